@@ -1,0 +1,70 @@
+// The one table of bridge channels. The page's `cvn` object, the main
+// process's dispatcher and argument checks, and the tests all derive from it.
+import * as c from "./check";
+import type { Check } from "./check";
+
+/**
+ * How a method's arguments travel: "one" sends its single argument, "two"
+ * sends both as a list, "record" folds the named arguments into one record.
+ */
+export type ArgForm = { form: "one"; check: Check } | { form: "two"; checks: [Check, Check] } | { form: "record"; names: [string, string]; check: Check };
+
+export interface RequestChannel {
+  kind: "request";
+  /** The `cvn` member that sends on this channel. */
+  method: string;
+  args: ArgForm;
+}
+
+export interface SendChannel {
+  kind: "send";
+  method: string;
+  args: ArgForm;
+}
+
+export type Channel = RequestChannel | SendChannel;
+
+const one = (check: Check): ArgForm => ({ form: "one", check });
+const noArgs = one(c.none);
+const two = (a: Check, b: Check): ArgForm => ({ form: "two", checks: [a, b] });
+const rec = (a: string, b: string, check: Check): ArgForm => ({ form: "record", names: [a, b], check });
+
+const request = (method: string, args: ArgForm = noArgs): RequestChannel => ({ kind: "request", method, args });
+const send = (method: string, args: ArgForm): SendChannel => ({ kind: "send", method, args });
+
+export const CHANNELS = {
+  // Window and application
+  "set-dirty": request("setDirty", one(c.truthy)),
+  "set-title": request("setTitle", one(c.text)),
+  "set-chrome": request("setChrome", one(c.truthy)),
+  "set-fullscreen": request("setFullScreen", one(c.truthy)),
+  "close-now": request("closeNow"),
+  "new-window": request("newWindow", one(c.optional(c.record({})))),
+  "app-version": request("appVersion"),
+  "windows-list": request("windowsList"),
+  "window-focus": request("windowFocus", one(c.int)),
+  "windows-arrange": request("windowsArrange", one(c.text)),
+  "sync-scroll": send("syncScroll", one(c.range(0, 1))),
+
+} as const satisfies Record<string, Channel>;
+
+export type ChannelName = keyof typeof CHANNELS;
+
+/** Pushes from the main process to a page, by wire name, with the `cvn` listener method of each. */
+export const PUSHES = {
+  "open-document": "onOpenDocument",
+  menu: "onMenu",
+  "sync-scroll": "onSyncScroll",
+  "update-status": "onUpdateStatus",
+  "update-prepare": "onUpdatePrepare",
+  "macro-call": "onMacroCall",
+  "ai-chunk": "onAiChunk",
+  "dictate-progress": "onDictateProgress",
+  "smtp-progress": "onSmtpProgress",
+  "blog-progress": "onBlogProgress",
+} as const;
+
+export type PushName = keyof typeof PUSHES;
+
+/** The reply channel of one macro call. */
+export const macroReplyChannel = (id: number | string) => `macro-reply-${id}`;

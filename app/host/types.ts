@@ -1,0 +1,194 @@
+// The desktop host as the rest of the main process sees it. Only app/host/
+// speaks the DevTools protocol; everything else goes through these records.
+
+/** A rectangle in screen pixels. */
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What a new top-level window looks like before its page draws. */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** First title, until the page sets its own. */
+  title: string;
+  /** Path of a PNG used as the window icon where the host can set one. */
+  icon?: string;
+  /** Colour shown before the first paint. */
+  background: string;
+  /** The page to load: a path on the private app origin, such as "/index.html". */
+  page: string;
+  /** Starts off-screen and appears only at the page's first paint. */
+  hidden: boolean;
+}
+
+/** A message box drawn by the host. */
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** Index of the button Enter chooses. */
+  defaultId?: number;
+  /** Index answered when the box is closed without a choice. */
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** "file" picks one existing file, "folder" one existing folder. */
+  kind: "file" | "folder";
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+/** One entry of a context menu; `id` comes back when the entry is chosen. */
+export type MenuEntry =
+  | { type: "separator" }
+  | { type?: "item"; id: string; label: string; enabled?: boolean; accelerator?: string };
+
+/** What the page reported about the place the user right-clicked. */
+export interface ContextParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  /** The word under the pointer in an editable place, else "". The main process asks the spell checker. */
+  word: string;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+}
+
+/** A request from the page, as the host hands it on after checking its sender. */
+export interface BridgeCall {
+  channel: string;
+  args: unknown[];
+}
+
+export type ConsoleLevel = "log" | "info" | "warning" | "error" | "debug";
+
+/** Events of one window. */
+export interface WindowEvents {
+  /** The page finished loading; `first` is true only for the first load. */
+  load: (first: boolean) => void;
+  /** The window was asked to close (its close button, the keyboard, the system). Answer true to let it close. */
+  closeRequested: () => boolean | Promise<boolean>;
+  closed: () => void;
+  /** A console message of the page. */
+  console: (level: ConsoleLevel, text: string) => void;
+  /** The user right-clicked; the host shows whatever menu the handler answers. */
+  contextMenu: (params: ContextParams) => void;
+  /** A navigation of the top frame or of a frame inside it, or a request to open a new window. Answer true to allow. */
+  navigate: (url: string, info: { kind: "top" | "frame" | "new-window"; frameUrl: string }) => boolean;
+  focus: () => void;
+}
+
+export interface HostWindow {
+  /** Unique while the process runs. */
+  readonly id: number;
+  /** Null for a top-level window. */
+  readonly parent: HostWindow | null;
+  readonly destroyed: boolean;
+  on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void;
+
+  title(): string;
+  setTitle(text: string): void;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  isMaximized(): Promise<boolean>;
+  isFullScreen(): Promise<boolean>;
+  restore(): Promise<void>;
+  unmaximize(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  bounds(): Promise<Bounds>;
+  setBounds(bounds: Bounds): Promise<void>;
+  /** Work area of the display that holds most of this window. */
+  workArea(): Promise<Bounds>;
+  /** Title-bar overlay colours; fails where the host has no overlay. */
+  setTitleBarOverlay(colours: { color: string; symbolColor: string; height: number }): Promise<void>;
+  setBackground(colour: string): Promise<void>;
+
+  /** Asks the window to close as the user would; `closeRequested` decides. */
+  requestClose(): void;
+  /** Closes at once, without asking. */
+  destroy(): Promise<void>;
+
+  /** Sends a push to the page's bridge. */
+  push(channel: string, payload: unknown): void;
+  /**
+   * Runs `fn` in the page's top frame with `args` as its arguments, never
+   * spliced into code text; answers its (awaited) result.
+   */
+  evaluate<T = unknown>(fn: string | ((...args: never[]) => unknown), ...args: unknown[]): Promise<T>;
+  /** Runs the text as the body of an asynchronous function in the page. */
+  runScript<T = unknown>(body: string): Promise<T>;
+  screenshot(): Promise<Buffer>;
+  /** Prints the page to PDF: backgrounds on, the page's own page size, no margins. */
+  printToPdf(options?: { preferCssPageSize?: boolean; printBackground?: boolean; margins?: "none" | "default" }): Promise<Buffer>;
+  /** Inserts text at the page's selection, as typing would. */
+  insertText(text: string): Promise<void>;
+  /** Replaces the word of the last context menu with the text (a spelling suggestion). */
+  replaceContextWord(text: string): Promise<void>;
+  /** The page's standard editing actions. */
+  editAction(action: "cut" | "copy" | "paste" | "pastePlain" | "selectAll"): Promise<void>;
+}
+
+export interface HostEvents {
+  /** A later start of the program handed over its arguments and working directory. */
+  secondInstance: (argv: string[], cwd: string) => void;
+  /** macOS asked to open a file. */
+  openFile: (path: string) => void;
+  /** macOS: the Dock icon was clicked. */
+  activate: () => void;
+  /** The last top-level window closed. */
+  allClosed: () => void;
+}
+
+export interface Host {
+  readonly platform: NodeJS.Platform;
+  /** True when there is no display and Chromium runs headless. */
+  readonly headless: boolean;
+  /** The per-user folder for the program's own files. */
+  readonly userDataDir: string;
+  on<K extends keyof HostEvents>(event: K, handler: HostEvents[K]): void;
+
+  /** Before start: registers a privileged scheme served on a private origin of its own. */
+  registerScheme(scheme: string): void;
+  /** Takes the single-instance lock; false when another process holds it (this start's arguments were handed to it). */
+  requestSingleInstanceLock(argv: string[], cwd: string): Promise<boolean>;
+  /** Launches the browser; resolves when windows can be made. */
+  start(): Promise<void>;
+  /** Answers the bridge requests of every app window. The host has checked the sender frame and origin. */
+  onBridge(handler: (win: HostWindow, call: BridgeCall) => Promise<unknown> | unknown): void;
+
+  createWindow(options: WindowOptions, parent?: HostWindow): Promise<HostWindow>;
+  allWindows(): HostWindow[];
+
+  showMessageBox(win: HostWindow | null, options: MessageBoxOptions): Promise<number>;
+  showOpenDialog(win: HostWindow | null, options: OpenDialogOptions): Promise<string | null>;
+  showSaveDialog(win: HostWindow | null, options: SaveDialogOptions): Promise<string | null>;
+  /** Shows a menu at the point in the window; answers the chosen entry's id, or null. */
+  showContextMenu(win: HostWindow, entries: MenuEntry[], at: { x: number; y: number }): Promise<string | null>;
+
+  /** Hands an http, https or mailto address to the system's default program. */
+  openExternal(url: string): void;
+  quit(code?: number): Promise<void>;
+}
