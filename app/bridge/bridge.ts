@@ -42,7 +42,8 @@ function install(): void {
     }
   };
 
-  const ask = (message: Omit<Extract<PageMessage, { id: number }>, "id">): Promise<unknown> =>
+  type Asking = { kind: "request"; channel: string; args: unknown[] } | { kind: "path-for-file"; fileId: number };
+  const ask = (message: Asking): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });

@@ -12,26 +12,26 @@ const cvn = (globalThis as { cvn?: Cvn }).cvn;
 const docEl = document.getElementById("doc")!;
 let dirty = false;
 
-function setTitle(name: string) {
-  const title = `${dirty ? "• " : ""}${name} - Corvellan`;
+function setTitle(shown: string) {
+  const title = `${dirty ? "• " : ""}${shown} - Corvellan`;
   document.title = title;
   void cvn?.setTitle(title);
 }
 
-let name = "Document1";
-setTitle(name);
+let docName = "Document1";
+setTitle(docName);
 
 docEl.addEventListener("input", () => {
   if (dirty) return;
   dirty = true;
   void cvn?.setDirty(true);
-  setTitle(name);
+  setTitle(docName);
 });
 
 cvn?.onOpenDocument((doc) => {
-  name = doc.name ?? name;
+  docName = doc.name ?? docName;
   docEl.textContent = doc.text ?? "";
-  setTitle(name);
+  setTitle(docName);
 });
 
 cvn?.onMenu((what) => {
