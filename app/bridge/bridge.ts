@@ -61,7 +61,9 @@ function install(): void {
     cvn[spec.method] =
       spec.kind === "request"
         ? (...args: unknown[]) => ask({ kind: "request", channel, args: wireArgs(spec.args, args) })
-        : (...args: unknown[]) => post({ kind: "send", channel, args: wireArgs(spec.args, args) });
+        : (...args: unknown[]) => {
+            post({ kind: "send", channel, args: wireArgs(spec.args, args) });
+          };
   }
   for (const [channel, method] of Object.entries(PUSHES)) {
     const add = (fn: Listener) => {

@@ -1,0 +1,83 @@
+// The main process: one long-lived process per user session that keeps a
+// single instance, opens a window per document and answers every window
+// over the bridge.
+import os from "node:os";
+import path from "node:path";
+import { createHost } from "../host";
+import { dispatch } from "./bridge-dispatch";
+import { BRIDGE_SCRIPT, PAGE_DIR } from "./constants";
+import { fileArg, flagValue } from "./file-arg";
+import { takeReopenList } from "./reopen";
+import { setRecoveryDir } from "./recovery";
+import { attachSelftest, selftestOn } from "./selftest";
+import { createSpellChecker } from "./spell";
+import { registerWindowRequests } from "./window-requests";
+import { createWindow, initWindows, windows } from "./windows";
+
+function defaultUserDataDir(): string {
+  if (process.platform === "win32") return path.join(process.env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming"), "Corvellan");
+  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support", "Corvellan");
+  return path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), "Corvellan");
+}
+
+async function main(): Promise<void> {
+  const argv = [process.argv[1] ?? "corvellan", ...process.argv.slice(2)];
+  const userDataDir = path.resolve(flagValue(argv, "user-data-dir") ?? defaultUserDataDir());
+  const selftest = selftestOn();
+
+  // Load steps: the add-in scheme before the host is ready, software WebGL, state, channels, the lock.
+  const host = createHost({ userDataDir, pageDir: PAGE_DIR, bridgeScript: BRIDGE_SCRIPT, softwareWebGL: true });
+  host.registerScheme("cvnaddin");
+  const recoveryDir = path.join(userDataDir, "recovery");
+  setRecoveryDir(recoveryDir);
+  let macOpenFirst: string | null = null;
+  let ready = false;
+
+  const spell = createSpellChecker();
+  initWindows({
+    host,
+    spell,
+    onCreated: (w) => {
+      if (selftest) {
+        attachSelftest(w, {
+          out: process.env.CVN_SELFTEST!,
+          scriptFile: process.env.CVN_SELFTEST_JS,
+          host,
+          print: (line) => process.stdout.write(`${line}\n`),
+        });
+      }
+    },
+  });
+  registerWindowRequests();
+  host.onBridge(dispatch);
+
+  host.on("openFile", (file) => {
+    if (ready && windows.size > 0) void createWindow(file);
+    else macOpenFirst = file;
+  });
+  if (!(await host.requestSingleInstanceLock(argv, process.cwd()))) {
+    // Another process of the program runs; it opens this start's file.
+    process.exit(0);
+  }
+  host.on("secondInstance", (args, cwd) => void createWindow(fileArg(args, cwd)));
+  host.on("allClosed", () => void host.quit(0));
+  host.on("activate", () => {
+    if (ready && windows.size === 0) void createWindow();
+  });
+
+  // Start steps, once the host is ready.
+  await host.start();
+  ready = true;
+  const first = fileArg(argv) ?? macOpenFirst ?? undefined;
+  const reopenFile = (selftest && process.env.CVN_TEST_REOPEN) || path.join(userDataDir, "reopen-after-update.json");
+  const reopen = await takeReopenList(reopenFile);
+  await createWindow(first ?? reopen[0]);
+  for (const file of first ? reopen : reopen.slice(1)) {
+    if (file !== first) void createWindow(file);
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.stack ?? err.message : err);
+  process.exit(1);
+});

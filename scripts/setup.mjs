@@ -1,0 +1,42 @@
+// Makes sure the machine has what Corvellan runs on: a Chromium to draw its
+// windows and the fonts documents are laid out in. As root on Debian it
+// installs what is missing; otherwise it says what to install.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+
+const BROWSERS = ["chromium", "chromium-browser", "google-chrome"];
+const FONT_PACKAGES = ["fonts-crosextra-carlito", "fonts-crosextra-caladea", "fonts-liberation2"];
+const FONT_FAMILIES = ["Carlito", "Caladea", "Liberation Serif"];
+
+function onPath(name) {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)));
+}
+
+function hasFont(family) {
+  try {
+    return execFileSync("fc-list", [family], { encoding: "utf8" }).trim() !== "";
+  } catch {
+    return false;
+  }
+}
+
+const missing = [];
+if (!(process.env.CVN_BROWSER && existsSync(process.env.CVN_BROWSER)) && !BROWSERS.some(onPath)) missing.push("chromium");
+FONT_FAMILIES.forEach((family, i) => {
+  if (!hasFont(family)) missing.push(FONT_PACKAGES[i]);
+});
+
+if (missing.length) {
+  const root = process.getuid?.() === 0;
+  if (root && existsSync("/usr/bin/apt-get")) {
+    console.log(`Installing ${missing.join(", ")} ...`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    execFileSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: "inherit", env });
+  } else {
+    console.error(`Corvellan needs these packages: ${missing.join(" ")}`);
+    console.error(`Install them (for example: sudo apt-get install ${missing.join(" ")}), or set CVN_BROWSER to a Chromium.`);
+    process.exit(1);
+  }
+}
