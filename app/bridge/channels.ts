@@ -46,6 +46,30 @@ export const CHANNELS = {
   "windows-arrange": request("windowsArrange", one(c.text)),
   "sync-scroll": send("syncScroll", one(c.range(0, 1))),
 
+  // Opening files
+  "open-dialog": request("openDialog"),
+  "open-path": request("openPath", one(c.text)),
+  "unlock-file": request("unlockFile", one(c.record({ path: c.text, password: c.optional(c.text) }))),
+  "recent-list": request("recentList"),
+
+  // Saving, versions and backups
+  "save-native": request(
+    "saveNative",
+    one(c.record({ path: c.optional(c.text), data: c.record({}), suggestedName: c.optional(c.text), backupDir: c.optional(c.text) })),
+  ),
+  "versions-list": request("versionsList", one(c.optional(c.text))),
+  "version-read": request("versionRead", rec("path", "id", c.record({ path: c.optional(c.text) }))),
+  "version-keep": request("versionKeep", rec("path", "data", c.record({ path: c.optional(c.text) }))),
+  "backup-status": request("backupStatus", one(c.optional(c.text))),
+  "backup-now": request("backupNow", rec("path", "dir", c.record({ path: c.optional(c.text), dir: c.optional(c.text) }))),
+
+  // Recovery drafts
+  "recovery-save": request("recoverySave", one(c.record({ name: c.optional(c.text), path: c.optional(c.text), data: c.record({}) }))),
+  "recovery-clear": request("recoveryClear"),
+  "recovery-take": request("recoveryTake"),
+  /** Deletes one draft that `recovery-take` handed over, once its offer was answered. */
+  "recovery-discard": request("recoveryDiscard", one(c.text)),
+
 } as const satisfies Record<string, Channel>;
 
 export type ChannelName = keyof typeof CHANNELS;

@@ -8,7 +8,12 @@ import { dispatch } from "./bridge-dispatch";
 import { BRIDGE_SCRIPT, PAGE_DIR } from "./constants";
 import { fileArg, flagValue } from "./file-arg";
 import { takeReopenList } from "./reopen";
-import { setRecoveryDir } from "./recovery";
+import { registerRecoveryRequests, setRecoveryDir } from "./recovery";
+import { registerOpenRequests } from "./open-requests";
+import { setRecentFile } from "./recent";
+import { registerSaveRequests } from "./save-native";
+import { setHistoryRoot } from "./version-history";
+import { scheduleFirstBackupRetry, setBackupFiles, startBackupRetries } from "./backup";
 import { attachSelftest, selftestOn } from "./selftest";
 import { createSpellChecker } from "./spell";
 import { registerWindowRequests } from "./window-requests";
@@ -30,6 +35,9 @@ async function main(): Promise<void> {
   host.registerScheme("cvnaddin");
   const recoveryDir = path.join(userDataDir, "recovery");
   setRecoveryDir(recoveryDir);
+  setRecentFile(path.join(userDataDir, "recent.json"));
+  setHistoryRoot(path.join(userDataDir, "history"));
+  setBackupFiles(userDataDir);
   let macOpenFirst: string | null = null;
   let ready = false;
 
@@ -49,6 +57,10 @@ async function main(): Promise<void> {
     },
   });
   registerWindowRequests();
+  registerOpenRequests(host);
+  registerSaveRequests(host);
+  registerRecoveryRequests();
+  startBackupRetries();
   host.onBridge(dispatch);
 
   host.on("openFile", (file) => {
@@ -68,6 +80,7 @@ async function main(): Promise<void> {
   // Start steps, once the host is ready.
   await host.start();
   ready = true;
+  scheduleFirstBackupRetry();
   const first = fileArg(argv) ?? macOpenFirst ?? undefined;
   const reopenFile = (selftest && process.env.CVN_TEST_REOPEN) || path.join(userDataDir, "reopen-after-update.json");
   const reopen = await takeReopenList(reopenFile);

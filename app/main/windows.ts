@@ -5,6 +5,7 @@ import { APP_ICON, APP_NAME, WINDOW_BACKGROUND, WINDOW_SIZE } from "./constants"
 import { buildContextMenu, MENU_IDS, pageEntries, suggestionOf } from "./context-menu";
 import { clearDraft } from "./recovery";
 import { readDocument } from "./read-document";
+import { addRecent } from "./recent";
 import type { OpenedDocument } from "./read-document";
 import type { SpellChecker } from "./spell";
 
@@ -80,6 +81,7 @@ export async function sendOpen(w: DocWindow, file: string): Promise<void> {
   let doc: OpenedDocument;
   try {
     doc = await readDocument(file);
+    addRecent(file);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     await need().host.showMessageBox(w.win, {
