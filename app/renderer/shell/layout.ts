@@ -1,0 +1,293 @@
+// The document's page and design record and what is derived from it: page
+// sizes, the page geometry that pagination works with, and the theme as the
+// design sets change it. Nothing here touches the page or the editor.
+import type { DefaultDesign, Prefs } from "./prefs";
+
+export interface Margins {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** A part of a header or footer band: text, or text with its formatting. */
+export type HfPart = string | { t?: string; b?: boolean; i?: boolean; u?: boolean; size?: number; color?: string; font?: string; img?: string; imgW?: number; imgH?: number };
+
+/** A header or footer band: three parts, or free-form markup. */
+export interface HfBand {
+  l?: HfPart;
+  c?: HfPart;
+  r?: HfPart;
+  html?: string;
+}
+
+/**
+ * The layout record. The keys every document has are typed; packs add their
+ * own keys (notes, toc, lineNumbers, signatures, ...), absent by default.
+ */
+export interface Layout {
+  size: string;
+  orientation: "portrait" | "landscape" | string;
+  margins: Margins;
+  theme: string;
+  customTheme?: ThemeRecord | null;
+  paraSpacing: string;
+  watermark: string;
+  pageColor: string;
+  pageBorder: unknown;
+  defaultTab: number;
+  wmOpts: unknown;
+  wmPic: unknown;
+  header: HfBand;
+  footer: HfBand;
+  hfFirst: boolean;
+  props: Record<string, unknown>;
+  final: boolean;
+  merge: unknown;
+  track: boolean;
+  markup: string;
+  hyphenate: boolean;
+  restrict: string;
+  restrictHash: string;
+  styleMods: Record<string, unknown>;
+  customStyles: unknown[];
+  hiddenStyles: string[];
+  hfOddEven: boolean;
+  firstHeader: HfBand;
+  firstFooter: HfBand;
+  evenHeader: HfBand;
+  evenFooter: HfBand;
+  sources: unknown[];
+  citeStyle: string;
+  colorSet?: string;
+  fontSet?: string;
+  [key: string]: unknown;
+}
+
+/** A theme of the Design tab; only these fields matter outside the design code. */
+export interface ThemeRecord {
+  label?: string;
+  font?: string;
+  hfont?: string;
+  heading?: string;
+  heading3?: string;
+  [key: string]: unknown;
+}
+
+/** Width and height in inches of the portrait page, by size name. */
+export const PAGE_SIZES: Readonly<Record<string, readonly [number, number]>> = {
+  Letter: [8.5, 11],
+  Legal: [8.5, 14],
+  A4: [8.27, 11.69],
+  A5: [5.83, 8.27],
+  Envelope10: [4.125, 9.5],
+  Envelope9: [3.875, 8.875],
+  EnvelopeMonarch: [3.875, 7.5],
+  Envelope6: [3.625, 6.5],
+  EnvelopeDL: [4.33, 8.66],
+  EnvelopeC5: [6.38, 9.02],
+  EnvelopeC6: [4.49, 6.38],
+};
+
+export const DPI = 96;
+/** Pixels between pages in the page view. */
+export const PAGE_GAP = 22;
+/** Inches taken off each page's bottom margin when printing. */
+export const PRINT_SLACK = 0.04;
+
+const band = (): HfBand => ({ l: "", c: "", r: "" });
+const oneInch = (): Margins => ({ top: 1, right: 1, bottom: 1, left: 1 });
+
+const copy = <T>(v: T): T => structuredClone(v);
+
+/** A fresh layout record for a new document; `prefs` supplies the user's default design and styles. */
+export function defaultLayout(prefs: Prefs = {}): Layout {
+  const design: DefaultDesign | null | undefined = prefs.defaultDesign;
+  const layout: Layout = {
+    size: "Letter",
+    orientation: "portrait",
+    margins: oneInch(),
+    theme: "taldra",
+    paraSpacing: "default",
+    watermark: "",
+    pageColor: "",
+    pageBorder: "",
+    defaultTab: 0.5,
+    wmOpts: null,
+    wmPic: null,
+    header: band(),
+    footer: band(),
+    hfFirst: false,
+    props: {},
+    final: false,
+    merge: null,
+    track: false,
+    markup: "all",
+    hyphenate: false,
+    restrict: "",
+    restrictHash: "",
+    styleMods: isRecord(prefs.defaultStyleMods) ? copy(prefs.defaultStyleMods) : {},
+    customStyles: Array.isArray(prefs.defaultCustomStyles) ? copy(prefs.defaultCustomStyles) : [],
+    hiddenStyles: [],
+    hfOddEven: false,
+    firstHeader: band(),
+    firstFooter: band(),
+    evenHeader: band(),
+    evenFooter: band(),
+    sources: [],
+    citeStyle: "apa",
+  };
+  if (isRecord(design)) {
+    const custom = isRecord(design.customTheme) ? (copy(design.customTheme) as ThemeRecord) : null;
+    layout.theme = design.theme && !(design.theme === "custom" && !custom) ? design.theme : "taldra";
+    layout.customTheme = custom;
+    layout.paraSpacing = design.paraSpacing || "default";
+    layout.size = design.size || "Letter";
+    layout.orientation = design.orientation || "portrait";
+    layout.margins = isRecord(design.margins) ? { ...oneInch(), ...copy(design.margins) } : oneInch();
+  }
+  return layout;
+}
+
+/** Empties a layout record in place and fills it with a fresh default one, so every holder keeps its reference. */
+export function resetLayout(layout: Layout, prefs: Prefs, patch?: Partial<Layout> | null): void {
+  for (const key of Object.keys(layout)) delete layout[key];
+  Object.assign(layout, defaultLayout(prefs), patch ?? {});
+}
+
+/** Assigns each key of a patch (top-level keys replaced whole, not merged deeper). */
+export function assignPatch(layout: Layout, patch: Partial<Layout>): void {
+  for (const [key, value] of Object.entries(patch)) layout[key] = value;
+}
+
+/** One change of one layout key; `after` absent removes the key. */
+export interface LayoutChange {
+  key: string;
+  before: unknown;
+  after: unknown;
+}
+
+/** The changes a tracked patch makes: one per key whose JSON text differs from the current value. */
+export function layoutChanges(layout: Layout, patch: Partial<Layout>): LayoutChange[] {
+  const changes: LayoutChange[] = [];
+  for (const [key, after] of Object.entries(patch)) {
+    const before = key in layout && layout[key] !== undefined ? copy(layout[key]) : null;
+    if (JSON.stringify(before ?? null) !== JSON.stringify(after ?? null)) changes.push({ key, before, after: after ?? null });
+  }
+  return changes;
+}
+
+/** Applies layout changes in order: none as `after` deletes the key, anything else sets a copy. */
+export function applyLayoutChanges(layout: Layout, changes: readonly LayoutChange[]): void {
+  for (const { key, after } of changes) {
+    if (after === null || after === undefined) delete layout[key];
+    else layout[key] = copy(after);
+  }
+}
+
+/** [width, height] in inches of a named size and orientation; an unknown name counts as Letter. */
+export function sizeDims(size: unknown, orientation: unknown): [number, number] {
+  const [w, h] = (typeof size === "string" && Object.hasOwn(PAGE_SIZES, size) ? PAGE_SIZES[size] : PAGE_SIZES.Letter)!;
+  return orientation === "landscape" ? [h, w] : [w, h];
+}
+
+/** [width, height] in inches of the document's own page. */
+export function pageDims(layout: Layout): [number, number] {
+  return sizeDims(layout.size, layout.orientation);
+}
+
+/** The page attributes of a section break, as far as geometry goes. */
+export interface SectionPageAttrs {
+  size?: string | null;
+  orientation?: string | null;
+  margins?: Partial<Margins> | null;
+  [key: string]: unknown;
+}
+
+/** A page's measures in pixels at 96 per inch, unzoomed. */
+export interface SectionMetrics {
+  H: number;
+  mt: number;
+  mb: number;
+  ml: number;
+  mr: number;
+  pageH: number;
+  pageW: number;
+  textW: number;
+}
+
+/** The metrics of a section's page, or of the document's own page when given none. */
+export function sectionGeometry(layout: Layout, attrs?: SectionPageAttrs | null): SectionMetrics {
+  const [w, h] = sizeDims(attrs?.size || layout.size, attrs?.orientation || layout.orientation);
+  const m = { ...oneInch(), ...layout.margins, ...(isRecord(attrs?.margins) ? attrs!.margins : {}) } as Margins;
+  const pageW = w * DPI;
+  const pageH = h * DPI;
+  const mt = m.top * DPI;
+  const mb = m.bottom * DPI;
+  const ml = m.left * DPI;
+  const mr = m.right * DPI;
+  return { H: pageH - mt - mb, mt, mb, ml, mr, pageH, pageW, textW: pageW - ml - mr };
+}
+
+/** One laid-out page: its metrics plus where it sits. */
+export interface PageFrame extends SectionMetrics {
+  /** Top of the page box in page-view pixels. */
+  top: number;
+  /** Top of its content in editor coordinates. */
+  ctop?: number;
+  /** Its section index, -1 before the first section break. */
+  sec: number;
+  /** An inserted blank page. */
+  blank?: boolean;
+}
+
+/** The kept frames when they match the page count; otherwise evenly stacked pages of the document's own size. */
+export function pageFrames(layout: Layout, kept: readonly PageFrame[], pageCount: number): PageFrame[] {
+  if (pageCount > 0 && kept.length === pageCount) return [...kept];
+  const own = sectionGeometry(layout);
+  return Array.from({ length: Math.max(1, pageCount) }, (_, i) => ({ ...own, top: i * (own.pageH + PAGE_GAP), sec: -1 }));
+}
+
+/** Pagination's input: the page of the document's own size and margins. */
+export interface PageGeometry {
+  contentHeight: number;
+  pageStride: number;
+  scale: number;
+  topPad: number;
+  gap: number;
+}
+
+/** The page geometry of the print view at a given drawing scale. */
+export function pageGeometry(layout: Layout, scale: number): PageGeometry {
+  const [, h] = pageDims(layout);
+  const m = { ...oneInch(), ...layout.margins };
+  return { contentHeight: (h - m.top - m.bottom) * DPI, pageStride: h * DPI + PAGE_GAP, scale, topPad: 0, gap: PAGE_GAP };
+}
+
+/** The theme tables of the Design tab that `resolvedTheme` reads. */
+export interface DesignTables {
+  themes: Readonly<Record<string, ThemeRecord>>;
+  colorSets: Readonly<Record<string, { heading?: string; heading3?: string; label?: string }>>;
+  fontSets: Readonly<Record<string, { font?: string; hfont?: string; label?: string }>>;
+}
+
+/**
+ * The document's theme with the layout's colour and font sets laid over it.
+ * A custom theme counts only when it has a body font; the label stays the theme's.
+ */
+export function resolvedTheme(layout: Layout, tables: DesignTables): ThemeRecord {
+  const custom = layout.theme === "custom" && isRecord(layout.customTheme) && layout.customTheme.font ? layout.customTheme : null;
+  const base = custom ?? (Object.hasOwn(tables.themes, layout.theme) ? tables.themes[layout.theme] : tables.themes.taldra) ?? {};
+  const theme: ThemeRecord = { ...base };
+  const colors = layout.colorSet && Object.hasOwn(tables.colorSets, layout.colorSet) ? tables.colorSets[layout.colorSet] : null;
+  const fonts = layout.fontSet && Object.hasOwn(tables.fontSets, layout.fontSet) ? tables.fontSets[layout.fontSet] : null;
+  for (const set of [colors, fonts]) {
+    if (!set) continue;
+    for (const [k, v] of Object.entries(set)) if (k !== "label" && v !== undefined) theme[k] = v;
+  }
+  return theme;
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
