@@ -36,6 +36,8 @@ export interface AttrSpec {
   read?: (el: HTMLElement) => unknown;
   /** For "style": the declarations written for a value ("prop: value; …"), none to write nothing. */
   write?: (value: unknown, attrs: AttrValues) => string | null;
+  /** The HTML attribute's value for a value, in place of the encoding's own writing; none writes nothing. */
+  writeValue?: (value: unknown, attrs: AttrValues) => string | null;
   /** Further style declarations written beside the HTML attribute, only when it is written. */
   style?: (value: unknown, attrs: AttrValues) => string | null;
   /** Further plain HTML attributes written beside it, only when it is written. */
@@ -113,14 +115,17 @@ export function writeAttr(spec: AttrSpec, value: unknown, attrs: AttrValues): Re
   if (spec.when && !spec.when(attrs)) return {};
   const out: Record<string, string> = {};
   const html = spec.html ?? "";
-  switch (spec.enc) {
+  if (spec.writeValue && spec.enc !== "style" && spec.enc !== "class" && spec.enc !== "readOnly") {
+    const text = spec.writeValue(value, attrs);
+    if (text !== null) out[html] = text;
+  } else switch (spec.enc) {
     case "text":
     case "optionalText":
       if (nonEmptyText(value)) out[html] = String(value);
       else if (spec.alwaysWrite && isSet(value)) out[html] = String(value);
       break;
     case "json":
-      if (isSet(value)) out[html] = typeof value === "string" ? value : JSON.stringify(value);
+      if (isSet(value)) out[html] = JSON.stringify(value);
       break;
     case "flag":
       if (value === true) out[html] = "";

@@ -1,0 +1,460 @@
+// Node, mark and attribute types that the page layout, objects, references
+// and mail-merge packs own. Here they get only their name, their place in the
+// content model and their HTML form, so that documents holding them load and
+// save without loss; their behaviour comes with their own packs.
+
+import { Extension, Mark, Node, mergeAttributes, type AnyExtension } from "@tiptap/core";
+import type { DOMOutputSpec, Node as PMNode } from "@tiptap/pm/model";
+import {
+  joinStyles,
+  safeCssBorder,
+  safeCssColor,
+  safeCssNumber,
+  tiptapAttributes,
+  type AttrTable,
+} from "./attr-encoding";
+
+/** How one of these types is read and written. */
+interface TypeDef {
+  name: string;
+  /** A block (default) or an inline atom. */
+  inline?: boolean;
+  /** Content of a container; none makes an atom. */
+  content?: string;
+  tag: "div" | "span";
+  /** The marker attribute that the element is read by. */
+  marker: string;
+  priority?: number;
+  attrs: AttrTable;
+  /** Fixed attributes the element is written with. */
+  fixed?: Record<string, string>;
+  /** The attribute held as the element's text. */
+  textAttr?: string;
+  draggable?: boolean;
+  defining?: boolean;
+  isolating?: boolean;
+  /** Children written inside an atom. */
+  inner?: (node: PMNode) => DOMOutputSpec[];
+}
+
+function textOf(el: HTMLElement): string {
+  return el.textContent ?? "";
+}
+
+function defineType(def: TypeDef): Node {
+  const attrs: AttrTable = { ...def.attrs };
+  if (def.textAttr) attrs[def.textAttr] = { enc: "readOnly", default: "", read: textOf };
+  return Node.create({
+    name: def.name,
+    group: def.inline ? "inline" : "block",
+    inline: !!def.inline,
+    atom: !def.content,
+    content: def.content,
+    draggable: def.draggable ?? false,
+    defining: def.defining ?? false,
+    isolating: def.isolating ?? false,
+    addAttributes: () => tiptapAttributes(attrs),
+    parseHTML: () => [{ tag: `${def.tag}[${def.marker}]`, ...(def.priority ? { priority: def.priority } : {}) }],
+    renderHTML: ({ node, HTMLAttributes }) => {
+      const el = mergeAttributes({ [def.marker]: "" }, HTMLAttributes, def.fixed ?? {});
+      if (def.content) return [def.tag, el, 0];
+      const children: unknown[] = def.inner?.(node) ?? [];
+      if (def.textAttr) children.push(String(node.attrs[def.textAttr] ?? ""));
+      return [def.tag, el, ...children] as DOMOutputSpec;
+    },
+    renderText: def.textAttr ? ({ node }) => String(node.attrs[def.textAttr as string] ?? "") : undefined,
+  });
+}
+
+const t = (html: string, dflt: unknown = "") => ({ enc: "text" as const, html, default: dflt });
+
+function readFinite(html: string) {
+  return (el: HTMLElement) => {
+    const v = el.getAttribute(html);
+    const n = v === null || v.trim() === "" ? NaN : Number(v);
+    return Number.isFinite(n) ? n : null;
+  };
+}
+
+const n = (html: string, dflt: number) => ({
+  enc: "number" as const,
+  html,
+  default: dflt,
+  alwaysWrite: true,
+  read: readFinite(html),
+});
+
+function innerImg(el: HTMLElement, attr: "alt" | "src"): string | null {
+  return el.querySelector("img")?.getAttribute(attr) ?? null;
+}
+
+export const Sheet = defineType({
+  name: "sheet",
+  tag: "div",
+  marker: "data-sheet",
+  priority: 90,
+  attrs: { data: { enc: "text", html: "data-sheet", default: null, alwaysWrite: true } },
+  fixed: { class: "cvn-sheet" },
+});
+
+export const Model3d = defineType({
+  name: "model3d",
+  tag: "div",
+  marker: "data-model3d",
+  priority: 90,
+  attrs: {
+    data: { ...t("data-model"), alwaysWrite: true },
+    fmt: { ...t("data-fmt", "glb"), read: (el) => el.getAttribute("data-fmt") || null },
+    name: { ...t("data-name"), alwaysWrite: true },
+    alt: { enc: "readOnly", default: "", read: (el) => innerImg(el, "alt") },
+    poster: { enc: "readOnly", default: "", read: (el) => innerImg(el, "src") },
+    rx: n("data-rx", 0),
+    ry: n("data-ry", 0),
+    zoom: n("data-zoom", 1),
+    width: { ...n("data-w", 360), style: (v, a) => `width:${safeCssNumber(v) ?? 360}px;height:${safeCssNumber(a.height) ?? 270}px` },
+    height: n("data-h", 270),
+    align: { ...t("data-align", "center"), read: (el) => el.getAttribute("data-align") || null },
+  },
+  fixed: { class: "cvn-model" },
+  // The poster is kept only as a data URL, so a saved model never makes the window fetch.
+  inner: (node) => {
+    const poster = String(node.attrs.poster ?? "");
+    const alt = String(node.attrs.alt || node.attrs.name || "3D model");
+    return [["img", /^data:image\//i.test(poster) ? { src: poster, alt } : { alt }]];
+  },
+});
+
+export const Attachment = defineType({
+  name: "attachment",
+  inline: true,
+  tag: "span",
+  marker: "data-attachment",
+  priority: 90,
+  attrs: { name: { ...t("data-name", "File"), alwaysWrite: true }, data: t("data-file") },
+  fixed: { class: "cvn-attach" },
+});
+
+export const FormulaField = defineType({
+  name: "formulaField",
+  inline: true,
+  tag: "span",
+  marker: "data-formula",
+  priority: 80,
+  attrs: {
+    formula: { ...t("data-formula", "=SUM(ABOVE)"), read: (el) => el.getAttribute("data-formula") || null },
+    fmt: { enc: "optionalText", html: "data-fmt" },
+  },
+  textAttr: "value",
+  fixed: { class: "cvn-formula" },
+});
+
+export const OnlineVideo = defineType({
+  name: "onlineVideo",
+  tag: "div",
+  marker: "data-video",
+  draggable: true,
+  attrs: {
+    url: { ...t("data-video"), alwaysWrite: true },
+    title: { ...t("data-title"), alwaysWrite: true },
+    width: n("data-width", 480),
+  },
+  fixed: { class: "cvn-video" },
+});
+
+export const CcBlock = defineType({
+  name: "ccBlock",
+  tag: "div",
+  marker: "data-ccblock",
+  content: "block+",
+  defining: true,
+  isolating: true,
+  attrs: {
+    kind: { ...t("data-ccblock", "rich"), read: (el) => el.getAttribute("data-ccblock") || null },
+    title: t("data-title"),
+  },
+  fixed: { class: "cvn-ccblock" },
+});
+
+export const FormControl = defineType({
+  name: "formControl",
+  inline: true,
+  tag: "span",
+  marker: "data-cc",
+  attrs: {
+    kind: { ...t("data-cc", "text"), alwaysWrite: true, read: (el) => el.getAttribute("data-cc") || null },
+    value: t("data-value"),
+    checked: { enc: "flag", html: "data-checked", default: false },
+    options: {
+      enc: "json",
+      html: "data-options",
+      default: [],
+      read: (el) => {
+        try {
+          const v: unknown = JSON.parse(el.getAttribute("data-options") ?? "");
+          return Array.isArray(v) ? v : null;
+        } catch {
+          return null;
+        }
+      },
+      writeValue: (v) => (Array.isArray(v) && v.length ? JSON.stringify(v) : null),
+    },
+    placeholder: t("data-placeholder"),
+    title: t("data-title"),
+    format: {
+      ...t("data-format", "M/d/yyyy"),
+      read: (el) => el.getAttribute("data-format") || null,
+      when: (a) => a.kind === "date",
+    },
+    locked: { enc: "flag", html: "data-locked", default: false },
+    legacy: { enc: "flag", html: "data-legacy", default: false },
+  },
+});
+
+export const SeqField = defineType({
+  name: "seqField",
+  inline: true,
+  tag: "span",
+  marker: "data-seq",
+  priority: 80,
+  attrs: {
+    id: { ...t("data-seq", "Figure"), alwaysWrite: true, read: (el) => el.getAttribute("data-seq") || null },
+    fmt: { ...t("data-seqfmt", "1"), read: (el) => el.getAttribute("data-seqfmt") || null },
+    chap: { enc: "number", html: "data-seqchap", read: readFinite("data-seqchap") },
+    sep: { ...t("data-seqsep", "-"), read: (el) => el.getAttribute("data-seqsep") || null },
+  },
+  textAttr: "value",
+  fixed: { class: "cvn-seq" },
+});
+
+export const Equation = defineType({
+  name: "equation",
+  inline: true,
+  tag: "span",
+  marker: "data-equation",
+  priority: 100,
+  attrs: {
+    latex: t("data-latex"),
+    display: {
+      enc: "text",
+      html: "data-display",
+      default: false,
+      read: (el) => el.getAttribute("data-display") === "true",
+      writeValue: (v) => (v === true ? "true" : null),
+    },
+  },
+  fixed: { class: "eq" },
+});
+
+export const Citation = defineType({
+  name: "citation",
+  inline: true,
+  tag: "span",
+  marker: "data-citation",
+  priority: 100,
+  attrs: { tag: t("data-source"), pages: t("data-pages"), label: t("data-label") },
+  fixed: { class: "cite" },
+});
+
+export const IndexEntry = defineType({
+  name: "indexEntry",
+  inline: true,
+  tag: "span",
+  marker: "data-xe",
+  priority: 100,
+  attrs: { term: t("data-term"), sub: t("data-sub"), see: t("data-see") },
+  fixed: { class: "xe" },
+});
+
+export const LeaderNum = defineType({
+  name: "leaderNum",
+  inline: true,
+  tag: "span",
+  marker: "data-lead",
+  priority: 100,
+  attrs: { text: { ...t("data-lead"), alwaysWrite: true } },
+  fixed: { class: "lead" },
+});
+
+export const DocField = defineType({
+  name: "docField",
+  tag: "div",
+  marker: "data-field",
+  priority: 100,
+  content: "block+",
+  defining: true,
+  isolating: true,
+  attrs: { kind: t("data-field"), title: t("data-title"), label: t("data-label"), opts: t("data-opts") },
+});
+
+export const MergeIf = defineType({
+  name: "mergeIf",
+  inline: true,
+  tag: "span",
+  marker: "data-merge-if",
+  priority: 100,
+  attrs: {
+    field: t("data-field"),
+    op: t("data-op", "="),
+    value: t("data-value"),
+    then: t("data-then"),
+    else: t("data-else"),
+  },
+  fixed: { class: "merge-field merge-rule" },
+});
+
+export const MergeBlock = defineType({
+  name: "mergeBlock",
+  inline: true,
+  tag: "span",
+  marker: "data-block",
+  priority: 100,
+  attrs: {
+    kind: t("data-block", "address"),
+    form: t("data-form", "full"),
+    word: t("data-word", "Dear"),
+    company: t("data-company", "yes"),
+    country: t("data-country", "no"),
+    name: t("data-bm"),
+    prompt: t("data-prompt"),
+    dflt: t("data-dflt"),
+    once: t("data-once"),
+    value: t("data-bmvalue"),
+  },
+  fixed: { class: "merge-field merge-block" },
+});
+
+/** `editException`: text anyone may change under read-only or comments protection. */
+export const EditException = Mark.create({
+  name: "editException",
+  inclusive: true,
+  excludes: "",
+  parseHTML: () => [{ tag: "span[data-perm]" }],
+  renderHTML: () => ["span", { "data-perm": "everyone", class: "cvn-perm" }, 0],
+});
+
+// Border records are written into styles only when every part passes its grammar.
+function borderDecl(prop: string, side: unknown): string | null {
+  if (!side || typeof side !== "object") return null;
+  const { style, width, color } = side as { style?: unknown; width?: unknown; color?: unknown };
+  const w = safeCssNumber(width);
+  const value = safeCssBorder(`${w ?? ""}pt ${String(style ?? "")} ${String(color ?? "")}`.trim());
+  return value && w !== null && safeCssColor(color) ? `${prop}: ${value}` : null;
+}
+
+function paragraphBorders(v: unknown): string | null {
+  if (!v || typeof v !== "object") return null;
+  const r = v as Record<string, unknown>;
+  return joinStyles(
+    borderDecl("border-top", r.top),
+    borderDecl("border-right", r.right),
+    borderDecl("border-bottom", r.bottom),
+    borderDecl("border-left", r.left),
+  );
+}
+
+function patternBase(v: unknown): string | null {
+  const color = v && typeof v === "object" ? safeCssColor((v as { color?: unknown }).color) : null;
+  return color ? `--shd-color: ${color}` : null;
+}
+
+/** Attributes of `bordersShading`. */
+export const BORDERS_SHADING_ATTRS = {
+  paragraph: {
+    bdr: { enc: "json", html: "data-bdr", style: paragraphBorders },
+    shdPat: { enc: "json", html: "data-shdpat", style: patternBase },
+  } as AttrTable,
+  cell: { shdPat: { enc: "json", html: "data-shdpat", style: patternBase } } as AttrTable,
+  text: {
+    tbdr: { enc: "json", html: "data-tbdr", style: (v: unknown) => borderDecl("border", v) },
+  } as AttrTable,
+  section: { pageBorder: { enc: "json", html: "data-pageborder" } } as AttrTable,
+};
+
+export const BordersShading = Extension.create({
+  name: "bordersShading",
+  addGlobalAttributes: () => [
+    { types: ["paragraph", "heading"], attributes: tiptapAttributes(BORDERS_SHADING_ATTRS.paragraph) },
+    { types: ["tableCell", "tableHeader"], attributes: tiptapAttributes(BORDERS_SHADING_ATTRS.cell) },
+    { types: ["textStyle"], attributes: tiptapAttributes(BORDERS_SHADING_ATTRS.text) },
+    { types: ["sectionBreak"], attributes: tiptapAttributes(BORDERS_SHADING_ATTRS.section) },
+  ],
+});
+
+const whileDropCap = (a: Record<string, unknown>) => a.dropCap === true;
+
+/** Attributes of `dropCapOptions`. */
+export const DROP_CAP_ATTRS: AttrTable = {
+  dropLines: { enc: "number", html: "data-droplines", when: whileDropCap },
+  dropFont: { enc: "optionalText", html: "data-dropfont", when: whileDropCap },
+  dropDist: { enc: "number", html: "data-dropdist", when: whileDropCap },
+  dropPos: {
+    enc: "optionalText",
+    html: "data-droppos",
+    when: whileDropCap,
+    read: (el) => (el.getAttribute("data-droppos") === "margin" ? "margin" : null),
+  },
+};
+
+/** The column gap of a column section. */
+export const COLUMN_GAP_ATTRS: AttrTable = {
+  gap: {
+    enc: "number",
+    html: "data-colgap",
+    style: (v, a) => {
+      const count = safeCssNumber(a.count) ?? 2;
+      const gap = safeCssNumber(v) ?? (count >= 3 ? 0.35 : 0.5);
+      return `column-count: ${count}; column-gap: ${gap}in`;
+    },
+  },
+};
+
+export const DropCapOptions = Extension.create({
+  name: "dropCapOptions",
+  addGlobalAttributes: () => [
+    { types: ["paragraph"], attributes: tiptapAttributes(DROP_CAP_ATTRS) },
+    { types: ["columnSection"], attributes: tiptapAttributes(COLUMN_GAP_ATTRS) },
+  ],
+});
+
+/** Attributes of `freePlacement`. */
+export const FREE_PLACEMENT_ATTRS: AttrTable = {
+  x: { enc: "number", html: "data-x", default: 0 },
+  y: { enc: "number", html: "data-y", default: 0 },
+  rot: { enc: "number", html: "data-rot", default: 0 },
+  z: { enc: "number", html: "data-z", default: 0 },
+  flip: { enc: "optionalText", html: "data-flip" },
+  absy: { enc: "number", html: "data-absy", alwaysWrite: true },
+  objName: { enc: "optionalText", html: "data-objname" },
+  hidden: { enc: "flag", html: "data-hidden", default: false },
+  grp: { enc: "optionalText", html: "data-grp" },
+};
+
+export const FreePlacement = Extension.create({
+  name: "freePlacement",
+  addGlobalAttributes: () => [{ types: ["image", "textBox"], attributes: tiptapAttributes(FREE_PLACEMENT_ATTRS) }],
+});
+
+/** The types of the other packs in the order the editor registers them. */
+export function externalTypes(): Record<string, AnyExtension> {
+  return {
+    formulaField: FormulaField,
+    bordersShading: BordersShading,
+    dropCapOptions: DropCapOptions,
+    seqField: SeqField,
+    sheet: Sheet,
+    model3d: Model3d,
+    attachment: Attachment,
+    onlineVideo: OnlineVideo,
+    ccBlock: CcBlock,
+    editException: EditException,
+    equation: Equation,
+    citation: Citation,
+    indexEntry: IndexEntry,
+    leaderNum: LeaderNum,
+    docField: DocField,
+    mergeIf: MergeIf,
+    mergeBlock: MergeBlock,
+    formControl: FormControl,
+    freePlacement: FreePlacement,
+  };
+}

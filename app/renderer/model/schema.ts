@@ -1,0 +1,180 @@
+// The document schema: the list of extensions that define node types, mark
+// types and attributes, in the order the editor registers them. The editor
+// instance adds the behaviour-only extensions around these.
+
+import { getSchema, type AnyExtension } from "@tiptap/core";
+import type { Schema } from "@tiptap/pm/model";
+import { StarterKit } from "@tiptap/starter-kit";
+import { TextAlign } from "@tiptap/extension-text-align";
+import { TextStyleKit } from "@tiptap/extension-text-style";
+import { Highlight } from "@tiptap/extension-highlight";
+import { Subscript } from "@tiptap/extension-subscript";
+import { Superscript } from "@tiptap/extension-superscript";
+import { TableKit } from "@tiptap/extension-table";
+import { Image } from "@tiptap/extension-image";
+import { CharacterCount, Placeholder } from "@tiptap/extensions";
+import { CharStyle, ExtendedUnderline, ListStyles, TextEffects } from "./character-format";
+import { ParagraphFormat } from "./paragraph-format";
+import { ObjectFormat } from "./object-format";
+import { Deletion, FormatChange, Insertion, TrackedBlocks, TrackedBreak, setRecordSchema } from "./tracked-records";
+import { Tab, TabStops } from "./tab-stops";
+import { ListNumbering } from "./list-numbering";
+import { externalTypes } from "./external-types";
+import "./layout-step";
+
+/** Whether a link target may be kept: web and mail addresses and anchors inside the document. */
+export function safeLinkHref(href: unknown): boolean {
+  if (typeof href !== "string") return false;
+  const v = href.trim();
+  return /^(?:https?:\/\/|mailto:)/i.test(v) || v.startsWith("#");
+}
+
+/** Whether a picture source is held in the document itself, so showing it fetches nothing. */
+export function isLocalPicture(src: unknown): src is string {
+  return typeof src === "string" && /^(?:data:|blob:)/i.test(src.trim());
+}
+
+// A picture whose source is an address keeps it in `data-src`: the document
+// loses nothing, and neither the editor nor a pasted copy fetches from the network.
+const CorvellanImage = Image.extend({
+  parseHTML() {
+    return [{ tag: "img[src]" }, { tag: "img[data-src]" }];
+  },
+  addAttributes() {
+    return {
+      ...this.parent?.(),
+      src: {
+        default: null,
+        parseHTML: (el: HTMLElement) => el.getAttribute("src") || el.getAttribute("data-src"),
+        renderHTML: (attrs: Record<string, unknown>) => {
+          const src = attrs.src;
+          if (isLocalPicture(src)) return { src };
+          return typeof src === "string" && src !== "" ? { "data-src": src } : {};
+        },
+      },
+    };
+  },
+});
+
+/** Options of the schema that depend on the window. */
+export interface SchemaOptions {
+  /** The default tab interval in inches. */
+  getDefaultTab?: () => number;
+}
+
+/** Types that the content-node and section modules define, in their places in the list. */
+export interface ContentTypes {
+  pageNum?: AnyExtension;
+  liveField?: AnyExtension;
+  toaBlock?: AnyExtension;
+  pageBreak?: AnyExtension;
+  sectionBreak?: AnyExtension;
+  tableOfContents?: AnyExtension;
+  comment?: AnyExtension;
+  footnote?: AnyExtension;
+  mergeField?: AnyExtension;
+  textBox?: AnyExtension;
+  columnSection?: AnyExtension;
+  columnBreak?: AnyExtension;
+  bookmark?: AnyExtension;
+  crossRef?: AnyExtension;
+}
+
+// Filled in from the walks/sections/columns and content-node modules; until a
+// type is here its elements load as their content only.
+let contentTypes: ContentTypes = {};
+
+/** Hands the schema the types of the section and content-node modules. */
+export function setContentTypes(types: ContentTypes): void {
+  contentTypes = { ...contentTypes, ...types };
+  sharedSchema = null;
+}
+
+/** Every extension that shapes the document, in the editor's order. */
+export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
+  const c = contentTypes;
+  const x = externalTypes();
+  const list: Array<AnyExtension | undefined> = [
+    StarterKit.configure({
+      heading: { levels: [1, 2, 3, 4, 5, 6] },
+      link: {
+        openOnClick: false,
+        autolink: true,
+        defaultProtocol: "https",
+        isAllowedUri: (url) => safeLinkHref(url),
+      },
+      undoRedo: { depth: 1000 },
+      underline: false,
+    }),
+    ExtendedUnderline,
+    TextAlign.configure({ types: ["heading", "paragraph"] }),
+    Tab,
+    TabStops.configure({ getDefaultTab: options.getDefaultTab ?? (() => 0.5) }),
+    ListNumbering,
+    x.formulaField,
+    x.bordersShading,
+    x.dropCapOptions,
+    x.seqField,
+    x.sheet,
+    x.model3d,
+    x.attachment,
+    c.pageNum,
+    c.liveField,
+    c.toaBlock,
+    x.onlineVideo,
+    x.ccBlock,
+    x.editException,
+    TextStyleKit.configure({ lineHeight: false }),
+    TextEffects,
+    CharStyle,
+    TrackedBlocks,
+    Highlight.configure({ multicolor: true }),
+    Subscript,
+    Superscript,
+    TableKit.configure({ table: { resizable: true, cellMinWidth: 30 } }),
+    CorvellanImage.configure({
+      allowBase64: true,
+      inline: false,
+      resize: { enabled: true, alwaysPreserveAspectRatio: true, minWidth: 30, minHeight: 30 },
+    }),
+    Placeholder.configure({ placeholder: "" }),
+    CharacterCount,
+    c.pageBreak,
+    c.sectionBreak,
+    ParagraphFormat,
+    ListStyles,
+    c.tableOfContents,
+    c.comment,
+    c.footnote,
+    c.mergeField,
+    ObjectFormat,
+    Insertion,
+    Deletion,
+    FormatChange,
+    TrackedBreak,
+    c.textBox,
+    c.columnSection,
+    c.columnBreak,
+    c.bookmark,
+    c.crossRef,
+    x.equation,
+    x.citation,
+    x.indexEntry,
+    x.leaderNum,
+    x.docField,
+    x.mergeIf,
+    x.mergeBlock,
+    x.formControl,
+    x.freePlacement,
+  ];
+  return list.filter((e): e is AnyExtension => !!e);
+}
+
+let sharedSchema: Schema | null = null;
+
+/** The document schema built from `schemaExtensions`, for reading and writing without an editor. */
+export function documentSchema(): Schema {
+  sharedSchema ??= getSchema(schemaExtensions());
+  setRecordSchema(sharedSchema);
+  return sharedSchema;
+}
