@@ -1,0 +1,100 @@
+// The window's one editor and the hooks that run on every change: layout
+// steps into `layout`, the dirty flag, and the ribbon and status bar
+// refreshed at most once per display frame.
+import { Editor, type AnyExtension } from "@tiptap/core";
+import type { EditorState, Transaction } from "@tiptap/pm/state";
+import { redoDepth, undoDepth } from "@tiptap/pm/history";
+import { schemaExtensions } from "../model/schema";
+import { changesDocument } from "../model/layout-step";
+import { callPackApi } from "./globals";
+import { prefValue } from "./prefs";
+import type { Shell } from "./window-shell";
+
+/**
+ * Editing behaviours that sit beside the schema's types, each in its place
+ * of the editor's list; their modules hand them in as they are built.
+ */
+export interface BehaviourExtensions {
+  /** Right after the schema's leading types (paste and cut behaviour, editing rules). */
+  editing?: AnyExtension[];
+  /** After every type, before pagination (change tracking, forms protection, outline, AutoCorrect). */
+  late?: AnyExtension[];
+  /** Laid out last: pagination, given the shell's geometry and layout report. */
+  pagination?: (options: PaginationOptions) => AnyExtension;
+}
+
+export interface PaginationOptions {
+  getGeometry: Shell["pageGeometry"];
+  getSection: Shell["sectionGeometry"];
+  onLayout: Shell["onLayout"];
+}
+
+/** The editor's full extension list for this window: fixed for its whole life. */
+export function editorExtensions(shell: Shell, extra: BehaviourExtensions = {}): AnyExtension[] {
+  const getDefaultTab = () => {
+    const tab = shell.layout.defaultTab;
+    return typeof tab === "number" && tab > 0 ? tab : 0.5;
+  };
+  const list = [...schemaExtensions({ getDefaultTab }), ...(extra.editing ?? []), ...(extra.late ?? [])];
+  if (extra.pagination) {
+    list.push(extra.pagination({ getGeometry: shell.pageGeometry, getSection: shell.sectionGeometry, onLayout: shell.onLayout }));
+  }
+  return list;
+}
+
+/** Creates the editor on its host element and wires the shell's change hooks. */
+export function createEditor(shell: Shell, element: HTMLElement, extra: BehaviourExtensions = {}): Editor {
+  const editor = new Editor({
+    element,
+    content: "<p></p>",
+    extensions: editorExtensions(shell, extra),
+    autofocus: false,
+    editorProps: {
+      attributes: { spellcheck: prefValue(shell.prefs, "spell") === false ? "false" : "true", lang: "en" },
+    },
+  });
+  shell.editor = editor;
+  wireChangeHooks(shell, editor);
+  return editor;
+}
+
+/** The hooks of every transaction, registered before any pack's. */
+export function wireChangeHooks(shell: Shell, editor: Editor): void {
+  editor.on("transaction", ({ transaction }) => {
+    shell.applyLayoutStepsOf(transaction);
+    shell.requestRibbonRefresh(() => ribbonSignature(shell, editor.state));
+  });
+  // Layout-only transactions mark the document dirty through their own hook.
+  editor.on("update", ({ transaction }) => {
+    if (!changesDocument(transaction as Transaction)) return;
+    shell.setDirty(true);
+    callPackApi("Features", "refresh");
+  });
+}
+
+/**
+ * What the ribbon's pressed states depend on; compared item by item (by
+ * identity), so typing that changes nothing the ribbon shows costs nothing.
+ */
+export function ribbonSignature(shell: Shell, state: EditorState): unknown[] {
+  const sel = state.selection;
+  const doc = shell.doc;
+  const items: unknown[] = [
+    sel.constructor,
+    sel.empty,
+    doc.activeElement,
+    shell.resolvedTheme().font,
+    shell.layout.paraSpacing,
+    undoDepth(state) > 0,
+    redoDepth(state) > 0,
+  ];
+  if (sel.empty) items.push((sel as { node?: unknown }).node ?? null);
+  else items.push(state.doc, sel.from, sel.to);
+  const $from = sel.$from;
+  for (let d = 0; d <= $from.depth; d++) {
+    const node = $from.node(d);
+    items.push(node.type, node.attrs);
+  }
+  items.push(...(state.storedMarks ?? $from.marks()));
+  return items;
+}
