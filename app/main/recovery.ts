@@ -80,8 +80,9 @@ function ownerOf(name: string): number | undefined {
 
 /**
  * Hands a window every draft that no open window owns, newest first, and
- * marks them as its own. Nothing is deleted: a draft goes only once its
- * offer has been answered (`discardDraft`). Never fails.
+ * marks them as its own, so no other window offers them while it is open.
+ * Nothing is deleted: a draft goes only once its offer has been answered
+ * (`discardDraft`). Never fails.
  */
 export function takeDrafts(takerId: number, isOpen: (windowId: number) => boolean): RecoveryDraft[] {
   let names: string[];
@@ -93,7 +94,7 @@ export function takeDrafts(takerId: number, isOpen: (windowId: number) => boolea
   const drafts: RecoveryDraft[] = [];
   for (const name of names) {
     const owner = ownerOf(name);
-    if (owner !== undefined && owner !== takerId && isOpen(owner)) continue;
+    if (owner !== undefined && isOpen(owner)) continue;
     let text: string;
     try {
       text = fs.readFileSync(path.join(recoveryDir, name), "utf8");

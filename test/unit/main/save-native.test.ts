@@ -7,6 +7,7 @@ import type { HostWindow } from "../../../app/host/types";
 import { setBackupFiles } from "../../../app/main/backup";
 import { readRecent, setRecentFile } from "../../../app/main/recent";
 import { registerSaveRequests, writeNative } from "../../../app/main/save-native";
+import { encryptDocument } from "../../../app/renderer/formats/native-crypto";
 import { historyDir, keepVersion, listVersions, MAX_VERSIONS, MERGE_MS, pathKey, setHistoryRoot, versionFiles } from "../../../app/main/version-history";
 
 const MINUTE = 60_000;
@@ -76,6 +77,17 @@ describe("writeNative", () => {
     const result = writeNative(doc, native("a"), null, T0);
     expect(result).toMatchObject({ path: doc, warning: expect.stringMatching(/version history could not be kept \(E[A-Z]+\)/) });
     expect(readFileSync(doc, "utf8")).toBe(JSON.stringify(native("a")));
+  });
+});
+
+describe("a document with a password", () => {
+  it("stays sealed in the file, its versions and its backup", async () => {
+    const sealed = await encryptDocument(native("Top secret plans") as never, "pw");
+    const backups = path.join(dir, "backups");
+    fs.mkdirSync(backups);
+    writeNative(doc, sealed, backups, T0);
+    const written = [doc, ...versions().map((v) => path.join(historyDir(doc), v)), path.join(backups, readdirSync(backups)[0])];
+    for (const file of written) expect(readFileSync(file, "utf8")).toBe(JSON.stringify(sealed));
   });
 });
 

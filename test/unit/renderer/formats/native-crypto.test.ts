@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { base64ToBytes, decryptDocument, encryptDocument } from "../../../../app/renderer/formats/native-crypto";
+import type { NativeDocument } from "../../../../app/renderer/formats/native-crypto";
+
+const doc: NativeDocument = {
+  format: "corvellan",
+  version: 2,
+  layout: { size: "Letter", props: { title: "Merger plans" } },
+  content: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Strictly confidential: Ångström & Co." }] }] },
+};
+
+describe("the sealed native document", () => {
+  it("round-trips, with fresh salt and nonce each time and the envelope's exact sizes", async () => {
+    const [a, b] = await Promise.all([encryptDocument(doc, "hunter2"), encryptDocument(doc, "hunter2")]);
+    expect(Object.keys(a)).toEqual(["format", "version", "kdf", "cipher", "salt", "iv", "data"]);
+    expect(a).toMatchObject({ format: "corvellan-encrypted", version: 1, kdf: "PBKDF2-SHA256-310000", cipher: "AES-256-GCM" });
+    expect([a.salt === b.salt, a.iv === b.iv, a.data === b.data]).toEqual([false, false, false]);
+    expect(base64ToBytes(a.salt)).toHaveLength(16);
+    expect(base64ToBytes(a.iv)).toHaveLength(12);
+    expect(base64ToBytes(a.data)).toHaveLength(new TextEncoder().encode(JSON.stringify(doc)).length + 16);
+    expect(await decryptDocument(a, "hunter2")).toEqual(doc);
+    expect(await decryptDocument(b, "hunter2")).toEqual(doc);
+  });
+
+  it("holds none of the document's text in the clear", async () => {
+    const sealed = JSON.stringify(await encryptDocument(doc, "hunter2"));
+    for (const clear of ["Strictly", "confidential", "Merger", "paragraph", "hunter2"]) expect(sealed).not.toContain(clear);
+  });
+
+  it("takes the password's bytes exactly: non-ASCII works, a trailing space is another password", async () => {
+    const sealed = await encryptDocument(doc, "pässwörd");
+    expect(await decryptDocument(sealed, "pässwörd")).toEqual(doc);
+    await expect(decryptDocument(sealed, "pässwörd ")).rejects.toThrow("That password did not work");
+  });
+
+  it("fails alike for a wrong or empty password and for damaged or truncated data", async () => {
+    const sealed = await encryptDocument(doc, "hunter2");
+    const bytes = base64ToBytes(sealed.data);
+    bytes[5] ^= 1;
+    const flipped = btoa(String.fromCharCode(...bytes));
+    const cases: [typeof sealed, string][] = [
+      [sealed, "Hunter2"],
+      [sealed, ""],
+      [{ ...sealed, data: flipped }, "hunter2"],
+      [{ ...sealed, data: sealed.data.slice(0, -8) }, "hunter2"],
+      [{ ...sealed, iv: "not base64!" }, "hunter2"],
+    ];
+    for (const [envelope, password] of cases) await expect(decryptDocument(envelope, password)).rejects.toThrow("That password did not work");
+  });
+});
