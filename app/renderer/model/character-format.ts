@@ -64,6 +64,10 @@ export const TEXT_EFFECTS_ATTRS: AttrTable = {
     enc: "number",
     html: "data-scale",
     read: readScale,
+    writeValue: (v) => {
+      const n = safeCssNumber(v);
+      return n === null || n === 0 || n === 100 ? null : String(n);
+    },
     style: (v) => {
       const n = nonZero(v);
       return n === null ? null : `display: inline-block; transform: scaleX(${n / 100}); transform-origin: 0 50%`;

@@ -59,15 +59,16 @@ export function setRecordSchema(schema: Schema | null): void {
   recordSchema = schema;
 }
 
-function parseSample(html: string): import("@tiptap/pm/model").Node | null {
+// A run sample is wrapped in a paragraph; a paragraph sample is read as it is.
+function parseSample(html: string, wrap: boolean): import("@tiptap/pm/model").Node | null {
   if (!recordSchema) return null;
-  const doc = parseInertHtml(`<p>${html}</p>`);
+  const doc = parseInertHtml(wrap ? `<p>${html}</p>` : html);
   if (!doc) return null;
   return PMDOMParser.fromSchema(recordSchema).parse(doc.body);
 }
 
 function marksOfSample(html: string): string {
-  const doc = parseSample(html);
+  const doc = parseSample(html, true);
   let found: Array<{ type: string; attrs: Record<string, unknown> }> | null = null;
   doc?.descendants((node) => {
     if (found) return false;
@@ -83,7 +84,7 @@ function marksOfSample(html: string): string {
 }
 
 function blockOfSample(html: string): { type: string; attrs: Record<string, unknown> } | null {
-  const block = parseSample(html)?.firstChild;
+  const block = parseSample(html, false)?.firstChild;
   return block ? { type: block.type.name, attrs: stripTrackAttrs({ ...block.attrs }) } : null;
 }
 
@@ -105,7 +106,8 @@ function reviewMark(name: string, tag: "ins" | "del", cls: string, what: string,
     parseHTML: () => [
       { tag: `${tag}[data-author]`, priority: 60 },
       { tag: `${tag}.${cls}`, priority: 60 },
-      { tag },
+      // Above the standard strike rule, which would otherwise take a bare del.
+      { tag, priority: 51 },
     ],
     renderHTML: ({ mark, HTMLAttributes }) => [
       tag,
