@@ -1,0 +1,143 @@
+// Walks that find nodes of a few types in a long document after every change.
+// Nodes never change once made, so what a node holds is cached by identity:
+// an edit makes new nodes only along the changed path and every other node
+// keeps its cache. A child that cannot hold a wanted type is never entered.
+
+import type { Node as PMNode } from "@tiptap/pm/model";
+
+/** Called for each matching child and then for each of its descendants; false skips what lies inside. */
+export type WalkVisitor = (node: PMNode, pos: number, parent: PMNode | null, index?: number) => boolean | void;
+
+const EMPTY: ReadonlySet<string> = new Set();
+const typeSets = new WeakMap<PMNode, ReadonlySet<string>>();
+
+/** The names a node stands for itself: its type, and "@" plus each mark it carries. */
+function ownNames(node: PMNode): string[] {
+  const names = [node.type.name];
+  for (const mark of node.marks) names.push("@" + mark.type.name);
+  return names;
+}
+
+/** The type names of all the node's descendants, with "@" plus every mark they carry; not the node's own. */
+export function descendantTypes(node: PMNode): ReadonlySet<string> {
+  if (node.childCount === 0) return EMPTY;
+  const cached = typeSets.get(node);
+  if (cached) return cached;
+  const set = new Set<string>();
+  node.forEach((child) => {
+    for (const name of ownNames(child)) set.add(name);
+    for (const name of descendantTypes(child)) set.add(name);
+  });
+  typeSets.set(node, set);
+  return set;
+}
+
+function isOrHolds(node: PMNode, names: readonly string[]): boolean {
+  const inside = descendantTypes(node);
+  const own = ownNames(node);
+  return names.some((name) => inside.has(name) || own.includes(name));
+}
+
+// The bit registry: each name a walk asks for gets the next free bit, for the
+// life of the window. Thirty names keep every mask a 32-bit signed integer;
+// past that, lists with a new name fall back to scanning.
+const MAX_BITS = 30;
+const bitOf = new Map<string, number>();
+
+/** The mask of a list of names, registering new ones; none when a name finds the registry full. */
+export function typeMask(names: readonly string[]): number | null {
+  let mask = 0;
+  for (const name of names) {
+    let bit = bitOf.get(name);
+    if (bit === undefined) {
+      if (bitOf.size >= MAX_BITS) return null;
+      bit = bitOf.size;
+      bitOf.set(name, bit);
+    }
+    mask |= 1 << bit;
+  }
+  return mask;
+}
+
+interface CachedMask {
+  size: number;
+  mask: number;
+}
+
+const nodeMasks = new WeakMap<PMNode, CachedMask>();
+const childMasks = new WeakMap<PMNode, CachedMask>();
+
+/** The bits of the registered names the node is or holds. */
+function nodeMask(node: PMNode): number {
+  const cached = nodeMasks.get(node);
+  if (cached && cached.size === bitOf.size) return cached.mask;
+  const inside = descendantTypes(node);
+  const own = ownNames(node);
+  let mask = 0;
+  for (const [name, bit] of bitOf) {
+    if (inside.has(name) || own.includes(name)) mask |= 1 << bit;
+  }
+  nodeMasks.set(node, { size: bitOf.size, mask });
+  return mask;
+}
+
+/** The union of the node masks of the node's children. */
+function childrenMask(node: PMNode): number {
+  const cached = childMasks.get(node);
+  if (cached && cached.size === bitOf.size) return cached.mask;
+  let mask = 0;
+  node.forEach((child) => {
+    mask |= nodeMask(child);
+  });
+  childMasks.set(node, { size: bitOf.size, mask });
+  return mask;
+}
+
+/**
+ * Visits each direct child of `node` that is or holds a node or mark of one of
+ * `names`, then (unless that visit yields false) every descendant of it.
+ * Positions are offsets in the node's content: document positions for the document.
+ */
+export function forEachNodeOfTypes(node: PMNode, names: readonly string[], visit: WalkVisitor): void {
+  const mask = typeMask(names);
+  if (mask !== null && (childrenMask(node) & mask) === 0) return;
+  node.forEach((child, offset) => {
+    const wanted = mask === null ? isOrHolds(child, names) : (nodeMask(child) & mask) !== 0;
+    if (!wanted || visit(child, offset, node) === false) return;
+    child.descendants((inner, pos, parent, index) => visit(inner, offset + 1 + pos, parent, index));
+  });
+}
+
+/** Whether any direct child of the node is or holds a node or mark of one of `names`. */
+export function hasNodeTypes(node: PMNode, names: readonly string[]): boolean {
+  const mask = typeMask(names);
+  if (mask !== null) return (childrenMask(node) & mask) !== 0;
+  let found = false;
+  node.forEach((child) => {
+    if (!found && isOrHolds(child, names)) found = true;
+  });
+  return found;
+}
+
+const wordCounts = new WeakMap<PMNode, number>();
+
+function blockWords(block: PMNode): number {
+  if (block.isLeaf) return 0;
+  const cached = wordCounts.get(block);
+  if (cached !== undefined) return cached;
+  // Only the space separates words: a tab or a line feed inside text joins them.
+  const text = block.textBetween(0, block.content.size, " ", " ");
+  let count = 0;
+  for (const piece of text.split(" ")) if (piece !== "") count++;
+  wordCounts.set(block, count);
+  return count;
+}
+
+/** The number of words in the document. */
+export function countWords(doc: PMNode): number {
+  let total = 0;
+  doc.forEach((child) => {
+    total += blockWords(child);
+  });
+  return total;
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import type { Node as PMNode } from "@tiptap/pm/model";
+import { countWords, forEachNodeOfTypes, hasNodeTypes, typeMask } from "../../../../app/renderer/model/walks";
+import { docOf, node, p, schema } from "./helpers/test-schema";
+
+const fn = (text = "n") => node("footnote", { text });
+const bold = (text: string) => ({ type: "text", text, marks: [{ type: "bold" }] });
+
+/** Every visited node of a walk, as type and position. */
+function walk(doc: PMNode, names: string[]): Array<[string, number]> {
+  const seen: Array<[string, number]> = [];
+  forEachNodeOfTypes(doc, names, (n, pos) => void seen.push([n.type.name, pos]));
+  return seen;
+}
+
+/** What a plain scan finds: the positions of nodes of a type anywhere. */
+function scan(doc: PMNode, type: string): number[] {
+  const found: number[] = [];
+  doc.descendants((n, pos) => void (n.type.name === type && found.push(pos)));
+  return found;
+}
+
+const nested = docOf(
+  p("plain"),
+  p("a", fn(), "b"),
+  node("textBox", null, [p("box"), node("columnSection", { count: 2 }, [p(fn("deep"))])]),
+  p(bold("loud")),
+  node("bulletList", null, [node("listItem", null, [p("item", fn())])]),
+);
+
+describe("forEachNodeOfTypes", () => {
+  it("enters only children that hold a wanted type, with document positions", () => {
+    const seen = walk(nested, ["footnote"]);
+    const visitedTops = seen.filter(([, pos]) => nested.resolve(pos).depth === 0).map(([t]) => t);
+    expect(visitedTops).toEqual(["paragraph", "textBox", "bulletList"]);
+    expect(seen.filter(([t]) => t === "footnote").map(([, pos]) => pos)).toEqual(scan(nested, "footnote"));
+    for (const [type, pos] of seen) expect(nested.nodeAt(pos)?.type.name).toBe(type);
+  });
+
+  it("finds text carrying a mark by its @name, and a visit returning false skips the inside", () => {
+    expect(walk(nested, ["@bold"]).map(([t]) => t)).toEqual(["paragraph", "text"]);
+    const tops: string[] = [];
+    forEachNodeOfTypes(nested, ["footnote"], (n) => {
+      tops.push(n.type.name);
+      return false;
+    });
+    expect(tops).toEqual(["paragraph", "textBox", "bulletList"]);
+  });
+
+  it("walks from an inner node with offsets in its content", () => {
+    const para = nested.child(1);
+    expect(walk(para, ["footnote"])).toEqual([["footnote", 1]]);
+    expect(walk(para, ["@bold"])).toEqual([]);
+  });
+
+  it("stays right when names are registered after masks were cached", () => {
+    const doc = docOf(p("x", node("mergeField", { name: "First" })), p(node("crossRef", { target: "b" })));
+    expect(walk(doc, ["footnote"])).toEqual([]);
+    expect(walk(doc, ["mergeField"]).map(([t]) => t)).toEqual(["paragraph", "text", "mergeField"]);
+    expect(walk(doc, ["crossRef", "mergeField"]).filter(([t]) => t !== "text" && t !== "paragraph")).toHaveLength(2);
+  });
+});
+
+describe("hasNodeTypes", () => {
+  it("asks the children, not the node itself", () => {
+    expect(hasNodeTypes(nested, ["columnSection"])).toBe(true);
+    expect(hasNodeTypes(nested, ["sectionBreak"])).toBe(false);
+    const box = nested.child(2);
+    expect(hasNodeTypes(box, ["textBox"])).toBe(false);
+    expect(hasNodeTypes(box.child(1), ["columnSection"])).toBe(false);
+    expect(hasNodeTypes(box.child(1), ["footnote"])).toBe(true);
+  });
+});
+
+describe("countWords", () => {
+  it.each([
+    ["two spaces between words", [p("one  two")], 2],
+    ["a tab joins words", [p("one\ttwo")], 1],
+    ["a footnote between words", [p("one", fn(), "two")], 2],
+    ["words in separate blocks", [p("one"), p("two three")], 3],
+    ["blocks inside containers", [node("textBox", null, [p("a"), p("b")]), p("c")], 3],
+    ["a hard break between words", [p("one", { type: "hardBreak" }, "two")], 2],
+    ["leaves count nothing", [node("pageBreak"), node("horizontalRule"), p()], 0],
+    ["an empty document", [p()], 0],
+  ])("%s", (_name, content, words) => {
+    expect(countWords(docOf(...content))).toBe(words);
+  });
+
+  it("counts an edited document again where it changed", () => {
+    const doc = docOf(p("one two"), p("three"));
+    expect(countWords(doc)).toBe(3);
+    const edited = doc.replace(1, 4, docOf(p("un deux trois")).slice(1, 14));
+    expect(countWords(edited)).toBe(5);
+  });
+});
+
+describe("the bit registry", () => {
+  it("keeps walks working once more than thirty names were asked for", () => {
+    for (let i = 0; i < 31; i++) typeMask([`filler${i}`]);
+    expect(typeMask(["neverSeenBefore"])).toBeNull();
+    expect(walk(nested, ["neverSeenBefore"])).toEqual([]);
+    const withBookmark = docOf(p("a"), p(node("bookmark", { name: "here" })));
+    expect(walk(withBookmark, ["bookmark", "neverSeenBefore"]).map(([t]) => t)).toEqual(["paragraph", "bookmark"]);
+    expect(hasNodeTypes(withBookmark, ["bookmark", "neverSeenBefore"])).toBe(true);
+    expect(hasNodeTypes(withBookmark, ["pageBreak", "neverSeenBefore"])).toBe(false);
+    expect(schema.nodes.bookmark).toBeDefined();
+  });
+});
