@@ -1,0 +1,86 @@
+// Footnote and endnote labels, shared by the footnote display and pagination.
+
+export interface NoteSeries {
+  fmt: string;
+  start: number;
+  restart: string;
+}
+
+/** The window's note numbering: footnote and endnote settings and the page of each footnote. */
+export interface NoteNumbering {
+  fn: NoteSeries;
+  en: NoteSeries;
+  fnPages: number[];
+}
+
+export const DEFAULT_FOOTNOTES: NoteSeries = { fmt: "1", start: 1, restart: "continuous" };
+export const DEFAULT_ENDNOTES: NoteSeries = { fmt: "i", start: 1, restart: "continuous" };
+
+/** Lives as long as the window; the layout application resets it, pagination writes `fnPages`. */
+export const noteNumbering: NoteNumbering = {
+  fn: { ...DEFAULT_FOOTNOTES },
+  en: { ...DEFAULT_ENDNOTES },
+  fnPages: [],
+};
+
+const NOTE_SYMBOLS = ["*", "\u2020", "\u2021", "\u00a7", "\u2016", "\u00b6"];
+
+const ROMAN: [number, string][] = [
+  [1000, "m"], [900, "cm"], [500, "d"], [400, "cd"], [100, "c"], [90, "xc"],
+  [50, "l"], [40, "xl"], [10, "x"], [9, "ix"], [5, "v"], [4, "iv"], [1, "i"],
+];
+
+function roman(n: number): string {
+  let out = "";
+  for (const [value, letters] of ROMAN) {
+    while (n >= value) {
+      out += letters;
+      n -= value;
+    }
+  }
+  return out;
+}
+
+// Letters counted without a zero: 26 is z, 27 is aa.
+function letters(n: number): string {
+  let out = "";
+  while (n > 0) {
+    const d = (n - 1) % 26;
+    out = String.fromCharCode(97 + d) + out;
+    n = Math.floor((n - 1) / 26);
+  }
+  return out;
+}
+
+/** One note label: n written in the format "a", "A", "i", "I", "*" or decimal. */
+export function formatNoteNumber(fmt: string, n: number): string {
+  const k = Math.max(1, Math.floor(Number.isFinite(n) ? n : 1));
+  switch (fmt) {
+    case "a":
+      return letters(k);
+    case "A":
+      return letters(k).toUpperCase();
+    case "i":
+      return roman(k);
+    case "I":
+      return roman(k).toUpperCase();
+    case "*":
+      return NOTE_SYMBOLS[(k - 1) % 6].repeat(Math.floor((k - 1) / 6) + 1);
+    default:
+      return String(k);
+  }
+}
+
+/** The labels of `count` footnotes in order; with per-page restarting and pages, counting restarts on each new page. */
+export function footnoteLabels(count: number, pages?: number[] | null, numbering: NoteNumbering = noteNumbering): string[] {
+  const { fmt, start, restart } = numbering.fn;
+  const perPage = restart === "page";
+  const labels: string[] = [];
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    if (perPage && pages && i > 0 && pages[i] !== pages[i - 1]) n = 0;
+    n++;
+    labels.push(formatNoteNumber(fmt, perPage ? n : n + (Number(start) || 1) - 1));
+  }
+  return labels;
+}

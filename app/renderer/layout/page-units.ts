@@ -1,0 +1,136 @@
+// Cutting the document into the pieces that pagination places whole or splits.
+import type { Node as PMNode } from "@tiptap/pm/model";
+import type { SectionEntry } from "./page-geometry";
+
+/** One piece of the document that the engine places as a whole or splits between lines. */
+export interface PageUnit {
+  /** Where a spacer for this unit goes (just before it). */
+  pos: number;
+  /** The node whose rendered element is measured. */
+  mpos: number;
+  kind: "block" | "row";
+  /** May be split between lines. */
+  split: boolean;
+  keepNext: boolean;
+  /** Page break before. */
+  pbb: boolean;
+  /** Widow and orphan control. */
+  widow: boolean;
+  /** A multi-column section. */
+  columns: boolean;
+  /** Rows only: the table's grid width. */
+  cols: number;
+  /** Rows only: the repeated header row's position, for every row after it. */
+  head: number | null;
+  /** A page break or the start of a new section comes before this unit. */
+  forced: boolean;
+  /** Set on the first unit of a section that starts on a new page. */
+  section: SectionEntry | null;
+}
+
+export interface UnitFlags {
+  split: boolean;
+  keepNext: boolean;
+  pbb: boolean;
+  widow: boolean;
+}
+
+/** Blocks that pagination looks into rather than placing whole. */
+export const LAYOUT_CONTAINER_TYPES = ["bulletList", "orderedList", "taskList", "blockquote", "docField"];
+
+const LIST_ITEM_TYPES = ["listItem", "taskItem"];
+const FLOATING_WRAPS = ["front", "behind"];
+
+export function unitFlags(node: PMNode): UnitFlags {
+  if (!node.isTextblock) return { split: false, keepNext: false, pbb: false, widow: node.attrs.widowControl !== false };
+  const keepNext = node.attrs.keepNext;
+  return {
+    split: !node.attrs.keepLines,
+    keepNext: keepNext === true || (keepNext == null && node.type.name === "heading"),
+    pbb: !!node.attrs.pageBreakBefore,
+    widow: node.attrs.widowControl !== false,
+  };
+}
+
+function gridWidth(table: PMNode): number {
+  const first = table.firstChild;
+  let w = 0;
+  first?.forEach((cell) => {
+    w += Number(cell.attrs.colspan) || 1;
+  });
+  return Math.max(1, w);
+}
+
+function repeatedHead(table: PMNode): boolean {
+  if (table.attrs.repeat === false) return false;
+  const first = table.firstChild;
+  if (!first || first.childCount === 0) return false;
+  let allHeaders = true;
+  first.forEach((cell) => {
+    if (cell.type.name !== "tableHeader") allHeaders = false;
+  });
+  return allHeaders;
+}
+
+/** The document's units in document order. */
+export function pageUnits(doc: PMNode): PageUnit[] {
+  const units: PageUnit[] = [];
+  let forced = false;
+  let pending: SectionEntry | null = null;
+  let sectionIndex = -1;
+
+  const add = (unit: Omit<PageUnit, "forced" | "section">) => {
+    const full: PageUnit = { ...unit, forced, section: null };
+    forced = false;
+    if (pending) {
+      full.section = pending;
+      full.forced = true;
+      pending = null;
+    }
+    units.push(full);
+  };
+
+  const block = (node: PMNode, pos: number, mpos: number) => {
+    add({ pos, mpos, kind: "block", ...unitFlags(node), columns: node.type.name === "columnSection", cols: 0, head: null });
+  };
+
+  const walk = (node: PMNode, pos: number, top: boolean) => {
+    const name = node.type.name;
+    if (name === "pageBreak") {
+      forced = true;
+      return;
+    }
+    if (name === "sectionBreak") {
+      if (!top) return;
+      sectionIndex++;
+      if (node.attrs.kind !== "continuous") pending = { k: sectionIndex, attrs: { ...node.attrs } };
+      return;
+    }
+    if ((name === "image" || name === "textBox") && FLOATING_WRAPS.includes(node.attrs.wrap)) return;
+    if (LAYOUT_CONTAINER_TYPES.includes(name)) {
+      node.forEach((child, offset) => walk(child, pos + 1 + offset, false));
+      return;
+    }
+    if (LIST_ITEM_TYPES.includes(name)) {
+      node.forEach((child, offset, index) => {
+        const childPos = pos + 1 + offset;
+        if (LAYOUT_CONTAINER_TYPES.includes(child.type.name) || child.type.name === "pageBreak") walk(child, childPos, false);
+        else block(child, index === 0 ? pos : childPos, childPos);
+      });
+      return;
+    }
+    if (name === "table") {
+      const cols = gridWidth(node);
+      const head = repeatedHead(node) ? pos + 1 : null;
+      node.forEach((row, offset, index) => {
+        const rowPos = pos + 1 + offset;
+        add({ pos: rowPos, mpos: rowPos, kind: "row", split: false, keepNext: false, pbb: false, widow: true, columns: false, cols, head: index > 0 ? head : null });
+      });
+      return;
+    }
+    block(node, pos, pos);
+  };
+
+  doc.forEach((child, offset) => walk(child, offset, true));
+  return units;
+}
