@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { handle } from "./bridge-dispatch";
-import { replaceFile } from "./write-safe";
+import { failureOf, replaceFile } from "./write-safe";
+import type { WriteFailure } from "./write-safe";
 import { winOf, windows } from "./windows";
 
 /**
@@ -45,12 +46,21 @@ export interface RecoveryDraft extends DraftRequest {
   id: string;
 }
 
-/** Writes a window's draft whole, replacing its previous one; throws when it cannot. */
-export function saveDraft(windowId: number, draft: DraftRequest, now = Date.now()): void {
-  // Drafts hold unsaved work: only the user may read them.
-  fs.mkdirSync(recoveryDir, { recursive: true, mode: 0o700 });
-  const { id: _ignored, ...sent } = draft;
-  replaceFile(draftPath(windowId), JSON.stringify({ ...sent, savedAt: now }));
+/**
+ * Writes a window's draft whole, replacing its previous one; answers null,
+ * or the failure record (the window's timer simply tries again).
+ */
+export function saveDraft(windowId: number, draft: DraftRequest, now = Date.now()): WriteFailure | null {
+  const file = draftPath(windowId);
+  try {
+    // Drafts hold unsaved work: only the user may read them.
+    fs.mkdirSync(recoveryDir, { recursive: true, mode: 0o700 });
+    const { id: _ignored, ...sent } = draft;
+    replaceFile(file, JSON.stringify({ ...sent, savedAt: now }));
+    return null;
+  } catch (err) {
+    return failureOf(err, file);
+  }
 }
 
 /** Deletes one of this run's windows' drafts; never fails. */
@@ -132,7 +142,7 @@ export function registerRecoveryRequests(): void {
   handle("recovery-save", (ctx, draft: DraftRequest) => {
     const w = winOf(ctx);
     if (!w) throw new Error("A recovery draft needs a document window");
-    saveDraft(w.id, draft);
+    return saveDraft(w.id, draft) ?? undefined;
   });
   handle("recovery-clear", async (ctx) => {
     const w = winOf(ctx);

@@ -21,7 +21,7 @@ export function failureOf(err: unknown, target: string): WriteFailure {
 
 /** Writes the whole file and flushes it to the disk before answering; throws. */
 function writeFlushed(file: string, data: string | Uint8Array, encoding?: BufferEncoding): void {
-  const fd = fs.openSync(file, "w", 0o600);
+  const fd = fs.openSync(file, "w");
   try {
     if (typeof data === "string") fs.writeFileSync(fd, data, encoding ?? "utf8");
     else fs.writeFileSync(fd, data);
@@ -45,6 +45,21 @@ function flushFolder(folder: string): void {
   }
 }
 
+/** The new file takes the permissions of the one it replaces, as an in-place write would keep them. */
+function keepMode(target: string, tmp: string): void {
+  let mode: number;
+  try {
+    mode = fs.statSync(target).mode & 0o7777;
+  } catch {
+    return; // nothing replaced
+  }
+  try {
+    fs.chmodSync(tmp, mode);
+  } catch {
+    // a file system without permissions: nothing to keep
+  }
+}
+
 function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
@@ -63,6 +78,7 @@ function replaceThrough(target: string, fill: (tmp: string) => void): void {
   const tmp = `${target}.tmp`;
   try {
     fill(tmp);
+    keepMode(target, tmp);
     fs.renameSync(tmp, target);
   } catch (err) {
     removeQuietly(tmp);

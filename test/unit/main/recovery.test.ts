@@ -81,3 +81,12 @@ describe("recovery drafts", () => {
     expect(run.takeDrafts(1, open(1))).toEqual([]);
   });
 });
+
+describe("a draft that cannot be written", () => {
+  it("answers the failure record instead of failing", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "cvn-rec-"));
+    writeFileSync(path.join(dir, "recovery"), "a file where the folder should be");
+    const run = await startRun(path.join(dir, "recovery"));
+    expect(run.saveDraft(1, draft("x"))).toEqual({ error: expect.stringMatching(/^E[A-Z]+$/), path: expect.stringContaining("draft-") });
+  });
+});

@@ -21,6 +21,12 @@ describe("replaceSafe", () => {
     expect(readdirSync(dir)).toEqual(["Report.cvnd"]);
   });
 
+  it("keeps the permissions of the file it replaces", () => {
+    fs.chmodSync(target, 0o640);
+    expect(replaceSafe(target, "new text")).toBeNull();
+    expect(fs.statSync(target).mode & 0o777).toBe(0o640);
+  });
+
   it("has the new text flushed to disk in the temporary file, and the old file whole, at the moment of the rename", () => {
     const flushed: number[] = [];
     vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => void flushed.push(fd));

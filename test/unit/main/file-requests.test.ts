@@ -1,0 +1,120 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Host, HostWindow, OpenDialogOptions, SaveDialogOptions } from "../../../app/host/types";
+import { dispatch } from "../../../app/main/bridge-dispatch";
+import { registerOpenRequests } from "../../../app/main/open-requests";
+import { readRecent, setRecentFile } from "../../../app/main/recent";
+import { registerRecoveryRequests, setRecoveryDir } from "../../../app/main/recovery";
+import { registerSaveRequests } from "../../../app/main/save-native";
+import { setHistoryRoot } from "../../../app/main/version-history";
+import { createWindow, initWindows } from "../../../app/main/windows";
+
+const dir = mkdtempSync(path.join(tmpdir(), "cvn-open-"));
+const asked: (OpenDialogOptions | SaveDialogOptions)[] = [];
+let answer: string | null = null;
+
+const fakeWindow = { id: 7, destroyed: false, parent: null, on() {} } as unknown as HostWindow;
+const host = {
+  platform: "linux",
+  createWindow: async () => fakeWindow,
+  allWindows: () => [fakeWindow],
+  showOpenDialog: async (_w: HostWindow, o: OpenDialogOptions) => (asked.push(o), answer),
+  showSaveDialog: async (_w: HostWindow, o: SaveDialogOptions) => (asked.push(o), answer),
+} as unknown as Host;
+const call = (channel: string, ...args: unknown[]) => dispatch(fakeWindow, { channel, args });
+
+beforeAll(async () => {
+  initWindows({ host, spell: { setLanguages() {} } as never });
+  await createWindow();
+  registerOpenRequests(host);
+  registerSaveRequests(host);
+  registerRecoveryRequests();
+});
+
+beforeEach(() => {
+  asked.length = 0;
+  setRecentFile(path.join(dir, `recent-${Math.random()}.json`));
+  setHistoryRoot(path.join(dir, "history"));
+});
+
+describe("the Open dialog", () => {
+  it("reads the chosen file and lists it first", async () => {
+    answer = path.join(dir, "notes.txt");
+    writeFileSync(answer, "hello");
+    expect(await call("open-dialog")).toMatchObject({ kind: "text", text: "hello", name: "notes.txt" });
+    expect(asked[0]).toMatchObject({ title: "Open", kind: "file" });
+    expect((asked[0] as OpenDialogOptions).filters?.map((f) => f.name)).toEqual([
+      "All supported", "Corvellan Document", "Word Document", "PDF", "Word XML Document", "Word Template",
+      "OpenDocument Text", "Rich Text Format", "E-book", "Web Page", "Text",
+    ]);
+    expect(await call("recent-list")).toEqual([answer]);
+  });
+
+  it("answers null when cancelled, and fails a read that fails without listing the file", async () => {
+    answer = null;
+    expect(await call("open-dialog")).toBeNull();
+    answer = path.join(dir, "broken.cvnd");
+    writeFileSync(answer, "{");
+    await expect(call("open-dialog")).rejects.toThrow(/damaged/);
+    await expect(call("open-path", path.join(dir, "gone.txt"))).rejects.toThrow(/ENOENT/);
+    expect(readRecent()).toEqual([]);
+  });
+
+  it("keeps the recent list to 12 without repeats, newest first", async () => {
+    const files = Array.from({ length: 13 }, (_, i) => path.join(dir, `f${i}.txt`));
+    for (const f of files) writeFileSync(f, "x");
+    for (const f of files) await call("open-path", f);
+    await call("open-path", files[5]);
+    const list = readRecent();
+    expect(list).toHaveLength(12);
+    expect(list[0]).toBe(files[5]);
+    expect(list).not.toContain(files[0]);
+    expect(new Set(list).size).toBe(12);
+  });
+});
+
+describe("Save As", () => {
+  const data = { format: "corvellan", version: 2, layout: {}, content: {} };
+
+  it("answers null when cancelled and writes nothing", async () => {
+    answer = null;
+    expect(await call("save-native", { path: null, data, suggestedName: "Plan", backupDir: null })).toBeNull();
+    expect(asked[0]).toEqual({ title: "Save As", defaultPath: "Plan.cvnd", filters: [{ name: "Corvellan Document", extensions: ["cvnd"] }] });
+    expect(readRecent()).toEqual([]);
+  });
+
+  it("saves to the chosen place", async () => {
+    answer = path.join(dir, "Plan.cvnd");
+    expect(await call("save-native", { path: null, data, backupDir: null })).toEqual({ path: answer, name: "Plan.cvnd", backup: { off: true } });
+    expect((asked[0] as SaveDialogOptions).defaultPath).toBe("Document.cvnd");
+    expect(JSON.parse(readFileSync(answer, "utf8"))).toEqual(data);
+  });
+
+  it("answers a write failure with the real code and the path", async () => {
+    const target = path.join(dir, "no-such-folder", "Plan.cvnd");
+    expect(await call("save-native", { path: target, data })).toEqual({ error: "ENOENT", path: target });
+    expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe("the recovery requests", () => {
+  it("keep the window's own draft from it, hand over an earlier run's, and discard it once answered", async () => {
+    const recovery = path.join(dir, "recovery");
+    setRecoveryDir(recovery);
+    const draft = { name: "Plan", path: null, data: { format: "corvellan" }, savedAt: 1 };
+    expect(await call("recovery-save", draft)).toBeUndefined();
+    expect(await call("recovery-take")).toEqual([]);
+    writeFileSync(path.join(recovery, "draft-earlierrun-7.json"), JSON.stringify({ ...draft, name: "Lost", savedAt: 5 }));
+    expect(await call("recovery-take")).toEqual([{ ...draft, name: "Lost", savedAt: 5, id: "draft-earlierrun-7.json" }]);
+    expect(await call("recovery-discard", "draft-earlierrun-7.json")).toBe(true);
+    await call("recovery-clear");
+    expect(readdirSync(recovery)).toEqual([]);
+  });
+
+  it("refuse a draft without its document", async () => {
+    mkdirSync(path.join(dir, "recovery"), { recursive: true });
+    expect(await call("recovery-save", { name: "x" })).toEqual({ error: expect.stringMatching(/Bad request recovery-save: data/) });
+  });
+});
