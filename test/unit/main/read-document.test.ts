@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync, strFromU8 } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { compatMode, flatXmlToDocx, oldWordTextHtml, readDocument, setFormatReaders, unlockFile } from "../../../app/main/read-document";
+import { cameFromNet, compatMode, flatXmlToDocx, oldWordTextHtml, readDocument, setFormatReaders, unlockFile } from "../../../app/main/read-document";
 
 const FIXTURES = path.join(import.meta.dirname, "../../fixtures/main");
 const dir = mkdtempSync(path.join(tmpdir(), "cvn-read-"));
@@ -174,5 +174,25 @@ describe("oldWordTextHtml", () => {
     ["ampersands escaped, quotes kept", 'Fish & "chips"', '<p>Fish &amp; "chips"</p>'],
   ])("takes %s", (_what, text, html) => {
     expect(oldWordTextHtml(text)).toBe(html);
+  });
+});
+
+describe("cameFromNet", () => {
+  // On Linux the Windows stream name is an ordinary file name, which lets the parsing be tried here.
+  it.each([
+    ["the Internet zone", "[ZoneTransfer]\r\nZoneId = 3\r\n", true],
+    ["the restricted zone", "[ZoneTransfer]\nZoneId=4", true],
+    ["trusted sites", "[ZoneTransfer]\nZoneId=2", false],
+    ["no stream", null, false],
+  ])("on Windows, %s", async (_what, zone, expected) => {
+    const doc = file(`zone-${Math.random()}.docx`, "x");
+    if (zone !== null) writeFileSync(`${doc}:Zone.Identifier`, zone);
+    expect(await cameFromNet(doc, "win32")).toBe(expected);
+  });
+
+  it("is false on other systems", async () => {
+    const doc = file("z.docx", "x");
+    writeFileSync(`${doc}:Zone.Identifier`, "ZoneId=3");
+    expect(await cameFromNet(doc, "linux")).toBe(false);
   });
 });
