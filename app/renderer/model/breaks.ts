@@ -64,7 +64,8 @@ export const PageBreak = Node.create({
   parseHTML() {
     return [
       { tag: "div[data-page-break]" },
-      { tag: "hr[data-page-break]" },
+      // Above the rule's own `hr`, which would otherwise take it first.
+      { tag: "hr[data-page-break]", priority: 51 },
       {
         tag: "br",
         priority: 60,
