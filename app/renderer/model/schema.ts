@@ -20,6 +20,21 @@ import { Deletion, FormatChange, Insertion, TrackedBlocks, TrackedBreak, setReco
 import { Tab, TabStops } from "./tab-stops";
 import { ListNumbering } from "./list-numbering";
 import { externalTypes } from "./external-types";
+import { ColumnBreak, PageBreak, SectionBreak } from "./breaks";
+import { ColumnSection } from "./columns";
+import type { NoteLabelSource } from "./note-numbering";
+import {
+  Bookmark,
+  Comment,
+  CrossRef,
+  Footnote,
+  LiveField,
+  MergeField,
+  PageNum,
+  TableOfContents,
+  TextBox,
+  ToaBlock,
+} from "./content-nodes";
 import "./layout-step";
 
 /** Whether a link target may be kept: web and mail addresses and anchors inside the document. */
@@ -60,9 +75,11 @@ const CorvellanImage = Image.extend({
 export interface SchemaOptions {
   /** The default tab interval in inches. */
   getDefaultTab?: () => number;
+  /** Where footnote labels come from; none leaves the notes unnumbered. */
+  notes?: NoteLabelSource | null;
 }
 
-/** Types that the content-node and section modules define, in their places in the list. */
+/** The section and content-node types by name, for callers that configure one of them (such as the notes). */
 export interface ContentTypes {
   pageNum?: AnyExtension;
   liveField?: AnyExtension;
@@ -80,21 +97,35 @@ export interface ContentTypes {
   crossRef?: AnyExtension;
 }
 
-// Filled in from the walks/sections/columns and content-node modules; until a
-// type is here its elements load as their content only.
-let contentTypes: ContentTypes = {};
+let contentOverrides: ContentTypes = {};
 
-/** Hands the schema the types of the section and content-node modules. */
+/** Puts configured variants of section and content-node types in their places in the list. */
 export function setContentTypes(types: ContentTypes): void {
-  contentTypes = { ...contentTypes, ...types };
+  contentOverrides = { ...contentOverrides, ...types };
   sharedSchema = null;
 }
 
 /** Every extension that shapes the document, in the editor's order. */
 export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
-  const c = contentTypes;
   const x = externalTypes();
-  const list: Array<AnyExtension | undefined> = [
+  const c: Required<ContentTypes> = {
+    pageNum: PageNum,
+    liveField: LiveField,
+    toaBlock: ToaBlock,
+    pageBreak: PageBreak,
+    sectionBreak: SectionBreak,
+    tableOfContents: TableOfContents,
+    comment: Comment,
+    footnote: options.notes !== undefined ? Footnote.configure({ notes: options.notes }) : Footnote,
+    mergeField: MergeField,
+    textBox: TextBox,
+    columnSection: ColumnSection,
+    columnBreak: ColumnBreak,
+    bookmark: Bookmark,
+    crossRef: CrossRef,
+    ...contentOverrides,
+  };
+  const list: AnyExtension[] = [
     StarterKit.configure({
       heading: { levels: [1, 2, 3, 4, 5, 6] },
       link: {
@@ -167,7 +198,7 @@ export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
     x.formControl,
     x.freePlacement,
   ];
-  return list.filter((e): e is AnyExtension => !!e);
+  return list;
 }
 
 let sharedSchema: Schema | null = null;

@@ -186,6 +186,57 @@ const NODE_SAMPLES: Record<string, JSONContent> = {
   }),
 };
 
+Object.assign(NODE_SAMPLES, {
+  pageBreak: { type: "pageBreak", attrs: { trackBlock } },
+  sectionBreak: {
+    type: "sectionBreak",
+    attrs: {
+      trackBlock,
+      orientation: "landscape",
+      size: "A4",
+      margins: { top: 1, right: 0.75, bottom: 1, left: 0.75 },
+      kind: "odd",
+      header: { l: "", c: "{page}", r: "" },
+      footer: { html: "<p>f</p>" },
+      pageBorder: { style: "single", color: "#000000" },
+    },
+  },
+  columnSection: {
+    type: "columnSection",
+    attrs: { trackBlock, count: 3, line: true, gap: 0.4 },
+    content: [para(txt("c")), { type: "columnBreak" }, para(txt("d"))],
+  },
+  tableOfContents: { type: "tableOfContents", attrs: { trackBlock, title: "Contents" } },
+  toaBlock: { type: "toaBlock", attrs: { trackBlock } },
+  textBox: {
+    type: "textBox",
+    attrs: {
+      trackBlock,
+      width: "40",
+      align: "right",
+      fill: "#ffeeee",
+      line: "dashed",
+      wrap: "front",
+      x: 1,
+      y: 2,
+      rot: 5,
+      z: 1,
+      flip: "v",
+      absy: 3,
+      objName: "Box",
+      hidden: true,
+      grp: "g",
+    },
+    content: [para(txt("t"))],
+  },
+  footnote: para(txt("a"), { type: "footnote", attrs: { text: "Note text", endnote: true } }),
+  mergeField: para({ type: "mergeField", attrs: { name: "City" } }),
+  bookmark: para({ type: "bookmark", attrs: { name: "bm1" } }, txt("x")),
+  crossRef: para({ type: "crossRef", attrs: { target: "bm1", show: "page", label: "3" } }),
+  pageNum: para({ type: "pageNum" }),
+  liveField: para({ type: "liveField", attrs: { kind: "author" } }),
+});
+
 // Rows and cells are sampled inside the table.
 NODE_SAMPLES.tableRow = NODE_SAMPLES.table;
 NODE_SAMPLES.tableCell = NODE_SAMPLES.table;
@@ -223,6 +274,7 @@ const MARK_SAMPLES: Record<string, NonNullable<JSONContent["marks"]>[number]> = 
   deletion: { type: "deletion", attrs: stamp },
   formatChange: { type: "formatChange", attrs: { ...stamp, was: '[{"type":"bold"}]' } },
   editException: { type: "editException" },
+  comment: { type: "comment", attrs: { id: "c1", text: "Check", author: "Ann", date: "2024-05-06" } },
 };
 
 function normalised(json: JSONContent): JSONContent {
@@ -324,6 +376,12 @@ describe("reading order", () => {
     expect(bare.marks).toEqual([{ type: "deletion", attrs: { author: "", date: "" } }]);
     const html = docJsonToHtml(htmlToDocJson("<p><ins>x</ins></p>", schema), schema);
     expect(html).toContain('title="Inserted by Author"');
+  });
+
+  test("a sup with data-footnote is a footnote, never superscript text", () => {
+    const [, note] = inlines('<p>a<sup data-footnote="x">1</sup></p>');
+    expect(note).toMatchObject({ type: "footnote", attrs: { text: "x" } });
+    expect(note.marks ?? []).toEqual([]);
   });
 
   test("a br with another style is a line break", () => {
