@@ -51,6 +51,8 @@ export interface ShellHooks {
   refreshTocs?: () => void;
   /** Gives objects placed at an absolute page position a place relative to their paragraph. */
   reanchorPlacedObjects?: () => void;
+  /** Draws every icon placeholder of the page. */
+  drawIcons?: () => void;
 }
 
 /** What pagination reports after each layout pass. */

@@ -1,0 +1,290 @@
+// The window's start-up: the shared state, the editor, the core commands and
+// the page-wide listeners first, then `startRenderer`, which installs the
+// feature packs in their fixed order and ends by offering crash-recovery
+// drafts. Everything up to the recovery request runs in one piece.
+import { ask, listen, type Cvn } from "./bridge-handle";
+import { commandPicker, parseMenuPush, runCommand } from "./commands";
+import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
+import { wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
+import { createEditor, type BehaviourExtensions } from "./editor";
+import { esc } from "./esc";
+import { callPackApi, cvnGlobal, setCvnGlobal } from "./globals";
+import type { DesignTables } from "./layout";
+import { loadDocument, type OpenedDocument } from "./load-document";
+import { installPacks, type PackInstaller } from "./packs";
+import type { PrefsStorage } from "./prefs";
+import { createShell, type Shell, type ShellHooks } from "./window-shell";
+
+export interface StartOptions {
+  doc: Document;
+  cvn?: Cvn;
+  storage?: PrefsStorage;
+  /** The document stylesheet text. */
+  docCss?: string;
+  designs?: DesignTables;
+  hooks?: ShellHooks;
+  /** Editing behaviours beside the schema's types. */
+  extensions?: BehaviourExtensions;
+  /** Handlers of core ids that other parts of the window carry out. */
+  commands?: ProvidedCommands;
+  /** The feature packs that exist, by installer name. */
+  installers?: Readonly<Record<string, PackInstaller | undefined>>;
+  /** Further shared values that packs' contexts may hold (popups, styles, views, the lifecycle). */
+  context?: Readonly<Record<string, unknown>>;
+}
+
+/** Prepares the window and starts it; yields the shell once the recovery offer has been made. */
+export async function startWindow(options: StartOptions): Promise<Shell> {
+  const shell = prepareWindow(options);
+  await startRenderer(shell, options);
+  return shell;
+}
+
+/** Everything before the packs: state, editor, core commands, listeners. */
+export function prepareWindow(options: StartOptions): Shell {
+  const { doc } = options;
+  const shell = createShell({ doc, cvn: options.cvn, storage: options.storage, designs: options.designs });
+  if (doc.defaultView) wireErrorCapture(doc.defaultView, shell.errorLog);
+  addStyleElement(doc, "doc-style", options.docCss ?? "");
+  addStyleElement(doc, "style-mods", "");
+  Object.assign(shell.hooks, options.hooks);
+
+  const editor = createEditor(shell, editorHost(doc), options.extensions);
+  setCvnGlobal("Editor", editor);
+  // A forwarder until the opening code takes this global over.
+  const forwarder = (opened: OpenedDocument, opts?: { markDirty?: boolean }) => openDoc(shell, opened, opts);
+  openDocForwarders.set(shell, forwarder);
+  setCvnGlobal("OpenDoc", forwarder);
+
+  registerCoreCommands(shell, options.commands);
+
+  const { COMMANDS, sink, cvn } = shell;
+  wireCommandClicks({ doc, COMMANDS, sink, record: (id) => void callPackApi("Features", "recordCommand", id) });
+  wireKeepSelection(doc);
+  wireFocusReturn({ doc, focusEditor: () => editor.commands.focus(), popupOpen: () => !!doc.querySelector(".pop.open") });
+  listen(cvn, "onOpenDocument", (payload) => {
+    if (payload && typeof payload === "object") openDoc(shell, payload as OpenedDocument);
+  });
+  listen(cvn, "onMenu", (payload) => onMenuPush(shell, payload));
+  return shell;
+}
+
+/** Opens a document through the opening code when it is there, else loads it directly. */
+function openDoc(shell: Shell, opened: OpenedDocument, opts?: { markDirty?: boolean }): unknown {
+  const own = cvnGlobal<(o: OpenedDocument, p?: unknown) => unknown>("OpenDoc");
+  if (typeof own === "function" && own !== openDocForwarders.get(shell)) return own(opened, opts);
+  if (!loadDocument(shell, opened, opts)) shell.flash("Could not open that file");
+  return undefined;
+}
+const openDocForwarders = new WeakMap<Shell, unknown>();
+
+/** The main process's "menu" push: a right-click item's command, or saving before the window closes. */
+export function onMenuPush(shell: Shell, payload: unknown): void {
+  const request = parseMenuPush(payload);
+  if (!request) return;
+  if (request.kind === "command") {
+    runCommand(shell.COMMANDS, request.id, shell.sink);
+    return;
+  }
+  void saveThenClose(shell).catch(shell.sink.unhandled);
+}
+
+async function saveThenClose(shell: Shell): Promise<void> {
+  const save = Object.hasOwn(shell.COMMANDS, "save") ? shell.COMMANDS.save : undefined;
+  if (!save) {
+    console.warn("Saving is not available in this window yet");
+    return;
+  }
+  const saved = await save();
+  if (saved) await ask(shell.cvn, "closeNow");
+}
+
+/** The chrome, the packs in order, the first layout, and the recovery offer last. */
+export async function startRenderer(shell: Shell, options: Pick<StartOptions, "installers" | "context"> = {}): Promise<void> {
+  const { doc, prefs, hooks, cvn } = shell;
+  doc.body.classList.toggle("dark", !prefs.light);
+  doc.body.classList.toggle("dark-page", !prefs.whitePage);
+  hooks.drawIcons?.();
+  showThemeState(shell);
+  showSpellState(shell);
+  shell.showAuthor();
+  showSwatches(shell);
+
+  const source = contextSource(shell, options.context);
+  installPacks({
+    installers: options.installers ?? {},
+    source,
+    onFailure: (installer, err) => {
+      console.error(err);
+      shell.errorLog.addError(`${installer}: ${(err as Error)?.message ?? String(err)}`);
+    },
+    after: {
+      installQuickParts: () => setPlainGlobals(shell),
+      installInkRecognition: () => setCvnGlobal("Prefs", prefs),
+      installAssistant: () => {
+        const onPick = source.onPick as ((selector: string, key: string, fn: (value: string) => void) => void) | undefined;
+        onPick?.("#ai-pop", "aiact", commandPicker(shell.COMMANDS, shell.sink, () => ({ id: "aiAction", withValue: true })));
+      },
+    },
+  });
+  ask<string>(cvn, "appVersion")
+    .then((version) => {
+      const api = cvnGlobal("More7");
+      if (api && typeof version === "string") api.version = version;
+    })
+    .catch(shell.sink.unhandled);
+
+  callPackApi("Features", "startup");
+  callPackApi("Research", "startup");
+  hooks.drawIcons?.();
+  shell.applyLayout();
+  shell.updateTitle();
+  hooks.refreshRibbonState?.();
+
+  await offerRecovery(shell);
+}
+
+/** Every value a pack's context may hold, by context key. */
+export function contextSource(shell: Shell, extra: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {
+  const { doc, editor } = shell;
+  const source: Record<string, unknown> = {
+    editor,
+    chain: () => editor!.chain().focus(),
+    layout: shell.layout,
+    getLayout: () => shell.layout,
+    prefs: shell.prefs,
+    savePrefs: shell.savePrefs,
+    docState: shell.docState,
+    $: (selector: string) => doc.querySelector(selector),
+    $$: (selector: string) => [...doc.querySelectorAll(selector)],
+    cvn: shell.cvn,
+    COMMANDS: shell.COMMANDS,
+    modal: shell.modal,
+    esc,
+    flash: shell.flash,
+    setLayout: shell.setLayout,
+    "setLayout:tracked": shell.setLayoutTracked,
+    applyLayout: shell.applyLayout,
+    drawPages: shell.drawPages,
+    applyTheme: shell.applyTheme,
+    setDirty: shell.setDirty,
+    updateTitle: shell.updateTitle,
+    showAuthor: shell.showAuthor,
+    pageDims: shell.pageDims,
+    pages: shell.pages,
+    getPageCount: shell.getPageCount,
+    getZoom: shell.getZoom,
+    docName: () => shell.docState.name,
+    docPassword: () => shell.docState.password,
+    isDirty: () => shell.docState.dirty,
+    author: () => (typeof shell.prefs.author === "string" && shell.prefs.author) || "Author",
+    sectionBands: shell.sectionBands,
+    setSectionBand: shell.setSectionBand,
+    printSlack: 0.04,
+    geom: () => ({ pageH: shell.sectionGeometry().pageH, GAP: 22, m: shell.layout.margins, DPI: 96, pageCount: shell.getPageCount(), zoom: shell.getZoom(), pages: shell.pages() }),
+    drawIcons: shell.hooks.drawIcons,
+    icons: shell.hooks.drawIcons,
+    ...extra,
+  };
+  // These come from packs installed earlier, so they are read when a later pack asks.
+  Object.defineProperties(source, {
+    draw: { get: () => cvnGlobal("Draw"), enumerable: true },
+    research: { get: () => cvnGlobal("Research"), enumerable: true },
+    macroDoc: { get: () => cvnGlobal("More9")?.macroDoc, enumerable: true },
+    applyFinal: { get: () => () => callPackApi("Features", "applyFinal"), enumerable: true },
+    insertPicture: { get: () => cvnGlobal("Features")?.insertPicture, enumerable: true },
+  });
+  return source;
+}
+
+function setPlainGlobals(shell: Shell): void {
+  setCvnGlobal("SetLayout", shell.setLayout);
+  setCvnGlobal("Commands", shell.COMMANDS);
+  setCvnGlobal("Pages", shell.pages);
+  setCvnGlobal("Layout", () => shell.layout);
+  setCvnGlobal("DocState", shell.docState);
+}
+
+/** A recovery draft as the main process hands it over. */
+interface RecoveryDraft {
+  id?: string;
+  name?: string;
+  path?: string | null;
+  data?: unknown;
+  savedAt?: number;
+}
+
+/**
+ * Offers every draft that no open window owns, newest first, one after the
+ * other. A draft is deleted only once its offer is answered; the first one
+ * recovered goes into this window, any further one into a window of its own.
+ */
+export async function offerRecovery(shell: Shell): Promise<void> {
+  const { cvn } = shell;
+  let drafts: RecoveryDraft[];
+  try {
+    const answer = await ask<unknown>(cvn, "recoveryTake");
+    drafts = Array.isArray(answer) ? answer.filter((d): d is RecoveryDraft => !!d && typeof d === "object") : [];
+  } catch (err) {
+    shell.errorLog.addUnhandled(err);
+    return;
+  }
+  drafts.sort((a, b) => (Number(b.savedAt) || 0) - (Number(a.savedAt) || 0));
+  let recoveredHere = false;
+  for (const draft of drafts) {
+    const name = draft.name || "Document1";
+    const when = new Date(Number(draft.savedAt) || 0).toLocaleString();
+    const choice = await shell.modal({
+      title: "Recover your work?",
+      body: `<p>Corvellan closed before <b>${esc(name)}</b> was saved. A copy from ${esc(when)} was kept.</p>`,
+      buttons: [
+        { label: "Discard", value: undefined },
+        { label: "Recover", value: "yes", primary: true },
+      ],
+    });
+    if (choice === "yes") {
+      const opened: OpenedDocument = { kind: "native", data: draft.data as OpenedDocument["data"], name: `${name}.cvnd`, path: draft.path ?? null, ext: "cvnd" };
+      if (!recoveredHere) {
+        openDoc(shell, opened, { markDirty: true });
+        recoveredHere = true;
+      } else {
+        await ask(cvn, "newWindow", { ...opened, markDirty: true });
+      }
+    }
+    if (draft.id) await ask(cvn, "recoveryDiscard", draft.id).catch(shell.sink.unhandled);
+  }
+}
+
+function showSwatches(shell: Shell): void {
+  const { doc, remembered } = shell;
+  const paint = (id: string, color: string) => {
+    const el = doc.getElementById(id);
+    if (el) el.style.background = color;
+  };
+  paint("color-swatch", remembered.textColor);
+  paint("hl-swatch", remembered.hlColor);
+  paint("shade-swatch", remembered.shadeColor);
+}
+
+function addStyleElement(doc: Document, id: string, css: string): void {
+  if (doc.getElementById(id)) return;
+  const style = doc.createElement("style");
+  style.id = id;
+  style.textContent = css;
+  doc.head.append(style);
+}
+
+/**
+ * The editor's host. Until the window page has its page area, the
+ * placeholder's document element is swapped for one.
+ */
+function editorHost(doc: Document): HTMLElement {
+  const host = doc.getElementById("editor");
+  if (host) return host;
+  const created = doc.createElement("div");
+  created.id = "editor";
+  const old = doc.getElementById("doc");
+  if (old) old.replaceWith(created);
+  else doc.body.append(created);
+  return created;
+}
