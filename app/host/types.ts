@@ -151,6 +151,16 @@ export interface HostWindow {
   editAction(action: "cut" | "copy" | "paste" | "pastePlain" | "selectAll"): Promise<void>;
 }
 
+/** What the host answers a request on a registered scheme's private origin with. */
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | Uint8Array | string;
+}
+
+/** Serves one request of a registered scheme: the add-in id and the path (with its query); null refuses it. */
+export type SchemeHandler = (id: string, path: string) => SchemeResponse | null | Promise<SchemeResponse | null>;
+
 export interface HostEvents {
   /** A later start of the program handed over its arguments and working directory. */
   secondInstance: (argv: string[], cwd: string) => void;
@@ -170,8 +180,17 @@ export interface Host {
   readonly userDataDir: string;
   on<K extends keyof HostEvents>(event: K, handler: HostEvents[K]): void;
 
-  /** Before start: registers a privileged scheme served on a private origin of its own. */
+  /**
+   * Before start: registers a privileged scheme. Each id of it is served on
+   * a private origin of its own, `https://<id>.<scheme>.invalid/`; navigate
+   * events show those addresses as `<scheme>://<id>/path`. Every request is
+   * refused until a handler is set.
+   */
   registerScheme(scheme: string): void;
+  /** Sets (or, with null, removes) the handler that serves a registered scheme. */
+  setSchemeHandler(scheme: string, handler: SchemeHandler | null): void;
+  /** The address a page uses for a path of one id of a registered scheme (its private origin). */
+  schemeAddress(scheme: string, id: string, path?: string): string;
   /** Takes the single-instance lock; false when another process holds it (this start's arguments were handed to it). */
   requestSingleInstanceLock(argv: string[], cwd: string): Promise<boolean>;
   /** Launches the browser; resolves when windows can be made. */

@@ -1,0 +1,148 @@
+// Finding and launching the one Chromium the host drives. The protocol runs
+// over a pipe; a debugging port, which any local program could use to drive
+// every window, opens only for the end-to-end tests (CVN_TEST_DEVTOOLS).
+import { execFile, spawn } from "node:child_process";
+import { accessSync, constants, readFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import puppeteer from "puppeteer-core";
+import type { Browser } from "puppeteer-core";
+
+const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+
+/** The browser named by `CVN_BROWSER`, else the first known name on the PATH; null when none. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.CVN_BROWSER?.trim();
+  if (named) return named.includes(path.sep) ? named : onPath(named, env);
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+export function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** True when there is no display to open windows on (Linux and the BSDs). */
+export function noDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === "darwin" || platform === "win32") return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  /** The browser's own profile folder, inside the user-data folder. */
+  profileDir: string;
+  headless: boolean;
+  /** The address of the first window, which comes from the command line. */
+  firstUrl: string;
+  softwareWebGL: boolean;
+  /** Chromium's `--screen-info` for headless runs: the screen tests arrange windows on. */
+  screenInfo: string;
+  /** Where to write the WebSocket address of a test debugging port; none opens no port. */
+  testDevtoolsFile?: string;
+}
+
+/** Switches that keep Chromium quiet on a closed network and out of the way of a desktop program. */
+export function browserArgs(o: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${o.profileDir}`,
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-quic",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--disable-crash-reporter",
+    "--metrics-recording-only",
+    "--password-store=basic",
+    "--disable-search-engine-choice-screen",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--remote-debugging-pipe",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (o.softwareWebGL) args.push("--enable-unsafe-swiftshader");
+  if (o.testDevtoolsFile) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
+  if (o.headless) {
+    args.push("--headless=new", "--hide-scrollbars", "--mute-audio", `--screen-info=${o.screenInfo}`, "--window-size=1400,900", o.firstUrl);
+  } else {
+    args.push(`--app=${o.firstUrl}`, "--window-size=1400,900", ...OFF_SCREEN_ARGS);
+  }
+  return args;
+}
+
+// A window waits off-screen until its page first paints (a minimised one would not paint at all).
+const OFF_SCREEN_ARGS = ["--window-position=-20000,-20000"];
+
+export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
+  await mkdir(o.profileDir, { recursive: true, mode: 0o700 });
+  const browser = await puppeteer.launch({
+    executablePath: o.executable,
+    pipe: true,
+    headless: o.headless,
+    defaultViewport: null,
+    // Our own list: puppeteer's defaults turn on automation banners and turn off popup blocking.
+    ignoreDefaultArgs: true,
+    args: browserArgs(o),
+    handleSIGINT: true,
+    handleSIGTERM: true,
+    handleSIGHUP: true,
+  });
+  if (o.testDevtoolsFile) await writeDevtoolsEndpoint(o.profileDir, o.testDevtoolsFile);
+  return browser;
+}
+
+// Chromium writes the port it picked and its browser path into DevToolsActivePort.
+async function writeDevtoolsEndpoint(profileDir: string, file: string): Promise<void> {
+  const portFile = path.join(profileDir, "DevToolsActivePort");
+  for (let i = 0; i < 200; i++) {
+    try {
+      const [port, wsPath] = readFileSync(portFile, "utf8").split("\n");
+      if (port && wsPath) {
+        await writeFile(file, `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`, { mode: 0o600 });
+        return;
+      }
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error("Chromium did not report its test debugging port");
+}
+
+/**
+ * Asks the running browser for a further app window: a second `chromium
+ * --app=…` on the same profile hands the request over and exits.
+ */
+export function openAppWindow(executable: string, profileDir: string, url: string): void {
+  const args = [`--user-data-dir=${profileDir}`, `--app=${url}`];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const child = spawn(executable, args, { detached: true, stdio: "ignore" });
+  child.on("error", () => {});
+  child.unref();
+}
+
+/** Runs a program with an argument list, no shell; resolves with its exit code and output. */
+export function run(file: string, args: string[], timeoutMs = 0): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(file, args, { timeout: timeoutMs, maxBuffer: 1 << 20 }, (err, stdout) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === "number" ? (err as { code: number }).code : -1) : 0;
+      resolve({ code, stdout: String(stdout) });
+    });
+  });
+}

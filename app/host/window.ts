@@ -1,0 +1,604 @@
+// One document window: a Chromium page target driven over our own protocol
+// session. The window serves its page from the private app origin, answers
+// the bridge only from the app's own top frame, guards navigation and new
+// windows, and decides closing through `closeRequested`.
+import type { CDPSession, HTTPRequest, Page } from "puppeteer-core";
+import type { Protocol } from "devtools-protocol";
+import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire } from "../bridge/wire";
+import type { HostMessage, PageMessage } from "../bridge/wire";
+import { APP_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, serveFile } from "./app-origin";
+import type { Served } from "./app-origin";
+import { Events } from "./events";
+import { GUARD_BINDING, GUARD_SCRIPT } from "./guard-script";
+import type { Bounds, BridgeCall, ConsoleLevel, ContextParams, HostWindow, SchemeHandler, WindowEvents, WindowOptions } from "./types";
+
+/** What a window needs from its host. */
+export interface WindowContext {
+  headless: boolean;
+  pageDir: string;
+  bridgeScript: string;
+  icon: Buffer | null;
+  schemes: Map<string, SchemeHandler | null>;
+  bridge: (win: HostWindow, call: BridgeCall) => Promise<unknown>;
+  closeTarget: (targetId: string) => Promise<void>;
+}
+
+const ISOLATED_WORLD = "cvn-host";
+const SHOW_FALLBACK_MS = 4000;
+const CLOSE_WAIT_MS = 5000;
+
+let nextWindowId = 1;
+
+export class ChromiumWindow implements HostWindow {
+  readonly id = nextWindowId++;
+  readonly events = new Events<WindowEvents>();
+  destroyed = false;
+
+  private currentTitle: string;
+  private mainFrameId = "";
+  /** The main world of the top frame while it shows a document of the app origin: the only one the bridge answers. */
+  private appContextId: number | null = null;
+  private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
+  private readonly frameUrls = new Map<string, string>();
+  private onApp = false;
+  private loads = 0;
+  private shown = false;
+  private closing = false;
+  private deciding = false;
+  private readonly closedWaiters: (() => void)[] = [];
+  private readonly pageAddress: string;
+
+  constructor(
+    private readonly ctx: WindowContext,
+    readonly parent: HostWindow | null,
+    readonly targetId: string,
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly options: WindowOptions,
+  ) {
+    this.currentTitle = options.title;
+    this.pageAddress = APP_ORIGIN + options.page;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void {
+    this.events.on(event, handler);
+  }
+
+  /** Installs interception, the bridge and the guards, then loads the page. */
+  async open(): Promise<void> {
+    const s = this.session;
+    this.listen();
+    await Promise.all([s.send("Page.enable"), s.send("Runtime.enable")]);
+    const { frameTree } = await s.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    await Promise.all([
+      s.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      s.send("Runtime.addBinding", { name: HOST_BINDING }),
+      s.send("Runtime.addBinding", { name: GUARD_BINDING }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: GUARD_SCRIPT }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: this.ctx.bridgeScript }),
+      this.setBackground(this.options.background),
+      this.page.setRequestInterception(true),
+    ]);
+    this.page.on("request", (req) => void this.onRequest(req));
+    await this.placeNew();
+    await s.send("Page.navigate", { url: this.pageAddress });
+  }
+
+  // ---- events from the browser ----
+
+  private listen(): void {
+    const s = this.session;
+    s.on("Runtime.executionContextCreated", ({ context }) => {
+      this.contexts.set(context.id, context);
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === this.mainFrameId && aux.isDefault && context.origin === APP_ORIGIN) this.appContextId = context.id;
+    });
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.appContextId === executionContextId) this.appContextId = null;
+    });
+    s.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.appContextId = null;
+    });
+    s.on("Runtime.bindingCalled", (e) => void this.onBinding(e));
+    s.on("Runtime.consoleAPICalled", (e) => this.events.emit("console", consoleLevel(e.type), e.args.map(remoteText).join(" ")));
+    s.on("Runtime.exceptionThrown", ({ exceptionDetails: d }) =>
+      this.events.emit("console", "error", d.exception?.description ?? d.text),
+    );
+    s.on("Page.frameNavigated", ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+      if (frame.id === this.mainFrameId) this.onApp = frame.url.startsWith(`${APP_ORIGIN}/`);
+    });
+    s.on("Page.frameDetached", ({ frameId }) => this.frameUrls.delete(frameId));
+    s.on("Page.lifecycleEvent", ({ frameId, name }) => {
+      if (frameId === this.mainFrameId && this.onApp && (name === "firstPaint" || name === "firstContentfulPaint" || name === "load")) {
+        void this.showOnce();
+      }
+    });
+    s.on("Page.loadEventFired", () => {
+      if (!this.onApp) return;
+      this.events.emit("load", this.loads++ === 0);
+    });
+    s.on("Page.javascriptDialogOpening", (e) => void this.onJsDialog(e));
+    s.on("Page.windowOpen", ({ url }) => void this.askNavigate(url, "new-window", this.frameUrls.get(this.mainFrameId) ?? ""));
+  }
+
+  /** Called by the host when the target is gone. */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.session.detach().catch(() => {});
+    this.events.emit("closed");
+    for (const fn of this.closedWaiters.splice(0)) fn();
+  }
+
+  /** Called by the host when the page's title changed. */
+  titleChanged(title: string, url: string): void {
+    if (url.startsWith(`${APP_ORIGIN}/`) && title) this.currentTitle = title;
+  }
+
+  // ---- the private origins and the navigation guard ----
+
+  private async onRequest(req: HTTPRequest): Promise<void> {
+    if (req.isInterceptResolutionHandled()) return;
+    const url = req.url();
+    try {
+      if (req.isNavigationRequest() && !(await this.navigationAllowed(req, url))) return void (await req.abort("blockedbyclient"));
+      const served = await this.serve(url);
+      if (!served) return void (await req.abort("blockedbyclient"));
+      await req.respond({ status: served.status, headers: served.headers, body: served.body });
+    } catch {
+      await req.abort("blockedbyclient").catch(() => {});
+    }
+  }
+
+  private async navigationAllowed(req: HTTPRequest, url: string): Promise<boolean> {
+    const frame = req.frame();
+    const top = !frame || frame === this.page.mainFrame();
+    // The page itself (a reload included) needs nobody's leave.
+    if (top && withoutHash(url) === this.pageAddress) return true;
+    const frameUrl = top ? (this.frameUrls.get(this.mainFrameId) ?? "") : frame.url();
+    return this.askNavigate(url, top ? "top" : "frame", frameUrl);
+  }
+
+  private askNavigate(url: string, kind: "top" | "frame" | "new-window", frameUrl: string): Promise<boolean> {
+    const schemes = this.ctx.schemes.keys();
+    return this.events.ask("navigate", false, schemeForm(url, schemes), { kind, frameUrl: schemeForm(frameUrl, this.ctx.schemes.keys()) });
+  }
+
+  /** The answer for an address on one of our private origins; null refuses the request. */
+  private async serve(url: string): Promise<Served | null> {
+    if (url.startsWith(`${APP_ORIGIN}/`)) {
+      const { pathname } = new URL(url);
+      const served = await serveFile(this.ctx.pageDir, pathname);
+      // Chromium asks for /favicon.ico by itself; the window icon is the one we can give it.
+      if (served.status === 404 && pathname === "/favicon.ico" && this.ctx.icon) {
+        return { status: 200, headers: pageHeaders("image/png"), body: this.ctx.icon };
+      }
+      return served;
+    }
+    const hit = parseSchemeOrigin(url, this.ctx.schemes.keys());
+    if (!hit) return null;
+    const handler = this.ctx.schemes.get(hit.scheme);
+    if (!handler) return null;
+    const answer = await handler(hit.id, hit.path);
+    if (!answer) return null;
+    const body = typeof answer.body === "string" ? Buffer.from(answer.body) : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+    return { status: answer.status, headers: answer.headers, body };
+  }
+
+  // ---- the bridge ----
+
+  private async onBinding(e: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    const context = this.contexts.get(e.executionContextId);
+    if (!context) return;
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (e.name === GUARD_BINDING) {
+      if (aux?.isDefault) await this.onGuard(e.payload, this.frameUrls.get(aux.frameId ?? "") ?? "");
+      return;
+    }
+    // The one sender the bridge answers: the main world of the top frame, on the app origin.
+    if (e.name !== HOST_BINDING || e.executionContextId !== this.appContextId) return;
+    if (aux?.frameId !== this.mainFrameId || !aux.isDefault || context.origin !== APP_ORIGIN) return;
+    let message: PageMessage;
+    try {
+      message = decodeWire(e.payload) as PageMessage;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== "object") return;
+    const sender = e.executionContextId;
+    switch (message.kind) {
+      case "request":
+        return this.answer(sender, message.id, () => this.ctx.bridge(this, { channel: String(message.channel), args: argList(message.args) }));
+      case "send":
+        await this.ctx.bridge(this, { channel: String(message.channel), args: argList(message.args) }).catch(() => undefined);
+        return;
+      case "context-menu":
+        this.events.emit("contextMenu", contextParams(message.params));
+        return;
+      case "path-for-file":
+        return this.answer(sender, message.id, () => this.pathForFile(sender, Number(message.fileId)));
+    }
+  }
+
+  private async answer(contextId: number, id: unknown, fn: () => Promise<unknown>): Promise<void> {
+    if (typeof id !== "number") return;
+    let reply: HostMessage;
+    try {
+      reply = { kind: "reply", id, ok: true, value: await fn() };
+    } catch (err) {
+      reply = { kind: "reply", id, ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    let text: string;
+    try {
+      text = encodeWire(reply);
+    } catch (err) {
+      text = encodeWire({ kind: "reply", id, ok: false, error: `The answer could not be sent: ${String(err)}` });
+    }
+    await this.deliver(text, contextId);
+  }
+
+  private async pathForFile(contextId: number, fileId: number): Promise<string> {
+    const { result } = await this.session.send("Runtime.callFunctionOn", {
+      functionDeclaration: "function (id) { const f = window.__cvnDroppedFile; return typeof f === 'function' ? f(id) : null; }",
+      executionContextId: contextId,
+      arguments: [{ value: fileId }],
+    });
+    if (!result.objectId) return "";
+    try {
+      const { path } = await this.session.send("DOM.getFileInfo", { objectId: result.objectId });
+      return path;
+    } catch {
+      return "";
+    } finally {
+      void this.session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+    }
+  }
+
+  /** Hands encoded text to the page's receiver as a call argument, never as code. */
+  private async deliver(text: string, contextId = this.appContextId): Promise<void> {
+    if (contextId === null || this.destroyed) return;
+    await this.session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: "function (name, text) { const f = window[name]; if (typeof f === 'function') f(text); }",
+        executionContextId: contextId,
+        arguments: [{ value: PAGE_RECEIVER }, { value: text }],
+      })
+      .catch(() => {});
+  }
+
+  push(channel: string, payload: unknown): void {
+    void this.deliver(encodeWire({ kind: "push", channel, payload } satisfies HostMessage));
+  }
+
+  private async onGuard(payload: string, frameUrl: string): Promise<void> {
+    let m: { kind?: string; url?: unknown };
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (m.kind === "new-window" && typeof m.url === "string") await this.askNavigate(m.url, "new-window", frameUrl);
+    else if (m.kind === "focus") this.events.emit("focus");
+    else if (m.kind === "resize") await this.keepMinimumSize();
+  }
+
+  // ---- closing ----
+
+  private async onJsDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    if (e.type === "beforeunload") {
+      // The guard's unload hook turns the browser's own close (button, Ctrl+W) into this dialog: we decide instead.
+      await this.session.send("Page.handleJavaScriptDialog", { accept: this.closing }).catch(() => {});
+      if (!this.closing) this.requestClose();
+    } else if (this.ctx.headless) {
+      // Nobody could answer an alert in a headless window; it would hold the page forever.
+      await this.session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+    }
+  }
+
+  requestClose(): void {
+    if (this.destroyed || this.deciding || this.closing) return;
+    this.deciding = true;
+    void this.events
+      .ask("closeRequested", true)
+      .then((yes) => (yes ? this.destroy() : undefined))
+      .finally(() => {
+        this.deciding = false;
+      });
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.closing = true;
+    const closed = new Promise<void>((resolve) => {
+      this.closedWaiters.push(resolve);
+      setTimeout(resolve, CLOSE_WAIT_MS).unref();
+    });
+    await this.ctx.closeTarget(this.targetId).catch(() => {});
+    await closed;
+  }
+
+  // ---- geometry ----
+
+  private async windowInfo(): Promise<{ windowId: number; bounds: Protocol.Browser.Bounds }> {
+    return this.session.send("Browser.getWindowForTarget");
+  }
+
+  /** A new window: its size, off-screen until its first paint when it starts hidden. */
+  private async placeNew(): Promise<void> {
+    const { windowId } = await this.windowInfo();
+    const width = Math.max(this.options.width, this.options.minWidth);
+    const height = Math.max(this.options.height, this.options.minHeight);
+    const offScreen = this.options.hidden && !this.ctx.headless;
+    await this.session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: offScreen ? { left: -20000, top: -20000, width, height } : await this.centred(width, height),
+    });
+  }
+
+  private async centred(width: number, height: number): Promise<Protocol.Browser.Bounds> {
+    const area = await this.workArea().catch(() => ({ x: 0, y: 0, width: 1920, height: 1040 }));
+    const w = Math.min(width, Math.max(area.width, this.options.minWidth));
+    const h = Math.min(height, Math.max(area.height, this.options.minHeight));
+    return { left: area.x + Math.round((area.width - w) / 2), top: area.y + Math.round((area.height - h) / 2), width: w, height: h };
+  }
+
+  private async showOnce(): Promise<void> {
+    if (this.shown) return;
+    this.shown = true;
+    await this.show().catch(() => {});
+  }
+
+  /** Puts the window where it can be seen: centred the first time when it waited off-screen. */
+  async show(): Promise<void> {
+    const { windowId, bounds } = await this.windowInfo();
+    if (bounds.windowState === "minimized") await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    if ((bounds.left ?? 0) <= -10000 || (bounds.top ?? 0) <= -10000) {
+      await this.session.send("Browser.setWindowBounds", { windowId, bounds: await this.centred(bounds.width ?? 1400, bounds.height ?? 900) });
+    }
+    this.shown = true;
+  }
+
+  /** Shows the window at the latest a few seconds after it was made, even when its page never paints. */
+  showLater(): void {
+    setTimeout(() => void this.showOnce(), SHOW_FALLBACK_MS).unref();
+  }
+
+  async focus(): Promise<void> {
+    await this.session.send("Page.bringToFront");
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowInfo()).bounds.windowState === "minimized";
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.windowInfo()).bounds.windowState === "maximized";
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return (await this.windowInfo()).bounds.windowState === "fullscreen";
+  }
+
+  private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
+    const { windowId } = await this.windowInfo();
+    await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  restore(): Promise<void> {
+    return this.setState("normal");
+  }
+
+  unmaximize(): Promise<void> {
+    return this.setState("normal");
+  }
+
+  setFullScreen(on: boolean): Promise<void> {
+    return this.setState(on ? "fullscreen" : "normal");
+  }
+
+  async bounds(): Promise<Bounds> {
+    const { bounds } = await this.windowInfo();
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(b: Bounds): Promise<void> {
+    const { windowId, bounds } = await this.windowInfo();
+    // Chromium moves and sizes only a window in the normal state.
+    if (bounds.windowState !== "normal") await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: Math.round(b.x),
+        top: Math.round(b.y),
+        width: Math.max(Math.round(b.width), this.options.minWidth),
+        height: Math.max(Math.round(b.height), this.options.minHeight),
+      },
+    });
+    this.shown = true;
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    const { windowId, bounds } = await this.windowInfo().catch(() => ({ windowId: 0, bounds: {} as Protocol.Browser.Bounds }));
+    if (!windowId || bounds.windowState !== "normal") return;
+    const { minWidth, minHeight } = this.options;
+    if ((bounds.width ?? 0) >= minWidth && (bounds.height ?? 0) >= minHeight) return;
+    await this.session
+      .send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) },
+      })
+      .catch(() => {});
+  }
+
+  /** The page's view of its screen: the work area of the display that holds most of the window. */
+  async workArea(): Promise<Bounds> {
+    const [x, y, width, height] = await this.evaluate<number[]>(() => {
+      const s = screen as Screen & { availLeft: number; availTop: number };
+      return [s.availLeft, s.availTop, s.availWidth, s.availHeight];
+    });
+    return { x, y, width, height };
+  }
+
+  async setTitleBarOverlay(): Promise<void> {
+    throw new Error("Chromium app windows have no title-bar overlay");
+  }
+
+  async setBackground(colour: string): Promise<void> {
+    await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColour(colour) });
+  }
+
+  // ---- the page ----
+
+  title(): string {
+    return this.currentTitle;
+  }
+
+  setTitle(text: string): void {
+    this.currentTitle = String(text);
+    void this.evaluate((t: string) => {
+      document.title = t;
+    }, this.currentTitle).catch(() => {});
+  }
+
+  /** The main world of the top frame, whatever its origin: where the page's own code runs. */
+  private async mainWorld(): Promise<number> {
+    for (let i = 0; i < 200; i++) {
+      for (const [id, c] of this.contexts) {
+        const aux = c.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.frameId === this.mainFrameId && aux.isDefault) return id;
+      }
+      if (this.destroyed) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error("The window has no page to run in");
+  }
+
+  async evaluate<T = unknown>(fn: string | ((...args: never[]) => unknown), ...args: unknown[]): Promise<T> {
+    return this.callIn(await this.mainWorld(), typeof fn === "string" ? fn : fn.toString(), args);
+  }
+
+  /** Runs a function in a context with the values as arguments; answers its awaited result by value. */
+  async callIn<T>(executionContextId: number, functionDeclaration: string, args: unknown[]): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send("Runtime.callFunctionOn", {
+      functionDeclaration,
+      executionContextId,
+      arguments: args.map((value) => (value === undefined ? {} : { value })),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
+    return result.value as T;
+  }
+
+  async runScript<T = unknown>(body: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
+      expression: `(async () => {\n${body}\n})()`,
+      contextId: await this.mainWorld(),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
+    return result.value as T;
+  }
+
+  /** A fresh world of the top frame that page scripts cannot see into: where the host draws its dialogs. */
+  async isolatedWorld(): Promise<number> {
+    const { executionContextId } = await this.session.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: ISOLATED_WORLD });
+    return executionContextId;
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
+  }
+
+  async printToPdf(options: { preferCssPageSize?: boolean; printBackground?: boolean; margins?: "none" | "default" } = {}): Promise<Buffer> {
+    const noMargins = (options.margins ?? "none") === "none";
+    const { data } = await this.session.send("Page.printToPDF", {
+      printBackground: options.printBackground ?? true,
+      preferCSSPageSize: options.preferCssPageSize ?? true,
+      ...(noMargins ? { marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 } : {}),
+    });
+    return Buffer.from(data, "base64");
+  }
+
+  async insertText(text: string): Promise<void> {
+    await this.session.send("Input.insertText", { text: String(text) });
+  }
+
+  async replaceContextWord(text: string): Promise<void> {
+    await this.evaluate((t: string) => {
+      const fn = (window as unknown as { __cvnReplaceContextWord?: (t: string) => void }).__cvnReplaceContextWord;
+      if (typeof fn === "function") fn(t);
+    }, String(text));
+  }
+
+  async editAction(action: "cut" | "copy" | "paste" | "pastePlain" | "selectAll"): Promise<void> {
+    const command = EDIT_COMMANDS[action];
+    if (!command) throw new Error(`Unknown editing action ${String(action)}`);
+    // A key event that carries only an editing command: the browser runs it as the shortcut would.
+    await this.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+    await this.session.send("Input.dispatchKeyEvent", { type: "keyUp" });
+  }
+}
+
+const EDIT_COMMANDS: Record<string, string> = {
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  pastePlain: "pasteAndMatchStyle",
+  selectAll: "selectAll",
+};
+
+const withoutHash = (url: string) => url.split("#")[0];
+
+function argList(args: unknown): unknown[] {
+  return Array.isArray(args) ? args : [];
+}
+
+function contextParams(p: unknown): ContextParams {
+  const r = (p && typeof p === "object" ? p : {}) as Record<string, unknown>;
+  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  return {
+    x: num(r.x),
+    y: num(r.y),
+    isEditable: r.isEditable === true,
+    word: typeof r.word === "string" ? r.word.slice(0, 200) : "",
+    canCut: r.canCut === true,
+    canCopy: r.canCopy === true,
+    canPaste: r.canPaste === true,
+  };
+}
+
+function consoleLevel(type: string): ConsoleLevel {
+  if (type === "warning" || type === "error" || type === "info" || type === "debug") return type;
+  if (type === "assert") return "error";
+  return "log";
+}
+
+function remoteText(o: Protocol.Runtime.RemoteObject): string {
+  if (o.type === "undefined") return "undefined";
+  if ("value" in o) return typeof o.value === "string" ? o.value : JSON.stringify(o.value);
+  return o.description ?? o.type;
+}
+
+function exceptionText(d: Protocol.Runtime.ExceptionDetails): string {
+  const e = d.exception;
+  if (e?.className && e.description) return e.description.split("\n")[0].replace(/^\w*Error: /, "");
+  if (e && "value" in e) return String(e.value);
+  return e?.description ?? d.text;
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's colour; anything else is opaque white. */
+export function parseColour(colour: string): Protocol.DOM.RGBA {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(colour.trim());
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  let hex = m[1];
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
+  const n = (i: number) => Number.parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
