@@ -81,7 +81,7 @@ function endnoteList(view: EditorView, endnotes: NumberedNote[]): HTMLElement {
   const d = view.dom.ownerDocument;
   const list = d.createElement("div");
   list.className = "en-list";
-  list.contentEditable = "false";
+  list.setAttribute("contenteditable", "false");
   const head = d.createElement("div");
   head.className = "en-head";
   head.textContent = "Notes";
