@@ -4,6 +4,7 @@
 // registered only once something can carry it out.
 import type { Editor } from "@tiptap/core";
 import { CORE_COMMAND_IDS, type CommandHandler, type CommandTable, type CoreCommandId } from "./commands";
+import { effectiveSections, sectionIndexAt } from "../model/sections";
 import { ask } from "./bridge-handle";
 import { cvnGlobal } from "./globals";
 import type { Shell } from "./window-shell";
@@ -59,6 +60,14 @@ function shellCommands(shell: Shell): ProvidedCommands {
     const tracked = cvnGlobal<(op: string) => unknown>("TrackedTableOp");
     if (typeof tracked === "function") return tracked(op);
     return (chain() as unknown as Record<string, () => { run(): boolean }>)[plain]!().run();
+  };
+
+  // The margins of the section the caret is in, for a continuous break that keeps them.
+  const caretSectionMargins = () => {
+    const { doc: content, selection } = editor().state;
+    const index = sectionIndexAt(content, selection.from);
+    const own = index >= 0 ? effectiveSections(content)[index]?.attrs.margins : null;
+    return { ...(own ?? shell.layout.margins) };
   };
 
   const align = (value: string) => () => chain().setTextAlign(value).run();
@@ -149,23 +158,18 @@ function shellCommands(shell: Shell): ProvidedCommands {
   };
   // Breaks exist once the section module has given the schema its types.
   if (has("setPageBreak")) {
-    const c = () => chain() as unknown as Record<string, (...a: unknown[]) => { run(): boolean }>;
-    commands.pageBreak = () => c().setPageBreak!().run();
-    commands.blankPage = () => {
-      const tr = chain() as unknown as { setPageBreak(): unknown; insertContent(c: unknown): unknown; run(): boolean };
-      (((tr.setPageBreak() as typeof tr).insertContent({ type: "paragraph" }) as typeof tr).setPageBreak() as typeof tr).run();
-    };
+    commands.pageBreak = () => chain().setPageBreak().run();
+    commands.blankPage = () => chain().setPageBreak().insertContent({ type: "paragraph" }).setPageBreak().run();
   }
   if (has("setSectionBreak")) {
-    const set = (kind: string | null, attrs?: unknown) => () =>
-      (chain() as unknown as Record<string, (...a: unknown[]) => { run(): boolean }>).setSectionBreak!(kind, attrs).run();
+    const set = (kind: "even" | "odd" | "continuous" | null) => () =>
+      chain()
+        .setSectionBreak(kind, kind === "continuous" ? { margins: caretSectionMargins() } : null)
+        .run();
     commands.sectionBreak = set(null);
     commands.sectionBreakEven = set("even");
     commands.sectionBreakOdd = set("odd");
-    commands.sectionBreakContinuous = () => {
-      const margins = { ...shell.layout.margins };
-      return set("continuous", { margins })();
-    };
+    commands.sectionBreakContinuous = set("continuous");
   }
   return commands;
 }

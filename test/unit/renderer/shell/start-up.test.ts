@@ -192,3 +192,26 @@ describe("the recovery offer", () => {
     expect(shell.errorLog.list().at(-1)).toMatch(/Not handled: folder gone$/);
   });
 });
+
+describe("core commands on the editor", () => {
+  it("format, clear and break through COMMANDS", async () => {
+    const shell = await startWindow({ doc: document, cvn: fakeBridge() });
+    const editor = shell.editor!;
+    editor.commands.setContent("<p>Hello world</p>");
+    editor.commands.setTextSelection({ from: 1, to: 6 });
+    shell.COMMANDS.bold!();
+    shell.COMMANDS.alignCenter!();
+    expect(editor.getHTML()).toContain("<strong>Hello</strong>");
+    shell.COMMANDS.clearFormat!();
+    expect(editor.getHTML()).not.toContain("<strong>");
+    expect(editor.getJSON().content![0]!.attrs!.textAlign).toBeNull();
+    shell.layout.margins = { top: 0.5, right: 2, bottom: 0.5, left: 2 };
+    shell.COMMANDS.sectionBreakContinuous!();
+    const brk = editor.getJSON().content!.find((n) => n.type === "sectionBreak")!;
+    expect(brk.attrs).toMatchObject({ kind: "continuous", margins: { top: 0.5, right: 2, bottom: 0.5, left: 2 } });
+    shell.COMMANDS.toggleSpell!();
+    expect(shell.prefs.spell).toBe(false);
+    expect(editor.view.dom.getAttribute("spellcheck")).toBe("false");
+    expect(document.getElementById("st-msg")!.textContent).toBe("Spell check off");
+  });
+});
