@@ -1,23 +1,13 @@
 // Footnote and endnote labels, shared by the footnote display and pagination.
+import type { NoteFormat, NoteLabelSource, NoteNumbering } from "../model/note-numbering";
 
-export interface NoteSeries {
-  fmt: string;
-  start: number;
-  restart: string;
-}
+export type { NoteNumbering };
 
-/** The window's note numbering: footnote and endnote settings and the page of each footnote. */
-export interface NoteNumbering {
-  fn: NoteSeries;
-  en: NoteSeries;
-  fnPages: number[];
-}
-
-export const DEFAULT_FOOTNOTES: NoteSeries = { fmt: "1", start: 1, restart: "continuous" };
-export const DEFAULT_ENDNOTES: NoteSeries = { fmt: "i", start: 1, restart: "continuous" };
+export const DEFAULT_FOOTNOTES: NoteFormat = { fmt: "1", start: 1, restart: "continuous" };
+export const DEFAULT_ENDNOTES: NoteFormat = { fmt: "i", start: 1, restart: "continuous" };
 
 /** Lives as long as the window; the layout application resets it, pagination writes `fnPages`. */
-export const noteNumbering: NoteNumbering = {
+export const noteNumbering: NoteNumbering & { fnPages: number[] } = {
   fn: { ...DEFAULT_FOOTNOTES },
   en: { ...DEFAULT_ENDNOTES },
   fnPages: [],
@@ -84,3 +74,10 @@ export function footnoteLabels(count: number, pages?: number[] | null, numbering
   }
   return labels;
 }
+
+/** What the footnote display borrows from pagination: the window's settings and the label formatters. */
+export const noteLabelSource: NoteLabelSource = {
+  numbering: () => noteNumbering,
+  formatNoteNumber,
+  footnoteLabels: (count, pages) => footnoteLabels(count, pages),
+};

@@ -1,0 +1,347 @@
+// Measuring the rendered document for a pass: the boxes and lines of units,
+// the line start positions, column sections and footnote blocks.
+import type { EditorView } from "@tiptap/pm/view";
+import { round64 } from "./page-geometry";
+import type { PageUnit } from "./page-units";
+import type { Box, ColumnSectionItems, LineBox, UnitMeasurer } from "./pagination-engine";
+
+const BATCH = 400;
+// A line's start is the first character whose box reaches below this share of the line.
+const LINE_THRESHOLD = 0.4;
+
+interface ViewDescLike {
+  node?: { isTextblock: boolean; isLeaf: boolean; nodeSize: number } | null;
+  dom: Node;
+  size: number;
+  border: number;
+  children: ViewDescLike[];
+}
+
+/** The rendered elements of many positions, found in one walk down the rendered tree. */
+export function nodeDOMsAt(view: EditorView, positions: number[]): Map<number, HTMLElement | null> {
+  const out = new Map<number, HTMLElement | null>();
+  const wanted = new Set(positions);
+  try {
+    const root = (view as unknown as { docView?: ViewDescLike }).docView;
+    if (root) walkDescs(root.children, 0, wanted, out);
+  } catch {
+    // The walk rides on the view's inner tree; single lookups below still answer.
+  }
+  for (const pos of positions) {
+    if (out.has(pos)) continue;
+    let dom: Node | null = null;
+    try {
+      dom = view.nodeDOM(pos);
+    } catch {
+      dom = null;
+    }
+    out.set(pos, isElement(dom) ? dom : null);
+  }
+  return out;
+}
+
+function walkDescs(children: ViewDescLike[], start: number, wanted: Set<number>, out: Map<number, HTMLElement | null>): void {
+  let pos = start;
+  for (const child of children) {
+    if (wanted.size === 0) return;
+    const node = child.node;
+    if (node) {
+      if (wanted.has(pos)) {
+        out.set(pos, isElement(child.dom) ? child.dom : null);
+        wanted.delete(pos);
+      }
+      if (!node.isTextblock && !node.isLeaf && child.children.length) walkDescs(child.children, pos + child.border, wanted, out);
+    }
+    pos += child.size;
+  }
+}
+
+function isElement(node: Node | null | undefined): node is HTMLElement {
+  return !!node && node.nodeType === 1;
+}
+
+/** Line boxes of an element in screen coordinates: its content boxes joined where they overlap by half. */
+export function lineBoxes(el: HTMLElement, columnOf?: (r: DOMRect) => number): (LineBox & { col: number })[] {
+  const range = el.ownerDocument.createRange();
+  range.selectNodeContents(el);
+  const rects = Array.from(range.getClientRects()).filter((r) => r.height > 0);
+  const withCol = rects.map((r) => ({ r, col: columnOf ? columnOf(r) : 0 }));
+  withCol.sort((a, b) => a.col - b.col || a.r.top - b.r.top || a.r.left - b.r.left);
+  const lines: (LineBox & { col: number })[] = [];
+  for (const { r, col } of withCol) {
+    const line = lines[lines.length - 1];
+    if (line && line.col === col && line.bottom - r.top > Math.min(line.bottom - line.top, r.height) / 2) {
+      line.top = Math.min(line.top, r.top);
+      line.bottom = Math.max(line.bottom, r.bottom);
+    } else lines.push({ top: r.top, bottom: r.bottom, col });
+  }
+  return lines;
+}
+
+/** Document position of the first character of a line (screen coordinates), or null. */
+export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & { col?: number }, columnOf?: (r: DOMRect) => number): number | null {
+  const threshold = line.top + (line.bottom - line.top) * LINE_THRESHOLD;
+  const doc = el.ownerDocument;
+  const range = doc.createRange();
+  // Later in the flow: a later column, or in the same column lower than the threshold.
+  const after = (r: DOMRect) => {
+    const col = columnOf ? columnOf(r) : 0;
+    const want = line.col ?? 0;
+    return col > want || (col === want && r.bottom > threshold);
+  };
+  const boxOf = (text: Text, i: number): DOMRect | null => {
+    range.setStart(text, i);
+    range.setEnd(text, i + 1);
+    const rects = range.getClientRects();
+    return rects.length ? rects[rects.length - 1] : null;
+  };
+  try {
+    const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n as Text;
+      const len = text.data.length;
+      if (!len || text.parentElement?.closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
+      const last = boxOf(text, len - 1);
+      if (!last || !after(last)) continue;
+      let lo = 0;
+      let hi = len - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const box = boxOf(text, mid);
+        if (box && after(box)) hi = mid;
+        else lo = mid + 1;
+      }
+      return view.posAtDOM(text, lo);
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** Optional narrowing of a measurer to a part of the document (incremental passes). */
+export interface MeasureOptions {
+  limit?: number;
+}
+
+/** A measurer over the units of one pass; every answer is cached for the pass. */
+export class DomMeasurer implements UnitMeasurer {
+  readonly limit: number;
+  private editorTop = 0;
+  private doms = new Map<number, HTMLElement | null>();
+  private rects = new Map<number, Box | null>();
+  private screenLines = new Map<number, (LineBox & { col: number })[]>();
+  private linePositions = new Map<string, number | null>();
+  private columns = new Map<number, ColumnSectionItems | null>();
+  private columnOf = new Map<number, (r: DOMRect) => number>();
+  private hidden = false;
+
+  constructor(
+    readonly view: EditorView,
+    readonly units: PageUnit[],
+    readonly scale: number,
+    options: MeasureOptions = {},
+  ) {
+    this.limit = options.limit ?? units.length;
+  }
+
+  on(): void {
+    this.view.dom.classList.add("cvn-measuring");
+    this.hidden = true;
+    const el = this.view.dom as HTMLElement;
+    const style = getComputedStyle(el);
+    this.editorTop = el.getBoundingClientRect().top + (parseFloat(style.borderTopWidth) || 0) + (parseFloat(style.paddingTop) || 0);
+  }
+
+  off(): void {
+    if (this.hidden) this.view.dom.classList.remove("cvn-measuring");
+    this.hidden = false;
+  }
+
+  /** Screen y to layout y. */
+  Y(y: number): number {
+    return round64((y - this.editorTop) / this.scale);
+  }
+
+  dom(i: number): HTMLElement | null {
+    const unit = this.units[i];
+    if (!unit) return null;
+    if (!this.doms.has(unit.mpos)) {
+      const batch: number[] = [];
+      for (let j = i; j < this.units.length && batch.length < BATCH; j++) {
+        if (!this.doms.has(this.units[j].mpos)) batch.push(this.units[j].mpos);
+      }
+      for (const [pos, el] of nodeDOMsAt(this.view, batch)) this.doms.set(pos, el);
+    }
+    return this.doms.get(unit.mpos) ?? null;
+  }
+
+  rect(i: number): Box | null {
+    if (this.rects.has(i)) return this.rects.get(i)!;
+    const el = this.dom(i);
+    let box: Box | null = null;
+    if (el && el.isConnected) {
+      const r = el.getBoundingClientRect();
+      box = { top: this.Y(r.top), height: round64(r.height / this.scale) };
+    }
+    this.rects.set(i, box);
+    return box;
+  }
+
+  private rawLines(i: number): (LineBox & { col: number })[] {
+    let lines = this.screenLines.get(i);
+    if (!lines) {
+      const el = this.dom(i);
+      lines = el ? lineBoxes(el) : [];
+      this.screenLines.set(i, lines);
+    }
+    return lines;
+  }
+
+  lines(i: number): LineBox[] {
+    return this.rawLines(i).map((l) => ({ top: this.Y(l.top), bottom: this.Y(l.bottom) }));
+  }
+
+  linePos(i: number, line: number): number | null {
+    const key = i + ":" + line;
+    if (!this.linePositions.has(key)) {
+      const el = this.dom(i);
+      const box = this.rawLines(i)[line];
+      this.linePositions.set(key, el && box ? lineStartPos(this.view, el, box) : null);
+    }
+    return this.linePositions.get(key)!;
+  }
+
+  headHeight(pos: number): number {
+    const el = nodeDOMsAt(this.view, [pos]).get(pos);
+    return el ? el.getBoundingClientRect().height / this.scale : 0;
+  }
+
+  colItems(i: number): ColumnSectionItems | null {
+    if (this.columns.has(i)) return this.columns.get(i)!;
+    const items = this.measureColumns(i);
+    this.columns.set(i, items);
+    return items;
+  }
+
+  private measureColumns(i: number): ColumnSectionItems | null {
+    const el = this.dom(i);
+    const unit = this.units[i];
+    const node = this.view.state.doc.nodeAt(unit.mpos);
+    if (!el || !node) return null;
+    const n = Math.max(1, Number(node.attrs.count) || 2);
+    const box = el.getBoundingClientRect();
+    const width = box.width / n;
+    const columnOf = (r: DOMRect) => Math.max(0, Math.floor((r.left + 2 - box.left) / (width || 1)));
+    this.columnOf.set(i, columnOf);
+    const positions: number[] = [];
+    node.forEach((_child, offset) => positions.push(unit.mpos + 1 + offset));
+    const doms = nodeDOMsAt(this.view, positions);
+    const items: ColumnSectionItems["items"] = [];
+    const lineLists: (LineBox & { col: number })[][] = [];
+    node.forEach((child, offset, index) => {
+      const pos = positions[index];
+      const childEl = doms.get(pos);
+      if (!childEl) return;
+      if (child.type.name === "columnBreak") {
+        items.push({ brk: true, pos });
+        lineLists.push([]);
+        return;
+      }
+      const lines = child.isTextblock ? lineBoxes(childEl, columnOf) : [];
+      const total = Array.from(childEl.getClientRects()).reduce((sum, r) => sum + r.height, 0) / this.scale;
+      const count = Math.max(1, lines.length);
+      const style = getComputedStyle(childEl);
+      items.push({
+        pos,
+        textblock: child.isTextblock,
+        lineH: total / count,
+        lines: count,
+        mt: parseFloat(style.marginTop) || 0,
+        mb: parseFloat(style.marginBottom) || 0,
+      });
+      lineLists.push(lines);
+      void offset;
+    });
+    this.columnLines.set(i, { lineLists, doms, positions: items.map((it) => it.pos) });
+    return { n, items, endPos: unit.mpos + node.nodeSize - 1 };
+  }
+
+  private columnLines = new Map<number, { lineLists: (LineBox & { col: number })[][]; doms: Map<number, HTMLElement | null>; positions: number[] }>();
+
+  colLinePos(i: number, item: number, line: number): number | null {
+    const key = i + ":" + item + ":" + line + ":c";
+    if (this.linePositions.has(key)) return this.linePositions.get(key)!;
+    const info = this.columnLines.get(i);
+    const columnOf = this.columnOf.get(i);
+    let pos: number | null = null;
+    if (info && columnOf) {
+      const el = info.doms.get(info.positions[item]);
+      const box = info.lineLists[item]?.[line];
+      if (el && box) pos = lineStartPos(this.view, el, box, columnOf);
+    }
+    this.linePositions.set(key, pos);
+    return pos;
+  }
+}
+
+/** The footnote block: a separator and one line per note, its label raised. */
+export function footnoteBlock(doc: Document, notes: { label: string; text: string }[], inline = false): HTMLElement {
+  const tag = inline ? "span" : "div";
+  const block = doc.createElement(tag);
+  block.className = "fn-block";
+  const sep = doc.createElement(tag);
+  sep.className = "fn-sep";
+  block.append(sep);
+  for (const note of notes) {
+    const line = doc.createElement(tag);
+    line.className = "fn-note";
+    const sup = doc.createElement("sup");
+    sup.textContent = note.label;
+    line.append(sup, " " + note.text);
+    block.append(line);
+  }
+  return block;
+}
+
+/** Measures footnote blocks once per text and editor width; answers the block height of a list of texts. */
+export function footnoteHeights(view: EditorView): (texts: string[]) => number {
+  const noteH = new Map<string, number>();
+  let fixed: number | null = null;
+  let width = -1;
+  const measureMissing = (texts: string[]) => {
+    const host = view.dom.parentElement;
+    if (!host) return;
+    const doc = view.dom.ownerDocument;
+    const holder = doc.createElement("div");
+    holder.className = (view.dom as HTMLElement).className.replace(/\bcvn-measuring\b/g, "");
+    holder.style.cssText = `position:absolute;visibility:hidden;left:0;top:0;width:${view.dom.clientWidth}px;`;
+    holder.setAttribute("aria-hidden", "true");
+    const missing = [...new Set(texts.filter((t) => !noteH.has(t)))];
+    const block = footnoteBlock(doc, missing.map((text) => ({ label: "1", text })));
+    holder.append(block);
+    host.append(holder);
+    try {
+      const notes = Array.from(block.querySelectorAll<HTMLElement>(".fn-note"));
+      let sum = 0;
+      notes.forEach((el, k) => {
+        const h = el.getBoundingClientRect().height;
+        noteH.set(missing[k], h);
+        sum += h;
+      });
+      fixed = block.getBoundingClientRect().height - sum;
+    } finally {
+      holder.remove();
+    }
+  };
+  return (texts) => {
+    if (texts.length === 0) return 0;
+    if (view.dom.clientWidth !== width) {
+      width = view.dom.clientWidth;
+      noteH.clear();
+      fixed = null;
+    }
+    if (fixed == null || texts.some((t) => !noteH.has(t))) measureMissing(texts);
+    return (fixed ?? 0) + texts.reduce((sum, t) => sum + (noteH.get(t) ?? 0), 0);
+  };
+}

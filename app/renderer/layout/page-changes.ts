@@ -1,0 +1,126 @@
+// What changed since the spacers were last shown: the state of `cvnPages`.
+import { PluginKey, type Transaction } from "@tiptap/pm/state";
+import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep, type Step } from "@tiptap/pm/transform";
+import { DecorationSet } from "@tiptap/pm/view";
+import type { Node as PMNode } from "@tiptap/pm/model";
+
+/** The range changed since the last shown layout, with the mapping from that layout's document. */
+export interface ChangedRange {
+  from: number;
+  to: number;
+  map: Mapping;
+}
+
+/** State of the `cvnPages` plug-in. */
+export interface PagesState {
+  /** The spacer widgets shown. */
+  deco: DecorationSet;
+  /** Signature of the spacer records shown. */
+  sig: string;
+  /** The document changed, or a layout was asked for, since the spacers were shown. */
+  stale: boolean;
+  /** The one paragraph every change since then touched; false after any other change; undefined right after a layout. */
+  edit?: number | false;
+  chg: ChangedRange | null;
+  /** A change without a range happened, or a full layout was asked for. */
+  full: boolean;
+}
+
+export const cvnPagesKey = new PluginKey<PagesState>("cvnPages");
+
+export function initialPagesState(): PagesState {
+  return { deco: DecorationSet.empty, sig: "", stale: true, chg: null, full: false };
+}
+
+/** A fresh state after spacers were shown. */
+export function freshPagesState(deco: DecorationSet, sig: string): PagesState {
+  return { deco, sig, stale: false, chg: null, full: false };
+}
+
+function stepRange(step: Step): { from: number; to: number } | null {
+  let from = Infinity;
+  let to = -Infinity;
+  step.getMap().forEach((_oldStart, _oldEnd, newStart, newEnd) => {
+    from = Math.min(from, newStart);
+    to = Math.max(to, newEnd);
+  });
+  if (from <= to) return { from, to };
+  const s = step as unknown as { from?: number; to?: number; pos?: number };
+  if (typeof s.from === "number" && typeof s.to === "number") return { from: s.from, to: s.to };
+  if (typeof s.pos === "number") return { from: s.pos, to: s.pos + 1 };
+  return null;
+}
+
+/** The state update of `cvnPages` for a transaction without its meta. */
+export function trackPageChanges(state: PagesState, tr: Transaction): PagesState {
+  if (!tr.docChanged) return state;
+  let edit = state.edit;
+  if (edit !== false) {
+    const block = singleBlockEdit(tr);
+    if (block === false) edit = false;
+    else if (edit === undefined || tr.mapping.map(edit, -1) === block) edit = block;
+    else edit = false;
+  }
+  let full = state.full;
+  let from = state.chg ? tr.mapping.map(state.chg.from, -1) : Infinity;
+  let to = state.chg ? tr.mapping.map(state.chg.to, 1) : -Infinity;
+  tr.steps.forEach((step, i) => {
+    const range = stepRange(step);
+    if (!range) {
+      full = true;
+      return;
+    }
+    const rest = tr.mapping.slice(i + 1);
+    from = Math.min(from, rest.map(range.from, -1));
+    to = Math.max(to, rest.map(range.to, 1));
+  });
+  const map = new Mapping();
+  if (state.chg) map.appendMapping(state.chg.map);
+  map.appendMapping(tr.mapping);
+  const chg = from <= to ? { from, to, map } : state.chg ? { ...state.chg, map } : { from: 0, to: 0, map };
+  if (!(from <= to)) full = true;
+  return { deco: state.deco.map(tr.mapping, tr.doc), sig: state.sig, stale: true, edit, chg, full };
+}
+
+function holdsFootnote(doc: PMNode, from: number, to: number): boolean {
+  let found = false;
+  if (from < to)
+    doc.nodesBetween(from, to, (node) => {
+      if (node.type.name === "footnote") found = true;
+      return !found;
+    });
+  return found;
+}
+
+/** The position before the one textblock that every step of the transaction touches, or false. */
+export function singleBlockEdit(tr: Transaction): number | false {
+  if (tr.steps.length === 0) return false;
+  let before: number | null = null;
+  for (let i = 0; i < tr.steps.length; i++) {
+    const step = tr.steps[i];
+    const doc = tr.docs[i];
+    if (!(step instanceof ReplaceStep || step instanceof AddMarkStep || step instanceof RemoveMarkStep)) return false;
+    const { from, to } = step as unknown as { from: number; to: number };
+    if (from < 0 || to > doc.content.size || from > to) return false;
+    const $from = doc.resolve(from);
+    const $to = doc.resolve(to);
+    if ($from.depth === 0 || !$from.parent.isTextblock || $from.parent !== $to.parent) return false;
+    if (step instanceof ReplaceStep) {
+      const slice = step.slice;
+      if (slice.openStart !== 0 || slice.openEnd !== 0) return false;
+      let ok = true;
+      slice.content.forEach((node) => {
+        if (!node.isInline) ok = false;
+        node.descendants((d) => {
+          if (d.type.name === "footnote") ok = false;
+        });
+        if (node.type.name === "footnote") ok = false;
+      });
+      if (!ok || holdsFootnote(doc, from, to)) return false;
+    }
+    const pos = tr.mapping.slice(i).map($from.before(), -1);
+    if (before === null) before = pos;
+    else if (before !== pos) return false;
+  }
+  return before ?? false;
+}

@@ -1,0 +1,746 @@
+// When the pages are laid out again, and how much of them: the plug-in view
+// of `cvnPages`. A change is laid out from a little before it and the pass
+// stops where the pages meet the previous layout again; what is not needed
+// on screen at once goes on in idle slices.
+import type { Node as PMNode } from "@tiptap/pm/model";
+import { Mapping } from "@tiptap/pm/transform";
+import type { EditorView } from "@tiptap/pm/view";
+import { hasNodeTypes, forEachNodeOfTypes } from "../model/walks";
+import { layoutDocument, type FootnoteInput, type LayoutResult } from "./layout-pass";
+import { DomMeasurer, footnoteHeights, nodeDOMsAt } from "./measure";
+import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
+import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
+import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
+import { pageUnits, type PageUnit } from "./page-units";
+import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
+import { assignKeys, spacerDecorations, syncRegister } from "./spacers";
+
+const SLACK = 0.5;
+/** Budget of one idle slice. */
+export const SLICE_MS = 8;
+export const IDLE_TIMEOUT_MS = 60;
+export const IDLE_FALLBACK_MS = 250;
+/** Partial results are shown at most this often. */
+export const PARTIAL_REPORT_MS = 250;
+const SLICE_UNITS = 300;
+const MAX_STEPPED_UNITS = 1200;
+
+export interface PaginationOptions {
+  /** Page geometry, or null outside Print Layout. */
+  getGeometry: () => PageGeometry | null;
+  /** Section metrics of a section's attributes (null for the document's own). */
+  getSection?: SectionGeometry | null;
+  /** Receives the report after every layout. */
+  onLayout: (report: LayoutReport) => void;
+}
+
+/** The engine's memory of its last pass. */
+export interface LayoutRecord {
+  doc: PMNode;
+  geo: string;
+  list: PageUnit[];
+  R: PageModel;
+  spacers: SpacerRecord[];
+  shown: SpacerRecord[];
+  table: PageFrame[];
+  pages: number;
+  tallColumns: boolean;
+  lastBottom: number;
+  done: boolean;
+  quick: boolean;
+  base: LayoutRecord | null;
+  baseMap: Mapping;
+  baseChg: { from: number; to: number } | null;
+  du: number;
+  after: number;
+  iDirty: number;
+  convergeAt: { unit: number; baseUnit: number; shift: number; top: number } | null;
+}
+
+/** What `__cvnLayoutState` answers. */
+export interface LayoutStateReport {
+  done: boolean;
+  at: number | null;
+  units: number;
+  quick: boolean;
+  converged: boolean;
+}
+
+interface CaretBlock {
+  el: HTMLElement;
+  height: number;
+  inColumns: boolean;
+  inTable: boolean;
+}
+
+interface ViewSize {
+  doc: PMNode;
+  geo: string;
+  width: number;
+  height: number;
+}
+
+type LayoutWindow = Window & {
+  __cvnFullLayout?: boolean;
+  __cvnCountLayouts?: boolean;
+  __cvnLayouts?: number;
+  __cvnNodeDOMs?: typeof nodeDOMsAt;
+};
+
+export type PaginatedView = EditorView & {
+  __cvnFinishPages?: () => void;
+  __cvnLayoutState?: () => LayoutStateReport | null;
+};
+
+export function geometrySignature(geo: PageGeometry | null, getSection?: SectionGeometry | null): string {
+  return JSON.stringify([geo, geo && getSection ? getSection(null) : null]);
+}
+
+/** Footnotes and endnotes of the document in order. */
+export function collectNotes(doc: PMNode): { footnotes: { pos: number; text: string }[]; endnotes: { pos: number; text: string }[] } {
+  const footnotes: { pos: number; text: string }[] = [];
+  const endnotes: { pos: number; text: string }[] = [];
+  forEachNodeOfTypes(doc, ["footnote"], (node, pos) => {
+    if (node.type.name !== "footnote") return;
+    (node.attrs.endnote === true ? endnotes : footnotes).push({ pos, text: String(node.attrs.text ?? "") });
+  });
+  return { footnotes, endnotes };
+}
+
+export class PageLayoutEngine {
+  private record: LayoutRecord | null = null;
+  private size: ViewSize | null = null;
+  private caret: CaretBlock | null = null;
+  private judged: PMNode | null = null;
+  private frame = 0;
+  private microtask = false;
+  private idle: { cb: number | null; timer: ReturnType<typeof setTimeout>; zero: ReturnType<typeof setTimeout> | null } | null = null;
+  private lastReport = 0;
+  private register = new Map<string, HTMLElement>();
+  private resize: ResizeObserver | null = null;
+  private noteHeight: (texts: string[]) => number;
+  private destroyed = false;
+  private readonly win: LayoutWindow;
+
+  constructor(
+    private view: PaginatedView,
+    private options: PaginationOptions,
+  ) {
+    this.win = (view.dom.ownerDocument.defaultView ?? window) as LayoutWindow;
+    this.noteHeight = footnoteHeights(view);
+    this.win.__cvnNodeDOMs = nodeDOMsAt;
+    view.__cvnFinishPages = () => this.finish();
+    view.__cvnLayoutState = () => this.layoutState();
+    if (typeof ResizeObserver !== "undefined") {
+      this.resize = new ResizeObserver(() => this.askFrame());
+      this.resize.observe(view.dom);
+    }
+    view.dom.addEventListener("load", this.onLoad, true);
+    view.dom.ownerDocument.fonts?.ready.then(() => this.askFrame());
+    this.askMicrotask();
+  }
+
+  private onLoad = (e: Event) => {
+    if ((e.target as Element | null)?.tagName === "IMG") this.askFrame();
+  };
+
+  update(view: EditorView, prev: { doc: PMNode }): void {
+    if (view.state.doc !== prev.doc) {
+      if (this.frame) cancelAnimationFrame(this.frame);
+      this.frame = 0;
+      this.askMicrotask();
+      return;
+    }
+    const st = this.pagesState();
+    if (st.stale && view.state.doc !== this.judged) this.askFrame();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.resize?.disconnect();
+    this.view.dom.removeEventListener("load", this.onLoad, true);
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.cancelIdle();
+  }
+
+  private pagesState(): PagesState {
+    return cvnPagesKey.getState(this.view.state)!;
+  }
+
+  private askMicrotask(): void {
+    if (this.microtask) return;
+    this.microtask = true;
+    queueMicrotask(() => {
+      this.microtask = false;
+      if (!this.destroyed) this.layoutNow();
+    });
+  }
+
+  private askFrame(): void {
+    if (this.frame || this.destroyed) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      if (!this.destroyed) this.layoutNow();
+    });
+  }
+
+  private geometry(): { geo: PageGeometry | null; sig: string } {
+    const geo = this.options.getGeometry();
+    return { geo, sig: geometrySignature(geo, this.options.getSection) };
+  }
+
+  private layoutState(): LayoutStateReport | null {
+    const r = this.record;
+    if (!r) return null;
+    return { done: r.done, at: r.done ? null : r.R.i, units: r.list.length, quick: r.quick, converged: !!r.convergeAt };
+  }
+
+  private editorSize(): { width: number; height: number } {
+    const r = this.view.dom.getBoundingClientRect();
+    return { width: r.width, height: r.height };
+  }
+
+  /** Decides what a layout asked for has to do, and does it. */
+  layoutNow(): void {
+    const view = this.view;
+    if (!view.dom.isConnected) return;
+    const st = this.pagesState();
+    const doc = view.state.doc;
+    const { geo, sig } = this.geometry();
+    if (this.editNeedsNoLayout(st, sig)) {
+      this.judged = doc;
+      return;
+    }
+    const size = this.editorSize();
+    const last = this.size;
+    if (!st.stale && last && last.doc === doc && last.geo === sig && Math.abs(last.width - size.width) <= SLACK && Math.abs(last.height - size.height) <= SLACK) return;
+    if (this.win.__cvnCountLayouts) this.win.__cvnLayouts = (this.win.__cvnLayouts ?? 0) + 1;
+    if (!geo) {
+      this.cancelIdle();
+      this.record = null;
+      this.options.onLayout({ pages: 1 });
+      this.showSpacers(this.allNotesTail(doc));
+      this.rememberSize(sig);
+      return;
+    }
+    const r = this.record;
+    const quick =
+      !!r && r.quick && st.stale && !!st.chg && typeof st.chg.from === "number" && Number.isFinite(st.chg.from) && !st.full &&
+      r.geo === sig && last?.geo === sig && !hasNodeTypes(doc, ["footnote"]) &&
+      !!last && Math.abs(last.width - size.width) <= SLACK && this.win.__cvnFullLayout !== true;
+    if (quick) {
+      this.cancelIdle();
+      this.incrementalLayout(geo, sig);
+    } else this.fullLayout(geo, sig);
+    this.rememberCaretBlock();
+  }
+
+  private editNeedsNoLayout(st: PagesState, sig: string): boolean {
+    const caret = this.caret;
+    if (!st.stale || typeof st.edit !== "number" || !caret || caret.inColumns || !caret.el.isConnected) return false;
+    if (!this.size || this.size.geo !== sig) return false;
+    const node = this.view.state.doc.nodeAt(st.edit);
+    if (!node || !node.isTextblock) return false;
+    let dom: Node | null = null;
+    try {
+      dom = this.view.nodeDOM(st.edit);
+    } catch {
+      return false;
+    }
+    if (dom !== caret.el) return false;
+    if (caret.el.querySelector(".cvn-spacer")) return false;
+    if (caret.inTable && caret.el.closest("table")?.querySelector(".cvn-rowhead")) return false;
+    if (Math.abs(caret.el.getBoundingClientRect().height - caret.height) > SLACK) return false;
+    // An unfinished record would have to take the edit in; it lays out again instead.
+    if (this.record && !this.record.done) return false;
+    return true;
+  }
+
+  private rememberCaretBlock(): void {
+    const { $head } = this.view.state.selection;
+    this.caret = null;
+    if ($head.depth === 0 || !$head.parent.isTextblock) return;
+    let dom: Node | null = null;
+    try {
+      dom = this.view.nodeDOM($head.before());
+    } catch {
+      return;
+    }
+    if (!dom || dom.nodeType !== 1) return;
+    let inColumns = false;
+    let inTable = false;
+    for (let d = $head.depth - 1; d > 0; d--) {
+      const name = $head.node(d).type.name;
+      if (name === "columnSection") inColumns = true;
+      if (name === "table") inTable = true;
+    }
+    const el = dom as HTMLElement;
+    this.caret = { el, height: el.getBoundingClientRect().height, inColumns, inTable };
+  }
+
+  private rememberSize(sig: string): void {
+    this.size = { doc: this.view.state.doc, geo: sig, ...this.editorSize() };
+  }
+
+  private context(geo: PageGeometry): GeometryContext {
+    return makeGeometryContext(geo, this.options.getSection);
+  }
+
+  private measurer(units: PageUnit[], scale: number, limit?: number): DomMeasurer {
+    return new DomMeasurer(this.view, units, scale, { limit });
+  }
+
+  /** Lays out every page at once. */
+  private fullLayout(geo: PageGeometry, sig: string): void {
+    this.cancelIdle();
+    const view = this.view;
+    const doc = view.state.doc;
+    const ctx = this.context(geo);
+    const units = pageUnits(doc);
+    const notes = collectNotes(doc);
+    const measurer = this.measurer(units, ctx.scale);
+    let result: LayoutResult;
+    measurer.on();
+    try {
+      const footnotes: FootnoteInput[] = notes.footnotes.map((n) => ({ pos: n.pos, text: n.text, markY: this.markY(measurer, n.pos) }));
+      const list = view.dom.querySelector<HTMLElement>(".en-list");
+      let endnoteBox = null;
+      if (list) {
+        const r = list.getBoundingClientRect();
+        endnoteBox = { top: measurer.Y(r.top), height: round64(r.height / ctx.scale) };
+      }
+      result = layoutDocument({
+        ctx,
+        units,
+        measurer,
+        footnotes,
+        endnoteBox,
+        endPos: doc.content.size,
+        noteHeight: this.noteHeight,
+        lastMarginBottom: this.lastMarginBottom(measurer, units),
+      });
+    } finally {
+      measurer.off();
+    }
+    noteNumbering.fnPages = result.fnPages;
+    const record: LayoutRecord = {
+      doc,
+      geo: sig,
+      list: units,
+      R: result.model,
+      spacers: result.spacers,
+      shown: result.spacers,
+      table: result.frames,
+      pages: result.pages,
+      tallColumns: result.tallColumns,
+      lastBottom: result.lastBottom,
+      done: true,
+      quick: notes.footnotes.length === 0 && notes.endnotes.length === 0,
+      base: null,
+      baseMap: new Mapping(),
+      baseChg: null,
+      du: 0,
+      after: 0,
+      iDirty: 0,
+      convergeAt: null,
+    };
+    record.base = record;
+    this.record = record;
+    this.report(record, sig);
+  }
+
+  private markY(measurer: DomMeasurer, pos: number): number | null {
+    let dom: Node | null = null;
+    try {
+      dom = this.view.nodeDOM(pos);
+    } catch {
+      return null;
+    }
+    if (!dom || dom.nodeType !== 1) return null;
+    const r = (dom as HTMLElement).getBoundingClientRect();
+    if (r.height === 0 && r.width === 0) return null;
+    return measurer.Y((r.top + r.bottom) / 2);
+  }
+
+  private lastMarginBottom(measurer: DomMeasurer, units: PageUnit[]): number {
+    for (let i = units.length - 1; i >= 0; i--) {
+      const el = measurer.dom(i);
+      if (el) return parseFloat(getComputedStyle(el).marginBottom) || 0;
+    }
+    return 0;
+  }
+
+  /** Outside Print Layout every note is listed once after the document. */
+  private allNotesTail(doc: PMNode): SpacerRecord[] {
+    const { footnotes, endnotes } = collectNotes(doc);
+    if (!footnotes.length && !endnotes.length) return [];
+    const labels = footnoteLabels(footnotes.length, null);
+    const enStart = Number(noteNumbering.en.start) || 1;
+    const notes: NoteRecord[] = [
+      ...footnotes.map((n, i) => ({ pos: n.pos, label: labels[i], text: n.text })),
+      ...endnotes.map((n, i) => ({ pos: n.pos, label: formatNoteNumber(noteNumbering.en.fmt, enStart + i), text: n.text })),
+    ].sort((a, b) => a.pos - b.pos);
+    return [{ pos: doc.content.size, h: null, kind: "tail", page: 0, notes }];
+  }
+
+  /** Lays out again from a little before the change, from the last record. */
+  private incrementalLayout(geo: PageGeometry, sig: string): void {
+    const old = this.record!;
+    const st = this.pagesState();
+    const chg = st.chg!;
+    const doc = this.view.state.doc;
+    const ctx = this.context(geo);
+    const units = pageUnits(doc);
+
+    const dirty = dirtyUnit(units, old.list, chg.from);
+    const restart = restartUnit(old.R, Math.min(dirty, old.R.i));
+    const R = resumeModel(ctx, units, old.R, restart, chg.map);
+
+    const base = old.done ? old : old.base!;
+    const baseMap = new Mapping();
+    if (!old.done) baseMap.appendMapping(old.baseMap);
+    baseMap.appendMapping(chg.map);
+    let baseChg = { from: chg.from, to: chg.to };
+    if (!old.done && old.baseChg) {
+      baseChg = { from: Math.min(chg.map.map(old.baseChg.from, -1), chg.from), to: Math.max(chg.map.map(old.baseChg.to, 1), chg.to) };
+    }
+    const record: LayoutRecord = {
+      doc,
+      geo: sig,
+      list: units,
+      R,
+      spacers: R.spacers,
+      shown: [],
+      table: [],
+      pages: 0,
+      tallColumns: false,
+      lastBottom: 0,
+      done: false,
+      quick: true,
+      base,
+      baseMap,
+      baseChg,
+      du: units.length - base.list.length,
+      after: firstUnitAtOrAfter(units, baseChg.to),
+      iDirty: dirty,
+      convergeAt: null,
+    };
+    this.record = record;
+
+    const measurer = this.measurer(units, ctx.scale);
+    measurer.on();
+    let finished: boolean;
+    try {
+      const horizon = measurer.Y(this.visibleBottom()) + ctx.stride;
+      const converge = this.convergenceTest(record);
+      const stop: StopTest = (i, T, P, model) => {
+        if (converge(i, T, P, model)) return true;
+        return i > dirty + 1 && (model.stepped > MAX_STEPPED_UNITS || T > horizon);
+      };
+      finished = this.runSteps(record, measurer, stop);
+    } finally {
+      measurer.off();
+    }
+    record.done = finished;
+    this.publish(record, sig, ctx);
+  }
+
+  private visibleBottom(): number {
+    let el: HTMLElement | null = this.view.dom.parentElement;
+    while (el) {
+      const style = getComputedStyle(el);
+      if (/(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight) return el.getBoundingClientRect().bottom;
+      el = el.parentElement;
+    }
+    return this.win.innerHeight;
+  }
+
+  /** A unit converges when it starts a page exactly where the base had it start. */
+  private convergenceTest(record: LayoutRecord): StopTest {
+    const base = record.base!;
+    return (i, T, P, model) => {
+      if (i < record.after || i <= record.iDirty || i === 0) return false;
+      const bi = i - record.du;
+      const snap = base.R.snaps[bi];
+      if (!snap || snap.page !== P || Math.abs(snap.top - T) > SLACK) return false;
+      if (Math.abs(T - model.ctop(P)) > SLACK || model.prevPage == null || model.prevPage >= P) return false;
+      if (base.R.tops.length <= P || Math.abs(base.R.tops[P] - model.ctop(P)) > SLACK) return false;
+      const baseUnit = base.list[bi];
+      const unit = record.list[i];
+      if (!baseUnit || record.baseMap.map(baseUnit.pos, 1) !== unit.pos) return false;
+      if (base.doc.nodeAt(baseUnit.mpos) !== record.doc.nodeAt(unit.mpos)) return false;
+      record.convergeAt = { unit: i, baseUnit: bi, shift: model.shift, top: T };
+      return true;
+    };
+  }
+
+  /** Steps the record's model; true when the layout is complete (every unit placed, or converged and spliced). */
+  private runSteps(record: LayoutRecord, measurer: UnitMeasurer, stop: StopTest): boolean {
+    const all = record.R.step(measurer, stop);
+    if (record.convergeAt && record.R.i === record.convergeAt.unit) {
+      spliceConverged(record);
+      return true;
+    }
+    if (all) {
+      record.pages = pageCountOf(record.R, record.R.lastBottom);
+      record.lastBottom = record.R.lastBottom;
+      record.tallColumns = record.R.tallColumns;
+    }
+    return all;
+  }
+
+  /** Shows a record: all of it when finished, else its part followed by the base's rest. */
+  private publish(record: LayoutRecord, sig: string, ctx: GeometryContext): void {
+    const R = record.R;
+    const own = R.spacers.slice();
+    setPrintedHeights(own, R);
+    if (record.done) {
+      if (!record.convergeAt) record.pages = pageCountOf(R, R.lastBottom);
+      record.table = pageFrames(ctx, R, record.pages);
+      record.lastBottom = Math.max(record.lastBottom, R.lastBottom);
+      record.tallColumns = record.tallColumns || R.tallColumns;
+      record.spacers = own;
+      record.shown = own;
+      record.base = record;
+      record.baseMap = new Mapping();
+      record.baseChg = null;
+      record.du = 0;
+      record.after = 0;
+      record.iDirty = 0;
+      this.report(record, sig);
+      return;
+    }
+    const base = record.base!;
+    const so = pageCountOf(R, R.lastBottom);
+    let from = Math.max(R.i, record.after) - record.du;
+    while (from < base.list.length && !base.R.snaps[from]) from++;
+    const rest =
+      from < base.list.length ? base.spacers.slice(base.R.snaps[from]!.nSpacers).filter((s) => s.kind !== "tail").map((s) => mapSpacer(s, record.baseMap)) : [];
+    record.pages = Math.max(so, base.pages);
+    const frames = pageFrames(ctx, R, so);
+    for (let p = so; p < record.pages; p++) frames.push(base.table[p] ?? base.table[base.table.length - 1]);
+    record.table = frames;
+    record.tallColumns = R.tallColumns || base.tallColumns;
+    record.lastBottom = Math.max(R.lastBottom, base.lastBottom);
+    record.spacers = own;
+    record.shown = [...own, ...rest];
+    this.report(record, sig);
+    this.startIdle();
+  }
+
+  private report(record: LayoutRecord, sig: string): void {
+    this.options.onLayout({ pages: record.pages, tallColumns: record.tallColumns, table: record.table });
+    this.lastReport = performance.now();
+    this.showSpacers(record.shown);
+    this.fixColumnSpacers();
+    this.rememberSize(sig);
+  }
+
+  /** Shows the records as widgets, keeping the elements of spacers that stay. */
+  private showSpacers(records: SpacerRecord[]): void {
+    const st = this.pagesState();
+    const sig = JSON.stringify(records, (k, v) => (k === "key" ? undefined : v));
+    if (sig === st.sig && !st.stale) return;
+    const oldKeys = st.deco.find().map((d) => ({ pos: d.from, key: (d.spec as { key?: string }).key ?? "" }));
+    const doc = this.view.state.doc;
+    assignKeys(records, oldKeys, doc);
+    const deco = spacerDecorations(doc, records, this.register);
+    const tr = this.view.state.tr.setMeta(cvnPagesKey, freshPagesState(deco, sig)).setMeta("addToHistory", false).setMeta("cvnLayout", true);
+    this.view.dispatch(tr);
+    syncRegister(records, this.register);
+  }
+
+  /** Column spacers end exactly at their targets, whatever the surface made of the balanced columns. */
+  private fixColumnSpacers(): void {
+    const els = this.view.dom.querySelectorAll<HTMLElement>(".cvn-spacer-col[data-target], .cvn-spacer-colend[data-target]");
+    if (!els.length) return;
+    const scale = this.options.getGeometry()?.scale || 1;
+    const style = getComputedStyle(this.view.dom);
+    const top = this.view.dom.getBoundingClientRect().top + (parseFloat(style.borderTopWidth) || 0) + (parseFloat(style.paddingTop) || 0);
+    for (const el of els) {
+      const target = Number(el.dataset.target);
+      if (!Number.isFinite(target) || el.dataset.target === "") continue;
+      const y = round64((el.getBoundingClientRect().top - top) / scale);
+      const h = Math.max(0, roundHundredths(target - y));
+      const current = parseFloat(el.style.height) || 0;
+      if (Math.abs(h - current) < SLACK) continue;
+      el.style.height = h + "px";
+      const ph = parseFloat(el.style.getPropertyValue("--ph")) || 0;
+      el.style.setProperty("--ph", Math.max(0, ph + h - current) + "px");
+    }
+  }
+
+  private startIdle(): void {
+    if (this.idle || this.destroyed) return;
+    const go = () => {
+      if (!this.idle) return;
+      this.cancelIdle();
+      this.continueLayout();
+    };
+    const timer = setTimeout(go, IDLE_FALLBACK_MS);
+    const hasIdle = typeof this.win.requestIdleCallback === "function";
+    const cb = hasIdle ? this.win.requestIdleCallback(go, { timeout: IDLE_TIMEOUT_MS }) : null;
+    // Without idle callbacks the next turn of the loop stands in for one.
+    const zero = hasIdle ? null : setTimeout(go, 0);
+    this.idle = { cb, timer, zero };
+  }
+
+  private cancelIdle(): void {
+    if (!this.idle) return;
+    if (this.idle.cb != null) this.win.cancelIdleCallback(this.idle.cb);
+    clearTimeout(this.idle.timer);
+    if (this.idle.zero) clearTimeout(this.idle.zero);
+    this.idle = null;
+  }
+
+  /** One idle slice of an unfinished layout. */
+  private continueLayout(): void {
+    const record = this.record;
+    if (!record || record.done || !this.view.dom.isConnected) return;
+    const { geo, sig } = this.geometry();
+    const doc = this.view.state.doc;
+    if (!geo || record.doc !== doc || sig !== record.geo) return;
+    const st = this.pagesState();
+    if (st.stale && doc !== this.judged) return;
+    const ctx = this.context(geo);
+    const measurer = this.measurer(record.list, ctx.scale, record.R.i + SLICE_UNITS);
+    const start = performance.now();
+    const converge = this.convergenceTest(record);
+    measurer.on();
+    let finished: boolean;
+    try {
+      finished = this.runSteps(record, measurer, (i, T, P, model) => converge(i, T, P, model) || performance.now() - start >= SLICE_MS);
+    } finally {
+      measurer.off();
+    }
+    record.done = finished;
+    if (finished || performance.now() - this.lastReport > PARTIAL_REPORT_MS) this.publish(record, sig, ctx);
+    else this.startIdle();
+  }
+
+  /** Finishes any unfinished layout at once. */
+  finish(): void {
+    const st = this.pagesState();
+    if (st.stale && this.view.state.doc !== this.judged) this.layoutNow();
+    const record = this.record;
+    const { geo, sig } = this.geometry();
+    if (!record || record.done || !geo || record.doc !== this.view.state.doc || record.geo !== sig) return;
+    this.cancelIdle();
+    const ctx = this.context(geo);
+    const measurer = this.measurer(record.list, ctx.scale);
+    const converge = this.convergenceTest(record);
+    measurer.on();
+    try {
+      this.runSteps(record, measurer, converge);
+    } finally {
+      measurer.off();
+    }
+    record.done = true;
+    this.publish(record, sig, ctx);
+  }
+}
+
+function mapSpacer(s: SpacerRecord, map: Mapping): SpacerRecord {
+  const out: SpacerRecord = { ...s, pos: map.map(s.pos, s.kind === "tail" ? 1 : -1) };
+  if (s.head != null) out.head = map.map(s.head, 1);
+  return out;
+}
+
+/** The last unit at or before the change whose position the old layout had too. */
+export function dirtyUnit(units: PageUnit[], old: PageUnit[], from: number): number {
+  let lo = 0;
+  let hi = units.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (units[mid].pos <= from) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  while (found > 0 && old[found]?.pos !== units[found].pos) found--;
+  return Math.max(0, found);
+}
+
+/** Where an incremental pass starts: a unit with a snapshot on the page before the dirty one's. */
+export function restartUnit(R: PageModel, from: number): number {
+  let r = Math.min(from, R.snaps.length - 1);
+  while (r > 0 && !R.snaps[r]) r--;
+  if (r <= 0 || !R.snaps[r]) return 0;
+  const page = Math.max(0, R.snaps[r]!.page - 1);
+  while (r > 0 && (!R.snaps[r - 1] || R.snaps[r - 1]!.page >= page)) r--;
+  while (r > 0 && !R.snaps[r]) r--;
+  return R.snaps[r] ? r : 0;
+}
+
+/** A page model that resumes from the snapshot of a unit of an earlier pass. */
+export function resumeModel(ctx: GeometryContext, units: PageUnit[], old: PageModel, r: number, map: Mapping): PageModel {
+  const R = new PageModel(ctx, units);
+  const snap = old.snaps[r];
+  if (r === 0 || !snap) return R;
+  R.spacers = old.spacers.slice(0, snap.nSpacers).map((s) => mapSpacer(s, map));
+  R.shift = snap.shift;
+  R.lastBottom = snap.lastBottom;
+  R.tallColumns = snap.tallColumns;
+  R.lastSpacerUnit = snap.lastSpacerUnit;
+  R.secs = old.secs.slice(0, snap.page + 1);
+  R.tops = old.tops.slice(0, snap.page + 1);
+  for (const b of old.blanks) if (b <= snap.page) R.blanks.add(b);
+  R.unitPage = old.unitPage.slice(0, r);
+  R.snaps = old.snaps.slice(0, r);
+  R.nat = old.nat.slice(0, r);
+  R.i = r;
+  R.hint = snap.page;
+  return R;
+}
+
+export function firstUnitAtOrAfter(units: PageUnit[], pos: number): number {
+  let lo = 0;
+  let hi = units.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (units[mid].pos < pos) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Takes the rest of the layout from the base once a unit lies where the base had it. */
+export function spliceConverged(record: LayoutRecord): void {
+  const R = record.R;
+  const base = record.base!;
+  const B = base.R;
+  const at = record.convergeAt!;
+  const bs = B.snaps[at.baseUnit]!;
+  const d = R.shift - bs.shift;
+  const e = R.spacers.length - bs.nSpacers;
+  const P = bs.page;
+  const ownLast = R.lastSpacerUnit;
+  for (const s of base.spacers.slice(bs.nSpacers)) if (s.kind !== "tail") R.spacers.push(mapSpacer(s, record.baseMap));
+  for (let j = at.baseUnit; j < base.list.length; j++) {
+    const nj = j + record.du;
+    const snap = B.snaps[j];
+    if (snap) {
+      R.snaps[nj] = {
+        ...snap,
+        shift: snap.shift + d,
+        nSpacers: snap.nSpacers + e,
+        lastSpacerUnit: snap.lastSpacerUnit >= at.baseUnit ? snap.lastSpacerUnit + record.du : ownLast,
+      };
+    } else R.snaps[nj] = undefined;
+    const nat = B.nat[j];
+    R.nat[nj] = nat ? { top: nat.top - d, height: nat.height } : undefined;
+    if (B.unitPage[j] !== undefined) R.unitPage[nj] = B.unitPage[j];
+  }
+  R.secs = [...R.secs.slice(0, P + 1), ...B.secs.slice(P + 1)];
+  R.tops = [...R.tops.slice(0, P + 1), ...B.tops.slice(P + 1)];
+  for (const b of B.blanks) if (b > P) R.blanks.add(b);
+  R.i = record.list.length;
+  R.shift = B.shift + d;
+  R.lastSpacerUnit = B.lastSpacerUnit >= at.baseUnit ? B.lastSpacerUnit + record.du : ownLast;
+  R.tallColumns = R.tallColumns || B.tallColumns;
+  R.lastBottom = Math.max(R.lastBottom, base.lastBottom);
+  record.lastBottom = R.lastBottom;
+  record.tallColumns = R.tallColumns;
+  record.pages = base.pages;
+}

@@ -1,0 +1,21 @@
+// The look that makes spacers work, for the window stylesheet: shown as
+// blocks on screen, hidden while measuring, page breaks of their printed
+// height in print.
+export const SPACER_CSS = `
+.cvn-spacer { display: block; pointer-events: none; user-select: none; }
+tr.cvn-spacer { display: table-row; }
+tr.cvn-spacer > td { border: none !important; padding: 0 !important; background: none !important; }
+.cvn-measuring .cvn-spacer, .cvn-measuring .cvn-rowhead, .cvn-hide { display: none !important; }
+.cvn-rowhead { pointer-events: none; }
+.cvn-spacer-col, .cvn-spacer-colend { column-span: all; }
+.cvn-spacer-tail { position: relative; }
+.view-outline .cvn-spacer { display: none !important; }
+.cvn-sec-moved { margin-left: var(--sec-d); margin-right: calc(var(--sec-mr) + var(--own-mr, 0px)); }
+@media print {
+  .cvn-spacer { height: var(--ph) !important; overflow: hidden; break-after: page; }
+  tr.cvn-spacer > td { height: var(--ph) !important; }
+  .cvn-spacer-tail, .cvn-spacer-colend { break-after: auto; }
+  .cvn-spacer-attop { height: 0 !important; break-after: auto; }
+  .cvn-sec-moved { margin-left: var(--psec-d); margin-right: calc(var(--psec-mr) + var(--own-mr, 0px)); }
+}
+`;

@@ -1,0 +1,191 @@
+// Spacer records shown as widgets: their elements, their keys (which keep an
+// element alive from one layout to the next) and the decoration set.
+import type { Node as PMNode } from "@tiptap/pm/model";
+import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
+import { footnoteBlock } from "./measure";
+import type { SpacerRecord } from "./pagination-engine";
+
+/** The 32-bit FNV-1a hash of the text's UTF-16 code units, in base 36. */
+export function hashText(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(36);
+}
+
+/** The key prefix of a spacer other than a repeated header row. */
+export function spacerKeyPrefix(rec: SpacerRecord): string {
+  const notes = rec.notes ? rec.notes.map((n) => n.label + "\u0001" + n.text).join("\u0002") : "";
+  return "sp-" + rec.kind + "-" + (rec.cols ?? "") + "-" + (rec.blankPage ? "b" : "") + (rec.atTop ? "t" : "") + "-" + (notes ? hashText(notes) : "");
+}
+
+function prefixOf(key: string): string {
+  const at = key.lastIndexOf("#");
+  return at < 0 ? key : key.slice(0, at);
+}
+
+let keyCounter = 0;
+
+/**
+ * Gives every record a key: a carried-over record keeps its own, else one of an
+ * old widget at the same position and prefix, else a new one. `doc` is needed
+ * only for header rows, whose key hashes the row they copy.
+ */
+export function assignKeys(records: SpacerRecord[], oldKeys: { pos: number; key: string }[], doc: PMNode): void {
+  const byPlace = new Map<string, string[]>();
+  for (const { pos, key } of oldKeys) {
+    if (!key.startsWith("sp-")) continue;
+    const place = pos + "|" + prefixOf(key);
+    if (!byPlace.has(place)) byPlace.set(place, []);
+    byPlace.get(place)!.push(key);
+  }
+  const used = new Set<string>();
+  const headCounts = new Map<string, number>();
+  for (const rec of records) {
+    if (rec.kind === "rowhead") {
+      const row = rec.head != null ? doc.nodeAt(rec.head) : null;
+      const start = "rh-" + Math.round(rec.hh ?? 0) + "-" + hashText(JSON.stringify(row ? row.toJSON() : null));
+      const count = (headCounts.get(start) ?? 0) + 1;
+      headCounts.set(start, count);
+      rec.key = start + "#" + count;
+      used.add(rec.key);
+      continue;
+    }
+    const prefix = spacerKeyPrefix(rec);
+    if (rec.key && prefixOf(rec.key) === prefix && !used.has(rec.key)) {
+      used.add(rec.key);
+      continue;
+    }
+    const candidates = byPlace.get(rec.pos + "|" + prefix) ?? [];
+    const old = candidates.find((k) => !used.has(k));
+    rec.key = old ?? prefix + "#" + ++keyCounter;
+    used.add(rec.key);
+  }
+}
+
+interface SpacerLook {
+  h: number | null;
+  remain: number;
+  target: number | undefined;
+  notesH: number | undefined;
+}
+
+const looks = new WeakMap<HTMLElement, SpacerLook>();
+
+function lookOf(rec: SpacerRecord): SpacerLook {
+  return { h: rec.h, remain: Math.max(0, rec.remain ?? 0), target: rec.target, notesH: rec.notesH };
+}
+
+function sameLook(a: SpacerLook | undefined, b: SpacerLook): boolean {
+  return !!a && a.h === b.h && a.remain === b.remain && a.target === b.target && a.notesH === b.notesH;
+}
+
+/** A new widget element for a spacer record. */
+export function makeSpacer(doc: Document, rec: SpacerRecord): HTMLElement {
+  let el: HTMLElement;
+  let holder: HTMLElement;
+  if (rec.kind === "row") {
+    el = doc.createElement("tr");
+    holder = doc.createElement("td");
+    (holder as HTMLTableCellElement).colSpan = rec.cols ?? 1;
+    el.append(holder);
+  } else {
+    el = doc.createElement(rec.kind === "inline" || rec.inline ? "span" : "div");
+    holder = el;
+  }
+  el.className = "cvn-spacer cvn-spacer-" + rec.kind + (rec.atTop ? " cvn-spacer-attop" : "");
+  el.contentEditable = "false";
+  el.setAttribute("aria-hidden", "true");
+  if (rec.notes?.length) {
+    const block = footnoteBlock(doc, rec.notes, holder.tagName === "SPAN");
+    holder.append(block);
+  }
+  patchSpacer(el, rec, true);
+  return el;
+}
+
+/** Brings an element to a record's look: height, print height, target, footnote offset. */
+export function patchSpacer(el: HTMLElement, rec: SpacerRecord, force = false): void {
+  const look = lookOf(rec);
+  if (!force && sameLook(looks.get(el), look)) return;
+  const holder = rec.kind === "row" ? (el.firstElementChild as HTMLElement) : el;
+  holder.style.height = look.h == null ? "" : look.h + "px";
+  if (rec.kind === "col" || rec.kind === "colend") el.dataset.target = String(look.target ?? "");
+  else delete el.dataset.target;
+  el.style.setProperty("--ph", look.remain + "px");
+  const block = holder.querySelector<HTMLElement>(":scope > .fn-block");
+  if (block) {
+    if (look.h != null) {
+      holder.style.position = "relative";
+      block.style.position = "absolute";
+      block.style.left = "0";
+      block.style.right = "0";
+      block.style.top = Math.max(0, look.remain - (look.notesH ?? 0)) + "px";
+    } else {
+      holder.style.position = "";
+      block.style.position = "";
+    }
+  }
+  looks.set(el, look);
+}
+
+/** A copy of a table's header row that cannot be edited, selected or read aloud twice. */
+export function cloneHeaderRow(view: EditorView, rec: SpacerRecord): HTMLElement {
+  let src: Node | null = null;
+  try {
+    src = rec.head != null ? view.nodeDOM(rec.head) : null;
+  } catch {
+    src = null;
+  }
+  const doc = view.dom.ownerDocument;
+  const copy = src && src.nodeType === 1 ? (src.cloneNode(true) as HTMLElement) : doc.createElement("tr");
+  copy.classList.add("cvn-rowhead");
+  copy.contentEditable = "false";
+  copy.setAttribute("aria-hidden", "true");
+  for (const el of [copy, ...Array.from(copy.querySelectorAll<HTMLElement>("*"))]) {
+    el.classList.remove("ProseMirror-selectednode", "selectedCell");
+  }
+  copy.querySelectorAll(".column-resize-handle").forEach((el) => el.remove());
+  return copy;
+}
+
+// Spacers before a position come first; inline ones, column cuts and header
+// copies hug the content; the tail comes after everything.
+function sideOf(rec: SpacerRecord): number {
+  if (rec.kind === "tail") return 10;
+  if (rec.kind === "inline" || rec.kind === "rowhead" || (rec.kind === "col" && rec.inline)) return -1;
+  return -2;
+}
+
+/** The widget decorations of the records, with elements made lazily and registered by key. */
+export function spacerDecorations(doc: PMNode, records: SpacerRecord[], register: Map<string, HTMLElement>): DecorationSet {
+  const size = doc.content.size;
+  const decos = records.map((rec) => {
+    const key = rec.key!;
+    return Decoration.widget(
+      Math.max(0, Math.min(rec.pos, size)),
+      (view) => {
+        let el = register.get(key);
+        if (!el) {
+          el = rec.kind === "rowhead" ? cloneHeaderRow(view, rec) : makeSpacer(view.dom.ownerDocument, rec);
+          register.set(key, el);
+        }
+        return el;
+      },
+      { side: sideOf(rec), key, ignoreSelection: true, cvnSpacer: rec },
+    );
+  });
+  return DecorationSet.create(doc, decos);
+}
+
+/** Drops elements of keys no longer shown and patches the others to their records. */
+export function syncRegister(records: SpacerRecord[], register: Map<string, HTMLElement>): void {
+  const byKey = new Map(records.map((r) => [r.key!, r]));
+  for (const [key, el] of register) {
+    const rec = byKey.get(key);
+    if (!rec) register.delete(key);
+    else if (rec.kind !== "rowhead") patchSpacer(el, rec);
+  }
+}

@@ -1,0 +1,126 @@
+// In real Chromium: page breaks land inside the page text areas, and after
+// random edits the incremental layout equals a full one.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "puppeteer-core";
+import { openLayoutPage } from "./layout-browser";
+import { generatedDocument } from "../fixtures/layout/generated-document";
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  ({ browser, page } = await openLayoutPage());
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Snapshot {
+  pages: number;
+  tops: number[];
+  spacers: { pos: number; kind: string; h: number | null; page: number }[];
+}
+
+async function settle(): Promise<Snapshot> {
+  return page.evaluate(async () => {
+    const t = (window as any).__layoutTest;
+    await t.frame();
+    t.editor.view.__cvnFinishPages();
+    const last = t.reports[t.reports.length - 1];
+    return {
+      pages: last.pages,
+      tops: (last.table ?? []).map((f: any) => f.ctop),
+      spacers: t
+        .spacers()
+        .map((s: any) => ({ pos: s.pos, kind: s.kind, h: s.h, page: s.page }))
+        .sort((a: any, b: any) => a.pos - b.pos || a.page - b.page),
+    };
+  });
+}
+
+async function fullLayout(): Promise<Snapshot> {
+  await page.evaluate(async () => {
+    const t = (window as any).__layoutTest;
+    (window as any).__cvnFullLayout = true;
+    t.editor.commands.relayoutPages();
+    await t.frame();
+    await t.frame();
+    (window as any).__cvnFullLayout = false;
+  });
+  return settle();
+}
+
+describe("pagination on the real surface", () => {
+  it("breaks a generated Letter document so that every block sits inside a page's text area", async () => {
+    await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(7, 120));
+    const snap = await settle();
+    expect(snap.pages).toBeGreaterThan(3);
+    // Letter with 1 inch margins: text areas 864 px high, 1078 px apart.
+    expect(snap.tops.slice(0, 3)).toEqual([0, 1078, 2156]);
+    const boxes: { top: number; bottom: number }[] = await page.evaluate(() => (window as any).__layoutTest.blockBoxes());
+    for (const box of boxes) {
+      if (box.bottom - box.top >= 864) continue;
+      const p = Math.floor((box.top + 0.5) / 1078);
+      expect(box.top).toBeGreaterThanOrEqual(p * 1078 - 0.5);
+      expect(box.bottom).toBeLessThanOrEqual(p * 1078 + 864 + 0.5);
+    }
+    const kinds = new Set(snap.spacers.map((s) => s.kind));
+    expect(kinds.has("block") || kinds.has("inline")).toBe(true);
+  });
+
+  it.each([1, 2, 3, 4])("lays out incrementally as a full layout would after random edits (seed %i)", async (seed) => {
+    await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(seed, 160));
+    await settle();
+    const states: { done: boolean; quick: boolean }[] = await page.evaluate(randomEdits, seed, 40);
+    expect(states.some((s) => s.quick)).toBe(true);
+    const incremental = await settle();
+    const full = await fullLayout();
+    expect(incremental.pages).toBe(full.pages);
+    expect(incremental.tops).toEqual(full.tops);
+    expect(incremental.spacers.map((s) => [s.pos, s.kind, s.page])).toEqual(full.spacers.map((s) => [s.pos, s.kind, s.page]));
+    incremental.spacers.forEach((s, i) => expect(Math.abs((s.h ?? 0) - (full.spacers[i].h ?? 0))).toBeLessThanOrEqual(0.5));
+  });
+});
+
+/** Runs in the page: edits at random places, letting layouts run between some of them. */
+async function randomEdits(seed: number, count: number): Promise<{ done: boolean; quick: boolean }[]> {
+  const t = (window as any).__layoutTest;
+  const editor = t.editor;
+  let s = seed * 7919 + 17;
+  const rand = () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+  const pick = <T,>(list: T[]) => list[Math.floor(rand() * list.length)];
+  const words = "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt".split(" ");
+  const text = (n: number) => Array.from({ length: n }, () => pick(words)).join(" ");
+  const blocks = () => {
+    const out: { pos: number; size: number }[] = [];
+    editor.state.doc.descendants((node: any, pos: number) => {
+      if (node.isTextblock) out.push({ pos, size: node.content.size });
+      return !node.isTextblock;
+    });
+    return out;
+  };
+  const states: { done: boolean; quick: boolean }[] = [];
+  for (let k = 0; k < count; k++) {
+    const list = blocks();
+    const b = pick(list);
+    const at = b.pos + 1 + Math.floor(rand() * (b.size + 1));
+    const kind = rand();
+    if (kind < 0.45) editor.chain().insertContentAt(at, text(3 + Math.floor(rand() * 40))).run();
+    else if (kind < 0.6 && b.size > 4) {
+      const from = b.pos + 1 + Math.floor(rand() * (b.size - 2));
+      editor.chain().deleteRange({ from, to: Math.min(b.pos + 1 + b.size, from + 1 + Math.floor(rand() * 60)) }).run();
+    } else if (kind < 0.75) editor.chain().setTextSelection(at).splitBlock().run();
+    else if (kind < 0.85) editor.chain().setTextSelection(at).joinBackward().run();
+    else editor.chain().insertContentAt(b.pos + 1 + b.size + 1, { type: "paragraph", content: [{ type: "text", text: text(5 + Math.floor(rand() * 80)) }] }).run();
+    editor.commands.setTextSelection(Math.min(at, editor.state.doc.content.size - 1));
+    await Promise.resolve();
+    if (rand() < 0.3) await new Promise((r) => setTimeout(r, 20 + rand() * 300));
+    const st = editor.view.__cvnLayoutState?.();
+    if (st) states.push({ done: st.done, quick: st.quick });
+  }
+  return states;
+}
