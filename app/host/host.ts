@@ -251,6 +251,12 @@ export class ChromiumHost implements Host {
   }
 
   async quit(code = 0): Promise<void> {
+    await this.close();
+    process.exit(code);
+  }
+
+  /** Closes the browser and gives up the lock, leaving the process running (tests). */
+  async close(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     this.lock?.release();
@@ -260,7 +266,6 @@ export class ChromiumHost implements Host {
       await Promise.race([browser.close().catch(() => {}), new Promise((r) => setTimeout(r, BROWSER_CLOSE_MS))]);
       if (proc && proc.exitCode === null) proc.kill("SIGKILL");
     }
-    process.exit(code);
   }
 }
 

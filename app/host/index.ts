@@ -4,7 +4,7 @@ import { ChromiumHost } from "./host";
 import type { HostOptions } from "./host";
 import type { Host } from "./types";
 
-export type { HostOptions } from "./host";
+export type { ChromiumHost, HostOptions } from "./host";
 export type * from "./types";
 export { APP_ORIGIN } from "./app-origin";
 

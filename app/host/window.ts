@@ -26,6 +26,7 @@ export interface WindowContext {
 const ISOLATED_WORLD = "cvn-host";
 const SHOW_FALLBACK_MS = 4000;
 const CLOSE_WAIT_MS = 5000;
+const NAVIGATION_PROMPT_MS = 1000;
 
 let nextWindowId = 1;
 
@@ -45,6 +46,8 @@ export class ChromiumWindow implements HostWindow {
   private shown = false;
   private closing = false;
   private deciding = false;
+  /** When the page last started a navigation of its top frame: the unload prompt that follows is not a close. */
+  private navigationRequestedAt = 0;
   private readonly closedWaiters: (() => void)[] = [];
   private readonly pageAddress: string;
 
@@ -122,6 +125,9 @@ export class ChromiumWindow implements HostWindow {
       this.events.emit("load", this.loads++ === 0);
     });
     s.on("Page.javascriptDialogOpening", (e) => void this.onJsDialog(e));
+    s.on("Page.frameRequestedNavigation", ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.navigationRequestedAt = Date.now();
+    });
     s.on("Page.windowOpen", ({ url }) => void this.askNavigate(url, "new-window", this.frameUrls.get(this.mainFrameId) ?? ""));
   }
 
@@ -145,7 +151,8 @@ export class ChromiumWindow implements HostWindow {
     if (req.isInterceptResolutionHandled()) return;
     const url = req.url();
     try {
-      if (req.isNavigationRequest() && !(await this.navigationAllowed(req, url))) return void (await req.abort("blockedbyclient"));
+      // A refused navigation is answered "204 No Content": the frame stays on its page instead of showing an error page.
+      if (req.isNavigationRequest() && !(await this.navigationAllowed(req, url))) return void (await req.respond({ status: 204, body: "" }));
       const served = await this.serve(url);
       if (!served) return void (await req.abort("blockedbyclient"));
       await req.respond({ status: served.status, headers: served.headers, body: served.body });
@@ -291,8 +298,12 @@ export class ChromiumWindow implements HostWindow {
   private async onJsDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
     if (e.type === "beforeunload") {
       // The guard's unload hook turns the browser's own close (button, Ctrl+W) into this dialog: we decide instead.
-      await this.session.send("Page.handleJavaScriptDialog", { accept: this.closing }).catch(() => {});
-      if (!this.closing) this.requestClose();
+      // A navigation the page started goes on to the navigation guard, which decides it there.
+      const navigating = Date.now() - this.navigationRequestedAt < NAVIGATION_PROMPT_MS;
+      this.navigationRequestedAt = 0;
+      const accept = this.closing || navigating;
+      await this.session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+      if (!accept) this.requestClose();
     } else if (this.ctx.headless) {
       // Nobody could answer an alert in a headless window; it would hold the page forever.
       await this.session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});

@@ -1,0 +1,94 @@
+// End-to-end helper: starts the built program (dist/main.js) with a fresh
+// user-data folder and the test debugging port, and drives its windows with
+// puppeteer as a user would.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import puppeteer from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
+import { APP_ORIGIN } from "../../app/host/app-origin";
+
+export const ROOT = path.resolve(import.meta.dirname, "../..");
+const MAIN = path.join(ROOT, "dist", "main.js");
+
+export interface App {
+  proc: ChildProcess;
+  browser: Browser;
+  userDataDir: string;
+  /** The document windows' pages: every page on the app origin. */
+  pages(): Promise<Page[]>;
+  waitForWindows(n: number, timeoutMs?: number): Promise<Page[]>;
+  stdout(): string;
+  stderr(): string;
+  /** Ends the program and removes the user-data folder it made. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  /** A user-data folder to use; by default a fresh one that stop() removes. */
+  userDataDir?: string;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<App> {
+  const owned = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), "cvn-e2e-"));
+  const endpointFile = path.join(mkdtempSync(path.join(os.tmpdir(), "cvn-dt-")), "endpoint");
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, CVN_TEST_DEVTOOLS: endpointFile };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  if (options.env?.DISPLAY) env.DISPLAY = options.env.DISPLAY;
+  const proc = spawn(process.execPath, [MAIN, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  proc.stdout!.on("data", (d) => (out += d));
+  proc.stderr!.on("data", (d) => (err += d));
+  const endpoint = await waitFor(() => {
+    if (proc.exitCode !== null) throw new Error(`The program exited (${proc.exitCode}) before its browser was up:\n${out}\n${err}`);
+    try {
+      return readFileSync(endpointFile, "utf8").trim() || null;
+    } catch {
+      return null;
+    }
+  }, 30000);
+  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+  const pages = async () => (await browser.pages()).filter((p) => p.url().startsWith(`${APP_ORIGIN}/`));
+  return {
+    proc,
+    browser,
+    userDataDir,
+    pages,
+    waitForWindows: async (n, timeoutMs = 20000) =>
+      waitFor(async () => {
+        const list = await pages();
+        return list.length >= n ? list : null;
+      }, timeoutMs),
+    stdout: () => out,
+    stderr: () => err,
+    stop: async () => {
+      await browser.disconnect().catch(() => {});
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const exited = new Promise((r) => proc.once("exit", r));
+        proc.kill("SIGTERM");
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
+      }
+      rmSync(path.dirname(endpointFile), { recursive: true, force: true });
+      if (owned) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `fn` answers something other than null or undefined. */
+export async function waitFor<T>(fn: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs = 10000, stepMs = 50): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > end) throw new Error("Timed out waiting");
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
