@@ -40,4 +40,8 @@ export const p = (...content: Array<JSONContent | string>): JSONContent => ({
   content: content.length ? content.map((c) => (typeof c === "string" ? { type: "text", text: c } : c)) : undefined,
 });
 
-export const node = (type: string, attrs?: Record<string, unknown>, content?: JSONContent[]): JSONContent => ({ type, attrs, content });
+export const node = (type: string, attrs?: Record<string, unknown> | null, content?: JSONContent[]): JSONContent => ({
+  type,
+  attrs: attrs ?? undefined,
+  content,
+});
