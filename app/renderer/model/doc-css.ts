@@ -123,10 +123,10 @@ ${bd("box")} { border: 1px solid currentColor; padding: 1pt 4pt; }
 ${R} [data-shading], ${R} td[data-bg], ${R} th[data-bg] { color: #000; }
 ${R} ul, ${R} ol { margin: 0 0 8pt; padding-left: 0.5in; }
 ${["disc", "circle", "square"].map((s) => `${ul(s)} { list-style-type: ${s}; }`).join("\n")}
-${marker("dash", "\\2013")}
-${marker("arrow", "\\27A2")}
-${marker("check", "\\2713")}
-${marker("diamond", "\\2756")}
+${marker("dash", "\u2013")}
+${marker("arrow", "\u27A2")}
+${marker("check", "\u2713")}
+${marker("diamond", "\u2756")}
 ${["decimal", "lower-alpha", "upper-alpha", "lower-roman", "upper-roman"].map((s) => `${ol(s)} { list-style-type: ${s}; }`).join("\n")}
 ${ol("paren")} { list-style: none; counter-reset: cvn-paren; }
 ${ol("paren")} > li { counter-increment: cvn-paren; position: relative; }
@@ -223,6 +223,9 @@ ${sb}[data-kind="continuous"] { border-top: 0; margin: 0; }
 ${sb}[data-kind="continuous"]::before { content: ""; position: absolute; left: 0; right: 0; top: 0; border-top: 1px dashed #9a9a9a; pointer-events: none; }
 ${R} > .cvn-sec-moved { position: relative; left: var(--sec-d, 0px); margin-right: calc(var(--sec-mr, 0px) + var(--own-mr, 0px)) !important; }
 @media print {
+  /* Break lines and labels are formatting marks: the paper shows only where the breaks fall. */
+  ${pb}, ${R} [data-column-break] { border-top-color: transparent; }
+  ${pb}::after, ${R} [data-column-break]::after { display: none; }
   ${sb} { border-top-color: transparent; outline: none; }
   ${sb}::before, ${sb}::after { display: none; }
   ${R} > .cvn-sec-moved { left: var(--psec-d, 0px); margin-right: calc(var(--psec-mr, 0px) + var(--own-mr, 0px)) !important; }
@@ -283,6 +286,8 @@ del.cvn-deletion { color: #d43a3a; text-decoration: line-through; }
 .xref.ProseMirror-selectednode { outline: 1px solid var(--ember); }
 .xref.broken { color: #d43a3a; }
 .cvn-formula { white-space: nowrap; }
+/* The editor's own sheet lets atoms wrap; these must stay whole there too. */
+${R} :is(.merge-field, .cvn-formula, .cvn-cc) { white-space: nowrap; }
 ${R} .cvn-formula { background: rgba(128, 128, 128, 0.13); border-radius: 2px; cursor: default; }
 .cvn-formula.err { color: #b3261e; }
 .cvn-formula.ProseMirror-selectednode { outline: 2px solid #3b7ddd; }
@@ -314,6 +319,8 @@ function boxesAndColumns(R: string): string {
   const tb = `${R} [data-textbox]`;
   const cols = `${R} [data-columns]`;
   return `
+/* The paragraph holds its letter, so a short one does not let the next block run into it. */
+${R} p[data-dropcap] { display: flow-root; }
 ${R} p[data-dropcap]::first-letter {
   float: left; font-size: calc(var(--drop-lines, 3) * 1.13em); line-height: 0.82;
   padding: 3pt calc(4pt + var(--drop-dist, 0in)) 0 0;
