@@ -52,28 +52,30 @@ async function fullLayout(): Promise<Snapshot> {
 }
 
 describe("pagination on the real surface", () => {
-  it("breaks a generated Letter document so that every block sits inside a page's text area", async () => {
+  it("breaks a generated Letter document so that every line of text sits inside a page's text area", async () => {
     await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(7, 120));
     const snap = await settle();
     expect(snap.pages).toBeGreaterThan(3);
     // Letter with 1 inch margins: text areas 864 px high, 1078 px apart.
     expect(snap.tops.slice(0, 3)).toEqual([0, 1078, 2156]);
-    const boxes: { top: number; bottom: number }[] = await page.evaluate(() => (window as any).__layoutTest.blockBoxes());
-    for (const box of boxes) {
-      if (box.bottom - box.top >= 864) continue;
-      const p = Math.floor((box.top + 0.5) / 1078);
-      expect(box.top).toBeGreaterThanOrEqual(p * 1078 - 0.5);
-      expect(box.bottom).toBeLessThanOrEqual(p * 1078 + 864 + 0.5);
+    const lines: { top: number; bottom: number }[] = await page.evaluate(() => (window as any).__layoutTest.textLines());
+    expect(lines.length).toBeGreaterThan(500);
+    for (const line of lines) {
+      const p = Math.floor((line.top + 0.5) / 1078);
+      expect(line.top).toBeGreaterThanOrEqual(p * 1078 - 0.5);
+      expect(line.bottom).toBeLessThanOrEqual(p * 1078 + 864 + 0.5);
     }
     const kinds = new Set(snap.spacers.map((s) => s.kind));
     expect(kinds.has("block") || kinds.has("inline")).toBe(true);
   });
 
-  it.each([1, 2, 3, 4])("lays out incrementally as a full layout would after random edits (seed %i)", async (seed) => {
+  it.each([1, 2, 3, 4, 5, 6])("lays out incrementally as a full layout would after random edits (seed %i)", async (seed) => {
     await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(seed, 160));
     await settle();
-    const states: { done: boolean; quick: boolean }[] = await page.evaluate(randomEdits, seed, 40);
-    expect(states.some((s) => s.quick)).toBe(true);
+    const states = await page.evaluate(randomEdits, seed, 40);
+    // The edits went the incremental way, some left for idle slices, some stopped where the pages met the old ones.
+    expect(states.some((s) => s.quick && !s.done)).toBe(true);
+    expect(states.some((s) => s.converged)).toBe(true);
     const incremental = await settle();
     const full = await fullLayout();
     expect(incremental.pages).toBe(full.pages);
@@ -84,7 +86,13 @@ describe("pagination on the real surface", () => {
 });
 
 /** Runs in the page: edits at random places, letting layouts run between some of them. */
-async function randomEdits(seed: number, count: number): Promise<{ done: boolean; quick: boolean }[]> {
+interface EditState {
+  done: boolean;
+  quick: boolean;
+  converged: boolean;
+}
+
+async function randomEdits(seed: number, count: number): Promise<EditState[]> {
   const t = (window as any).__layoutTest;
   const editor = t.editor;
   let s = seed * 7919 + 17;
@@ -103,7 +111,7 @@ async function randomEdits(seed: number, count: number): Promise<{ done: boolean
     });
     return out;
   };
-  const states: { done: boolean; quick: boolean }[] = [];
+  const states: EditState[] = [];
   for (let k = 0; k < count; k++) {
     const list = blocks();
     const b = pick(list);
@@ -120,7 +128,7 @@ async function randomEdits(seed: number, count: number): Promise<{ done: boolean
     await Promise.resolve();
     if (rand() < 0.3) await new Promise((r) => setTimeout(r, 20 + rand() * 300));
     const st = editor.view.__cvnLayoutState?.();
-    if (st) states.push({ done: st.done, quick: st.quick });
+    if (st) states.push({ done: st.done, quick: st.quick, converged: st.converged });
   }
   return states;
 }

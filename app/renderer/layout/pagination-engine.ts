@@ -110,8 +110,8 @@ export class PageModel {
   hint = 0;
   /** Units whose section has been started in this pass. */
   applied = new Set<number>();
-  /** Page of the unit placed last in this pass, null before the first. */
-  prevPage: number | null = null;
+  /** Index of the unit placed last in this pass, null before the first. */
+  prevUnit: number | null = null;
   /** Units stepped in this pass. */
   stepped = 0;
 
@@ -204,7 +204,7 @@ export class PageModel {
     if (unit.columns && nat.height > this.ctx.base.H + SLACK) this.tallColumns = true;
     if (unit.columns && !unit.forced && T + nat.height > this.usable(P) + SLACK) {
       this.placeColumns(measurer, i, nat, T, P);
-      this.prevPage = this.pageAt(nat.top + this.shift);
+      this.prevUnit = i;
       return;
     }
     const U = this.usable(P);
@@ -221,7 +221,7 @@ export class PageModel {
     this.lastBottom = Math.max(this.lastBottom, nat.top + nat.height + this.shift);
     if (this.spacers.length > before) this.lastSpacerUnit = i;
     this.unitPage[i] = this.pageAt(nat.top + this.shift);
-    this.prevPage = this.unitPage[i];
+    this.prevUnit = i;
   }
 
   private spacer(rec: SpacerRecord): SpacerRecord {

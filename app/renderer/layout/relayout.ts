@@ -69,6 +69,8 @@ export interface LayoutStateReport {
 interface CaretBlock {
   el: HTMLElement;
   height: number;
+  /** Heights of the rows of the caret's table, when it lies in one. */
+  rows: number[] | null;
   inColumns: boolean;
   inTable: boolean;
 }
@@ -251,6 +253,8 @@ export class PageLayoutEngine {
     if (caret.el.querySelector(".cvn-spacer")) return false;
     if (caret.inTable && caret.el.closest("table")?.querySelector(".cvn-rowhead")) return false;
     if (Math.abs(caret.el.getBoundingClientRect().height - caret.height) > SLACK) return false;
+    // A cell's text can resize the table's columns and so its other rows, with this paragraph unchanged.
+    if (caret.rows && !sameHeights(rowHeights(caret.el), caret.rows)) return false;
     // An unfinished record would have to take the edit in; it lays out again instead.
     if (this.record && !this.record.done) return false;
     return true;
@@ -275,7 +279,7 @@ export class PageLayoutEngine {
       if (name === "table") inTable = true;
     }
     const el = dom as HTMLElement;
-    this.caret = { el, height: el.getBoundingClientRect().height, inColumns, inTable };
+    this.caret = { el, height: el.getBoundingClientRect().height, inColumns, inTable, rows: inTable ? rowHeights(el) : null };
   }
 
   private rememberSize(sig: string): void {
@@ -392,7 +396,7 @@ export class PageLayoutEngine {
     const ctx = this.context(geo);
     const units = pageUnits(doc);
 
-    const dirty = dirtyUnit(units, old.list, chg.from);
+    const dirty = dirtyUnit(doc, units, old.list, chg.from);
     const restart = restartUnit(old.R, Math.min(dirty, old.R.i));
     const R = resumeModel(ctx, units, old.R, restart, chg.map);
 
@@ -463,12 +467,19 @@ export class PageLayoutEngine {
       const bi = i - record.du;
       const snap = base.R.snaps[bi];
       if (!snap || snap.page !== P || Math.abs(snap.top - T) > SLACK) return false;
-      if (Math.abs(T - model.ctop(P)) > SLACK || model.prevPage == null || model.prevPage >= P) return false;
+      // What the rules ahead look back at must match too: a keep-with-next chain
+      // reaching back from this page, and whether the last spacer ended this page.
+      const prev = model.prevUnit;
+      if (prev == null || (model.units[prev].keepNext && model.unitPage[prev] === P)) return false;
+      if (endsPage(model.spacers[model.spacers.length - 1], P) !== endsPage(base.R.spacers[snap.nSpacers - 1], P)) return false;
+      if (model.secs[Math.min(P, model.secs.length - 1)]?.k !== base.R.secs[P]?.k) return false;
       if (base.R.tops.length <= P || Math.abs(base.R.tops[P] - model.ctop(P)) > SLACK) return false;
       const baseUnit = base.list[bi];
       const unit = record.list[i];
       if (!baseUnit || record.baseMap.map(baseUnit.pos, 1) !== unit.pos) return false;
       if (base.doc.nodeAt(baseUnit.mpos) !== record.doc.nodeAt(unit.mpos)) return false;
+      // An edit anywhere in a table can resize its columns and so every row of it.
+      if (unit.kind === "row" && base.doc.resolve(baseUnit.mpos).parent !== record.doc.resolve(unit.mpos).parent) return false;
       record.convergeAt = { unit: i, baseUnit: bi, shift: model.shift, top: T };
       return true;
     };
@@ -640,6 +651,19 @@ export class PageLayoutEngine {
   }
 }
 
+function endsPage(s: SpacerRecord | undefined, page: number): boolean {
+  return !!s && s.page === page && s.kind !== "rowhead";
+}
+
+function rowHeights(el: HTMLElement): number[] {
+  const table = el.closest("table");
+  return table ? Array.from(table.rows, (row) => row.getBoundingClientRect().height) : [];
+}
+
+function sameHeights(a: number[], b: number[]): boolean {
+  return a.length === b.length && a.every((h, i) => Math.abs(h - b[i]) <= SLACK);
+}
+
 function mapSpacer(s: SpacerRecord, map: Mapping): SpacerRecord {
   const out: SpacerRecord = { ...s, pos: map.map(s.pos, s.kind === "tail" ? 1 : -1) };
   if (s.head != null) out.head = map.map(s.head, 1);
@@ -647,7 +671,7 @@ function mapSpacer(s: SpacerRecord, map: Mapping): SpacerRecord {
 }
 
 /** The last unit at or before the change whose position the old layout had too. */
-export function dirtyUnit(units: PageUnit[], old: PageUnit[], from: number): number {
+export function dirtyUnit(doc: PMNode, units: PageUnit[], old: PageUnit[], from: number): number {
   let lo = 0;
   let hi = units.length - 1;
   let found = -1;
@@ -659,6 +683,8 @@ export function dirtyUnit(units: PageUnit[], old: PageUnit[], from: number): num
     } else hi = mid - 1;
   }
   while (found > 0 && old[found]?.pos !== units[found].pos) found--;
+  // A change inside a table can resize its columns, so all of its rows are dirty.
+  while (found > 0 && units[found].kind === "row" && units[found - 1].kind === "row" && doc.resolve(units[found].pos).parent === doc.resolve(units[found - 1].pos).parent) found--;
   return Math.max(0, found);
 }
 
