@@ -1,9 +1,15 @@
 // Tabs are nodes of their own, and paragraphs carry their own tab stops and
-// pagination choices. This file holds their schema side and `insertTab`.
+// pagination choices. This file holds their schema side, their commands, and
+// the plug-ins that turn typed tab characters into tab nodes and lay them out.
 
 import { Extension, Node, mergeAttributes } from "@tiptap/core";
+import { Plugin, PluginKey, type EditorState, type Transaction } from "@tiptap/pm/state";
+import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
+import type { Node as PMNode } from "@tiptap/pm/model";
 import { tiptapAttributes, type AttrTable } from "./attr-encoding";
-import { PARAGRAPH_TYPES } from "./block-attrs";
+import { PARAGRAPH_TYPES, updateTextBlocks } from "./block-attrs";
+import { markFollowUp } from "./layout-step";
+import { createTabLayoutState, layoutTabs, type TabLayoutState } from "./tab-layout";
 
 declare module "@tiptap/core" {
   interface Commands<ReturnType> {
@@ -11,6 +17,17 @@ declare module "@tiptap/core" {
       /** Replaces the selection with a tab that takes the marks at the caret. */
       insertTab: () => ReturnType;
     };
+    tabStops: {
+      /** Hands every paragraph in the selection's stops to fn and stores what it yields. */
+      updateTabStops: (fn: (stops: TabStop[]) => TabStop[] | null | undefined) => ReturnType;
+      /** Sets the pagination switches (and `nolines`) of every paragraph in the selection. */
+      setLineBreaks: (values: LineBreakValues) => ReturnType;
+      /** Lays every tab out again at once. */
+      relayoutTabs: () => ReturnType;
+    };
+  }
+  interface Storage {
+    tabStops: TabLayoutState;
   }
 }
 
@@ -24,7 +41,26 @@ export interface TabStop {
   leader: (typeof TAB_LEADERS)[number];
 }
 
-function round4(n: number): number {
+/** Labels of the alignments and leaders, as the Tabs dialog shows them. */
+export const TAB_ALIGN_LABELS: Record<TabStop["align"], string> = {
+  left: "Left",
+  center: "Center",
+  right: "Right",
+  decimal: "Decimal",
+  bar: "Bar",
+};
+export const TAB_LEADER_LABELS: Record<TabStop["leader"], string> = {
+  none: "None",
+  dot: ".......",
+  dash: "-------",
+  underline: "_______",
+  middle: "·······",
+};
+
+/** Stops closer than this to a position count as standing on it. */
+const SAME_STOP = 0.005;
+
+export function round4(n: number): number {
   return Math.round(n * 10000) / 10000;
 }
 
@@ -49,6 +85,43 @@ export function parseTabs(value: unknown): TabStop[] | null {
 /** The tab list text of a list of stops. */
 export function tabsString(stops: ReadonlyArray<Partial<TabStop> & { pos: number }>): string {
   return stops.map((s) => `${round4(Number(s.pos))}:${s.align ?? "left"}:${s.leader ?? "none"}`).join(";");
+}
+
+/** The list with stop in place of any stop within 0.005 in of it; sorted by position. */
+export function withStop(list: readonly TabStop[] | null | undefined, stop: Partial<TabStop> & { pos: number }): TabStop[] {
+  const pos = round4(Number(stop.pos));
+  const kept = (list ?? []).filter((s) => Math.abs(s.pos - pos) >= SAME_STOP);
+  kept.push({ pos, align: stop.align ?? "left", leader: stop.leader ?? "none" });
+  return kept.sort((a, b) => a.pos - b.pos);
+}
+
+/** The list without the stops within 0.005 in of pos; none when nothing is left. */
+export function withoutStop(list: readonly TabStop[] | null | undefined, pos: number): TabStop[] | null {
+  const kept = (list ?? []).filter((s) => Math.abs(s.pos - pos) >= SAME_STOP);
+  return kept.length ? kept : null;
+}
+
+/** The switches `setLineBreaks` sets; absent keys stay as they are. */
+export interface LineBreakValues {
+  keepNext?: boolean;
+  keepLines?: boolean;
+  pageBreakBefore?: boolean;
+  widowControl?: boolean;
+  nolines?: boolean;
+}
+
+/** The attributes a paragraph or heading stores for the given switches. */
+export function lineBreakAttrs(node: PMNode, values: LineBreakValues): Record<string, unknown> {
+  const attrs: Record<string, unknown> = {};
+  if (values.keepNext !== undefined) {
+    const typeDefault = node.type.name === "heading";
+    attrs.keepNext = values.keepNext === typeDefault ? null : values.keepNext;
+  }
+  for (const key of ["keepLines", "pageBreakBefore", "nolines"] as const) {
+    if (values[key] !== undefined) attrs[key] = values[key] ? true : null;
+  }
+  if (values.widowControl !== undefined) attrs.widowControl = values.widowControl ? null : false;
+  return attrs;
 }
 
 /** Attributes that `tabStops` adds to paragraphs and headings. */
@@ -84,8 +157,13 @@ export interface TabStopsOptions {
   getDefaultTab: () => number;
 }
 
+/** Plug-in key of the follow-up that turns tab characters into tab nodes. */
+export const cvnTabStops = new PluginKey("cvnTabStops");
+const tabLayoutKey = new PluginKey("cvnTabLayout");
+const tabShadeKey = new PluginKey("cvnTabShade");
+
 /** `tabStops`: tab stops and pagination choices of paragraphs and headings. */
-export const TabStops = Extension.create<TabStopsOptions>({
+export const TabStops = Extension.create<TabStopsOptions, TabLayoutState>({
   name: "tabStops",
   priority: 50,
 
@@ -93,10 +171,186 @@ export const TabStops = Extension.create<TabStopsOptions>({
     return { getDefaultTab: () => 0.5 };
   },
 
+  addStorage() {
+    return createTabLayoutState(() => this.options.getDefaultTab());
+  },
+
   addGlobalAttributes() {
     return [{ types: PARAGRAPH_TYPES, attributes: tiptapAttributes(TAB_STOPS_ATTRS) }];
   },
+
+  addCommands() {
+    return {
+      updateTabStops:
+        (fn) =>
+        ({ state, tr }) =>
+          updateTextBlocks(state, tr, (node) => {
+            const own = parseTabs(node.attrs.tabs) ?? [];
+            const next = fn(own.map((s) => ({ ...s })));
+            const stored = next && next.length ? next : null;
+            return tabsString(stored ?? []) === tabsString(own) ? null : { tabs: stored };
+          }),
+      setLineBreaks:
+        (values) =>
+        ({ state, tr }) =>
+          updateTextBlocks(state, tr, (node) => lineBreakAttrs(node, values)),
+      relayoutTabs: () => () => {
+        this.storage.relayout(true);
+        return true;
+      },
+    };
+  },
+
+  addKeyboardShortcuts() {
+    return { "Ctrl-Tab": () => this.editor.commands.insertTab() };
+  },
+
+  addProseMirrorPlugins() {
+    const storage = this.storage;
+    return [
+      new Plugin({ key: cvnTabStops, appendTransaction: (trs, _old, state) => tabCharacterFollowUp(trs, state) }),
+      new Plugin({ key: tabLayoutKey, view: (view) => tabLayoutView(view, storage) }),
+      new Plugin({ key: tabShadeKey, props: { decorations: (state) => selectedTabs(state) } }),
+    ];
+  },
 });
+
+/**
+ * The ranges the transactions changed, in the coordinates of the last
+ * document: each step's changed ranges mapped through everything after it.
+ */
+export function changedRanges(trs: readonly Transaction[]): Array<{ from: number; to: number }> {
+  const ranges: Array<{ from: number; to: number }> = [];
+  trs.forEach((tr, i) => {
+    tr.steps.forEach((step, j) => {
+      step.getMap().forEach((_oldStart, _oldEnd, start, end) => {
+        let from = start;
+        let to = end;
+        const rest = tr.mapping.slice(j + 1);
+        from = rest.map(from, -1);
+        to = rest.map(to, 1);
+        for (const later of trs.slice(i + 1)) {
+          from = later.mapping.map(from, -1);
+          to = later.mapping.map(to, 1);
+        }
+        ranges.push({ from, to });
+      });
+    });
+  });
+  return ranges;
+}
+
+/** Whether a follow-up must stay out of the undo history because something it follows did. */
+export function keptOutOfHistory(trs: readonly Transaction[]): boolean {
+  return trs.some((tr) => tr.getMeta("addToHistory") === false);
+}
+
+/** Replaces typed or pasted tab characters in the changed ranges by tab nodes with their marks. */
+function tabCharacterFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
+  if (!trs.some((tr) => tr.docChanged)) return null;
+  const tabType = state.schema.nodes.tab;
+  if (!tabType) return null;
+  try {
+    const size = state.doc.content.size;
+    const found = new Map<number, PMNode>();
+    for (const range of changedRanges(trs)) {
+      const from = Math.max(0, Math.min(range.from, range.to) - 1);
+      const to = Math.min(size, Math.max(range.from, range.to) + 1);
+      state.doc.nodesBetween(from, to, (node, pos, parent) => {
+        if (!node.isText || !node.text?.includes("\t") || !parent) return true;
+        if (parent.type.spec.code || !parent.type.contentMatch.matchType(tabType)) return false;
+        for (let i = node.text.indexOf("\t"); i >= 0; i = node.text.indexOf("\t", i + 1)) found.set(pos + i, node);
+        return false;
+      });
+    }
+    if (!found.size) return null;
+    const tr = state.tr;
+    for (const pos of [...found.keys()].sort((a, b) => b - a)) {
+      tr.replaceWith(pos, pos + 1, tabType.create(null, null, found.get(pos)!.marks));
+    }
+    markFollowUp(tr);
+    if (keptOutOfHistory(trs)) tr.setMeta("addToHistory", false);
+    return tr;
+  } catch (err) {
+    // A fault here must never cost the user's own change.
+    console.error(err);
+    return null;
+  }
+}
+
+/** Shades the tabs inside a selection: their boxes have no height for the selection to show on. */
+function selectedTabs(state: EditorState): DecorationSet | null {
+  const { from, to, empty } = state.selection;
+  if (empty) return null;
+  const decorations: Decoration[] = [];
+  state.doc.nodesBetween(from, to, (node, pos) => {
+    if (node.type.name === "tab" && pos >= from && pos < to) decorations.push(Decoration.node(pos, pos + 1, { class: "cvn-tab-sel" }));
+    return !node.isText;
+  });
+  return decorations.length ? DecorationSet.create(state.doc, decorations) : null;
+}
+
+/** Runs the layout pass when the view, its width, its fonts or its tabs change. */
+function tabLayoutView(view: EditorView, storage: TabLayoutState) {
+  const win = view.dom.ownerDocument.defaultView;
+  let frame: number | null = null;
+  let lastObserved = -1;
+  let destroyed = false;
+
+  const run = (force: boolean) => {
+    if (destroyed) return;
+    try {
+      layoutTabs(view, storage, force);
+    } catch (err) {
+      console.error(err);
+    } finally {
+      storage.dirty = false;
+    }
+  };
+  const kick = () => {
+    if (frame !== null || destroyed) return;
+    const later = win?.requestAnimationFrame?.bind(win) ?? ((fn: () => void) => setTimeout(fn, 16) as unknown as number);
+    frame = later(() => {
+      frame = null;
+      run(false);
+    });
+  };
+  storage.relayout = run;
+  storage.kick = kick;
+
+  const observer =
+    win && "ResizeObserver" in win
+      ? new win.ResizeObserver((entries) => {
+          const width = entries[entries.length - 1]?.contentRect.width ?? 0;
+          if (Math.abs(width - lastObserved) > 0.5) {
+            lastObserved = width;
+            kick();
+          }
+        })
+      : null;
+  observer?.observe(view.dom);
+  const fonts = view.dom.ownerDocument.fonts as FontFaceSet | undefined;
+  const onFonts = () => run(true);
+  fonts?.addEventListener?.("loadingdone", onFonts);
+  fonts?.ready?.then(onFonts, () => {});
+  run(true);
+
+  return {
+    update(updated: EditorView, prev: EditorState) {
+      const root = updated.dom as HTMLElement;
+      const widthMoved = storage.rootW > 0 && root.clientWidth !== storage.rootW;
+      if (updated.state.doc !== prev.doc || storage.dirty || widthMoved) run(false);
+    },
+    destroy() {
+      destroyed = true;
+      observer?.disconnect();
+      fonts?.removeEventListener?.("loadingdone", onFonts);
+      if (frame !== null && win?.cancelAnimationFrame) win.cancelAnimationFrame(frame);
+      else if (frame !== null) clearTimeout(frame);
+      frame = null;
+    },
+  };
+}
 
 /** `tab`: one tab in a paragraph, an inline atom that carries marks like text. */
 export const Tab = Node.create({
@@ -130,7 +384,13 @@ export const Tab = Node.create({
   },
 
   addNodeView() {
+    const editor = this.editor;
     return ({ node }) => {
+      const layout = editor.storage.tabStops as TabLayoutState | undefined;
+      if (layout) {
+        layout.dirty = true;
+        layout.kick();
+      }
       const dom = document.createElement("span");
       dom.className = "cvn-tab";
       dom.contentEditable = "false";
