@@ -62,6 +62,10 @@ export const CHANNELS = {
   "version-keep": request("versionKeep", rec("path", "data", c.record({ path: c.optional(c.text) }))),
   "backup-status": request("backupStatus", one(c.optional(c.text))),
   "backup-now": request("backupNow", rec("path", "dir", c.record({ path: c.optional(c.text), dir: c.optional(c.text) }))),
+  "export-file": request(
+    "exportFile",
+    one(c.record({ ext: c.text, name: c.optional(c.text), bytes: c.optional(c.bytes), text: c.optional(c.text), password: c.optional(c.text) })),
+  ),
 
   // Recovery drafts
   "recovery-save": request("recoverySave", one(c.record({ name: c.optional(c.text), path: c.optional(c.text), data: c.record({}) }))),

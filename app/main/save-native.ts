@@ -71,7 +71,50 @@ export function writeNative(target: string, data: unknown, backupDir: string | n
   return { path: target, name: path.basename(target), backup, ...(warning ? { warning } : {}) };
 }
 
+/** The save dialog's filter label of an export's extension. */
+const EXPORT_FILTERS: Readonly<Record<string, string>> = {
+  docx: "Word Document",
+  html: "Web Page",
+  txt: "Plain Text",
+  md: "Markdown",
+  epub: "E-book (EPUB)",
+  dotx: "Word Template",
+  odt: "OpenDocument Text",
+  rtf: "Rich Text Format",
+  xml: "Word XML Document",
+};
+const OFFICE_PACKAGES = new Set(["docx", "docm", "dotx", "dotm"]);
+
+export interface ExportFileRequest {
+  ext: string;
+  name?: string | null;
+  bytes?: Uint8Array | null;
+  text?: string | null;
+  password?: string | null;
+}
+
+/** Writes an export through a temporary file; answers {path} or the failure record. */
+export function writeExport(target: string, req: ExportFileRequest): { path: string } | WriteFailure {
+  const failed = req.bytes ? replaceSafe(target, req.bytes) : replaceSafe(target, req.text ?? "", "utf8");
+  return failed ?? { path: target };
+}
+
 export function registerSaveRequests(host: Host): void {
+  handle("export-file", async (ctx, req: ExportFileRequest) => {
+    const ext = req.ext.replace(/[^A-Za-z0-9]/g, "").toLowerCase();
+    // Never write a file in the clear that the user asked to protect.
+    if (req.password && OFFICE_PACKAGES.has(ext)) throw new Error("This version of Corvellan cannot protect Word files with a password yet.");
+    const w = winOf(ctx);
+    const target = await oneDialog(w, () =>
+      host.showSaveDialog(w!.win, {
+        title: "Export",
+        defaultPath: `${req.name || "Document"}.${ext}`,
+        filters: [{ name: EXPORT_FILTERS[ext] ?? ext.toUpperCase(), extensions: [ext] }],
+      }),
+    );
+    return target ? writeExport(target, req) : null;
+  });
+
   handle("save-native", async (ctx, req: SaveNativeRequest) => {
     let target = req.path || null;
     if (!target) {

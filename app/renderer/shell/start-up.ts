@@ -10,7 +10,8 @@ import { createEditor, type BehaviourExtensions } from "./editor";
 import { esc } from "./esc";
 import { callPackApi, cvnGlobal, setCvnGlobal } from "./globals";
 import type { DesignTables } from "./layout";
-import { loadDocument, type OpenedDocument } from "./load-document";
+import { installLifecycle, type Lifecycle } from "./lifecycle";
+import type { OpenedDocument } from "./load-document";
 import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
 import { createShell, type Shell, type ShellHooks } from "./window-shell";
@@ -51,32 +52,46 @@ export function prepareWindow(options: StartOptions): Shell {
 
   const editor = createEditor(shell, editorHost(doc), options.extensions);
   setCvnGlobal("Editor", editor);
-  // A forwarder until the opening code takes this global over.
-  const forwarder = (opened: OpenedDocument, opts?: { markDirty?: boolean }) => openDoc(shell, opened, opts);
-  openDocForwarders.set(shell, forwarder);
-  setCvnGlobal("OpenDoc", forwarder);
+  const setView = options.context?.setView;
+  const lifecycle = installLifecycle(shell, { setView: typeof setView === "function" ? (setView as (mode: string) => void) : undefined });
+  lifecycles.set(shell, lifecycle);
 
-  registerCoreCommands(shell, options.commands);
+  registerCoreCommands(shell, { ...lifecycle.commands, ...options.commands });
 
   const { COMMANDS, sink, cvn } = shell;
   wireCommandClicks({ doc, COMMANDS, sink, record: (id) => void callPackApi("Features", "recordCommand", id) });
   wireKeepSelection(doc);
   wireFocusReturn({ doc, focusEditor: () => editor.commands.focus(), popupOpen: () => !!doc.querySelector(".pop.open") });
   listen(cvn, "onOpenDocument", (payload) => {
-    if (payload && typeof payload === "object") openDoc(shell, payload as OpenedDocument);
+    if (payload && typeof payload === "object") void openPushed(shell, payload as OpenedDocument);
   });
   listen(cvn, "onMenu", (payload) => onMenuPush(shell, payload));
   return shell;
 }
 
-/** Opens a document through the opening code when it is there, else loads it directly. */
-function openDoc(shell: Shell, opened: OpenedDocument, opts?: { markDirty?: boolean }): unknown {
-  const own = cvnGlobal<(o: OpenedDocument, p?: unknown) => unknown>("OpenDoc");
-  if (typeof own === "function" && own !== openDocForwarders.get(shell)) return own(opened, opts);
-  if (!loadDocument(shell, opened, opts)) shell.flash("Could not open that file");
-  return undefined;
+/** Opens a document; a payload that cannot be read is flashed, never thrown. */
+async function openDoc(shell: Shell, opened: OpenedDocument, opts?: { markDirty?: boolean }): Promise<boolean> {
+  try {
+    return (await lifecycles.get(shell)?.openDoc(opened, opts)) ?? false;
+  } catch (err) {
+    console.warn(err);
+    shell.flash("Could not open that file");
+    return false;
+  }
 }
-const openDocForwarders = new WeakMap<Shell, unknown>();
+const lifecycles = new WeakMap<Shell, Lifecycle>();
+
+/** A document the main process pushed; one marked for printing is printed once it is laid out. */
+async function openPushed(shell: Shell, opened: OpenedDocument): Promise<void> {
+  await openDoc(shell, opened);
+  if (!opened.print) return;
+  setTimeout(() => {
+    const finish = (shell.editor?.view as unknown as { __cvnFinishPages?: () => void } | undefined)?.__cvnFinishPages;
+    if (typeof finish === "function") finish();
+    ask(shell.cvn, "print").catch(shell.sink.unhandled);
+  }, PRINT_AFTER_OPEN_MS);
+}
+const PRINT_AFTER_OPEN_MS = 1200;
 
 /** The main process's "menu" push: a right-click item's command, or saving before the window closes. */
 export function onMenuPush(shell: Shell, payload: unknown): void {
@@ -184,6 +199,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     geom: () => ({ pageH: shell.sectionGeometry().pageH, GAP: 22, m: shell.layout.margins, DPI: 96, pageCount: shell.getPageCount(), zoom: shell.getZoom(), pages: shell.pages() }),
     drawIcons: shell.hooks.drawIcons,
     icons: shell.hooks.drawIcons,
+    ...lifecycles.get(shell)?.context,
     ...extra,
   };
   // These come from packs installed earlier, so they are read when a later pack asks.
@@ -245,10 +261,11 @@ export async function offerRecovery(shell: Shell): Promise<void> {
     if (choice === "yes") {
       const opened: OpenedDocument = { kind: "native", data: draft.data as OpenedDocument["data"], name: `${name}.cvnd`, path: draft.path ?? null, ext: "cvnd" };
       if (!recoveredHere) {
-        openDoc(shell, opened, { markDirty: true });
+        // A sealed draft whose password prompt was cancelled stays for the next start.
+        if (!(await openDoc(shell, opened, { markDirty: true }))) continue;
         recoveredHere = true;
       } else {
-        await ask(cvn, "newWindow", { ...opened, markDirty: true });
+        await ask(cvn, "newWindow", { ...opened, unsaved: true });
       }
     }
     if (draft.id) await ask(cvn, "recoveryDiscard", draft.id).catch(shell.sink.unhandled);

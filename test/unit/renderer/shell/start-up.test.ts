@@ -5,6 +5,7 @@ import { installPacks } from "../../../../app/renderer/shell/packs";
 import { PACKS } from "../../../../app/renderer/shell/pack-table";
 import { cvnGlobal } from "../../../../app/renderer/shell/globals";
 import { CORE_COMMAND_IDS } from "../../../../app/renderer/shell/commands";
+import "./no-layout-dom";
 
 const PAGE = `<span id="doc-name"></span><span id="st-msg"></span><div id="editor"></div>
 <div id="modal" class="hidden"><h2 id="modal-title"></h2><div id="modal-body"></div><div id="modal-actions"></div></div>`;
@@ -129,6 +130,7 @@ describe("start-up", () => {
     const cvn = fakeBridge();
     const shell = await startWindow({ doc: document, cvn });
     cvn.pushes.open!({ kind: "text", name: "notes.txt", ext: "txt", path: "/tmp/notes.txt", text: "one\n<two>" });
+    await flush();
     expect(shell.editor!.getText()).toBe("one\n\n<two>");
     expect(shell.docState).toMatchObject({ name: "notes", ext: "txt", path: null, dirty: false });
     expect(cvn.setTitle).toHaveBeenLastCalledWith("notes - Corvellan");
@@ -137,6 +139,7 @@ describe("start-up", () => {
     expect(cvn.setTitle).toHaveBeenLastCalledWith("notes • - Corvellan");
     expect(shell.editor!.can().undo()).toBe(true);
     cvn.pushes.open!({ kind: "native", name: "a.cvnd", path: "/d/a.cvnd", data: draft("a", 1, "fresh").data });
+    await flush();
     expect(shell.editor!.can().undo()).toBe(false);
     expect(shell.layout.watermark).toBe("a");
     expect(shell.docState.path).toBe("/d/a.cvnd");
@@ -182,7 +185,7 @@ describe("the recovery offer", () => {
     const shell = await started;
     expect(shell.editor!.getText()).toBe("new text");
     expect(shell.docState).toMatchObject({ name: "Q&A <newest>", dirty: true, path: null });
-    expect(cvn.newWindow).toHaveBeenCalledWith(expect.objectContaining({ kind: "native", name: "older.cvnd", markDirty: true }));
+    expect(cvn.newWindow).toHaveBeenCalledWith(expect.objectContaining({ kind: "native", name: "older.cvnd", unsaved: true }));
     expect(cvn.recoveryDiscard.mock.calls.map((c) => c[0])).toEqual(["draft-Q&A <newest>.json", "draft-middle.json", "draft-older.json"]);
   });
 
