@@ -38,7 +38,6 @@ ${R} {
   isolation: isolate;
 }
 ${R} > *, ${R} li > * { margin-top: 0; }
-${R} > :first-child { margin-top: 0; }
 ${HEADINGS.map((t) => `${R} > ${t}:first-child`).join(", ")} { padding-top: 0; }
 ${R} p { margin: 0 0 var(--p-after); min-height: 1lh; }
 ${R} li > p { margin-bottom: 2pt; }
@@ -77,6 +76,8 @@ ${ps("blockText")} {
   font-style: italic; color: var(--heading-view); border: 1px solid var(--page-text, currentColor);
   padding: 8pt 10pt; margin: 6pt 0.6in 10pt;
 }
+/* After the styles that set space before, so the first block still has none. */
+${R} > :first-child { margin-top: 0; }
 ${ps("tiny")} {
   font-size: 1pt !important; line-height: 1px !important; min-height: 0 !important;
   margin: 0 !important; overflow: hidden !important;
