@@ -7,6 +7,7 @@ import { CORE_COMMAND_IDS, type CommandHandler, type CommandTable, type CoreComm
 import { effectiveSections, sectionIndexAt } from "../model/sections";
 import { ask } from "./bridge-handle";
 import { cvnGlobal } from "./globals";
+import { findBarCommands } from "./find-bar";
 import type { Shell } from "./window-shell";
 
 /** Handlers that other parts of the window supply for core ids. */
@@ -112,6 +113,7 @@ function shellCommands(shell: Shell): ProvidedCommands {
       const on = doc.body.classList.toggle("show-marks");
       for (const b of doc.querySelectorAll('[data-cmd="toggleMarks"]')) b.classList.toggle("on", on);
     },
+    ...findBarCommands(shell),
     selectAll: () => chain().selectAll().run(),
     selectParagraph: () => {
       const { $from } = editor().state.selection;

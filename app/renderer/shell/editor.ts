@@ -5,6 +5,7 @@ import { Editor, type AnyExtension } from "@tiptap/core";
 import type { EditorState, Transaction } from "@tiptap/pm/state";
 import { redoDepth, undoDepth } from "@tiptap/pm/history";
 import { schemaExtensions } from "../model/schema";
+import { FindReplace } from "../model/find-replace";
 import { changesDocument } from "../model/layout-step";
 import { callPackApi } from "./globals";
 import { prefValue } from "./prefs";
@@ -35,7 +36,7 @@ export function editorExtensions(shell: Shell, extra: BehaviourExtensions = {}):
     const tab = shell.layout.defaultTab;
     return typeof tab === "number" && tab > 0 ? tab : 0.5;
   };
-  const list = [...schemaExtensions({ getDefaultTab }), ...(extra.editing ?? []), ...(extra.late ?? [])];
+  const list = [...schemaExtensions({ getDefaultTab }), FindReplace, ...(extra.editing ?? []), ...(extra.late ?? [])];
   if (extra.pagination) {
     list.push(extra.pagination({ getGeometry: shell.pageGeometry, getSection: shell.sectionGeometry, onLayout: shell.onLayout }));
   }
