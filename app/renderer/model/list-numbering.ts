@@ -1,32 +1,35 @@
 // The numbering attributes of ordered lists: continuation and a defined
-// number format with its text, written with the counter style that draws it.
+// number format with its text, written with the counter style that draws it,
+// and the commands and plug-in that keep the numbers right.
 
 import { Extension } from "@tiptap/core";
+import { Plugin, PluginKey } from "@tiptap/pm/state";
 import { tiptapAttributes, type AttrTable } from "./attr-encoding";
+import { DEFAULT_NUM_TEXT, NUMBER_STYLES, counterStyleName } from "./list-formats";
+import { canContinue, counterStylesView, mergeListAttrs, renumberFollowUp, splitListAt } from "./list-renumber";
+
+export { DEFAULT_NUM_TEXT, counterStyleName };
+
+declare module "@tiptap/core" {
+  interface Commands<ReturnType> {
+    listNumbering: {
+      /** The caret's item starts a list of its own counting from start. */
+      restartNumbering: (start?: number) => ReturnType;
+      /** The caret's list continues the numbering of the top-level list before it. */
+      continueNumbering: () => ReturnType;
+      /** Merges attrs into the caret's list. */
+      setListNumbering: (attrs: Record<string, unknown>) => ReturnType;
+      /** Like `restartNumbering`, with attrs for the part from the caret's item on. */
+      splitListHere: (attrs: Record<string, unknown>) => ReturnType;
+    };
+  }
+}
 
 /** The number styles of a defined number format. */
-export const LIST_NUMBER_FORMATS = [
-  "decimal",
-  "decimal-zero",
-  "upper-alpha",
-  "lower-alpha",
-  "upper-roman",
-  "lower-roman",
-  "ordinal",
-  "cardinal",
-  "ordinal-text",
-];
+export const LIST_NUMBER_FORMATS = NUMBER_STYLES.map((s) => s.id);
 
-/** The text around the number when none is set. */
-export const DEFAULT_NUM_TEXT = "%1.";
-
-/** The CSS counter style name of a number format: "cvnn-" and a djb2 hash in base 36. */
-export function counterStyleName(numFmt: string, numText: string | null): string {
-  const text = `${numFmt}|${numText ?? DEFAULT_NUM_TEXT}`;
-  let h = 5381;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 33) + text.charCodeAt(i)) >>> 0;
-  return `cvnn-${h.toString(36)}`;
-}
+/** Plug-in key of the renumbering follow-up and the counter styles. */
+export const cvnNumbering = new PluginKey("cvnNumbering");
 
 /** Attributes that `listNumbering` adds to `orderedList`. */
 export const LIST_NUMBERING_ATTRS: AttrTable = {
@@ -46,5 +49,36 @@ export const ListNumbering = Extension.create({
   name: "listNumbering",
   addGlobalAttributes() {
     return [{ types: ["orderedList"], attributes: tiptapAttributes(LIST_NUMBERING_ATTRS) }];
+  },
+
+  addCommands() {
+    return {
+      restartNumbering:
+        (start = 1) =>
+        ({ state, tr }) =>
+          splitListAt(state, tr, { start, cont: null }),
+      continueNumbering:
+        () =>
+        ({ state, tr }) =>
+          canContinue(state) && mergeListAttrs(state, tr, { cont: true }),
+      setListNumbering:
+        (attrs) =>
+        ({ state, tr }) =>
+          mergeListAttrs(state, tr, attrs),
+      splitListHere:
+        (attrs) =>
+        ({ state, tr }) =>
+          splitListAt(state, tr, attrs),
+    };
+  },
+
+  addProseMirrorPlugins() {
+    return [
+      new Plugin({
+        key: cvnNumbering,
+        appendTransaction: (trs, _old, state) => renumberFollowUp(trs, state),
+        view: (view) => counterStylesView(view),
+      }),
+    ];
   },
 });

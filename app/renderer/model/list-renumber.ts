@@ -1,0 +1,152 @@
+// What keeps list numbers right while the user edits: splitting a list at the
+// caret, continued lists following on from the list before them, and the
+// counter styles of defined number formats written into the page.
+
+import type { Node as PMNode } from "@tiptap/pm/model";
+import type { EditorState, Transaction } from "@tiptap/pm/state";
+import type { EditorView } from "@tiptap/pm/view";
+import { markFollowUp } from "./layout-step";
+import { builtinCounterStyles, counterCss, counterStyleName } from "./list-formats";
+import { keptOutOfHistory } from "./tab-stops";
+
+/** A list node with its position. */
+export interface ListAt {
+  node: PMNode;
+  pos: number;
+}
+
+/** The ordered lists whose parent is not a list item, in document order. */
+export function topLists(doc: PMNode): ListAt[] {
+  const lists: ListAt[] = [];
+  doc.descendants((node, pos, parent) => {
+    if (node.isTextblock) return false;
+    if (node.type.name === "orderedList" && parent?.type.name !== "listItem") lists.push({ node, pos });
+    return true;
+  });
+  return lists;
+}
+
+/** The innermost ordered list around the start of the selection, with the caret's item index. */
+export interface CaretList extends ListAt {
+  depth: number;
+  index: number;
+  nested: boolean;
+}
+
+export function caretList(state: EditorState): CaretList | null {
+  const { $from } = state.selection;
+  for (let d = $from.depth; d >= 0; d--) {
+    const node = $from.node(d);
+    if (node.type.name !== "orderedList") continue;
+    return {
+      node,
+      pos: d > 0 ? $from.before(d) : 0,
+      depth: d,
+      index: $from.index(d),
+      nested: d > 0 && $from.node(d - 1).type.name === "listItem",
+    };
+  }
+  return null;
+}
+
+/** Merges attrs into the caret's list. */
+export function mergeListAttrs(state: EditorState, tr: Transaction, attrs: Record<string, unknown>): boolean {
+  const list = caretList(state);
+  if (!list) return false;
+  tr.setNodeMarkup(list.pos, undefined, { ...list.node.attrs, ...attrs });
+  return true;
+}
+
+/**
+ * Starts a list of its own at the caret's item: in the first item the list
+ * itself takes attrs, otherwise the list is split before the caret's item
+ * and the second part takes them.
+ */
+export function splitListAt(state: EditorState, tr: Transaction, attrs: Record<string, unknown>): boolean {
+  const list = caretList(state);
+  if (!list) return false;
+  if (list.index === 0) return mergeListAttrs(state, tr, attrs);
+  let at = list.pos + 1;
+  for (let i = 0; i < list.index; i++) at += list.node.child(i).nodeSize;
+  tr.split(at, 1, [{ type: list.node.type, attrs: { ...list.node.attrs, ...attrs } }]);
+  return true;
+}
+
+/** Whether the caret's list can continue the one before it: top-level and not the first. */
+export function canContinue(state: EditorState): boolean {
+  const list = caretList(state);
+  if (!list || list.nested) return false;
+  return topLists(state.doc).findIndex((l) => l.pos === list.pos) > 0;
+}
+
+/** The starts that continued lists must have, as position and start. */
+export function continuedStarts(doc: PMNode): Array<{ pos: number; start: number }> {
+  const changes: Array<{ pos: number; start: number }> = [];
+  let prev: { start: number; count: number } | null = null;
+  for (const { node, pos } of topLists(doc)) {
+    let start = Number(node.attrs.start ?? 1);
+    if (!Number.isFinite(start)) start = 1;
+    if (node.attrs.cont === true && prev) {
+      const wanted = prev.start + prev.count;
+      if (wanted !== start) changes.push({ pos, start: wanted });
+      start = wanted;
+    }
+    prev = { start, count: node.childCount };
+  }
+  return changes;
+}
+
+/** The follow-up that renumbers continued lists after changes to the document. */
+export function renumberFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
+  if (!trs.some((tr) => tr.docChanged)) return null;
+  try {
+    const changes = continuedStarts(state.doc);
+    if (!changes.length) return null;
+    const tr = state.tr;
+    for (const { pos, start } of changes) tr.setNodeAttribute(pos, "start", start);
+    markFollowUp(tr);
+    if (keptOutOfHistory(trs)) tr.setMeta("addToHistory", false);
+    return tr;
+  } catch (err) {
+    // A fault here must never cost the user's own change.
+    console.error(err);
+    return null;
+  }
+}
+
+export const COUNTER_STYLES_ID = "cvn-counter-styles";
+
+/** Writes a counter style for every number format in use; rules are only ever added. */
+export function counterStylesView(view: EditorView) {
+  const doc = view.dom.ownerDocument;
+  let style = doc.getElementById(COUNTER_STYLES_ID);
+  if (!style) {
+    style = doc.createElement("style");
+    style.id = COUNTER_STYLES_ID;
+    style.textContent = builtinCounterStyles();
+    doc.head.append(style);
+  }
+  const holder = style;
+  const written = new Set<string>();
+  const write = (content: PMNode) => {
+    content.descendants((node) => {
+      if (node.isTextblock) return false;
+      const numFmt = node.type.name === "orderedList" ? node.attrs.numFmt : null;
+      if (typeof numFmt === "string" && numFmt) {
+        const numText = typeof node.attrs.numText === "string" ? node.attrs.numText : null;
+        const name = counterStyleName(numFmt, numText);
+        if (!written.has(name)) {
+          written.add(name);
+          holder.textContent += `\n${counterCss(numFmt, numText)}`;
+        }
+      }
+      return true;
+    });
+  };
+  write(view.state.doc);
+  return {
+    update(updated: EditorView, prev: EditorState) {
+      if (updated.state.doc !== prev.doc) write(updated.state.doc);
+    },
+  };
+}
