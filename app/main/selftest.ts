@@ -33,11 +33,25 @@ export function attachSelftest(w: DocWindow, opts: SelftestOptions): void {
   });
 }
 
+/**
+ * A script that is one expression (such as the default "true") answers its
+ * value; any other script runs as statements and answers what it returns.
+ */
+export function asFunctionBody(script: string): string {
+  try {
+    // Compiled only, never run here: it tells an expression from statements.
+    new Function(`return async () => (\n${script}\n);`);
+    return `return (\n${script}\n);`;
+  } catch {
+    return script;
+  }
+}
+
 async function run(w: DocWindow, opts: SelftestOptions): Promise<void> {
   let code = 0;
   try {
     const body = opts.scriptFile ? await readFile(opts.scriptFile, "utf8") : "true";
-    const result = await w.win.runScript(body);
+    const result = await w.win.runScript(asFunctionBody(body));
     opts.print("SELFTEST");
     opts.print(JSON.stringify(result) ?? "undefined");
     opts.print("windows:");
