@@ -241,9 +241,13 @@ export function webPage(shell: Shell): string {
 
   const copy = (shell.editor?.view.dom.cloneNode(true) as HTMLElement | undefined) ?? doc.createElement("div");
   for (const el of copy.querySelectorAll(".cvn-spacer, .ProseMirror-trailingBreak, .ProseMirror-separator")) el.remove();
+  const ids = new Set([...copy.querySelectorAll("[id]")].map((el) => el.id));
   for (const el of copy.querySelectorAll("[data-bookmark]")) {
     const name = el.getAttribute("data-bookmark");
-    if (name && !copy.querySelector(`[id="${CSS.escape(name)}"]`)) el.id = name;
+    if (name && !ids.has(name)) {
+      el.id = name;
+      ids.add(name);
+    }
   }
   for (const a of copy.querySelectorAll('a[href^="#"]')) {
     a.removeAttribute("target");
