@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { pageUnits, unitFlags } from "../../../../app/renderer/layout/page-units";
+import { n, p } from "./layout-schema";
+
+const brief = (doc: ReturnType<typeof n.doc.create>) =>
+  pageUnits(doc).map((u) => ({ pos: u.pos, mpos: u.mpos, kind: u.kind, forced: u.forced, section: u.section?.k ?? null }));
+
+describe("layout units", () => {
+  it.each<[string, Record<string, unknown>, string, Partial<ReturnType<typeof unitFlags>>]>([
+    ["a plain paragraph splits, keeps widows", {}, "paragraph", { split: true, keepNext: false, pbb: false, widow: true }],
+    ["kept lines do not split", { keepLines: true }, "paragraph", { split: false }],
+    ["a heading keeps with next unless told not to", {}, "heading", { keepNext: true }],
+    ["keep with next false on a heading", { keepNext: false }, "heading", { keepNext: false }],
+    ["page break before and no widow control", { pageBreakBefore: true, widowControl: false }, "paragraph", { pbb: true, widow: false }],
+  ])("%s", (_name, attrs, type, flags) => {
+    expect(unitFlags(n[type].create(attrs))).toMatchObject(flags);
+  });
+
+  it("two page breaks in a row force one new page", () => {
+    const doc = n.doc.create(null, [p("a"), n.pageBreak.create(), n.pageBreak.create(), p("b"), p("c")]);
+    expect(brief(doc).map((u) => u.forced)).toEqual([false, true, false]);
+  });
+
+  it("a next-page section starts with its first unit; a continuous one does not", () => {
+    const doc = n.doc.create(null, [
+      p("a"),
+      n.sectionBreak.create({ kind: "continuous" }),
+      p("b"),
+      n.sectionBreak.create({ kind: "odd" }),
+      p("c"),
+    ]);
+    const units = pageUnits(doc);
+    expect(units.map((u) => [u.forced, u.section?.k ?? null, u.section?.attrs.kind ?? null])).toEqual([
+      [false, null, null],
+      [false, null, null],
+      [true, 1, "odd"],
+    ]);
+  });
+
+  it("looks into lists and quotes, puts a list item's first spacer before its bullet, and skips floating pictures", () => {
+    const item = n.listItem.create(null, [p("one"), p("two")]);
+    const doc = n.doc.create(null, [n.bulletList.create(null, [item]), n.blockquote.create(null, [p("q")]), n.image.create({ wrap: "front" }), n.image.create()]);
+    expect(brief(doc).map((u) => [u.pos, u.mpos])).toEqual([
+      [1, 2],
+      [7, 7],
+      [15, 15],
+      [20, 20],
+    ]);
+  });
+
+  it("makes each table row a unit and repeats an all-header first row", () => {
+    const cell = (type: "tableCell" | "tableHeader", colspan = 1) => n[type].create({ colspan }, [p("c")]);
+    const table = (repeat: boolean | null, headType: "tableCell" | "tableHeader") =>
+      n.table.create({ repeat }, [n.tableRow.create(null, [cell(headType, 2), cell(headType)]), n.tableRow.create(null, [cell("tableCell"), cell("tableCell"), cell("tableCell")]), n.tableRow.create(null, [cell("tableCell", 3)])]);
+    const rows = pageUnits(n.doc.create(null, [table(null, "tableHeader")]));
+    expect(rows.map((u) => [u.kind, u.pos, u.cols, u.head, u.split])).toEqual([
+      ["row", 1, 3, null, false],
+      ["row", 13, 3, 1, false],
+      ["row", 30, 3, 1, false],
+    ]);
+    expect(pageUnits(n.doc.create(null, [table(false, "tableHeader")])).map((u) => u.head)).toEqual([null, null, null]);
+    expect(pageUnits(n.doc.create(null, [table(null, "tableCell")])).map((u) => u.head)).toEqual([null, null, null]);
+  });
+
+  it("marks a column section", () => {
+    const units = pageUnits(n.doc.create(null, [n.columnSection.create(null, [p("a"), p("b")])]));
+    expect(units.map((u) => [u.columns, u.split])).toEqual([[true, false]]);
+  });
+});
