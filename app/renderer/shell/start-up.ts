@@ -15,6 +15,7 @@ import type { OpenedDocument } from "./load-document";
 import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
 import { createShell, type Shell, type ShellHooks } from "./window-shell";
+import { installRibbon, ribbonOf } from "./ribbon";
 
 export interface StartOptions {
   doc: Document;
@@ -52,11 +53,13 @@ export function prepareWindow(options: StartOptions): Shell {
 
   const editor = createEditor(shell, editorHost(doc), options.extensions);
   setCvnGlobal("Editor", editor);
-  const setView = options.context?.setView;
+  const ribbon = installRibbon(shell);
+  const setView = options.context?.setView ?? ribbon.context.setView;
   const lifecycle = installLifecycle(shell, { setView: typeof setView === "function" ? (setView as (mode: string) => void) : undefined });
   lifecycles.set(shell, lifecycle);
 
-  registerCoreCommands(shell, { ...lifecycle.commands, ...options.commands });
+  registerCoreCommands(shell, { ...ribbon.commands, ...lifecycle.commands, ...options.commands });
+  Object.assign(shell.COMMANDS, ribbon.extraCommands);
 
   const { COMMANDS, sink, cvn } = shell;
   wireCommandClicks({ doc, COMMANDS, sink, record: (id) => void callPackApi("Features", "recordCommand", id) });
@@ -125,9 +128,10 @@ export async function startRenderer(shell: Shell, options: Pick<StartOptions, "i
   shell.showAuthor();
   showSwatches(shell);
 
-  const source = contextSource(shell, options.context);
+  const ribbon = ribbonOf(shell);
+  const source = contextSource(shell, { ...ribbon?.context, ...options.context });
   installPacks({
-    installers: options.installers ?? {},
+    installers: { ...ribbon?.installers, ...options.installers },
     source,
     onFailure: (installer, err) => {
       console.error(err);
@@ -154,6 +158,7 @@ export async function startRenderer(shell: Shell, options: Pick<StartOptions, "i
   hooks.drawIcons?.();
   shell.applyLayout();
   shell.updateTitle();
+  ribbon?.start();
   hooks.refreshRibbonState?.();
 
   await offerRecovery(shell);

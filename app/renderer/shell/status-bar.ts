@@ -1,0 +1,79 @@
+// The status bar's page and word items, and which page a screen height
+// falls on. Items are written only when their text changes, and the
+// document's words are counted again only after it changed.
+import type { Editor } from "@tiptap/core";
+import type { Node as PMNode } from "@tiptap/pm/model";
+import { countWords } from "../model/walks";
+import type { PageFrame } from "./layout";
+import type { Shell } from "./window-shell";
+
+/** Half the gap between pages: a point in the gap counts for the page below once past it. */
+const HALF_GAP = 11;
+
+/** The 1-based page of the page list at an unzoomed height below the top of the page view. */
+export function pageAt(pages: readonly Pick<PageFrame, "top">[], y: number): number {
+  let index = 0;
+  while (index + 1 < pages.length && pages[index + 1]!.top - HALF_GAP <= y) index++;
+  return index + 1;
+}
+
+/** Runs of non-space characters. */
+export function wordsIn(text: string): number {
+  return text.split(/\s+/).filter(Boolean).length;
+}
+
+/** The words item's text. */
+export function wordsLabel(total: number, selected: number | null, locale?: string): string {
+  const n = total.toLocaleString(locale);
+  if (selected === null) return `${n} ${total === 1 ? "word" : "words"}`;
+  return `${selected.toLocaleString(locale)} of ${n} words`;
+}
+
+export interface StatusBar {
+  updateStatusBar(): void;
+  currentPage(): number;
+  pageOfTop(y: number): number;
+}
+
+export function installStatusBar(shell: Shell): StatusBar {
+  const { doc, view } = shell;
+  let countedDoc: PMNode | null = null;
+  let total = 0;
+
+  const pageOfTop = (y: number) => {
+    const page = doc.getElementById("page");
+    const top = page ? page.getBoundingClientRect().top : 0;
+    return pageAt(shell.pages(), (y - top) / (view.zoom || 1));
+  };
+
+  const currentPage = () => {
+    const editor = shell.editor as Editor | null;
+    if (view.mode !== "print" || !editor) return 1;
+    try {
+      const coords = editor.view.coordsAtPos(editor.state.selection.head);
+      return pageOfTop(coords.top + 2);
+    } catch {
+      return 1;
+    }
+  };
+
+  const write = (id: string, text: string) => {
+    const el = doc.getElementById(id);
+    if (el && el.textContent !== text) el.textContent = text;
+  };
+
+  const updateStatusBar = () => {
+    const editor = shell.editor as Editor | null;
+    if (!editor) return;
+    write("st-page", `Page ${currentPage()} of ${view.pageCount}`);
+    const { state } = editor;
+    if (countedDoc !== state.doc) {
+      countedDoc = state.doc;
+      total = countWords(state.doc);
+    }
+    const { from, to, empty } = state.selection;
+    write("st-words", wordsLabel(total, empty ? null : wordsIn(state.doc.textBetween(from, to, " ", " "))));
+  };
+
+  return { updateStatusBar, currentPage, pageOfTop };
+}
