@@ -1,6 +1,6 @@
 // The host's own script in every frame of a window, run before any page
 // script: it keeps new windows from opening (reporting what was asked
-// instead), and in the top frame reports focus and resizes and hooks unload,
+// instead), and in the top frame reports focus, title and resizes and hooks unload,
 // so that the browser's own close (the window's button, Ctrl+W) comes to the
 // host as a beforeunload dialog that `closeRequested` decides.
 
@@ -66,6 +66,17 @@ function guard(bindingName: string): void {
 
   if (window.top !== window) return;
   addEventListener("focus", () => send({ kind: "focus" }));
+  // The window's title is the page's; the browser tells it late, so the page's head is watched instead.
+  let lastTitle: string | null = null;
+  const reportTitle = () => {
+    if (document.title === lastTitle) return;
+    lastTitle = document.title;
+    send({ kind: "title", title: lastTitle });
+  };
+  addEventListener("DOMContentLoaded", () => {
+    reportTitle();
+    if (document.head) new MutationObserver(reportTitle).observe(document.head, { subtree: true, childList: true, characterData: true });
+  });
   let resizeTimer = 0;
   addEventListener("resize", () => {
     clearTimeout(resizeTimer);

@@ -46,6 +46,7 @@ export class ChromiumHost implements Host {
   private readonly dialogs: Dialogs;
   private readonly zenity: string | null;
   private lock: SingleInstance | null = null;
+  private exitCode: number | undefined;
   private bridgeHandler: (win: HostWindow, call: BridgeCall) => Promise<unknown> | unknown = () => {
     throw new Error("The bridge is not ready");
   };
@@ -124,7 +125,6 @@ export class ChromiumHost implements Host {
     browser.on("disconnected", () => this.browserGone());
     const bs = await browser.target().createCDPSession();
     this.browserSession = bs;
-    bs.on("Target.targetInfoChanged", ({ targetInfo }) => this.windows.get(targetInfo.targetId)?.titleChanged(targetInfo.title, targetInfo.url));
     bs.on("Target.targetDestroyed", ({ targetId }) => this.targetGone(targetId));
     bs.on("Target.targetCreated", ({ targetInfo }) => {
       // A popup that got past the guard: it never stays open.
@@ -251,8 +251,11 @@ export class ChromiumHost implements Host {
   }
 
   async quit(code = 0): Promise<void> {
+    // Closing the browser closes the last window, whose handler asks to quit
+    // again; the first request's exit code is the one that counts.
+    this.exitCode ??= code;
     await this.close();
-    process.exit(code);
+    process.exit(this.exitCode);
   }
 
   /** Closes the browser and gives up the lock, leaving the process running (tests). */

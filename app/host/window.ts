@@ -140,11 +140,6 @@ export class ChromiumWindow implements HostWindow {
     for (const fn of this.closedWaiters.splice(0)) fn();
   }
 
-  /** Called by the host when the page's title changed. */
-  titleChanged(title: string, url: string): void {
-    if (url.startsWith(`${APP_ORIGIN}/`) && title) this.currentTitle = title;
-  }
-
   // ---- the private origins and the navigation guard ----
 
   private async onRequest(req: HTTPRequest): Promise<void> {
@@ -203,7 +198,7 @@ export class ChromiumWindow implements HostWindow {
     if (!context) return;
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (e.name === GUARD_BINDING) {
-      if (aux?.isDefault) await this.onGuard(e.payload, this.frameUrls.get(aux.frameId ?? "") ?? "");
+      if (aux?.isDefault) await this.onGuard(e.payload, aux.frameId ?? "", context.origin);
       return;
     }
     // The one sender the bridge answers: the main world of the top frame, on the app origin.
@@ -281,14 +276,17 @@ export class ChromiumWindow implements HostWindow {
     void this.deliver(encodeWire({ kind: "push", channel, payload } satisfies HostMessage));
   }
 
-  private async onGuard(payload: string, frameUrl: string): Promise<void> {
-    let m: { kind?: string; url?: unknown };
+  private async onGuard(payload: string, frameId: string, origin: string): Promise<void> {
+    let m: { kind?: string; url?: unknown; title?: unknown };
     try {
       m = JSON.parse(payload);
     } catch {
       return;
     }
-    if (m.kind === "new-window" && typeof m.url === "string") await this.askNavigate(m.url, "new-window", frameUrl);
+    if (m.kind === "new-window" && typeof m.url === "string") return void (await this.askNavigate(m.url, "new-window", this.frameUrls.get(frameId) ?? ""));
+    // The rest comes only from the top frame's own page.
+    if (frameId !== this.mainFrameId || origin !== APP_ORIGIN) return;
+    if (m.kind === "title" && typeof m.title === "string") this.currentTitle = m.title || this.options.title;
     else if (m.kind === "focus") this.events.emit("focus");
     else if (m.kind === "resize") await this.keepMinimumSize();
   }

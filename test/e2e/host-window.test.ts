@@ -32,7 +32,8 @@ beforeAll(async () => {
     const body = `<!doctype html><script>
       const tries = [];
       try { tries.push(typeof __cvnHost); __cvnHost(${JSON.stringify(encodeWire({ kind: "request", id: 7, channel: "from-addin", args: [] }))}); } catch (e) { tries.push("threw"); }
-      parent.postMessage({ addin: tries, path: ${JSON.stringify(p)} }, "*");
+      fetch("http://127.0.0.1:${port}/from-addin").then(() => tries.push("fetched"), () => tries.push("refused")).finally(() =>
+        parent.postMessage({ addin: tries, path: ${JSON.stringify(p)} }, "*"));
     </script>`;
     return { status: 200, headers: { "Content-Type": "text/html" }, body };
   });
@@ -115,7 +116,8 @@ describe("the bridge", () => {
       document.body.append(frame);
       return got;
     });
-    expect(addin).toEqual({ addin: ["undefined", "threw"], path: "/panel.html?x=1" });
+    expect(addin).toEqual({ addin: ["undefined", "threw", "refused"], path: "/panel.html?x=1" });
+    expect(serverHits).toEqual([]);
 
     await new Promise((r) => setTimeout(r, 500));
     expect(isolated.result.value).toBe("called");
@@ -156,9 +158,20 @@ describe("the network", () => {
         web: await tryFetch("https://example.com/"),
         image: await img(`${base}/image.png`),
         own: await tryFetch("/style.css"),
+        worker: await new Promise((resolve) => {
+          const w = new Worker("/worker.js");
+          w.onmessage = (e) => resolve(e.data);
+          w.onerror = () => resolve("worker failed");
+          w.postMessage(`${base}/from-worker`);
+        }),
+        // The script of a service worker is fetched outside the page's interception, so none can ever register.
+        serviceWorker: await navigator.serviceWorker.register("/sw.js").then(
+          () => "registered",
+          () => "refused",
+        ),
       };
     }, `http://127.0.0.1:${port}`);
-    expect(results).toEqual({ local: "refused", web: "refused", image: "refused", own: "status 200" });
+    expect(results).toEqual({ local: "refused", web: "refused", image: "refused", own: "status 200", worker: "refused", serviceWorker: "refused" });
     expect(serverHits).toEqual([]);
     expect(navigations.some((n) => n.kind === "frame" && n.url === `http://127.0.0.1:${port}/framed`)).toBe(true);
   });
@@ -186,6 +199,90 @@ describe("the network", () => {
     expect(navigations).toContainEqual(expect.objectContaining({ url: `${base}/popup`, kind: "new-window" }));
     expect(navigations).toContainEqual(expect.objectContaining({ url: `${base}/blank-link`, kind: "new-window" }));
     expect(navigations).toContainEqual(expect.objectContaining({ url: `${base}/away`, kind: "top" }));
+  });
+});
+
+describe("the window's page", () => {
+  it("runs scripts and functions with their arguments, and rejects with the thrown message", async () => {
+    expect(await win.runScript<number>("const a = 2;\nreturn a * 21;")).toBe(42);
+    await expect(win.runScript("throw new Error('no good')")).rejects.toThrow("no good");
+    expect(await win.evaluate((a: number, b: string) => `${b}${a}`, 7, "x")).toBe("x7");
+    expect(await win.evaluate("(a, b) => a + b", 1, 2)).toBe(3);
+    await expect(win.evaluate(() => Promise.reject(new Error("async no")))).rejects.toThrow("async no");
+  });
+
+  it("inserts text and runs editing actions on the page's selection", async () => {
+    const page = await f.pageOf(win);
+    await page.evaluate(() => {
+      const doc = document.getElementById("doc")!;
+      doc.textContent = "Hello";
+      doc.focus();
+      getSelection()!.selectAllChildren(doc);
+      getSelection()!.collapseToEnd();
+    });
+    await win.insertText(" there");
+    expect(await page.$eval("#doc", (d) => d.textContent)).toBe("Hello there");
+    await win.editAction("selectAll");
+    expect(await page.evaluate(() => getSelection()!.toString())).toContain("Hello there");
+  });
+
+  it("replaces the right-clicked word and reports the context menu's place", async () => {
+    const page = await f.pageOf(win);
+    await page.$eval("#doc", (d) => (d.textContent = "Hello wrold"));
+    const params = new Promise<unknown>((resolve) => win.on("contextMenu", resolve));
+    const box = (await page.$eval("#doc", (d) => {
+      const r = document.createRange();
+      r.setStart(d.firstChild!, 7);
+      r.setEnd(d.firstChild!, 8);
+      const b = r.getBoundingClientRect();
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    })) as { x: number; y: number };
+    await page.mouse.click(box.x, box.y, { button: "right" });
+    expect(await params).toMatchObject({ isEditable: true, word: "wrold", canPaste: true });
+    await win.replaceContextWord("world");
+    expect(await page.$eval("#doc", (d) => d.textContent)).toBe("Hello world");
+  });
+
+  it("tells the page's title and console, and takes pictures and PDFs of it", async () => {
+    const page = await f.pageOf(win);
+    const lines: string[] = [];
+    win.on("console", (level, text) => lines.push(`${level}:${text}`));
+    await page.evaluate(() => {
+      document.title = "Renamed";
+      console.warn("careful", 3);
+    });
+    await waitFor(() => (win.title() === "Renamed" && lines.length ? true : null));
+    expect(lines).toContain("warning:careful 3");
+    expect((await win.screenshot()).subarray(1, 4).toString()).toBe("PNG");
+    expect((await win.printToPdf()).subarray(0, 5).toString()).toBe("%PDF-");
+    await expect(win.setTitleBarOverlay({ color: "#000", symbolColor: "#fff", height: 40 })).rejects.toThrow();
+  });
+
+  it("gives the path of a file the user picked", async () => {
+    const page = await f.pageOf(win);
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "picker";
+      document.body.append(input);
+    });
+    const picker = await page.$("#picker");
+    const file = new URL(import.meta.url).pathname;
+    await (picker as unknown as { uploadFile(p: string): Promise<void> }).uploadFile(file);
+    const got = await page.evaluate(() => {
+      const cvn = (window as unknown as { cvn: { pathForFile(f: File): Promise<string> } }).cvn;
+      return cvn.pathForFile((document.getElementById("picker") as HTMLInputElement).files![0]);
+    });
+    expect(got).toBe(file);
+  });
+
+  it("sits on a 1920 x 1040 work area when headless and keeps the minimum size", async () => {
+    expect(await win.workArea()).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    await win.setBounds({ x: 260, y: 45, width: 1400, height: 950 });
+    expect(await win.bounds()).toEqual({ x: 260, y: 45, width: 1400, height: 950 });
+    await win.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    expect(await win.bounds()).toEqual({ x: 0, y: 0, width: 820, height: 560 });
+    await win.setBounds({ x: 260, y: 70, width: 1400, height: 900 });
   });
 });
 
@@ -229,7 +326,7 @@ describe("dialogs drawn in the window", () => {
     expect(await chosen).toBe("selectAll");
     const outside = f.host.showContextMenu(win, entries, { x: 100, y: 80 });
     await page.waitForSelector("#cvn-host-menu");
-    await page.mouse.click(700, 500);
+    await page.mouse.click(600, 300);
     expect(await outside).toBeNull();
   });
 });
