@@ -66,7 +66,67 @@ describe("pagination on the real surface", () => {
       expect(line.bottom).toBeLessThanOrEqual(p * 1078 + 864 + 0.5);
     }
     const kinds = new Set(snap.spacers.map((s) => s.kind));
-    expect(kinds.has("block") || kinds.has("inline")).toBe(true);
+    expect(kinds.has("block") && kinds.has("inline") && kinds.has("row")).toBe(true);
+    // A table cut between pages repeats its header row at the top of the next page, as a copy nobody edits.
+    const heads: { top: number; editable: string }[] = await page.evaluate(() => {
+      const dom = (window as any).__layoutTest.editor.view.dom as HTMLElement;
+      const top = dom.getBoundingClientRect().top;
+      return Array.from(dom.querySelectorAll<HTMLElement>("tr.cvn-rowhead"), (el) => ({ top: el.getBoundingClientRect().top - top, editable: el.contentEditable }));
+    });
+    expect(heads.length).toBe(snap.spacers.filter((s) => s.kind === "rowhead").length);
+    expect(heads.length).toBeGreaterThan(0);
+    for (const head of heads) {
+      expect(head.editable).toBe("false");
+      // Collapsed cell borders may set the row's box a pixel or two off the text top.
+      expect(Math.abs(head.top - Math.round(head.top / 1078) * 1078)).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it("lays nothing out for typing that does not change a paragraph's height, and again when it does", async () => {
+    await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(3, 80));
+    await settle();
+    const counts: number[] = await page.evaluate(async () => {
+      const t = (window as any).__layoutTest;
+      const w = window as any;
+      const editor = t.editor;
+      let target = -1;
+      editor.state.doc.forEach((node: any, pos: number) => {
+        if (target < 0 && node.type.name === "paragraph" && node.content.size > 200 && pos > 3000) target = pos;
+      });
+      editor.commands.setTextSelection(target + 5);
+      // The caret's paragraph is remembered by the layout that follows an edit.
+      editor.commands.insertContent("x");
+      await t.frame();
+      w.__cvnLayouts = 0;
+      w.__cvnCountLayouts = true;
+      const out: number[] = [];
+      editor.commands.insertContent("x");
+      await t.frame();
+      out.push(w.__cvnLayouts);
+      editor.commands.insertContent(" grown by enough words to take the paragraph onto at least one more line of text than it had".repeat(2));
+      await t.frame();
+      out.push(w.__cvnLayouts, editor.view.__cvnLayoutState().quick ? 1 : 0);
+      w.__cvnCountLayouts = false;
+      return out;
+    });
+    expect(counts).toEqual([0, 1, 1]);
+  });
+
+  it("outside Print Layout reports one page and shows no spacers", async () => {
+    await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(5, 80));
+    await settle();
+    const out = await page.evaluate(async () => {
+      const t = (window as any).__layoutTest;
+      t.setGeometry(false);
+      await t.frame();
+      await t.frame();
+      const res = { report: t.reports[t.reports.length - 1], spacers: t.spacers().length, state: t.editor.view.__cvnLayoutState() };
+      t.setGeometry(true);
+      await t.frame();
+      return res;
+    });
+    expect(out).toEqual({ report: { pages: 1 }, spacers: 0, state: null });
+    expect((await settle()).pages).toBeGreaterThan(1);
   });
 
   it.each([1, 2, 3, 4, 5, 6])("lays out incrementally as a full layout would after random edits (seed %i)", async (seed) => {
