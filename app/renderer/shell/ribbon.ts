@@ -19,6 +19,7 @@ import { createRibbonTabs } from "./ribbon-tabs";
 import { activeStyle, applyStyleTo, CHAR_STYLES, customStyleIds, galleryEntries, galleryPage, renderGallery, STYLES } from "./style-gallery";
 import { installStatusBar } from "./status-bar";
 import { installViewsZoom } from "./views-zoom";
+import { installRuler, rulerModel, type Ruler } from "./ruler";
 import type { Shell } from "./window-shell";
 
 export interface RibbonInstall {
@@ -55,7 +56,9 @@ export function installRibbon(shell: Shell): RibbonInstall {
   const painter = installFormatPainter(doc, editor, shell.flash);
   const clipboard = installClipboardHistory(doc, editor);
   installLibraries(doc, editor, popups, shell.flash);
-  const views = installViewsZoom(shell);
+  let ruler: Ruler | null = null;
+  const drawRuler = () => ruler?.drawRuler();
+  const views = installViewsZoom(shell, drawRuler);
   const status = installStatusBar(shell);
 
   let galleryIndex = 0;
@@ -153,19 +156,35 @@ export function installRibbon(shell: Shell): RibbonInstall {
     hasCopiedFormatting: painter.hasCopied,
     refreshRibbonState,
     updateStatusBar: status.updateStatusBar,
+    drawRuler,
+    rulerModel: () => rulerModel(shell),
   };
 
   const install: RibbonInstall = {
     commands,
     context,
-    installers: {},
-    extraCommands: {},
+    installers: {
+      installRuler: () => {
+        ruler = installRuler(shell);
+      },
+    },
+    extraCommands: {
+      // The View tab's Ruler box until the features module brings its own.
+      toggleRuler: () => {
+        shell.prefs.ruler = shell.prefs.ruler !== true;
+        shell.savePrefs();
+        doc.getElementById("ruler-btn")?.classList.toggle("on", shell.prefs.ruler === true);
+        drawRuler();
+      },
+    },
     start() {
       font.paintSwatches();
       refreshGallery();
       views.setView("print");
       views.setZoom(shell.view.zoom, false);
       status.updateStatusBar();
+      doc.getElementById("ruler-btn")?.classList.toggle("on", shell.prefs.ruler === true);
+      drawRuler();
     },
   };
   installs.set(shell, install);

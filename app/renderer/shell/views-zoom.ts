@@ -27,7 +27,8 @@ export interface ViewsZoom {
   viewMode(): ViewMode;
 }
 
-export function installViewsZoom(shell: Shell): ViewsZoom {
+/** `drawRuler` runs with every redraw while the page view's own drawing (which runs it itself) is missing. */
+export function installViewsZoom(shell: Shell, drawRuler?: () => void): ViewsZoom {
   const { doc, view } = shell;
   const editor = () => shell.editor as Editor | null;
   const frame = (fn: () => void) => (doc.defaultView?.requestAnimationFrame ? doc.defaultView.requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
@@ -40,6 +41,7 @@ export function installViewsZoom(shell: Shell): ViewsZoom {
   // Until the page view's own drawing is there, the page is at least scaled.
   const redraw = () => {
     if (shell.hooks.drawPages) return shell.drawPages();
+    drawRuler?.();
     const page = doc.getElementById("page");
     const box = doc.getElementById("zoom-box");
     if (!page || !box) return;
