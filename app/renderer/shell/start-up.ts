@@ -3,6 +3,7 @@
 // feature packs in their fixed order and ends by offering crash-recovery
 // drafts. Everything up to the recovery request runs in one piece.
 import { ask, listen, type Cvn } from "./bridge-handle";
+import { startTellMe } from "./tell-me";
 import { commandPicker, parseMenuPush, runCommand } from "./commands";
 import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
 import { wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
@@ -156,6 +157,7 @@ export async function startRenderer(shell: Shell, options: Pick<StartOptions, "i
   callPackApi("Features", "startup");
   callPackApi("Research", "startup");
   hooks.drawIcons?.();
+  startTellMe(shell, source);
   shell.applyLayout();
   shell.updateTitle();
   ribbon?.start();

@@ -2,6 +2,7 @@
 // names. Its index is read once from the ribbon after every pack has added
 // its buttons, so a command is found under the name its button shows.
 import { handlerOf, runCommand, type CommandTable, type FailureSink } from "./commands";
+import type { Shell } from "./window-shell";
 
 /** One entry of the index. */
 export interface TellMeEntry {
@@ -228,4 +229,21 @@ export function installTellMe(src: TellMeSources): TellMe | null {
     hide();
   });
   return { index, drawTellMeResults };
+}
+
+/** Builds the Tell Me index of a started window from the shared values its packs were handed. */
+export function startTellMe(shell: Shell, source: Readonly<Record<string, unknown>>): TellMe | null {
+  const fn = <T>(v: unknown) => (typeof v === "function" ? (v as T) : undefined);
+  const win = shell.doc.defaultView;
+  return installTellMe({
+    doc: shell.doc,
+    COMMANDS: shell.COMMANDS,
+    sink: shell.sink,
+    showTab: fn(source.showTab),
+    openPop: fn(source.openPop),
+    applyStyle: fn(source.applyStyle),
+    STYLES: Array.isArray(source.STYLES) ? (source.STYLES as StyleEntry[]) : undefined,
+    nextFrame: win?.requestAnimationFrame ? (f) => void win.requestAnimationFrame(() => f()) : undefined,
+    focusEditor: () => void shell.editor?.commands.focus(),
+  });
 }
