@@ -147,9 +147,10 @@ export class ChromiumWindow implements HostWindow {
     const url = req.url();
     try {
       // A refused navigation is answered "204 No Content": the frame stays on its page instead of showing an error page.
-      if (req.isNavigationRequest() && !(await this.navigationAllowed(req, url))) return void (await req.respond({ status: 204, body: "" }));
+      const navigation = req.isNavigationRequest();
+      if (navigation && !(await this.navigationAllowed(req, url))) return void (await req.respond({ status: 204, body: "" }));
       const served = await this.serve(url);
-      if (!served) return void (await req.abort("blockedbyclient"));
+      if (!served) return void (await (navigation ? req.respond({ status: 204, body: "" }) : req.abort("blockedbyclient")));
       await req.respond({ status: served.status, headers: served.headers, body: served.body });
     } catch {
       await req.abort("blockedbyclient").catch(() => {});

@@ -17,6 +17,7 @@ const navigations: { url: string; kind: string; frameUrl: string }[] = [];
 let serverHits: string[] = [];
 let server: http.Server;
 let port = 0;
+let allowTop = false;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -45,6 +46,7 @@ beforeAll(async () => {
   win = await f.openWindow();
   win.on("navigate", (url, info) => {
     navigations.push({ url, ...info });
+    if (info.kind === "top") return allowTop;
     return info.kind === "frame" && (url.startsWith("cvnaddin://") || url.startsWith("https://app.corvellan.invalid/"));
   });
 });
@@ -199,6 +201,21 @@ describe("the network", () => {
     expect(navigations).toContainEqual(expect.objectContaining({ url: `${base}/popup`, kind: "new-window" }));
     expect(navigations).toContainEqual(expect.objectContaining({ url: `${base}/blank-link`, kind: "new-window" }));
     expect(navigations).toContainEqual(expect.objectContaining({ url: `${base}/away`, kind: "top" }));
+  });
+
+  it("keeps the page when the handler allows a top-frame navigation off the app origin: the origin rule still refuses it", async () => {
+    const page = await f.pageOf(win);
+    allowTop = true;
+    try {
+      await page.evaluate((base) => {
+        location.href = `${base}/allowed-but-outside`;
+      }, `http://127.0.0.1:${port}`);
+      await new Promise((r) => setTimeout(r, 800));
+    } finally {
+      allowTop = false;
+    }
+    expect(page.url()).toMatch(/\/index\.html$/);
+    expect(serverHits).toEqual([]);
   });
 });
 
