@@ -77,8 +77,7 @@ describe("pagination on the real surface", () => {
     expect(heads.length).toBeGreaterThan(0);
     for (const head of heads) {
       expect(head.editable).toBe("false");
-      // Collapsed cell borders may set the row's box a pixel or two off the text top.
-      expect(Math.abs(head.top - Math.round(head.top / 1078) * 1078)).toBeLessThanOrEqual(3);
+      expect(Math.abs(head.top - Math.round(head.top / 1078) * 1078)).toBeLessThanOrEqual(0.5);
     }
   });
 

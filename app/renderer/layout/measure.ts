@@ -134,6 +134,7 @@ export class DomMeasurer implements UnitMeasurer {
   private linePositions = new Map<string, number | null>();
   private columns = new Map<number, ColumnSectionItems | null>();
   private columnOf = new Map<number, (r: DOMRect) => number>();
+  private columnLines = new Map<number, { lineLists: (LineBox & { col: number })[][]; doms: Map<number, HTMLElement | null>; positions: number[] }>();
   private hidden = false;
 
   constructor(
@@ -239,7 +240,7 @@ export class DomMeasurer implements UnitMeasurer {
     const doms = nodeDOMsAt(this.view, positions);
     const items: ColumnSectionItems["items"] = [];
     const lineLists: (LineBox & { col: number })[][] = [];
-    node.forEach((child, offset, index) => {
+    node.forEach((child, _offset, index) => {
       const pos = positions[index];
       const childEl = doms.get(pos);
       if (!childEl) return;
@@ -261,13 +262,10 @@ export class DomMeasurer implements UnitMeasurer {
         mb: parseFloat(style.marginBottom) || 0,
       });
       lineLists.push(lines);
-      void offset;
     });
     this.columnLines.set(i, { lineLists, doms, positions: items.map((it) => it.pos) });
     return { n, items, endPos: unit.mpos + node.nodeSize - 1 };
   }
-
-  private columnLines = new Map<number, { lineLists: (LineBox & { col: number })[][]; doms: Map<number, HTMLElement | null>; positions: number[] }>();
 
   colLinePos(i: number, item: number, line: number): number | null {
     const key = i + ":" + item + ":" + line + ":c";
@@ -305,7 +303,7 @@ export function footnoteBlock(doc: Document, notes: { label: string; text: strin
 }
 
 /** Measures footnote blocks once per text and editor width; answers the block height of a list of texts. */
-export function footnoteHeights(view: EditorView): (texts: string[]) => number {
+export function footnoteHeights(view: EditorView, scale: () => number): (texts: string[]) => number {
   const noteH = new Map<string, number>();
   let fixed: number | null = null;
   let width = -1;
@@ -325,11 +323,11 @@ export function footnoteHeights(view: EditorView): (texts: string[]) => number {
       const notes = Array.from(block.querySelectorAll<HTMLElement>(".fn-note"));
       let sum = 0;
       notes.forEach((el, k) => {
-        const h = el.getBoundingClientRect().height;
+        const h = el.getBoundingClientRect().height / scale();
         noteH.set(missing[k], h);
         sum += h;
       });
-      fixed = block.getBoundingClientRect().height - sum;
+      fixed = block.getBoundingClientRect().height / scale() - sum;
     } finally {
       holder.remove();
     }

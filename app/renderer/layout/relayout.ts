@@ -129,7 +129,7 @@ export class PageLayoutEngine {
     private options: PaginationOptions,
   ) {
     this.win = (view.dom.ownerDocument.defaultView ?? window) as LayoutWindow;
-    this.noteHeight = footnoteHeights(view);
+    this.noteHeight = footnoteHeights(view, () => this.options.getGeometry()?.scale || 1);
     this.win.__cvnNodeDOMs = nodeDOMsAt;
     view.__cvnFinishPages = () => this.finish();
     view.__cvnLayoutState = () => this.layoutState();
