@@ -35,6 +35,11 @@ export const SECTION_ATTRS: AttrTable = {
 
 const PAGE_BREAK_RULE = /page-break-before\s*:\s*always|break-before\s*:\s*page/i;
 
+/** Whether an element's style asks for a page break before it, as Office writes on a `br`. */
+export function hasPageBreakStyle(el: Element): boolean {
+  return PAGE_BREAK_RULE.test(el.getAttribute("style") ?? "");
+}
+
 /** Inserts a break atom at the selection and leaves a text caret in the block after it. */
 function insertBreakAtom(typeName: string) {
   return ({ tr, state, dispatch }: CommandProps): boolean => {
@@ -69,7 +74,7 @@ export const PageBreak = Node.create({
       {
         tag: "br",
         priority: 60,
-        getAttrs: (el) => (PAGE_BREAK_RULE.test((el as HTMLElement).getAttribute("style") ?? "") ? null : false),
+        getAttrs: (el) => (hasPageBreakStyle(el as HTMLElement) ? null : false),
       },
     ];
   },

@@ -55,6 +55,46 @@ describe("break elements", () => {
   });
 });
 
+// Each top-level block as "type:text", a text run's marks in brackets, a page break as "|".
+function blocksOf(html: string): string[] {
+  return topOf(html).map((n) => {
+    if (n.type === "pageBreak") return "|";
+    const runs = (n.content ?? []).map((r) => (r.text ?? r.type) + (r.marks ? `[${r.marks.map((m) => m.type).join(",")}]` : ""));
+    return `${n.type}:${runs.join("")}`;
+  });
+}
+
+describe("a page-break br inside a text block", () => {
+  const pb = (style = "page-break-before:always") => `<br clear=all style='${style}'>`;
+  it.each([
+    [`<p>one${pb()}two</p>`, ["paragraph:one", "|", "paragraph:two"]],
+    [`<p>one${pb("Break-Before: PAGE")}two${pb("page-break-before:  always")}three</p>`, ["paragraph:one", "|", "paragraph:two", "|", "paragraph:three"]],
+    [`<p>${pb()}next</p>`, ["|", "paragraph:next"]],
+    [`<p>end ${pb("break-before:page")} </p>`, ["paragraph:end", "|"]],
+    [`<p>${pb()}</p>`, ["|"]],
+    [`<h2>a${pb()}b</h2>`, ["heading:a", "|", "heading:b"]],
+    [`<p><b><i>a${pb()}b</i>c</b></p>`, ["paragraph:a[bold,italic]", "|", "paragraph:b[bold,italic]c[bold]"]],
+    // A half that holds only an atom or a line break is not empty.
+    [`<p><span data-bookmark="m"></span>${pb()}<br></p>`, ["paragraph:bookmark", "|", "paragraph:hardBreak"]],
+  ])("%s", (html, expected) => {
+    expect(blocksOf(html)).toEqual(expected);
+  });
+
+  it("splits Office's span around the break, both halves keeping the paragraph's attributes", () => {
+    const html =
+      "<p class=MsoNormal style='text-align:center'><span style='font-size:14pt'>Cover" +
+      `${pb()}</span><span style='font-size:14pt'>Contents</span></p><p>After</p>`;
+    const top = topOf(html);
+    expect(blocksOf(html)).toEqual(["paragraph:Cover[textStyle]", "|", "paragraph:Contents[textStyle]", "paragraph:After"]);
+    expect([top[0].attrs?.textAlign, top[2].attrs?.textAlign]).toEqual(["center", "center"]);
+    expect(top[2].content?.[0].marks?.[0].attrs?.fontSize).toBe("14pt");
+
+    const inside = topOf(`<p style='text-align:right'><span style='font-size:14pt'>Cover${pb()}Contents</span></p>`);
+    expect(inside.map((n) => n.content?.[0].marks?.[0].attrs?.fontSize ?? n.type)).toEqual(["14pt", "pageBreak", "14pt"]);
+    expect(inside[2].attrs?.textAlign).toBe("right");
+  });
+});
+
 describe("break commands", () => {
   it("leaves the caret in a new paragraph after a page break at the end", () => {
     editor = editorWith([p("end")], 4);
