@@ -17,6 +17,8 @@ import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
 import { createShell, type Shell, type ShellHooks } from "./window-shell";
 import { installRibbon, ribbonOf } from "./ribbon";
+import { installParagraphDialogs } from "./paragraph-dialog";
+import { installNumbering } from "./numbering-dialog";
 
 export interface StartOptions {
   doc: Document;
@@ -132,7 +134,7 @@ export async function startRenderer(shell: Shell, options: Pick<StartOptions, "i
   const ribbon = ribbonOf(shell);
   const source = contextSource(shell, { ...ribbon?.context, ...options.context });
   installPacks({
-    installers: { ...ribbon?.installers, ...options.installers },
+    installers: { installParagraphDialogs, installNumbering, ...ribbon?.installers, ...options.installers },
     source,
     onFailure: (installer, err) => {
       console.error(err);
