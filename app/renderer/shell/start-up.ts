@@ -4,6 +4,7 @@
 // drafts. Everything up to the recovery request runs in one piece.
 import { ask, listen, type Cvn } from "./bridge-handle";
 import { startTellMe } from "./tell-me";
+import { installAdvancedFind } from "./advanced-find";
 import { commandPicker, parseMenuPush, runCommand } from "./commands";
 import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
 import { wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
@@ -134,7 +135,7 @@ export async function startRenderer(shell: Shell, options: Pick<StartOptions, "i
   const ribbon = ribbonOf(shell);
   const source = contextSource(shell, { ...ribbon?.context, ...options.context });
   installPacks({
-    installers: { installParagraphDialogs, installNumbering, ...ribbon?.installers, ...options.installers },
+    installers: { installParagraphDialogs, installNumbering, installAdvancedFind, ...ribbon?.installers, ...options.installers },
     source,
     onFailure: (installer, err) => {
       console.error(err);
