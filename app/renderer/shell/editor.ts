@@ -7,6 +7,7 @@ import { redoDepth, undoDepth } from "@tiptap/pm/history";
 import { schemaExtensions } from "../model/schema";
 import { FindReplace } from "../model/find-replace";
 import { changesDocument } from "../model/layout-step";
+import { noteLabelSource } from "../layout/note-labels";
 import { callPackApi } from "./globals";
 import { prefValue } from "./prefs";
 import type { Shell } from "./window-shell";
@@ -36,7 +37,8 @@ export function editorExtensions(shell: Shell, extra: BehaviourExtensions = {}):
     const tab = shell.layout.defaultTab;
     return typeof tab === "number" && tab > 0 ? tab : 0.5;
   };
-  const list = [...schemaExtensions({ getDefaultTab }), FindReplace, ...(extra.editing ?? []), ...(extra.late ?? [])];
+  // Notes take their labels from the window's note settings, which pagination keeps.
+  const list = [...schemaExtensions({ getDefaultTab, notes: noteLabelSource }), FindReplace, ...(extra.editing ?? []), ...(extra.late ?? [])];
   if (extra.pagination) {
     list.push(extra.pagination({ getGeometry: shell.pageGeometry, getSection: shell.sectionGeometry, onLayout: shell.onLayout }));
   }

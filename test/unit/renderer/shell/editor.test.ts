@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createShell, TALL_COLUMNS_MESSAGE, type Shell } from "../../../../app/renderer/shell/window-shell";
 import { createEditor } from "../../../../app/renderer/shell/editor";
 import { layoutSteps } from "../../../../app/renderer/model/layout-step";
+import { DEFAULT_ENDNOTES, DEFAULT_FOOTNOTES, noteNumbering } from "../../../../app/renderer/layout/note-labels";
 
 function setup() {
   document.body.innerHTML = '<span id="doc-name"></span><span id="st-msg"></span><div id="editor"></div>';
@@ -98,5 +99,38 @@ describe("the editor's change hooks", () => {
     expect(shell.getPageCount()).toBe(2);
     expect(shell.pages().map((f) => f.top)).toEqual([0, 1078]);
     expect(document.getElementById("st-msg")!.textContent).toBe(TALL_COLUMNS_MESSAGE);
+  });
+});
+
+describe("the editor's note labels", () => {
+  let s: ReturnType<typeof setup>;
+  beforeEach(() => {
+    s = setup();
+  });
+  afterEach(() => {
+    s.editor.destroy();
+    Object.assign(noteNumbering, { fn: { ...DEFAULT_FOOTNOTES }, en: { ...DEFAULT_ENDNOTES }, fnPages: [] });
+  });
+
+  it("labels footnotes and endnotes from the window's note settings and lists the endnotes", () => {
+    const { editor } = s;
+    const note = (text: string, endnote = false) => ({ type: "footnote", attrs: { text, endnote } });
+    editor.commands.setContent({
+      type: "doc",
+      content: [
+        { type: "paragraph", content: [note("a"), note("x", true), note("b")] },
+        { type: "paragraph", content: [note("y", true), note("c")] },
+      ],
+    });
+    const labels = () => [...editor.view.dom.querySelectorAll("sup.fn")].map((s) => s.getAttribute("data-n"));
+    expect(labels()).toEqual(["1", "i", "2", "ii", "3"]);
+    const list = editor.view.dom.querySelector(".en-list");
+    expect([...(list?.children ?? [])].map((c) => c.textContent)).toEqual(["Notes", "i x", "ii y"]);
+
+    // Pagination reports the footnotes' pages; numbering by page restarts on page 2.
+    noteNumbering.fn.restart = "page";
+    noteNumbering.fnPages = [1, 1, 2];
+    editor.commands.setTextSelection(1);
+    expect(labels()).toEqual(["1", "i", "2", "ii", "1"]);
   });
 });
