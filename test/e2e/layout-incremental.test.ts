@@ -111,6 +111,34 @@ describe("pagination on the real surface", () => {
     expect(counts).toEqual([0, 1, 1]);
   });
 
+  it("shows a footnote at the foot of the page that holds its mark, below the text of that page", async () => {
+    const doc = generatedDocument(9, 60);
+    const words = "a note whose text runs on long enough to take two lines of the footnote block at the foot of the page ".repeat(2);
+    const at = doc.content!.findIndex((b, i) => i > 12 && b.type === "paragraph");
+    doc.content![at].content!.push({ type: "footnote", attrs: { text: words } }, { type: "text", text: " after the mark" });
+    await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
+    const snap = await settle();
+    const out = await page.evaluate(() => {
+      const dom = (window as any).__layoutTest.editor.view.dom as HTMLElement;
+      const top = dom.getBoundingClientRect().top;
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top - top, bottom: r.bottom - top };
+      };
+      return { mark: box(dom.querySelector("sup.fn")!), blocks: Array.from(dom.querySelectorAll(".fn-block"), box), lines: (window as any).__layoutTest.textLines() };
+    });
+    expect(out.blocks).toHaveLength(1);
+    const markPage = Math.floor(out.mark.top / 1078);
+    const textBottom = markPage * 1078 + 864;
+    const block = out.blocks[0];
+    expect(Math.abs(block.bottom - textBottom)).toBeLessThanOrEqual(1);
+    // The page's own text ends above its notes.
+    const onPage = out.lines.filter((l: { top: number }) => l.top >= markPage * 1078 && l.top < textBottom && l.top < block.top - 0.5);
+    expect(onPage.length).toBeGreaterThan(10);
+    for (const line of onPage) expect(line.bottom).toBeLessThanOrEqual(block.top + 0.5);
+    expect(snap.pages).toBeGreaterThan(markPage + 1);
+  });
+
   it("outside Print Layout reports one page and shows no spacers", async () => {
     await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(5, 80));
     await settle();

@@ -317,13 +317,17 @@ export function footnoteHeights(view: EditorView, scale: () => number): (texts: 
     holder.setAttribute("aria-hidden", "true");
     const missing = [...new Set(texts.filter((t) => !noteH.has(t)))];
     const block = footnoteBlock(doc, missing.map((text) => ({ label: "1", text })));
+    // In a spacer the block is positioned and so holds its last note's margin; measured the same way here.
+    block.style.display = "flow-root";
     holder.append(block);
     host.append(holder);
     try {
       const notes = Array.from(block.querySelectorAll<HTMLElement>(".fn-note"));
       let sum = 0;
       notes.forEach((el, k) => {
-        const h = el.getBoundingClientRect().height / scale();
+        const style = getComputedStyle(el);
+        const margins = (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
+        const h = el.getBoundingClientRect().height / scale() + margins;
         noteH.set(missing[k], h);
         sum += h;
       });

@@ -9,6 +9,7 @@ tr.cvn-spacer > td { border: none !important; padding: 0 !important; background:
 .cvn-rowhead { pointer-events: none; }
 .cvn-spacer-col, .cvn-spacer-colend { column-span: all; }
 .cvn-spacer-tail { position: relative; }
+.cvn-spacer .fn-block, .cvn-spacer .fn-sep, .cvn-spacer .fn-note { display: block; }
 .view-outline .cvn-spacer { display: none !important; }
 .cvn-sec-moved { margin-left: var(--sec-d); margin-right: calc(var(--sec-mr) + var(--own-mr, 0px)); }
 @media print {
