@@ -3,7 +3,8 @@
 // formatting, blocks, rows, columns, cells and tables.
 
 import { Extension, Mark, mergeAttributes } from "@tiptap/core";
-import { DOMParser as PMDOMParser, type Schema } from "@tiptap/pm/model";
+import { DOMParser as PMDOMParser, type Mark as PMMark, type Node as PMNode, type ResolvedPos, type Schema } from "@tiptap/pm/model";
+import type { Transaction } from "@tiptap/pm/state";
 import { parseJsonAttr, tiptapAttributes, type AttrSpec, type AttrTable } from "./attr-encoding";
 import { parseInertHtml } from "./inert-html";
 
@@ -60,22 +61,25 @@ export function setRecordSchema(schema: Schema | null): void {
 }
 
 // A run sample is wrapped in a paragraph; a paragraph sample is read as it is.
-function parseSample(html: string, wrap: boolean): import("@tiptap/pm/model").Node | null {
+function parseSample(html: string, wrap: boolean): PMNode | null {
   if (!recordSchema) return null;
   const doc = parseInertHtml(wrap ? `<p>${html}</p>` : html);
   if (!doc) return null;
   return PMDOMParser.fromSchema(recordSchema).parse(doc.body);
 }
 
+/** The marks of a run as a `formatChange` `was` lists them: review marks left out. */
+export function wasMarks(marks: readonly PMMark[]): Array<{ type: string; attrs: Record<string, unknown> }> {
+  return marks.filter((m) => !REVIEW_MARKS.includes(m.type.name)).map((m) => ({ type: m.type.name, attrs: { ...m.attrs } }));
+}
+
 function marksOfSample(html: string): string {
   const doc = parseSample(html, true);
-  let found: Array<{ type: string; attrs: Record<string, unknown> }> | null = null;
+  let found: ReturnType<typeof wasMarks> | null = null;
   doc?.descendants((node) => {
     if (found) return false;
     if (node.isText) {
-      found = node.marks
-        .filter((m) => !REVIEW_MARKS.includes(m.type.name))
-        .map((m) => ({ type: m.type.name, attrs: { ...m.attrs } }));
+      found = wasMarks(node.marks);
       return false;
     }
     return true;
@@ -235,3 +239,89 @@ export const TrackedBlocks = Extension.create({
     setRecordSchema(this.editor.schema);
   },
 });
+
+/** Who made a change and on which day; one edit stamps all its records alike. */
+export interface Stamp {
+  author: string;
+  date: string;
+}
+
+/** A stamp for a new change by `author` (or "Author"). */
+export function newStamp(author: string | null | undefined): Stamp {
+  return { author: author || "Author", date: todayStamp() };
+}
+
+/** The kind of a block record (`k`), or none when the attribute holds no record. */
+export function recordKind(value: unknown): string | null {
+  if (!value || typeof value !== "object") return null;
+  const k = (value as { k?: unknown }).k;
+  return typeof k === "string" ? k : null;
+}
+
+/** Whether a node type carries paragraph-break and paragraph-format records. */
+export function isBreakBlock(node: PMNode): boolean {
+  return node.type.name === "paragraph" || node.type.name === "heading";
+}
+
+function isCellOrIsolating(node: PMNode): boolean {
+  const role = node.type.spec.tableRole;
+  return role === "cell" || role === "header_cell" || !!node.type.spec.isolating;
+}
+
+/** Whether a block is the first child of a table cell or isolating container, where no break stands before it. */
+export function opensContainer(parent: PMNode | null, index: number): boolean {
+  return !!parent && index === 0 && isCellOrIsolating(parent);
+}
+
+/** Deletes a block; an only child (of its parent or the document) gives way to the parent's default block. */
+export function deleteBlockRange(tr: Transaction, from: number, to: number): void {
+  const $from = tr.doc.resolve(from);
+  const parent = $from.parent;
+  if (parent.childCount > 1) {
+    tr.delete(from, to);
+    return;
+  }
+  const type = parent.contentMatchAt(0).defaultType ?? tr.doc.type.schema.nodes.paragraph;
+  const filler = type?.createAndFill();
+  if (filler) tr.replaceWith(from, to, filler);
+  else tr.delete(from, to);
+}
+
+/** Joins the textblock at `pos` with the textblock before it; an empty one with nothing to join is removed. */
+export function joinTrackedBreak(tr: Transaction, pos: number): boolean {
+  const node = tr.doc.nodeAt(pos);
+  if (!node || !node.isTextblock) return false;
+  const $pos = tr.doc.resolve(pos);
+  const prevEnd = previousTextblockEnd($pos);
+  if (prevEnd !== null) {
+    tr.delete(prevEnd, pos + 1);
+    return true;
+  }
+  if (node.content.size === 0 && $pos.parent.childCount > 1) {
+    tr.delete(pos, pos + node.nodeSize);
+    return true;
+  }
+  return false;
+}
+
+// The end of the content of the textblock that reads just before the block at
+// $pos, without leaving a cell or isolating container and without entering one.
+function previousTextblockEnd($pos: ResolvedPos): number | null {
+  for (let depth = $pos.depth; depth >= 0; depth--) {
+    const index = $pos.index(depth);
+    if (index > 0) {
+      const container = $pos.node(depth);
+      let node = container.child(index - 1);
+      let at = $pos.posAtIndex(index - 1, depth);
+      while (!node.isTextblock) {
+        if (isCellOrIsolating(node) || node.type.spec.tableRole === "table" || node.isAtom || node.childCount === 0) return null;
+        const last = node.lastChild as PMNode;
+        at += node.nodeSize - 1 - last.nodeSize;
+        node = last;
+      }
+      return at + node.nodeSize - 1;
+    }
+    if (depth === 0 || isCellOrIsolating($pos.node(depth))) return null;
+  }
+  return null;
+}
