@@ -10,7 +10,7 @@ import type { ProvidedCommands } from "./core-commands";
 import { recordStep, installFontControls, PALETTE } from "./font-controls";
 import { installFormatPainter } from "./format-painter";
 import { installClipboardHistory } from "./clipboard-history";
-import { callPackApi } from "./globals";
+import { callPackApi, cvnGlobal } from "./globals";
 import type { PackInstaller } from "./packs";
 import { createPopups } from "./popups";
 import { installLibraries } from "./ribbon-libraries";
@@ -20,6 +20,9 @@ import { activeStyle, applyStyleTo, CHAR_STYLES, customStyleIds, galleryEntries,
 import { installStatusBar } from "./status-bar";
 import { installViewsZoom } from "./views-zoom";
 import { installRuler, rulerModel, type Ruler } from "./ruler";
+import { installRibbonFit, type FitContext } from "./ribbon-fit";
+import { accountDialog, applyHiddenTabs, customizeRibbon, installRibbonCustomize, renderMyCommandsTab } from "./ribbon-customize";
+import { ask } from "./bridge-handle";
 import type { Shell } from "./window-shell";
 
 export interface RibbonInstall {
@@ -89,6 +92,9 @@ export function installRibbon(shell: Shell): RibbonInstall {
     }
   });
   popups.onPick("#ribbon-pop", "ribbon", tabs.ribbonMode);
+  installRibbonCustomize(shell, popups.onPick, tabs.showTab);
+  let version: string | undefined;
+  const appVersion = () => (cvnGlobal("More7")?.version as string | undefined) ?? version;
 
   const refreshRibbonState = createRibbonRefresh({
     doc,
@@ -158,6 +164,7 @@ export function installRibbon(shell: Shell): RibbonInstall {
     updateStatusBar: status.updateStatusBar,
     drawRuler,
     rulerModel: () => rulerModel(shell),
+    buildMyTab: () => renderMyCommandsTab(shell, tabs.showTab),
   };
 
   const install: RibbonInstall = {
@@ -167,8 +174,15 @@ export function installRibbon(shell: Shell): RibbonInstall {
       installRuler: () => {
         ruler = installRuler(shell);
       },
+      installRibbonFit: (ctx) => installRibbonFit(ctx as unknown as FitContext),
     },
     extraCommands: {
+      // The fields and protection pack registers its own forms of these two when it is installed.
+      customizeRibbon: () => customizeRibbon(shell, tabs.showTab),
+      account: async () => {
+        if (!appVersion()) version = await ask<string>(shell.cvn, "appVersion").catch(() => undefined);
+        return accountDialog(shell, appVersion);
+      },
       // The View tab's Ruler box until the features module brings its own.
       toggleRuler: () => {
         shell.prefs.ruler = shell.prefs.ruler !== true;
@@ -185,6 +199,8 @@ export function installRibbon(shell: Shell): RibbonInstall {
       status.updateStatusBar();
       doc.getElementById("ruler-btn")?.classList.toggle("on", shell.prefs.ruler === true);
       drawRuler();
+      applyHiddenTabs(shell);
+      renderMyCommandsTab(shell, tabs.showTab);
     },
   };
   installs.set(shell, install);
