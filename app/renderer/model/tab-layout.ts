@@ -368,3 +368,24 @@ export function tabOriginOffset(view: EditorView): number {
     return 0;
   }
 }
+
+/**
+ * The tab box and its leaders, for the document stylesheet. The box has no
+ * height and sits on the baseline, so every leader is placed from the baseline.
+ */
+export const TAB_CSS = `
+.cvn-tab { display: inline-block; position: relative; height: 0; vertical-align: baseline; width: 0.5in; white-space: pre; }
+.cvn-tab-mark { display: none; }
+.cvn-tab.cvn-u::after { content: ""; position: absolute; left: 0; right: 0; top: 0.1em; height: 1px; background: currentColor; }
+.cvn-tab[data-leader]::before { content: ""; position: absolute; left: 0.06em; right: 0.06em; pointer-events: none; }
+.cvn-tab[data-leader="dot"]::before, .cvn-tab[data-leader="middle"]::before {
+  height: 0.09em; bottom: 0.015em;
+  background: radial-gradient(circle at 0.045em 50%, currentColor 0.045em, transparent 0.05em) left / 0.28em 100% repeat-x;
+}
+.cvn-tab[data-leader="middle"]::before { bottom: 0.265em; }
+.cvn-tab[data-leader="dash"]::before {
+  height: 0.07em; bottom: 0.27em;
+  background: linear-gradient(to right, currentColor 0.2em, transparent 0.2em) left / 0.34em 100% repeat-x;
+}
+.cvn-tab[data-leader="underline"]::before { left: 0; right: 0; height: 0.06em; bottom: -0.12em; background: currentColor; }
+`;
