@@ -139,6 +139,22 @@ describe("pagination on the real surface", () => {
     expect(snap.pages).toBeGreaterThan(markPage + 1);
   });
 
+  it("cuts a two-column section between pages into balanced parts", async () => {
+    const doc = generatedDocument(11, 12);
+    const para = (words: number) => ({ type: "paragraph", content: [{ type: "text", text: "column text flows on ".repeat(words) }] });
+    doc.content!.push({ type: "columnSection", attrs: { count: 2 }, content: Array.from({ length: 12 }, (_, i) => para(20 + i * 3)) }, para(5));
+    await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
+    const snap = await settle();
+    const kinds = snap.spacers.map((s) => s.kind);
+    expect(kinds).toContain("col");
+    expect(kinds).toContain("colend");
+    const lines: { top: number; bottom: number }[] = await page.evaluate(() => (window as any).__layoutTest.textLines());
+    for (const line of lines) {
+      const p = Math.floor((line.top + 0.5) / 1078);
+      expect(line.bottom).toBeLessThanOrEqual(p * 1078 + 864 + 0.5);
+    }
+  });
+
   it("outside Print Layout reports one page and shows no spacers", async () => {
     await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(5, 80));
     await settle();
