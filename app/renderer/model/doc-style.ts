@@ -10,7 +10,8 @@ import { EDITOR_CONTENT, docCss } from "./doc-css";
  */
 export function installContentStyle(doc: Document, id: string, root: string): HTMLStyleElement {
   const existing = doc.getElementById(id);
-  if (existing instanceof doc.defaultView!.HTMLStyleElement) return existing;
+  // By element name: a page parsed without a window has no element classes to test against.
+  if (existing?.localName === "style") return existing as HTMLStyleElement;
   const style = doc.createElement("style");
   style.id = id;
   style.textContent = docCss(root);

@@ -10,6 +10,8 @@ import { registerCoreCommands, showSpellState, showThemeState, type ProvidedComm
 import { wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
 import { createEditor, type BehaviourExtensions } from "./editor";
 import { esc } from "./esc";
+import { docCss } from "../model/doc-css";
+import { installDocStyle } from "../model/doc-style";
 import { callPackApi, cvnGlobal, setCvnGlobal } from "./globals";
 import type { DesignTables } from "./layout";
 import { installLifecycle, type Lifecycle } from "./lifecycle";
@@ -25,8 +27,6 @@ export interface StartOptions {
   doc: Document;
   cvn?: Cvn;
   storage?: PrefsStorage;
-  /** The document stylesheet text. */
-  docCss?: string;
   designs?: DesignTables;
   hooks?: ShellHooks;
   /** Editing behaviours beside the schema's types. */
@@ -51,8 +51,7 @@ export function prepareWindow(options: StartOptions): Shell {
   const { doc } = options;
   const shell = createShell({ doc, cvn: options.cvn, storage: options.storage, designs: options.designs });
   if (doc.defaultView) wireErrorCapture(doc.defaultView, shell.errorLog);
-  addStyleElement(doc, "doc-style", options.docCss ?? "");
-  addStyleElement(doc, "style-mods", "");
+  installDocStyle(doc);
   Object.assign(shell.hooks, options.hooks);
 
   const editor = createEditor(shell, editorHost(doc), options.extensions);
@@ -186,6 +185,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     COMMANDS: shell.COMMANDS,
     modal: shell.modal,
     esc,
+    docCss: docCss(),
     flash: shell.flash,
     setLayout: shell.setLayout,
     "setLayout:tracked": shell.setLayoutTracked,
@@ -291,14 +291,6 @@ function showSwatches(shell: Shell): void {
   paint("color-swatch", remembered.textColor);
   paint("hl-swatch", remembered.hlColor);
   paint("shade-swatch", remembered.shadeColor);
-}
-
-function addStyleElement(doc: Document, id: string, css: string): void {
-  if (doc.getElementById(id)) return;
-  const style = doc.createElement("style");
-  style.id = id;
-  style.textContent = css;
-  doc.head.append(style);
 }
 
 /**

@@ -5,6 +5,7 @@ import { installPacks } from "../../../../app/renderer/shell/packs";
 import { PACKS } from "../../../../app/renderer/shell/pack-table";
 import { cvnGlobal } from "../../../../app/renderer/shell/globals";
 import { CORE_COMMAND_IDS } from "../../../../app/renderer/shell/commands";
+import { docCss } from "../../../../app/renderer/model/doc-css";
 import "./no-layout-dom";
 
 const PAGE = `<span id="doc-name"></span><span id="st-msg"></span><div id="editor"></div>
@@ -97,6 +98,18 @@ describe("feature packs", () => {
 });
 
 describe("start-up", () => {
+  it("puts the document stylesheet into the page before the style modifications and hands packs its text", async () => {
+    document.head.innerHTML = "";
+    const shell = prepareWindow({ doc: document, cvn: fakeBridge() });
+    const style = document.getElementById("doc-style")!;
+    expect(style.textContent).toBe(docCss());
+    expect(style.nextElementSibling?.id).toBe("style-mods");
+    expect(document.getElementById("style-mods")!.textContent).toBe("");
+    let seen: unknown;
+    await startRenderer(shell, { installers: { installSplitWindow: (ctx) => void (seen = ctx.docCss) } });
+    expect(seen).toBe(docCss());
+  });
+
   it("fills COMMANDS with core ids in order, then the packs replace and add ids; a failing pack is logged", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const cvn = fakeBridge();
