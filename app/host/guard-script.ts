@@ -47,6 +47,10 @@ function guard(bindingName: string): void {
     if (opensElsewhere(link.target) || modified) {
       event.preventDefault();
       newWindow(link.href);
+    } else if (!/^(https?|data|blob|about|javascript):/i.test(link.href)) {
+      // mailto:, tel: and the like would go to the browser's own external-program prompt; the host decides them.
+      event.preventDefault();
+      send({ kind: "link", url: link.href });
     }
   };
   addEventListener("click", onClick, true);

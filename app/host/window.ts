@@ -27,6 +27,8 @@ const ISOLATED_WORLD = "cvn-host";
 const SHOW_FALLBACK_MS = 4000;
 const CLOSE_WAIT_MS = 5000;
 const NAVIGATION_PROMPT_MS = 1000;
+/** Addresses whose navigations pass through request interception (or load nothing from outside). */
+const NETWORK_SCHEMES = /^(https?|data|blob|about|javascript):/i;
 
 let nextWindowId = 1;
 
@@ -125,8 +127,10 @@ export class ChromiumWindow implements HostWindow {
       this.events.emit("load", this.loads++ === 0);
     });
     s.on("Page.javascriptDialogOpening", (e) => void this.onJsDialog(e));
-    s.on("Page.frameRequestedNavigation", ({ frameId }) => {
+    s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.navigationRequestedAt = Date.now();
+      // Addresses that make no request (mailto: and the like) never reach interception: they are asked about here.
+      if (!NETWORK_SCHEMES.test(url)) void this.askAboutLink(frameId, url);
     });
     s.on("Page.windowOpen", ({ url }) => void this.askNavigate(url, "new-window", this.frameUrls.get(this.mainFrameId) ?? ""));
   }
@@ -169,6 +173,12 @@ export class ChromiumWindow implements HostWindow {
   private askNavigate(url: string, kind: "top" | "frame" | "new-window", frameUrl: string): Promise<boolean> {
     const schemes = this.ctx.schemes.keys();
     return this.events.ask("navigate", false, schemeForm(url, schemes), { kind, frameUrl: schemeForm(frameUrl, this.ctx.schemes.keys()) });
+  }
+
+  /** A navigation that makes no request: the handler is told, and it goes no further whatever the answer. */
+  private async askAboutLink(frameId: string, url: string): Promise<void> {
+    const top = frameId === this.mainFrameId;
+    await this.askNavigate(url, top ? "top" : "frame", this.frameUrls.get(frameId) ?? "");
   }
 
   /** The answer for an address on one of our private origins; null refuses the request. */
@@ -285,6 +295,7 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     if (m.kind === "new-window" && typeof m.url === "string") return void (await this.askNavigate(m.url, "new-window", this.frameUrls.get(frameId) ?? ""));
+    if (m.kind === "link" && typeof m.url === "string") return this.askAboutLink(frameId, m.url);
     // The rest comes only from the top frame's own page.
     if (frameId !== this.mainFrameId || origin !== APP_ORIGIN) return;
     if (m.kind === "title" && typeof m.title === "string") this.currentTitle = m.title || this.options.title;

@@ -203,6 +203,25 @@ describe("the network", () => {
     expect(navigations).toContainEqual(expect.objectContaining({ url: `${base}/away`, kind: "top" }));
   });
 
+  it("asks about addresses that make no request, such as mailto:, from a link or a script", async () => {
+    const page = await f.pageOf(win);
+    await page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "mailto:link@example.com";
+      a.id = "mail";
+      a.textContent = "mail";
+      document.body.append(a);
+    });
+    await page.click("#mail");
+    await page.evaluate(() => {
+      location.href = "mailto:script@example.com";
+    });
+    await waitFor(() => (navigations.some((n) => n.url === "mailto:script@example.com") ? true : null));
+    expect(navigations).toContainEqual(expect.objectContaining({ url: "mailto:link@example.com", kind: "top" }));
+    expect(navigations).toContainEqual(expect.objectContaining({ url: "mailto:script@example.com", kind: "top" }));
+    expect(page.url()).toMatch(/\/index\.html$/);
+  });
+
   it("keeps the page when the handler allows a top-frame navigation off the app origin: the origin rule still refuses it", async () => {
     const page = await f.pageOf(win);
     allowTop = true;
