@@ -11,12 +11,10 @@ tr.cvn-spacer > td { border: none !important; padding: 0 !important; background:
 .cvn-spacer-tail { position: relative; }
 .cvn-spacer .fn-block, .cvn-spacer .fn-sep, .cvn-spacer .fn-note { display: block; }
 .view-outline .cvn-spacer { display: none !important; }
-.cvn-sec-moved { margin-left: var(--sec-d); margin-right: calc(var(--sec-mr) + var(--own-mr, 0px)); }
 @media print {
   .cvn-spacer { height: var(--ph) !important; overflow: hidden; break-after: page; }
   tr.cvn-spacer > td { height: var(--ph) !important; }
   .cvn-spacer-tail, .cvn-spacer-colend { break-after: auto; }
   .cvn-spacer-attop { height: 0 !important; break-after: auto; }
-  .cvn-sec-moved { margin-left: var(--psec-d); margin-right: calc(var(--psec-mr) + var(--own-mr, 0px)); }
 }
 `;
