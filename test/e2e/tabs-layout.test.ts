@@ -134,6 +134,16 @@ describe("tab positions", () => {
     expect(measured[1]![0]!.runLeft).toBeCloseTo(96, 0);
   });
 
+  it("the ruler's origin offset is the cell's content edge inside a table, 0 outside", async () => {
+    const cell = (p: unknown) => ({ type: "tableCell", content: [p] });
+    await load([para("top"), { type: "table", content: [{ type: "tableRow", content: [cell(para("x")), cell(para("y"))] }] }]);
+    const inCell = await page.evaluate(() => (window as any).__tabsTest.originOffset(14));
+    const outside = await page.evaluate(() => (window as any).__tabsTest.originOffset(2));
+    expect(inCell.offset).toBeGreaterThan(1);
+    expect(inCell.offset).toBeCloseTo(inCell.expected, 3);
+    expect(outside.offset).toBe(0);
+  });
+
   it("in two columns the same stops apply within each column", async () => {
     const filler = Array.from({ length: 12 }, () => para("filler line"));
     const section = { type: "columnSection", attrs: { count: 2 }, content: [para("a|b", {}, [{ pos: 1, align: "left" }]), ...filler, para("c|d", {}, [{ pos: 1, align: "left" }])] };

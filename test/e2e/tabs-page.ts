@@ -3,7 +3,7 @@
 import { Editor, type JSONContent } from "@tiptap/core";
 import { schemaExtensions } from "../../app/renderer/model/schema";
 import { docCss } from "../../app/renderer/model/doc-css";
-import { TAB_CSS } from "../../app/renderer/model/tab-layout";
+import { TAB_CSS, tabOriginOffset } from "../../app/renderer/model/tab-layout";
 
 let defaultTab = 0.5;
 const style = document.createElement("style");
@@ -91,6 +91,14 @@ function rootOrigin(): number[] {
       const colW = (box.clientWidth - gap * (count - 1)) / count;
       return Array.from({ length: count }, (_, i) => left + i * (colW + gap) * scale).reverse();
     });
+  },
+  /** The ruler's offset of the caret paragraph's text area, with the caret at pos. */
+  originOffset(pos: number) {
+    editor.commands.setTextSelection(pos);
+    const cell = editor.view.domAtPos(pos).node.parentElement?.closest("td");
+    const cs = cell ? getComputedStyle(cell) : null;
+    const expected = cell && cs ? (cell.getBoundingClientRect().left + parseFloat(cs.borderLeftWidth) + parseFloat(cs.paddingLeft) - editor.view.dom.getBoundingClientRect().left) / 96 : 0;
+    return { offset: tabOriginOffset(editor.view), expected };
   },
   /** Types into the document at a position, as the keyboard would. */
   async type(pos: number, text: string) {
