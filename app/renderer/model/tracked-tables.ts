@@ -13,6 +13,8 @@ import {
   addRowAfter,
   addRowBefore,
   cellAround,
+  deleteColumn,
+  deleteRow,
   removeColumn,
   removeRow,
 } from "@tiptap/pm/tables";
@@ -102,6 +104,11 @@ const PLAIN_COMMANDS: Record<TableOp, string> = {
 function runPlain(editor: Editor, op: TableOp): boolean {
   const command = (editor.commands as unknown as Record<string, () => boolean>)[PLAIN_COMMANDS[op]];
   return command ? command() : false;
+}
+
+// Removing an inserted row or column outright is tracking's own work, not an edit to record.
+function removeInserted(editor: Editor, command: typeof deleteRow): boolean {
+  return command(editor.state, (tr) => editor.view.dispatch(tr.setMeta(TRANSACTION_MARKS.track, true)));
 }
 
 function trackRecord(editor: Editor): TrackChangesState | null {
@@ -208,14 +215,15 @@ export function trackedTableOp(editor: Editor, op: TableOp): boolean {
   const map = TableMap.get(table);
 
   if (op === "rowDelete") {
-    if (recordKind(row?.attrs.trackRow) === "ins") return runPlain(editor, op);
+    if (recordKind(row?.attrs.trackRow) === "ins") return removeInserted(editor, deleteRow);
     return finish(editor, state.tr.setNodeAttribute(place.rowPos, "trackRow", record("del", stamp)));
   }
 
   const rect = map.findCell(place.cellPos - tableStart);
   if (op === "colDelete") {
     const cells = columnCells(table, tableStart, map, rect.left);
-    if (cells.length === 0 || cells.every((c) => recordKind(c.node.attrs.trackCol) === "ins")) return runPlain(editor, op);
+    if (cells.length === 0) return runPlain(editor, op);
+    if (cells.every((c) => recordKind(c.node.attrs.trackCol) === "ins")) return removeInserted(editor, deleteColumn);
     const tr = state.tr;
     for (const c of cells) if (!c.node.attrs.trackCol) tr.setNodeAttribute(c.pos, "trackCol", record("del", stamp));
     return finish(editor, tr);

@@ -1,28 +1,19 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Extension, type Editor, type JSONContent } from "@tiptap/core";
 import { Plugin } from "@tiptap/pm/state";
 import { CellSelection } from "@tiptap/pm/tables";
 import { markFollowUp } from "../../../../app/renderer/model/layout-step";
 import { followUp } from "../../../../app/renderer/model/track-changes";
 import { todayStamp } from "../../../../app/renderer/model/tracked-records";
-import { del, ins, para, press, select, selectNode, show, text, trackEditor, type, withAttrs } from "./helpers/track-editor";
+import { del, ins, para, press, select, selectNode, show, text, trackEditor, type, withAttrs, trackEditors } from "./helpers/track-editor";
 
 // The clipboard event that pasting builds; the test DOM lacks it.
 globalThis.ClipboardEvent ??= class extends Event {
   clipboardData = null;
 } as unknown as typeof ClipboardEvent;
 
-let editors: Editor[] = [];
-function open(content: JSONContent[], extra: Parameters<typeof trackEditor>[1] = []): Editor {
-  const editor = trackEditor(content, extra);
-  editors.push(editor);
-  return editor;
-}
-afterEach(() => {
-  editors.forEach((e) => e.destroy());
-  editors = [];
-});
+const open = trackEditors();
 
 const today = todayStamp();
 const stamp = { author: "Ann", date: today };

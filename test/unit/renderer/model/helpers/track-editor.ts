@@ -1,6 +1,7 @@
 // An editor with change tracking over the full schema, and a short written
 // form of documents with their records for tables of cases.
 
+import { afterEach } from "vitest";
 import { Editor, type AnyExtension, type JSONContent } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { NodeSelection, TextSelection } from "@tiptap/pm/state";
@@ -11,6 +12,20 @@ import { TrackChanges } from "../../../../../app/renderer/model/track-changes";
 export function trackEditor(content: JSONContent[], extra: AnyExtension[] = [], enabled = true): Editor {
   const extensions = [...schemaExtensions(), TrackChanges.configure({ initial: { enabled, author: "Ann" } }), ...extra];
   return new Editor({ extensions, content: { type: "doc", content } });
+}
+
+/** An opener of tracking editors for one test file; each is destroyed after its test. */
+export function trackEditors(): (content: JSONContent[], extra?: AnyExtension[]) => Editor {
+  let open: Editor[] = [];
+  afterEach(() => {
+    open.forEach((e) => e.destroy());
+    open = [];
+  });
+  return (content, extra = []) => {
+    const editor = trackEditor(content, extra);
+    open.push(editor);
+    return editor;
+  };
 }
 
 export function select(editor: Editor, from: number, to = from): void {
