@@ -1,6 +1,14 @@
 // The host: one Chromium, its windows, the dialogs it draws, the
 // single-instance lock and the system hand-offs, as the main process sees
 // them through `Host`.
+//
+// Settings read from the environment (HostOptions.env, else process.env):
+// - CVN_BROWSER: the Chromium to run, when not chromium, chromium-browser or google-chrome on the PATH.
+// Test switches, each acting only when set:
+// - CVN_TEST_DEVTOOLS=<file>: also opens a debugging port on 127.0.0.1 and writes its WebSocket address to the file.
+// - CVN_TEST_DIALOGS=<JSON list>: answers dialogs in order instead of showing them (dialogs.ts).
+// - CVN_TEST_EXTERNAL=<file>: addresses for the system's programs are appended to the file instead (external.ts).
+// - CVN_TEST_SCREEN_INFO=<Chromium --screen-info>: the headless screen (default 1920 x 1080, work area 1920 x 1040).
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -242,8 +250,7 @@ export class ChromiumHost implements Host {
   }
 
   async showContextMenu(win: HostWindow, entries: MenuEntry[], at: { x: number; y: number }): Promise<string | null> {
-    const target = this.dialogWindow(win);
-    return target ? this.dialogs.contextMenu(target, entries, at) : null;
+    return win instanceof ChromiumWindow && !win.destroyed ? this.dialogs.contextMenu(win, entries, at) : null;
   }
 
   openExternal(url: string): void {

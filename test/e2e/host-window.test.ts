@@ -400,3 +400,16 @@ describe("closing", () => {
     expect(f.host.allWindows()).not.toContain(w2);
   });
 });
+
+describe("the browser going away", () => {
+  it("counts as every window closed", async () => {
+    const left = f.host.allWindows();
+    expect(left.length).toBeGreaterThan(0);
+    const closed = left.map((w) => new Promise<void>((resolve) => w.on("closed", resolve)));
+    const allClosed = new Promise<void>((resolve) => f.host.on("allClosed", resolve));
+    const proc = (f.host as unknown as { browser: { process(): import("node:child_process").ChildProcess } }).browser.process();
+    proc.kill("SIGKILL");
+    await Promise.all([...closed, allClosed]);
+    expect(f.host.allWindows()).toEqual([]);
+  });
+});
