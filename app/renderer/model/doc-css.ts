@@ -8,6 +8,8 @@
 // the root; character looks, notes, fields and review marks are written
 // without it, so they apply wherever such content is shown.
 
+import { TAB_CSS } from "./tab-layout";
+
 /** The editor's content root: the editable element inside the window element `editor`. */
 export const EDITOR_CONTENT = "#editor .ProseMirror";
 
@@ -461,6 +463,7 @@ export function docCss(root: string = EDITOR_CONTENT): string {
     bodyAndHeadings(root),
     paragraphStyles(root),
     CHARACTER_LOOKS,
+    TAB_CSS,
     bordersAndLists(root),
     blocksAndInline(root),
     tables(root),
