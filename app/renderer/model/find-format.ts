@@ -5,7 +5,8 @@
 
 import type { Mark, Node as PMNode } from "@tiptap/pm/model";
 import type { Transaction } from "@tiptap/pm/state";
-import { compileSearch, invalidResults, regexMatches, type FindOptions, type FindResult } from "./find-replace";
+import { Transform } from "@tiptap/pm/transform";
+import { compileSearch, deferFollowUp, invalidResults, regexMatches, type FindOptions, type FindResult } from "./find-replace";
 import { escapeRegex, wholeWord, wildcardToRegex } from "./wildcard";
 
 export const PARA_MARK = "\r";
@@ -366,21 +367,38 @@ function copyCase(pieces: ReplacementPiece[], found: string): ReplacementPiece[]
   return pieces;
 }
 
-/** Replaces one result with a Replace box text, its formatting and (when asked) the found text's case. */
+/**
+ * Replaces one result with a Replace box text, its formatting and (when asked)
+ * the found text's case. The new content goes in as one replace step, so
+ * change tracking records it like any edit, whatever pieces it holds.
+ */
 export function replaceFound(tr: Transaction, result: FindResult, text: string, format: FindFormat | null | undefined, caseCopy: boolean): void {
   const fmt = hasFormat(format) ? format : null;
+  const style = fmt && paragraphStyleOf(fmt);
   if (!text && fmt) {
-    applyReplaceFormat(tr, result.from, result.to, fmt);
+    const marked = applyMarkFormat(tr, result.from, result.to, fmt);
+    // Block changes beside mark changes would keep the transaction from being recorded.
+    if (style && marked) deferParagraphStyle(tr, result.from, result.to, style);
+    else if (style) setParagraphStyle(tr, result.from, result.to, style);
     return;
   }
-  const { schema } = tr.doc.type;
-  const at = tr.doc.nodeAt(result.from);
-  const marks = at && (at.isText || at.type.name === "tab") ? at.marks : tr.doc.resolve(result.from).marks();
   const found = foundText(tr.doc, result.from, result.to);
   let pieces = replacementPieces(text).flatMap((p) => (typeof p !== "string" && p.k === "found" ? foundPieces(found) : [p]));
   const lowerOnly = !!text && text === text.toLowerCase() && !text.includes("^&");
   if (caseCopy && lowerOnly) pieces = copyCase(pieces, found);
 
+  const draft = new Transform(tr.doc);
+  const { start, end } = insertPieces(draft, result, pieces);
+  if (fmt && end > start) applyMarkFormat(draft, start, end, fmt);
+  commitAsOneStep(tr, draft, result, end);
+  if (style && end > start) deferParagraphStyle(tr, result.from, tr.mapping.map(result.to, 1), style);
+}
+
+// Deletes the result and builds the pieces in its place; yields where the new content lies.
+function insertPieces(tr: Transform, result: FindResult, pieces: ReplacementPiece[]): { start: number; end: number } {
+  const { schema } = tr.doc.type;
+  const at = tr.doc.nodeAt(result.from);
+  const marks = at && (at.isText || at.type.name === "tab") ? at.marks : tr.doc.resolve(result.from).marks();
   tr.delete(result.from, result.to);
   let start = result.from;
   // A page break's place lies between blocks: what replaces it gets a paragraph of its own.
@@ -414,16 +432,48 @@ export function replaceFound(tr: Transaction, result: FindResult, text: string, 
       pos += 3;
     }
   }
-  if (fmt && pos > start) applyReplaceFormat(tr, start, pos, fmt);
+  return { start, end: pos };
+}
+
+// The draft's document as one replace step over the result when that gives
+// the same document; its own steps otherwise.
+function commitAsOneStep(tr: Transaction, draft: Transform, result: FindResult, end: number): void {
+  if (!draft.docChanged) return;
+  const single = new Transform(tr.doc);
+  try {
+    single.replace(result.from, result.to, draft.doc.slice(result.from, end));
+  } catch {
+    /* an open slice that does not fit: the draft's steps serve */
+  }
+  const steps = single.doc.eq(draft.doc) ? single.steps : draft.steps;
+  for (const step of steps) tr.step(step);
+}
+
+function deferParagraphStyle(tr: Transaction, from: number, to: number, style: string): void {
+  deferFollowUp(tr, (follow, map) => setParagraphStyle(follow, map.map(from, -1), map.map(to, 1), style));
+}
+
+/** The paragraph style a formatting sets, when it sets one. */
+function paragraphStyleOf(format: FindFormat): string | null {
+  return format.style && format.styleKind !== "char" ? format.style : null;
 }
 
 /** Gives a range the Replace box's formatting. */
-export function applyReplaceFormat(tr: Transaction, from: number, to: number, format: FindFormat): void {
+export function applyReplaceFormat(tr: Transform, from: number, to: number, format: FindFormat): void {
+  applyMarkFormat(tr, from, to, format);
+  const style = paragraphStyleOf(format);
+  if (style) setParagraphStyle(tr, from, to, style);
+}
+
+// The formatting that marks carry; yields whether it asked for any.
+function applyMarkFormat(tr: Transform, from: number, to: number, format: FindFormat): boolean {
   const { schema } = tr.doc.type;
+  let asked = false;
   for (const name of MARK_FIELDS) {
     const type = schema.marks[name];
     const want = format[name];
     if (!type || typeof want !== "boolean") continue;
+    asked = true;
     if (want) tr.addMark(from, to, type.create());
     else tr.removeMark(from, to, type);
   }
@@ -433,6 +483,7 @@ export function applyReplaceFormat(tr: Transaction, from: number, to: number, fo
   if (typeof format.size === "number" && format.size > 0) patch.fontSize = `${format.size}pt`;
   if (format.color) patch.color = format.color;
   if (textStyle && Object.keys(patch).length) {
+    asked = true;
     const runs: Array<[number, number, Record<string, unknown>]> = [];
     tr.doc.nodesBetween(from, to, (node, pos) => {
       if (!node.isText) return true;
@@ -443,17 +494,18 @@ export function applyReplaceFormat(tr: Transaction, from: number, to: number, fo
     for (const [a, b, attrs] of runs) tr.addMark(a, b, textStyle.create(attrs));
   }
   if (format.highlight && schema.marks.highlight) {
+    asked = true;
     const color = typeof format.highlight === "string" ? format.highlight : "#fff200";
     tr.addMark(from, to, schema.marks.highlight.create({ color }));
   }
   if (format.style && format.styleKind === "char" && schema.marks.charStyle) {
+    asked = true;
     tr.addMark(from, to, schema.marks.charStyle.create({ name: format.style }));
-  } else if (format.style) {
-    setParagraphStyle(tr, from, to, format.style);
   }
+  return asked;
 }
 
-function setParagraphStyle(tr: Transaction, from: number, to: number, style: string): void {
+function setParagraphStyle(tr: Transform, from: number, to: number, style: string): void {
   const { heading, paragraph } = tr.doc.type.schema.nodes;
   if (!heading || !paragraph) return;
   const level = /^h([1-6])$/.exec(style);

@@ -6,12 +6,50 @@
 import { Extension, type Editor } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Plugin, TextSelection, type EditorState, type Transaction } from "@tiptap/pm/state";
+import { Mapping, type Mappable, type Transform } from "@tiptap/pm/transform";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { changesDocument, cvnFind } from "./layout-step";
 import { escapeRegex, wholeWord, wildcardToRegex } from "./wildcard";
 
 /** The transaction mark that makes the highlight recompute the results. */
 export const FIND_MARK = "cvnFind";
+
+/** The meta key of the work a replacement leaves for a transaction of its own. */
+const FOLLOW_UP_META = "cvnFindFollowUp";
+
+interface FollowUp {
+  /** Steps of the transaction before the follow-up was asked for. */
+  step: number;
+  run: (tr: Transform, map: Mappable) => void;
+}
+
+/**
+ * Leaves work for a transaction that follows this one and joins its undo
+ * step. Change tracking records a transaction of plain replace steps, so a
+ * replacement that also restyles paragraphs restyles them there; `run` gets
+ * a mapping from this transaction's positions at the time of the call.
+ */
+export function deferFollowUp(tr: Transaction, run: FollowUp["run"]): void {
+  const list = (tr.getMeta(FOLLOW_UP_META) as FollowUp[] | undefined) ?? [];
+  tr.setMeta(FOLLOW_UP_META, [...list, { step: tr.steps.length, run }]);
+}
+
+/** The follow-up transaction for the work that a batch of transactions left, when there is any. */
+export function runFollowUps(trs: readonly Transaction[], state: EditorState): Transaction | null {
+  let out: Transaction | null = null;
+  trs.forEach((t, i) => {
+    const list = t.getMeta(FOLLOW_UP_META) as FollowUp[] | undefined;
+    if (!list) return;
+    out ??= state.tr;
+    for (const f of list) {
+      const map = new Mapping();
+      map.appendMapping(t.mapping.slice(f.step));
+      for (const later of trs.slice(i + 1)) map.appendMapping(later.mapping);
+      f.run(out, map);
+    }
+  });
+  return out && (out as Transaction).docChanged ? out : null;
+}
 
 /** One result: a range of the document. */
 export interface FindResult {
@@ -249,6 +287,7 @@ export const FindReplace = Extension.create<Record<string, never>, FindReplaceSt
             return decorations(newState.doc, record.results, record.index);
           },
         },
+        appendTransaction: (trs, _old, state) => runFollowUps(trs, state),
         props: {
           decorations(state) {
             return cvnFind.getState(state) as DecorationSet | undefined;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { JSONContent } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
-import { EditorState } from "@tiptap/pm/state";
+import { EditorState, Plugin } from "@tiptap/pm/state";
+import { ReplaceStep } from "@tiptap/pm/transform";
+import { runFollowUps } from "../../../../app/renderer/model/find-replace";
 import { docFromJson } from "../../../../app/renderer/model/import-html";
 import {
   describeFormat,
@@ -151,11 +153,12 @@ describe("replacementPieces", () => {
 
 // Replaces every result of a search as Replace All does, last to first.
 function replaceAll(content: JSONContent[], term: string, text: string, o: { opts?: WordFindOptions; replace?: FindFormat; caseCopy?: boolean } = {}): PMNode {
-  const state = EditorState.create({ doc: docOf(...content) });
+  const followUps = new Plugin({ appendTransaction: (trs, _old, s) => runFollowUps(trs, s) });
+  const state = EditorState.create({ doc: docOf(...content), plugins: [followUps] });
   const tr = state.tr;
   const results = wordFind(state.doc, term, false, o.opts ?? {});
   for (let i = results.length - 1; i >= 0; i--) replaceFound(tr, results[i]!, text, o.replace ?? null, o.caseCopy ?? false);
-  return tr.doc;
+  return state.applyTransaction(tr).state.doc;
 }
 const blocks = (doc: PMNode) => {
   const out: string[] = [];
@@ -222,6 +225,34 @@ describe("replaceFound", () => {
     expect(doc.child(0).type.name).toBe(type);
     expect(doc.child(0).attrs).toMatchObject(attrs);
     expect(doc.textContent).toBe("new");
+  });
+});
+
+describe("a replacement as change tracking sees it", () => {
+  // Tracking records a transaction of plain replace steps, so each result must be replaced by one.
+  it.each<[string, string, FindFormat | null]>([
+    ["text", "new", null],
+    ["paragraphs", "a^pb^pc", null],
+    ["a tab and a line break", "x^ty^lz", null],
+    ["the found text", "[^&]", null],
+    ["a page break", "a^mb", null],
+    ["formatted text", "new", { bold: true, font: "Arial", highlight: true, style: "strong", styleKind: "char" }],
+  ])("puts %s in as one replace step", (_name, text, format) => {
+    const state = EditorState.create({ doc: docOf(p("one two"), p("three")) });
+    const tr = state.tr;
+    const results = wordFind(state.doc, "two^pth", false, {});
+    replaceFound(tr, results[0]!, text, format, false);
+    expect(tr.steps.map((s) => s instanceof ReplaceStep && s.constructor === ReplaceStep)).toEqual([true]);
+  });
+
+  it("leaves a paragraph style to a follow-up when it inserts text, and does it in place when it only formats", () => {
+    const state = EditorState.create({ doc: docOf(p("word")) });
+    const withText = state.tr;
+    replaceFound(withText, { from: 1, to: 5 }, "new", { style: "h1", bold: true }, false);
+    expect([withText.steps.length, withText.doc.child(0).type.name]).toEqual([1, "paragraph"]);
+    const formatOnly = state.tr;
+    replaceFound(formatOnly, { from: 1, to: 5 }, "", { style: "h1" }, false);
+    expect(formatOnly.doc.child(0).type.name).toBe("heading");
   });
 });
 
