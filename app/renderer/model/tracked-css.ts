@@ -1,0 +1,90 @@
+// The look of tracked changes in each markup mode, as CSS text for the
+// document stylesheet. The mode is the window body's `data-markup` ("all"
+// when absent); the body classes `hide-insdel`, `hide-fmt-marks` and
+// `print-final` narrow what shows. Base colours of insertions and deletions
+// are the stylesheet's own; the colours chosen in the options override them.
+
+const INS = "#1a8f4c";
+const DEL = "#d43a3a";
+const FMT = "#8a3ab9";
+const CELL = "#3b7ddd";
+const HEADINGS = ["h1", "h2", "h3", "h4", "h5", "h6"];
+
+const ins = "ins.cvn-insertion";
+const del = "del.cvn-deletion";
+const fmt = ".cvn-fmtchange";
+const breakMark = "[data-track-break]::before";
+const insBlock = '[data-track-block][data-tk="ins"]';
+const delBlock = '[data-track-block][data-tk="del"]';
+// A cell's `data-tk` may name its merge or split instead, so its column
+// record is read from the record itself.
+const colIns = `:is(td, th)[data-track-col*='"k":"ins"']`;
+const colDel = `:is(td, th)[data-track-col]:not([data-track-col*='"k":"ins"'])`;
+const insRowCells = `:is(tr[data-track-row][data-tk="ins"] > :is(td, th), ${colIns})`;
+const delRowCells = `:is(tr[data-track-row][data-tk="del"] > :is(td, th), ${colDel})`;
+const insRows = `:is(tr[data-track-row][data-tk="ins"], ${colIns})`;
+const delRows = `:is(tr[data-track-row][data-tk="del"], ${colDel})`;
+const cellMark = ":is(td, th)[data-track-cell]";
+const paraFmt = '[data-tk="fmt"]';
+
+function mode(name: string, selector: string): string {
+  return `body[data-markup="${name}"] ${selector}`;
+}
+
+function list(...selectors: string[]): string {
+  return selectors.join(",\n");
+}
+
+/** Plain text: no colour or line of its own. */
+const PLAIN = "color: inherit; text-decoration: none;";
+/** The block, row and cell decorations switched off. */
+const UNDECORATED = "box-shadow: none; outline: none; background: none; opacity: 1; text-decoration: none;";
+
+/** The CSS of tracked-change records with `root` as the content root. */
+export function trackedCss(root: string): string {
+  const changedParas = HEADINGS.concat("p")
+    .map((t) => mode("simple", `${root} > ${t}:has(${ins}, ${del}, ${fmt})`))
+    .join(",\n");
+  return `
+${fmt} { text-decoration: underline dotted ${FMT}; text-decoration-thickness: 1px; text-underline-offset: 3px; }
+${breakMark} { content: "\\00B6"; color: ${DEL}; text-decoration: line-through; margin-right: 1px; }
+[data-track-break="ins"]::before { color: ${INS}; text-decoration: underline; }
+${paraFmt} { box-shadow: -6px 0 0 -3px ${FMT}; }
+${insBlock} { box-shadow: -6px 0 0 -3px ${INS}; }
+${delBlock} { box-shadow: -6px 0 0 -3px ${DEL}; text-decoration: line-through; opacity: 0.6; }
+img${insBlock} { box-shadow: none; outline: 2px solid ${INS}; }
+img${delBlock} { box-shadow: none; outline: 2px solid ${DEL}; }
+${insRowCells} { background: rgba(26, 143, 76, 0.12); }
+${delRowCells} { background: rgba(212, 58, 58, 0.12); text-decoration: line-through; }
+${cellMark} { outline: 2px solid ${CELL}; outline-offset: -2px; background: rgba(59, 125, 221, 0.1); }
+
+${mode("simple", ins)} { ${PLAIN} }
+${mode("simple", del)} { display: none; }
+${changedParas} { box-shadow: -8px 0 0 -5px ${DEL}; }
+
+${list(mode("final", ins), mode("original", del))} { ${PLAIN} }
+${list(mode("final", del), mode("final", delBlock), mode("final", delRows))} { display: none; }
+${list(mode("original", ins), mode("original", insBlock), mode("original", insRows))} { display: none; }
+${list(
+  ...["final", "original"].flatMap((m) => [mode(m, paraFmt), mode(m, "[data-track-block]"), mode(m, insRowCells), mode(m, delRowCells), mode(m, cellMark)]),
+)} { ${UNDECORATED} }
+
+body.hide-insdel ${ins} { ${PLAIN} }
+body.hide-insdel ${del} { display: none; }
+body.hide-insdel ${breakMark} { content: none; }
+body.hide-insdel ${fmt}, body.hide-fmt-marks ${fmt} { text-decoration: none; }
+body.hide-fmt-marks ${paraFmt} { box-shadow: none; }
+
+body.print-final ${ins} { ${PLAIN} }
+${list("body.print-final " + del, "body.print-final " + delBlock)} { display: none; }
+body.print-final ${fmt} { text-decoration: none; }
+body.print-final ${breakMark} { content: none; }
+${list(
+  "body.print-final " + paraFmt,
+  "body.print-final [data-track-block]",
+  "body.print-final " + insRowCells,
+  "body.print-final " + delRowCells,
+  "body.print-final " + cellMark,
+)} { ${UNDECORATED} }
+`;
+}
