@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { WINDOW_PAGE_BODY } from "./helpers/window-page";
+import { closeHistory } from "@tiptap/pm/history";
 import { prepareWindow } from "../../../../app/renderer/shell/start-up";
 import { installAdvancedFind, type AdvancedFindApi } from "../../../../app/renderer/shell/advanced-find";
 import { featureContext, type FeatureContext } from "../../../../app/renderer/shell/packs";
@@ -10,8 +10,6 @@ import { contextSource } from "../../../../app/renderer/shell/start-up";
 import { findState } from "../../../../app/renderer/model/find-replace";
 import type { Shell } from "../../../../app/renderer/shell/window-shell";
 
-const PAGE = readFileSync(path.resolve(import.meta.dirname, "../../../../app/index/index.html"), "utf8");
-const BODY = PAGE.slice(PAGE.indexOf(">", PAGE.indexOf("<body")) + 1, PAGE.lastIndexOf("</body>"));
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const input = (id: string) => $<HTMLInputElement>(`#${id}`);
@@ -30,7 +28,7 @@ const STYLES = [
 let shell: Shell;
 let api: AdvancedFindApi;
 function start(html: string): void {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = WINDOW_PAGE_BODY;
   shell = prepareWindow({ doc: document });
   shell.editor!.commands.setContent(html);
   const spec = PACKS.find((p) => p.installer === "installAdvancedFind")!;
@@ -148,6 +146,21 @@ describe("Advanced Find in the find bar", () => {
     const runs: string[] = [];
     shell.editor!.state.doc.descendants((n) => void (n.isText && runs.push(`${n.text}:${n.marks.map((m) => m.type.name).join(",")}`)));
     expect(runs).toEqual(["one:textStyle,bold", " two :", "one:textStyle,bold"]);
+  });
+
+  it("restyles the paragraphs of replacements and undoes it all in one step", () => {
+    start("<p>one</p><p>two</p><p>one more</p>");
+    shell.editor!.view.dispatch(closeHistory(shell.editor!.state.tr));
+    shell.COMMANDS.replace!();
+    api.setFormat("replace", { style: "h2", styleKind: "para", styleLabel: "Heading 2" });
+    type("find-input", "one");
+    input("replace-input").value = "uno";
+    $('[data-find="replaceAll"]').click();
+    // The editor keeps an empty paragraph after a closing heading; it is not part of the replacement.
+    const kinds = () => shell.editor!.state.doc.content.content.map((b) => `${b.type.name}:${b.textContent}`).filter((k) => k !== "paragraph:");
+    expect(kinds()).toEqual(["heading:uno", "paragraph:two", "heading:uno more"]);
+    shell.editor!.commands.undo();
+    expect(kinds()).toEqual(["paragraph:one", "paragraph:two", "paragraph:one more"]);
   });
 
   it("picks a style in the Style dialog", async () => {

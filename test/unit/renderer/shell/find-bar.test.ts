@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { WINDOW_PAGE_BODY } from "./helpers/window-page";
 import { TextSelection } from "@tiptap/pm/state";
 import { prepareWindow } from "../../../../app/renderer/shell/start-up";
 import { findBar } from "../../../../app/renderer/shell/find-bar";
 import { findState } from "../../../../app/renderer/model/find-replace";
 import type { Shell } from "../../../../app/renderer/shell/window-shell";
 
-const PAGE = readFileSync(path.resolve(import.meta.dirname, "../../../../app/index/index.html"), "utf8");
-const BODY = PAGE.slice(PAGE.indexOf(">", PAGE.indexOf("<body")) + 1, PAGE.lastIndexOf("</body>"));
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const input = (id: string) => $<HTMLInputElement>(`#${id}`);
@@ -28,7 +25,7 @@ const tick = (id: string) => {
 
 let shell: Shell;
 function start(html: string): Shell {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = WINDOW_PAGE_BODY;
   shell = prepareWindow({ doc: document });
   shell.editor!.commands.setContent(html);
   return shell;

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { WINDOW_PAGE_BODY } from "./helpers/window-page";
 import { buildTellMeIndex, buttonLabel, installTellMe, searchTellMe, type TellMeSources } from "../../../../app/renderer/shell/tell-me";
 import type { CommandTable } from "../../../../app/renderer/shell/commands";
 
@@ -163,8 +162,7 @@ describe("the Tell Me box", () => {
 
 describe("Tell Me over the window page", () => {
   it("finds the Home tab's Bold button by its name", () => {
-    const page = readFileSync(path.resolve(import.meta.dirname, "../../../../app/index/index.html"), "utf8");
-    document.body.innerHTML = page.slice(page.indexOf(">", page.indexOf("<body")) + 1, page.lastIndexOf("</body>"));
+    document.body.innerHTML = WINDOW_PAGE_BODY;
     const found = searchTellMe(buildTellMeIndex(sources()), "bold");
     expect(found[0]).toMatchObject({ label: "Bold", tabName: "Home" });
   });
