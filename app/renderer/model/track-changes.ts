@@ -251,7 +251,7 @@ function markInserted(tr: Transaction, from: number, to: number, stamp: Stamp): 
       return true;
     }
     if (inside && isTable(node)) {
-      node.forEach((row, offset) => tr.setNodeAttribute(pos + 1 + offset, "trackRow", breakRecord("ins", stamp)));
+      node.forEach((_row, offset) => tr.setNodeAttribute(pos + 1 + offset, "trackRow", breakRecord("ins", stamp)));
       return true;
     }
     if (inside && canTrackBlock(node)) {

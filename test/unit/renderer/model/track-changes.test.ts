@@ -6,7 +6,7 @@ import { CellSelection } from "@tiptap/pm/tables";
 import { markFollowUp } from "../../../../app/renderer/model/layout-step";
 import { followUp } from "../../../../app/renderer/model/track-changes";
 import { todayStamp } from "../../../../app/renderer/model/tracked-records";
-import { del, ins, para, press, select, selectNode, show, text, trackEditor, type, withAttrs, trackEditors } from "./helpers/track-editor";
+import { del, ins, para, press, select, selectNode, show, text, type, withAttrs, trackEditors } from "./helpers/track-editor";
 
 // The clipboard event that pasting builds; the test DOM lacks it.
 globalThis.ClipboardEvent ??= class extends Event {
@@ -41,6 +41,14 @@ describe("recording edits with tracking on", () => {
     ["Enter in a paragraph marks the new break inserted", [para("abcd")], 3, 3, keys("Enter"), "ab | ⁺¶cd"],
     ["Enter over a selection deletes it and splits in front of it", [para("abcd")], 2, 4, keys("Enter"), "a | ⁺¶[-bc]d"],
     ["Backspace over a selection in one paragraph marks it deleted", [para("a", text("bc", ins()), "de")], 2, 5, keys("Backspace"), "a[-d]e", 2],
+    [
+      "Enter in a list item marks the new item's break inserted",
+      [{ type: "bulletList", content: [{ type: "listItem", content: [para("abcd")] }] }],
+      5,
+      5,
+      keys("Enter"),
+      "bulletList(listItem(ab) | listItem(⁺¶cd)) | ",
+    ],
     ["Backspace over a selection across paragraphs marks text and break", [para("ab"), para("cd")], 2, 6, keys("Backspace"), "a[-b] | ⁻¶[-c]d"],
   ])("%s", (_name, content, from, to, act, expected, caret) => {
     const editor = open(content);

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Editor, JSONContent } from "@tiptap/core";
 import { undoDepth } from "@tiptap/pm/history";
 import { changes } from "../../../../app/renderer/model/resolve-changes";
-import { del, ins, para, show, text, trackEditor, withAttrs, trackEditors } from "./helpers/track-editor";
+import { del, ins, para, show, text, withAttrs, trackEditors } from "./helpers/track-editor";
 
 const open = trackEditors();
 

@@ -4,7 +4,7 @@ import type { Editor, JSONContent } from "@tiptap/core";
 import { CellSelection } from "@tiptap/pm/tables";
 import { trackedTableOp, type TableOp } from "../../../../app/renderer/model/tracked-tables";
 import { todayStamp } from "../../../../app/renderer/model/tracked-records";
-import { para, select, show, trackEditor, trackEditors } from "./helpers/track-editor";
+import { para, select, show, trackEditors } from "./helpers/track-editor";
 
 const open = trackEditors();
 
