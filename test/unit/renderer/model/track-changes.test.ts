@@ -184,6 +184,12 @@ describe("recording edits with tracking on", () => {
     expect(show(editor.state.doc)).toBe("a[-b] | ⁻¶[-c][+Q]d");
   });
 
+  it("records several replacements made back to front, as replacing all does", () => {
+    const editor = open([para("cat and cat")]);
+    editor.view.dispatch(editor.state.tr.insertText("dog", 9, 12).insertText("dog", 1, 4));
+    expect(show(editor.state.doc)).toBe("[-cat][+dog] and [-cat][+dog]");
+  });
+
   it("records a move as a deletion and an insertion", () => {
     const editor = open([para("abc def")]);
     const tr = editor.state.tr;
