@@ -4,7 +4,6 @@
 // on: handlers for core ids, values for the packs' contexts, and the two
 // packs it builds (the ruler and the fit).
 import type { Editor } from "@tiptap/core";
-import type { CommandHandler } from "./commands";
 import { runCommand } from "./commands";
 import type { ProvidedCommands } from "./core-commands";
 import { recordStep, installFontControls, PALETTE } from "./font-controls";
@@ -30,8 +29,6 @@ export interface RibbonInstall {
   /** Values for the packs' contexts, by context key. */
   context: Record<string, unknown>;
   installers: Record<string, PackInstaller>;
-  /** Ids beyond the core ones that the ribbon carries out itself. */
-  extraCommands: Record<string, CommandHandler>;
   /** The last steps of start-up: the first view, zoom, gallery and status bar. */
   start(): void;
 }
@@ -167,28 +164,31 @@ export function installRibbon(shell: Shell): RibbonInstall {
     buildMyTab: () => renderMyCommandsTab(shell, tabs.showTab),
   };
 
+  const toggleRuler = () => {
+    shell.prefs.ruler = shell.prefs.ruler !== true;
+    shell.savePrefs();
+    doc.getElementById("ruler-btn")?.classList.toggle("on", shell.prefs.ruler === true);
+    drawRuler();
+  };
+  const account = async () => {
+    if (!appVersion()) version = await ask<string>(shell.cvn, "appVersion").catch(() => undefined);
+    return accountDialog(shell, appVersion);
+  };
+
   const install: RibbonInstall = {
     commands,
     context,
     installers: {
+      // Until the packs that own them are there, the ruler and fit packs bring the
+      // Ruler box, Customize Ribbon and Account; an earlier pack's own stays.
       installRuler: () => {
         ruler = installRuler(shell);
+        shell.COMMANDS.toggleRuler ??= toggleRuler;
       },
-      installRibbonFit: (ctx) => installRibbonFit(ctx as unknown as FitContext),
-    },
-    extraCommands: {
-      // The fields and protection pack registers its own forms of these two when it is installed.
-      customizeRibbon: () => customizeRibbon(shell, tabs.showTab),
-      account: async () => {
-        if (!appVersion()) version = await ask<string>(shell.cvn, "appVersion").catch(() => undefined);
-        return accountDialog(shell, appVersion);
-      },
-      // The View tab's Ruler box until the features module brings its own.
-      toggleRuler: () => {
-        shell.prefs.ruler = shell.prefs.ruler !== true;
-        shell.savePrefs();
-        doc.getElementById("ruler-btn")?.classList.toggle("on", shell.prefs.ruler === true);
-        drawRuler();
+      installRibbonFit: (ctx) => {
+        shell.COMMANDS.customizeRibbon ??= () => customizeRibbon(shell, tabs.showTab);
+        shell.COMMANDS.account ??= account;
+        return installRibbonFit(ctx as unknown as FitContext);
       },
     },
     start() {

@@ -2,6 +2,7 @@
 // margins, the caret paragraph's indents and tab stops, all draggable, and
 // a click that sets a stop. Positions are inches from the page's left edge.
 import type { Editor } from "@tiptap/core";
+import { closeHistory } from "@tiptap/pm/history";
 import { effectiveSections, sectionIndexAt } from "../model/sections";
 import type { TabStop } from "../model/tab-stops";
 import { sizeDims, type Margins } from "./layout";
@@ -285,6 +286,7 @@ export function installRuler(shell: Shell): Ruler {
       const x = inchesAt(e.clientX);
       if (x <= model.m.left + 0.01 || x >= model.w - model.m.right - 0.01) return;
       const kind = RULER_TAB_KINDS.includes(shell.prefs.tabKind as RulerTabKind) ? (shell.prefs.tabKind as RulerTabKind) : "left";
+      ownUndoStep();
       setStops(addStop(model.tabs, x - model.m.left - model.org, kind));
       drawRuler();
       return;
@@ -307,11 +309,15 @@ export function installRuler(shell: Shell): Ruler {
     } else showGuide(ruler.getBoundingClientRect().left + x * scale());
   });
 
+  // Every change the ruler makes is an undo step of its own, however soon after typing it comes.
+  const ownUndoStep = () => editor().view.dispatch(closeHistory(editor().state.tr));
+
   doc.addEventListener("mouseup", () => {
     if (!drag) return;
     const done = drag;
     drag = null;
     showGuide(null);
+    ownUndoStep();
     if (done.kind === "tab") {
       const from = done.stop.pos;
       if (done.off) setStops(removeStop(done.model.tabs, from));

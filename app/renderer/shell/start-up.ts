@@ -62,7 +62,6 @@ export function prepareWindow(options: StartOptions): Shell {
   lifecycles.set(shell, lifecycle);
 
   registerCoreCommands(shell, { ...ribbon.commands, ...lifecycle.commands, ...options.commands });
-  Object.assign(shell.COMMANDS, ribbon.extraCommands);
 
   const { COMMANDS, sink, cvn } = shell;
   wireCommandClicks({ doc, COMMANDS, sink, record: (id) => void callPackApi("Features", "recordCommand", id) });

@@ -1,0 +1,217 @@
+// The ribbon in the running program: formatting from its controls and the
+// caret's formatting shown back, every popup opening and closing, the
+// ruler's markers, views and zoom, folding at narrow widths, and a
+// customized ribbon kept across a restart.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, waitFor, type App } from "./harness";
+
+const SHOTS = path.join(os.tmpdir(), "cvn-ribbon-shots");
+let app: App;
+let page: Page;
+const userDataDir = mkdtempSync(path.join(os.tmpdir(), "cvn-ribbon-"));
+
+type Win = { __cvnEditor: any };
+const editorHtml = () => page.$eval("#editor .ProseMirror", (el) => el.innerHTML);
+const classOf = (sel: string) => page.$eval(sel, (el) => el.className);
+
+async function freshText(text: string): Promise<void> {
+  await page.evaluate((t) => {
+    const ed = (globalThis as unknown as Win).__cvnEditor;
+    ed.commands.setContent(`<p>${t}</p>`);
+    ed.commands.focus();
+  }, text);
+}
+const selectAll = () => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.selectAll());
+const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  app = await startApp({ userDataDir });
+  [page] = (await app.waitForWindows(1)) as [Page];
+  await page.setViewport({ width: 1600, height: 900 });
+  await waitFor(() => page.evaluate(() => !!document.querySelector("#style-gallery [data-style]") || null), 20000);
+});
+afterAll(async () => {
+  await app?.stop();
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
+describe("formatting from the ribbon", () => {
+  it("Bold, a font, a size, a colour and a style format the selection, and the ribbon shows the caret's formatting", async () => {
+    await freshText("alpha beta");
+    await selectAll();
+    await page.click('#ribbon [data-cmd="bold"]');
+    await page.select("#font-family", "Georgia");
+    await page.click("#font-size", { count: 3 });
+    await page.keyboard.type("18");
+    await page.keyboard.press("Enter");
+    await page.click('#ribbon [data-pop="color-pop"]');
+    expect(await classOf("#color-pop")).toContain("open");
+    await page.click('#color-pop [data-color="#00B050"]');
+    expect(await classOf("#color-pop")).not.toContain("open");
+    await page.click('#style-gallery [data-style="strong"]');
+    const html = await editorHtml();
+    expect(html).toContain("<strong>");
+    expect(html).toMatch(/font-family: Georgia/);
+    expect(html).toMatch(/font-size: 18pt/);
+    expect(html).toMatch(/color: (#00B050|rgb\(0, 176, 80\))/i);
+    expect(html).toContain('data-cstyle="strong"');
+    expect(await page.$eval("#color-swatch", (el) => (el as HTMLElement).style.background)).toBe("rgb(0, 176, 80)");
+
+    // Caret inside the formatted text, then in plain text appended after it.
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.setTextSelection(3));
+    await frame();
+    expect(await classOf('#ribbon [data-cmd="bold"]')).toContain("on");
+    expect(await page.$eval("#font-family", (el) => (el as HTMLSelectElement).value)).toBe("Georgia");
+    expect(await page.$eval("#font-size", (el) => (el as HTMLInputElement).value)).toBe("18");
+    expect(await classOf('#style-gallery [data-style="strong"]')).toContain("on");
+    await page.evaluate(() => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      ed.chain().focus().insertContentAt(ed.state.doc.content.size, "<h2>Plain heading</h2>").run();
+    });
+    await frame();
+    expect(await classOf('#ribbon [data-cmd="bold"]')).not.toContain("on");
+    expect(await page.$eval("#font-size", (el) => (el as HTMLInputElement).value)).toBe("13");
+    expect(await classOf('#style-gallery [data-style="h2"]')).toContain("on");
+  });
+
+  it("every popup of the Home tab opens under its button, closes on a second click, and a pick closes it", async () => {
+    const ids = await page.$$eval('#ribbon .panel[data-panel="home"] [data-pop]', (els) => els.map((e) => (e as HTMLElement).dataset.pop!));
+    expect(ids.length).toBeGreaterThan(10);
+    for (const id of ids) {
+      const button = `#ribbon .panel[data-panel="home"] [data-pop="${id}"]`;
+      await page.click(button);
+      expect([id, await classOf(`#${id}`)]).toEqual([id, expect.stringContaining("open")]);
+      await page.click(button);
+      expect([id, await classOf(`#${id}`)]).toEqual([id, expect.not.stringContaining("open")]);
+    }
+    await freshText("hello world");
+    await selectAll();
+    await page.click('#ribbon [data-pop="case-pop"]');
+    await page.click('#case-pop [data-case="upper"]');
+    expect(await page.$eval("#editor .ProseMirror", (el) => el.textContent)).toBe("HELLO WORLD");
+    expect(await page.$$eval(".pop.open", (els) => els.length)).toBe(0);
+  });
+});
+
+describe("the ruler", () => {
+  it("dragging the left indent and the left margin changes the paragraph and the layout, one undo step each", async () => {
+    await freshText("indent me");
+    await page.click('#tabs [data-tab="view"]');
+    if (!(await classOf("#ruler-btn")).includes("on")) await page.click('[data-cmd="toggleRuler"]');
+    await waitFor(() => page.evaluate(() => !document.getElementById("ruler")!.classList.contains("hidden") || null));
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.setTextSelection(2));
+    await frame();
+    const drag = async (sel: string, dx: number) => {
+      // Measured in one step: a redraw of the ruler replaces its markers.
+      const { x, y } = await page.$eval(sel, (el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      });
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx / 2, y, { steps: 3 });
+      await page.mouse.move(x + dx, y, { steps: 3 });
+      await page.mouse.up();
+      await frame();
+    };
+    const indent = () => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.doc.firstChild.attrs.indent);
+    const zoom = await page.evaluate(() => Number(document.getElementById("st-zoom")!.textContent!.replace("%", "")) / 100);
+    await drag('#ruler [data-ruler="indentLeft"]', 96 * zoom);
+    expect(await indent()).toBe(2);
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.undo());
+    expect(await indent()).toBe(0);
+
+    const leftMargin = () => page.evaluate(() => (globalThis as unknown as { __cvnLayout?: () => { margins: { left: number } } }).__cvnLayout?.().margins.left);
+    await drag('#ruler [data-ruler="marginLeft"]', 48 * zoom);
+    expect(await leftMargin()).toBe(1.5);
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.undo());
+    expect(await leftMargin()).toBe(1);
+    expect(await page.$eval("#editor .ProseMirror", (el) => el.textContent)).toBe("indent me");
+    await page.screenshot({ path: path.join(SHOTS, "ruler.png") });
+  });
+});
+
+describe("views and zoom", () => {
+  it("switch from the status bar and the View tab", async () => {
+    await page.click('#statusbar [data-cmd="zoomIn"]');
+    expect(await page.$eval("#st-zoom", (el) => el.textContent)).toBe("110%");
+    await page.click('#statusbar [data-cmd="zoomOut"]');
+    expect(await page.$eval("#st-zoom", (el) => el.textContent)).toBe("100%");
+    await page.click('#statusbar [data-cmd="viewWeb"]');
+    expect(await classOf("body")).toContain("view-web");
+    expect(await classOf('#statusbar [data-view="web"]')).toContain("on");
+    expect(await classOf("#ruler")).toContain("hidden");
+    await page.click('#statusbar [data-cmd="viewRead"]');
+    expect(await classOf("body")).toContain("view-read");
+    expect(await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.isEditable)).toBe(false);
+    await page.click('#statusbar [data-cmd="viewPrint"]');
+    expect(await classOf("body")).not.toContain("view-read");
+    expect(await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.isEditable)).toBe(true);
+  });
+});
+
+describe("folding when the window is narrow", () => {
+  it("folds the Review tab's groups in their data-fold order, at three widths", async () => {
+    await page.click('#tabs [data-tab="review"]');
+    const folded: Record<number, string[]> = {};
+    for (const width of [1600, 1100, 820]) {
+      await page.setViewport({ width, height: 700 });
+      await new Promise((r) => setTimeout(r, 250));
+      folded[width] = await page.$$eval('#ribbon [data-panel="review"] > .group.folded', (gs) =>
+        gs.map((g) => g.querySelector(".group-label")!.textContent!.trim()),
+      );
+      await page.screenshot({ path: path.join(SHOTS, `review-${width}.png`) });
+    }
+    expect(folded[1600]).toEqual([]);
+    const order = ["Ink", "Compare", "Speech", "Language", "Protect"];
+    // What folds at 1100 is a leading part of the priority order, and 820 folds at least as much.
+    expect(order.slice(0, Math.min(order.length, folded[1100]!.length)).every((g) => folded[1100]!.includes(g))).toBe(true);
+    expect(folded[1100]!.length).toBeGreaterThan(0);
+    expect(folded[820]!.length).toBeGreaterThanOrEqual(folded[1100]!.length);
+
+    await page.click('#ribbon [data-panel="review"] > .group.folded .group-fold');
+    expect(await classOf("#ribbon-fold")).not.toContain("hidden");
+    await page.keyboard.press("Escape");
+    expect(await classOf("#ribbon-fold")).toContain("hidden");
+    await page.setViewport({ width: 1600, height: 900 });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(await page.$$eval("#ribbon .group.folded", (gs) => gs.length)).toBe(0);
+  });
+});
+
+describe("a customized ribbon", () => {
+  it("keeps its own tab, hidden tabs and quick-access buttons across a restart", async () => {
+    await page.click('#titlebar [data-pop="qa-pop"]');
+    await page.click('#qa-options [data-qa-item="print"]');
+    expect(await classOf('#titlebar [data-qa="print"]')).not.toContain("hidden");
+
+    await page.evaluate(() => document.querySelector<HTMLElement>('#share-pop [data-cmd="customizeRibbon"]')!.click());
+    await waitFor(() => page.$("#cr-commands"));
+    await page.select("#cr-commands", "bold");
+    await page.click("#cr-add");
+    await page.click("#cr-name", { count: 3 });
+    await page.keyboard.type("Mine");
+    await page.click('#modal-body [data-cr-tab="mailings"]');
+    await page.click("#modal-actions button.primary");
+    expect(await page.$eval('#tabs [data-tab="mine"]', (el) => el.textContent)).toBe("Mine");
+
+    // Closing the last window quits the program the way a user does, so the browser writes its storage out.
+    const exited = new Promise((r) => (app.proc.exitCode !== null ? r(null) : app.proc.once("exit", r)));
+    await page.close();
+    await exited;
+    await app.stop();
+    app = await startApp({ userDataDir });
+    [page] = (await app.waitForWindows(1)) as [Page];
+    await waitFor(() => page.$('#tabs [data-tab="mine"]'), 20000);
+    expect(await page.$eval('#tabs [data-tab="mine"]', (el) => el.textContent)).toBe("Mine");
+    expect(await page.$eval('#ribbon [data-panel="mine"] [data-cmd="bold"]', (el) => el.textContent)).toBe("Bold (Ctrl+B)");
+    expect(await page.$eval('#tabs [data-tab="mailings"]', (el) => (el as HTMLElement).style.display)).toBe("none");
+    expect(await classOf('#titlebar [data-qa="print"]')).not.toContain("hidden");
+    expect(await classOf('#titlebar [data-qa="open"]')).toContain("hidden");
+  });
+});
