@@ -51,6 +51,31 @@ export function runFollowUps(trs: readonly Transaction[], state: EditorState): T
   return out && (out as Transaction).docChanged ? out : null;
 }
 
+/** The meta key of a replacement whose selection (the next result) should survive later follow-ups. */
+const KEEP_SELECTION_META = "cvnFindKeepSelection";
+
+// The selection a replacement chose, carried through the follow-ups after it
+// (change tracking puts the caret after what it recorded), until the next
+// transaction of the user's own.
+class KeptSelection {
+  private range: { from: number; to: number } | null = null;
+
+  /** Follows a batch of transactions; yields the range to restore when a follow-up moved the selection. */
+  follow(trs: readonly Transaction[], state: EditorState): { from: number; to: number } | null {
+    for (const tr of trs) {
+      if (tr.getMeta(KEEP_SELECTION_META) === true) this.range = { from: tr.selection.from, to: tr.selection.to };
+      else if (this.range && tr.getMeta("appendedTransaction")) {
+        const from = tr.mapping.map(this.range.from, 1);
+        this.range = { from, to: Math.max(from, tr.mapping.map(this.range.to, -1)) };
+      } else this.range = null;
+    }
+    const range = this.range;
+    if (!range || (state.selection.from === range.from && state.selection.to === range.to)) return null;
+    this.range = null;
+    return range;
+  }
+}
+
 /** One result: a range of the document. */
 export interface FindResult {
   from: number;
@@ -275,6 +300,7 @@ export const FindReplace = Extension.create<Record<string, never>, FindReplaceSt
 
   addProseMirrorPlugins() {
     const record = this.storage;
+    const keptSelection = new KeptSelection();
     return [
       new Plugin<DecorationSet>({
         key: cvnFind,
@@ -287,7 +313,17 @@ export const FindReplace = Extension.create<Record<string, never>, FindReplaceSt
             return decorations(newState.doc, record.results, record.index);
           },
         },
-        appendTransaction: (trs, _old, state) => runFollowUps(trs, state),
+        appendTransaction: (trs, _old, state) => {
+          const out = runFollowUps(trs, state);
+          const kept = keptSelection.follow(trs, state);
+          if (!kept) return out;
+          const tr = out ?? state.tr;
+          const from = tr.mapping.map(kept.from, 1);
+          const to = Math.max(from, tr.mapping.map(kept.to, -1));
+          const at = record.results.findIndex((r) => r.from === kept.from && r.to === kept.to);
+          if (at >= 0) record.index = at;
+          return tr.setSelection(TextSelection.create(tr.doc, from, to)).setMeta(FIND_MARK, true);
+        },
         props: {
           decorations(state) {
             return cvnFind.getState(state) as DecorationSet | undefined;
@@ -366,7 +402,7 @@ export const FindReplace = Extension.create<Record<string, never>, FindReplaceSt
           if (next < 0) next = after.findIndex((r) => r.to <= start);
           if (next >= 0) {
             record.index = next;
-            selectResult(tr, after[next]!);
+            selectResult(tr, after[next]!).setMeta(KEEP_SELECTION_META, true);
           } else {
             record.index = 0;
             tr.setSelection(TextSelection.create(tr.doc, Math.min(end, tr.doc.content.size))).setMeta(FIND_MARK, true).scrollIntoView();

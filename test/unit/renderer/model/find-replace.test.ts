@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import { Editor, type JSONContent } from "@tiptap/core";
-import { TextSelection } from "@tiptap/pm/state";
+import { Editor, Extension, type JSONContent } from "@tiptap/core";
+import { Plugin, TextSelection } from "@tiptap/pm/state";
 import type { DecorationSet } from "@tiptap/pm/view";
 import { schemaExtensions } from "../../../../app/renderer/model/schema";
 import { cvnFind } from "../../../../app/renderer/model/layout-step";
@@ -189,6 +189,31 @@ describe("the findReplace extension", () => {
     e.commands.setFindTerm("x");
     e.commands.replaceAll("");
     expect(e.state.doc.textContent).toBe("ab");
+  });
+
+  it.each([1, 10000])("keeps the next result selected when a follow-up such as change tracking moves the caret (its priority %i)", (priority) => {
+    // Stands in for the recorder: after each edit it puts text back at the start and the caret at the end.
+    const recorder = Extension.create({
+      name: "fakeRecorder",
+      priority,
+      addProseMirrorPlugins: () => [
+        new Plugin({
+          appendTransaction: (trs, _old, state) => {
+            if (!trs.some((t) => t.docChanged && !t.getMeta("fake"))) return null;
+            const tr = state.tr.insertText("#", 1).setMeta("fake", true);
+            return tr.setSelection(TextSelection.atEnd(tr.doc));
+          },
+        }),
+      ],
+    });
+    editor = new Editor({ extensions: [...schemaExtensions(), recorder, FindReplace], content: { type: "doc", content: [para("cat cat cat")] } });
+    const e = editor;
+    e.commands.setFindTerm("cat");
+    e.commands.replaceCurrent("dog");
+    e.commands.replaceCurrent("dog");
+    expect([e.state.doc.textContent, selected(e), record(e).index]).toEqual(["#dog cat cat", "cat", 0]);
+    e.commands.replaceCurrent("dog");
+    expect([e.state.doc.textContent, selected(e), record(e).index]).toEqual(["##dog dog cat", "cat", 0]);
   });
 
   it("uses the matcher and replacement hooks when set", () => {
