@@ -168,17 +168,11 @@ async function actOnMenu(w: DocWindow, id: string, word: string): Promise<void> 
 const EXTERNAL = /^(https?|mailto):/i;
 const WEB = /^https?:/i;
 
-/** The page's own address without what follows "#". */
-const withoutHash = (url: string) => url.split("#")[0];
-
+// The host lets the page reload its own address without asking; every
+// navigation it asks about leaves the page, so none is allowed.
 function attachGuards(w: DocWindow): void {
   const { host } = need();
-  let pageAddress = "";
   w.win.on("navigate", (url, info) => {
-    if (info.kind === "new-window") {
-      if (EXTERNAL.test(url)) host.openExternal(url);
-      return false;
-    }
     if (info.kind === "frame") {
       // An add-in frame stays inside the add-in scheme; its web links go to the browser, mail links nowhere.
       if (!info.frameUrl.startsWith("cvnaddin:")) return true;
@@ -186,8 +180,6 @@ function attachGuards(w: DocWindow): void {
       if (WEB.test(url)) host.openExternal(url);
       return false;
     }
-    if (!pageAddress) pageAddress = withoutHash(url);
-    if (withoutHash(url) === pageAddress) return true;
     if (EXTERNAL.test(url)) host.openExternal(url);
     return false;
   });
