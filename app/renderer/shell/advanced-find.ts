@@ -37,6 +37,22 @@ export interface AdvancedFindApi {
   setFormat(box: FormatBox, format: FindFormat | null): void;
 }
 
+/**
+ * Every style the Style dialog offers: the built-in ones (character styles
+ * marked as such), then the document's custom styles, by name.
+ */
+export function findStyleList(builtIn: unknown, charIds: unknown, custom: unknown): FindStyle[] {
+  const chars = new Set(Array.isArray(charIds) ? (charIds as string[]) : []);
+  const list: FindStyle[] = [];
+  for (const s of Array.isArray(builtIn) ? (builtIn as Array<{ id?: unknown; label?: unknown }>) : []) {
+    if (typeof s?.id === "string") list.push({ id: s.id, label: String(s.label ?? s.id), kind: chars.has(s.id) ? "char" : "para" });
+  }
+  for (const c of Array.isArray(custom) ? (custom as Array<{ id?: unknown; name?: unknown }>) : []) {
+    if (typeof c?.id === "string") list.push({ id: c.id, label: typeof c.name === "string" && c.name ? c.name : c.id, kind: "para" });
+  }
+  return list;
+}
+
 export const FIND_WHAT_MESSAGE = "Find What Text goes in the Replace with box";
 
 const FONT_SUGGESTIONS = ["Calibri", "Cambria", "Arial", "Times New Roman", "Georgia", "Segoe UI", "Consolas", "Verdana", "Garamond", "Courier New"];

@@ -38,7 +38,9 @@ export function findBar(shell: Shell): FindBar {
 
 /** The handlers of the `find` and `replace` commands. */
 export function findBarCommands(shell: Shell): { find: () => void; replace: () => void } {
-  return { find: () => findBar(shell).open(false), replace: () => findBar(shell).open(true) };
+  // Wired now, with the window's other listeners, so its boxes search before the first opening too.
+  const bar = findBar(shell);
+  return { find: () => bar.open(false), replace: () => bar.open(true) };
 }
 
 function wireFindBar(shell: Shell): FindBar {

@@ -4,7 +4,7 @@
 // drafts. Everything up to the recovery request runs in one piece.
 import { ask, listen, type Cvn } from "./bridge-handle";
 import { startTellMe } from "./tell-me";
-import { installAdvancedFind } from "./advanced-find";
+import { findStyleList, installAdvancedFind } from "./advanced-find";
 import { commandPicker, parseMenuPush, runCommand } from "./commands";
 import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
 import { wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
@@ -218,6 +218,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     macroDoc: { get: () => cvnGlobal("More9")?.macroDoc, enumerable: true },
     applyFinal: { get: () => () => callPackApi("Features", "applyFinal"), enumerable: true },
     insertPicture: { get: () => cvnGlobal("Features")?.insertPicture, enumerable: true },
+    styles: { get: () => () => findStyleList(source.STYLES, source.CHAR_STYLES, shell.layout.customStyles), enumerable: true },
   });
   return source;
 }

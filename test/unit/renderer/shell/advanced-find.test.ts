@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { WINDOW_PAGE_BODY } from "./helpers/window-page";
 import { closeHistory } from "@tiptap/pm/history";
 import { prepareWindow } from "../../../../app/renderer/shell/start-up";
-import { installAdvancedFind, type AdvancedFindApi } from "../../../../app/renderer/shell/advanced-find";
+import { findStyleList, installAdvancedFind, type AdvancedFindApi } from "../../../../app/renderer/shell/advanced-find";
 import { featureContext, type FeatureContext } from "../../../../app/renderer/shell/packs";
 import { PACKS } from "../../../../app/renderer/shell/pack-table";
 import { contextSource } from "../../../../app/renderer/shell/start-up";
@@ -173,5 +173,31 @@ describe("Advanced Find in the find bar", () => {
     [...document.querySelectorAll<HTMLButtonElement>("#modal-actions button")].find((b) => b.textContent === "OK")!.click();
     await flush();
     expect(api.formats.find).toEqual({ style: "strong", styleKind: "char", styleLabel: "Strong" });
+  });
+});
+
+describe("the styles Advanced Find offers", () => {
+  it("lists the built-in styles with their kinds, then the custom ones by name", () => {
+    const builtIn = [{ id: "p", label: "¶ Normal" }, { id: "strong", label: "Strong" }, { bad: 1 }];
+    const custom = [{ id: "c1", name: "Quote Box" }, { id: "c2", name: "" }, null];
+    expect(findStyleList(builtIn, ["strong"], custom)).toEqual([
+      { id: "p", label: "¶ Normal", kind: "para" },
+      { id: "strong", label: "Strong", kind: "char" },
+      { id: "c1", label: "Quote Box", kind: "para" },
+      { id: "c2", label: "c2", kind: "para" },
+    ]);
+    expect(findStyleList(undefined, undefined, undefined)).toEqual([]);
+  });
+
+  it("reach the pack through the window's context", () => {
+    document.body.innerHTML = WINDOW_PAGE_BODY;
+    const shell = prepareWindow({ doc: document });
+    shell.layout.customStyles = [{ id: "mine", name: "Mine" }];
+    const source = contextSource(shell, { STYLES: [{ id: "h1", label: "Heading 1" }], CHAR_STYLES: [] });
+    const ctx = featureContext(PACKS.find((p) => p.installer === "installAdvancedFind")!.keys, source);
+    expect((ctx.styles as () => unknown)()).toEqual([
+      { id: "h1", label: "Heading 1", kind: "para" },
+      { id: "mine", label: "Mine", kind: "para" },
+    ]);
   });
 });
