@@ -14,68 +14,6 @@ import { escapeRegex, wholeWord, wildcardToRegex } from "./wildcard";
 /** The transaction mark that makes the highlight recompute the results. */
 export const FIND_MARK = "cvnFind";
 
-/** The meta key of the work a replacement leaves for a transaction of its own. */
-const FOLLOW_UP_META = "cvnFindFollowUp";
-
-interface FollowUp {
-  /** Steps of the transaction before the follow-up was asked for. */
-  step: number;
-  run: (tr: Transform, map: Mappable) => void;
-}
-
-/**
- * Leaves work for a transaction that follows this one and joins its undo
- * step. Change tracking records a transaction of plain replace steps, so a
- * replacement that also restyles paragraphs restyles them there; `run` gets
- * a mapping from this transaction's positions at the time of the call.
- */
-export function deferFollowUp(tr: Transaction, run: FollowUp["run"]): void {
-  const list = (tr.getMeta(FOLLOW_UP_META) as FollowUp[] | undefined) ?? [];
-  tr.setMeta(FOLLOW_UP_META, [...list, { step: tr.steps.length, run }]);
-}
-
-/** The follow-up transaction for the work that a batch of transactions left, when there is any. */
-export function runFollowUps(trs: readonly Transaction[], state: EditorState): Transaction | null {
-  let out: Transaction | null = null;
-  trs.forEach((t, i) => {
-    const list = t.getMeta(FOLLOW_UP_META) as FollowUp[] | undefined;
-    if (!list) return;
-    out ??= state.tr;
-    for (const f of list) {
-      const map = new Mapping();
-      map.appendMapping(t.mapping.slice(f.step));
-      for (const later of trs.slice(i + 1)) map.appendMapping(later.mapping);
-      f.run(out, map);
-    }
-  });
-  return out && (out as Transaction).docChanged ? out : null;
-}
-
-/** The meta key of a replacement whose selection (the next result) should survive later follow-ups. */
-const KEEP_SELECTION_META = "cvnFindKeepSelection";
-
-// The selection a replacement chose, carried through the follow-ups after it
-// (change tracking puts the caret after what it recorded), until the next
-// transaction of the user's own.
-class KeptSelection {
-  private range: { from: number; to: number } | null = null;
-
-  /** Follows a batch of transactions; yields the range to restore when a follow-up moved the selection. */
-  follow(trs: readonly Transaction[], state: EditorState): { from: number; to: number } | null {
-    for (const tr of trs) {
-      if (tr.getMeta(KEEP_SELECTION_META) === true) this.range = { from: tr.selection.from, to: tr.selection.to };
-      else if (this.range && tr.getMeta("appendedTransaction")) {
-        const from = tr.mapping.map(this.range.from, 1);
-        this.range = { from, to: Math.max(from, tr.mapping.map(this.range.to, -1)) };
-      } else this.range = null;
-    }
-    const range = this.range;
-    if (!range || (state.selection.from === range.from && state.selection.to === range.to)) return null;
-    this.range = null;
-    return range;
-  }
-}
-
 /** One result: a range of the document. */
 export interface FindResult {
   from: number;
@@ -288,6 +226,68 @@ function selectResult(tr: Transaction, result: FindResult): Transaction {
 function firstFrom(results: readonly FindResult[], pos: number): number {
   const i = results.findIndex((r) => r.from >= pos);
   return i < 0 ? 0 : i;
+}
+
+/** The meta key of the work a replacement leaves for a transaction of its own. */
+const FOLLOW_UP_META = "cvnFindFollowUp";
+
+interface FollowUp {
+  /** Steps of the transaction before the follow-up was asked for. */
+  step: number;
+  run: (tr: Transform, map: Mappable) => void;
+}
+
+/**
+ * Leaves work for a transaction that follows this one and joins its undo
+ * step. Change tracking records a transaction of plain replace steps, so a
+ * replacement that also restyles paragraphs restyles them there; `run` gets
+ * a mapping from this transaction's positions at the time of the call.
+ */
+export function deferFollowUp(tr: Transaction, run: FollowUp["run"]): void {
+  const list = (tr.getMeta(FOLLOW_UP_META) as FollowUp[] | undefined) ?? [];
+  tr.setMeta(FOLLOW_UP_META, [...list, { step: tr.steps.length, run }]);
+}
+
+/** The follow-up transaction for the work that a batch of transactions left, when there is any. */
+export function runFollowUps(trs: readonly Transaction[], state: EditorState): Transaction | null {
+  let out: Transaction | null = null;
+  trs.forEach((t, i) => {
+    const list = t.getMeta(FOLLOW_UP_META) as FollowUp[] | undefined;
+    if (!list) return;
+    out ??= state.tr;
+    for (const f of list) {
+      const map = new Mapping();
+      map.appendMapping(t.mapping.slice(f.step));
+      for (const later of trs.slice(i + 1)) map.appendMapping(later.mapping);
+      f.run(out, map);
+    }
+  });
+  return out && (out as Transaction).docChanged ? out : null;
+}
+
+/** The meta key of a replacement whose selection (the next result) should survive later follow-ups. */
+const KEEP_SELECTION_META = "cvnFindKeepSelection";
+
+// The selection a replacement chose, carried through the follow-ups after it
+// (change tracking puts the caret after what it recorded), until the next
+// transaction of the user's own.
+class KeptSelection {
+  private range: { from: number; to: number } | null = null;
+
+  /** Follows a batch of transactions; yields the range to restore when a follow-up moved the selection. */
+  follow(trs: readonly Transaction[], state: EditorState): { from: number; to: number } | null {
+    for (const tr of trs) {
+      if (tr.getMeta(KEEP_SELECTION_META) === true) this.range = { from: tr.selection.from, to: tr.selection.to };
+      else if (this.range && tr.getMeta("appendedTransaction")) {
+        const from = tr.mapping.map(this.range.from, 1);
+        this.range = { from, to: Math.max(from, tr.mapping.map(this.range.to, -1)) };
+      } else this.range = null;
+    }
+    const range = this.range;
+    if (!range || (state.selection.from === range.from && state.selection.to === range.to)) return null;
+    this.range = null;
+    return range;
+  }
 }
 
 /** The `findReplace` extension: the search record, the highlight and the commands. */
