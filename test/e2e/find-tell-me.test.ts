@@ -64,4 +64,18 @@ describe("the find bar in the window", () => {
     await page.click('[data-find="close"]');
     expect(await page.$$eval("#editor .cvn-find", (els) => els.length)).toBe(0);
   });
+
+  it("finds only the formatted runs with a Find formatting from Advanced Find", async () => {
+    await page.evaluate(() =>
+      (globalThis as unknown as { __cvnEditor: { commands: { setContent(html: string): void } } }).__cvnEditor.commands.setContent(
+        "<p>plain <strong>strong</strong> plain</p><p>more plain</p>",
+      ),
+    );
+    await page.evaluate(() => document.querySelector<HTMLElement>('#find-pop [data-cmd="find"]')!.click());
+    await page.click("#find-input", { count: 3 });
+    await page.keyboard.press("Backspace");
+    await page.evaluate(() => (globalThis as unknown as { __cvnMore17: { setFormat(box: string, f: unknown): void } }).__cvnMore17.setFormat("find", { bold: true }));
+    expect(await page.$$eval("#editor .cvn-find", (els) => els.map((e) => e.textContent))).toEqual(["strong"]);
+    expect(await page.$eval("#find-fmt", (el) => el.textContent)).toBe("Format: Bold");
+  });
 });
