@@ -9,6 +9,7 @@
 // without it, so they apply wherever such content is shown.
 
 import { TAB_CSS } from "./tab-layout";
+import { trackedCss } from "./tracked-css";
 
 /** The editor's content root: the editable element inside the window element `editor`. */
 export const EDITOR_CONTENT = "#editor .ProseMirror";
@@ -474,5 +475,6 @@ export function docCss(root: string = EDITOR_CONTENT): string {
     objects(root),
     designSets(root),
     outlineView(root),
+    trackedCss(root),
   ].join("");
 }

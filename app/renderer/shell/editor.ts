@@ -6,6 +6,7 @@ import type { EditorState, Transaction } from "@tiptap/pm/state";
 import { redoDepth, undoDepth } from "@tiptap/pm/history";
 import { schemaExtensions } from "../model/schema";
 import { FindReplace } from "../model/find-replace";
+import { TrackChanges } from "../model/track-changes";
 import { changesDocument } from "../model/layout-step";
 import { noteLabelSource } from "../layout/note-labels";
 import { callPackApi } from "./globals";
@@ -38,7 +39,8 @@ export function editorExtensions(shell: Shell, extra: BehaviourExtensions = {}):
     return typeof tab === "number" && tab > 0 ? tab : 0.5;
   };
   // Notes take their labels from the window's note settings, which pagination keeps.
-  const list = [...schemaExtensions({ getDefaultTab, notes: noteLabelSource }), FindReplace, ...(extra.editing ?? []), ...(extra.late ?? [])];
+  // Change tracking runs first by its own priority, so it sees the user's transaction before any follow-up.
+  const list = [...schemaExtensions({ getDefaultTab, notes: noteLabelSource }), FindReplace, ...(extra.editing ?? []), TrackChanges, ...(extra.late ?? [])];
   if (extra.pagination) {
     list.push(extra.pagination({ getGeometry: shell.pageGeometry, getSection: shell.sectionGeometry, onLayout: shell.onLayout }));
   }

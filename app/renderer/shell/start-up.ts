@@ -22,6 +22,7 @@ import { createShell, type Shell, type ShellHooks } from "./window-shell";
 import { installRibbon, ribbonOf } from "./ribbon";
 import { installParagraphDialogs } from "./paragraph-dialog";
 import { installNumbering } from "./numbering-dialog";
+import { applyTrackSettings } from "../references/track-settings";
 
 export interface StartOptions {
   doc: Document;
@@ -56,6 +57,7 @@ export function prepareWindow(options: StartOptions): Shell {
 
   const editor = createEditor(shell, editorHost(doc), options.extensions);
   setCvnGlobal("Editor", editor);
+  shell.hooks.applyTrackSettings ??= () => applyTrackSettings({ editor, layout: shell.layout, prefs: shell.prefs, doc });
   const ribbon = installRibbon(shell);
   const setView = options.context?.setView ?? ribbon.context.setView;
   const lifecycle = installLifecycle(shell, { setView: typeof setView === "function" ? (setView as (mode: string) => void) : undefined });

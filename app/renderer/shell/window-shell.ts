@@ -37,6 +37,8 @@ import { accountOf, loadPrefs, rememberedFromPrefs, writePrefs, type Prefs, type
 
 /** What other parts of the window hand the shell once they exist; each is skipped while absent. */
 export interface ShellHooks {
+  /** Applies Track Changes and the markup mode from the layout record and the preferences. */
+  applyTrackSettings?: () => void;
   /** Applies the whole layout record to the page view. */
   applyLayout?: () => void;
   /** Redraws the page frames and bands. */
@@ -220,7 +222,10 @@ export function createShell(options: ShellOptions): Shell {
       return true;
     },
 
-    applyLayout: () => hooks.applyLayout?.(),
+    applyLayout: () => {
+      hooks.applyTrackSettings?.();
+      hooks.applyLayout?.();
+    },
     drawPages: () => hooks.drawPages?.(),
     applyTheme() {
       shell.applyLayout();
