@@ -115,12 +115,12 @@ function wireFindBar(shell: Shell): FindBar {
   findInput?.addEventListener("input", search);
   for (const id of ["find-case", "find-whole", "find-wild"]) el(id)?.addEventListener("change", search);
   findInput?.addEventListener("keydown", (e) => {
-    if (e.key !== "Enter") return;
+    if (e.key !== "Enter" || e.isComposing) return;
     e.preventDefault();
     (e.shiftKey ? prev : next)();
   });
   replaceInput?.addEventListener("keydown", (e) => {
-    if (e.key !== "Enter") return;
+    if (e.key !== "Enter" || e.isComposing) return;
     e.preventDefault();
     replace();
   });

@@ -207,6 +207,8 @@ export function installTellMe(src: TellMeSources): TellMe | null {
   });
   box.addEventListener("focus", drawTellMeResults);
   box.addEventListener("keydown", (e) => {
+    // Keys that finish an input method's composition belong to it.
+    if (e.isComposing) return;
     if (e.key === "ArrowDown" || e.key === "ArrowUp") {
       e.preventDefault();
       selected = e.key === "ArrowDown" ? Math.min(selected + 1, Math.max(0, results.length - 1)) : Math.max(0, selected - 1);
