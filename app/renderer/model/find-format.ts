@@ -6,7 +6,7 @@
 import type { Mark, Node as PMNode } from "@tiptap/pm/model";
 import type { Transaction } from "@tiptap/pm/state";
 import { Transform } from "@tiptap/pm/transform";
-import { compileSearch, deferFollowUp, invalidResults, regexMatches, type FindOptions, type FindResult } from "./find-replace";
+import { OBJECT_CHAR, compileSearch, deferFollowUp, invalidResults, regexMatches, type FindOptions, type FindResult } from "./find-replace";
 import { escapeRegex, wholeWord, wildcardToRegex } from "./wildcard";
 
 export const PARA_MARK = "\r";
@@ -14,7 +14,6 @@ export const CELL_MARK = "\u0007";
 export const PAGE_MARK = "\f";
 export const TAB_MARK = "\t";
 export const LINE_MARK = "\u000B";
-export const OBJECT_MARK = "\uFFFC";
 
 /** The flat text of a document, with four values for each of its UTF-16 units. */
 export interface FlatDoc {
@@ -120,7 +119,7 @@ export function flatDoc(doc: PMNode): FlatDoc {
           for (let k = 0; k < t.length; k++) push(t[k]!, at + k, at + k + 1, child.marks, pos);
         } else if (child.type.name === "tab") push(TAB_MARK, at, at + 1, child.marks, pos);
         else if (child.type.name === "hardBreak") push(LINE_MARK, at, at + 1, child.marks, pos);
-        else push(OBJECT_MARK, null, null, null, null);
+        else push(OBJECT_CHAR, null, null, null, null);
       });
       prev = { end: pos + node.nodeSize - 1, cell, code };
       atomSince = false;
