@@ -1,8 +1,9 @@
 // The document stylesheet in real Chromium: a document using every type,
 // shown in the editor and styled by the stylesheet alone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
 import { buildDocCssPage } from "../fixtures/model/build-doc-css-page";
+import { launchChromium, openScriptPage } from "../support/chromium";
 import documentJson from "../fixtures/model/every-type.json";
 
 const SHOT = "/tmp/cvn-model-doc-css.png";
@@ -11,17 +12,8 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await puppeteer.launch({ executablePath: process.env.CVN_BROWSER || "/usr/bin/chromium", headless: true, args });
-  page = await browser.newPage();
-  await page.setViewport({ width: 860, height: 1000 });
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.setContent("<!doctype html><html><head><meta charset='utf-8'></head><body></body></html>");
-  await page.addScriptTag({ content: await buildDocCssPage() });
-  await page.waitForFunction(() => "__docCssTest" in window);
-  if (errors.length) throw new Error(errors.join("\n"));
+  browser = await launchChromium();
+  page = await openScriptPage(browser, await buildDocCssPage(), "__docCssTest", { width: 860, height: 1000 });
 });
 
 afterAll(async () => {

@@ -3,15 +3,15 @@
 // and how it fits the window's largest and smallest sizes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "esbuild";
-import { createServer, type Server } from "node:http";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import type { Server } from "node:http";
+import { mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
+import { launchChromium, PAGE_DIR, serveFolder, type StaticServer } from "../support/chromium";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const pageDir = path.join(root, "dist/page");
 const shotDir = path.join(tmpdir(), "corvellan-shell-page");
 const fixture = JSON.parse(readFileSync(path.join(root, "test/fixtures/shell-page.json"), "utf8")) as {
   areas: string[];
@@ -31,15 +31,12 @@ const fixture = JSON.parse(readFileSync(path.join(root, "test/fixtures/shell-pag
   backstageNav: { attr: string; value: string }[];
 };
 
-const TYPES: Record<string, string> = { ".html": "text/html", ".css": "text/css", ".js": "text/javascript" };
-
 // The page is served as the program serves it, except that the window's own
 // program is swapped for a script of the test's choosing: none at all (the
 // static layout) or just the icon drawing, so these checks hold whatever the
 // shell's start-up does to the page.
 let pageScript = "";
-let server: Server;
-let origin = "";
+let served: StaticServer;
 let browser: Browser;
 
 // A second origin that counts what the page asks of it, for the content policy.
@@ -47,14 +44,6 @@ let outsideHits = 0;
 let outside: Server;
 let outsideOrigin = "";
 
-function listen(s: Server): Promise<string> {
-  return new Promise((resolve) => {
-    s.listen(0, "127.0.0.1", () => {
-      const address = s.address();
-      resolve(typeof address === "object" && address ? `http://127.0.0.1:${address.port}` : "");
-    });
-  });
-}
 
 async function iconScript(): Promise<string> {
   const out = await build({
@@ -72,44 +61,25 @@ async function open(script: "none" | "icons", width = 1400, height = 900): Promi
   pageScript = script === "icons" ? await iconScript() : "";
   const page = await browser.newPage();
   await page.setViewport({ width, height });
-  await page.goto(`${origin}/index.html`, { waitUntil: "load" });
+  await page.goto(`${served.origin}/index.html`, { waitUntil: "load" });
   return page;
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(pageDir, "index.html"))) throw new Error("Build the program first: node scripts/build.mjs");
-  server = createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (name === "/index.js") {
-      res.writeHead(200, { "content-type": "text/javascript" });
-      res.end(pageScript);
-      return;
-    }
-    const file = path.join(pageDir, path.normalize(name));
-    if (!file.startsWith(pageDir) || !existsSync(file)) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  origin = await listen(server);
-  outside = createServer((_req, res) => {
+  served = await serveFolder(PAGE_DIR, (name) => (name === "/index.js" ? { type: "text/javascript", body: pageScript } : null));
+  const outsideServer = await serveFolder(PAGE_DIR, () => {
     outsideHits++;
-    res.writeHead(200, { "content-type": "text/html" });
-    res.end("<p>outside</p>");
+    return { type: "text/html", body: "<p>outside</p>" };
   });
-  outsideOrigin = await listen(outside);
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await puppeteer.launch({ executablePath: "/usr/bin/chromium", headless: true, args });
+  outside = outsideServer.server;
+  outsideOrigin = outsideServer.origin;
+  browser = await launchChromium();
   mkdirSync(shotDir, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
+  served?.close();
   outside?.close();
 });
 

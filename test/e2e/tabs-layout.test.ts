@@ -1,7 +1,8 @@
 // In real Chromium: tabs end at their stops for every alignment, leaders
 // show on their gaps, and the default stops repeat at the document's interval.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
+import { launchChromium, openScriptPage } from "../support/chromium";
 import { build } from "esbuild";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,17 +13,8 @@ let page: Page;
 
 beforeAll(async () => {
   const bundle = await build({ entryPoints: [path.join(here, "tabs-page.ts")], bundle: true, write: false, format: "iife", platform: "browser", target: "chrome120", logLevel: "silent" });
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await puppeteer.launch({ executablePath: process.env.CVN_BROWSER || "/usr/bin/chromium", headless: true, args });
-  page = await browser.newPage();
-  await page.setViewport({ width: 1000, height: 900 });
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.setContent("<!doctype html><html><head><meta charset='utf-8'></head><body></body></html>");
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-  await page.waitForFunction(() => "__tabsTest" in window);
-  if (errors.length) throw new Error(errors.join("\n"));
+  browser = await launchChromium();
+  page = await openScriptPage(browser, bundle.outputFiles[0]!.text, "__tabsTest", { width: 1000, height: 900 });
 });
 
 afterAll(async () => {

@@ -2,38 +2,19 @@
 // installed, OK without changes adds nothing, set values read back, and the
 // right-click items follow the caret.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type Server } from "node:http";
-import { existsSync, readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
+import { launchChromium, PAGE_DIR, serveFolder, type StaticServer } from "../support/chromium";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const pageDir = path.join(root, "dist/page");
-const TYPES: Record<string, string> = { ".html": "text/html", ".css": "text/css", ".js": "text/javascript", ".svg": "image/svg+xml", ".woff2": "font/woff2" };
-
-let server: Server;
+let server: StaticServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(pageDir, "index.html"))) throw new Error("Build the window page first: node scripts/build.mjs");
-  server = createServer((req, res) => {
-    const file = path.join(pageDir, decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    if (!file.startsWith(pageDir) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await puppeteer.launch({ executablePath: process.env.CVN_BROWSER || "/usr/bin/chromium", headless: true, args });
+  server = await serveFolder(PAGE_DIR);
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.setViewport({ width: 1400, height: 900 });
-  await page.goto(`http://127.0.0.1:${port}/index.html`);
+  await page.goto(`${server.origin}/index.html`);
   await page.waitForFunction(() => !!(window as any).__cvnEditor && !!(window as any).__cvnCommands?.tabsDialog);
 });
 

@@ -1,10 +1,9 @@
 // The look of tracked changes in each markup mode, in real Chromium.
-import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { trackedCss } from "../../../../app/renderer/model/tracked-css";
+import type { Browser, Page } from "puppeteer-core";
+import { trackedCss } from "../../app/renderer/model/tracked-css";
+import { launchChromium } from "../support/chromium";
 
-const BROWSER = process.env.CVN_BROWSER || "/usr/bin/chromium";
 const R = "#editor .ProseMirror";
 const rec = (k: string) => JSON.stringify({ k, author: "Ann", date: "2024-01-02" }).replace(/"/g, "&quot;");
 
@@ -27,10 +26,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(BROWSER)) return;
-  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await puppeteer.launch({ executablePath: BROWSER, headless: true, args });
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.setContent(
     `<!doctype html><html><head><meta charset="utf-8"><style>${trackedCss(R)}</style></head>` +
@@ -78,7 +74,7 @@ async function looks(markup: string | null, classes: string[] = []): Promise<Loo
 const GREEN = "rgba(26, 143, 76, 0.12)";
 const NONE = "rgba(0, 0, 0, 0)";
 
-describe.skipIf(!existsSync(BROWSER))("tracked records in each markup mode", () => {
+describe("tracked records in each markup mode", () => {
   it.each<[string, string | null, string[], Partial<Look>]>([
     [
       "All Markup",
