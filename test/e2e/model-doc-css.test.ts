@@ -2,8 +2,8 @@
 // shown in the editor and styled by the stylesheet alone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "puppeteer-core";
-import { buildDocCssPage } from "../fixtures/model/build-doc-css-page";
-import { launchChromium, openScriptPage } from "../support/chromium";
+import path from "node:path";
+import { bundleScript, launchChromium, openScriptPage } from "../support/chromium";
 import documentJson from "../fixtures/model/every-type.json";
 
 const SHOT = "/tmp/cvn-model-doc-css.png";
@@ -13,7 +13,7 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  page = await openScriptPage(browser, await buildDocCssPage(), "__docCssTest", { width: 860, height: 1000 });
+  page = await openScriptPage(browser, await bundleScript(path.join(import.meta.dirname, "../fixtures/model/doc-css-page.ts")), "__docCssTest", { width: 860, height: 1000 });
 });
 
 afterAll(async () => {

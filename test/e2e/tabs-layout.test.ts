@@ -2,19 +2,15 @@
 // show on their gaps, and the default stops repeat at the document's interval.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "puppeteer-core";
-import { launchChromium, openScriptPage } from "../support/chromium";
-import { build } from "esbuild";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { bundleScript, launchChromium, openScriptPage } from "../support/chromium";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({ entryPoints: [path.join(here, "tabs-page.ts")], bundle: true, write: false, format: "iife", platform: "browser", target: "chrome120", logLevel: "silent" });
   browser = await launchChromium();
-  page = await openScriptPage(browser, bundle.outputFiles[0]!.text, "__tabsTest", { width: 1000, height: 900 });
+  page = await openScriptPage(browser, await bundleScript(path.join(import.meta.dirname, "tabs-page.ts")), "__tabsTest", { width: 1000, height: 900 });
 });
 
 afterAll(async () => {

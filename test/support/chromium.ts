@@ -64,3 +64,10 @@ export async function serveFolder(dir: string, override?: (pathname: string) => 
   const { port } = server.address() as { port: number };
   return { origin: `http://127.0.0.1:${port}`, server, close: () => server.close() };
 }
+
+/** Bundles a test page's entry file into one browser script. */
+export async function bundleScript(entry: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const out = await build({ entryPoints: [entry], bundle: true, write: false, format: "iife", platform: "browser", target: "chrome120", logLevel: "silent" });
+  return out.outputFiles[0].text;
+}
