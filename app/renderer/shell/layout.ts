@@ -2,6 +2,9 @@
 // sizes, the page geometry that pagination works with, and the theme as the
 // design sets change it. Nothing here touches the page or the editor.
 import type { DefaultDesign, Prefs } from "./prefs";
+import { DPI, PAGE_GAP, pageSizes, type PageGeometry, type SectionMetrics } from "../layout/page-geometry";
+
+export { DPI, PAGE_GAP, type PageGeometry, type SectionMetrics };
 
 export interface Margins {
   top: number;
@@ -75,23 +78,8 @@ export interface ThemeRecord {
 }
 
 /** Width and height in inches of the portrait page, by size name. */
-export const PAGE_SIZES: Readonly<Record<string, readonly [number, number]>> = {
-  Letter: [8.5, 11],
-  Legal: [8.5, 14],
-  A4: [8.27, 11.69],
-  A5: [5.83, 8.27],
-  Envelope10: [4.125, 9.5],
-  Envelope9: [3.875, 8.875],
-  EnvelopeMonarch: [3.875, 7.5],
-  Envelope6: [3.625, 6.5],
-  EnvelopeDL: [4.33, 8.66],
-  EnvelopeC5: [6.38, 9.02],
-  EnvelopeC6: [4.49, 6.38],
-};
+export const PAGE_SIZES: Readonly<Record<string, readonly [number, number]>> = pageSizes;
 
-export const DPI = 96;
-/** Pixels between pages in the page view. */
-export const PAGE_GAP = 22;
 /** Inches taken off each page's bottom margin when printing. */
 export const PRINT_SLACK = 0.04;
 
@@ -204,18 +192,6 @@ export interface SectionPageAttrs {
   [key: string]: unknown;
 }
 
-/** A page's measures in pixels at 96 per inch, unzoomed. */
-export interface SectionMetrics {
-  H: number;
-  mt: number;
-  mb: number;
-  ml: number;
-  mr: number;
-  pageH: number;
-  pageW: number;
-  textW: number;
-}
-
 /** The metrics of a section's page, or of the document's own page when given none. */
 export function sectionGeometry(layout: Layout, attrs?: SectionPageAttrs | null): SectionMetrics {
   const [w, h] = sizeDims(attrs?.size || layout.size, attrs?.orientation || layout.orientation);
@@ -246,15 +222,6 @@ export function pageFrames(layout: Layout, kept: readonly PageFrame[], pageCount
   if (pageCount > 0 && kept.length === pageCount) return [...kept];
   const own = sectionGeometry(layout);
   return Array.from({ length: Math.max(1, pageCount) }, (_, i) => ({ ...own, top: i * (own.pageH + PAGE_GAP), sec: -1 }));
-}
-
-/** Pagination's input: the page of the document's own size and margins. */
-export interface PageGeometry {
-  contentHeight: number;
-  pageStride: number;
-  scale: number;
-  topPad: number;
-  gap: number;
 }
 
 /** The page geometry of the print view at a given drawing scale. */

@@ -22,6 +22,8 @@ import { createShell, type Shell, type ShellHooks } from "./window-shell";
 import { installRibbon, ribbonOf } from "./ribbon";
 import { installParagraphDialogs } from "./paragraph-dialog";
 import { installNumbering } from "./numbering-dialog";
+import { Pagination } from "../layout/pagination";
+import { installPageView } from "../layout/page-view";
 import { applyTrackSettings } from "../references/track-settings";
 
 export interface StartOptions {
@@ -55,10 +57,18 @@ export function prepareWindow(options: StartOptions): Shell {
   installDocStyle(doc);
   Object.assign(shell.hooks, options.hooks);
 
-  const editor = createEditor(shell, editorHost(doc), options.extensions);
+  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), ...options.extensions });
   setCvnGlobal("Editor", editor);
   shell.hooks.applyTrackSettings ??= () => applyTrackSettings({ editor, layout: shell.layout, prefs: shell.prefs, doc });
   const ribbon = installRibbon(shell);
+  const pageView = installPageView(shell, {
+    drawRuler: ribbon.context.drawRuler as () => void,
+    refreshGallery: ribbon.context.refreshGallery as () => void,
+    esc,
+    packApi: (name) => cvnGlobal(name),
+  });
+  shell.hooks.drawPages ??= pageView.drawPages;
+  shell.hooks.applyLayout ??= pageView.applyLayout;
   const setView = options.context?.setView ?? ribbon.context.setView;
   const lifecycle = installLifecycle(shell, { setView: typeof setView === "function" ? (setView as (mode: string) => void) : undefined });
   lifecycles.set(shell, lifecycle);

@@ -57,11 +57,11 @@ export interface ShellHooks {
   drawIcons?: () => void;
 }
 
-/** What pagination reports after each layout pass. */
+/** What pagination reports after each layout pass; outside Print Layout it has no page table. */
 export interface LayoutReport {
   pages: number;
   tallColumns?: boolean;
-  table: Array<SectionMetrics & { ctop: number; sec: number; blank?: boolean }>;
+  table?: Array<SectionMetrics & { ctop: number; sec: number; blank?: boolean }>;
 }
 
 /** The view's own state: mode, zoom and the last laid-out pages. */
@@ -258,7 +258,7 @@ export function createShell(options: ShellOptions): Shell {
 
     onLayout(report) {
       const own = sectionGeometry(shell.layout);
-      const frames: PageFrame[] = report.table.map((p) => ({ ...p, top: own.mt + p.ctop - p.mt }));
+      const frames: PageFrame[] = (report.table ?? []).map((p) => ({ ...p, top: own.mt + p.ctop - p.mt }));
       const editor = shell.editor;
       const borders = editor ? sectionBreaks(editor.state.doc).map(({ attrs }) => attrs.pageBorder ?? null) : [];
       const signature = JSON.stringify([

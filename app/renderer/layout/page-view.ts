@@ -1,0 +1,268 @@
+// The page view: `drawPages` draws the paper around the one continuous
+// editor from the page table (gaps, side bands, watermarks, borders and
+// header and footer bands), and `applyLayout` puts the layout record on the
+// page (variables, classes, fonts, note numbering) before asking for a
+// full relayout. What other packs own (bands' content, borders, watermark
+// text, style modifications, print rules) is reached through their APIs and
+// skipped while they are missing.
+import type { Editor } from "@tiptap/core";
+import { sectionBreaks } from "../model/sections";
+import { fontFaceCss, hasWatermark, pageLook, resetNoteNumbering, type DesignLayout, type DesignTheme } from "./page-design";
+import { noteNumbering } from "./note-labels";
+import type { SectionMetrics } from "./page-geometry";
+import { printPlan, sheetPlan, SHEET_PADDING, type PageBox, type PagePlan, type Rect, type ViewMode } from "./page-plan";
+import { SPACER_CSS } from "./spacer-styles";
+
+/** The values header and footer fields are filled with. */
+export interface FieldValues {
+  title: string;
+  author: string;
+  file: string;
+}
+
+/** How header and footer bands are chosen and filled; the bands' own module hands it in. */
+export interface BandRendering {
+  headerFooterFor(layout: object, page: number, sec: number, bands: unknown[]): { header: unknown; footer: unknown };
+  bandHasContent(band: unknown): boolean;
+  isHtmlBand(band: unknown): boolean;
+  fillHeaderFields(html: string, values: FieldValues, page: number | null, count: number): string;
+  partHtml(part: unknown, values: FieldValues, page: number, count: number, esc: (v: unknown) => string): string;
+}
+
+/** The page border helpers of the borders pack. */
+interface BorderApi {
+  pageBorderFor(layout: object, attrs: unknown, first: boolean): unknown;
+  pageBorderDecor(border: unknown, pageW: number, pageH: number, margins: { top: number; right: number; bottom: number; left: number }): { style: string };
+}
+
+/** What the page view reads of the window. */
+export interface PageViewHost {
+  readonly doc: Document;
+  readonly layout: DesignLayout & { props?: unknown; [key: string]: unknown };
+  readonly view: { mode: ViewMode; zoom: number; scaled: boolean };
+  readonly prefs: { author?: unknown };
+  readonly docState: { name: string };
+  readonly editor: Editor | null;
+  pages(): PageBox[];
+  sectionGeometry(attrs?: null): SectionMetrics;
+  resolvedTheme(): DesignTheme;
+  sectionBands(): unknown[];
+}
+
+/** The pieces other parts of the window provide; each is skipped while absent. */
+export interface PageViewParts {
+  drawRuler?: () => void;
+  refreshGallery?: () => void;
+  bands?: BandRendering;
+  setPageNumbering?: (fmt: unknown, start: unknown) => void;
+  styleModsCss?: (layout: object) => string;
+  /** Writes the print page rules and the print watermark layer. */
+  printRules?: () => void;
+  esc: (v: unknown) => string;
+  /** A pack's API by its global's name. */
+  packApi: (name: string) => Record<string, unknown> | undefined;
+  nextFrame?: (fn: () => void) => void;
+}
+
+export interface PageView {
+  drawPages(): void;
+  applyLayout(): void;
+}
+
+const PAGE_STYLES_ID = "page-spacers";
+
+/** The spacer looks pagination needs, once per page. */
+export function installPageStyles(doc: Document): void {
+  if (doc.getElementById(PAGE_STYLES_ID)) return;
+  const style = doc.createElement("style");
+  style.id = PAGE_STYLES_ID;
+  style.textContent = SPACER_CSS;
+  doc.head.append(style);
+}
+
+export function installPageView(host: PageViewHost, parts: PageViewParts): PageView {
+  const { doc } = host;
+  const win = doc.defaultView;
+  const nextFrame = parts.nextFrame ?? ((fn: () => void) => (win?.requestAnimationFrame ? win.requestAnimationFrame(() => fn()) : setTimeout(fn, 16)));
+  const byId = (id: string) => doc.getElementById(id);
+  installPageStyles(doc);
+
+  const el = (cls: string, rect: Rect): HTMLDivElement => {
+    const div = doc.createElement("div");
+    div.className = cls;
+    place(div, rect);
+    return div;
+  };
+
+  const fieldValues = (): FieldValues => {
+    const props = (host.layout.props ?? {}) as { title?: unknown; author?: unknown };
+    const name = host.docState.name;
+    const author = typeof props.author === "string" && props.author ? props.author : typeof host.prefs.author === "string" ? host.prefs.author : "";
+    return { title: typeof props.title === "string" && props.title ? props.title : name, author, file: name };
+  };
+
+  const bandElement = (plan: PagePlan, which: "header" | "footer", band: unknown, values: FieldValues, count: number): HTMLElement | null => {
+    const r = parts.bands;
+    if (!r || !r.bandHasContent(band)) return null;
+    const box = el(`page-hf page-${which}`, plan[which]);
+    box.dataset.page = String(plan.number);
+    box.dataset.band = which;
+    if (r.isHtmlBand(band)) {
+      box.classList.add("hf-free");
+      box.innerHTML = r.fillHeaderFields(String((band as { html?: unknown }).html ?? ""), values, plan.number, count);
+    } else {
+      const b = (band ?? {}) as { l?: unknown; c?: unknown; r?: unknown };
+      box.innerHTML = [b.l, b.c, b.r].map((part) => `<span>${r.partHtml(part ?? "", values, plan.number, count, parts.esc)}</span>`).join("");
+    }
+    return box;
+  };
+
+  const borderElement = (plan: PagePlan, sectionAttrs: unknown): HTMLElement | null => {
+    const api = parts.packApi("More18") as unknown as BorderApi | undefined;
+    if (typeof api?.pageBorderFor !== "function" || typeof api.pageBorderDecor !== "function") return null;
+    const { page } = plan;
+    const border = api.pageBorderFor(host.layout, sectionAttrs, plan.number === 1);
+    if (!border) return null;
+    const inches = { top: page.mt / 96, right: page.mr / 96, bottom: page.mb / 96, left: page.ml / 96 };
+    const holder = el("page-border-at", { top: page.top, left: 0, width: page.pageW, height: page.pageH });
+    const line = doc.createElement("div");
+    line.className = "page-border";
+    line.style.cssText = api.pageBorderDecor(border, page.pageW, page.pageH, inches).style;
+    const b = border as { shadow?: unknown; color?: unknown };
+    if (b.shadow) {
+      const color = typeof b.color === "string" && b.color && b.color !== "auto" ? b.color : "#000";
+      line.style.boxShadow = `3px 3px 0 ${color}`;
+    }
+    holder.append(line);
+    return holder;
+  };
+
+  const watermarkElement = (plan: PagePlan, width: number): HTMLElement | null => {
+    if (!hasWatermark(host.layout)) return null;
+    const { page } = plan;
+    const mark = el("page-wm", { top: page.top, left: 0, width: page.pageW, height: page.pageH });
+    mark.style.right = `${width - page.pageW}px`;
+    const inner = parts.packApi("More19")?.watermarkInner;
+    if (typeof inner === "function") mark.innerHTML = String(inner(host.layout, page.pageW, page.pageH, page.textW) ?? "");
+    return mark;
+  };
+
+  const drawSheet = (mode: Exclude<ViewMode, "print">, page: HTMLElement, box: HTMLElement) => {
+    const zoom = host.view.zoom;
+    const workspace = byId("workspace");
+    const available = (workspace?.clientWidth ?? 0) / zoom;
+    const plan = sheetPlan(mode, available, host.sectionGeometry(null).textW, zoom);
+    page.style.width = `${plan.width}px`;
+    page.style.padding = `${SHEET_PADDING.top}px ${SHEET_PADDING.side}px ${SHEET_PADDING.bottom}px`;
+    page.style.minHeight = "0";
+    box.style.width = `${plan.boxWidth}px`;
+    nextFrame(() => {
+      if (host.view.mode === mode) box.style.height = `${page.offsetHeight * host.view.zoom}px`;
+    });
+    byId("page-bands")?.replaceChildren();
+    byId("page-decor")?.replaceChildren();
+  };
+
+  const drawPrint = (page: HTMLElement, box: HTMLElement) => {
+    const frames = host.pages();
+    const plan = printPlan(host.sectionGeometry(null), frames, host.view.zoom);
+    const { padding: p } = plan;
+    page.style.width = `${plan.width}px`;
+    page.style.padding = `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`;
+    page.style.minHeight = `${plan.totalHeight}px`;
+    box.style.width = `${plan.box.width}px`;
+    box.style.height = `${plan.box.height}px`;
+
+    const bandsLayer = [...plan.gaps.map((r) => el("page-gap", r)), ...plan.sides.map((r) => el("page-side", r))];
+    const decor: HTMLElement[] = [];
+    const breaks = host.editor ? sectionBreaks(host.editor.state.doc) : [];
+    const sectionBands = host.sectionBands();
+    const values = fieldValues();
+    const count = frames.length;
+    for (const pagePlan of plan.pages) {
+      const { page: frame } = pagePlan;
+      if (frame.blank) continue;
+      const mark = watermarkElement(pagePlan, plan.width);
+      if (mark) decor.push(mark);
+      const border = borderElement(pagePlan, frame.sec >= 0 ? (breaks[frame.sec]?.attrs ?? null) : null);
+      if (border) decor.push(border);
+      if (parts.bands) {
+        const chosen = parts.bands.headerFooterFor(host.layout, pagePlan.number, frame.sec, sectionBands);
+        for (const which of ["header", "footer"] as const) {
+          const band = bandElement(pagePlan, which, chosen[which], values, count);
+          if (band) decor.push(band);
+        }
+      }
+    }
+    byId("page-bands")?.replaceChildren(...bandsLayer);
+    byId("page-decor")?.replaceChildren(...decor);
+  };
+
+  const drawPages = () => {
+    parts.drawRuler?.();
+    const page = byId("page");
+    const box = byId("zoom-box");
+    if (!page || !box) return;
+    const { mode, zoom } = host.view;
+    // Pagination measures a scaled page through the same factor.
+    host.view.scaled = zoom !== 1;
+    page.style.transform = zoom === 1 ? "" : `scale(${zoom})`;
+    page.classList.toggle("print-pages", mode === "print");
+    if (mode === "print") drawPrint(page, box);
+    else drawSheet(mode, page, box);
+  };
+
+  const applyLayout = () => {
+    const { layout } = host;
+    callApi(parts.packApi("More11"), "applyLayout");
+    parts.setPageNumbering?.(layout.pageFmt, layout.pageStart);
+    const mods = byId("style-mods");
+    if (mods && parts.styleModsCss) mods.textContent = parts.styleModsCss(layout);
+    embeddedFonts(doc, layout.fonts);
+    parts.refreshGallery?.();
+    resetNoteNumbering(noteNumbering, layout.notes);
+    showLook(doc, pageLook(layout, host.resolvedTheme()));
+    parts.printRules?.();
+    callApi(parts.packApi("Themes"), "mark");
+    drawPages();
+    const editor = host.editor;
+    if (editor && typeof (editor.commands as Record<string, unknown>).relayoutPages === "function") editor.commands.relayoutPages();
+    callApi(parts.packApi("Research"), "layoutChanged");
+  };
+
+  return { drawPages, applyLayout };
+}
+
+function place(div: HTMLElement, r: Rect): void {
+  div.style.top = `${r.top}px`;
+  div.style.left = `${r.left}px`;
+  div.style.width = `${r.width}px`;
+  div.style.height = `${r.height}px`;
+}
+
+function callApi(api: Record<string, unknown> | undefined, member: string): void {
+  const fn = api?.[member];
+  if (typeof fn === "function") fn();
+}
+
+function embeddedFonts(doc: Document, fonts: unknown): void {
+  const css = fontFaceCss(fonts);
+  let style = doc.getElementById("doc-fonts");
+  if (!style) {
+    if (!css) return;
+    style = doc.createElement("style");
+    style.id = "doc-fonts";
+    doc.head.append(style);
+  }
+  if (style.textContent !== css) style.textContent = css;
+}
+
+function showLook(doc: Document, look: ReturnType<typeof pageLook>): void {
+  const page = doc.getElementById("page");
+  if (page) {
+    for (const [name, value] of Object.entries(look.page)) page.style.setProperty(name, value);
+    for (const [cls, on] of Object.entries(look.classes)) page.classList.toggle(cls, on);
+    page.style.background = look.background;
+  }
+  for (const [name, value] of Object.entries(look.body)) doc.body.style.setProperty(name, value);
+}

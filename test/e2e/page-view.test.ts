@@ -1,0 +1,256 @@
+// The page view in the running program: documents opened from the command
+// line are cut into Letter and A4 pages whose breaks fall inside the text
+// areas, the paper is drawn at three zooms, and after random edits the
+// incremental layout of the window equals a full one.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { JSONContent } from "@tiptap/core";
+import type { Page } from "puppeteer-core";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { generatedDocument } from "../fixtures/layout/generated-document";
+import { startApp, waitFor, type App } from "./harness";
+
+const work = mkdtempSync(path.join(os.tmpdir(), "cvn-pages-"));
+const SHOTS = process.env.CVN_SHOTS ?? path.join(os.tmpdir(), "cvn-page-view");
+mkdirSync(SHOTS, { recursive: true });
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const margins = { top: 1, right: 1, bottom: 1, left: 1 };
+
+function nativeFile(name: string, size: string, content: JSONContent): string {
+  const file = path.join(work, `${name}.cvnd`);
+  const layout = { size, orientation: "portrait", margins };
+  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content }));
+  return file;
+}
+
+/** A generated document with a bullet list every few blocks, so lists are cut between pages too. */
+function mixedDocument(seed: number, blocks: number): JSONContent {
+  const doc = generatedDocument(seed, blocks);
+  const content = doc.content ?? [];
+  const item = (n: number): JSONContent => ({ type: "listItem", content: [{ type: "paragraph", content: [{ type: "text", text: `Point ${n} of the list, long enough to take a line or two of text on the page.` }] }] });
+  const out: JSONContent[] = [];
+  content.forEach((block, i) => {
+    out.push(block);
+    if (i % 17 === 5) out.push({ type: "bulletList", content: [1, 2, 3, 4, 5, 6].map(item) });
+  });
+  return { type: "doc", content: out };
+}
+
+/** Starts the program on a file (and white paper), waits until its document is laid out. */
+async function open(file: string): Promise<Page> {
+  app = await startApp({ args: [file] });
+  const [page] = await app.waitForWindows(1);
+  await waitFor(() => page!.evaluate(() => typeof (globalThis as { __cvnFileData?: unknown }).__cvnFileData === "function" || null), 20000);
+  const title = path.basename(file, ".cvnd");
+  await waitFor(async () => ((await page!.title()).startsWith(title) ? true : null), 20000);
+  await page!.setViewport({ width: 1280, height: 900 });
+  await page!.evaluate(() => document.body.classList.remove("dark-page"));
+  await settle(page!);
+  return page!;
+}
+
+interface Drawn {
+  /** Page count as drawn: gap bands + 1. */
+  pages: number;
+  /** Tops of the gap bands, page-element px. */
+  gaps: number[];
+  /** Text lines outside spacers, page-element px (unzoomed). */
+  lines: { top: number; bottom: number }[];
+  state: { done: boolean } | null;
+  page: { width: number; minHeight: number; padding: string };
+  box: { width: number; height: number };
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    await frame();
+    await frame();
+    (globalThis as any).__cvnEditor.view.__cvnFinishPages();
+    await frame();
+  });
+}
+
+function drawn(page: Page): Promise<Drawn> {
+  return page.evaluate(() => {
+    const pageEl = document.getElementById("page")!;
+    const zoom = pageEl.getBoundingClientRect().width / pageEl.offsetWidth;
+    const origin = pageEl.getBoundingClientRect();
+    const gaps = [...document.querySelectorAll<HTMLElement>("#page-bands .page-gap")].map((g) => parseFloat(g.style.top));
+    const dom = (globalThis as any).__cvnEditor.view.dom as HTMLElement;
+    const lines: { top: number; bottom: number }[] = [];
+    const walker = document.createTreeWalker(dom, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.parentElement?.closest(".cvn-spacer, .cvn-rowhead")) continue;
+      range.selectNodeContents(n);
+      for (const r of Array.from(range.getClientRects())) if (r.height > 0) lines.push({ top: (r.top - origin.top) / zoom, bottom: (r.bottom - origin.top) / zoom });
+    }
+    const box = document.getElementById("zoom-box")!.getBoundingClientRect();
+    return {
+      pages: gaps.length + 1,
+      gaps,
+      lines,
+      state: (globalThis as any).__cvnEditor.view.__cvnLayoutState(),
+      page: { width: pageEl.offsetWidth, minHeight: parseFloat(pageEl.style.minHeight), padding: pageEl.style.padding },
+      box: { width: box.width, height: box.height },
+    };
+  });
+}
+
+/** Every line lies inside the text area of the page it is on. */
+function expectLinesInTextAreas(d: Drawn, pageH: number, mt: number, mb: number): void {
+  const stride = pageH + 22;
+  expect(d.lines.length).toBeGreaterThan(100);
+  let lastPage = 0;
+  for (const line of d.lines) {
+    const p = Math.floor((line.top + 11) / stride);
+    expect(line.top).toBeGreaterThanOrEqual(p * stride + mt - 0.6);
+    expect(line.bottom).toBeLessThanOrEqual(p * stride + pageH - mb + 0.6);
+    lastPage = Math.max(lastPage, p);
+  }
+  // The last page drawn is the page of the last line.
+  expect(d.pages).toBe(lastPage + 1);
+}
+
+async function setZoom(page: Page, percent: number): Promise<void> {
+  await page.evaluate((value) => {
+    const slider = document.getElementById("zoom-slider") as HTMLInputElement;
+    slider.value = String(value);
+    slider.dispatchEvent(new Event("input", { bubbles: true }));
+  }, percent);
+  await settle(page);
+}
+
+describe("pages of a document opened in the window", () => {
+  it.each([
+    ["Letter", 1056, 816],
+    ["A4", 11.69 * 96, 8.27 * 96],
+  ])("on %s with 1 inch margins: page breaks start pages, and long text breaks inside the text areas", async (size, pageH, pageW) => {
+    const stride = pageH + 22;
+    const breaks = nativeFile(`Breaks ${size}`, size, {
+      type: "doc",
+      content: ["One", "Two", "Three", "Four"].flatMap((t, i) => [...(i ? [{ type: "pageBreak" }] : []), { type: "paragraph", content: [{ type: "text", text: `Page ${t}` }] }]),
+    });
+    let page = await open(breaks);
+    let d = await drawn(page);
+    expect(d.pages).toBe(4);
+    expect(d.gaps.map((g) => Math.round(g * 100) / 100)).toEqual([1, 2, 3].map((i) => Math.round((i * stride - 22) * 100) / 100));
+    // Each page's text starts at its top margin.
+    const firsts = d.lines.map((l) => l.top);
+    for (let i = 0; i < 4; i++) expect(Math.abs(firsts[i] - (i * stride + 96))).toBeLessThan(4);
+    expect(d.page.width).toBeCloseTo(pageW, 0);
+    expect(d.page.minHeight).toBeCloseTo(4 * pageH + 3 * 22, 1);
+    await app!.stop();
+
+    page = await open(nativeFile(`Long ${size}`, size, mixedDocument(11, 260)));
+    d = await drawn(page);
+    expect(d.state?.done).toBe(true);
+    expect(d.pages).toBeGreaterThan(8);
+    expectLinesInTextAreas(d, pageH, 96, 96);
+  }, 120_000);
+});
+
+describe("the page view", () => {
+  it("draws white pages with gaps at 50 %, 100 % and 150 %, the zoom box scaled with the page", async () => {
+    const page = await open(nativeFile("Zooms", "Letter", mixedDocument(3, 90)));
+    const sizes: Record<number, Drawn["box"]> = {};
+    for (const percent of [50, 100, 150]) {
+      await setZoom(page, percent);
+      const d = await drawn(page);
+      sizes[percent] = d.box;
+      expect(d.box.width).toBeCloseTo(816 * (percent / 100), 0);
+      expect(d.box.height).toBeCloseTo(d.page.minHeight * (percent / 100), 0);
+      // Breaks are the same at every zoom.
+      expectLinesInTextAreas(d, 1056, 96, 96);
+      // Scrolled so the first gap between pages is in view.
+      await page.evaluate((z) => (document.getElementById("workspace")!.scrollTop = (1056 - 420) * z), percent / 100);
+      await page.screenshot({ path: path.join(SHOTS, `page-view-${percent}.png`) as `${string}.png` });
+    }
+    expect(sizes[150].height / sizes[100].height).toBeCloseTo(1.5, 2);
+    const look = await page.evaluate(() => {
+      const pageEl = document.getElementById("page")!;
+      const gap = document.querySelector<HTMLElement>(".page-gap")!;
+      return { page: getComputedStyle(pageEl).backgroundColor, gap: getComputedStyle(gap).backgroundColor, work: getComputedStyle(document.getElementById("workspace")!).backgroundColor };
+    });
+    expect(look.page).toBe("rgb(255, 255, 255)");
+    expect(look.gap).toBe(look.work);
+  }, 90_000);
+
+  it("outside Print Layout shows one sheet without gaps, and Read Mode is at most 760 px wide", async () => {
+    const page = await open(nativeFile("Views", "Letter", mixedDocument(5, 40)));
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-cmd="viewRead"]')!.click());
+    await settle(page);
+    const d = await drawn(page);
+    expect(d.gaps).toEqual([]);
+    expect(d.page.width).toBe(760);
+    expect(d.page.padding).toBe("28px 44px 80px");
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-cmd="viewPrint"]')!.click());
+    await settle(page);
+    expect((await drawn(page)).pages).toBeGreaterThan(2);
+  }, 60_000);
+});
+
+describe("incremental layout in the window", () => {
+  it("after random edits equals a full layout", async () => {
+    const page = await open(nativeFile("Edits", "Letter", mixedDocument(21, 220)));
+    const snapshot = () =>
+      page.evaluate(() => {
+        const view = (globalThis as any).__cvnEditor.view;
+        const top = view.dom.getBoundingClientRect().top;
+        const spacers = [...view.dom.querySelectorAll(".cvn-spacer")].map((el: Element) => Math.round((el.getBoundingClientRect().top - top) * 10) / 10);
+        const gaps = [...document.querySelectorAll<HTMLElement>("#page-bands .page-gap")].map((g) => g.style.top);
+        return { spacers, gaps };
+      });
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let round = 0; round < 6; round++) {
+      await page.evaluate(
+        (r1, r2, r3) => {
+          const editor = (globalThis as any).__cvnEditor;
+          const size = editor.state.doc.content.size;
+          const at = Math.max(1, Math.floor(r1 * (size - 2)));
+          let pos = at;
+          // A place inside text, where typing goes.
+          const $pos = editor.state.doc.resolve(pos);
+          if (!$pos.parent.isTextblock) pos = Math.min(size - 1, at + 1);
+          const words = " inserted words that make this paragraph longer".repeat(1 + Math.floor(r2 * 6));
+          const tr = editor.state.tr;
+          if (r3 < 0.3) tr.delete(pos, Math.min(size - 1, pos + 40));
+          else if (r3 < 0.5) tr.split(pos);
+          else tr.insertText(words, pos);
+          try {
+            editor.view.dispatch(tr);
+          } catch {
+            /* a position that cannot take the edit is skipped */
+          }
+        },
+        rand(),
+        rand(),
+        rand(),
+      );
+      await settle(page);
+    }
+    const incremental = await snapshot();
+    await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      (globalThis as any).__cvnFullLayout = true;
+      (globalThis as any).__cvnEditor.commands.relayoutPages();
+      await frame();
+      await frame();
+      (globalThis as any).__cvnFullLayout = false;
+    });
+    await settle(page);
+    const full = await snapshot();
+    expect(incremental.spacers.length).toBeGreaterThan(5);
+    expect(incremental).toEqual(full);
+  }, 90_000);
+});
