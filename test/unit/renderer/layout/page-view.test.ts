@@ -1,0 +1,200 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import { fontFaceCss, pageLook, resetNoteNumbering } from "../../../../app/renderer/layout/page-design";
+import { noteNumbering } from "../../../../app/renderer/layout/note-labels";
+import { sectionMetricsOf, type SectionMetrics } from "../../../../app/renderer/layout/page-geometry";
+import { printPlan, sheetPlan, type PageBox } from "../../../../app/renderer/layout/page-plan";
+import { installPageView, type BandRendering, type PageViewHost } from "../../../../app/renderer/layout/page-view";
+
+const setup = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
+const letter = sectionMetricsOf(null, setup);
+const landscape = sectionMetricsOf({ orientation: "landscape", margins: { left: 0.5, right: 0.5 } }, setup);
+
+/** Pages stacked one after the other with the page gap. */
+function stack(...metrics: Array<SectionMetrics & { blank?: boolean; sec?: number }>): PageBox[] {
+  let top = 0;
+  return metrics.map((m) => {
+    const page = { ...m, top, sec: m.sec ?? -1 };
+    top += m.pageH + 22;
+    return page;
+  });
+}
+
+describe("printPlan", () => {
+  it("makes the page as wide as a landscape section; portrait pages get side bands and keep their own band margins", () => {
+    const plan = printPlan(letter, stack(letter, { ...landscape, sec: 0 }, letter), 1);
+    expect(plan.width).toBe(1056);
+    expect(plan.padding).toEqual({ top: 96, right: 1056 - 816 + 96, bottom: 96, left: 96 });
+    expect(plan.totalHeight).toBe(1056 + 22 + 816 + 22 + 1056);
+    expect(plan.gaps).toEqual([
+      { top: 1056, left: -40, width: 1136, height: 22 },
+      { top: 1056 + 22 + 816, left: -40, width: 1136, height: 22 },
+    ]);
+    expect(plan.sides.map((s) => [s.top, s.left, s.width, s.height])).toEqual([
+      [0, 816, 280, 1056],
+      [1056 + 22 + 816 + 22, 816, 280, 1056],
+    ]);
+    const [first, wide] = plan.pages;
+    expect(first.bandMargins.right).toBe(1056 - 816 + 96);
+    expect(first.header).toEqual({ top: 0, left: 96, width: 624, height: 96 });
+    expect(first.footer).toEqual({ top: 960, left: 96, width: 624, height: 96 });
+    expect(wide.header).toEqual({ top: 1078, left: 48, width: 960, height: 96 });
+  });
+
+  it("sizes the zoom box by the zoom", () => {
+    const plan = printPlan(letter, stack(letter, letter), 1.5);
+    expect(plan.box).toEqual({ width: 816 * 1.5, height: (2 * 1056 + 22) * 1.5 });
+  });
+});
+
+describe("sheetPlan", () => {
+  it.each([
+    ["read", 1200, 760],
+    ["read", 700, 660],
+    ["draft", 1200, 624 + 88],
+    ["web", 1200, 1160],
+    ["outline", 300, 360],
+  ] as const)("%s on a %i px workspace is %i px wide", (mode, available, width) => {
+    expect(sheetPlan(mode, available, 624, 1).width).toBe(width);
+  });
+});
+
+describe("the page's look", () => {
+  it("takes the theme's fonts and colours and the paragraph spacing preset", () => {
+    const look = pageLook({ paraSpacing: "open", pageColor: "#fdf6e3", hyphenate: true }, { font: "Aptos", hfont: "Georgia", heading: "#123456", heading3: "#654321" });
+    expect(look.page).toEqual({
+      "--doc-font": '"Aptos", Calibri, Carlito, sans-serif',
+      "--doc-heading-font": '"Georgia", "Aptos", Calibri, sans-serif',
+      "--heading": "#123456",
+      "--heading-3": "#654321",
+      "--p-after": "10pt",
+      "--p-lh": "1.15",
+    });
+    expect(look.body).toEqual({ "--gh": "#123456", "--gh3": "#654321" });
+    expect(look.classes).toEqual({ "has-color": true, hyphenate: true, "pdf-pages": false });
+    expect(look.background).toBe("#fdf6e3");
+    expect(pageLook({ paraSpacing: "nonsense" }, {}).page["--p-after"]).toBe("8pt");
+  });
+
+  it("loads only well-formed embedded fonts", () => {
+    const css = fontFaceCss([
+      { family: "Body Font", data: "AAEC+/==", weight: 700, style: "italic" },
+      { family: 'Bad"Quote', data: "AAAA" },
+      { family: "Script", data: "AA<script>" },
+      { family: "", data: "AAAA" },
+      "not a record",
+      { family: "Plain", data: "QUJD", weight: 500 },
+    ]);
+    expect(css.split("\n")).toEqual([
+      '@font-face { font-family: "Body Font"; font-weight: 700; font-style: italic; src: url(data:font/otf;base64,AAEC+/==); }',
+      '@font-face { font-family: "Plain"; font-weight: 400; font-style: normal; src: url(data:font/otf;base64,QUJD); }',
+    ]);
+  });
+
+  it("resets note numbering to the defaults under the layout's notes", () => {
+    noteNumbering.fn = { fmt: "*", start: 5, restart: "page" };
+    resetNoteNumbering(noteNumbering, { en: { fmt: "A" } });
+    expect(noteNumbering.fn).toEqual({ fmt: "1", start: 1, restart: "continuous" });
+    expect(noteNumbering.en).toEqual({ fmt: "A", start: 1, restart: "continuous" });
+  });
+});
+
+/** A window page with the page view's elements and a host over a given page table. */
+function windowWith(pages: PageBox[], options: { mode?: PageViewHost["view"]["mode"]; zoom?: number; layout?: Record<string, unknown> } = {}) {
+  document.body.innerHTML = `<main id="workspace"><div id="zoom-box"><div id="page"><div id="page-bands"></div><div id="page-decor"></div><div id="editor"></div></div></div></main>`;
+  Object.defineProperty(document.getElementById("workspace")!, "clientWidth", { value: 1240 });
+  const host: PageViewHost = {
+    doc: document,
+    layout: options.layout ?? {},
+    view: { mode: options.mode ?? "print", zoom: options.zoom ?? 1, scaled: false },
+    prefs: { author: "Ada" },
+    docState: { name: "Report" },
+    editor: null,
+    pages: () => pages,
+    sectionGeometry: () => letter,
+    resolvedTheme: () => ({ font: "Aptos" }),
+    sectionBands: () => [],
+  };
+  return host;
+}
+
+const bands: BandRendering = {
+  headerFooterFor: () => ({ header: { l: "{title}", c: "", r: "{page}" }, footer: { html: "<b>{author}</b>" } }),
+  bandHasContent: (band) => !!band,
+  isHtmlBand: (band) => typeof (band as { html?: unknown }).html === "string",
+  fillHeaderFields: (html, values) => html.replace("{author}", values.author),
+  partHtml: (part, values, page) => String(part).replace("{title}", values.title).replace("{page}", String(page)),
+};
+
+describe("drawPages", () => {
+  it("draws gaps above the editor and, behind it, watermark and bands for every page but an inserted blank one", () => {
+    const pages = stack(letter, { ...letter, blank: true }, letter);
+    const host = windowWith(pages, { layout: { watermark: "DRAFT" }, zoom: 1.5 });
+    const view = installPageView(host, { bands, esc: String, packApi: () => undefined, nextFrame: () => {} });
+    view.drawPages();
+    const page = document.getElementById("page")!;
+    expect(page.style.transform).toBe("scale(1.5)");
+    expect(host.view.scaled).toBe(true);
+    expect(page.style.padding).toBe("96px");
+    expect(page.style.minHeight).toBe(`${3 * 1056 + 44}px`);
+    expect(document.getElementById("zoom-box")!.style.height).toBe(`${(3 * 1056 + 44) * 1.5}px`);
+    expect(document.querySelectorAll("#page-bands .page-gap")).toHaveLength(2);
+    const decor = [...document.querySelectorAll<HTMLElement>("#page-decor > *")];
+    expect(decor.map((el) => `${el.className}@${el.style.top}`)).toEqual([
+      "page-wm@0px",
+      "page-hf page-header@0px",
+      "page-hf page-footer hf-free@960px",
+      `page-wm@${2 * 1078}px`,
+      `page-hf page-header@${2 * 1078}px`,
+      `page-hf page-footer hf-free@${2 * 1078 + 960}px`,
+    ]);
+    const header = decor[1];
+    expect(header.dataset).toMatchObject({ page: "1", band: "header" });
+    expect([...header.children].map((s) => s.innerHTML)).toEqual(["Report", "", "1"]);
+    expect(decor[5].innerHTML).toBe("<b>Ada</b>");
+    expect(decor[4].dataset.page).toBe("3");
+  });
+
+  it("draws the borders pack's page border at each page's top, with its hard shadow, and none on a blank page", () => {
+    const host = windowWith(stack(letter, { ...letter, blank: true }, letter));
+    const seen: unknown[] = [];
+    const More18 = {
+      pageBorderFor: (_layout: unknown, attrs: unknown, first: boolean) => (seen.push([attrs, first]), { color: first ? "auto" : "#c00", shadow: true }),
+      pageBorderDecor: (_b: unknown, w: number, h: number, m: { left: number }) => ({ style: `left: ${m.left * 48}px; top: 48px; width: ${w - 96}px; height: ${h - 96}px;` }),
+    };
+    installPageView(host, { esc: String, packApi: (name) => (name === "More18" ? More18 : undefined), nextFrame: () => {} }).drawPages();
+    const holders = [...document.querySelectorAll<HTMLElement>("#page-decor .page-border-at")];
+    expect(holders.map((h) => h.style.top)).toEqual(["0px", `${2 * 1078}px`]);
+    expect(seen).toEqual([[null, true], [null, false]]);
+    const lines = holders.map((h) => h.querySelector<HTMLElement>(".page-border")!);
+    expect(lines[0].style.left).toBe("48px");
+    expect(lines[0].style.boxShadow).toBe("3px 3px 0 #000");
+    expect(lines[1].style.boxShadow).toMatch(/^3px 3px 0 (#c00|rgb\(204, 0, 0\))$/);
+  });
+
+  it("outside Print Layout draws one sheet and empties both layers", () => {
+    const host = windowWith(stack(letter, letter), { mode: "read" });
+    const view = installPageView(host, { bands, esc: String, packApi: () => undefined, nextFrame: () => {} });
+    document.getElementById("page-bands")!.innerHTML = "<div class='page-gap'></div>";
+    view.drawPages();
+    const page = document.getElementById("page")!;
+    expect(page.style.width).toBe("760px");
+    expect(page.style.padding).toBe("28px 44px 80px");
+    expect(page.style.transform).toBe("");
+    expect(document.querySelectorAll("#page-bands *, #page-decor *")).toHaveLength(0);
+  });
+
+  it("applyLayout sets the page's variables and classes, the embedded fonts, and redraws", () => {
+    const host = windowWith(stack(letter), { layout: { paraSpacing: "double", pageColor: "#eeeeee", pdfPages: true, fonts: [{ family: "Brand", data: "QUJD" }] } });
+    let drew = 0;
+    const view = installPageView(host, { esc: String, packApi: () => undefined, nextFrame: () => {}, drawRuler: () => drew++ });
+    view.applyLayout();
+    const page = document.getElementById("page")!;
+    expect(page.style.getPropertyValue("--p-lh")).toBe("2");
+    expect(page.style.getPropertyValue("--doc-font")).toBe('"Aptos", Calibri, Carlito, sans-serif');
+    expect([...page.classList].sort()).toEqual(["has-color", "pdf-pages", "print-pages"]);
+    expect(document.getElementById("doc-fonts")!.textContent).toContain('font-family: "Brand"');
+    expect(document.getElementById("page-spacers")!.textContent).toContain(".cvn-spacer");
+    expect(drew).toBe(1);
+  });
+});
