@@ -67,6 +67,52 @@ export const CHANNELS = {
     one(c.record({ ext: c.text, name: c.optional(c.text), bytes: c.optional(c.bytes), text: c.optional(c.text), password: c.optional(c.text) })),
   ),
 
+  // Export, printing and mail
+  "export-pdf": request(
+    "exportPdf",
+    one(
+      c.record({
+        name: c.optional(c.text),
+        password: c.optional(c.text),
+        attachments: c.optional(c.list(c.record({ name: c.optional(c.text), data: c.text }))),
+        sign: c.optional(c.record({ reason: c.optional(c.text), location: c.optional(c.text) })),
+      }),
+    ),
+  ),
+  "email-attach": request(
+    "emailAttach",
+    one(
+      c.record({
+        kind: c.optional(c.text),
+        name: c.optional(c.text),
+        data: c.optional(c.text),
+        subject: c.optional(c.text),
+        password: c.optional(c.text),
+      }),
+    ),
+  ),
+  print: request(
+    "print",
+    one(
+      c.optional(
+        c.record({
+          deviceName: c.optional(c.text),
+          copies: c.optional(c.num),
+          collate: c.optional(c.bool),
+          color: c.optional(c.bool),
+          pageRanges: c.optional(c.list(c.record({ from: c.num, to: c.num }), 1000)),
+          duplex: c.optional(c.oneOf("simplex", "longEdge", "shortEdge")),
+          pagesPerSheet: c.optional(c.num),
+        }),
+      ),
+    ),
+  ),
+  printers: request("printers"),
+  "print-preview": request(
+    "printPreview",
+    one(c.record({ name: c.optional(c.text), pageRanges: c.optional(c.text), pagesPerSheet: c.optional(c.num) })),
+  ),
+
   // Recovery drafts
   "recovery-save": request("recoverySave", one(c.record({ name: c.optional(c.text), path: c.optional(c.text), data: c.record({}) }))),
   "recovery-clear": request("recoveryClear"),

@@ -1,7 +1,7 @@
 // Handing web and mail addresses to the system's own programs. Only http,
 // https and mailto go out, each as one argument of a program started without
 // a shell, so no address can smuggle in a command or a local file.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
 
 const ALLOWED = new Set(["http:", "https:", "mailto:"]);
@@ -42,4 +42,27 @@ export function openExternal(url: string, env: NodeJS.ProcessEnv = process.env):
   child.on("error", () => {});
   child.unref();
   return true;
+}
+
+const OPEN_FILE_TIMEOUT_MS = 15000;
+
+/**
+ * Opens a local file in the system's default program for its type, as one
+ * argument of a program started without a shell; answers the system's error
+ * text, or null. With CVN_TEST_EXTERNAL set the path is appended to that
+ * file instead, like the addresses above.
+ */
+export function openFile(file: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  if (env.CVN_TEST_EXTERNAL) {
+    appendFileSync(env.CVN_TEST_EXTERNAL, `${file}\n`);
+    return Promise.resolve(null);
+  }
+  const { file: program, args } = openerFor(file);
+  return new Promise((resolve) => {
+    execFile(program, args, { timeout: OPEN_FILE_TIMEOUT_MS, windowsHide: true }, (err, _stdout, stderr) => {
+      if (!err) return resolve(null);
+      const text = String(stderr ?? "").trim();
+      resolve(text || ((err as NodeJS.ErrnoException).code === "ENOENT" ? `${program} was not found` : err.message));
+    });
+  });
 }

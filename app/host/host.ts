@@ -7,7 +7,7 @@
 // Test switches, each acting only when set:
 // - CVN_TEST_DEVTOOLS=<file>: also opens a debugging port on 127.0.0.1 and writes its WebSocket address to the file.
 // - CVN_TEST_DIALOGS=<JSON list>: answers dialogs in order instead of showing them (dialogs.ts).
-// - CVN_TEST_EXTERNAL=<file>: addresses for the system's programs are appended to the file instead (external.ts).
+// - CVN_TEST_EXTERNAL=<file>: addresses and files for the system's programs are appended to the file instead (external.ts).
 // - CVN_TEST_SCREEN_INFO=<Chromium --screen-info>: the headless screen (default 1920 x 1080, work area 1920 x 1040).
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -17,7 +17,7 @@ import { findBrowser, launchBrowser, noDisplay, onPath, openAppWindow } from "./
 import { schemeOrigin } from "./app-origin";
 import { Dialogs } from "./dialogs";
 import { Events } from "./events";
-import { openExternal } from "./external";
+import { openExternal, openFile } from "./external";
 import { ensurePrivateDir, SingleInstance } from "./single-instance";
 import type { BridgeCall, Host, HostEvents, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, SchemeHandler, WindowOptions } from "./types";
 import type { WindowContext } from "./window";
@@ -255,6 +255,10 @@ export class ChromiumHost implements Host {
 
   openExternal(url: string): void {
     openExternal(url, this.env);
+  }
+
+  openFile(file: string): Promise<string | null> {
+    return openFile(file, this.env);
   }
 
   async quit(code = 0): Promise<void> {

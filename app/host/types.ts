@@ -23,6 +23,8 @@ export interface WindowOptions {
   background: string;
   /** The page to load: a path on the private app origin, such as "/index.html". */
   page: string;
+  /** A PDF file to show in the browser's own viewer instead of the page, on an origin of its own without the bridge. */
+  pdf?: string;
   /** Starts off-screen and appears only at the page's first paint. */
   hidden: boolean;
 }
@@ -100,6 +102,15 @@ export interface WindowEvents {
   focus: () => void;
 }
 
+/** How a page is printed to PDF. */
+export interface PdfOptions {
+  preferCssPageSize?: boolean;
+  printBackground?: boolean;
+  margins?: "none" | "default";
+  /** Pages to print, counted from 1, as text such as "1-3, 5"; all pages when absent. */
+  pageRanges?: string;
+}
+
 export interface HostWindow {
   /** Unique while the process runs. */
   readonly id: number;
@@ -125,6 +136,8 @@ export interface HostWindow {
   /** Title-bar overlay colours; fails where the host has no overlay. */
   setTitleBarOverlay(colours: { color: string; symbolColor: string; height: number }): Promise<void>;
   setBackground(colour: string): Promise<void>;
+  /** The colour last given to `setBackground` (at first the window's own background). */
+  background(): string;
 
   /** Asks the window to close as the user would; `closeRequested` decides. */
   requestClose(): void;
@@ -141,8 +154,13 @@ export interface HostWindow {
   /** Runs the text as the body of an asynchronous function in the page. */
   runScript<T = unknown>(body: string): Promise<T>;
   screenshot(): Promise<Buffer>;
-  /** Prints the page to PDF: backgrounds on, the page's own page size, no margins. */
-  printToPdf(options?: { preferCssPageSize?: boolean; printBackground?: boolean; margins?: "none" | "default" }): Promise<Buffer>;
+  /** Prints the page to PDF: backgrounds on, the page's own page size, no margins; only `pageRanges` ("1-3, 5") when given. */
+  printToPdf(options?: PdfOptions): Promise<Buffer>;
+  /**
+   * Shows the browser's own print dialog for the page and answers once it
+   * closed; without a display there is none, and the answer says so.
+   */
+  printDialog(): Promise<{ ok: boolean; reason?: string }>;
   /** Inserts text at the page's selection, as typing would. */
   insertText(text: string): Promise<void>;
   /** Replaces the word of the last context menu with the text (a spelling suggestion). */
@@ -209,5 +227,7 @@ export interface Host {
 
   /** Hands an http, https or mailto address to the system's default program. */
   openExternal(url: string): void;
+  /** Opens a local file in the system's default program for its type; answers the system's error text, or null. */
+  openFile(file: string): Promise<string | null>;
   quit(code?: number): Promise<void>;
 }

@@ -2,6 +2,8 @@
 // session. The window serves its page from the private app origin, answers
 // the bridge only from the app's own top frame, guards navigation and new
 // windows, and decides closing through `closeRequested`.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import type { CDPSession, HTTPRequest, Page } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
 import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire } from "../bridge/wire";
@@ -10,7 +12,7 @@ import { APP_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, serveFile } fro
 import type { Served } from "./app-origin";
 import { Events } from "./events";
 import { GUARD_BINDING, GUARD_SCRIPT } from "./guard-script";
-import type { Bounds, BridgeCall, ConsoleLevel, ContextParams, HostWindow, SchemeHandler, WindowEvents, WindowOptions } from "./types";
+import type { Bounds, BridgeCall, ConsoleLevel, ContextParams, HostWindow, PdfOptions, SchemeHandler, WindowEvents, WindowOptions } from "./types";
 
 /** What a window needs from its host. */
 export interface WindowContext {
@@ -24,6 +26,8 @@ export interface WindowContext {
 }
 
 const ISOLATED_WORLD = "cvn-host";
+/** The origin a PDF window's file is served on: not the app's, so the bridge never answers it. */
+const PDF_ORIGIN = "https://pdf.corvellan.invalid";
 const SHOW_FALLBACK_MS = 4000;
 const CLOSE_WAIT_MS = 5000;
 const NAVIGATION_PROMPT_MS = 1000;
@@ -38,6 +42,7 @@ export class ChromiumWindow implements HostWindow {
   destroyed = false;
 
   private currentTitle: string;
+  private currentBackground: string;
   private mainFrameId = "";
   /** The main world of the top frame while it shows a document of the app origin: the only one the bridge answers. */
   private appContextId: number | null = null;
@@ -62,7 +67,8 @@ export class ChromiumWindow implements HostWindow {
     private readonly options: WindowOptions,
   ) {
     this.currentTitle = options.title;
-    this.pageAddress = APP_ORIGIN + options.page;
+    this.currentBackground = options.background;
+    this.pageAddress = options.pdf ? `${PDF_ORIGIN}/${encodeURIComponent(path.basename(options.pdf))}` : APP_ORIGIN + options.page;
   }
 
   on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void {
@@ -183,6 +189,9 @@ export class ChromiumWindow implements HostWindow {
 
   /** The answer for an address on one of our private origins; null refuses the request. */
   private async serve(url: string): Promise<Served | null> {
+    if (this.options.pdf && withoutHash(url) === this.pageAddress) {
+      return { status: 200, headers: { "Content-Type": "application/pdf", "Cache-Control": "no-store" }, body: await readFile(this.options.pdf) };
+    }
     if (url.startsWith(`${APP_ORIGIN}/`)) {
       const { pathname } = new URL(url);
       const served = await serveFile(this.ctx.pageDir, pathname);
@@ -469,7 +478,12 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async setBackground(colour: string): Promise<void> {
+    this.currentBackground = colour;
     await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColour(colour) });
+  }
+
+  background(): string {
+    return this.currentBackground;
   }
 
   // ---- the page ----
@@ -537,14 +551,23 @@ export class ChromiumWindow implements HostWindow {
     return Buffer.from(data, "base64");
   }
 
-  async printToPdf(options: { preferCssPageSize?: boolean; printBackground?: boolean; margins?: "none" | "default" } = {}): Promise<Buffer> {
+  async printToPdf(options: PdfOptions = {}): Promise<Buffer> {
     const noMargins = (options.margins ?? "none") === "none";
     const { data } = await this.session.send("Page.printToPDF", {
       printBackground: options.printBackground ?? true,
       preferCSSPageSize: options.preferCssPageSize ?? true,
       ...(noMargins ? { marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 } : {}),
+      ...(options.pageRanges ? { pageRanges: options.pageRanges } : {}),
     });
     return Buffer.from(data, "base64");
+  }
+
+  async printDialog(): Promise<{ ok: boolean; reason?: string }> {
+    if (this.ctx.headless) return { ok: false, reason: "There is no print dialog without a display." };
+    // The isolated world's `print` is the browser's own, whatever the page did to its window object.
+    // It returns when the dialog closes; the browser does not say whether the user printed or cancelled.
+    await this.callIn(await this.isolatedWorld(), "function () { window.print(); }", []);
+    return { ok: true };
   }
 
   async insertText(text: string): Promise<void> {

@@ -1,0 +1,20 @@
+// File names made from names a document or a user chose, safe to write on
+// every system the program runs on.
+
+const MAX_NAME = 180;
+/** The characters Windows forbids in a file name. */
+const FORBIDDEN = /[\\/:*?"<>|]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/g;
+
+/** A file name safe to write: forbidden and control characters as "_", leading dots as one "_", at most 180 characters, "File" when empty. */
+export function safeName(name: unknown): string {
+  const text = name === undefined || name === null ? "File" : String(name);
+  const cleaned = text.replace(FORBIDDEN, "_").replace(CONTROL, "_").replace(/^\.+/, "_").slice(0, MAX_NAME);
+  return cleaned || "File";
+}
+
+/** The attachment name of a mailed document: the name (or "Document") with the characters Windows forbids as "_". */
+export function mailName(name: unknown): string {
+  return (typeof name === "string" && name ? name : "Document").replace(FORBIDDEN, "_");
+}
