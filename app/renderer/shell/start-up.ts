@@ -22,6 +22,7 @@ import { createShell, type Shell, type ShellHooks } from "./window-shell";
 import { installRibbon, ribbonOf } from "./ribbon";
 import { installParagraphDialogs } from "./paragraph-dialog";
 import { installNumbering } from "./numbering-dialog";
+import { installCoreDialogs } from "./core-dialogs";
 import { Pagination } from "../layout/pagination";
 import { installPageView } from "../layout/page-view";
 import { applyTrackSettings } from "../references/track-settings";
@@ -73,7 +74,8 @@ export function prepareWindow(options: StartOptions): Shell {
   const lifecycle = installLifecycle(shell, { setView: typeof setView === "function" ? (setView as (mode: string) => void) : undefined });
   lifecycles.set(shell, lifecycle);
 
-  registerCoreCommands(shell, { ...ribbon.commands, ...lifecycle.commands, ...options.commands });
+  const dialogs = installCoreDialogs(shell, ribbon.context);
+  registerCoreCommands(shell, { ...ribbon.commands, ...lifecycle.commands, ...dialogs.commands, ...options.commands });
 
   const { COMMANDS, sink, cvn } = shell;
   wireCommandClicks({ doc, COMMANDS, sink, record: (id) => void callPackApi("Features", "recordCommand", id) });
