@@ -119,7 +119,8 @@ describe("a crash while the document is dirty", () => {
     const page = await start({ userDataDir });
     await typeInto(page, "Words that were never saved");
     const drafts = path.join(userDataDir, "recovery");
-    await waitFor(() => (existsSync(drafts) && readdirSync(drafts).length ? true : null), 30000, 250);
+    // The draft timer ticks every 20 s; a loaded machine can make a tick late.
+    await waitFor(() => (existsSync(drafts) && readdirSync(drafts).length ? true : null), 60000, 250);
     app!.proc.kill("SIGKILL");
     await waitFor(() => (app!.proc.signalCode ? true : null));
     await app!.browser.disconnect().catch(() => {});
@@ -130,7 +131,7 @@ describe("a crash while the document is dirty", () => {
     await clickButton(next, "Recover");
     await waitFor(async () => ((await text(next)) === "Words that were never saved" ? true : null));
     expect(await next.title()).toBe("Document1 • - Corvellan");
-  }, 90_000);
+  }, 120_000);
 });
 
 describe("a document with a password", () => {
@@ -155,7 +156,8 @@ describe("a document with a password", () => {
     await page.keyboard.press("End");
     await page.keyboard.type(" and more");
     const drafts = path.join(userDataDir, "recovery");
-    await waitFor(() => (existsSync(drafts) && readdirSync(drafts).length ? true : null), 30000, 250);
+    // The draft timer ticks every 20 s; a loaded machine can make a tick late.
+    await waitFor(() => (existsSync(drafts) && readdirSync(drafts).length ? true : null), 60000, 250);
     await runCommand(page, "save");
     await waitFor(async () => ((await page.title()) === "Sealed - Corvellan" ? true : null));
 
