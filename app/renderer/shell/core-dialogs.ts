@@ -107,12 +107,14 @@ async function linkDialog(shell: Shell): Promise<void> {
   const { state } = editor;
   const linkType = state.schema.marks.link!;
   let { from, to } = state.selection;
-  const whole = getMarkRange(state.selection.$from, linkType);
-  const link = whole && from >= whole.from && to <= whole.to ? state.doc.rangeHasMark(whole.from, whole.to, linkType) : false;
+  // A caret just after a link does not carry it: typing there would not extend it.
+  const carries = state.selection.empty ? !!linkType.isInSet(state.selection.$from.marks()) : state.doc.rangeHasMark(from, to, linkType);
+  const whole = carries ? getMarkRange(state.selection.$from, linkType) : undefined;
+  const link = !!whole && from >= whole.from && to <= whole.to;
   let href = "";
-  if (link && whole) {
+  if (link) {
     ({ from, to } = whole);
-    href = String(state.selection.$from.marks().find((m) => m.type === linkType)?.attrs.href ?? state.doc.nodeAt(from)?.marks.find((m) => m.type === linkType)?.attrs.href ?? "");
+    href = String(state.doc.nodeAt(from)?.marks.find((m) => m.type === linkType)?.attrs.href ?? "");
   }
   const shown = state.doc.textBetween(from, to, " ");
   const names = bookmarkNames(state.doc);
@@ -157,7 +159,7 @@ async function linkDialog(shell: Shell): Promise<void> {
   const mark = linkType.create({ href: target });
   if ((from === to && !link) || text !== shown) {
     const marks = state.doc.resolve(from).marks().filter((m) => m.type !== linkType);
-    const run = state.schema.text(text || target, [...marks, mark]);
+    const run = state.schema.text(text || address.trim(), [...marks, mark]);
     editor.view.dispatch(editor.state.tr.replaceWith(from, to, run));
   } else {
     editor.view.dispatch(editor.state.tr.removeMark(from, to, linkType).addMark(from, to, mark));
