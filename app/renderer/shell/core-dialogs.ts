@@ -10,7 +10,7 @@ import { esc } from "./esc";
 import { cvnGlobal } from "./globals";
 import { fontDialog } from "./font-dialog";
 import { envelopeDialog } from "./envelope";
-import { installTablesOfContents, type TocEntry } from "./tables-of-contents";
+import { finishPagesOf, installTablesOfContents, type TocEntry } from "./tables-of-contents";
 import { sortText } from "./sort-text";
 import { wordsIn } from "./status-bar";
 import { MAX_ZOOM, MIN_ZOOM } from "./views-zoom";
@@ -47,10 +47,7 @@ export function installCoreDialogs(shell: Shell, needs: CoreDialogNeeds = {}): C
   const editor = () => shell.editor as Editor;
   const tocs = installTablesOfContents(shell, needs);
   shell.hooks.refreshTocs ??= tocs.refreshTocBlocks;
-  const finishPages = () => {
-    const finish = (editor().view as unknown as { __cvnFinishPages?: () => void }).__cvnFinishPages;
-    if (typeof finish === "function") finish();
-  };
+  const finishPages = () => finishPagesOf(editor());
 
   const image = async () => {
     const url = await ask<unknown>(shell.cvn, "pickImage");

@@ -77,6 +77,12 @@ export function tocPositions(doc: PMNode): number[] {
   return found;
 }
 
+/** Lays out at once every page still waiting, so page numbers and counts are the final ones. */
+export function finishPagesOf(editor: Editor): void {
+  const finish = (editor.view as unknown as { __cvnFinishPages?: () => void }).__cvnFinishPages;
+  if (typeof finish === "function") finish();
+}
+
 export interface TocNeeds {
   viewMode?: () => string;
   pageOfTop?: (y: number) => number;
@@ -89,9 +95,8 @@ export interface TablesOfContents {
 }
 
 export function installTablesOfContents(shell: Shell, needs: TocNeeds = {}): TablesOfContents {
-  const { doc, flash } = shell;
+  const { flash } = shell;
   const editor = () => shell.editor as Editor;
-  const nextFrame = (fn: () => void) => (doc.defaultView?.requestAnimationFrame ? doc.defaultView.requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
 
   // In Print Layout a drawn heading is on the page under the top of its drawing.
   const pageOf = (pos: number): number | null => {
@@ -103,11 +108,7 @@ export function installTablesOfContents(shell: Shell, needs: TocNeeds = {}): Tab
 
   const tocEntries = () => listHeadings(editor().state.doc, tocSettings(shell.layout).levels, pageOf);
 
-  // Pages still waiting to be laid out would give the headings after them wrong numbers.
-  const finishPages = () => {
-    const finish = (editor().view as unknown as { __cvnFinishPages?: () => void }).__cvnFinishPages;
-    if (typeof finish === "function") finish();
-  };
+  const finishPages = () => finishPagesOf(editor());
 
   const refreshTocBlocks = () => {
     const ed = shell.editor;
@@ -121,7 +122,8 @@ export function installTablesOfContents(shell: Shell, needs: TocNeeds = {}): Tab
 
   const insertBlock = (title: string | null) => () => {
     const done = editor().chain().focus().insertTableOfContents(title).run();
-    nextFrame(refreshTocBlocks);
+    // The window's frame refresh fills the tables once the new block is drawn.
+    shell.requestFrameRefresh();
     return done;
   };
 

@@ -25,7 +25,8 @@ export function coreDialogWindow(content: JSONContent[], needs: CoreDialogNeeds 
   document.body.innerHTML = FRAME;
   const shell = createShell({ doc: document, cvn, nextFrame: (fn) => fn() });
   const editor = createEditor(shell, document.getElementById("editor")!);
-  editor.commands.setContent({ type: "doc", content });
+  // Kept out of the undo history, so a test's first undo reaches only its own step.
+  editor.chain().setMeta("addToHistory", false).setContent({ type: "doc", content }).run();
   const dialogs = installCoreDialogs(shell, needs);
   return {
     shell,
