@@ -183,3 +183,30 @@ describe("document windows", () => {
     await waitFor(async () => ((await editorText(first)).endsWith(" receive") ? true : null));
   });
 });
+
+describe("the close prompt's Save", () => {
+  it("on a never-saved document asks where to save; cancelling keeps the window, saving closes it", async () => {
+    const target = path.join(tmp, "kept.cvnd");
+    const app = await startApp({ env: { CVN_TEST_DIALOGS: JSON.stringify([0, null, 0, target]) } });
+    try {
+      const [page] = await app.waitForWindows(1);
+      await (await page.waitForSelector("#editor .ProseMirror"))!.click();
+      await page.keyboard.type("Keep these words");
+      await page.close({ runBeforeUnload: true });
+      // Save, then Save As cancelled: the window stays, still changed.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect((await app.pages()).length).toBe(1);
+      expect(existsSync(target)).toBe(false);
+
+      await page.mouse.click(700, 600);
+      await page.close({ runBeforeUnload: true });
+      const code = await waitFor(() => app.proc.exitCode, 20000);
+      expect(code).toBe(0);
+      const saved = JSON.parse(readFileSync(target, "utf8"));
+      expect(saved).toMatchObject({ format: "corvellan", version: 2 });
+      expect(JSON.stringify(saved.content)).toContain("Keep these words");
+    } finally {
+      await app.stop();
+    }
+  });
+});
