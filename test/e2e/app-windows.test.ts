@@ -2,7 +2,7 @@
 // from the command line and from a second start, the window requests of the
 // bridge, argument checks, the link guards and the right-click menu.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -209,4 +209,24 @@ describe("the close prompt's Save", () => {
       await app.stop();
     }
   });
+});
+
+describe("the close prompt's Don't Save", () => {
+  it("closes the window and deletes its recovery draft", async () => {
+    const app = await startApp({ env: { CVN_TEST_DIALOGS: JSON.stringify([1]) } });
+    try {
+      const [page] = await app.waitForWindows(1);
+      await (await page.waitForSelector("#editor .ProseMirror"))!.click();
+      await page.keyboard.type("Throwaway words");
+      const drafts = path.join(app.userDataDir, "recovery");
+      const draftFiles = () => (existsSync(drafts) ? readdirSync(drafts).filter((f) => f.endsWith(".json")) : []);
+      // The window writes its first draft within one 20 s tick.
+      await waitFor(() => (draftFiles().length ? true : null), 60000, 250);
+      await page.close({ runBeforeUnload: true });
+      expect(await waitFor(() => app.proc.exitCode, 20000)).toBe(0);
+      expect(draftFiles()).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  }, 90_000);
 });
