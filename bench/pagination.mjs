@@ -1,0 +1,207 @@
+// Pagination benchmark: opens a document of about 300 Letter pages (mixed
+// paragraphs, lists and tables) in the built program, headless, and prints
+// - the keystroke-to-frame times of typing in the middle of the document,
+// - the same for Enter near the top (the visible pages at once, the rest in
+//   idle time) and how long the idle part takes to finish,
+// - a full layout of every page against one plain layout of the same
+//   content by Chromium.
+// Run `npm run bench` (it builds first); a figure, not a pass or fail.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import puppeteer from "puppeteer-core";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const APP_ORIGIN = "https://app.corvellan.invalid";
+const TARGET_PAGES = 300;
+const FRAME_MS = 1000 / 60;
+/** How long the idle part of a layout may take before it counts as not finished. */
+const IDLE_LIMIT_MS = 5000;
+
+const WORDS = "the quick brown fox jumps over lazy dogs while seven wizards quietly judge boxing matches at night".split(" ");
+
+function mixedDocument(blocks) {
+  let s = 12345;
+  const rand = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const text = (n) => Array.from({ length: n }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(" ");
+  const para = (words) => ({ type: "paragraph", content: [{ type: "text", text: text(words) }] });
+  const cell = (type, words) => ({ type, content: [{ type: "paragraph", content: [{ type: "text", text: text(words) }] }] });
+  const table = (rows) => ({
+    type: "table",
+    content: [
+      { type: "tableRow", content: [cell("tableHeader", 2), cell("tableHeader", 2), cell("tableHeader", 2)] },
+      ...Array.from({ length: rows }, () => ({ type: "tableRow", content: [cell("tableCell", 3), cell("tableCell", 9), cell("tableCell", 1)] })),
+    ],
+  });
+  const list = (type, items) => ({ type, content: Array.from({ length: items }, () => ({ type: "listItem", content: [para(6 + Math.floor(rand() * 20))] })) });
+  const content = [];
+  for (let i = 0; i < blocks; i++) {
+    const r = rand();
+    if (r < 0.08) content.push({ type: "heading", attrs: { level: 2 }, content: [{ type: "text", text: text(4) }] });
+    else if (r < 0.14) content.push(list(rand() < 0.5 ? "bulletList" : "orderedList", 3 + Math.floor(rand() * 5)));
+    else if (r < 0.17) content.push(table(3 + Math.floor(rand() * 20)));
+    else content.push(para(10 + Math.floor(rand() * 120)));
+  }
+  return { type: "doc", content };
+}
+
+const percentile = (list, p) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const median = (list) => percentile(list, 50);
+const ms = (n) => `${n.toFixed(1)} ms`;
+
+async function waitFor(fn, timeoutMs = 30000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== null && v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error("Timed out waiting");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the built program on a file and answers its window's page. */
+async function startProgram(file, work) {
+  const endpointFile = path.join(work, "endpoint");
+  const env = { ...process.env, CVN_TEST_DEVTOOLS: endpointFile };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const proc = spawn(process.execPath, [path.join(ROOT, "dist", "main.js"), `--user-data-dir=${path.join(work, "profile")}`, file], { env, stdio: "ignore" });
+  const endpoint = await waitFor(() => {
+    if (proc.exitCode !== null) throw new Error("The program exited before its browser was up");
+    try {
+      return readFileSync(endpointFile, "utf8").trim() || null;
+    } catch {
+      return null;
+    }
+  });
+  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null, protocolTimeout: 600000 });
+  const page = await waitFor(async () => (await browser.pages()).find((p) => p.url().startsWith(`${APP_ORIGIN}/`)));
+  await page.setViewport({ width: 1280, height: 900 });
+  return { proc, browser, page };
+}
+
+/** Presses keys one at a time and answers each one's time from the key event to the next frame. */
+async function keyFrames(page, keys) {
+  await page.evaluate(() => {
+    const w = window;
+    w.__benchFrames = [];
+    w.__benchKey ??= (e) => {
+      const t = e.timeStamp;
+      requestAnimationFrame(() => w.__benchFrames.push(performance.now() - t));
+    };
+    document.addEventListener("keydown", w.__benchKey, true);
+  });
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  return page.evaluate(() => {
+    document.removeEventListener("keydown", window.__benchKey, true);
+    return window.__benchFrames;
+  });
+}
+
+async function main() {
+  const work = mkdtempSync(path.join(os.tmpdir(), "cvn-bench-"));
+  const file = path.join(work, "Benchmark.cvnd");
+  const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
+  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: mixedDocument(Number(process.env.BENCH_BLOCKS) || 2300) }));
+  const { proc, browser, page } = await startProgram(file, work);
+  try {
+    await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
+    await page.evaluate(() => document.body.classList.remove("dark-page"));
+    const pages = await page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 500));
+      window.__cvnEditor.view.__cvnFinishPages();
+      return document.querySelectorAll("#page-bands .page-gap").length + 1;
+    });
+
+    // A full layout of every page, against one layout of the same content by Chromium.
+    const full = await page.evaluate(() => {
+      const view = window.__cvnEditor.view;
+      const out = { layout: [], chromium: [] };
+      for (let i = 0; i < 5; i++) {
+        window.__cvnFullLayout = true;
+        window.__cvnEditor.commands.relayoutPages();
+        const t0 = performance.now();
+        view.__cvnFinishPages();
+        out.layout.push(performance.now() - t0);
+        window.__cvnFullLayout = false;
+        view.dom.style.display = "none";
+        void view.dom.offsetHeight;
+        view.dom.style.display = "";
+        const t1 = performance.now();
+        void view.dom.offsetHeight;
+        out.chromium.push(performance.now() - t1);
+      }
+      return out;
+    });
+
+    // Typing in the middle of the document, where the caret is in view.
+    await page.evaluate(() => {
+      const editor = window.__cvnEditor;
+      let target = 0;
+      editor.state.doc.forEach((node, offset, index) => {
+        if (!target && index > editor.state.doc.childCount / 2 && node.type.name === "paragraph") target = offset + 5;
+      });
+      editor.commands.focus();
+      editor.commands.setTextSelection(target);
+      editor.commands.scrollIntoView();
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const typed = await keyFrames(page, [..."typing in the middle of a long document ".repeat(3)]);
+
+    // Enter and Backspace near the top: every page after it moves.
+    await page.evaluate(() => {
+      const editor = window.__cvnEditor;
+      editor.commands.setTextSelection(3);
+      editor.commands.scrollIntoView();
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const topFrames = [];
+    const idleDone = [];
+    for (let i = 0; i < 10; i++) {
+      const [frame] = await keyFrames(page, [i % 2 ? "Backspace" : "Enter"]);
+      topFrames.push(frame);
+      idleDone.push(
+        await page.evaluate(async (IDLE_LIMIT_MS) => {
+          const t0 = performance.now();
+          const state = () => window.__cvnEditor.view.__cvnLayoutState();
+          while (!state()?.done) {
+            if (performance.now() - t0 > IDLE_LIMIT_MS) return null;
+            await new Promise((r) => setTimeout(r, 5));
+          }
+          return performance.now() - t0;
+        }, IDLE_LIMIT_MS),
+      );
+      // An unfinished layout is finished before the next key, so every key starts from a whole one.
+      await page.evaluate(() => window.__cvnEditor.view.__cvnFinishPages());
+    }
+
+    const finished = idleDone.filter((n) => n !== null);
+    const fullMs = median(full.layout);
+    const chromiumMs = median(full.chromium);
+    console.log(`Pagination benchmark: ${pages} Letter pages of paragraphs, lists and tables (one frame = ${FRAME_MS.toFixed(1)} ms)`);
+    console.log(`  typing mid-document   keystroke to frame  p50 ${ms(median(typed))}  p95 ${ms(percentile(typed, 95))}  (${typed.length} keys)`);
+    console.log(`  Enter near the top    keystroke to frame  p50 ${ms(median(topFrames))}  p95 ${ms(percentile(topFrames, 95))}`);
+    const idleLine = finished.length ? `p50 ${ms(median(finished))}  max ${ms(Math.max(...finished))}` : "none";
+    console.log(`                        rest laid out in idle time: ${finished.length} of ${idleDone.length} finished within ${IDLE_LIMIT_MS / 1000} s, ${idleLine}`);
+    console.log(`  full layout           ${ms(fullMs)}  against Chromium laying the content out once ${ms(chromiumMs)}  (${(fullMs / chromiumMs).toFixed(1)}x)`);
+    if (pages < TARGET_PAGES * 0.9) console.log(`  (the document came out at ${pages} pages rather than about ${TARGET_PAGES})`);
+  } finally {
+    await browser.disconnect().catch(() => {});
+    proc.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
