@@ -1,6 +1,7 @@
 // The look of tracked changes in each markup mode, in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "puppeteer-core";
+import { docCss } from "../../app/renderer/model/doc-css";
 import { trackedCss } from "../../app/renderer/model/tracked-css";
 import { launchChromium } from "../support/chromium";
 
@@ -101,5 +102,26 @@ describe("tracked records in each markup mode", () => {
     ["printing without markup", "all", ["print-final"], { ins: "shown none", del: "hidden line-through", fmt: "none", pilcrow: "none", blockDel: "hidden 1", paraFmt: "off", cell: "shown none" }],
   ])("%s", async (_name, markup, classes, expected) => {
     expect(await looks(markup, classes)).toMatchObject(expected);
+  });
+});
+
+describe("the colours chosen in Track Changes Options", () => {
+  it("replace the stylesheet's own, while the markup modes still make insertions plain", async () => {
+    const own = await browser.newPage();
+    try {
+      // The window's order: the document stylesheet first, the chosen colours added after it.
+      await own.setContent(
+        `<!doctype html><html><head><style>${docCss(R)}</style>` +
+          `<style id="track-colors">.cvn-insertion { color: rgb(31, 111, 235); } .cvn-deletion { color: rgb(142, 68, 173); }</style></head>` +
+          `<body data-markup="all"><div id="editor"><div class="ProseMirror">${CONTENT}</div></div></body></html>`,
+      );
+      const colours = () =>
+        own.evaluate(() => ["ins", "del"].map((id) => getComputedStyle(document.getElementById(id)!).color));
+      expect(await colours()).toEqual(["rgb(31, 111, 235)", "rgb(142, 68, 173)"]);
+      await own.evaluate(() => document.body.setAttribute("data-markup", "original"));
+      expect((await colours())[1]).not.toBe("rgb(142, 68, 173)");
+    } finally {
+      await own.close();
+    }
   });
 });

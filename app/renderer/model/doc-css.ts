@@ -280,8 +280,9 @@ function fieldsAndMarks(R: string): string {
   const cc = ".cvn-cc";
   return `
 .cvn-comment { background: rgba(255, 196, 0, 0.3); border-bottom: 1px solid #d9a400; }
-ins.cvn-insertion { color: #1a8f4c; text-decoration: underline; }
-del.cvn-deletion { color: #d43a3a; text-decoration: line-through; }
+/* Kept weak so that the colours chosen in Track Changes Options win. */
+ins:where(.cvn-insertion) { color: #1a8f4c; text-decoration: underline; }
+del:where(.cvn-deletion) { color: #d43a3a; text-decoration: line-through; }
 .merge-field { background: rgba(128, 128, 128, 0.28); border-radius: 2px; padding: 0 2px; white-space: nowrap; }
 .merge-field.previewing { background: rgba(217, 119, 43, 0.22); }
 .merge-field.ProseMirror-selectednode { outline: 1px solid var(--ember); }

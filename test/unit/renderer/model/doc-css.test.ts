@@ -15,7 +15,7 @@ describe("docCss", () => {
 
   it("writes character looks, notes and marks without the root", () => {
     const css = docCss(".doc");
-    for (const rule of ['[data-cstyle="strong"] {', "sup.fn[data-n]::after {", ".cvn-comment {", "ins.cvn-insertion {", ".toc-row {"]) {
+    for (const rule of ['[data-cstyle="strong"] {', "sup.fn[data-n]::after {", ".cvn-comment {", "ins:where(.cvn-insertion) {", ".toc-row {"]) {
       expect(css).toContain("\n" + rule);
     }
   });
