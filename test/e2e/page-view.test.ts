@@ -160,6 +160,35 @@ describe("pages of a document opened in the window", () => {
 });
 
 describe("the page view", () => {
+  it("makes the page as wide as a landscape section; the portrait pages beside it get side bands", async () => {
+    const para = (text: string) => ({ type: "paragraph", content: [{ type: "text", text }] });
+    const page = await open(
+      nativeFile("Landscape", "Letter", {
+        type: "doc",
+        content: [
+          para("Portrait first"),
+          { type: "sectionBreak", attrs: { kind: "next", orientation: "landscape" } },
+          para("Landscape middle"),
+          { type: "sectionBreak", attrs: { kind: "next", orientation: "portrait" } },
+          para("Portrait last"),
+        ],
+      }),
+    );
+    const d = await drawn(page);
+    expect(d.pages).toBe(3);
+    expect(d.page.width).toBe(1056);
+    const sides = await page.$$eval("#page-bands .page-side", (els) => els.map((el) => [(el as HTMLElement).style.top, (el as HTMLElement).style.left, (el as HTMLElement).style.width]));
+    expect(sides).toEqual([
+      ["0px", "816px", "280px"],
+      [`${1056 + 22 + 816 + 22}px`, "816px", "280px"],
+    ]);
+    // The landscape page's text starts at its own top margin.
+    expect(Math.abs(d.lines.find((l) => l.top > 1056)!.top - (1078 + 96))).toBeLessThan(4);
+    await setZoom(page, 30);
+    await page.screenshot({ path: path.join(SHOTS, "page-view-landscape.png") as `${string}.png` });
+  }, 60_000);
+
+
   it("draws white pages with gaps at 50 %, 100 % and 150 %, the zoom box scaled with the page", async () => {
     const page = await open(nativeFile("Zooms", "Letter", mixedDocument(3, 90)));
     const sizes: Record<number, Drawn["box"]> = {};

@@ -207,7 +207,6 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     // Pagination measures a scaled page through the same factor.
     host.view.scaled = zoom !== 1;
     page.style.transform = zoom === 1 ? "" : `scale(${zoom})`;
-    page.classList.toggle("print-pages", mode === "print");
     if (mode === "print") drawPrint(page, box);
     else drawSheet(mode, page, box);
   };

@@ -192,7 +192,7 @@ describe("drawPages", () => {
     const page = document.getElementById("page")!;
     expect(page.style.getPropertyValue("--p-lh")).toBe("2");
     expect(page.style.getPropertyValue("--doc-font")).toBe('"Aptos", Calibri, Carlito, sans-serif');
-    expect([...page.classList].sort()).toEqual(["has-color", "pdf-pages", "print-pages"]);
+    expect([...page.classList].sort()).toEqual(["has-color", "pdf-pages"]);
     expect(document.getElementById("doc-fonts")!.textContent).toContain('font-family: "Brand"');
     expect(document.getElementById("page-spacers")!.textContent).toContain(".cvn-spacer");
     expect(drew).toBe(1);
