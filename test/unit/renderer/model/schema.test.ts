@@ -403,6 +403,18 @@ describe("HTML shaped like Office's and LibreOffice's", () => {
     expect(p.content?.map((n) => n.type)).toEqual(["text", "tab", "text"]);
   });
 
+  test("footnote anchors of both read as links inside the document, their numbers as text", () => {
+    const office = inlines(
+      `<p class=MsoNormal>Text<a style='mso-footnote-id:ftn1' href="#_ftn1" name="_ftnref1" title=""><span class=MsoFootnoteReference>` +
+        `<span style='mso-special-character:footnote'><span class=MsoFootnoteReference><span style='font-size:11.0pt'>[1]</span></span></span></span></a></p>`,
+    );
+    expect(office.map((n) => [n.text, n.marks?.map((m) => m.type)])).toEqual([["Text", undefined], ["[1]", ["link", "textStyle"]]]);
+    expect(office[1].marks?.[0].attrs?.href).toBe("#_ftn1");
+    const libre = inlines('<p>Text<a class="sdfootnoteanc" name="sdfootnote1anc" href="#sdfootnote1sym"><sup>1</sup></a></p>');
+    expect(libre[1]).toMatchObject({ text: "1", marks: [{ type: "link", attrs: { href: "#sdfootnote1sym" } }, { type: "superscript" }] });
+    expect(docJsonToHtml(htmlToDocJson('<p><a name="x" href="#y">z</a></p>', schema), schema)).not.toContain("name=");
+  });
+
   test("LibreOffice spacing in inches and pixels", () => {
     const p = firstBlock('<p style="margin-bottom: 0.1in; padding-top: 16px; margin-left: 48px">x</p>');
     expect(p.attrs).toMatchObject({ spaceAfter: 7, spaceBefore: 12, indent: 1 });
