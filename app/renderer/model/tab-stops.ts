@@ -6,6 +6,7 @@ import { Extension, Node, mergeAttributes } from "@tiptap/core";
 import { Plugin, PluginKey, type EditorState, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
 import type { Node as PMNode } from "@tiptap/pm/model";
+import { ReplaceStep } from "@tiptap/pm/transform";
 import { tiptapAttributes, type AttrTable } from "./attr-encoding";
 import { PARAGRAPH_TYPES, updateTextBlocks } from "./block-attrs";
 import { markFollowUp } from "./layout-step";
@@ -161,6 +162,7 @@ export interface TabStopsOptions {
 export const cvnTabStops = new PluginKey("cvnTabStops");
 const tabLayoutKey = new PluginKey("cvnTabLayout");
 const tabShadeKey = new PluginKey("cvnTabShade");
+const splitBreakKey = new PluginKey("cvnSplitBreak");
 
 /** `tabStops`: tab stops and pagination choices of paragraphs and headings. */
 export const TabStops = Extension.create<TabStopsOptions, TabLayoutState>({
@@ -211,6 +213,7 @@ export const TabStops = Extension.create<TabStopsOptions, TabLayoutState>({
       new Plugin({ key: cvnTabStops, appendTransaction: (trs, _old, state) => tabCharacterFollowUp(trs, state) }),
       new Plugin({ key: tabLayoutKey, view: (view) => tabLayoutView(view, storage) }),
       new Plugin({ key: tabShadeKey, props: { decorations: (state) => selectedTabs(state) } }),
+      new Plugin({ key: splitBreakKey, appendTransaction: (trs, _old, state) => splitBreakFollowUp(trs, state) }),
     ];
   },
 });
@@ -276,6 +279,44 @@ function tabCharacterFollowUp(trs: readonly Transaction[], state: EditorState): 
     console.error(err);
     return null;
   }
+}
+
+/**
+ * Takes page break before off the second half of a split paragraph. The
+ * framework's split copies every attribute when it cuts a paragraph in its
+ * text, but a page break belongs to the paragraph that started on the new page.
+ */
+function splitBreakFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
+  const starts: number[] = [];
+  trs.forEach((tr, i) => {
+    tr.steps.forEach((step, j) => {
+      if (!(step instanceof ReplaceStep) || step.from !== step.to) return;
+      const { openStart, openEnd, size } = step.slice;
+      // A bare split: nothing but the closing and opening tokens of the cut levels.
+      if (openStart < 1 || openStart !== openEnd || size !== 2 * openStart) return;
+      let pos = step.from + 2 * openStart;
+      const maps = [tr.mapping.slice(j + 1), ...trs.slice(i + 1).map((later) => later.mapping)];
+      for (const map of maps) {
+        const mapped = map.mapResult(pos, -1);
+        if (mapped.deleted) return;
+        pos = mapped.pos;
+      }
+      starts.push(pos);
+    });
+  });
+  if (!starts.length) return null;
+  const tr = state.tr;
+  for (const pos of starts) {
+    if (pos > state.doc.content.size) continue;
+    const $pos = state.doc.resolve(pos);
+    const block = $pos.parent;
+    if ($pos.depth < 1 || $pos.parentOffset !== 0 || !PARAGRAPH_TYPES.includes(block.type.name)) continue;
+    if (block.attrs.pageBreakBefore === true) tr.setNodeAttribute($pos.before(), "pageBreakBefore", null);
+  }
+  if (!tr.docChanged) return null;
+  markFollowUp(tr);
+  if (keptOutOfHistory(trs)) tr.setMeta("addToHistory", false);
+  return tr;
 }
 
 /** Shades the tabs inside a selection: their boxes have no height for the selection to show on. */

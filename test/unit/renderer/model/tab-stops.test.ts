@@ -128,10 +128,27 @@ describe("tab commands", () => {
     expect(editor.commands.setLineBreaks({ keepNext: false, widowControl: true, keepLines: false })).toBe(false);
   });
 
-  it("splitting a paragraph leaves the second half without page break before", () => {
-    const editor = editorWith([para("abcd", { pageBreakBefore: true })], 5);
-    editor.commands.splitBlock();
-    expect([editor.state.doc.child(0).attrs.pageBreakBefore, editor.state.doc.child(1).attrs.pageBreakBefore]).toEqual([true, null]);
+  it.each([
+    ["at the end", 5],
+    ["in the middle", 3],
+    ["at the start", 1],
+  ])("Enter %s of a paragraph leaves the second half without page break before", (_where, caret) => {
+    const editor = editorWith([para("abcd", { pageBreakBefore: true, keepLines: true })], caret);
+    editor.commands.keyboardShortcut("Enter");
+    const attrs = [0, 1].map((i) => editor.state.doc.child(i).attrs);
+    expect(attrs.map((a) => a.pageBreakBefore)).toEqual([true, null]);
+    expect(attrs.map((a) => a.keepLines)).toEqual([true, true]);
+    editor.commands.undo();
+    expect(editor.state.doc.childCount).toBe(1);
+    expect(editor.state.doc.child(0).attrs.pageBreakBefore).toBe(true);
+  });
+
+  it("splitting a list item in its text leaves the new item's paragraph without page break before", () => {
+    const item = { type: "listItem", content: [para("abcd", { pageBreakBefore: true })] };
+    const editor = editorWith([{ type: "bulletList", content: [item] }], 5);
+    editor.commands.splitListItem("listItem");
+    const list = editor.state.doc.child(0);
+    expect([0, 1].map((i) => list.child(i).firstChild!.attrs.pageBreakBefore)).toEqual([true, null]);
   });
 
   it("tabs in the selection are shaded", () => {
