@@ -182,19 +182,19 @@ function walk(dir: string): string[] {
 
 describe("other kinds of file", () => {
   const fixtures = path.join(ROOT, "test/fixtures/main");
+  // The DOCX and the old Word file were written by LibreOffice.
   it.each([
-    ["a DOCX", () => path.join(fixtures, "first-view.docx")],
-    ["a Word XML file", () => path.join(fixtures, "flat.xml")],
-    ["an old Word file", () => path.join(fixtures, "old-word.doc")],
-    ["a web page", () => writeTo("page.html", "<!doctype html><html><body><h1>Web heading</h1><p>Web text</p></body></html>")],
-    ["a text file", () => writeTo("notes.txt", "first line\nsecond line\n")],
-  ])("%s opens and shows its text", async (_label, file) => {
+    ["a DOCX", () => path.join(fixtures, "first-view.docx"), "Quarterly Report"],
+    ["a Word XML file", () => path.join(fixtures, "flat.xml"), "Quarterly Report"],
+    ["an old Word file", () => path.join(fixtures, "old-word.doc"), "Second line"],
+    ["a web page", () => writeTo("page.html", "<!doctype html><html><body><h1>Web heading</h1><p>Web text</p></body></html>"), "Web heading"],
+    ["a text file", () => writeTo("notes.txt", "first line\nsecond line\n"), "second line"],
+  ])("%s opens and shows its text", async (_label, file, shown) => {
     const target = file();
     const page = await start({ args: [target] });
-    await waitFor(async () => ((await text(page)).trim() ? true : null), 20000);
+    await waitFor(async () => ((await text(page)).includes(shown) ? true : null), 20000);
     const name = path.basename(target).replace(/\.[^.]+$/, "");
     expect(await page.title()).toMatch(new RegExp(`^${name}( \\[Compatibility Mode\\])? - Corvellan$`));
-    expect((await page.$$("#editor .ProseMirror > *")).length).toBeGreaterThan(0);
   });
 });
 
