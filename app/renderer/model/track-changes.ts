@@ -444,9 +444,8 @@ function undoSteps(tr: Transaction, user: Transaction): void {
 
 class UndoFailed extends Error {}
 
-// Several plain replace steps: a set of edits back to front, or a move.
-function recordSeveral(tr: Transaction, user: Transaction, stamp: Stamp): boolean {
-  const steps = user.steps as ReplaceStep[];
+// Pairs each step that only deletes with a following one that only inserts there.
+function pairedChanges(steps: readonly ReplaceStep[]): Change[] {
   const changesList: Change[] = [];
   for (let i = 0; i < steps.length; i++) {
     const s = steps[i] as unknown as { from: number; to: number; slice: Slice };
@@ -458,8 +457,18 @@ function recordSeveral(tr: Transaction, user: Transaction, stamp: Stamp): boolea
       changesList.push({ from: s.from, to: s.to, slice: s.slice });
     }
   }
-  const backToFront = changesList.every((c, i) => i === 0 || c.to <= changesList[i - 1].from);
-  if (backToFront) {
+  return changesList;
+}
+
+// Whether each change ends at or before the start of the one before it.
+function runsBackToFront(changesList: readonly Change[]): boolean {
+  return changesList.every((c, i) => i === 0 || c.to <= changesList[i - 1].from);
+}
+
+// Several plain replace steps: a set of edits back to front, or a move.
+function recordSeveral(tr: Transaction, user: Transaction, changesList: readonly Change[], stamp: Stamp): boolean {
+  const steps = user.steps as ReplaceStep[];
+  if (runsBackToFront(changesList)) {
     try {
       undoSteps(tr, user);
     } catch {
@@ -602,8 +611,9 @@ export function followUp(
       recorded = record.formatting && !touchesReview && recordMarkFormat(tr, before, after, steps, stamp);
     } else if (steps.length > 1) {
       if (!steps.every((s) => s instanceof ReplaceStep)) return null;
-      warning = MOVE_WARNING;
-      recorded = recordSeveral(tr, user, stamp);
+      const several = pairedChanges(steps as ReplaceStep[]);
+      if (!runsBackToFront(several)) warning = MOVE_WARNING;
+      recorded = recordSeveral(tr, user, several, stamp);
     } else if (!(steps[0] instanceof ReplaceStep)) {
       return null;
     } else {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Extension, type Editor, type JSONContent } from "@tiptap/core";
 import { Plugin } from "@tiptap/pm/state";
 import { CellSelection } from "@tiptap/pm/tables";
+import { Transform } from "@tiptap/pm/transform";
 import { markFollowUp } from "../../../../app/renderer/model/layout-step";
 import { followUp } from "../../../../app/renderer/model/track-changes";
 import { todayStamp } from "../../../../app/renderer/model/tracked-records";
@@ -249,6 +250,28 @@ describe("recording beside other follow-ups", () => {
     });
     expect(followUp([tr], oldState, newState, editor.storage.trackChanges)).toBeNull();
     expect(warn).toHaveBeenCalledWith("Track Changes could not follow that change", expect.any(Error));
+    warn.mockRestore();
+  });
+
+  it.each([
+    ["several edits made back to front", [4, 2], "Track Changes could not follow that change"],
+    ["a move", [2, 4], "Track Changes could not follow that move"],
+  ])("names %s in its warning", (_name, places, message) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const editor = open([para("abcd")]);
+    const oldState = editor.state;
+    const tr = oldState.tr;
+    for (const at of places) tr.insertText("Z", at);
+    const newState = oldState.apply(tr);
+    const replace = vi.spyOn(Transform.prototype, "replace").mockImplementation(() => {
+      throw new Error("cannot replace");
+    });
+    try {
+      expect(followUp([tr], oldState, newState, editor.storage.trackChanges)).toBeNull();
+    } finally {
+      replace.mockRestore();
+    }
+    expect(warn).toHaveBeenCalledWith(message, expect.any(Error));
     warn.mockRestore();
   });
 
