@@ -615,9 +615,12 @@ export class PageLayoutEngine {
     if (st.stale && doc !== this.judged) return;
     const ctx = this.context(geo);
     const measurer = this.measurer(record.list, ctx.scale, record.R.i + SLICE_UNITS);
-    const start = performance.now();
     const converge = this.convergenceTest(record);
     measurer.on();
+    // The slice's clock starts once measuring is set up: on a long document
+    // switching the spacers off alone can take longer than a slice, and a
+    // slice that placed nothing would never let the layout finish.
+    const start = performance.now();
     let finished: boolean;
     try {
       finished = this.runSteps(record, measurer, (i, T, P, model) => converge(i, T, P, model) || performance.now() - start >= SLICE_MS);
