@@ -98,6 +98,23 @@ describe("in the window", () => {
     expect(await state()).toEqual(before);
   });
 
+  it("Show/Hide formatting marks shows each tab's arrow and leaves its width", async () => {
+    await load([{ type: "paragraph", content: [{ type: "text", text: "a" }, { type: "tab" }, { type: "text", text: "b" }] }], 1);
+    const look = () =>
+      page.evaluate(() => {
+        const tab = (window as any).__cvnEditor.view.dom.querySelector(".cvn-tab") as HTMLElement;
+        const arrow = tab.querySelector(".cvn-tab-mark")!;
+        const rect = tab.getBoundingClientRect();
+        return { shown: getComputedStyle(arrow).visibility === "visible" && arrow.getBoundingClientRect().width > 0, left: rect.left, width: rect.width, top: rect.top };
+      });
+    const hidden = await look();
+    await page.evaluate(() => (window as any).__cvnCommands.toggleMarks());
+    const shown = await look();
+    await page.evaluate(() => (window as any).__cvnCommands.toggleMarks());
+    expect([hidden.shown, shown.shown]).toEqual([false, true]);
+    expect(shown).toMatchObject({ left: hidden.left, width: hidden.width, top: hidden.top });
+  });
+
   it("right-click items appear in a numbered list only", async () => {
     const list = { type: "orderedList", content: [{ type: "listItem", content: [para("a")] }] };
     await load([list, para("x")], 3);

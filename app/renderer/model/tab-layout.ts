@@ -372,10 +372,12 @@ export function tabOriginOffset(view: EditorView): number {
 /**
  * The tab box and its leaders, for the document stylesheet. The box has no
  * height and sits on the baseline, so every leader is placed from the baseline.
+ * The arrow stands out of the flow, so showing it (the window's formatting
+ * marks) moves neither the box nor the text around it.
  */
 export const TAB_CSS = `
 .cvn-tab { display: inline-block; position: relative; height: 0; vertical-align: baseline; width: 0.5in; white-space: pre; }
-.cvn-tab-mark { display: none; }
+.cvn-tab-mark { position: absolute; left: 0; bottom: -0.2em; line-height: 1; visibility: hidden; pointer-events: none; }
 .cvn-tab.cvn-u::after { content: ""; position: absolute; left: 0; right: 0; top: 0.1em; height: 1px; background: currentColor; }
 .cvn-tab[data-leader]::before { content: ""; position: absolute; left: 0.06em; right: 0.06em; pointer-events: none; }
 .cvn-tab[data-leader="dot"]::before, .cvn-tab[data-leader="middle"]::before {
