@@ -3,10 +3,11 @@
 // context keys through which the rest of the window reaches them.
 import type { CommandHandler } from "./commands";
 import { startAutoSave } from "./autosave";
+import { ask } from "./bridge-handle";
 import { createExport, type ExportKind } from "./export-document";
 import { setCvnGlobal } from "./globals";
 import { createOpening, wireFileDrop } from "./open-document";
-import { startRecoveryDrafts } from "./recovery-drafts";
+import { sendDraft, startRecoveryDrafts } from "./recovery-drafts";
 import { createSaving } from "./save-document";
 import type { Shell } from "./window-shell";
 
@@ -23,7 +24,13 @@ export type Lifecycle = ReturnType<typeof installLifecycle>;
 
 export function installLifecycle(shell: Shell, options: LifecycleOptions = {}) {
   const saving = createSaving(shell, options.isWindows);
-  const opening = createOpening(shell, { confirmSaveChanges: saving.confirmSaveChanges, setView: options.setView });
+  // The window's draft follows the document in it: the draft of a document
+  // that was replaced is stale, and a document that arrives with unsaved
+  // changes (a recovered draft) must not wait 20 s for a draft of its own,
+  // since the one it came from is deleted as soon as it is open.
+  const afterLoad = () =>
+    (shell.docState.dirty ? sendDraft(shell, saving.fileData) : ask(shell.cvn, "recoveryClear")).then(() => undefined, shell.sink.unhandled);
+  const opening = createOpening(shell, { confirmSaveChanges: saving.confirmSaveChanges, setView: options.setView, afterLoad });
   const exportAs = createExport(shell, { saving, setView: options.setView });
   const save = (saveAs = false, copy = false) => saving.save({ saveAs, copy });
 

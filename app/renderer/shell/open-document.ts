@@ -51,6 +51,8 @@ export interface OpeningDeps {
   confirmSaveChanges(): Promise<boolean>;
   /** Switches the view (Print Layout when a document loads), when the views exist. */
   setView?: (mode: string) => void;
+  /** Runs once a document is in the window; `openDoc` answers only after it. */
+  afterLoad?: () => Promise<void>;
 }
 
 export interface Opening {
@@ -192,7 +194,10 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
     return { ...payload, html: answer.html, docxLayout: answer.layout ?? null, pdfOnPage: true };
   }
 
-  const load = (payload: OpenedDocument, options: LoadOptions = {}) => loadDocument(shell, payload, options, deps.setView);
+  const load = (payload: OpenedDocument, options: LoadOptions = {}) => {
+    loadDocument(shell, payload, options, deps.setView);
+    return deps.afterLoad?.();
+  };
 
   async function openDoc(payload: OpenedDocument, options: LoadOptions = {}): Promise<boolean> {
     let opened: OpenedDocument | undefined = { ...payload };
@@ -202,7 +207,7 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
     opened = await convertImport(opened);
     opened = await choosePdfOpenMode(opened);
     if (!opened) return false;
-    load(opened, options);
+    await load(opened, options);
     callPackApi("Review", "setSources", opened.compareSources ?? null);
     return true;
   }

@@ -66,6 +66,18 @@ describe("opening each kind", () => {
     expect(document.title).toBe("d • - Corvellan");
   });
 
+  it("the window's draft follows its document: a clean load drops the old draft, a recovered one has its own before the opening answers", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge());
+    shell.editor!.commands.insertContent("discarded work");
+    await life.openDoc({ kind: "text", name: "clean.txt", text: "clean" });
+    expect(cvn.recoveryClear).toHaveBeenCalledTimes(1);
+    expect(cvn.recoverySave).not.toHaveBeenCalled();
+    await life.openDoc({ kind: "native", name: "Lost.cvnd", path: null, data: nativeDoc("recovered work") }, { markDirty: true });
+    expect(cvn.recoverySave).toHaveBeenCalledTimes(1);
+    expect(cvn.recoverySave.mock.calls[0]![0]).toMatchObject({ name: "Lost", path: null, data: nativeDoc("recovered work") });
+    expect(cvn.recoveryClear).toHaveBeenCalledTimes(1);
+  });
+
   it("textToDocJson makes one paragraph per line, empty lines empty", () => {
     expect(textToDocJson("a\r\n\nb")).toEqual({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "a" }] }, { type: "paragraph" }, { type: "paragraph", content: [{ type: "text", text: "b" }] }] });
     expect(textToDocJson("")).toEqual({ type: "doc", content: [{ type: "paragraph" }] });
