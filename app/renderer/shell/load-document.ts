@@ -95,6 +95,9 @@ export function loadDocument(shell: Shell, opened: OpenedDocument, options: Load
   if (!editor) return;
   if (shell.view.mode !== "print") setView?.("print");
   const found = contentOf(opened);
+  // Content this program cannot read would otherwise open as an empty
+  // document under the file's own path, and the next save would overwrite it.
+  if (typeof found.content === "object") editor.schema.nodeFromJSON(found.content);
   resetLayout(shell.layout, shell.prefs);
   withFormsUnlocked(() => {
     if (found.layout && typeof found.layout === "object") Object.assign(shell.layout, found.layout);

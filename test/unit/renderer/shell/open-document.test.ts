@@ -78,6 +78,16 @@ describe("opening each kind", () => {
     expect(cvn.recoveryClear).toHaveBeenCalledTimes(1);
   });
 
+  it("a native document whose content cannot be read fails to open and leaves the open document", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    await life.openDoc({ kind: "native", name: "a.cvnd", path: "/d/a.cvnd", data: nativeDoc("kept") });
+    const damaged = { format: "corvellan", version: 2, layout: { size: "A4" }, content: { type: "doc", content: [{ type: "noSuchNode" }] } };
+    await expect(life.openDoc({ kind: "native", name: "b.cvnd", path: "/d/b.cvnd", data: damaged })).rejects.toThrow();
+    expect(shell.editor!.getText()).toBe("kept");
+    expect(shell.docState).toMatchObject({ name: "a", path: "/d/a.cvnd" });
+    expect(shell.layout.size).not.toBe("A4");
+  });
+
   it("textToDocJson makes one paragraph per line, empty lines empty", () => {
     expect(textToDocJson("a\r\n\nb")).toEqual({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "a" }] }, { type: "paragraph" }, { type: "paragraph", content: [{ type: "text", text: "b" }] }] });
     expect(textToDocJson("")).toEqual({ type: "doc", content: [{ type: "paragraph" }] });
