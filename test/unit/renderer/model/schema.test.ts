@@ -461,7 +461,7 @@ describe("HTML shaped like Office's and LibreOffice's", () => {
 });
 
 describe("safe forms", () => {
-  test.each(["javascript:alert(1)", "data:text/html,x", "vbscript:x", "file:///etc/passwd"])("a link to %s is dropped", (href) => {
+  test.each(["javascript:alert(1)", "data:text/html,x", "vbscript:x", "file:///etc/passwd", "www.example.test"])("a link to %s is dropped", (href) => {
     const [t] = inlines(`<p><a href="${href}">x</a></p>`);
     expect(t.marks ?? []).toEqual([]);
   });
