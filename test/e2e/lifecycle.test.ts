@@ -2,7 +2,7 @@
 // the Save As dialog, closed and opened again from the command line; its
 // version and backup copies; a crash while dirty; a password-protected
 // document; and every other kind of file the main process reads.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
@@ -82,6 +82,29 @@ describe("a native document", () => {
     expect(after.content).toEqual(before.content);
     expect(after.layout).toEqual(before.layout);
     expect(await text(again)).toBe("Hello from the end-to-end test\n\nSecond paragraph");
+  });
+
+  it("saves less than two minutes apart make one version; a save three minutes after the last makes a second", async () => {
+    const userDataDir = folder("versions-profile");
+    const target = path.join(folder("versions"), "Versions.cvnd");
+    const page = await start({ userDataDir, env: { CVN_TEST_DIALOGS: JSON.stringify([target]) } });
+    const saveWith = async (words: string) => {
+      await typeInto(page, words);
+      await runCommand(page, "save");
+      await waitFor(() => (existsSync(target) && readFileSync(target, "utf8").includes(words) ? true : null));
+    };
+    const versions = () => walk(path.join(userDataDir, "history")).filter((f) => f.endsWith(".cvnd")).sort();
+    await saveWith("first");
+    await saveWith(" second");
+    expect(versions()).toHaveLength(1);
+    expect(readFileSync(versions()[0]!, "utf8")).toBe(readFileSync(target, "utf8"));
+
+    // As though that save had been three minutes ago.
+    const [only] = versions();
+    renameSync(only!, path.join(path.dirname(only!), `${Date.now() - 3 * 60_000}.cvnd`));
+    await saveWith(" third");
+    expect(versions()).toHaveLength(2);
+    expect(readFileSync(versions()[1]!, "utf8")).toBe(readFileSync(target, "utf8"));
   });
 
   it("is copied to the backup folder, and a copy that could not be made is made at the next start", async () => {
