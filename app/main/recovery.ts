@@ -46,6 +46,9 @@ export interface RecoveryDraft extends DraftRequest {
   id: string;
 }
 
+/** Drafts recovered into a new window, by that window: each goes once the window has written its own. */
+const adopted = new Map<number, string>();
+
 /**
  * Writes a window's draft whole, replacing its previous one; answers null,
  * or the failure record (the window's timer simply tries again).
@@ -57,6 +60,11 @@ export function saveDraft(windowId: number, draft: DraftRequest, now = Date.now(
     fs.mkdirSync(recoveryDir, { recursive: true, mode: 0o700 });
     const { id: _ignored, ...sent } = draft;
     replaceFile(file, JSON.stringify({ ...sent, savedAt: now }));
+    const replaced = adopted.get(windowId);
+    if (replaced) {
+      adopted.delete(windowId);
+      dropFile(replaced);
+    }
     return null;
   } catch (err) {
     return failureOf(err, file);
@@ -125,6 +133,17 @@ export function takeDrafts(takerId: number, isOpen: (windowId: number) => boolea
     drafts.push({ ...(draft as DraftRequest), savedAt: Number((draft as { savedAt?: unknown }).savedAt) || 0, id: name });
   }
   return drafts.sort((a, b) => b.savedAt - a.savedAt);
+}
+
+/**
+ * A draft recovered into a new window belongs to that window from now on,
+ * and stays on disk until the window has sent a draft of its own, so a crash
+ * in between loses nothing.
+ */
+export function adoptDraft(windowId: number, id: unknown): void {
+  if (typeof id !== "string" || !DRAFT_NAME.test(id)) return;
+  claims.set(id, windowId);
+  adopted.set(windowId, id);
 }
 
 /** Deletes a draft whose offer was answered; not a draft name, or a draft another open window owns: false. */

@@ -5,6 +5,7 @@ import type { HostWindow } from "../host/types";
 import { handle } from "./bridge-dispatch";
 import { APP_DIR, APP_NAME } from "./constants";
 import { listTitle, resetBounds, sideBySideBounds, stackedBounds } from "./arrange";
+import { adoptDraft } from "./recovery";
 import { createWindow, docWindows, winOf } from "./windows";
 
 const CHROME = {
@@ -77,7 +78,8 @@ export function registerWindowRequests(): void {
     w.win.requestClose();
   });
   handle("new-window", async (_ctx, doc: unknown) => {
-    await createWindow(undefined, doc ?? undefined);
+    const w = await createWindow(undefined, doc ?? undefined);
+    adoptDraft(w.id, (doc as { recoveredDraft?: unknown } | undefined)?.recoveredDraft);
   });
   handle("app-version", () => version);
   handle("windows-list", (ctx) =>

@@ -289,7 +289,9 @@ export async function offerRecovery(shell: Shell): Promise<void> {
         if (!(await openDoc(shell, opened, { markDirty: true }))) continue;
         recoveredHere = true;
       } else {
-        await ask(cvn, "newWindow", { ...opened, unsaved: true });
+        // The new window takes the draft over; it goes once that window has written its own.
+        await ask(cvn, "newWindow", { ...opened, unsaved: true, recoveredDraft: draft.id });
+        continue;
       }
     }
     if (draft.id) await ask(cvn, "recoveryDiscard", draft.id).catch(shell.sink.unhandled);

@@ -90,3 +90,21 @@ describe("a draft that cannot be written", () => {
     expect(run.saveDraft(1, draft("x"))).toEqual({ error: expect.stringMatching(/^E[A-Z]+$/), path: expect.stringContaining("draft-") });
   });
 });
+
+describe("a draft recovered into a new window", () => {
+  it("belongs to that window and goes only once the window has written its own draft", async () => {
+    const dir = path.join(mkdtempSync(path.join(tmpdir(), "cvn-rec-")), "recovery");
+    const before = await startRun(dir);
+    before.saveDraft(1, draft("Lost work"), 1000);
+    const run = await startRun(dir);
+    const [offered] = run.takeDrafts(1, open(1));
+    run.adoptDraft(2, offered.id);
+    // Window 1 answered for it, but window 2 holds it now.
+    expect(run.discardDraft(offered.id, 1, open(1, 2))).toBe(false);
+    expect(run.takeDrafts(3, open(1, 2, 3))).toEqual([]);
+    run.saveDraft(2, draft("Lost work"), 2000);
+    const left = readdirSync(dir);
+    expect(left).toHaveLength(1);
+    expect(left[0]).not.toBe(offered.id);
+  });
+});

@@ -198,8 +198,9 @@ describe("the recovery offer", () => {
     const shell = await started;
     expect(shell.editor!.getText()).toBe("new text");
     expect(shell.docState).toMatchObject({ name: "Q&A <newest>", dirty: true, path: null });
-    expect(cvn.newWindow).toHaveBeenCalledWith(expect.objectContaining({ kind: "native", name: "older.cvnd", unsaved: true }));
-    expect(cvn.recoveryDiscard.mock.calls.map((c) => c[0])).toEqual(["draft-Q&A <newest>.json", "draft-middle.json", "draft-older.json"]);
+    // The draft recovered into a new window is handed over to it, not deleted here.
+    expect(cvn.newWindow).toHaveBeenCalledWith(expect.objectContaining({ kind: "native", name: "older.cvnd", unsaved: true, recoveredDraft: "draft-older.json" }));
+    expect(cvn.recoveryDiscard.mock.calls.map((c) => c[0])).toEqual(["draft-Q&A <newest>.json", "draft-middle.json"]);
   });
 
   it("a failed recovery request asks nothing and is logged as not handled", async () => {
