@@ -573,6 +573,44 @@ function recordBlocks(tr: Transaction, before: PMNode, oldSel: Selection, step: 
   return true;
 }
 
+// The text and inline atoms of a fragment, without its block structure.
+function leafText(fragment: Fragment): string {
+  let out = "";
+  fragment.descendants((node) => {
+    if (node.isText) out += node.text;
+    else if (node.isLeaf) out += `\uFFFC${node.type.name}`;
+    return true;
+  });
+  return out;
+}
+
+// One step that is not a plain replacement. Wrapping and lifting keep every
+// text as it was and are left alone; but the editor also deletes across into
+// a list item or a quote by lifting what remains, and that text must not
+// vanish unrecorded: the changed range is replaced again as records.
+function recordStructure(tr: Transaction, user: Transaction, before: PMNode, after: PMNode, stamp: Stamp): boolean {
+  const start = before.content.findDiffStart(after.content);
+  const ends = before.content.findDiffEnd(after.content);
+  if (start === null || !ends) return false;
+  let { a: oldEnd, b: newEnd } = ends;
+  const overlap = start - Math.min(oldEnd, newEnd);
+  if (overlap > 0) {
+    oldEnd += overlap;
+    newEnd += overlap;
+  }
+  const inserted = after.slice(start, newEnd);
+  if (leafText(before.slice(start, oldEnd).content) === leafText(inserted.content)) return false;
+  try {
+    undoSteps(tr, user);
+  } catch {
+    return false;
+  }
+  const r = trackedReplace(tr, start, oldEnd, inserted, stamp);
+  const at = inserted.size > 0 ? Selection.near(tr.doc.resolve(r.insTo), -1) : Selection.near(tr.doc.resolve(r.from), 1);
+  tr.setSelection(at).scrollIntoView();
+  return true;
+}
+
 /** The follow-up that turns a user's change into records, or none when nothing is to be recorded. */
 export function followUp(
   trs: readonly Transaction[],
@@ -615,7 +653,7 @@ export function followUp(
       if (!runsBackToFront(several)) warning = MOVE_WARNING;
       recorded = recordSeveral(tr, user, several, stamp);
     } else if (!(steps[0] instanceof ReplaceStep)) {
-      return null;
+      recorded = recordStructure(tr, user, before, after, stamp);
     } else {
       const step = steps[0] as ReplaceStep;
       const s = step as unknown as { from: number; to: number; slice: Slice };

@@ -185,6 +185,27 @@ describe("recording edits with tracking on", () => {
     expect(show(editor.state.doc)).toBe("a[-b] | ⁻¶[-c][+Q]d");
   });
 
+  it("records a deletion that the editor makes by moving a list item's text out, and leaves structure changes alone", () => {
+    const list = (t: string): JSONContent => ({ type: "bulletList", content: [{ type: "listItem", content: [para(t)] }] });
+    const original = [para("ab"), list("xy"), para("z")];
+    const editor = open(original);
+    select(editor, 2, 7);
+    // Deleting from a paragraph into a list item arrives as one step that lifts the item's text.
+    editor.view.dispatch(editor.state.tr.deleteSelection());
+    expect(show(editor.state.doc)).toContain("[-b]");
+    const saved = editor.getJSON();
+    editor.commands.resolveAllChanges(false);
+    expect(editor.getJSON()).toEqual(open(original).getJSON());
+    editor.commands.setContent(saved);
+    editor.commands.resolveAllChanges(true);
+    expect(editor.state.doc.textContent).toBe("axyz");
+    expect(editor.storage.trackChanges.changes()).toEqual([]);
+
+    select(editor, 2);
+    editor.commands.toggleBulletList();
+    expect(editor.storage.trackChanges.changes()).toEqual([]);
+  });
+
   it("records several replacements made back to front, as replacing all does", () => {
     const editor = open([para("cat and cat")]);
     editor.view.dispatch(editor.state.tr.insertText("dog", 9, 12).insertText("dog", 1, 4));
