@@ -1,0 +1,43 @@
+// Change tracking in the running program: what the user types is recorded
+// under the author's name and shows as the chosen markup mode says.
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, waitFor, type App } from "./harness";
+
+let app: App;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  [page] = (await app.waitForWindows(1)) as [Page];
+  await waitFor(() => page.evaluate(() => !!document.querySelector("#editor .ProseMirror") || null), 20000);
+  await page.click("#editor .ProseMirror");
+  await page.keyboard.type("old text");
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const setLayout = (patch: Record<string, unknown>) =>
+  page.evaluate((p) => (globalThis as unknown as { __cvnSetLayout(p: unknown): void }).__cvnSetLayout(p), patch);
+
+describe("Track Changes in the window", () => {
+  it("records typing and Delete once the layout turns it on, and shows the markup mode", async () => {
+    await setLayout({ track: true });
+    await page.keyboard.type(" new");
+    await page.evaluate(() => (globalThis as unknown as { __cvnEditor: { commands: { setTextSelection(p: number): void } } }).__cvnEditor.commands.setTextSelection(1));
+    await page.keyboard.press("Delete");
+    const marks = await page.evaluate(() => ({
+      ins: [...document.querySelectorAll("#editor ins.cvn-insertion")].map((e) => [e.textContent, e.getAttribute("title")]),
+      del: [...document.querySelectorAll("#editor del.cvn-deletion")].map((e) => e.textContent),
+      text: document.querySelector("#editor .ProseMirror")!.textContent,
+    }));
+    expect(marks).toEqual({ ins: [[" new", "Inserted by Author"]], del: ["o"], text: "old text new" });
+    await setLayout({ markup: "simple" });
+    const shown = await page.evaluate(() => ({
+      markup: document.body.dataset.markup,
+      del: getComputedStyle(document.querySelector("#editor del.cvn-deletion")!).display,
+    }));
+    expect(shown).toEqual({ markup: "simple", del: "none" });
+  });
+});
