@@ -12,6 +12,7 @@ import { Subscript } from "@tiptap/extension-subscript";
 import { Superscript } from "@tiptap/extension-superscript";
 import { TableKit } from "@tiptap/extension-table";
 import { Image } from "@tiptap/extension-image";
+import { Link } from "@tiptap/extension-link";
 import { CharacterCount, Placeholder } from "@tiptap/extensions";
 import { CharStyle, ExtendedUnderline, ListStyles, TextEffects } from "./character-format";
 import { ParagraphFormat } from "./paragraph-format";
@@ -43,6 +44,22 @@ export function safeLinkHref(href: unknown): boolean {
   const v = href.trim();
   return /^(?:https?:\/\/|mailto:)/i.test(v) || v.startsWith("#");
 }
+
+/** A web or mail address typed without its scheme ("www.example.com", "ann@example.com"). */
+function isBareAddress(url: unknown): boolean {
+  if (typeof url !== "string" || /^[a-z][a-z0-9+.-]*:/i.test(url.trim())) return false;
+  const v = url.trim();
+  return /^[^\s@/:]+@[^\s@/:]+\.[^\s@/:]+$/.test(v) || /^[\w-]+(?:\.[\w-]+)+(?:[/?#]\S*)?$/.test(v);
+}
+
+// Typing an address links it, and the typed form lacks its scheme until the
+// link takes the default one; documents keep only targets with a safe scheme
+// or anchors, so a read link is checked strictly.
+const CorvellanLink = Link.extend({
+  parseHTML() {
+    return [{ tag: "a[href]", getAttrs: (dom) => (safeLinkHref(dom.getAttribute("href")) ? null : false) }];
+  },
+});
 
 /** Whether a picture source is held in the document itself, so showing it fetches nothing. */
 export function isLocalPicture(src: unknown): src is string {
@@ -128,14 +145,15 @@ export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
   const list: AnyExtension[] = [
     StarterKit.configure({
       heading: { levels: [1, 2, 3, 4, 5, 6] },
-      link: {
-        openOnClick: false,
-        autolink: true,
-        defaultProtocol: "https",
-        isAllowedUri: (url) => safeLinkHref(url),
-      },
+      link: false,
       undoRedo: { depth: 1000 },
       underline: false,
+    }),
+    CorvellanLink.configure({
+      openOnClick: false,
+      autolink: true,
+      defaultProtocol: "https",
+      isAllowedUri: (url) => safeLinkHref(url) || isBareAddress(url),
     }),
     ExtendedUnderline,
     TextAlign.configure({ types: ["heading", "paragraph"] }),
