@@ -40,4 +40,18 @@ describe("Track Changes in the window", () => {
     }));
     expect(shown).toEqual({ markup: "simple", del: "none" });
   });
+
+  it("records a row inserted from the table commands", async () => {
+    await setLayout({ track: false });
+    await page.evaluate(() => {
+      const editor = (globalThis as unknown as { __cvnEditor: { commands: { insertTable(o: object): void; focus(): void } } }).__cvnEditor;
+      editor.commands.focus();
+      editor.commands.insertTable({ rows: 2, cols: 2, withHeaderRow: false });
+    });
+    await setLayout({ track: true });
+    await page.evaluate(() => (globalThis as unknown as { __cvnCommands: Record<string, () => void> }).__cvnCommands.rowBelow());
+    const rows = await page.evaluate(() => [...document.querySelectorAll("#editor tr")].map((tr) => tr.getAttribute("data-track-row") ?? ""));
+    expect(rows).toHaveLength(3);
+    expect(rows.filter((r) => r.includes('"k":"ins"'))).toHaveLength(1);
+  });
 });

@@ -26,6 +26,7 @@ import { installCoreDialogs } from "./core-dialogs";
 import { Pagination } from "../layout/pagination";
 import { installPageView } from "../layout/page-view";
 import { applyTrackSettings } from "../references/track-settings";
+import { trackedTableOp, type TableOp } from "../model/tracked-tables";
 
 export interface StartOptions {
   doc: Document;
@@ -61,6 +62,7 @@ export function prepareWindow(options: StartOptions): Shell {
   const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), ...options.extensions });
   setCvnGlobal("Editor", editor);
   shell.hooks.applyTrackSettings ??= () => applyTrackSettings({ editor, layout: shell.layout, prefs: shell.prefs, doc });
+  setCvnGlobal("TrackedTableOp", (op: string) => trackedTableOp(editor, op as TableOp));
   const ribbon = installRibbon(shell);
   const pageView = installPageView(shell, {
     drawRuler: ribbon.context.drawRuler as () => void,
