@@ -1,6 +1,7 @@
 // Makes sure the machine has what Corvellan runs on: a Chromium to draw its
 // windows and the fonts documents are laid out in. As root on Debian it
-// installs what is missing; otherwise it says what to install.
+// installs what is missing; otherwise it says what to install. With --tests
+// it also makes sure of what the tests use.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -21,11 +22,18 @@ function hasFont(family) {
   }
 }
 
+// The tests also read the PDFs the program writes back with poppler.
+const TEST_TOOLS = [["pdftotext", "poppler-utils"]];
+
 const missing = [];
 if (!(process.env.CVN_BROWSER && existsSync(process.env.CVN_BROWSER)) && !BROWSERS.some(onPath)) missing.push("chromium");
 FONT_FAMILIES.forEach((family, i) => {
   if (!hasFont(family)) missing.push(FONT_PACKAGES[i]);
 });
+
+if (process.argv.includes("--tests")) {
+  for (const [tool, pkg] of TEST_TOOLS) if (!onPath(tool)) missing.push(pkg);
+}
 
 if (missing.length) {
   const root = process.getuid?.() === 0;

@@ -92,7 +92,10 @@ describe("the self-test's PDF path", () => {
   });
 });
 
-describe("printing without a print system", () => {
+// What the program answers where CUPS is missing; on a machine that has it, there is nothing to check here.
+const hasCups = (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, "lp")));
+
+describe.skipIf(hasCups)("printing without a print system", () => {
   it("answers silent printing with the reason, lists no printers, and says why there is no dialog", async () => {
     const page = await start();
     expect(await call(page, "print", { deviceName: "Office", copies: 2 })).toEqual({
