@@ -111,6 +111,38 @@ describe("pagination on the real surface", () => {
     expect(counts).toEqual([0, 1, 1]);
   });
 
+  it("measures an edit near the top with only the spacers of the next pages hidden, the rest of the document left as it is", async () => {
+    await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(4, 400));
+    await settle();
+    const out = await page.evaluate(async () => {
+      const t = (window as any).__layoutTest;
+      const dom = t.editor.view.dom as HTMLElement;
+      const hidden = new Set<Element>();
+      let all = false;
+      const watch = new MutationObserver((records) => {
+        for (const r of records) {
+          // Hidden and shown again within the pass: the removal's old value tells.
+          const was = r.oldValue ?? "";
+          if (r.target === dom && was.includes("cvn-measuring")) all = true;
+          if (was.includes("cvn-hide")) hidden.add(r.target as Element);
+        }
+      });
+      watch.observe(dom, { attributes: true, attributeFilter: ["class"], attributeOldValue: true, subtree: true });
+      let target = -1;
+      t.editor.state.doc.forEach((node: any, pos: number, index: number) => {
+        if (target < 0 && index > 3 && node.type.name === "paragraph") target = pos;
+      });
+      t.editor.chain().insertContentAt(target + 1, "a few words that make the paragraph longer by a line or two of text ".repeat(3)).run();
+      await t.frame();
+      watch.disconnect();
+      return { all, hidden: hidden.size, spacers: dom.querySelectorAll(".cvn-spacer, .cvn-rowhead").length, state: t.editor.view.__cvnLayoutState() };
+    });
+    expect(out.state.quick).toBe(true);
+    expect(out.all).toBe(false);
+    expect(out.hidden).toBeGreaterThan(0);
+    expect(out.hidden).toBeLessThan(out.spacers / 3);
+  });
+
   it("shows a footnote at the foot of the page that holds its mark, below the text of that page", async () => {
     const doc = generatedDocument(9, 60);
     const words = "a note whose text runs on long enough to take two lines of the footnote block at the foot of the page ".repeat(2);

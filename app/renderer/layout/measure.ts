@@ -119,9 +119,37 @@ export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & 
   return null;
 }
 
+/**
+ * The part of the document an incremental pass measures. Only the spacers in
+ * it are hidden, so the rest of the document keeps its layout; a unit before
+ * it is known from an earlier pass.
+ */
+export interface ReuseRegion {
+  /** Index of the last unit before the region with a recorded natural box, or -1. */
+  ref: number;
+  /** That unit's natural top. */
+  nat: number;
+  /** Recorded natural boxes by unit. */
+  natArr: (Box | undefined)[];
+  /** Document range whose spacers are hidden. */
+  from: number;
+  to: number;
+  /** Unit index at which the pass stops. */
+  limit: number;
+}
+
 /** Optional narrowing of a measurer to a part of the document (incremental passes). */
 export interface MeasureOptions {
   limit?: number;
+  region?: ReuseRegion;
+  /** The spacer elements shown from `from` up to `to`, or null when one of them is not in the page. */
+  spacersIn?: (from: number, to: number) => HTMLElement[] | null;
+}
+
+/** Top of the editor's content box on screen. */
+export function contentTop(el: HTMLElement): number {
+  const style = getComputedStyle(el);
+  return el.getBoundingClientRect().top + (parseFloat(style.borderTopWidth) || 0) + (parseFloat(style.paddingTop) || 0);
 }
 
 /** A measurer over the units of one pass; every answer is cached for the pass. */
@@ -136,6 +164,12 @@ export class DomMeasurer implements UnitMeasurer {
   private columnOf = new Map<number, (r: DOMRect) => number>();
   private columnLines = new Map<number, { lineLists: (LineBox & { col: number })[][]; doms: Map<number, HTMLElement | null>; positions: number[] }>();
   private hidden = false;
+  /** The spacers hidden one by one, when only the region's are. */
+  private hiddenSpacers: HTMLElement[] | null = null;
+  private region: ReuseRegion | null;
+  private readonly spacersIn: MeasureOptions["spacersIn"];
+  /** Height of the spacers above the region that stay shown. */
+  private correction = 0;
 
   constructor(
     readonly view: EditorView,
@@ -143,25 +177,41 @@ export class DomMeasurer implements UnitMeasurer {
     readonly scale: number,
     options: MeasureOptions = {},
   ) {
-    this.limit = options.limit ?? units.length;
+    this.region = options.region ?? null;
+    this.spacersIn = options.spacersIn;
+    this.limit = options.limit ?? this.region?.limit ?? units.length;
   }
 
   on(): void {
-    this.view.dom.classList.add("cvn-measuring");
-    this.hidden = true;
     const el = this.view.dom as HTMLElement;
-    const style = getComputedStyle(el);
-    this.editorTop = el.getBoundingClientRect().top + (parseFloat(style.borderTopWidth) || 0) + (parseFloat(style.paddingTop) || 0);
+    const region = this.region;
+    // Hiding every spacer makes the surface lay the whole document out again,
+    // twice a pass; hiding only the region's keeps the rest where it is.
+    const spacers = region && this.spacersIn ? this.spacersIn(region.from, region.to) : null;
+    const refEl = region && region.ref >= 0 ? this.dom(region.ref) : null;
+    if (region && spacers && (region.ref < 0 || refEl?.isConnected)) {
+      for (const s of spacers) s.classList.add("cvn-hide");
+      this.hiddenSpacers = spacers;
+      this.editorTop = contentTop(el);
+      if (refEl) this.correction = this.Y(refEl.getBoundingClientRect().top) - region.nat;
+      return;
+    }
+    this.region = null;
+    el.classList.add("cvn-measuring");
+    this.hidden = true;
+    this.editorTop = contentTop(el);
   }
 
   off(): void {
     if (this.hidden) this.view.dom.classList.remove("cvn-measuring");
+    for (const s of this.hiddenSpacers ?? []) s.classList.remove("cvn-hide");
     this.hidden = false;
+    this.hiddenSpacers = null;
   }
 
   /** Screen y to layout y. */
   Y(y: number): number {
-    return round64((y - this.editorTop) / this.scale);
+    return round64((y - this.editorTop) / this.scale) - this.correction;
   }
 
   dom(i: number): HTMLElement | null {
@@ -179,6 +229,7 @@ export class DomMeasurer implements UnitMeasurer {
 
   rect(i: number): Box | null {
     if (this.rects.has(i)) return this.rects.get(i)!;
+    if (this.region && i <= this.region.ref) return this.region.natArr[i] ?? null;
     const el = this.dom(i);
     let box: Box | null = null;
     if (el && el.isConnected) {

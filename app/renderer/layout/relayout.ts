@@ -7,7 +7,7 @@ import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
 import { hasNodeTypes, forEachNodeOfTypes } from "../model/walks";
 import { layoutDocument, type FootnoteInput, type LayoutResult } from "./layout-pass";
-import { DomMeasurer, footnoteHeights, nodeDOMsAt } from "./measure";
+import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion } from "./measure";
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
 import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
@@ -24,6 +24,8 @@ export const IDLE_FALLBACK_MS = 250;
 export const PARTIAL_REPORT_MS = 250;
 const SLICE_UNITS = 300;
 const MAX_STEPPED_UNITS = 1200;
+/** Measuring stops this many pages past the page that holds the horizon. */
+const PAGES_PAST_HORIZON = 2;
 
 export interface PaginationOptions {
   /** Page geometry, or null outside Print Layout. */
@@ -290,9 +292,23 @@ export class PageLayoutEngine {
     return makeGeometryContext(geo, this.options.getSection);
   }
 
-  private measurer(units: PageUnit[], scale: number, limit?: number): DomMeasurer {
-    return new DomMeasurer(this.view, units, scale, { limit });
+  /** A measurer over all units with every spacer hidden, or over a region with only its spacers hidden. */
+  private measurer(units: PageUnit[], scale: number, region?: { R: PageModel; from: number; limit: number }): DomMeasurer {
+    if (!region) return new DomMeasurer(this.view, units, scale);
+    return new DomMeasurer(this.view, units, scale, { region: reuseRegion(region.R, units, region.from, region.limit, this.view.state.doc), spacersIn: this.spacersIn });
   }
+
+  /** The spacer widgets that start in a range, or null when one of them is not in the page. */
+  private spacersIn = (from: number, to: number): HTMLElement[] | null => {
+    const out: HTMLElement[] = [];
+    for (const d of this.pagesState().deco.find(from, to)) {
+      if (d.from < from || d.from >= to) continue;
+      const el = this.register.get((d.spec as { key?: string }).key ?? "");
+      if (!el || !el.isConnected) return null;
+      out.push(el);
+    }
+    return out;
+  };
 
   /** Lays out every page at once. */
   private fullLayout(geo: PageGeometry, sig: string): void {
@@ -431,11 +447,13 @@ export class PageLayoutEngine {
     };
     this.record = record;
 
-    const measurer = this.measurer(units, ctx.scale);
+    // The horizon is where the user looks, so it is read with every spacer shown.
+    const horizon = round64((this.visibleBottom() - contentTop(this.view.dom)) / ctx.scale) + ctx.stride;
+    const limit = measuringLimit(base, restart, dirty, record.du, horizon, units.length);
+    const measurer = this.measurer(units, ctx.scale, { R, from: restart, limit });
     measurer.on();
     let finished: boolean;
     try {
-      const horizon = measurer.Y(this.visibleBottom()) + ctx.stride;
       const converge = this.convergenceTest(record);
       const stop: StopTest = (i, T, P, model) => {
         if (converge(i, T, P, model)) return true;
@@ -566,8 +584,7 @@ export class PageLayoutEngine {
     const els = this.view.dom.querySelectorAll<HTMLElement>(".cvn-spacer-col[data-target], .cvn-spacer-colend[data-target]");
     if (!els.length) return;
     const scale = this.options.getGeometry()?.scale || 1;
-    const style = getComputedStyle(this.view.dom);
-    const top = this.view.dom.getBoundingClientRect().top + (parseFloat(style.borderTopWidth) || 0) + (parseFloat(style.paddingTop) || 0);
+    const top = contentTop(this.view.dom);
     for (const el of els) {
       const target = Number(el.dataset.target);
       if (!Number.isFinite(target) || el.dataset.target === "") continue;
@@ -614,7 +631,7 @@ export class PageLayoutEngine {
     const st = this.pagesState();
     if (st.stale && doc !== this.judged) return;
     const ctx = this.context(geo);
-    const measurer = this.measurer(record.list, ctx.scale, record.R.i + SLICE_UNITS);
+    const measurer = this.measurer(record.list, ctx.scale, { R: record.R, from: record.R.i, limit: Math.min(record.list.length, record.R.i + SLICE_UNITS) });
     const converge = this.convergenceTest(record);
     measurer.on();
     // The slice's clock starts once measuring is set up: on a long document
@@ -671,6 +688,41 @@ function mapSpacer(s: SpacerRecord, map: Mapping): SpacerRecord {
   const out: SpacerRecord = { ...s, pos: map.map(s.pos, s.kind === "tail" ? 1 : -1) };
   if (s.head != null) out.head = map.map(s.head, 1);
   return out;
+}
+
+/** The region of a pass from unit `from` up to `limit`, anchored on the last unit before it that has a natural box. */
+export function reuseRegion(R: PageModel, units: PageUnit[], from: number, limit: number, doc: PMNode): ReuseRegion {
+  let ref = Math.min(from, units.length) - 1;
+  while (ref >= 0 && !R.nat[ref]) ref--;
+  return {
+    ref,
+    nat: ref >= 0 ? R.nat[ref]!.top : 0,
+    natArr: R.nat,
+    from: ref >= 0 ? units[ref].pos + 1 : 0,
+    to: limit < units.length ? units[limit].pos : doc.content.size + 1,
+    limit,
+  };
+}
+
+/**
+ * Where an incremental pass stops measuring: at the base's first unit from the
+ * restart on that lies two pages past the page of the horizon, never before
+ * the dirty unit + 2; all units when there is none.
+ */
+export function measuringLimit(base: LayoutRecord, restart: number, dirty: number, du: number, horizon: number, count: number): number {
+  const B = base.R;
+  let lo = 0;
+  let hi = B.tops.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (B.tops[mid] <= horizon) lo = mid;
+    else hi = mid - 1;
+  }
+  const page = lo + PAGES_PAST_HORIZON;
+  for (let j = Math.max(0, restart - Math.max(0, du)); j < base.list.length; j++) {
+    if ((B.unitPage[j] ?? -1) >= page) return Math.min(count, Math.max(dirty + 2, j + du));
+  }
+  return count;
 }
 
 /** The last unit at or before the change whose position the old layout had too. */
