@@ -143,6 +143,47 @@ describe("pagination on the real surface", () => {
     expect(out.hidden).toBeLessThan(out.spacers / 3);
   });
 
+  it("takes typing that changes no height into an unfinished layout, which then finishes as a full layout would", async () => {
+    // Plain paragraphs only: nothing absorbs a shift, so a change near the top moves every page after it.
+    const doc = generatedDocument(5, 400);
+    doc.content = doc.content!.filter((b) => b.type === "paragraph" && !b.attrs?.keepLines);
+    await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
+    await settle();
+    const out = await page.evaluate(async () => {
+      const t = (window as any).__layoutTest;
+      const w = window as any;
+      const editor = t.editor;
+      // The caret in a paragraph on the first page; a new paragraph after it
+      // leaves the pages past the visible ones for idle slices.
+      let para = -1;
+      editor.state.doc.forEach((node: any, pos: number) => {
+        if (para < 0 && node.type.name === "paragraph" && node.content.size > 20) para = pos;
+      });
+      editor.commands.setTextSelection(para + 3);
+      const after = para + editor.state.doc.nodeAt(para).nodeSize;
+      const { schema } = editor.state;
+      editor.view.dispatch(editor.state.tr.insert(after, schema.nodes.paragraph.create(null, schema.text("a new paragraph of a few lines ".repeat(14)))));
+      await Promise.resolve();
+      const before = editor.view.__cvnLayoutState();
+      w.__cvnLayouts = 0;
+      w.__cvnCountLayouts = true;
+      for (const ch of "ab") {
+        editor.commands.insertContentAt(editor.state.selection.from, ch);
+        await Promise.resolve();
+      }
+      const layouts = w.__cvnLayouts;
+      w.__cvnCountLayouts = false;
+      return { before, layouts, after: editor.view.__cvnLayoutState() };
+    });
+    expect(out.before.done).toBe(false);
+    expect(out.layouts).toBe(0);
+    expect(out.after.done).toBe(false);
+    const incremental = await settle();
+    const full = await fullLayout();
+    expect(incremental.pages).toBe(full.pages);
+    expect(incremental.spacers.map((s) => [s.pos, s.kind, s.page])).toEqual(full.spacers.map((s) => [s.pos, s.kind, s.page]));
+  });
+
   it("shows a footnote at the foot of the page that holds its mark, below the text of that page", async () => {
     const doc = generatedDocument(9, 60);
     const words = "a note whose text runs on long enough to take two lines of the footnote block at the foot of the page ".repeat(2);

@@ -57,6 +57,8 @@ export interface LayoutRecord {
   after: number;
   iDirty: number;
   convergeAt: { unit: number; baseUnit: number; shift: number; top: number } | null;
+  /** How many change mappings of the plug-in state it has already taken in. */
+  chgAt: number;
 }
 
 /** What `__cvnLayoutState` answers. */
@@ -257,8 +259,37 @@ export class PageLayoutEngine {
     if (Math.abs(caret.el.getBoundingClientRect().height - caret.height) > SLACK) return false;
     // A cell's text can resize the table's columns and so its other rows, with this paragraph unchanged.
     if (caret.rows && !sameHeights(rowHeights(caret.el), caret.rows)) return false;
-    // An unfinished record would have to take the edit in; it lays out again instead.
-    if (this.record && !this.record.done) return false;
+    if (this.record && !this.record.done && !this.absorbEdit(st, st.edit, node)) return false;
+    return true;
+  }
+
+  /**
+   * Takes an edit that changed no height into the unfinished record, so the
+   * idle slices go on where they were instead of the pass starting again.
+   */
+  private absorbEdit(st: PagesState, edit: number, para: PMNode): boolean {
+    const r = this.record!;
+    if (!r.quick || !st.chg) return false;
+    const end = edit + para.nodeSize;
+    const inPara = (s: SpacerRecord) => s.pos > edit && s.pos < end;
+    const maps = st.chg.map.maps.length;
+    if (maps > r.chgAt) {
+      const map = st.chg.map.slice(r.chgAt);
+      const spacers = r.R.spacers.map((s) => mapSpacer(s, map));
+      if (spacers.some(inPara)) return false;
+      r.R.spacers = spacers;
+      r.spacers = spacers;
+      // The model holds the same unit list, so it sees the mapped units too.
+      r.list.forEach((u, k) => {
+        r.list[k] = { ...u, pos: map.map(u.pos, 1), mpos: map.map(u.mpos, 1), head: u.head == null ? null : map.map(u.head, 1) };
+      });
+      r.baseMap.appendMapping(map);
+      const old = r.baseChg;
+      r.baseChg = old ? { from: Math.min(map.map(old.from, -1), st.chg.from), to: Math.max(map.map(old.to, 1), st.chg.to) } : { from: st.chg.from, to: st.chg.to };
+      r.after = Math.max(r.after, firstUnitAtOrAfter(r.list, r.baseChg.to));
+    } else if (r.R.spacers.some(inPara)) return false;
+    r.doc = this.view.state.doc;
+    r.chgAt = maps;
     return true;
   }
 
@@ -363,6 +394,7 @@ export class PageLayoutEngine {
       after: 0,
       iDirty: 0,
       convergeAt: null,
+      chgAt: 0,
     };
     record.base = record;
     this.record = record;
@@ -411,18 +443,20 @@ export class PageLayoutEngine {
     const doc = this.view.state.doc;
     const ctx = this.context(geo);
     const units = pageUnits(doc);
+    // The old record may already have taken some of the changes in.
+    const fresh = chg.map.slice(old.chgAt);
 
     const dirty = dirtyUnit(doc, units, old.list, chg.from);
     const restart = restartUnit(old.R, Math.min(dirty, old.R.i));
-    const R = resumeModel(ctx, units, old.R, restart, chg.map);
+    const R = resumeModel(ctx, units, old.R, restart, fresh);
 
     const base = old.done ? old : old.base!;
     const baseMap = new Mapping();
     if (!old.done) baseMap.appendMapping(old.baseMap);
-    baseMap.appendMapping(chg.map);
+    baseMap.appendMapping(fresh);
     let baseChg = { from: chg.from, to: chg.to };
     if (!old.done && old.baseChg) {
-      baseChg = { from: Math.min(chg.map.map(old.baseChg.from, -1), chg.from), to: Math.max(chg.map.map(old.baseChg.to, 1), chg.to) };
+      baseChg = { from: Math.min(fresh.map(old.baseChg.from, -1), chg.from), to: Math.max(fresh.map(old.baseChg.to, 1), chg.to) };
     }
     const record: LayoutRecord = {
       doc,
@@ -444,6 +478,7 @@ export class PageLayoutEngine {
       after: firstUnitAtOrAfter(units, baseChg.to),
       iDirty: dirty,
       convergeAt: null,
+      chgAt: 0,
     };
     this.record = record;
 
@@ -576,6 +611,8 @@ export class PageLayoutEngine {
     const deco = spacerDecorations(doc, records, this.register);
     const tr = this.view.state.tr.setMeta(cvnPagesKey, freshPagesState(deco, sig)).setMeta("addToHistory", false).setMeta("cvnLayout", true);
     this.view.dispatch(tr);
+    // The plug-in's change mappings start again from this layout.
+    if (this.record) this.record.chgAt = 0;
     syncRegister(records, this.register);
   }
 
