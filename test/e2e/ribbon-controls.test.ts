@@ -125,9 +125,18 @@ describe("the ruler", () => {
     expect(await indent()).toBe(2);
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.undo());
     expect(await indent()).toBe(0);
+    // The undo redraws the ruler on a later frame; a busy machine can take a few.
+    const markerX = () => page.$eval('#ruler [data-ruler="indentLeft"]', (el) => Math.round(el.getBoundingClientRect().left));
+    await waitFor(async () => {
+      const before = await markerX();
+      await frame();
+      await frame();
+      return before === (await markerX()) ? true : null;
+    });
 
     const leftMargin = () => page.evaluate(() => (globalThis as unknown as { __cvnLayout?: () => { margins: { left: number } } }).__cvnLayout?.().margins.left);
     await drag('#ruler [data-ruler="marginLeft"]', 48 * zoom);
+    await waitFor(async () => ((await leftMargin()) === 1.5 ? true : null), 5000).catch(() => {});
     expect(await leftMargin()).toBe(1.5);
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.undo());
     expect(await leftMargin()).toBe(1);
