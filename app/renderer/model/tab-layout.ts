@@ -218,17 +218,19 @@ function blockHasTab(state: TabLayoutState, node: PMNode): boolean {
   return has;
 }
 
-function anyTab(state: TabLayoutState, doc: PMNode): boolean {
-  let found = false;
-  doc.descendants((node) => {
-    if (found) return false;
-    if (node.isTextblock) {
-      if (blockHasTab(state, node)) found = true;
-      return false;
-    }
-    return true;
-  });
-  return found;
+// Remembered per node object like a block's own answer, so a keystroke
+// walks only the blocks around the one it changed, not the whole document.
+function anyTab(state: TabLayoutState, node: PMNode): boolean {
+  if (node.isTextblock) return blockHasTab(state, node);
+  let has = state.hasTab.get(node);
+  if (has === undefined) {
+    has = false;
+    node.forEach((child) => {
+      if (!has && !child.isLeaf) has = anyTab(state, child);
+    });
+    state.hasTab.set(node, has);
+  }
+  return has;
 }
 
 /** A paragraph that takes part in a pass. */
