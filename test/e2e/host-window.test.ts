@@ -143,7 +143,9 @@ describe("the network", () => {
     const page = await f.pageOf(win);
     serverHits = [];
     const results = await page.evaluate(async (base) => {
-      const tryFetch = (u: string) => fetch(u).then((r) => `status ${r.status}`, () => "refused");
+      // A probe that never settles says so instead of holding the whole test.
+      const within = <T,>(p: Promise<T>) => Promise.race([p, new Promise<string>((r) => setTimeout(() => r("no answer in 15 s"), 15000))]);
+      const tryFetch = (u: string) => within(fetch(u).then((r) => `status ${r.status}`, () => "refused"));
       const img = (u: string) =>
         new Promise<string>((resolve) => {
           const i = new Image();
@@ -158,18 +160,20 @@ describe("the network", () => {
       return {
         local: await tryFetch(`${base}/fetch`),
         web: await tryFetch("https://example.com/"),
-        image: await img(`${base}/image.png`),
+        image: await within(img(`${base}/image.png`)),
         own: await tryFetch("/style.css"),
-        worker: await new Promise((resolve) => {
+        worker: await within(new Promise((resolve) => {
           const w = new Worker("/worker.js");
           w.onmessage = (e) => resolve(e.data);
           w.onerror = () => resolve("worker failed");
           w.postMessage(`${base}/from-worker`);
-        }),
+        })),
         // The script of a service worker is fetched outside the page's interception, so none can ever register.
-        serviceWorker: await navigator.serviceWorker.register("/sw.js").then(
-          () => "registered",
-          () => "refused",
+        serviceWorker: await within(
+          navigator.serviceWorker.register("/sw.js").then(
+            () => "registered",
+            () => "refused",
+          ),
         ),
       };
     }, `http://127.0.0.1:${port}`);
