@@ -77,7 +77,8 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
       }
       rmSync(path.dirname(endpointFile), { recursive: true, force: true });
-      if (owned) rmSync(userDataDir, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing to the profile for a moment.
+      if (owned) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

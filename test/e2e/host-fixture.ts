@@ -71,7 +71,8 @@ export async function startHost(env: Record<string, string> = {}, pageDir = FIXT
     close: async () => {
       await browser.disconnect().catch(() => {});
       await host.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing to the profile for a moment.
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
