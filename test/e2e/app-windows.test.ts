@@ -29,7 +29,7 @@ function run(args: string[], env: Record<string, string>, cwd = ROOT): Promise<{
 }
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "cvn-appwin-"));
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 describe("self-test mode", () => {
   it("prints the result and the window titles, writes a PNG and a PDF, and exits 0", async () => {

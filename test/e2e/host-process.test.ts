@@ -89,7 +89,7 @@ describe("the program's network surface", () => {
     } finally {
       proc.kill("SIGTERM");
       await new Promise((r) => proc.once("exit", r));
-      rmSync(ud, { recursive: true, force: true });
+      rmSync(ud, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
 
     // The same check sees the test port, so it would see any other.
@@ -128,7 +128,7 @@ describe("single instance", () => {
       expect(readFileSync(path.join(ud, "instance.lock"), "utf8")).toBe(String(app.proc.pid));
     } finally {
       await app.stop();
-      rmSync(ud, { recursive: true, force: true });
+      rmSync(ud, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
