@@ -17,7 +17,7 @@ afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 /** A fresh folder inside the test's own work folder. */
 const folder = (name: string) => {

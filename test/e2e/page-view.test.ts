@@ -20,7 +20,7 @@ afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 const margins = { top: 1, right: 1, bottom: 1, left: 1 };
 

@@ -17,7 +17,7 @@ afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 async function start(options: Parameters<typeof startApp>[0] = {}): Promise<Page> {
   app = await startApp(options);

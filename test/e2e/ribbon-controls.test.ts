@@ -37,7 +37,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
-  rmSync(userDataDir, { recursive: true, force: true });
+  rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("formatting from the ribbon", () => {
