@@ -110,5 +110,24 @@ export function markFollowUp(tr: Transaction): Transaction {
     .setMeta(TRANSACTION_MARKS.form, true);
 }
 
+/**
+ * A plug-in's follow-up to the user's transactions, made by `build` (null for
+ * none): marked as the program's own, kept out of the undo history when what
+ * it follows is, and dropped alone if it fails, so the user's change stands.
+ */
+export function followUpOf(trs: readonly Transaction[], build: () => Transaction | null): Transaction | null {
+  let tr: Transaction | null;
+  try {
+    tr = build();
+  } catch (err) {
+    console.error(err);
+    return null;
+  }
+  if (!tr) return null;
+  markFollowUp(tr);
+  if (trs.some((t) => t.getMeta("addToHistory") === false)) tr.setMeta("addToHistory", false);
+  return tr;
+}
+
 /** Plug-in key of the find highlight, whose state is the decorations over the results. */
 export const cvnFind = new PluginKey("cvnFind");

@@ -5,9 +5,8 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorState, Transaction } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
-import { markFollowUp } from "./layout-step";
+import { followUpOf } from "./layout-step";
 import { builtinCounterStyles, counterCss, counterStyleName } from "./list-formats";
-import { keptOutOfHistory } from "./tab-stops";
 
 /** A list node with its position. */
 export interface ListAt {
@@ -99,19 +98,13 @@ export function continuedStarts(doc: PMNode): Array<{ pos: number; start: number
 /** The follow-up that renumbers continued lists after changes to the document. */
 export function renumberFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
   if (!trs.some((tr) => tr.docChanged)) return null;
-  try {
+  return followUpOf(trs, () => {
     const changes = continuedStarts(state.doc);
     if (!changes.length) return null;
     const tr = state.tr;
     for (const { pos, start } of changes) tr.setNodeAttribute(pos, "start", start);
-    markFollowUp(tr);
-    if (keptOutOfHistory(trs)) tr.setMeta("addToHistory", false);
     return tr;
-  } catch (err) {
-    // A fault here must never cost the user's own change.
-    console.error(err);
-    return null;
-  }
+  });
 }
 
 export const COUNTER_STYLES_ID = "cvn-counter-styles";

@@ -9,7 +9,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { ReplaceStep } from "@tiptap/pm/transform";
 import { tiptapAttributes, type AttrTable } from "./attr-encoding";
 import { PARAGRAPH_TYPES, updateTextBlocks } from "./block-attrs";
-import { markFollowUp } from "./layout-step";
+import { followUpOf } from "./layout-step";
 import { createTabLayoutState, layoutTabs, type TabLayoutState } from "./tab-layout";
 
 declare module "@tiptap/core" {
@@ -243,17 +243,12 @@ export function changedRanges(trs: readonly Transaction[]): Array<{ from: number
   return ranges;
 }
 
-/** Whether a follow-up must stay out of the undo history because something it follows did. */
-export function keptOutOfHistory(trs: readonly Transaction[]): boolean {
-  return trs.some((tr) => tr.getMeta("addToHistory") === false);
-}
-
 /** Replaces typed or pasted tab characters in the changed ranges by tab nodes with their marks. */
 function tabCharacterFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
   if (!trs.some((tr) => tr.docChanged)) return null;
   const tabType = state.schema.nodes.tab;
   if (!tabType) return null;
-  try {
+  return followUpOf(trs, () => {
     const size = state.doc.content.size;
     const found = new Map<number, PMNode>();
     for (const range of changedRanges(trs)) {
@@ -271,14 +266,8 @@ function tabCharacterFollowUp(trs: readonly Transaction[], state: EditorState): 
     for (const pos of [...found.keys()].sort((a, b) => b - a)) {
       tr.replaceWith(pos, pos + 1, tabType.create(null, null, found.get(pos)!.marks));
     }
-    markFollowUp(tr);
-    if (keptOutOfHistory(trs)) tr.setMeta("addToHistory", false);
     return tr;
-  } catch (err) {
-    // A fault here must never cost the user's own change.
-    console.error(err);
-    return null;
-  }
+  });
 }
 
 /**
@@ -305,18 +294,17 @@ function splitBreakFollowUp(trs: readonly Transaction[], state: EditorState): Tr
     });
   });
   if (!starts.length) return null;
-  const tr = state.tr;
-  for (const pos of starts) {
-    if (pos > state.doc.content.size) continue;
-    const $pos = state.doc.resolve(pos);
-    const block = $pos.parent;
-    if ($pos.depth < 1 || $pos.parentOffset !== 0 || !PARAGRAPH_TYPES.includes(block.type.name)) continue;
-    if (block.attrs.pageBreakBefore === true) tr.setNodeAttribute($pos.before(), "pageBreakBefore", null);
-  }
-  if (!tr.docChanged) return null;
-  markFollowUp(tr);
-  if (keptOutOfHistory(trs)) tr.setMeta("addToHistory", false);
-  return tr;
+  return followUpOf(trs, () => {
+    const tr = state.tr;
+    for (const pos of starts) {
+      if (pos > state.doc.content.size) continue;
+      const $pos = state.doc.resolve(pos);
+      const block = $pos.parent;
+      if ($pos.depth < 1 || $pos.parentOffset !== 0 || !PARAGRAPH_TYPES.includes(block.type.name)) continue;
+      if (block.attrs.pageBreakBefore === true) tr.setNodeAttribute($pos.before(), "pageBreakBefore", null);
+    }
+    return tr.docChanged ? tr : null;
+  });
 }
 
 /** Shades the tabs inside a selection: their boxes have no height for the selection to show on. */
