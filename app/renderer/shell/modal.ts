@@ -48,9 +48,9 @@ export function createModal(doc: Document, flash: (text: string) => void): Modal
   function show(spec: ModalSpec, resolve: (v: unknown) => void): void {
     const overlay = el("modal");
     const title = el("modal-title");
-    const body = el("modal-body");
+    const shown = el("modal-body");
     const actions = el("modal-actions");
-    if (!overlay || !body || !actions) {
+    if (!overlay || !shown || !actions) {
       // A page without the dialog frame cannot ask anything.
       resolve(undefined);
       next();
@@ -59,7 +59,11 @@ export function createModal(doc: Document, flash: (text: string) => void): Modal
     open = true;
     overlay.classList.toggle("wide", !!spec.wide);
     if (title) title.textContent = spec.title;
+    // Each dialog gets a body of its own: a caller still reading its fields
+    // after the answer must not find the next queued dialog's in their place.
+    const body = shown.cloneNode(false) as HTMLElement;
     body.innerHTML = spec.body ?? "";
+    shown.replaceWith(body);
     if (spec.onOpen) {
       try {
         spec.onOpen(body);

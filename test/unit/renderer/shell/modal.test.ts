@@ -114,6 +114,20 @@ describe("modal", () => {
     expect(await second).toBe("yes");
   });
 
+  it("keeps a settled dialog's fields readable while the next one in the queue shows", async () => {
+    let body: HTMLElement | null = null;
+    const first = modal({ title: "Account", body: '<input id="acc-name" value="Ada">', buttons: OK_CANCEL, onOpen: (el) => (body = el) });
+    const second = modal({ title: "Could not save there", body: "<p>EACCES</p>", buttons: [{ label: "OK", primary: true }] });
+    (document.getElementById("acc-name") as HTMLInputElement).value = "Grace";
+    buttons()[1]!.click();
+    expect(await first).toBe("ok");
+    expect(document.getElementById("modal-title")!.textContent).toBe("Could not save there");
+    expect(body!.querySelector<HTMLInputElement>("#acc-name")?.value).toBe("Grace");
+    expect(document.querySelector("#modal-body p")!.textContent).toBe("EACCES");
+    buttons()[0]!.click();
+    await second;
+  });
+
   it("shows a failure that a timer repeats once, then only flashes it until forgotten", async () => {
     const fail = () => modal({ title: "Could not save there", body: "<p>EACCES</p>", buttons: [{ label: "OK", primary: true }], failure: "autosave" });
     const shown = fail();
