@@ -122,7 +122,9 @@ function finishLayout(input: LayoutInput, pass: PassOutcome, noteH: number[]): L
   });
   const leftOver: NoteRecord[] = [];
   for (const [p, notes] of [...byPage].sort((a, b) => a[0] - b[0])) {
-    const holder = spacers.find((s) => s.page === p && s.kind !== "rowhead");
+    // A header copy or the end of a column section sits inside the page, so
+    // notes drawn at its bottom would land in the middle of the text.
+    const holder = spacers.find((s) => s.page === p && s.kind !== "rowhead" && s.kind !== "colend");
     if (holder) {
       holder.notes = notes;
       holder.notesH = noteH[p] ?? input.noteHeight(notes.map((n) => n.text));

@@ -57,6 +57,15 @@ describe("a full layout with footnotes", () => {
     expect(out.lastBottom + tail!.h!).toBeCloseTo(1078 + 864, 6);
   });
 
+  it("shows the notes of a page where a column section ends at that page's foot, not after the section", () => {
+    const columns = { n: 2, endPos: 99, items: [{ pos: 11, lineH: 20, lines: 60, mt: 0, mb: 0, textblock: true }] };
+    // The section is cut on page 1 and ends on page 2, where a footnote's mark follows it.
+    const out = run([{ h: 700 }, { h: 600, columns }, ...paragraphs(10)], [{ pos: 21, text: "a note", markY: 1310 }]);
+    expect(out.fnPages).toEqual([1]);
+    const holder = out.spacers.find((s) => s.notes)!;
+    expect([holder.kind, holder.page, holder.pos]).toEqual(["block", 1, 80]);
+  });
+
   it("reports one page for an empty document", () => {
     expect(run([], []).pages).toBe(1);
     expect(run([{ h: 20 }], []).pages).toBe(1);
