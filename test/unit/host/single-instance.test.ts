@@ -1,5 +1,6 @@
 import { spawnSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -32,6 +33,36 @@ describe("the single-instance lock", () => {
     const second = new SingleInstance(dir, () => {});
     expect(await second.acquire({ argv: ["cvn", "--flag", "report.docx"], cwd: "/tmp/work" })).toBe(false);
     expect(got).toEqual([{ argv: ["cvn", "--flag", "report.docx"], cwd: "/tmp/work" }]);
+  });
+
+  it("answers garbage on the socket with bad, and takes one connection's arguments once", async () => {
+    const dir = fresh();
+    const got: Handover[] = [];
+    const first = new SingleInstance(dir, (h) => got.push(h));
+    holders.push(first);
+    await first.acquire({ argv: ["cvn"], cwd: "/" });
+    // Writes each chunk on its own turn and answers what the holder said.
+    const talk = (chunks: string[]) =>
+      new Promise<string>((resolve) => {
+        const conn = net.connect(socketPath(dir));
+        let answer = "";
+        conn.on("data", (d) => (answer += String(d)));
+        conn.on("error", () => {});
+        conn.on("close", () => resolve(answer));
+        conn.on("connect", async () => {
+          for (const c of chunks) {
+            conn.write(c);
+            await new Promise((r) => setTimeout(r, 30));
+          }
+          conn.end();
+        });
+      });
+    for (const garbage of ["not json\n", "null\n", '{"argv":[1],"cwd":"/"}\n', '{"argv":["a"]}\n', "\u0000\xff\n"]) {
+      expect(await talk([garbage])).toBe("bad\n");
+    }
+    const line = `${JSON.stringify({ argv: ["cvn", "a.docx"], cwd: "/w" })}\n`;
+    expect(await talk([line, "more\n", line])).toBe("ok\n");
+    expect(got).toEqual([{ argv: ["cvn", "a.docx"], cwd: "/w" }]);
   });
 
   it("takes over a lock whose holder is dead and whose socket is left behind", async () => {
