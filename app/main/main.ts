@@ -70,17 +70,18 @@ async function main(): Promise<void> {
   host.onBridge(dispatch);
 
   host.on("openFile", (file) => {
-    if (ready && windows.size > 0) void createWindow(file);
+    if (ready && windows.size > 0) return createWindow(file);
     else macOpenFirst = file;
   });
   if (!(await host.requestSingleInstanceLock(argv, process.cwd()))) {
     // Another process of the program runs; it opens this start's file.
     process.exit(0);
   }
-  host.on("secondInstance", (args, cwd) => void createWindow(fileArg(args, cwd)));
+  // Each handler answers its window's promise, so a window that fails to open is reported instead of ending the process.
+  host.on("secondInstance", (args, cwd) => createWindow(fileArg(args, cwd)));
   host.on("allClosed", () => void host.quit(0));
   host.on("activate", () => {
-    if (ready && windows.size === 0) void createWindow();
+    if (ready && windows.size === 0) return createWindow();
   });
 
   // Start steps, once the host is ready.
