@@ -292,7 +292,8 @@ export async function offerRecovery(shell: Shell): Promise<void> {
         recoveredHere = true;
       } else {
         // The new window takes the draft over; it goes once that window has written its own.
-        await ask(cvn, "newWindow", { ...opened, unsaved: true, recoveredDraft: draft.id });
+        // A window that cannot be made leaves the draft for the next start, and the offer goes on.
+        await ask(cvn, "newWindow", { ...opened, unsaved: true, recoveredDraft: draft.id }).catch(shell.sink.unhandled);
         continue;
       }
     }

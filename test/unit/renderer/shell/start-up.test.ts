@@ -203,6 +203,20 @@ describe("the recovery offer", () => {
     expect(cvn.recoveryDiscard.mock.calls.map((c) => c[0])).toEqual(["draft-Q&A <newest>.json", "draft-middle.json"]);
   });
 
+  it("a new window that cannot be made keeps its draft and the offer goes on to the next", async () => {
+    const cvn = fakeBridge([draft("first", 3000, "one"), draft("second", 2000, "two"), draft("third", 1000, "three")]);
+    cvn.newWindow.mockRejectedValueOnce(new Error("no window"));
+    const started = startWindow({ doc: document, cvn });
+    await flush();
+    await answer("Recover");
+    await answer("Recover");
+    expect(document.querySelector("#modal-body b")!.textContent).toBe("third");
+    await answer("Discard");
+    const shell = await started;
+    expect(cvn.recoveryDiscard.mock.calls.map((c) => c[0])).toEqual(["draft-first.json", "draft-third.json"]);
+    expect(shell.errorLog.list().at(-1)).toMatch(/Not handled: no window$/);
+  });
+
   it("a failed recovery request asks nothing and is logged as not handled", async () => {
     const cvn = { ...fakeBridge(), recoveryTake: vi.fn(async () => { throw new Error("folder gone"); }) };
     const shell = await startWindow({ doc: document, cvn });
