@@ -142,11 +142,15 @@ export class SingleInstance {
     conn.setEncoding("utf8");
     conn.setTimeout(HANDOVER_TIMEOUT_MS, () => conn.destroy());
     conn.on("error", () => {});
+    let answered = false;
     conn.on("data", (chunk: string) => {
+      // One hand-over a connection: whatever follows the first line is ignored.
+      if (answered) return;
       text += chunk;
       if (text.length > MAX_MESSAGE) return void conn.destroy();
       const end = text.indexOf("\n");
       if (end < 0) return;
+      answered = true;
       const handover = parseHandover(text.slice(0, end));
       conn.end(handover ? "ok\n" : "bad\n");
       if (handover) this.onHandover(handover);

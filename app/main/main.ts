@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   const reopen = await takeReopenList(reopenFile);
   await createWindow(first ?? reopen[0]);
   for (const file of first ? reopen : reopen.slice(1)) {
-    if (file !== first) void createWindow(file);
+    if (file !== first) createWindow(file).catch((err) => console.error("Could not open", file, err));
   }
 }
 
