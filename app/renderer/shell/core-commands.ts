@@ -6,7 +6,8 @@ import type { Editor } from "@tiptap/core";
 import { CORE_COMMAND_IDS, type CommandHandler, type CommandTable, type CoreCommandId } from "./commands";
 import { effectiveSections, sectionIndexAt } from "../model/sections";
 import { ask } from "./bridge-handle";
-import { cvnGlobal } from "./globals";
+import { callPackApi, cvnGlobal } from "./globals";
+import { finishPagesOf } from "./tables-of-contents";
 import { findBarCommands } from "./find-bar";
 import type { Shell } from "./window-shell";
 
@@ -135,6 +136,13 @@ function shellCommands(shell: Shell): ProvidedCommands {
     },
     togglePageMode: toggleBodyPref("dark-page", "whitePage"),
     newDoc: () => ask(cvn, "newWindow"),
+    // The backstage's Print page chooses the printer; until a backstage is there,
+    // the system's print dialog does, on the finished pages.
+    print: () => {
+      if (typeof cvnGlobal("Features")?.openBackstage === "function") return callPackApi("Features", "openBackstage", "print");
+      finishPagesOf(editor());
+      return ask(cvn, "print");
+    },
     rowAbove: tableOp("rowBefore", "addRowBefore"),
     rowBelow: tableOp("rowAfter", "addRowAfter"),
     deleteRow: tableOp("rowDelete", "deleteRow"),

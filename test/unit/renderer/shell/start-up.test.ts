@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startWindow, prepareWindow, startRenderer } from "../../../../app/renderer/shell/start-up";
 import { installPacks } from "../../../../app/renderer/shell/packs";
 import { PACKS } from "../../../../app/renderer/shell/pack-table";
-import { cvnGlobal } from "../../../../app/renderer/shell/globals";
+import { cvnGlobal, setCvnGlobal } from "../../../../app/renderer/shell/globals";
 import { CORE_COMMAND_IDS } from "../../../../app/renderer/shell/commands";
 import { docCss } from "../../../../app/renderer/model/doc-css";
 import "./no-layout-dom";
@@ -244,5 +244,24 @@ describe("core commands on the editor", () => {
     expect(shell.prefs.spell).toBe(false);
     expect(editor.view.dom.getAttribute("spellcheck")).toBe("false");
     expect(document.getElementById("st-msg")!.textContent).toBe("Spell check off");
+  });
+
+  it("print opens the backstage's Print page, or the system's print dialog until there is a backstage", async () => {
+    const cvn = { ...fakeBridge(), print: vi.fn(async () => ({ ok: true })) };
+    const shell = await startWindow({ doc: document, cvn });
+    const finish = vi.fn();
+    (shell.editor!.view as unknown as { __cvnFinishPages: () => void }).__cvnFinishPages = finish;
+    await shell.COMMANDS.print!();
+    expect(finish).toHaveBeenCalled();
+    expect(cvn.print).toHaveBeenCalledTimes(1);
+    const openBackstage = vi.fn();
+    setCvnGlobal("Features", { openBackstage });
+    try {
+      await shell.COMMANDS.print!();
+      expect(openBackstage).toHaveBeenCalledWith("print");
+      expect(cvn.print).toHaveBeenCalledTimes(1);
+    } finally {
+      setCvnGlobal("Features", undefined);
+    }
   });
 });
