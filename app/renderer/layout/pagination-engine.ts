@@ -209,10 +209,15 @@ export class PageModel {
     }
     const U = this.usable(P);
     const bottom = T + nat.height;
-    if (unit.forced) this.breakToNext(measurer, i, T, P);
-    else if (unit.pbb && T > this.ctop(P) + SLACK) this.breakToNext(measurer, i, T, P);
-    else if (T >= U - SLACK) this.breakToNext(measurer, i, T, P);
-    else if (bottom > U + SLACK) {
+    if (unit.forced || (unit.pbb && T > this.ctop(P) + SLACK) || T >= U - SLACK) {
+      // A paragraph longer than its new page still breaks between lines there,
+      // rather than running on through the gaps.
+      const moved = this.breakToNext(measurer, i, T, P);
+      if (unit.split && moved.T + nat.height > this.usable(moved.P) + SLACK) {
+        const lines = measurer.lines(i);
+        if (lines.length >= 2) this.splitLines(measurer, i, moved.T, moved.P, lines, true);
+      }
+    } else if (bottom > U + SLACK) {
       const lines = unit.split ? measurer.lines(i) : [];
       if (lines.length >= 2) this.splitLines(measurer, i, T, P, lines);
       else if (nat.height <= this.Hp(P) && T > this.ctop(P) + SLACK) this.breakToNext(measurer, i, T, P);
@@ -275,10 +280,9 @@ export class PageModel {
     return { T: top, P: target };
   }
 
-  private splitLines(measurer: UnitMeasurer, i: number, T: number, P: number, L: LineBox[]): void {
+  private splitLines(measurer: UnitMeasurer, i: number, T: number, P: number, L: LineBox[], moved = false): void {
     const unit = this.units[i];
     let F = 0;
-    let moved = false;
     let k = 0;
     while (k < L.length) {
       const U = this.usable(P);

@@ -51,6 +51,8 @@ describe("breaking blocks and lines", () => {
     ["a block taller than a page at its top runs past the bottom", [{ h: 1000 }, { h: 50 }], LETTER, 2, [[10, "block", 78, 0]]],
     ["a long paragraph splits on every page", [{ lines: 100 }], LETTER, 3, [[44, "inline", 218, 0], [87, "inline", 218, 1]]],
     ["a page break first leaves page 1 empty", [{ lines: 2, forced: true }], LETTER, 2, [[0, "block", 1078, 0]]],
+    ["a long paragraph after a page break still splits on its pages", [{ lines: 100, forced: true }], LETTER, 4, [[0, "block", 1078, 0], [44, "inline", 218, 1], [87, "inline", 218, 2]]],
+    ["so does a long one with page break before", [{ h: 100 }, { lines: 100, pbb: true }], LETTER, 4, [[10, "block", 978, 0], [54, "inline", 218, 1], [97, "inline", 218, 2]]],
     ["page break before, unless at the top", [{ pbb: true, lines: 1 }, { lines: 1, pbb: true }], LETTER, 2, [[10, "block", 1058, 0]]],
   ])("%s", (_name, blocks, setup, pages, expected) => {
     const out = layout(blocks, setup);
