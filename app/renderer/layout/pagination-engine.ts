@@ -210,9 +210,14 @@ export class PageModel {
     const U = this.usable(P);
     const bottom = T + nat.height;
     if (unit.forced || (unit.pbb && T > this.ctop(P) + SLACK) || T >= U - SLACK) {
-      // A paragraph longer than its new page still breaks between lines there,
-      // rather than running on through the gaps.
+      // A paragraph or column section longer than its new page is still cut
+      // there, rather than running on through the gaps.
       const moved = this.breakToNext(measurer, i, T, P);
+      if (unit.columns && moved.T + nat.height > this.usable(moved.P) + SLACK) {
+        this.placeColumns(measurer, i, nat, moved.T, moved.P);
+        this.prevUnit = i;
+        return;
+      }
       if (unit.split && moved.T + nat.height > this.usable(moved.P) + SLACK) {
         const lines = measurer.lines(i);
         if (lines.length >= 2) this.splitLines(measurer, i, moved.T, moved.P, lines, true);

@@ -137,6 +137,22 @@ describe("column sections", () => {
     expect(model.lastBottom).toBeCloseTo(spacers[1].target!, 1);
   });
 
+  it("cuts a column section longer than a page that starts a page after a break", () => {
+    const columns = { n: 2, endPos: 99, items: [{ pos: 11, lineH: 20, lines: 100, mt: 0, mb: 0, textblock: true }] };
+    const { spacers, model, pages } = layout([{ h: 100 }, { h: 1000, columns, forced: true }]);
+    // 2 x 43 lines fill page 2; the last 14 lines go on in two 7-line columns on page 3.
+    expect(spacers.map((s) => [s.kind, s.pos, s.page])).toEqual([
+      ["block", 10, 0],
+      ["col", 11 + 86, 1],
+      ["colend", 99, 2],
+    ]);
+    expect(spacers[1].target).toBe(2156);
+    // Balanced to within half a pixel of 140.
+    expect(2156 + 140 - spacers[2].target!).toBeLessThanOrEqual(0.5);
+    expect(pages).toBe(3);
+    expect(model.lastBottom).toBeCloseTo(spacers[2].target!, 1);
+  });
+
   it("marks a column section taller than a page", () => {
     const columns = { n: 2, endPos: 9, items: [{ pos: 1, lineH: 20, lines: 200, mt: 0, mb: 0, textblock: true }] };
     expect(layout([{ h: 2000, columns }]).model.tallColumns).toBe(true);
