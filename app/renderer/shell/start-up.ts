@@ -280,10 +280,12 @@ export async function offerRecovery(shell: Shell): Promise<void> {
       title: "Recover your work?",
       body: `<p>Corvellan closed before <b>${esc(name)}</b> was saved. A copy from ${esc(when)} was kept.</p>`,
       buttons: [
-        { label: "Discard", value: undefined },
+        { label: "Discard", value: "discard" },
         { label: "Recover", value: "yes", primary: true },
       ],
     });
+    // Closing the offer with Esc is no answer: the draft is offered again at the next start.
+    if (choice !== "yes" && choice !== "discard") continue;
     if (choice === "yes") {
       const opened: OpenedDocument = { kind: "native", data: draft.data as OpenedDocument["data"], name: `${name}.cvnd`, path: draft.path ?? null, ext: "cvnd" };
       if (!recoveredHere) {

@@ -217,6 +217,17 @@ describe("the recovery offer", () => {
     expect(shell.errorLog.list().at(-1)).toMatch(/Not handled: no window$/);
   });
 
+  it("closing an offer with Esc keeps that draft for the next start", async () => {
+    const cvn = fakeBridge([draft("kept", 2000, "keep me"), draft("gone", 1000, "drop me")]);
+    const started = startWindow({ doc: document, cvn });
+    await flush();
+    document.getElementById("modal")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await flush();
+    await answer("Discard");
+    await started;
+    expect(cvn.recoveryDiscard.mock.calls.map((c) => c[0])).toEqual(["draft-gone.json"]);
+  });
+
   it("a failed recovery request asks nothing and is logged as not handled", async () => {
     const cvn = { ...fakeBridge(), recoveryTake: vi.fn(async () => { throw new Error("folder gone"); }) };
     const shell = await startWindow({ doc: document, cvn });
