@@ -228,6 +228,21 @@ describe("pagination on the real surface", () => {
     }
   });
 
+  it("breaks a paragraph and a column section longer than a page between lines after page breaks", async () => {
+    const para = (text: string) => ({ type: "paragraph", content: [{ type: "text", text }] });
+    const columns = { type: "columnSection", attrs: { count: 2 }, content: Array.from({ length: 14 }, (_, i) => para("column words run on ".repeat(40 + i))) };
+    const doc = { type: "doc", content: [para("first"), { type: "pageBreak" }, para("a long paragraph ".repeat(900)), { type: "pageBreak" }, columns, para("after")] };
+    await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
+    const snap = await settle();
+    expect(snap.spacers.filter((s) => s.kind === "inline").length).toBeGreaterThan(1);
+    expect(snap.spacers.filter((s) => s.kind === "col").length).toBeGreaterThan(1);
+    const lines: { top: number; bottom: number }[] = await page.evaluate(() => (window as any).__layoutTest.textLines());
+    for (const line of lines) {
+      const p = Math.floor((line.top + 0.5) / 1078);
+      expect(line.bottom).toBeLessThanOrEqual(p * 1078 + 864 + 0.5);
+    }
+  });
+
   it("outside Print Layout reports one page and shows no spacers", async () => {
     await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(5, 80));
     await settle();
