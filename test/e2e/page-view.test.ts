@@ -159,6 +159,30 @@ describe("pages of a document opened in the window", () => {
   }, 120_000);
 });
 
+describe("a picture at the foot of a page", () => {
+  it("moves to the next page with the line it stands on, in the middle of a paragraph", async () => {
+    const svg = "data:image/svg+xml;utf8," + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="624" height="300"><rect width="624" height="300" fill="red"/></svg>');
+    const text = (t: string) => ({ type: "text", text: t });
+    const page = await open(
+      nativeFile("Picture", "Letter", {
+        type: "doc",
+        content: [
+          { type: "paragraph", content: [text("filler words ".repeat(380))] },
+          { type: "paragraph", content: [text("intro words before the picture. ".repeat(4)), { type: "image", attrs: { src: svg, width: 624, height: 300 } }, text(" words after the picture ".repeat(30))] },
+        ],
+      }),
+    );
+    const img = await page.evaluate(() => {
+      const origin = document.getElementById("page")!.getBoundingClientRect();
+      const r = document.querySelector("#editor img")!.getBoundingClientRect();
+      return { top: r.top - origin.top, bottom: r.bottom - origin.top };
+    });
+    // The picture's line does not fit under the filler on page 1: it opens page 2's text area.
+    expect(img.top).toBeGreaterThan(1056);
+    expect(Math.abs(img.top - (1078 + 96))).toBeLessThan(1);
+  }, 60_000);
+});
+
 describe("the page view", () => {
   it("makes the page as wide as a landscape section; the portrait pages beside it get side bands", async () => {
     const para = (text: string) => ({ type: "paragraph", content: [{ type: "text", text }] });

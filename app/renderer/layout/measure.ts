@@ -8,6 +8,8 @@ import type { Box, ColumnSectionItems, LineBox, UnitMeasurer } from "./paginatio
 const BATCH = 400;
 // A line's start is the first character whose box reaches below this share of the line.
 const LINE_THRESHOLD = 0.4;
+// Inline elements that take room on a line without text of their own.
+const PICTURE_TAGS = new Set(["IMG", "CANVAS", "VIDEO", "svg"]);
 
 interface ViewDescLike {
   node?: { isTextblock: boolean; isLeaf: boolean; nodeSize: number } | null;
@@ -96,8 +98,15 @@ export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & 
     return rects.length ? rects[rects.length - 1] : null;
   };
   try {
-    const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.nodeType === 1) {
+        // A picture may begin a line that holds no text at all.
+        if (!PICTURE_TAGS.has(n.nodeName) || (n as Element).closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
+        const box = (n as Element).getBoundingClientRect();
+        if (box.height > 0 && after(box)) return view.posAtDOM(n, 0);
+        continue;
+      }
       const text = n as Text;
       const len = text.data.length;
       if (!len || text.parentElement?.closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
