@@ -14,6 +14,9 @@ import { Events } from "./events";
 import { GUARD_BINDING, GUARD_SCRIPT } from "./guard-script";
 import type { Bounds, BridgeCall, ConsoleLevel, ContextParams, HostWindow, PdfOptions, SchemeHandler, WindowEvents, WindowOptions } from "./types";
 
+/** A fault in handling one protocol event is reported; it must never end the main process. */
+const hostFault = (err: unknown) => console.error("Host:", err);
+
 /** What a window needs from its host. */
 export interface WindowContext {
   headless: boolean;
@@ -113,7 +116,7 @@ export class ChromiumWindow implements HostWindow {
       this.contexts.clear();
       this.appContextId = null;
     });
-    s.on("Runtime.bindingCalled", (e) => void this.onBinding(e));
+    s.on("Runtime.bindingCalled", (e) => this.onBinding(e).catch(hostFault));
     s.on("Runtime.consoleAPICalled", (e) => this.events.emit("console", consoleLevel(e.type), e.args.map(remoteText).join(" ")));
     s.on("Runtime.exceptionThrown", ({ exceptionDetails: d }) =>
       this.events.emit("console", "error", d.exception?.description ?? d.text),
@@ -132,13 +135,13 @@ export class ChromiumWindow implements HostWindow {
       if (!this.onApp) return;
       this.events.emit("load", this.loads++ === 0);
     });
-    s.on("Page.javascriptDialogOpening", (e) => void this.onJsDialog(e));
+    s.on("Page.javascriptDialogOpening", (e) => this.onJsDialog(e).catch(hostFault));
     s.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.navigationRequestedAt = Date.now();
       // Addresses that make no request (mailto: and the like) never reach interception: they are asked about here.
-      if (!NETWORK_SCHEMES.test(url)) void this.askAboutLink(frameId, url);
+      if (!NETWORK_SCHEMES.test(url)) this.askAboutLink(frameId, url).catch(hostFault);
     });
-    s.on("Page.windowOpen", ({ url }) => void this.askNavigate(url, "new-window", this.frameUrls.get(this.mainFrameId) ?? ""));
+    s.on("Page.windowOpen", ({ url }) => this.askNavigate(url, "new-window", this.frameUrls.get(this.mainFrameId) ?? "").catch(hostFault));
   }
 
   /** Called by the host when the target is gone. */
