@@ -278,7 +278,12 @@ export class ChromiumHost implements Host {
     if (browser) {
       const proc = browser.process();
       await Promise.race([browser.close().catch(() => {}), new Promise((r) => setTimeout(r, BROWSER_CLOSE_MS))]);
-      if (proc && proc.exitCode === null) proc.kill("SIGKILL");
+      if (proc && proc.exitCode === null && proc.signalCode === null) {
+        // Wait for the browser to be gone, so nothing still writes to the profile when the next start opens it.
+        const exited = new Promise((r) => proc.once("exit", r));
+        proc.kill("SIGKILL");
+        await Promise.race([exited, new Promise((r) => setTimeout(r, BROWSER_CLOSE_MS))]);
+      }
     }
   }
 }

@@ -77,10 +77,22 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
       }
       rmSync(path.dirname(endpointFile), { recursive: true, force: true });
-      // Chromium's helper processes may still be writing to the profile for a moment.
-      if (owned) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (owned) removeProfile(userDataDir);
     },
   };
+}
+
+/**
+ * Removes a user-data folder after the program has ended. Chromium's helper
+ * processes may still write to its profile for a moment; a folder that will
+ * not go is left in the temporary folder rather than failing the tests.
+ */
+export function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch (err) {
+    console.warn(`Left ${dir} behind: ${err instanceof Error ? err.message : err}`);
+  }
 }
 
 /** Polls until `fn` answers something other than null or undefined. */

@@ -1,7 +1,7 @@
 // A host made in the test's own process on the fixture page, with the test
 // debugging port, so a test sees both sides: what the host's handlers get and
 // what a user does in the window.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import puppeteer from "puppeteer-core";
@@ -10,7 +10,7 @@ import { readFile } from "node:fs/promises";
 import { createHost } from "../../app/host";
 import type { ChromiumHost } from "../../app/host";
 import type { HostWindow, WindowOptions } from "../../app/host/types";
-import { ROOT, waitFor } from "./harness";
+import { removeProfile, ROOT, waitFor } from "./harness";
 
 export const FIXTURE_PAGE_DIR = path.join(ROOT, "test/e2e/fixtures/host-page");
 
@@ -71,8 +71,7 @@ export async function startHost(env: Record<string, string> = {}, pageDir = FIXT
     close: async () => {
       await browser.disconnect().catch(() => {});
       await host.close();
-      // Chromium's helper processes may still be writing to the profile for a moment.
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(userDataDir);
     },
   };
 }
