@@ -2,12 +2,12 @@
 // from the command line and from a second start, the window requests of the
 // bridge, argument checks, the link guards and the right-click menu.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ROOT, startApp, waitFor } from "./harness";
+import { ROOT, startApp, waitFor, removeProfile } from "./harness";
 import type { App } from "./harness";
 
 const MAIN = path.join(ROOT, "dist/main.js");
@@ -29,7 +29,7 @@ function run(args: string[], env: Record<string, string>, cwd = ROOT): Promise<{
 }
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "cvn-appwin-"));
-afterAll(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+afterAll(() => removeProfile(tmp));
 
 describe("self-test mode", () => {
   it("prints the result and the window titles, writes a PNG and a PDF, and exits 0", async () => {

@@ -2,12 +2,12 @@
 // one, a second start hands over to the first, a stale lock is taken over,
 // and closing a changed window goes through the host's message box.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ROOT, startApp, waitFor } from "./harness";
+import { ROOT, startApp, waitFor, removeProfile } from "./harness";
 
 const MAIN = path.join(ROOT, "dist/main.js");
 
@@ -89,7 +89,7 @@ describe("the program's network surface", () => {
     } finally {
       proc.kill("SIGTERM");
       await new Promise((r) => proc.once("exit", r));
-      rmSync(ud, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(ud);
     }
 
     // The same check sees the test port, so it would see any other.
@@ -128,7 +128,7 @@ describe("single instance", () => {
       expect(readFileSync(path.join(ud, "instance.lock"), "utf8")).toBe(String(app.proc.pid));
     } finally {
       await app.stop();
-      rmSync(ud, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(ud);
     }
   });
 });

@@ -2,13 +2,13 @@
 // the Save As dialog, closed and opened again from the command line; its
 // version and backup copies; a crash while dirty; a password-protected
 // document; and every other kind of file the main process reads.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { encryptDocument } from "../../app/renderer/formats/native-crypto";
-import { ROOT, startApp, waitFor, type App } from "./harness";
+import { ROOT, startApp, waitFor, type App, removeProfile } from "./harness";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-life-"));
 let app: App | undefined;
@@ -17,7 +17,7 @@ afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
-afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+afterAll(() => removeProfile(work));
 
 /** A fresh folder inside the test's own work folder. */
 const folder = (name: string) => {

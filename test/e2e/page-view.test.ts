@@ -2,14 +2,14 @@
 // line are cut into Letter and A4 pages whose breaks fall inside the text
 // areas, the paper is drawn at three zooms, and after random edits the
 // incremental layout of the window equals a full one.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { JSONContent } from "@tiptap/core";
 import type { Page } from "puppeteer-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { generatedDocument } from "../fixtures/layout/generated-document";
-import { startApp, waitFor, type App } from "./harness";
+import { startApp, waitFor, type App, removeProfile } from "./harness";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-pages-"));
 const SHOTS = process.env.CVN_SHOTS ?? path.join(os.tmpdir(), "cvn-page-view");
@@ -20,7 +20,7 @@ afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
-afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+afterAll(() => removeProfile(work));
 
 const margins = { top: 1, right: 1, bottom: 1, left: 1 };
 

@@ -3,12 +3,12 @@
 // dark window, printing on a machine without a print system, and the print
 // preview window with its temporary file.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { startApp, waitFor, type App } from "./harness";
+import { startApp, waitFor, type App, removeProfile } from "./harness";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-print-"));
 let app: App | undefined;
@@ -17,7 +17,7 @@ afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
-afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+afterAll(() => removeProfile(work));
 
 async function start(options: Parameters<typeof startApp>[0] = {}): Promise<Page> {
   app = await startApp(options);

@@ -2,12 +2,12 @@
 // caret's formatting shown back, every popup opening and closing, the
 // ruler's markers, views and zoom, folding at narrow widths, and a
 // customized ribbon kept across a restart.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, waitFor, type App } from "./harness";
+import { startApp, waitFor, type App, removeProfile } from "./harness";
 
 const SHOTS = path.join(os.tmpdir(), "cvn-ribbon-shots");
 let app: App;
@@ -37,7 +37,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
-  rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeProfile(userDataDir);
 });
 
 describe("formatting from the ribbon", () => {
