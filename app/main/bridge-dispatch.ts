@@ -57,8 +57,3 @@ export async function dispatch(win: HostWindow, call: BridgeCall): Promise<unkno
   if (!fn) return { error: `${channel} is not available in this version` };
   return (fn as (ctx: RequestContext, ...a: unknown[]) => unknown)({ win }, ...handlerArgs(spec.args, args));
 }
-
-/** The channels that have a handler now, for tests and diagnostics. */
-export function handledChannels(): string[] {
-  return [...handlers.keys()];
-}

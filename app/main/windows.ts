@@ -185,8 +185,6 @@ function attachGuards(w: DocWindow): void {
   });
 }
 
-export type CloseAnswer = "save" | "dontSave" | "cancel";
-
 const CLOSE_BUTTONS = ["Save", "Don't Save", "Cancel"];
 
 function attachClosePrompt(w: DocWindow): void {
