@@ -5,6 +5,7 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorState, Transaction } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
+import { inlineEditsOnly, unsharedChildren } from "./edit-scope";
 import { followUpOf } from "./layout-step";
 import { builtinCounterStyles, counterCss, counterStyleName } from "./list-formats";
 
@@ -95,12 +96,24 @@ export function continuedStarts(doc: PMNode): Array<{ pos: number; start: number
   return changes;
 }
 
+// Documents whose continued lists were found numbered right. An edit inside
+// textblocks changes no list's start, kind or number of items, so the
+// document after it is numbered right too and is not walked again.
+const numberedRight = new WeakSet<PMNode>();
+
 /** The follow-up that renumbers continued lists after changes to the document. */
 export function renumberFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
   if (!trs.some((tr) => tr.docChanged)) return null;
+  if (numberedRight.has(trs[0]!.before) && inlineEditsOnly(trs, ["orderedList"])) {
+    numberedRight.add(state.doc);
+    return null;
+  }
   return followUpOf(trs, () => {
     const changes = continuedStarts(state.doc);
-    if (!changes.length) return null;
+    if (!changes.length) {
+      numberedRight.add(state.doc);
+      return null;
+    }
     const tr = state.tr;
     for (const { pos, start } of changes) tr.setNodeAttribute(pos, "start", start);
     return tr;
@@ -121,25 +134,29 @@ export function counterStylesView(view: EditorView) {
   }
   const holder = style;
   const written = new Set<string>();
-  const write = (content: PMNode) => {
-    content.descendants((node) => {
-      if (node.isTextblock) return false;
-      const numFmt = node.type.name === "orderedList" ? node.attrs.numFmt : null;
-      if (typeof numFmt === "string" && numFmt) {
-        const numText = typeof node.attrs.numText === "string" ? node.attrs.numText : null;
-        const name = counterStyleName(numFmt, numText);
-        if (!written.has(name)) {
-          written.add(name);
-          holder.textContent += `\n${counterCss(numFmt, numText)}`;
-        }
+  const visit = (node: PMNode) => {
+    if (node.isTextblock) return false;
+    const numFmt = node.type.name === "orderedList" ? node.attrs.numFmt : null;
+    if (typeof numFmt === "string" && numFmt) {
+      const numText = typeof node.attrs.numText === "string" ? node.attrs.numText : null;
+      const name = counterStyleName(numFmt, numText);
+      if (!written.has(name)) {
+        written.add(name);
+        holder.textContent += `\n${counterCss(numFmt, numText)}`;
       }
-      return true;
-    });
+    }
+    return true;
   };
-  write(view.state.doc);
+  view.state.doc.descendants(visit);
   return {
     update(updated: EditorView, prev: EditorState) {
-      if (updated.state.doc !== prev.doc) write(updated.state.doc);
+      // The blocks the previous document shares had their formats written then.
+      const changed = unsharedChildren(prev.doc, updated.state.doc);
+      if (!changed) return;
+      for (let i = changed.start; i < changed.endB; i++) {
+        const block = updated.state.doc.child(i);
+        if (visit(block)) block.descendants(visit);
+      }
     },
   };
 }

@@ -115,6 +115,15 @@ describe("continued lists", () => {
     expect(numbering(editor)).toEqual([[1, 3], [3, 1], [4, 2]]);
   });
 
+  it("text typed in paragraphs and list items keeps the numbers, and a list edit after it still renumbers", () => {
+    const editor = editorWith([ol({}, "a", "b"), para("x"), ol({ cont: true }, "c")]);
+    for (const n of [2, 0, 3]) editor.view.dispatch(editor.state.tr.insertText("?", inParagraph(editor, n)));
+    expect(numbering(editor)).toEqual([[1, 2], [3, 1]]);
+    editor.commands.setTextSelection(inParagraph(editor, 1));
+    editor.commands.splitListItem("listItem");
+    expect(numbering(editor)).toEqual([[1, 3], [4, 1]]);
+  });
+
   it("the renumbering follow-up is marked and keeps out of the history with what it follows", () => {
     const editor = editorWith([ol({}, "a"), para("x"), ol({ cont: true }, "b")]);
     const { transactions } = editor.state.applyTransaction(editor.state.tr.insertText("!", 3).setMeta("addToHistory", false));
