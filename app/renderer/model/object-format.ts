@@ -5,6 +5,7 @@ import { Extension } from "@tiptap/core";
 import { Plugin, PluginKey } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import type { Node as PMNode } from "@tiptap/pm/model";
+import { inlineEditsOnly } from "./edit-scope";
 import { safeBorderStyle, safeCssColor, safeCssNumber, tiptapAttributes, type AttrTable } from "./attr-encoding";
 
 const SIDES: Record<string, string> = { t: "border-top", r: "border-right", b: "border-bottom", l: "border-left" };
@@ -140,7 +141,11 @@ export const ObjectFormat = Extension.create({
         key: objectFormatKey,
         state: {
           init: (_config, state) => tableDecorations(state.doc),
-          apply: (tr, old) => (tr.docChanged ? tableDecorations(tr.doc) : old),
+          // Text edits leave every table and its attributes as they were, so the set only moves.
+          apply: (tr, old) => {
+            if (!tr.docChanged) return old;
+            return inlineEditsOnly([tr], ["table"]) ? old.map(tr.mapping, tr.doc) : tableDecorations(tr.doc);
+          },
         },
         props: {
           decorations: (state) => objectFormatKey.getState(state),
