@@ -6,6 +6,7 @@
 import type { EditorView } from "@tiptap/pm/view";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { TabStop } from "./tab-stops";
+import { forEachNodeOfTypes, hasNodeTypes } from "./walks";
 
 export const PX_PER_INCH = 96;
 
@@ -218,21 +219,6 @@ function blockHasTab(state: TabLayoutState, node: PMNode): boolean {
   return has;
 }
 
-// Remembered per node object like a block's own answer, so a keystroke
-// walks only the blocks around the one it changed, not the whole document.
-function anyTab(state: TabLayoutState, node: PMNode): boolean {
-  if (node.isTextblock) return blockHasTab(state, node);
-  let has = state.hasTab.get(node);
-  if (has === undefined) {
-    has = false;
-    node.forEach((child) => {
-      if (!has && !child.isLeaf) has = anyTab(state, child);
-    });
-    state.hasTab.set(node, has);
-  }
-  return has;
-}
-
 /** A paragraph that takes part in a pass. */
 interface Job {
   el: HTMLElement;
@@ -254,7 +240,7 @@ function scaleOf(root: HTMLElement): number {
 export function layoutTabs(view: EditorView, state: TabLayoutState, force: boolean): void {
   const root = view.dom as HTMLElement;
   const doc = view.state.doc;
-  if (!anyTab(state, doc) || !root.isConnected || root.clientWidth <= 0) return;
+  if (!hasNodeTypes(doc, ["tab"]) || !root.isConnected || root.clientWidth <= 0) return;
   state.rootW = root.clientWidth;
   const scale = scaleOf(root);
   if (force) state.sigs = new WeakMap();
@@ -262,7 +248,8 @@ export function layoutTabs(view: EditorView, state: TabLayoutState, force: boole
   const styleOf = styleCache();
 
   const jobs: Job[] = [];
-  doc.descendants((node, pos) => {
+  // Only the top-level blocks that hold a tab are entered.
+  forEachNodeOfTypes(doc, ["tab"], (node, pos) => {
     if (!node.isTextblock) return true;
     if (!blockHasTab(state, node)) return false;
     const el = view.nodeDOM(pos) as HTMLElement | null;

@@ -4,6 +4,7 @@
 // keeps its cache. A child that cannot hold a wanted type is never entered.
 
 import type { Node as PMNode } from "@tiptap/pm/model";
+import { unsharedChildren } from "./edit-scope";
 
 /** Called for each matching child and then for each of its descendants; false skips what lies inside. */
 export type WalkVisitor = (node: PMNode, pos: number, parent: PMNode | null, index?: number) => boolean | void;
@@ -81,14 +82,71 @@ function nodeMask(node: PMNode): number {
   return mask;
 }
 
+// The document is asked after every change, and each version shares all but a
+// few children with the one before. A tally over the children is therefore
+// carried from the last version tallied: the children they do not share are
+// taken off and added on, and the rest are not looked at.
+
+/** A sum over the children of a node, valid for the registry size `key`. */
+interface Tally<T> {
+  node: PMNode;
+  key: number;
+  sum: T;
+}
+
+/** Fewer children than this are simply tallied afresh. */
+const MANY_CHILDREN = 64;
+
+/**
+ * The tally of `node`'s children, carried from `last` when the two share
+ * most children; `add` adds one child's share, or takes it off for -1.
+ */
+function tallyChildren<T>(
+  node: PMNode,
+  last: Tally<T> | null,
+  key: number,
+  fresh: () => T,
+  copy: (sum: T) => T,
+  add: (sum: T, child: PMNode, sign: 1 | -1) => void,
+): Tally<T> {
+  if (last && last.key === key && last.node.type === node.type) {
+    const changed = unsharedChildren(last.node, node);
+    if (!changed) return { node, key, sum: last.sum };
+    if (changed.endA - changed.start + (changed.endB - changed.start) < node.childCount / 4) {
+      const sum = copy(last.sum);
+      for (let i = changed.start; i < changed.endA; i++) add(sum, last.node.child(i), -1);
+      for (let i = changed.start; i < changed.endB; i++) add(sum, node.child(i), 1);
+      return { node, key, sum };
+    }
+  }
+  const sum = fresh();
+  node.forEach((child) => add(sum, child, 1));
+  return { node, key, sum };
+}
+
+/** Per registered bit, how many children are or hold it. */
+let lastBitCounts: Tally<Int32Array> | null = null;
+
+function addBits(counts: Int32Array, child: PMNode, sign: 1 | -1): void {
+  for (let mask = nodeMask(child), bit = 0; mask !== 0; mask >>>= 1, bit++) if (mask & 1) counts[bit]! += sign;
+}
+
 /** The union of the node masks of the node's children. */
 function childrenMask(node: PMNode): number {
   const cached = childMasks.get(node);
   if (cached && cached.size === bitOf.size) return cached.mask;
   let mask = 0;
-  node.forEach((child) => {
-    mask |= nodeMask(child);
-  });
+  if (node.childCount >= MANY_CHILDREN) {
+    const fresh = () => new Int32Array(MAX_BITS);
+    lastBitCounts = tallyChildren(node, lastBitCounts, bitOf.size, fresh, (c) => c.slice(), addBits);
+    lastBitCounts.sum.forEach((count, bit) => {
+      if (count > 0) mask |= 1 << bit;
+    });
+  } else {
+    node.forEach((child) => {
+      mask |= nodeMask(child);
+    });
+  }
   childMasks.set(node, { size: bitOf.size, mask });
   return mask;
 }
@@ -133,11 +191,13 @@ function blockWords(block: PMNode): number {
   return count;
 }
 
+let lastWords: Tally<{ total: number }> | null = null;
+
 /** The number of words in the document. */
 export function countWords(doc: PMNode): number {
-  let total = 0;
-  doc.forEach((child) => {
-    total += blockWords(child);
-  });
-  return total;
+  const add = (sum: { total: number }, block: PMNode, sign: 1 | -1) => {
+    sum.total += sign * blockWords(block);
+  };
+  lastWords = tallyChildren(doc, lastWords, 0, () => ({ total: 0 }), (sum) => ({ ...sum }), add);
+  return lastWords.sum.total;
 }

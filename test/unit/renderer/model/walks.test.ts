@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Node as PMNode } from "@tiptap/pm/model";
+import { Fragment, Slice, type Node as PMNode } from "@tiptap/pm/model";
+import type { JSONContent } from "@tiptap/core";
 import { countWords, forEachNodeOfTypes, hasNodeTypes, typeMask } from "../../../../app/renderer/model/walks";
 import { docOf, node, p, schema } from "./helpers/test-schema";
 
@@ -84,6 +85,31 @@ describe("countWords", () => {
     ["an empty document", [p()], 0],
   ])("%s", (_name, content, words) => {
     expect(countWords(docOf(...content))).toBe(words);
+  });
+
+  it("a long document edited again and again counts and finds as a fresh copy of it does", () => {
+    let doc = docOf(...Array.from({ length: 100 }, (_, i) => p(`word ${i} and more`)));
+    const at = (d: PMNode, index: number) => d.resolve(0).posAtIndex(index);
+    const blocks = (...content: JSONContent[]) => new Slice(Fragment.from(content.map((c) => schema.nodeFromJSON(c))), 0, 0);
+    const edits: Array<(d: PMNode) => PMNode> = [
+      (d) => d.replace(3, 3, new Slice(Fragment.from(schema.text("x y ")), 0, 0)),
+      (d) => d.replace(at(d, 1), at(d, 3), Slice.empty),
+      (d) => d.replace(d.content.size, d.content.size, blocks(p("a", fn(), "b c"))),
+      (d) => d.replace(at(d, 50), at(d, 50), blocks(p("in"), p("the middle"))),
+      (d) => d.replace(at(d, d.childCount - 1), d.content.size, Slice.empty),
+      (d) => d.replace(0, d.content.size, blocks(p("one"))),
+    ];
+    // Each edited document is counted right after the one it came from, then against a copy that shares nothing.
+    for (const edit of edits) {
+      const before = doc;
+      doc = edit(doc);
+      const fresh = schema.nodeFromJSON(doc.toJSON());
+      expect([countWords(before), countWords(doc), hasNodeTypes(doc, ["footnote"])]).toEqual([
+        countWords(schema.nodeFromJSON(before.toJSON())),
+        countWords(fresh),
+        scan(fresh, "footnote").length > 0,
+      ]);
+    }
   });
 
   it("counts an edited document again where it changed", () => {
