@@ -22,11 +22,24 @@ export function wordsIn(text: string): number {
   return text.split(/\s+/).filter(Boolean).length;
 }
 
+// `toLocaleString` sets up a number format on every call, which costs more
+// than the rest of the status bar together; one is kept per locale instead.
+const numberFormats = new Map<string | undefined, Intl.NumberFormat>();
+
+function formatNumber(n: number, locale?: string): string {
+  let format = numberFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale);
+    numberFormats.set(locale, format);
+  }
+  return format.format(n);
+}
+
 /** The words item's text. */
 export function wordsLabel(total: number, selected: number | null, locale?: string): string {
-  const n = total.toLocaleString(locale);
+  const n = formatNumber(total, locale);
   if (selected === null) return `${n} ${total === 1 ? "word" : "words"}`;
-  return `${selected.toLocaleString(locale)} of ${n} words`;
+  return `${formatNumber(selected, locale)} of ${n} words`;
 }
 
 export interface StatusBar {
