@@ -173,8 +173,11 @@ function tables(R: string): string {
 ${R} table { border-collapse: collapse; table-layout: fixed; width: 100%; margin: 0 0 8pt; }
 ${R} td, ${R} th {
   border: 1px solid var(--rule); padding: 3pt 5pt; vertical-align: top; min-width: 1em;
-  box-sizing: border-box; position: relative;
+  box-sizing: border-box;
 }
+/* Only cells that draw something over themselves are positioned: a positioned
+   cell is a layer of its own, and thousands of them slow every repaint. */
+${R} :is(td, th):is(.selectedCell, :has(> .column-resize-handle)) { position: relative; }
 ${R} td p, ${R} th p { margin: 0; }
 ${R} th { background: #f4ece4; font-weight: 600; text-align: left; }
 ${R} .selectedCell::after {
