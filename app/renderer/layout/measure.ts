@@ -1,8 +1,10 @@
 // Measuring the rendered document for a pass: the boxes and lines of units,
 // the line start positions, column sections and footnote blocks.
+import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
+import type { BlockGeometry, FarBlocks } from "./far-blocks";
 import { round64 } from "./page-geometry";
-import type { PageUnit } from "./page-units";
+import { firstUnitAtOrAfter, type PageUnit } from "./page-units";
 import type { Box, ColumnSectionItems, LineBox, UnitMeasurer } from "./pagination-engine";
 
 const BATCH = 400;
@@ -153,6 +155,25 @@ export interface MeasureOptions {
   region?: ReuseRegion;
   /** The spacer elements shown from `from` up to `to`, or null when one of them is not in the page. */
   spacersIn?: (from: number, to: number) => HTMLElement[] | null;
+  /** Skipped far blocks and what earlier passes recorded of blocks. */
+  far?: FarBlocks;
+}
+
+/** A top-level block as one pass sees it. */
+interface PassBlock {
+  index: number;
+  node: PMNode;
+  pos: number;
+  el: HTMLElement | null;
+  /** Its units: the first, and one past the last. */
+  first: number;
+  end: number;
+  /** What a pass recorded of it; its units are answered from this. */
+  known: BlockGeometry | null;
+  /** Known, with spacers inside it left shown this pass: it stands taller than itself by `extra`. */
+  kept: boolean;
+  extra?: number;
+  top?: number;
 }
 
 /** Top of the editor's content box on screen. */
@@ -179,6 +200,12 @@ export class DomMeasurer implements UnitMeasurer {
   private readonly spacersIn: MeasureOptions["spacersIn"];
   /** Height of the spacers above the region that stay shown. */
   private correction = 0;
+  private readonly far: FarBlocks | null;
+  /** Start of each top-level block of the document, and the blocks looked at so far. */
+  private starts: number[] | null = null;
+  private blocks = new Map<number, PassBlock>();
+  /** Known blocks whose inner spacers stay shown, by index. */
+  private kept: PassBlock[] = [];
 
   constructor(
     readonly view: EditorView,
@@ -188,6 +215,7 @@ export class DomMeasurer implements UnitMeasurer {
   ) {
     this.region = options.region ?? null;
     this.spacersIn = options.spacersIn;
+    this.far = options.far ?? null;
     this.limit = options.limit ?? this.region?.limit ?? units.length;
   }
 
@@ -199,8 +227,9 @@ export class DomMeasurer implements UnitMeasurer {
     const spacers = region && this.spacersIn ? this.spacersIn(region.from, region.to) : null;
     const refEl = region && region.ref >= 0 ? this.dom(region.ref) : null;
     if (region && spacers && (region.ref < 0 || refEl?.isConnected)) {
-      for (const s of spacers) s.classList.add("cvn-hide");
-      this.hiddenSpacers = spacers;
+      const hide = spacers.filter((s) => !this.keepsShown(s));
+      for (const s of hide) s.classList.add("cvn-hide");
+      this.hiddenSpacers = hide;
       this.editorTop = contentTop(el);
       if (refEl) this.correction = this.Y(refEl.getBoundingClientRect().top) - region.nat;
       return;
@@ -209,6 +238,34 @@ export class DomMeasurer implements UnitMeasurer {
     el.classList.add("cvn-measuring");
     this.hidden = true;
     this.editorTop = contentTop(el);
+  }
+
+  /**
+   * A spacer inside a block whose inside is known stays shown: hiding it would
+   * make a skipped block lay its contents out again, and the block's own
+   * record already holds where its units lie without it.
+   */
+  private keepsShown(spacer: HTMLElement): boolean {
+    if (!this.far?.skipping || spacer.parentElement === this.view.dom) return false;
+    let host: HTMLElement | null = spacer;
+    while (host && host.parentElement !== this.view.dom) host = host.parentElement;
+    if (!host) return false;
+    let pos: number;
+    try {
+      pos = this.view.posAtDOM(host, 0);
+    } catch {
+      return false;
+    }
+    const b = this.blockIndexAt(pos);
+    // Only a block already known is looked at here: nothing is measured before the spacers are hidden.
+    const block = b < 0 || !this.far.recordOf(this.view.state.doc.child(b)) ? null : this.blockAt(b, host);
+    if (!block?.known) return false;
+    if (!block.kept) {
+      block.kept = true;
+      this.kept.push(block);
+      this.kept.sort((x, y) => x.index - y.index);
+    }
+    return true;
   }
 
   off(): void {
@@ -239,14 +296,139 @@ export class DomMeasurer implements UnitMeasurer {
   rect(i: number): Box | null {
     if (this.rects.has(i)) return this.rects.get(i)!;
     if (this.region && i <= this.region.ref) return this.region.natArr[i] ?? null;
-    const el = this.dom(i);
+    const block = this.blockOf(i);
+    const known = block?.known?.units[i - block.first];
     let box: Box | null = null;
-    if (el && el.isConnected) {
-      const r = el.getBoundingClientRect();
-      box = { top: this.Y(r.top), height: round64(r.height / this.scale) };
+    if (known) box = { top: this.blockTop(block!) + known.dy, height: known.h };
+    else {
+      const el = this.dom(i);
+      if (el && el.isConnected) {
+        const r = el.getBoundingClientRect();
+        box = { top: this.Y(r.top) - this.shiftBefore(block), height: round64(r.height / this.scale) };
+      }
     }
     this.rects.set(i, box);
     return box;
+  }
+
+  private blockIndexAt(pos: number): number {
+    if (!this.starts) {
+      const starts: number[] = [];
+      this.view.state.doc.forEach((_node, offset) => starts.push(offset));
+      this.starts = starts;
+    }
+    const starts = this.starts;
+    let lo = 0;
+    let hi = starts.length - 1;
+    if (hi < 0 || pos < starts[0]) return -1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The top-level block that holds unit i; null without far-block records. */
+  private blockOf(i: number): PassBlock | null {
+    const unit = this.units[i];
+    if (!this.far || !unit) return null;
+    const b = this.blockIndexAt(unit.mpos);
+    if (b < 0) return null;
+    const known = this.blocks.get(b);
+    if (known) return known;
+    let el: HTMLElement | null = this.dom(i);
+    while (el && el.parentElement !== this.view.dom) el = el.parentElement;
+    return this.blockAt(b, el);
+  }
+
+  private blockAt(b: number, el: HTMLElement | null): PassBlock {
+    let block = this.blocks.get(b);
+    if (block) return block;
+    const node = this.view.state.doc.child(b);
+    const pos = this.starts![b];
+    const first = firstUnitAtOrAfter(this.units, pos);
+    const end = firstUnitAtOrAfter(this.units, pos + node.nodeSize);
+    block = { index: b, node, pos, el, first, end, known: this.far!.recordOf(node) ?? null, kept: false };
+    this.blocks.set(b, block);
+    if (!block.known && el) {
+      // A block changed out of view may still show its old size; and measuring
+      // inside a skipped block costs a whole layout of the page each time.
+      if (this.far!.mayBeSkipped(el)) this.unskip();
+      if (first < end) block.known = this.record(block);
+    }
+    return block;
+  }
+
+  /**
+   * Measures everything the engine may ask of a block's units, once, so later
+   * passes answer it without touching the block. Nothing is recorded while a
+   * spacer inside it is shown, since its lines would hold the spacer.
+   */
+  private record(block: PassBlock): BlockGeometry | null {
+    const el = block.el!;
+    if (!el.isConnected || (!this.hidden && el.querySelector(".cvn-spacer:not(.cvn-hide), .cvn-rowhead:not(.cvn-hide)"))) return null;
+    // Only a contained block lies the same inside whatever stands around it.
+    if (!CONTAINED_VALUE.test(getComputedStyle(el).contain)) return null;
+    const box = el.getBoundingClientRect();
+    const top = this.Y(box.top) - this.shiftBefore(block);
+    const rec: BlockGeometry = { natH: round64(box.height / this.scale), units: [], lines: [], linePos: new Map(), head: new Map() };
+    for (let j = block.first; j < block.end; j++) {
+      const unitEl = this.dom(j);
+      if (!unitEl) return null;
+      const r = unitEl.getBoundingClientRect();
+      rec.units.push({ dy: this.Y(r.top) - this.shiftBefore(block) - top, h: round64(r.height / this.scale) });
+      const unit = this.units[j];
+      if (unit.head != null && !rec.head.has(unit.head - block.pos)) rec.head.set(unit.head - block.pos, this.headHeight(unit.head));
+      if (!unit.split) continue;
+      const screen = lineBoxes(unitEl);
+      rec.lines.push(screen.map((l) => ({ top: this.Y(l.top) - this.shiftBefore(block) - top, bottom: this.Y(l.bottom) - this.shiftBefore(block) - top })));
+      for (let k = 1; k < screen.length; k++) {
+        const pos = lineStartPos(this.view, unitEl, screen[k]);
+        rec.linePos.set(j - block.first + ":" + k, pos === null ? null : pos - block.pos);
+      }
+    }
+    this.far!.remember(block.node, rec);
+    return rec;
+  }
+
+  private blockTop(block: PassBlock): number {
+    if (block.top === undefined) block.top = block.el ? this.Y(block.el.getBoundingClientRect().top) - this.shiftBefore(block) : 0;
+    return block.top;
+  }
+
+  /** How much taller than themselves the known blocks before this one stand, their inner spacers shown. */
+  private shiftBefore(block: PassBlock | null): number {
+    if (!block || !this.kept.length) return 0;
+    let sum = 0;
+    for (const k of this.kept) {
+      if (k.index >= block.index) break;
+      if (k.extra === undefined) {
+        const r = k.el!.getBoundingClientRect();
+        k.extra = round64(r.height / this.scale) - k.known!.natH;
+      }
+      sum += k.extra;
+    }
+    return sum;
+  }
+
+  /**
+   * A skipped block nothing is known of: every block is rendered again and
+   * measured for real, with the spacers inside known blocks hidden after all.
+   */
+  private unskip(): void {
+    if (!this.far?.skipping) return;
+    this.far.suspend();
+    if (!this.kept.length) return;
+    for (const k of this.kept) {
+      k.el?.querySelectorAll<HTMLElement>(".cvn-spacer, .cvn-rowhead").forEach((s) => {
+        if (s.classList.contains("cvn-hide")) return;
+        s.classList.add("cvn-hide");
+        this.hiddenSpacers?.push(s);
+      });
+      k.kept = false;
+    }
+    this.kept = [];
   }
 
   private rawLines(i: number): (LineBox & { col: number })[] {
@@ -260,11 +442,32 @@ export class DomMeasurer implements UnitMeasurer {
   }
 
   lines(i: number): LineBox[] {
-    return this.rawLines(i).map((l) => ({ top: this.Y(l.top), bottom: this.Y(l.bottom) }));
+    const block = this.blockOf(i);
+    if (block?.known) {
+      const k = this.splitIndex(block, i);
+      const rel = k < 0 ? undefined : block.known.lines[k];
+      if (rel) {
+        const top = this.blockTop(block);
+        return rel.map((l) => ({ top: top + l.top, bottom: top + l.bottom }));
+      }
+    }
+    const shift = this.shiftBefore(block);
+    return this.rawLines(i).map((l) => ({ top: this.Y(l.top) - shift, bottom: this.Y(l.bottom) - shift }));
+  }
+
+  /** Index among the block's splittable units, whose lines a record holds. */
+  private splitIndex(block: PassBlock, i: number): number {
+    if (!this.units[i]?.split) return -1;
+    let k = 0;
+    for (let j = block.first; j < i; j++) if (this.units[j].split) k++;
+    return k;
   }
 
   linePos(i: number, line: number): number | null {
     const key = i + ":" + line;
+    const block = this.blockOf(i);
+    const rel = block?.known?.linePos.get(i - block.first + ":" + line);
+    if (rel !== undefined) return rel === null ? null : block!.pos + rel;
     if (!this.linePositions.has(key)) {
       const el = this.dom(i);
       const box = this.rawLines(i)[line];
@@ -274,6 +477,10 @@ export class DomMeasurer implements UnitMeasurer {
   }
 
   headHeight(pos: number): number {
+    const b = this.far ? this.blockIndexAt(pos) : -1;
+    const block = b >= 0 ? this.blocks.get(b) : undefined;
+    const known = block?.known?.head.get(pos - block.pos);
+    if (known !== undefined) return known;
     const el = nodeDOMsAt(this.view, [pos]).get(pos);
     return el ? el.getBoundingClientRect().height / this.scale : 0;
   }
@@ -342,6 +549,8 @@ export class DomMeasurer implements UnitMeasurer {
     return pos;
   }
 }
+
+const CONTAINED_VALUE = /\b(layout|content|strict)\b/;
 
 /** The footnote block: a separator and one line per note, its label raised. */
 export function footnoteBlock(doc: Document, notes: { label: string; text: string }[], inline = false): HTMLElement {

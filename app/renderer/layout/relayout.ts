@@ -4,16 +4,17 @@
 // on screen at once goes on in idle slices.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Mapping } from "@tiptap/pm/transform";
-import type { EditorView } from "@tiptap/pm/view";
+import type { Decoration, EditorView } from "@tiptap/pm/view";
 import { hasNodeTypes, forEachNodeOfTypes } from "../model/walks";
 import { layoutDocument, type FootnoteInput, type LayoutResult } from "./layout-pass";
+import { FarBlocks, FRESH_CLASS } from "./far-blocks";
 import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion } from "./measure";
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
 import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
-import { pageUnits, type PageUnit } from "./page-units";
+import { firstUnitAtOrAfter, pageUnits, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
-import { assignKeys, spacerDecorations, syncRegister } from "./spacers";
+import { assignKeys, ghostDecoration, isGhost, spacerDecorations, syncRegister } from "./spacers";
 
 const SLACK = 0.5;
 /** Budget of one idle slice. */
@@ -127,6 +128,9 @@ export class PageLayoutEngine {
   private noteHeight: (texts: string[]) => number;
   private destroyed = false;
   private readonly win: LayoutWindow;
+  private readonly far: FarBlocks;
+  private settleFrame = 0;
+  private ghostSerial = 0;
 
   constructor(
     private view: PaginatedView,
@@ -134,6 +138,7 @@ export class PageLayoutEngine {
   ) {
     this.win = (view.dom.ownerDocument.defaultView ?? window) as LayoutWindow;
     this.noteHeight = footnoteHeights(view, () => this.options.getGeometry()?.scale || 1);
+    this.far = new FarBlocks(view.dom, this.win);
     this.win.__cvnNodeDOMs = nodeDOMsAt;
     view.__cvnFinishPages = () => this.finish();
     view.__cvnLayoutState = () => this.layoutState();
@@ -163,6 +168,8 @@ export class PageLayoutEngine {
 
   destroy(): void {
     this.destroyed = true;
+    this.far.destroy();
+    if (this.settleFrame) cancelAnimationFrame(this.settleFrame);
     this.resize?.disconnect();
     this.view.dom.removeEventListener("load", this.onLoad, true);
     if (this.frame) cancelAnimationFrame(this.frame);
@@ -225,8 +232,10 @@ export class PageLayoutEngine {
       this.cancelIdle();
       this.record = null;
       this.options.onLayout({ pages: 1 });
-      this.showSpacers(this.allNotesTail(doc));
+      const tail = this.allNotesTail(doc);
+      this.showSpacers(tail);
       this.rememberSize(sig);
+      this.far.resumeSoon(tail.length === 0);
       return;
     }
     const r = this.record;
@@ -254,6 +263,8 @@ export class PageLayoutEngine {
       return false;
     }
     if (dom !== caret.el) return false;
+    // A skipped block shows its old size whatever was typed into it.
+    if (this.far.mayBeSkipped(topBlockOf(caret.el, this.view.dom))) return false;
     if (caret.el.querySelector(".cvn-spacer")) return false;
     if (caret.inTable && caret.el.closest("table")?.querySelector(".cvn-rowhead")) return false;
     if (Math.abs(caret.el.getBoundingClientRect().height - caret.height) > SLACK) return false;
@@ -325,15 +336,16 @@ export class PageLayoutEngine {
 
   /** A measurer over all units with every spacer hidden, or over a region with only its spacers hidden. */
   private measurer(units: PageUnit[], scale: number, region?: { R: PageModel; from: number; limit: number }): DomMeasurer {
-    if (!region) return new DomMeasurer(this.view, units, scale);
-    return new DomMeasurer(this.view, units, scale, { region: reuseRegion(region.R, units, region.from, region.limit, this.view.state.doc), spacersIn: this.spacersIn });
+    if (!region) return new DomMeasurer(this.view, units, scale, { far: this.far });
+    const reuse = reuseRegion(region.R, units, region.from, region.limit, this.view.state.doc);
+    return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, far: this.far });
   }
 
   /** The spacer widgets that start in a range, or null when one of them is not in the page. */
   private spacersIn = (from: number, to: number): HTMLElement[] | null => {
     const out: HTMLElement[] = [];
     for (const d of this.pagesState().deco.find(from, to)) {
-      if (d.from < from || d.from >= to) continue;
+      if (d.from < from || d.from >= to || isGhost(d)) continue;
       const el = this.register.get((d.spec as { key?: string }).key ?? "");
       if (!el || !el.isConnected) return null;
       out.push(el);
@@ -349,6 +361,10 @@ export class PageLayoutEngine {
     const ctx = this.context(geo);
     const units = pageUnits(doc);
     const notes = collectNotes(doc);
+    // A full layout follows changes of width, styles or fonts, after which no
+    // record of a block's inside holds; every block is measured for real.
+    this.far.suspend();
+    this.far.forget();
     const measurer = this.measurer(units, ctx.scale);
     let result: LayoutResult;
     measurer.on();
@@ -598,6 +614,8 @@ export class PageLayoutEngine {
     this.showSpacers(record.shown);
     this.fixColumnSpacers();
     this.rememberSize(sig);
+    // Documents with notes are laid out whole every time; skipping would only add work.
+    this.far.resumeSoon(record.quick);
   }
 
   /** Shows the records as widgets, keeping the elements of spacers that stay. */
@@ -605,15 +623,51 @@ export class PageLayoutEngine {
     const st = this.pagesState();
     const sig = JSON.stringify(records, (k, v) => (k === "key" ? undefined : v));
     if (sig === st.sig && !st.stale) return;
-    const oldKeys = st.deco.find().map((d) => ({ pos: d.from, key: (d.spec as { key?: string }).key ?? "" }));
+    const old = st.deco.find().filter((d) => !isGhost(d));
+    const oldKeys = old.map((d) => ({ pos: d.from, key: (d.spec as { key?: string }).key ?? "" }));
     const doc = this.view.state.doc;
     assignKeys(records, oldKeys, doc);
-    const deco = spacerDecorations(doc, records, this.register);
+    let deco = spacerDecorations(doc, records, this.register);
+    const ghosts = this.ghostsOf(old, records);
+    if (ghosts.length) deco = deco.add(doc, ghosts);
     const tr = this.view.state.tr.setMeta(cvnPagesKey, freshPagesState(deco, sig)).setMeta("addToHistory", false).setMeta("cvnLayout", true);
     this.view.dispatch(tr);
     // The plug-in's change mappings start again from this layout.
     if (this.record) this.record.chgAt = 0;
     syncRegister(records, this.register);
+    this.settleSoon();
+  }
+
+  /** Marks for the spacers inside blocks that go or move, so those blocks render without them. */
+  private ghostsOf(old: Decoration[], records: SpacerRecord[]): Decoration[] {
+    const byKey = new Map(records.map((r) => [r.key!, r]));
+    const ghosts: Decoration[] = [];
+    for (const d of old) {
+      const spec = d.spec as { key?: string; side?: number };
+      const el = this.register.get(spec.key ?? "");
+      const rec = byKey.get(spec.key ?? "");
+      if (!el || !el.isConnected || (rec && rec.pos === d.from)) continue;
+      el.classList.add(FRESH_CLASS);
+      if (el.parentElement !== this.view.dom) ghosts.push(ghostDecoration(d.from, spec.side ?? 0, "ghost:" + ++this.ghostSerial));
+    }
+    return ghosts;
+  }
+
+  /** Once the blocks with new spacers have rendered at their new size, they may skip again. */
+  private settleSoon(): void {
+    if (this.settleFrame) return;
+    this.settleFrame = requestAnimationFrame(() => {
+      this.settleFrame = requestAnimationFrame(() => {
+        this.settleFrame = 0;
+        if (this.destroyed) return;
+        for (const el of this.view.dom.querySelectorAll("." + FRESH_CLASS)) el.classList.remove(FRESH_CLASS);
+        const st = this.pagesState();
+        const ghosts = st.deco.find(undefined, undefined, (spec) => !!spec.cvnGhost);
+        if (!ghosts.length) return;
+        const tr = this.view.state.tr.setMeta(cvnPagesKey, { ...st, deco: st.deco.remove(ghosts) }).setMeta("addToHistory", false).setMeta("cvnLayout", true);
+        this.view.dispatch(tr);
+      });
+    });
   }
 
   /** Column spacers end exactly at their targets, whatever the surface made of the balanced columns. */
@@ -706,6 +760,13 @@ export class PageLayoutEngine {
     record.done = true;
     this.publish(record, sig, ctx);
   }
+}
+
+/** The child of the editor that holds an element. */
+function topBlockOf(el: HTMLElement, root: HTMLElement): HTMLElement {
+  let top = el;
+  while (top.parentElement && top.parentElement !== root) top = top.parentElement;
+  return top;
 }
 
 function endsPage(s: SpacerRecord | undefined, page: number): boolean {
@@ -810,17 +871,6 @@ export function resumeModel(ctx: GeometryContext, units: PageUnit[], old: PageMo
   R.i = r;
   R.hint = snap.page;
   return R;
-}
-
-export function firstUnitAtOrAfter(units: PageUnit[], pos: number): number {
-  let lo = 0;
-  let hi = units.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (units[mid].pos < pos) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** Takes the rest of the layout from the base once a unit lies where the base had it. */
