@@ -131,6 +131,133 @@ export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & 
 }
 
 /**
+ * Positions of the first character of every line after the first, in one
+ * sweep: each search starts from a guess of one line's length past the last
+ * start, so most lines take a few character boxes rather than a search over
+ * the whole text.
+ */
+export function lineStarts(view: EditorView, el: HTMLElement, lines: LineBox[]): (number | null)[] {
+  const doc = el.ownerDocument;
+  const range = doc.createRange();
+  const items: { node: Node; start: number; len: number }[] = [];
+  let total = 0;
+  const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n.nodeType === 1) {
+      if (!PICTURE_TAGS.has(n.nodeName) || (n as Element).closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
+      items.push({ node: n, start: total, len: 1 });
+      total += 1;
+      continue;
+    }
+    const len = (n as Text).data.length;
+    if (!len || n.parentElement?.closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
+    items.push({ node: n, start: total, len });
+    total += len;
+  }
+  const boxes = new Map<number, DOMRect | null>();
+  const itemAt = (idx: number) => {
+    let lo = 0;
+    let hi = items.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (items[mid].start <= idx) lo = mid;
+      else hi = mid - 1;
+    }
+    return items[lo];
+  };
+  const boxAt = (idx: number): DOMRect | null => {
+    if (boxes.has(idx)) return boxes.get(idx)!;
+    const item = itemAt(idx);
+    let box: DOMRect | null = null;
+    if (item.node.nodeType === 1) {
+      const r = (item.node as Element).getBoundingClientRect();
+      box = r.height > 0 ? r : null;
+    } else {
+      const i = idx - item.start;
+      range.setStart(item.node, i);
+      range.setEnd(item.node, i + 1);
+      const rects = range.getClientRects();
+      box = rects.length ? rects[rects.length - 1] : null;
+    }
+    boxes.set(idx, box);
+    return box;
+  };
+  const posOf = (idx: number): number | null => {
+    const item = itemAt(idx);
+    try {
+      return view.posAtDOM(item.node, item.node.nodeType === 1 ? 0 : idx - item.start);
+    } catch {
+      return null;
+    }
+  };
+  const out: (number | null)[] = [];
+  if (!total) return lines.slice(1).map(() => null);
+  let lo = 0;
+  let prev = 0;
+  let step = Math.max(1, Math.round(total / Math.max(1, lines.length)));
+  for (let k = 1; k < lines.length; k++) {
+    const line = lines[k];
+    const threshold = line.top + (line.bottom - line.top) * LINE_THRESHOLD;
+    const after = (idx: number) => {
+      const box = boxAt(idx);
+      return !!box && box.bottom > threshold;
+    };
+    const found = firstAfter(after, lo, total, Math.min(total - 1, lo + step - 1));
+    if (found < 0) {
+      while (out.length < lines.length - 1) out.push(null);
+      break;
+    }
+    out.push(posOf(found));
+    if (k > 1 || found > 0) step = Math.max(1, found - prev);
+    prev = found;
+    lo = found + 1;
+  }
+  return out;
+}
+
+/** The first index in [lo, total) where a rising test holds, searched outward from a guess; -1 when none. */
+function firstAfter(holds: (i: number) => boolean, lo: number, total: number, guess: number): number {
+  if (lo >= total) return -1;
+  let g = Math.max(lo, guess);
+  let a: number;
+  let b: number;
+  if (holds(g)) {
+    // The answer is at or before the guess.
+    b = g;
+    let stride = 1;
+    let probe = g - 1;
+    while (probe >= lo && holds(probe)) {
+      b = probe;
+      stride *= 2;
+      probe = b - stride;
+    }
+    a = Math.max(lo, probe + 1);
+  } else {
+    let low = g + 1;
+    let stride = 1;
+    let probe = low;
+    while (probe < total && !holds(probe)) {
+      low = probe + 1;
+      stride *= 2;
+      probe = low + stride - 1;
+    }
+    if (probe >= total) {
+      probe = total - 1;
+      if (low > probe || !holds(probe)) return -1;
+    }
+    a = low;
+    b = probe;
+  }
+  while (a < b) {
+    const mid = (a + b) >> 1;
+    if (holds(mid)) b = mid;
+    else a = mid + 1;
+  }
+  g = a;
+  return g;
+}
+
+/**
  * The part of the document an incremental pass measures. Only the spacers in
  * it are hidden, so the rest of the document keeps its layout; a unit before
  * it is known from an earlier pass.
@@ -383,10 +510,9 @@ export class DomMeasurer implements UnitMeasurer {
       if (!unit.split) continue;
       const screen = lineBoxes(unitEl);
       rec.lines.push(screen.map((l) => ({ top: this.Y(l.top) - this.shiftBefore(block) - top, bottom: this.Y(l.bottom) - this.shiftBefore(block) - top })));
-      for (let k = 1; k < screen.length; k++) {
-        const pos = lineStartPos(this.view, unitEl, screen[k]);
-        rec.linePos.set(j - block.first + ":" + k, pos === null ? null : pos - block.pos);
-      }
+      lineStarts(this.view, unitEl, screen).forEach((pos, k) => {
+        rec.linePos.set(j - block.first + ":" + (k + 1), pos === null ? null : pos - block.pos);
+      });
     }
     this.far!.remember(block.node, rec);
     return rec;
