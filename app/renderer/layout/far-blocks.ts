@@ -26,9 +26,10 @@ const PLACEHOLDER_PX = 0.25;
 export const FRESH_CLASS = "cvn-fresh";
 
 // Blocks that float or place things outside their own box, or count notes
-// across the document, stay out of containment.
+// across the document, stay out of containment; so do blocks with pictures,
+// which may still be loading and change size while skipped.
 const CANDIDATES = ":is(p, h1, h2, h3, h4, h5, h6, ul, ol, blockquote, pre, div.tableWrapper)";
-const KEPT_OPEN = ":not([data-dropcap]):not(:has([data-wrap], [data-textbox], .cvn-free, sup.fn))";
+const KEPT_OPEN = ":not([data-dropcap]):not(:has([data-wrap], [data-textbox], .cvn-free, sup.fn, img, svg, video, canvas))";
 const CONTAINED = `.ProseMirror > ${CANDIDATES}${KEPT_OPEN}`;
 
 export const FAR_CSS = `
@@ -75,7 +76,7 @@ export class FarBlocks {
    * size; one outside may show the size it had when it left.
    */
   mayBeSkipped(el: Element): boolean {
-    if (!this.on) return false;
+    if (!this.on || getComputedStyle(el).contentVisibility !== "auto") return false;
     const r = el.getBoundingClientRect();
     const h = (el.ownerDocument.defaultView ?? window).innerHeight;
     // A block made since the last frame is skipped until Chromium has looked at it.

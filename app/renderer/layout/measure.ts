@@ -478,6 +478,11 @@ export class DomMeasurer implements UnitMeasurer {
     const end = firstUnitAtOrAfter(this.units, pos + node.nodeSize);
     block = { index: b, node, pos, el, first, end, known: this.far!.recordOf(node) ?? null, kept: false };
     this.blocks.set(b, block);
+    if (block.known && el && this.far!.skipping && !this.shows(block)) {
+      // A known node in an element that does not stand at its size (made again
+      // by undo, say, and not rendered yet): nothing around it can be trusted.
+      this.unskip();
+    }
     if (!block.known && el) {
       // A block changed out of view may still show its old size; and measuring
       // inside a skipped block costs a whole layout of the page each time.
@@ -485,6 +490,13 @@ export class DomMeasurer implements UnitMeasurer {
       if (first < end) block.known = this.record(block);
     }
     return block;
+  }
+
+  /** A known block without spacers inside stands at its recorded height. */
+  private shows(block: PassBlock): boolean {
+    const el = block.el!;
+    if (el.querySelector(".cvn-spacer, .cvn-rowhead")) return true;
+    return Math.abs(el.getBoundingClientRect().height / this.scale - block.known!.natH) <= 0.5;
   }
 
   /**
