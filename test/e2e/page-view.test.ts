@@ -79,6 +79,31 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
+/** Where the spacers stand in the editor and where the page gaps are drawn. */
+function snapshot(page: Page) {
+  return page.evaluate(() => {
+    const view = (globalThis as any).__cvnEditor.view;
+    const top = view.dom.getBoundingClientRect().top;
+    const spacers = [...view.dom.querySelectorAll(".cvn-spacer")].map((el: Element) => Math.round((el.getBoundingClientRect().top - top) * 10) / 10);
+    const gaps = [...document.querySelectorAll<HTMLElement>("#page-bands .page-gap")].map((g) => g.style.top);
+    return { spacers, gaps };
+  });
+}
+
+/** Lays every page out again at once and answers the snapshot of that. */
+async function fullLayout(page: Page) {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    (globalThis as any).__cvnFullLayout = true;
+    (globalThis as any).__cvnEditor.commands.relayoutPages();
+    await frame();
+    await frame();
+    (globalThis as any).__cvnFullLayout = false;
+  });
+  await settle(page);
+  return snapshot(page);
+}
+
 function drawn(page: Page): Promise<Drawn> {
   return page.evaluate(() => {
     const pageEl = document.getElementById("page")!;
@@ -255,14 +280,6 @@ describe("the page view", () => {
 describe("incremental layout in the window", () => {
   it("after random edits equals a full layout", async () => {
     const page = await open(nativeFile("Edits", "Letter", mixedDocument(21, 220)));
-    const snapshot = () =>
-      page.evaluate(() => {
-        const view = (globalThis as any).__cvnEditor.view;
-        const top = view.dom.getBoundingClientRect().top;
-        const spacers = [...view.dom.querySelectorAll(".cvn-spacer")].map((el: Element) => Math.round((el.getBoundingClientRect().top - top) * 10) / 10);
-        const gaps = [...document.querySelectorAll<HTMLElement>("#page-bands .page-gap")].map((g) => g.style.top);
-        return { spacers, gaps };
-      });
     let seed = 7;
     const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
     for (let round = 0; round < 6; round++) {
@@ -292,18 +309,38 @@ describe("incremental layout in the window", () => {
       );
       await settle(page);
     }
-    const incremental = await snapshot();
-    await page.evaluate(async () => {
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-      (globalThis as any).__cvnFullLayout = true;
-      (globalThis as any).__cvnEditor.commands.relayoutPages();
-      await frame();
-      await frame();
-      (globalThis as any).__cvnFullLayout = false;
-    });
-    await settle(page);
-    const full = await snapshot();
+    const incremental = await snapshot(page);
+    const full = await fullLayout(page);
     expect(incremental.spacers.length).toBeGreaterThan(5);
     expect(incremental).toEqual(full);
+  }, 90_000);
+
+  it("after whole paragraphs far from the caret are deleted and brought back by undo equals a full layout", async () => {
+    // Two lines each: widow control keeps them together, so page breaks fall between paragraphs.
+    const para = (n: number): JSONContent => ({ type: "paragraph", content: [{ type: "text", text: `Paragraph ${n}: ` + "words that wrap onto a second line ".repeat(3) }] });
+    const page = await open(nativeFile("Undo", "Letter", { type: "doc", content: Array.from({ length: 150 }, (_, i) => para(i)) }));
+    // Far blocks skip their contents again a couple of frames after a layout.
+    const frames = () => page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+    });
+    await frames();
+    await page.evaluate(() => {
+      const editor = (globalThis as any).__cvnEditor;
+      let start = 0;
+      let end = 0;
+      editor.state.doc.forEach((_node: unknown, pos: number, index: number) => {
+        if (index === 40) start = pos;
+        if (index === 80) end = pos;
+      });
+      editor.view.dispatch(editor.state.tr.delete(start, end));
+    });
+    await settle(page);
+    await frames();
+    await page.evaluate(() => (globalThis as any).__cvnEditor.commands.undo());
+    await settle(page);
+    const restored = await snapshot(page);
+    const full = await fullLayout(page);
+    expect(full.spacers.length).toBeGreaterThan(5);
+    expect(restored).toEqual(full);
   }, 90_000);
 });
