@@ -67,6 +67,8 @@ function isElement(node: Node | null | undefined): node is HTMLElement {
 /** Line boxes of an element in screen coordinates: its content boxes joined where they overlap by half. */
 export function lineBoxes(el: HTMLElement, columnOf?: (r: DOMRect) => number): (LineBox & { col: number })[] {
   const range = el.ownerDocument.createRange();
+  // Without a layout (a document built for tests) there are no lines to read.
+  if (typeof range.getClientRects !== "function") return [];
   range.selectNodeContents(el);
   const rects = Array.from(range.getClientRects()).filter((r) => r.height > 0);
   const withCol = rects.map((r) => ({ r, col: columnOf ? columnOf(r) : 0 }));
