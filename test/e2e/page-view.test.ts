@@ -315,15 +315,38 @@ describe("incremental layout in the window", () => {
     expect(incremental).toEqual(full);
   }, 90_000);
 
-  it("after whole paragraphs far from the caret are deleted and brought back by undo equals a full layout", async () => {
-    // Two lines each: widow control keeps them together, so page breaks fall between paragraphs.
-    const para = (n: number): JSONContent => ({ type: "paragraph", content: [{ type: "text", text: `Paragraph ${n}: ` + "words that wrap onto a second line ".repeat(3) }] });
-    const page = await open(nativeFile("Undo", "Letter", { type: "doc", content: Array.from({ length: 150 }, (_, i) => para(i)) }));
-    // Far blocks skip their contents again a couple of frames after a layout.
-    const frames = () => page.evaluate(async () => {
+  // Far blocks skip their contents again a couple of frames after a layout.
+  const frames = (page: Page) =>
+    page.evaluate(async () => {
       for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
     });
-    await frames();
+  // Two lines or more each: widow control keeps them together, so page breaks fall between paragraphs.
+  const para = (n: number): JSONContent => ({ type: "paragraph", content: [{ type: "text", text: `Paragraph ${n}: ` + "words that wrap onto a second line ".repeat(3 + (n % 4)) }] });
+
+  it("after one edit in paragraphs far apart, finished at once, equals a full layout", async () => {
+    const page = await open(nativeFile("Spread", "Letter", { type: "doc", content: Array.from({ length: 200 }, (_, i) => para(i)) }));
+    await frames(page);
+    await page.evaluate(() => {
+      const editor = (globalThis as any).__cvnEditor;
+      const tr = editor.state.tr;
+      const spots: number[] = [];
+      editor.state.doc.forEach((_node: unknown, pos: number, index: number) => {
+        if (index % 37 === 3) spots.push(pos + 5);
+      });
+      for (const at of spots.reverse()) tr.insertText(" replaced by a longer run of words that makes the paragraph grow by a line or more", at);
+      editor.view.dispatch(tr);
+    });
+    await settle(page);
+    await frames(page);
+    const edited = await snapshot(page);
+    const full = await fullLayout(page);
+    expect(full.spacers.length).toBeGreaterThan(5);
+    expect(edited).toEqual(full);
+  }, 90_000);
+
+  it("after whole paragraphs far from the caret are deleted and brought back by undo equals a full layout", async () => {
+    const page = await open(nativeFile("Undo", "Letter", { type: "doc", content: Array.from({ length: 150 }, (_, i) => para(i)) }));
+    await frames(page);
     await page.evaluate(() => {
       const editor = (globalThis as any).__cvnEditor;
       let start = 0;
@@ -335,7 +358,7 @@ describe("incremental layout in the window", () => {
       editor.view.dispatch(editor.state.tr.delete(start, end));
     });
     await settle(page);
-    await frames();
+    await frames(page);
     await page.evaluate(() => (globalThis as any).__cvnEditor.commands.undo());
     await settle(page);
     const restored = await snapshot(page);

@@ -364,6 +364,10 @@ export class DomMeasurer implements UnitMeasurer {
       return;
     }
     this.region = null;
+    // Hiding every spacer renders every block for the pass; skipping stays off
+    // until frames have shown them, or a block changed while skipped would go
+    // back to the size it had before.
+    this.far?.suspend();
     el.classList.add("cvn-measuring");
     this.hidden = true;
     this.editorTop = contentTop(el);
