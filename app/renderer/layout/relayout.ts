@@ -147,7 +147,13 @@ export class PageLayoutEngine {
       this.resize.observe(view.dom);
     }
     view.dom.addEventListener("load", this.onLoad, true);
-    view.dom.ownerDocument.fonts?.ready.then(() => this.askFrame());
+    view.dom.ownerDocument.fonts?.ready.then(() => {
+      // Text set again in its real font: skipped blocks would keep the sizes
+      // they had in the fallback one, and no record of a block holds.
+      this.far.suspend();
+      this.far.forget();
+      this.askFrame();
+    });
     this.askMicrotask();
   }
 
