@@ -323,6 +323,67 @@ describe("incremental layout in the window", () => {
   // Two lines or more each: widow control keeps them together, so page breaks fall between paragraphs.
   const para = (n: number): JSONContent => ({ type: "paragraph", content: [{ type: "text", text: `Paragraph ${n}: ` + "words that wrap onto a second line ".repeat(3 + (n % 4)) }] });
 
+  const paras = (n: number, from = 0) => Array.from({ length: n }, (_, i) => para(from + i));
+  /** Position of the top-level block with this index. */
+  const blockPos = (page: Page, index: number) =>
+    page.evaluate((i) => {
+      let at = -1;
+      (globalThis as any).__cvnEditor.state.doc.forEach((_n: unknown, pos: number, k: number) => {
+        if (k === i) at = pos;
+      });
+      return at;
+    }, index);
+  /** Opens the document, lets far blocks skip, makes the edit and checks the pages drawn after it against a full layout. */
+  const expectLikeFull = async (name: string, content: JSONContent[], edit: (page: Page) => Promise<unknown>) => {
+    const page = await open(nativeFile(name, "Letter", { type: "doc", content }));
+    await frames(page);
+    await edit(page);
+    await settle(page);
+    await frames(page);
+    const edited = await snapshot(page);
+    const full = await fullLayout(page);
+    expect(full.spacers.length).toBeGreaterThan(3);
+    expect(edited).toEqual(full);
+  };
+
+  it("after a far section's side margins change, or its break is taken out, equals a full layout", async () => {
+    const wide = { top: 1, bottom: 1, left: 2, right: 2 };
+    await expectLikeFull("SecMargins", [...paras(60), { type: "sectionBreak", attrs: { kind: "continuous" } }, ...paras(60, 60)], async (page) => {
+      const at = await blockPos(page, 60);
+      await page.evaluate(
+        (p, margins) => {
+          const editor = (globalThis as any).__cvnEditor;
+          const node = editor.state.doc.nodeAt(p);
+          editor.view.dispatch(editor.state.tr.setNodeMarkup(p, undefined, { ...node.attrs, margins }));
+        },
+        at,
+        wide,
+      );
+    });
+    await app?.stop();
+    app = undefined;
+    await expectLikeFull("SecDelete", [...paras(60), { type: "sectionBreak", attrs: { kind: "continuous", margins: wide } }, ...paras(60, 60)], async (page) => {
+      const at = await blockPos(page, 60);
+      await page.evaluate((p) => (globalThis as any).__cvnEditor.view.dispatch((globalThis as any).__cvnEditor.state.tr.delete(p, p + 1)), at);
+    });
+  }, 90_000);
+
+  it("after many paragraphs are pasted near the top, or after Select All and typing, equals a full layout", async () => {
+    await expectLikeFull("Paste", paras(120), async (page) => {
+      const at = await blockPos(page, 2);
+      await page.evaluate((p, content) => (globalThis as any).__cvnEditor.chain().setTextSelection(p + 3).insertContent(content).run(), at, paras(50, 500));
+    });
+    await app?.stop();
+    app = undefined;
+    await expectLikeFull("SelectAll", paras(120), async (page) => {
+      await page.evaluate(() => (globalThis as any).__cvnEditor.commands.selectAll());
+      await page.keyboard.type("x");
+      await settle(page);
+      await frames(page);
+      await page.evaluate((c) => (globalThis as any).__cvnEditor.commands.insertContent(c), paras(80));
+    });
+  }, 90_000);
+
   it("after one edit in paragraphs far apart, finished at once, equals a full layout", async () => {
     const page = await open(nativeFile("Spread", "Letter", { type: "doc", content: Array.from({ length: 200 }, (_, i) => para(i)) }));
     await frames(page);

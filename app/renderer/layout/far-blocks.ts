@@ -79,8 +79,15 @@ export class FarBlocks {
     if (!this.on || getComputedStyle(el).contentVisibility !== "auto") return false;
     const r = el.getBoundingClientRect();
     const h = (el.ownerDocument.defaultView ?? window).innerHeight;
-    // A block made since the last frame is skipped until Chromium has looked at it.
-    return r.bottom <= 0 || r.top >= h || Math.abs(r.height - PLACEHOLDER_PX) < 0.01;
+    if (r.bottom <= 0 || r.top >= h || Math.abs(r.height - PLACEHOLDER_PX) < 0.01) return true;
+    // A block made since the last frame is skipped until Chromium has looked
+    // at it, at its placeholder size or its least height: its contents then
+    // reach past its box. (Reading them lays a skipped block out, which is
+    // dear, but such a block makes the pass render everything anyway.)
+    const range = el.ownerDocument.createRange();
+    if (typeof range.getBoundingClientRect !== "function") return false;
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect().bottom > r.bottom + 0.5;
   }
 
   /** Renders every block again; the next read of the page lays them out. */

@@ -66,9 +66,11 @@ export function trackPageChanges(state: PagesState, tr: Transaction): PagesState
   let to = state.chg ? tr.mapping.map(state.chg.to, 1) : -Infinity;
   tr.steps.forEach((step, i) => {
     const range = stepRange(step);
-    if (!range) {
+    if (!range || touchesSectionBreak(step, tr.docs[i], i + 1 < tr.docs.length ? tr.docs[i + 1] : tr.doc)) {
+      // Blocks after a section break take their width from it without their
+      // nodes changing, so no part of the old layout can be taken over.
       full = true;
-      return;
+      if (!range) return;
     }
     const rest = tr.mapping.slice(i + 1);
     from = Math.min(from, rest.map(range.from, -1));
@@ -80,6 +82,26 @@ export function trackPageChanges(state: PagesState, tr: Transaction): PagesState
   const chg = from <= to ? { from, to, map } : state.chg ? { ...state.chg, map } : { from: 0, to: 0, map };
   if (!(from <= to)) full = true;
   return { deco: state.deco.map(tr.mapping, tr.doc), sig: state.sig, stale: true, edit, chg, full };
+}
+
+/** The step puts in, takes out or changes a section break. */
+function touchesSectionBreak(step: Step, before: PMNode, after: PMNode): boolean {
+  let hit = false;
+  const look = (doc: PMNode, from: number, to: number) => {
+    const lo = Math.max(0, Math.min(from, doc.content.size));
+    const hi = Math.max(lo, Math.min(to, doc.content.size));
+    doc.nodesBetween(lo, hi, (node) => {
+      if (node.type.name === "sectionBreak") hit = true;
+      return !hit && !node.isTextblock;
+    });
+  };
+  step.getMap().forEach((oldStart, oldEnd, newStart, newEnd) => {
+    if (!hit) look(before, oldStart, oldEnd);
+    if (!hit) look(after, newStart, newEnd);
+  });
+  const s = step as unknown as { pos?: number };
+  if (!hit && typeof s.pos === "number") look(after, s.pos, s.pos + 1);
+  return hit;
 }
 
 function holdsFootnote(doc: PMNode, from: number, to: number): boolean {
