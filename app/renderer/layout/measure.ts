@@ -218,9 +218,9 @@ export function lineStarts(view: EditorView, el: HTMLElement, lines: LineBox[]):
 }
 
 /** The first index in [lo, total) where a rising test holds, searched outward from a guess; -1 when none. */
-function firstAfter(holds: (i: number) => boolean, lo: number, total: number, guess: number): number {
+export function firstAfter(holds: (i: number) => boolean, lo: number, total: number, guess: number): number {
   if (lo >= total) return -1;
-  let g = Math.max(lo, guess);
+  const g = Math.min(total - 1, Math.max(lo, guess));
   let a: number;
   let b: number;
   if (holds(g)) {
@@ -255,8 +255,7 @@ function firstAfter(holds: (i: number) => boolean, lo: number, total: number, gu
     if (holds(mid)) b = mid;
     else a = mid + 1;
   }
-  g = a;
-  return g;
+  return a;
 }
 
 /**
