@@ -71,15 +71,17 @@ export class FarBlocks {
   }
 
   /**
-   * The block may be skipped: it lies outside the window, or it is new.
+   * The block may be skipped: it lies outside the window, or (unless it is
+   * known to have been there at the last frame) it is new.
    * Chromium renders what is on screen, so a block in view shows its real
    * size; one outside may show the size it had when it left.
    */
-  mayBeSkipped(el: Element): boolean {
+  mayBeSkipped(el: Element, maybeNew = true): boolean {
     if (!this.on || getComputedStyle(el).contentVisibility !== "auto") return false;
     const r = el.getBoundingClientRect();
     const h = (el.ownerDocument.defaultView ?? window).innerHeight;
     if (r.bottom <= 0 || r.top >= h || Math.abs(r.height - PLACEHOLDER_PX) < 0.01) return true;
+    if (!maybeNew) return false;
     // A block made since the last frame is skipped until Chromium has looked
     // at it, at its placeholder size or its least height: its contents then
     // reach past its box. (Reading them lays a skipped block out, which is

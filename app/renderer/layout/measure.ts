@@ -334,6 +334,8 @@ export class DomMeasurer implements UnitMeasurer {
   private blocks = new Map<number, PassBlock>();
   /** Known blocks whose inner spacers stay shown, by index. */
   private kept: PassBlock[] = [];
+  /** Spacers between top-level blocks that stay shown: the block they stand before, and their height once read. */
+  private keptTop: { next: number; el: HTMLElement; h?: number }[] = [];
 
   constructor(
     readonly view: EditorView,
@@ -378,7 +380,9 @@ export class DomMeasurer implements UnitMeasurer {
    * record already holds where its units lie without it.
    */
   private keepsShown(spacer: HTMLElement): boolean {
-    if (!this.far?.skipping || spacer.parentElement === this.view.dom) return false;
+    if (!this.far) return false;
+    if (spacer.parentElement === this.view.dom) return this.keepsShownBetween(spacer);
+    if (!this.far.skipping) return false;
     let host: HTMLElement | null = spacer;
     while (host && host.parentElement !== this.view.dom) host = host.parentElement;
     if (!host) return false;
@@ -397,6 +401,28 @@ export class DomMeasurer implements UnitMeasurer {
       this.kept.push(block);
       this.kept.sort((x, y) => x.index - y.index);
     }
+    return true;
+  }
+
+  /**
+   * A spacer between top-level blocks stays shown and its height is taken off
+   * everything after it: hiding it would make the surface lay out every block
+   * after it again. Top-level blocks have no top margin, so the spacer moves
+   * what follows by exactly its own height.
+   */
+  private keepsShownBetween(spacer: HTMLElement): boolean {
+    let pos: number;
+    try {
+      pos = this.view.posAtDOM(spacer, 0);
+    } catch {
+      return false;
+    }
+    const b = this.blockIndexAt(pos);
+    const next = b < 0 ? 0 : this.starts![b] >= pos ? b : b + 1;
+    const after = spacer.nextElementSibling;
+    if (after && parseFloat(getComputedStyle(after).marginTop) !== 0) return false;
+    this.keptTop.push({ next, el: spacer });
+    this.keptTop.sort((x, y) => x.next - y.next);
     return true;
   }
 
@@ -542,8 +568,13 @@ export class DomMeasurer implements UnitMeasurer {
 
   /** How much taller than themselves the known blocks before this one stand, their inner spacers shown. */
   private shiftBefore(block: PassBlock | null): number {
-    if (!block || !this.kept.length) return 0;
+    if (!block || (!this.kept.length && !this.keptTop.length)) return 0;
     let sum = 0;
+    for (const k of this.keptTop) {
+      if (k.next > block.index) break;
+      k.h ??= round64(k.el.getBoundingClientRect().height / this.scale);
+      sum += k.h;
+    }
     for (const k of this.kept) {
       if (k.index >= block.index) break;
       if (k.extra === undefined) {

@@ -269,8 +269,9 @@ export class PageLayoutEngine {
       return false;
     }
     if (dom !== caret.el) return false;
-    // A skipped block shows its old size whatever was typed into it.
-    if (this.far.mayBeSkipped(topBlockOf(caret.el, this.view.dom))) return false;
+    // A skipped block shows its old size whatever was typed into it. The caret's
+    // block was measured at the last layout, so it is not new.
+    if (this.far.mayBeSkipped(topBlockOf(caret.el, this.view.dom), false)) return false;
     if (caret.el.querySelector(".cvn-spacer")) return false;
     if (caret.inTable && caret.el.closest("table")?.querySelector(".cvn-rowhead")) return false;
     if (Math.abs(caret.el.getBoundingClientRect().height - caret.height) > SLACK) return false;
