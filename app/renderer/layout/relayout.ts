@@ -341,7 +341,11 @@ export class PageLayoutEngine {
     return makeGeometryContext(geo, this.options.getSection);
   }
 
-  /** A measurer over all units with every spacer hidden, or over a region with only its spacers hidden. */
+  /**
+   * A measurer over all units with every spacer hidden, or over a region
+   * whose spacers are hidden or, where their height can be taken off what
+   * follows, left shown.
+   */
   private measurer(units: PageUnit[], scale: number, region?: { R: PageModel; from: number; limit: number }): DomMeasurer {
     if (!region) return new DomMeasurer(this.view, units, scale, { far: this.far });
     const reuse = reuseRegion(region.R, units, region.from, region.limit, this.view.state.doc);
@@ -662,7 +666,8 @@ export class PageLayoutEngine {
 
   /** Once the blocks with new spacers have rendered at their new size, they may skip again. */
   private settleSoon(): void {
-    if (this.settleFrame) return;
+    // Spacers shown since the last call need their own two frames too.
+    if (this.settleFrame) cancelAnimationFrame(this.settleFrame);
     this.settleFrame = requestAnimationFrame(() => {
       this.settleFrame = requestAnimationFrame(() => {
         this.settleFrame = 0;
