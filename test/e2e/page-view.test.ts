@@ -315,7 +315,7 @@ describe("incremental layout in the window", () => {
     expect(incremental).toEqual(full);
   }, 90_000);
 
-  // Far blocks skip their contents again a couple of frames after a layout.
+  // A few frames, so what follows a layout (idle slices, redraws) has run.
   const frames = (page: Page) =>
     page.evaluate(async () => {
       for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -333,7 +333,7 @@ describe("incremental layout in the window", () => {
       });
       return at;
     }, index);
-  /** Opens the document, lets far blocks skip, makes the edit and checks the pages drawn after it against a full layout. */
+  /** Opens the document, lets it settle, makes the edit and checks the pages drawn after it against a full layout. */
   const expectLikeFull = async (name: string, content: JSONContent[], edit: (page: Page) => Promise<unknown>) => {
     const page = await open(nativeFile(name, "Letter", { type: "doc", content }));
     await frames(page);

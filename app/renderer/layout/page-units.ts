@@ -134,15 +134,3 @@ export function pageUnits(doc: PMNode): PageUnit[] {
   doc.forEach((child, offset) => walk(child, offset, true));
   return units;
 }
-
-/** Index of the first unit at or after a position (units are in document order). */
-export function firstUnitAtOrAfter(units: PageUnit[], pos: number): number {
-  let lo = 0;
-  let hi = units.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (units[mid].pos < pos) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}

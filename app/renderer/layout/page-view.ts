@@ -11,7 +11,6 @@ import { fontFaceCss, hasWatermark, pageLook, resetNoteNumbering, type DesignLay
 import { noteNumbering } from "./note-labels";
 import type { SectionMetrics } from "./page-geometry";
 import { printPlan, sheetPlan, SHEET_PADDING, type PageBox, type PagePlan, type Rect, type ViewMode } from "./page-plan";
-import { FAR_CSS } from "./far-blocks";
 import { SPACER_CSS } from "./spacer-styles";
 
 /** The values header and footer fields are filled with. */
@@ -77,7 +76,7 @@ export function installPageStyles(doc: Document): void {
   if (doc.getElementById(PAGE_STYLES_ID)) return;
   const style = doc.createElement("style");
   style.id = PAGE_STYLES_ID;
-  style.textContent = SPACER_CSS + FAR_CSS;
+  style.textContent = SPACER_CSS;
   doc.head.append(style);
 }
 

@@ -4,17 +4,16 @@
 // on screen at once goes on in idle slices.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Mapping } from "@tiptap/pm/transform";
-import type { Decoration, EditorView } from "@tiptap/pm/view";
+import type { EditorView } from "@tiptap/pm/view";
 import { hasNodeTypes, forEachNodeOfTypes } from "../model/walks";
 import { layoutDocument, type FootnoteInput, type LayoutResult } from "./layout-pass";
-import { FarBlocks, FRESH_CLASS } from "./far-blocks";
 import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion } from "./measure";
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
 import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
-import { firstUnitAtOrAfter, pageUnits, type PageUnit } from "./page-units";
+import { pageUnits, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
-import { assignKeys, ghostDecoration, isGhost, spacerDecorations, syncRegister } from "./spacers";
+import { assignKeys, spacerDecorations, syncRegister } from "./spacers";
 
 const SLACK = 0.5;
 /** Budget of one idle slice. */
@@ -128,9 +127,6 @@ export class PageLayoutEngine {
   private noteHeight: (texts: string[]) => number;
   private destroyed = false;
   private readonly win: LayoutWindow;
-  private readonly far: FarBlocks;
-  private settleFrame = 0;
-  private ghostSerial = 0;
 
   constructor(
     private view: PaginatedView,
@@ -138,7 +134,6 @@ export class PageLayoutEngine {
   ) {
     this.win = (view.dom.ownerDocument.defaultView ?? window) as LayoutWindow;
     this.noteHeight = footnoteHeights(view, () => this.options.getGeometry()?.scale || 1);
-    this.far = new FarBlocks(view.dom, this.win);
     this.win.__cvnNodeDOMs = nodeDOMsAt;
     view.__cvnFinishPages = () => this.finish();
     view.__cvnLayoutState = () => this.layoutState();
@@ -147,13 +142,7 @@ export class PageLayoutEngine {
       this.resize.observe(view.dom);
     }
     view.dom.addEventListener("load", this.onLoad, true);
-    view.dom.ownerDocument.fonts?.ready.then(() => {
-      // Text set again in its real font: skipped blocks would keep the sizes
-      // they had in the fallback one, and no record of a block holds.
-      this.far.suspend();
-      this.far.forget();
-      this.askFrame();
-    });
+    view.dom.ownerDocument.fonts?.ready.then(() => this.askFrame());
     this.askMicrotask();
   }
 
@@ -174,8 +163,6 @@ export class PageLayoutEngine {
 
   destroy(): void {
     this.destroyed = true;
-    this.far.destroy();
-    if (this.settleFrame) cancelAnimationFrame(this.settleFrame);
     this.resize?.disconnect();
     this.view.dom.removeEventListener("load", this.onLoad, true);
     if (this.frame) cancelAnimationFrame(this.frame);
@@ -238,10 +225,8 @@ export class PageLayoutEngine {
       this.cancelIdle();
       this.record = null;
       this.options.onLayout({ pages: 1 });
-      const tail = this.allNotesTail(doc);
-      this.showSpacers(tail);
+      this.showSpacers(this.allNotesTail(doc));
       this.rememberSize(sig);
-      this.far.resumeSoon(tail.length === 0);
       return;
     }
     const r = this.record;
@@ -269,9 +254,6 @@ export class PageLayoutEngine {
       return false;
     }
     if (dom !== caret.el) return false;
-    // A skipped block shows its old size whatever was typed into it. The caret's
-    // block was measured at the last layout, so it is not new.
-    if (this.far.mayBeSkipped(topBlockOf(caret.el, this.view.dom), false)) return false;
     if (caret.el.querySelector(".cvn-spacer")) return false;
     if (caret.inTable && caret.el.closest("table")?.querySelector(".cvn-rowhead")) return false;
     if (Math.abs(caret.el.getBoundingClientRect().height - caret.height) > SLACK) return false;
@@ -341,22 +323,17 @@ export class PageLayoutEngine {
     return makeGeometryContext(geo, this.options.getSection);
   }
 
-  /**
-   * A measurer over all units with every spacer hidden, or over a region
-   * whose spacers are hidden or, where their height can be taken off what
-   * follows, left shown.
-   */
+  /** A measurer over all units with every spacer hidden, or over a region with only its spacers hidden. */
   private measurer(units: PageUnit[], scale: number, region?: { R: PageModel; from: number; limit: number }): DomMeasurer {
-    if (!region) return new DomMeasurer(this.view, units, scale, { far: this.far });
-    const reuse = reuseRegion(region.R, units, region.from, region.limit, this.view.state.doc);
-    return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, far: this.far });
+    if (!region) return new DomMeasurer(this.view, units, scale);
+    return new DomMeasurer(this.view, units, scale, { region: reuseRegion(region.R, units, region.from, region.limit, this.view.state.doc), spacersIn: this.spacersIn });
   }
 
   /** The spacer widgets that start in a range, or null when one of them is not in the page. */
   private spacersIn = (from: number, to: number): HTMLElement[] | null => {
     const out: HTMLElement[] = [];
     for (const d of this.pagesState().deco.find(from, to)) {
-      if (d.from < from || d.from >= to || isGhost(d)) continue;
+      if (d.from < from || d.from >= to) continue;
       const el = this.register.get((d.spec as { key?: string }).key ?? "");
       if (!el || !el.isConnected) return null;
       out.push(el);
@@ -372,10 +349,6 @@ export class PageLayoutEngine {
     const ctx = this.context(geo);
     const units = pageUnits(doc);
     const notes = collectNotes(doc);
-    // A full layout follows changes of width, styles or fonts, after which no
-    // record of a block's inside holds; every block is measured for real.
-    this.far.suspend();
-    this.far.forget();
     const measurer = this.measurer(units, ctx.scale);
     let result: LayoutResult;
     measurer.on();
@@ -625,8 +598,6 @@ export class PageLayoutEngine {
     this.showSpacers(record.shown);
     this.fixColumnSpacers();
     this.rememberSize(sig);
-    // Documents with notes are laid out whole every time; skipping would only add work.
-    this.far.resumeSoon(record.quick);
   }
 
   /** Shows the records as widgets, keeping the elements of spacers that stay. */
@@ -634,52 +605,15 @@ export class PageLayoutEngine {
     const st = this.pagesState();
     const sig = JSON.stringify(records, (k, v) => (k === "key" ? undefined : v));
     if (sig === st.sig && !st.stale) return;
-    const old = st.deco.find().filter((d) => !isGhost(d));
-    const oldKeys = old.map((d) => ({ pos: d.from, key: (d.spec as { key?: string }).key ?? "" }));
+    const oldKeys = st.deco.find().map((d) => ({ pos: d.from, key: (d.spec as { key?: string }).key ?? "" }));
     const doc = this.view.state.doc;
     assignKeys(records, oldKeys, doc);
-    let deco = spacerDecorations(doc, records, this.register);
-    const ghosts = this.ghostsOf(old, records);
-    if (ghosts.length) deco = deco.add(doc, ghosts);
+    const deco = spacerDecorations(doc, records, this.register);
     const tr = this.view.state.tr.setMeta(cvnPagesKey, freshPagesState(deco, sig)).setMeta("addToHistory", false).setMeta("cvnLayout", true);
     this.view.dispatch(tr);
     // The plug-in's change mappings start again from this layout.
     if (this.record) this.record.chgAt = 0;
     syncRegister(records, this.register);
-    this.settleSoon();
-  }
-
-  /** Marks for the spacers inside blocks that go or move, so those blocks render without them. */
-  private ghostsOf(old: Decoration[], records: SpacerRecord[]): Decoration[] {
-    const byKey = new Map(records.map((r) => [r.key!, r]));
-    const ghosts: Decoration[] = [];
-    for (const d of old) {
-      const spec = d.spec as { key?: string; side?: number };
-      const el = this.register.get(spec.key ?? "");
-      const rec = byKey.get(spec.key ?? "");
-      if (!el || !el.isConnected || (rec && rec.pos === d.from)) continue;
-      el.classList.add(FRESH_CLASS);
-      if (el.parentElement !== this.view.dom) ghosts.push(ghostDecoration(d.from, spec.side ?? 0, "ghost:" + ++this.ghostSerial));
-    }
-    return ghosts;
-  }
-
-  /** Once the blocks with new spacers have rendered at their new size, they may skip again. */
-  private settleSoon(): void {
-    // Spacers shown since the last call need their own two frames too.
-    if (this.settleFrame) cancelAnimationFrame(this.settleFrame);
-    this.settleFrame = requestAnimationFrame(() => {
-      this.settleFrame = requestAnimationFrame(() => {
-        this.settleFrame = 0;
-        if (this.destroyed) return;
-        for (const el of this.view.dom.querySelectorAll("." + FRESH_CLASS)) el.classList.remove(FRESH_CLASS);
-        const st = this.pagesState();
-        const ghosts = st.deco.find(undefined, undefined, (spec) => !!spec.cvnGhost);
-        if (!ghosts.length) return;
-        const tr = this.view.state.tr.setMeta(cvnPagesKey, { ...st, deco: st.deco.remove(ghosts) }).setMeta("addToHistory", false).setMeta("cvnLayout", true);
-        this.view.dispatch(tr);
-      });
-    });
   }
 
   /** Column spacers end exactly at their targets, whatever the surface made of the balanced columns. */
@@ -772,13 +706,6 @@ export class PageLayoutEngine {
     record.done = true;
     this.publish(record, sig, ctx);
   }
-}
-
-/** The child of the editor that holds an element. */
-function topBlockOf(el: HTMLElement, root: HTMLElement): HTMLElement {
-  let top = el;
-  while (top.parentElement && top.parentElement !== root) top = top.parentElement;
-  return top;
 }
 
 function endsPage(s: SpacerRecord | undefined, page: number): boolean {
@@ -883,6 +810,17 @@ export function resumeModel(ctx: GeometryContext, units: PageUnit[], old: PageMo
   R.i = r;
   R.hint = snap.page;
   return R;
+}
+
+export function firstUnitAtOrAfter(units: PageUnit[], pos: number): number {
+  let lo = 0;
+  let hi = units.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (units[mid].pos < pos) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Takes the rest of the layout from the base once a unit lies where the base had it. */

@@ -2,7 +2,6 @@
 // element alive from one layout to the next) and the decoration set.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
-import { FRESH_CLASS } from "./far-blocks";
 import { footnoteBlock } from "./measure";
 import type { SpacerRecord } from "./pagination-engine";
 
@@ -111,7 +110,6 @@ export function makeSpacer(doc: Document, rec: SpacerRecord): HTMLElement {
 export function patchSpacer(el: HTMLElement, rec: SpacerRecord, force = false): void {
   const look = lookOf(rec);
   if (!force && sameLook(looks.get(el), look)) return;
-  el.classList.add(FRESH_CLASS);
   const holder = rec.kind === "row" ? (el.firstElementChild as HTMLElement) : el;
   holder.style.height = look.h == null ? "" : look.h + "px";
   if (rec.kind === "col" || rec.kind === "colend") el.dataset.target = String(look.target ?? "");
@@ -143,7 +141,7 @@ export function cloneHeaderRow(view: EditorView, rec: SpacerRecord): HTMLElement
   }
   const doc = view.dom.ownerDocument;
   const copy = src && src.nodeType === 1 ? (src.cloneNode(true) as HTMLElement) : doc.createElement("tr");
-  copy.classList.add("cvn-rowhead", FRESH_CLASS);
+  copy.classList.add("cvn-rowhead");
   copy.contentEditable = "false";
   copy.setAttribute("aria-hidden", "true");
   for (const el of [copy, ...Array.from(copy.querySelectorAll<HTMLElement>("*"))]) {
@@ -159,26 +157,6 @@ function sideOf(rec: SpacerRecord): number {
   if (rec.kind === "tail") return 10;
   if (rec.kind === "inline" || rec.kind === "rowhead" || (rec.kind === "col" && rec.inline)) return -1;
   return -2;
-}
-
-/**
- * Where a spacer inside a block was taken away or moved: the block has to be
- * rendered once without it, or a skipped block would keep its old size.
- */
-export function ghostDecoration(pos: number, side: number, key: string): Decoration {
-  return Decoration.widget(
-    pos,
-    (view) => {
-      const el = view.dom.ownerDocument.createElement("span");
-      el.className = "cvn-ghost " + FRESH_CLASS;
-      return el;
-    },
-    { side, key, ignoreSelection: true, cvnGhost: true },
-  );
-}
-
-export function isGhost(d: Decoration): boolean {
-  return !!(d.spec as { cvnGhost?: boolean }).cvnGhost;
 }
 
 /** The widget decorations of the records, with elements made lazily and registered by key. */

@@ -43,17 +43,12 @@ describe("spacer widgets", () => {
   it("draws a row spacer as a spanning cell and patches its look in place", () => {
     const el = makeSpacer(document, rec(3, { kind: "row", cols: 4, atTop: true }));
     expect(el.tagName).toBe("TR");
-    // New and changed spacers are marked fresh, so the block holding them renders until it has its new size.
-    expect(el.className).toBe("cvn-spacer cvn-spacer-row cvn-spacer-attop cvn-fresh");
+    expect(el.className).toBe("cvn-spacer cvn-spacer-row cvn-spacer-attop");
     expect((el.firstElementChild as HTMLTableCellElement).colSpan).toBe(4);
     expect((el.firstElementChild as HTMLElement).style.height).toBe("100px");
-    el.classList.remove("cvn-fresh");
-    patchSpacer(el, rec(3, { kind: "row", cols: 4, atTop: true }));
-    expect(el.classList.contains("cvn-fresh")).toBe(false);
     patchSpacer(el, rec(3, { kind: "row", cols: 4, h: 60, remain: 12 }));
     expect((el.firstElementChild as HTMLElement).style.height).toBe("60px");
     expect(el.style.getPropertyValue("--ph")).toBe("12px");
-    expect(el.classList.contains("cvn-fresh")).toBe(true);
   });
 
   it("hangs a page's footnotes at the bottom of its text area inside the spacer", () => {
