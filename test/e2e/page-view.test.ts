@@ -335,6 +335,9 @@ describe("incremental layout in the window", () => {
     }, index);
   /** Opens the document, lets it settle, makes the edit and checks the pages drawn after it against a full layout. */
   const expectLikeFull = async (name: string, content: JSONContent[], edit: (page: Page) => Promise<unknown>) => {
+    // One test may check several documents, one program at a time.
+    await app?.stop();
+    app = undefined;
     const page = await open(nativeFile(name, "Letter", { type: "doc", content }));
     await frames(page);
     await edit(page);
@@ -360,8 +363,6 @@ describe("incremental layout in the window", () => {
         wide,
       );
     });
-    await app?.stop();
-    app = undefined;
     await expectLikeFull("SecDelete", [...paras(60), { type: "sectionBreak", attrs: { kind: "continuous", margins: wide } }, ...paras(60, 60)], async (page) => {
       const at = await blockPos(page, 60);
       await page.evaluate((p) => (globalThis as any).__cvnEditor.view.dispatch((globalThis as any).__cvnEditor.state.tr.delete(p, p + 1)), at);
@@ -373,8 +374,6 @@ describe("incremental layout in the window", () => {
       const at = await blockPos(page, 2);
       await page.evaluate((p, content) => (globalThis as any).__cvnEditor.chain().setTextSelection(p + 3).insertContent(content).run(), at, paras(50, 500));
     });
-    await app?.stop();
-    app = undefined;
     await expectLikeFull("SelectAll", paras(120), async (page) => {
       await page.evaluate(() => (globalThis as any).__cvnEditor.commands.selectAll());
       await page.keyboard.type("x");

@@ -3,6 +3,7 @@ import { PluginKey, type Transaction } from "@tiptap/pm/state";
 import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep, type Step } from "@tiptap/pm/transform";
 import { DecorationSet } from "@tiptap/pm/view";
 import type { Node as PMNode } from "@tiptap/pm/model";
+import { inlineEditsOnly } from "../model/edit-scope";
 
 /** The range changed since the last shown layout, with the mapping from that layout's document. */
 export interface ChangedRange {
@@ -64,9 +65,11 @@ export function trackPageChanges(state: PagesState, tr: Transaction): PagesState
   let full = state.full;
   let from = state.chg ? tr.mapping.map(state.chg.from, -1) : Infinity;
   let to = state.chg ? tr.mapping.map(state.chg.to, 1) : -Infinity;
+  // Typing changes no block, so only other edits are looked at for section breaks.
+  const blocksMayChange = !inlineEditsOnly([tr]);
   tr.steps.forEach((step, i) => {
     const range = stepRange(step);
-    if (!range || touchesSectionBreak(step, tr.docs[i], i + 1 < tr.docs.length ? tr.docs[i + 1] : tr.doc)) {
+    if (!range || (blocksMayChange && touchesSectionBreak(step, tr.docs[i], i + 1 < tr.docs.length ? tr.docs[i + 1] : tr.doc))) {
       // Blocks after a section break take their width from it without their
       // nodes changing, so no part of the old layout can be taken over.
       full = true;
