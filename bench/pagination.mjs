@@ -85,20 +85,37 @@ async function startProgram(file, work) {
   return { proc, browser, page };
 }
 
-/** Presses keys one at a time and answers each one's time from the key event to the next frame. */
+/**
+ * Presses keys one at a time and answers, for each, the time from the key
+ * event to the start of the first frame that shows its change (`start`), and
+ * to the end of that frame's work on the main thread: style, layout, paint
+ * and commit (`drawn`). A task posted from the frame's callback runs only once
+ * that work is done.
+ */
 async function keyFrames(page, keys) {
   await page.evaluate(() => {
     const w = window;
-    w.__benchFrames = [];
+    w.__benchFrames = { start: [], drawn: [] };
     w.__benchKey ??= (e) => {
       const t = e.timeStamp;
-      requestAnimationFrame(() => w.__benchFrames.push(performance.now() - t));
+      const view = w.__cvnEditor.view;
+      const before = view.state.doc;
+      let frames = 0;
+      const frame = () => {
+        // A key whose change has not reached the document yet waits for a later frame.
+        if (view.state.doc === before && ++frames < 30) return requestAnimationFrame(frame);
+        w.__benchFrames.start.push(performance.now() - t);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.__benchFrames.drawn.push(performance.now() - t);
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(frame);
     };
     document.addEventListener("keydown", w.__benchKey, true);
   });
   for (const key of keys) {
     await page.keyboard.press(key);
-    await new Promise((r) => setTimeout(r, 40));
+    await new Promise((r) => setTimeout(r, 60));
   }
   return page.evaluate(() => {
     document.removeEventListener("keydown", window.__benchKey, true);
@@ -163,11 +180,12 @@ async function main() {
       editor.commands.scrollIntoView();
     });
     await new Promise((r) => setTimeout(r, 300));
-    const topFrames = [];
+    const topFrames = { start: [], drawn: [] };
     const idleDone = [];
     for (let i = 0; i < 10; i++) {
-      const [frame] = await keyFrames(page, [i % 2 ? "Backspace" : "Enter"]);
-      topFrames.push(frame);
+      const frame = await keyFrames(page, [i % 2 ? "Backspace" : "Enter"]);
+      topFrames.start.push(...frame.start);
+      topFrames.drawn.push(...frame.drawn);
       idleDone.push(
         await page.evaluate(async (IDLE_LIMIT_MS) => {
           const t0 = performance.now();
@@ -187,8 +205,11 @@ async function main() {
     const fullMs = median(full.layout);
     const chromiumMs = median(full.chromium);
     console.log(`Pagination benchmark: ${pages} Letter pages of paragraphs, lists and tables (one frame = ${FRAME_MS.toFixed(1)} ms)`);
-    console.log(`  typing mid-document   keystroke to frame  p50 ${ms(median(typed))}  p95 ${ms(percentile(typed, 95))}  (${typed.length} keys)`);
-    console.log(`  Enter near the top    keystroke to frame  p50 ${ms(median(topFrames))}  p95 ${ms(percentile(topFrames, 95))}`);
+    const figures = (f) => `p50 ${ms(median(f))}  p95 ${ms(percentile(f, 95))}`;
+    console.log(`  typing mid-document   keystroke to frame start  ${figures(typed.start)}  (${typed.start.length} keys)`);
+    console.log(`                        keystroke to frame drawn  ${figures(typed.drawn)}`);
+    console.log(`  Enter near the top    keystroke to frame start  ${figures(topFrames.start)}`);
+    console.log(`                        keystroke to frame drawn  ${figures(topFrames.drawn)}`);
     const idleLine = finished.length ? `p50 ${ms(median(finished))}  max ${ms(Math.max(...finished))}` : "none";
     console.log(`                        rest laid out in idle time: ${finished.length} of ${idleDone.length} finished within ${IDLE_LIMIT_MS / 1000} s, ${idleLine}`);
     console.log(`  full layout           ${ms(fullMs)}  against Chromium laying the content out once ${ms(chromiumMs)}  (${(fullMs / chromiumMs).toFixed(1)}x)`);

@@ -1,7 +1,15 @@
 // The look that makes spacers work, for the window stylesheet: shown as
 // blocks on screen, hidden while measuring, page breaks of their printed
 // height in print.
+//
+// Each top-level block of the window's editor is also made a stacking
+// context of its own. Chromium then gives it a paint layer, and after a
+// change it recomputes the painted overflow of the changed block alone; with
+// the whole document in one layer it walked every block on every frame, about
+// 10 ms a frame on a few hundred pages. Isolation changes neither layout nor
+// clipping; it keeps the z-order of positioned content inside its block.
 export const SPACER_CSS = `
+#editor .ProseMirror > * { isolation: isolate; }
 .cvn-spacer { display: block; pointer-events: none; user-select: none; }
 tr.cvn-spacer { display: table-row; }
 tr.cvn-spacer > td { border: none !important; padding: 0 !important; background: none !important; }
