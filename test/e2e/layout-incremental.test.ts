@@ -139,8 +139,32 @@ describe("pagination on the real surface", () => {
     });
     expect(out.state.quick).toBe(true);
     expect(out.all).toBe(false);
-    expect(out.hidden).toBeGreaterThan(0);
     expect(out.hidden).toBeLessThan(out.spacers / 3);
+  });
+
+  it("measures a pass the same whether a block after a spacer has a top margin or none", async () => {
+    // Spacers stay shown while a pass measures where they move what follows by
+    // their own height; before a block with a top margin they must be hidden.
+    const doc = generatedDocument(8, 90);
+    doc.content = doc.content!.flatMap((b, i) =>
+      b.type === "paragraph" && i % 4 === 0 ? [{ type: "pageBreak" }, { ...b, attrs: { ...b.attrs, spaceTop: i % 8 === 0 ? true : null } }] : [b],
+    );
+    await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
+    await settle();
+    await page.evaluate(async () => {
+      const t = (window as any).__layoutTest;
+      let target = -1;
+      t.editor.state.doc.forEach((node: any, pos: number, index: number) => {
+        if (target < 0 && index > 2 && node.type.name === "paragraph") target = pos;
+      });
+      t.editor.chain().insertContentAt(target + 1, "words that make this paragraph longer by a line or more ".repeat(4)).run();
+      await t.frame();
+    });
+    const incremental = await settle();
+    const full = await fullLayout();
+    expect(incremental.tops).toEqual(full.tops);
+    expect(incremental.spacers.map((s) => [s.pos, s.kind, s.page])).toEqual(full.spacers.map((s) => [s.pos, s.kind, s.page]));
+    incremental.spacers.forEach((s, i) => expect(Math.abs((s.h ?? 0) - (full.spacers[i].h ?? 0))).toBeLessThanOrEqual(0.5));
   });
 
   it("takes typing that changes no height into an unfinished layout, which then finishes as a full layout would", async () => {

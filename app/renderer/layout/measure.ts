@@ -151,8 +151,8 @@ export interface ReuseRegion {
 export interface MeasureOptions {
   limit?: number;
   region?: ReuseRegion;
-  /** The spacer elements shown from `from` up to `to`, or null when one of them is not in the page. */
-  spacersIn?: (from: number, to: number) => HTMLElement[] | null;
+  /** The spacers shown from `from` up to `to` with their positions, or null when one of them is not in the page. */
+  spacersIn?: (from: number, to: number) => { el: HTMLElement; pos: number }[] | null;
 }
 
 /** Top of the editor's content box on screen. */
@@ -179,6 +179,12 @@ export class DomMeasurer implements UnitMeasurer {
   private readonly spacersIn: MeasureOptions["spacersIn"];
   /** Height of the spacers above the region that stay shown. */
   private correction = 0;
+  /** The region's spacers that stay shown, in document order. */
+  private kept: { el: HTMLElement; pos: number }[] = [];
+  /** Their screen boxes, and the sum of their heights up to each, once read. */
+  private keptBoxes: DOMRect[] | null = null;
+  private keptSums: number[] = [];
+  private shifts = new Map<number, { before: number; inside: DOMRect[] }>();
 
   constructor(
     readonly view: EditorView,
@@ -199,16 +205,72 @@ export class DomMeasurer implements UnitMeasurer {
     const spacers = region && this.spacersIn ? this.spacersIn(region.from, region.to) : null;
     const refEl = region && region.ref >= 0 ? this.dom(region.ref) : null;
     if (region && spacers && (region.ref < 0 || refEl?.isConnected)) {
-      for (const s of spacers) s.classList.add("cvn-hide");
-      this.hiddenSpacers = spacers;
+      const hide: HTMLElement[] = [];
+      for (const s of [...spacers].sort((x, y) => x.pos - y.pos)) {
+        if (this.staysShown(s.el)) this.kept.push(s);
+        else hide.push(s.el);
+      }
+      for (const s of hide) s.classList.add("cvn-hide");
+      this.hiddenSpacers = hide;
       this.editorTop = contentTop(el);
-      if (refEl) this.correction = this.Y(refEl.getBoundingClientRect().top) - region.nat;
+      if (refEl) this.correction = this.Y(refEl.getBoundingClientRect().top - this.shownAbove(region.ref).before) - region.nat;
       return;
     }
     this.region = null;
     el.classList.add("cvn-measuring");
     this.hidden = true;
     this.editorTop = contentTop(el);
+  }
+
+  /**
+   * A spacer of the region can stay shown while the region is measured, its
+   * height taken off what comes after it: hiding it would make the surface lay
+   * out every block after it again, twice a pass. That holds where it moves
+   * what follows by exactly its own height: a block of a set height without
+   * margins, outside tables and columns, followed by text or by a block without
+   * a top margin (so no margins collapse across it).
+   */
+  private staysShown(spacer: HTMLElement): boolean {
+    if (!spacer.style.height || spacer.tagName === "TR" || spacer.parentElement?.closest("table, [data-columns]")) return false;
+    if (spacer.classList.contains("cvn-spacer-col") || spacer.classList.contains("cvn-spacer-colend")) return false;
+    const own = getComputedStyle(spacer);
+    if (own.display !== "block" || parseFloat(own.marginTop) || parseFloat(own.marginBottom)) return false;
+    let next = spacer.nextSibling;
+    while (next && isElement(next) && next.classList.contains("cvn-spacer")) next = next.nextSibling;
+    if (!next) return false;
+    if (!isElement(next)) return true;
+    const style = getComputedStyle(next);
+    return style.display.startsWith("inline") || !parseFloat(style.marginTop);
+  }
+
+  /**
+   * The kept spacers' screen height before a unit, and the boxes of those
+   * inside it. A spacer at the unit's own position stands just before it; one
+   * strictly inside its node is inside its element.
+   */
+  private shownAbove(i: number): { before: number; inside: DOMRect[] } {
+    const unit = this.units[i];
+    if (!unit || !this.kept.length) return { before: 0, inside: [] };
+    const known = this.shifts.get(i);
+    if (known) return known;
+    if (!this.keptBoxes) {
+      this.keptBoxes = this.kept.map((k) => k.el.getBoundingClientRect());
+      let sum = 0;
+      this.keptSums = this.keptBoxes.map((b) => (sum += b.height));
+    }
+    const end = unit.mpos + (this.view.state.doc.nodeAt(unit.mpos)?.nodeSize ?? 0);
+    let lo = 0;
+    let hi = this.kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.kept[mid].pos <= unit.mpos) lo = mid + 1;
+      else hi = mid;
+    }
+    const inside: DOMRect[] = [];
+    for (let k = lo; k < this.kept.length && this.kept[k].pos < end; k++) inside.push(this.keptBoxes[k]);
+    const shift = { before: lo ? this.keptSums[lo - 1] : 0, inside };
+    this.shifts.set(i, shift);
+    return shift;
   }
 
   off(): void {
@@ -243,24 +305,35 @@ export class DomMeasurer implements UnitMeasurer {
     let box: Box | null = null;
     if (el && el.isConnected) {
       const r = el.getBoundingClientRect();
-      box = { top: this.Y(r.top), height: round64(r.height / this.scale) };
+      const { before, inside } = this.shownAbove(i);
+      const own = inside.reduce((sum, b) => sum + b.height, 0);
+      box = { top: this.Y(r.top - before), height: round64((r.height - own) / this.scale) };
     }
     this.rects.set(i, box);
     return box;
   }
 
+  /** Line boxes on screen; the boxes of shown spacers inside the unit are not lines. */
   private rawLines(i: number): (LineBox & { col: number })[] {
     let lines = this.screenLines.get(i);
     if (!lines) {
       const el = this.dom(i);
       lines = el ? lineBoxes(el) : [];
+      if (el && this.kept.length) {
+        const { inside } = this.shownAbove(i);
+        lines = lines.filter((l) => !inside.some((b) => l.top >= b.top - 0.5 && l.bottom <= b.bottom + 0.5));
+      }
       this.screenLines.set(i, lines);
     }
     return lines;
   }
 
   lines(i: number): LineBox[] {
-    return this.rawLines(i).map((l) => ({ top: this.Y(l.top), bottom: this.Y(l.bottom) }));
+    const { before, inside } = this.shownAbove(i);
+    return this.rawLines(i).map((l) => {
+      const shift = before + inside.reduce((sum, b) => (b.bottom <= l.top + 0.5 ? sum + b.height : sum), 0);
+      return { top: this.Y(l.top - shift), bottom: this.Y(l.bottom - shift) };
+    });
   }
 
   linePos(i: number, line: number): number | null {

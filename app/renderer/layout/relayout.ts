@@ -330,13 +330,13 @@ export class PageLayoutEngine {
   }
 
   /** The spacer widgets that start in a range, or null when one of them is not in the page. */
-  private spacersIn = (from: number, to: number): HTMLElement[] | null => {
-    const out: HTMLElement[] = [];
+  private spacersIn = (from: number, to: number): { el: HTMLElement; pos: number }[] | null => {
+    const out: { el: HTMLElement; pos: number }[] = [];
     for (const d of this.pagesState().deco.find(from, to)) {
       if (d.from < from || d.from >= to) continue;
       const el = this.register.get((d.spec as { key?: string }).key ?? "");
       if (!el || !el.isConnected) return null;
-      out.push(el);
+      out.push({ el, pos: d.from });
     }
     return out;
   };
