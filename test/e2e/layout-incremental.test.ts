@@ -158,13 +158,34 @@ describe("pagination on the real surface", () => {
         if (target < 0 && index > 2 && node.type.name === "paragraph") target = pos;
       });
       t.editor.chain().insertContentAt(target + 1, "words that make this paragraph longer by a line or more ".repeat(4)).run();
-      await t.frame();
+      await t.idleDone();
     });
     const incremental = await settle();
     const full = await fullLayout();
     expect(incremental.tops).toEqual(full.tops);
     expect(incremental.spacers.map((s) => [s.pos, s.kind, s.page])).toEqual(full.spacers.map((s) => [s.pos, s.kind, s.page]));
     incremental.spacers.forEach((s, i) => expect(Math.abs((s.h ?? 0) - (full.spacers[i].h ?? 0))).toBeLessThanOrEqual(0.5));
+  });
+
+  it("measures rows after a table's page break the same whether its row borders are even or not", async () => {
+    for (const uneven of [false, true]) {
+      const doc = generatedDocument(9, 70);
+      // Long tables, each over a page, so that their rows break between pages.
+      doc.content = doc.content!.map((b) => (b.type === "table" ? { ...b, attrs: { unevenBorders: uneven || null }, content: [...b.content!, ...b.content!.slice(1), ...b.content!.slice(1)] } : b));
+      await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
+      await settle();
+      await page.evaluate(async () => {
+        const t = (window as any).__layoutTest;
+        t.editor.chain().insertContentAt(2, "words that make the first paragraph longer by a line or more ".repeat(4)).run();
+        await t.idleDone();
+      });
+      const incremental = await settle();
+      expect(incremental.spacers.some((s) => s.kind === "row")).toBe(true);
+      const full = await fullLayout();
+      expect(incremental.tops).toEqual(full.tops);
+      expect(incremental.spacers.map((s) => [s.pos, s.kind, s.page])).toEqual(full.spacers.map((s) => [s.pos, s.kind, s.page]));
+      incremental.spacers.forEach((s, i) => expect(Math.abs((s.h ?? 0) - (full.spacers[i].h ?? 0))).toBeLessThanOrEqual(0.5));
+    }
   });
 
   it("takes typing that changes no height into an unfinished layout, which then finishes as a full layout would", async () => {

@@ -185,6 +185,7 @@ export class DomMeasurer implements UnitMeasurer {
   private keptBoxes: DOMRect[] | null = null;
   private keptSums: number[] = [];
   private shifts = new Map<number, { before: number; inside: DOMRect[] }>();
+  private evenTables = new Map<HTMLTableElement, boolean>();
 
   constructor(
     readonly view: EditorView,
@@ -231,7 +232,8 @@ export class DomMeasurer implements UnitMeasurer {
    * a top margin (so no margins collapse across it).
    */
   private staysShown(spacer: HTMLElement): boolean {
-    if (!spacer.style.height || spacer.tagName === "TR" || spacer.parentElement?.closest("table, [data-columns]")) return false;
+    if (spacer.tagName === "TR") return this.rowStaysShown(spacer);
+    if (!spacer.style.height || spacer.parentElement?.closest("table, [data-columns]")) return false;
     if (spacer.classList.contains("cvn-spacer-col") || spacer.classList.contains("cvn-spacer-colend")) return false;
     const own = getComputedStyle(spacer);
     if (own.display !== "block" || parseFloat(own.marginTop) || parseFloat(own.marginBottom)) return false;
@@ -241,6 +243,23 @@ export class DomMeasurer implements UnitMeasurer {
     if (!isElement(next)) return true;
     const style = getComputedStyle(next);
     return style.display.startsWith("inline") || !parseFloat(style.marginTop);
+  }
+
+  /**
+   * A row spacer or a repeated header row can stay shown where it moves the
+   * rows after it by its own height: in a table whose rows lie edge to edge and
+   * whose cells have top and bottom borders of one width, so that no border
+   * between two rows changes when a row comes in between them.
+   */
+  private rowStaysShown(row: HTMLElement): boolean {
+    const table = row.closest("table");
+    if (!table || table.closest("[data-columns]") || getComputedStyle(row).display !== "table-row") return false;
+    let even = this.evenTables.get(table);
+    if (even === undefined) {
+      even = evenRowEdges(table);
+      this.evenTables.set(table, even);
+    }
+    return even;
   }
 
   /**
@@ -414,6 +433,29 @@ export class DomMeasurer implements UnitMeasurer {
     this.linePositions.set(key, pos);
     return pos;
   }
+}
+
+/** Rows of the table meet without spacing, and every cell's top and bottom borders are of one width. */
+function evenRowEdges(table: HTMLTableElement): boolean {
+  const style = getComputedStyle(table);
+  if (style.borderCollapse !== "collapse") {
+    const spacing = style.borderSpacing.split(" ");
+    if (parseFloat(spacing[1] ?? spacing[0])) return false;
+  }
+  let width: number | null = null;
+  for (const row of Array.from(table.rows)) {
+    if (row.classList.contains("cvn-spacer")) continue;
+    const own = getComputedStyle(row);
+    if (parseFloat(own.borderTopWidth) || parseFloat(own.borderBottomWidth)) return false;
+    for (const cell of Array.from(row.cells)) {
+      const cs = getComputedStyle(cell);
+      const top = parseFloat(cs.borderTopWidth) || 0;
+      const bottom = parseFloat(cs.borderBottomWidth) || 0;
+      width ??= top;
+      if (top !== width || bottom !== width) return false;
+    }
+  }
+  return true;
 }
 
 /** The footnote block: a separator and one line per note, its label raised. */
