@@ -670,14 +670,15 @@ export class PageLayoutEngine {
     const ctx = this.context(geo);
     const measurer = this.measurer(record.list, ctx.scale, { R: record.R, from: record.R.i, limit: Math.min(record.list.length, record.R.i + SLICE_UNITS) });
     const converge = this.convergenceTest(record);
-    measurer.on();
-    // The slice's clock starts once measuring is set up: on a long document
-    // switching the spacers off alone can take longer than a slice, and a
-    // slice that placed nothing would never let the layout finish.
+    // Setting up the measuring counts towards the slice, but a slice always
+    // places one unit: where hiding spacers alone takes longer than a slice,
+    // a slice that placed nothing would never let the layout finish.
     const start = performance.now();
+    const first = record.R.i;
+    measurer.on();
     let finished: boolean;
     try {
-      finished = this.runSteps(record, measurer, (i, T, P, model) => converge(i, T, P, model) || performance.now() - start >= SLICE_MS);
+      finished = this.runSteps(record, measurer, (i, T, P, model) => converge(i, T, P, model) || (i > first && performance.now() - start >= SLICE_MS));
     } finally {
       measurer.off();
     }
