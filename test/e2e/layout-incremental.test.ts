@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "puppeteer-core";
 import { openLayoutPage } from "./layout-browser";
+import type { JSONContent } from "@tiptap/core";
 import { generatedDocument } from "../fixtures/layout/generated-document";
 
 let browser: Browser;
@@ -142,50 +143,28 @@ describe("pagination on the real surface", () => {
     expect(out.hidden).toBeLessThan(out.spacers / 3);
   });
 
-  it("measures a pass the same whether a block after a spacer has a top margin or none", async () => {
-    // Spacers stay shown while a pass measures where they move what follows by
-    // their own height; before a block with a top margin they must be hidden.
-    const doc = generatedDocument(8, 90);
-    doc.content = doc.content!.flatMap((b, i) =>
-      b.type === "paragraph" && i % 4 === 0 ? [{ type: "pageBreak" }, { ...b, attrs: { ...b.attrs, spaceTop: i % 8 === 0 ? true : null } }] : [b],
-    );
+  // Spacers stay shown while a pass measures where they move what follows by
+  // their own height; these shapes are where they must not.
+  it.each<[string, JSONContent, () => void, string[]]>([
+    ["text added above blocks after page breaks, some with a top margin", withBreaks(), addAtTop, ["block"]],
+    ["text added above long tables with even row borders", withLongTables(false), addAtTop, ["row", "rowhead"]],
+    ["text added above long tables with a thicker border under the header", withLongTables(true), addAtTop, ["row", "rowhead"]],
+    ["words typed before the spacer inside a paragraph that runs over a page", split(), typeBeforeInlineSpacer, ["inline"]],
+    ["the text after the spacer inside a paragraph deleted", split(), deleteAfterInlineSpacer, []],
+    ["Enter at the start of a page's first line", split(), splitAtInlineSpacer, []],
+    ["text added above list items whose paragraphs have a top margin", listWithSpaceTop(), addAtTop, ["block"]],
+    ["a page break put in at a spacer, before a paragraph with a top margin", spaceTopParagraphs(), pageBreakAtSpacer, []],
+  ])("an incremental layout finished in idle time equals a full one after %s", async (_name, doc, edit, kinds) => {
     await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
     await settle();
-    await page.evaluate(async () => {
-      const t = (window as any).__layoutTest;
-      let target = -1;
-      t.editor.state.doc.forEach((node: any, pos: number, index: number) => {
-        if (target < 0 && index > 2 && node.type.name === "paragraph") target = pos;
-      });
-      t.editor.chain().insertContentAt(target + 1, "words that make this paragraph longer by a line or more ".repeat(4)).run();
-      await t.idleDone();
-    });
+    await page.evaluate(edit);
+    await page.evaluate(() => (window as any).__layoutTest.idleDone());
     const incremental = await settle();
+    for (const kind of kinds) expect(incremental.spacers.some((s) => s.kind === kind)).toBe(true);
     const full = await fullLayout();
     expect(incremental.tops).toEqual(full.tops);
     expect(incremental.spacers.map((s) => [s.pos, s.kind, s.page])).toEqual(full.spacers.map((s) => [s.pos, s.kind, s.page]));
     incremental.spacers.forEach((s, i) => expect(Math.abs((s.h ?? 0) - (full.spacers[i].h ?? 0))).toBeLessThanOrEqual(0.5));
-  });
-
-  it("measures rows after a table's page break the same whether its row borders are even or not", async () => {
-    for (const uneven of [false, true]) {
-      const doc = generatedDocument(9, 70);
-      // Long tables, each over a page, so that their rows break between pages.
-      doc.content = doc.content!.map((b) => (b.type === "table" ? { ...b, attrs: { unevenBorders: uneven || null }, content: [...b.content!, ...b.content!.slice(1), ...b.content!.slice(1)] } : b));
-      await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
-      await settle();
-      await page.evaluate(async () => {
-        const t = (window as any).__layoutTest;
-        t.editor.chain().insertContentAt(2, "words that make the first paragraph longer by a line or more ".repeat(4)).run();
-        await t.idleDone();
-      });
-      const incremental = await settle();
-      expect(incremental.spacers.some((s) => s.kind === "row")).toBe(true);
-      const full = await fullLayout();
-      expect(incremental.tops).toEqual(full.tops);
-      expect(incremental.spacers.map((s) => [s.pos, s.kind, s.page])).toEqual(full.spacers.map((s) => [s.pos, s.kind, s.page]));
-      incremental.spacers.forEach((s, i) => expect(Math.abs((s.h ?? 0) - (full.spacers[i].h ?? 0))).toBeLessThanOrEqual(0.5));
-    }
   });
 
   it("takes typing that changes no height into an unfinished layout, which then finishes as a full layout would", async () => {
@@ -320,6 +299,75 @@ describe("pagination on the real surface", () => {
     incremental.spacers.forEach((s, i) => expect(Math.abs((s.h ?? 0) - (full.spacers[i].h ?? 0))).toBeLessThanOrEqual(0.5));
   });
 });
+
+const para = (text: string, attrs: Record<string, unknown> = {}): JSONContent => ({ type: "paragraph", attrs, content: [{ type: "text", text }] });
+const words = (n: number, seed = 1) => Array.from({ length: n }, (_, i) => ["alpha", "be", "gamma", "delta", "epsilon", "zeta", "eta"][(i * 7 + seed) % 7]).join(" ");
+
+/** A page break before every fourth paragraph, every other one of those with a top margin. */
+function withBreaks(): JSONContent {
+  const doc = generatedDocument(8, 90);
+  doc.content = doc.content!.flatMap((b, i) =>
+    b.type === "paragraph" && i % 4 === 0 ? [{ type: "pageBreak" }, { ...b, attrs: { ...b.attrs, spaceTop: i % 8 === 0 ? true : null } }] : [b],
+  );
+  return doc;
+}
+
+/** Tables three times as long, so that their rows break between pages. */
+function withLongTables(uneven: boolean): JSONContent {
+  const doc = generatedDocument(9, 70);
+  doc.content = doc.content!.map((b) =>
+    b.type === "table" ? { ...b, attrs: { unevenBorders: uneven || null }, content: [...b.content!, ...b.content!.slice(1), ...b.content!.slice(1)] } : b,
+  );
+  return doc;
+}
+
+/** The ninth paragraph runs from the first page onto the second, so a spacer stands inside it. */
+function split(): JSONContent {
+  return { type: "doc", content: [...Array.from({ length: 8 }, (_, i) => para(words(60, i))), para(words(400, 3)), ...Array.from({ length: 20 }, (_, i) => para(words(60, i)))] };
+}
+
+function listWithSpaceTop(): JSONContent {
+  const items = Array.from({ length: 60 }, (_, i) => ({ type: "listItem", content: [para(words(30 + (i % 5) * 9, i), { spaceTop: true })] }));
+  return { type: "doc", content: [para(words(40)), { type: "bulletList", content: items }] };
+}
+
+function spaceTopParagraphs(): JSONContent {
+  return { type: "doc", content: Array.from({ length: 30 }, (_, i) => para(words(20 + ((i * 13) % 50), i), { spaceTop: true, keepLines: true })) };
+}
+
+// Edits, run in the page.
+function addAtTop(): void {
+  (window as any).__layoutTest.editor.commands.insertContentAt(2, "words that make the first paragraph longer by a line or more ".repeat(4));
+}
+
+function typeBeforeInlineSpacer(): void {
+  const t = (window as any).__layoutTest;
+  const spacer = t.spacers().find((s: any) => s.kind === "inline");
+  t.editor.commands.insertContentAt(t.editor.state.doc.resolve(spacer.pos).start(), "xx yy ");
+}
+
+function deleteAfterInlineSpacer(): void {
+  const t = (window as any).__layoutTest;
+  const spacer = t.spacers().find((s: any) => s.kind === "inline");
+  t.editor.commands.deleteRange({ from: spacer.pos, to: t.editor.state.doc.resolve(spacer.pos).end() });
+}
+
+function splitAtInlineSpacer(): void {
+  const t = (window as any).__layoutTest;
+  const spacer = t.spacers().find((s: any) => s.kind === "inline");
+  t.editor.chain().setTextSelection(spacer.pos).splitBlock().run();
+}
+
+function pageBreakAtSpacer(): void {
+  const t = (window as any).__layoutTest;
+  const spacer = t.spacers().find((s: any) => s.kind === "block");
+  // The paragraph put in at the top keeps the pass from meeting the old layout at once.
+  t.editor
+    .chain()
+    .insertContentAt(spacer.pos, { type: "pageBreak" })
+    .insertContentAt(0, { type: "paragraph", content: [{ type: "text", text: "one more line" }] })
+    .run();
+}
 
 /** Runs in the page: edits at random places, letting layouts run between some of them. */
 interface EditState {

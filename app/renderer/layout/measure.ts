@@ -153,6 +153,8 @@ export interface MeasureOptions {
   region?: ReuseRegion;
   /** The spacers shown from `from` up to `to` with their positions, or null when one of them is not in the page. */
   spacersIn?: (from: number, to: number) => { el: HTMLElement; pos: number }[] | null;
+  /** The part of the document changed since the spacers shown were placed. */
+  changed?: { from: number; to: number } | null;
 }
 
 /** Top of the editor's content box on screen. */
@@ -177,6 +179,7 @@ export class DomMeasurer implements UnitMeasurer {
   private hiddenSpacers: HTMLElement[] | null = null;
   private region: ReuseRegion | null;
   private readonly spacersIn: MeasureOptions["spacersIn"];
+  private readonly changed: { from: number; to: number } | null;
   /** Height of the spacers above the region that stay shown. */
   private correction = 0;
   /** The region's spacers that stay shown, in document order. */
@@ -195,6 +198,7 @@ export class DomMeasurer implements UnitMeasurer {
   ) {
     this.region = options.region ?? null;
     this.spacersIn = options.spacersIn;
+    this.changed = options.changed ?? null;
     this.limit = options.limit ?? this.region?.limit ?? units.length;
   }
 
@@ -208,7 +212,7 @@ export class DomMeasurer implements UnitMeasurer {
     if (region && spacers && (region.ref < 0 || refEl?.isConnected)) {
       const hide: HTMLElement[] = [];
       for (const s of [...spacers].sort((x, y) => x.pos - y.pos)) {
-        if (this.staysShown(s.el)) this.kept.push(s);
+        if (this.staysShown(s)) this.kept.push(s);
         else hide.push(s.el);
       }
       for (const s of hide) s.classList.add("cvn-hide");
@@ -228,21 +232,28 @@ export class DomMeasurer implements UnitMeasurer {
    * height taken off what comes after it: hiding it would make the surface lay
    * out every block after it again, twice a pass. That holds where it moves
    * what follows by exactly its own height: a block of a set height without
-   * margins, outside tables and columns, followed by text or by a block without
-   * a top margin (so no margins collapse across it).
+   * margins, outside tables and columns, that no top margin collapses across,
+   * and, inside a paragraph, one standing at the start of a line: the layout
+   * put it there, and the paragraph has not changed since.
    */
-  private staysShown(spacer: HTMLElement): boolean {
-    if (spacer.tagName === "TR") return this.rowStaysShown(spacer);
-    if (!spacer.style.height || spacer.parentElement?.closest("table, [data-columns]")) return false;
-    if (spacer.classList.contains("cvn-spacer-col") || spacer.classList.contains("cvn-spacer-colend")) return false;
-    const own = getComputedStyle(spacer);
+  private staysShown(spacer: { el: HTMLElement; pos: number }): boolean {
+    const el = spacer.el;
+    if (el.tagName === "TR") return this.rowStaysShown(el);
+    if (!el.style.height || el.parentElement?.closest("table, [data-columns]")) return false;
+    if (el.classList.contains("cvn-spacer-col") || el.classList.contains("cvn-spacer-colend")) return false;
+    const own = getComputedStyle(el);
     if (own.display !== "block" || parseFloat(own.marginTop) || parseFloat(own.marginBottom)) return false;
-    let next = spacer.nextSibling;
+    let next = el.nextSibling;
     while (next && isElement(next) && next.classList.contains("cvn-spacer")) next = next.nextSibling;
     if (!next) return false;
-    if (!isElement(next)) return true;
-    const style = getComputedStyle(next);
-    return style.display.startsWith("inline") || !parseFloat(style.marginTop);
+    const $pos = this.view.state.doc.resolve(Math.min(spacer.pos, this.view.state.doc.content.size));
+    if ($pos.parent.isTextblock) {
+      // Text must follow it in its paragraph, and the paragraph must be as the layout left it.
+      if (isElement(next) && (next.tagName === "BR" || next.classList.contains("ProseMirror-separator"))) return false;
+      const changed = this.changed;
+      return !changed || $pos.after() < changed.from || $pos.before() > changed.to;
+    }
+    return !isElement(next) || noTopMarginFrom(next);
   }
 
   /**
@@ -433,6 +444,49 @@ export class DomMeasurer implements UnitMeasurer {
     this.linePositions.set(key, pos);
     return pos;
   }
+}
+
+/**
+ * No top margin collapses up to the top of this box: none on it, nor on the
+ * first boxes inside it down to its first line, a top border or padding, or a
+ * box that starts a formatting context of its own. An empty box of no height
+ * lets margins through, so the path goes on past it.
+ */
+function noTopMarginFrom(start: Element): boolean {
+  let box: Element | null = start;
+  for (let guard = 0; box && guard < 32; guard++) {
+    const style = getComputedStyle(box);
+    if (style.display === "none") {
+      box = box.nextElementSibling;
+      continue;
+    }
+    if (style.display.startsWith("inline")) return true;
+    if (parseFloat(style.marginTop)) return false;
+    if (parseFloat(style.paddingTop) || parseFloat(style.borderTopWidth) || ownFormattingContext(style)) return true;
+    let first: Node | null = box.firstChild;
+    while (first && first.nodeType === 3 && !(first as Text).data.trim()) first = first.nextSibling;
+    if (first && !isElement(first)) return true;
+    if (first) {
+      box = first as Element;
+      continue;
+    }
+    if (box.getBoundingClientRect().height > 0) return true;
+    if (parseFloat(style.marginBottom)) return false;
+    box = box.nextElementSibling;
+  }
+  return !box;
+}
+
+function ownFormattingContext(style: CSSStyleDeclaration): boolean {
+  return (
+    !["block", "list-item"].includes(style.display) ||
+    (style.overflow !== "visible" && style.overflow !== "clip") ||
+    style.float !== "none" ||
+    style.position === "absolute" ||
+    style.position === "fixed" ||
+    /layout|paint|strict|content/.test(style.contain) ||
+    style.columnCount !== "auto"
+  );
 }
 
 /** Rows of the table meet without spacing, and every cell's top and bottom borders are of one width. */

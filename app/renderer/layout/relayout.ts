@@ -324,9 +324,13 @@ export class PageLayoutEngine {
   }
 
   /** A measurer over all units with every spacer hidden, or over a region with only its spacers hidden. */
-  private measurer(units: PageUnit[], scale: number, region?: { R: PageModel; from: number; limit: number }): DomMeasurer {
+  private measurer(units: PageUnit[], scale: number, region?: { R: PageModel; from: number; limit: number; changed: { from: number; to: number } | null }): DomMeasurer {
     if (!region) return new DomMeasurer(this.view, units, scale);
-    return new DomMeasurer(this.view, units, scale, { region: reuseRegion(region.R, units, region.from, region.limit, this.view.state.doc), spacersIn: this.spacersIn });
+    return new DomMeasurer(this.view, units, scale, {
+      region: reuseRegion(region.R, units, region.from, region.limit, this.view.state.doc),
+      spacersIn: this.spacersIn,
+      changed: region.changed,
+    });
   }
 
   /** The spacer widgets that start in a range, or null when one of them is not in the page. */
@@ -485,7 +489,7 @@ export class PageLayoutEngine {
     // The horizon is where the user looks, so it is read with every spacer shown.
     const horizon = round64((this.visibleBottom() - contentTop(this.view.dom)) / ctx.scale) + ctx.stride;
     const limit = measuringLimit(base, restart, dirty, record.du, horizon, units.length);
-    const measurer = this.measurer(units, ctx.scale, { R, from: restart, limit });
+    const measurer = this.measurer(units, ctx.scale, { R, from: restart, limit, changed: record.baseChg });
     measurer.on();
     let finished: boolean;
     try {
@@ -668,7 +672,12 @@ export class PageLayoutEngine {
     const st = this.pagesState();
     if (st.stale && doc !== this.judged) return;
     const ctx = this.context(geo);
-    const measurer = this.measurer(record.list, ctx.scale, { R: record.R, from: record.R.i, limit: Math.min(record.list.length, record.R.i + SLICE_UNITS) });
+    const measurer = this.measurer(record.list, ctx.scale, {
+      R: record.R,
+      from: record.R.i,
+      limit: Math.min(record.list.length, record.R.i + SLICE_UNITS),
+      changed: record.baseChg,
+    });
     const converge = this.convergenceTest(record);
     // Setting up the measuring counts towards the slice, but a slice always
     // places one unit: where hiding spacers alone takes longer than a slice,
