@@ -154,6 +154,10 @@ describe("pagination on the real surface", () => {
     ["Enter at the start of a page's first line", split(), splitAtInlineSpacer, []],
     ["text added above list items whose paragraphs have a top margin", listWithSpaceTop(), addAtTop, ["block"]],
     ["a page break put in at a spacer, before a paragraph with a top margin", spaceTopParagraphs(), pageBreakAtSpacer, []],
+    ["a page break put in exactly where a spacer stands", keptParagraphs(), pageBreakExactlyAtSpacer, ["block"]],
+    ["a paragraph put in exactly where a spacer stands", keptParagraphs(), paragraphAtSpacer, ["block"]],
+    ["text added above a table whose cells span rows", withRowSpans(), addAtTop, ["row", "rowhead"]],
+    ["text typed into a table whose cells span rows", withRowSpans(), typeBeforeRowSpacer, ["row", "rowhead"]],
   ])("an incremental layout finished in idle time equals a full one after %s", async (_name, doc, edit, kinds) => {
     await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
     await settle();
@@ -335,6 +339,22 @@ function spaceTopParagraphs(): JSONContent {
   return { type: "doc", content: Array.from({ length: 30 }, (_, i) => para(words(20 + ((i * 13) % 50), i), { spaceTop: true, keepLines: true })) };
 }
 
+function keptParagraphs(): JSONContent {
+  return { type: "doc", content: Array.from({ length: 30 }, (_, i) => para(words(20 + ((i * 13) % 50), i), { keepLines: true })) };
+}
+
+/** A long table in which every third row has a cell spanning three rows. */
+function withRowSpans(): JSONContent {
+  const cell = (type: string, text: string, rowspan = 1): JSONContent => ({ type, attrs: { rowspan }, content: [para(text)] });
+  const rows: JSONContent[] = [{ type: "tableRow", content: [cell("tableHeader", "a"), cell("tableHeader", "b"), cell("tableHeader", "c")] }];
+  for (let i = 0; i < 40; i++) {
+    const rest = [cell("tableCell", words(10, i)), cell("tableCell", words(3, i))];
+    rows.push({ type: "tableRow", content: i % 3 === 0 ? [cell("tableCell", words(6, i), 3), ...rest] : rest });
+  }
+  const text = Array.from({ length: 5 }, (_, i) => para(words(60, i)));
+  return { type: "doc", content: [...text, { type: "table", content: rows }, ...text] };
+}
+
 // Edits, run in the page.
 function addAtTop(): void {
   (window as any).__layoutTest.editor.commands.insertContentAt(2, "words that make the first paragraph longer by a line or more ".repeat(4));
@@ -367,6 +387,23 @@ function pageBreakAtSpacer(): void {
     .insertContentAt(spacer.pos, { type: "pageBreak" })
     .insertContentAt(0, { type: "paragraph", content: [{ type: "text", text: "one more line" }] })
     .run();
+}
+
+function pageBreakExactlyAtSpacer(): void {
+  const t = (window as any).__layoutTest;
+  t.editor.commands.insertContentAt(t.spacers().find((s: any) => s.kind === "block").pos, { type: "pageBreak" });
+}
+
+function paragraphAtSpacer(): void {
+  const t = (window as any).__layoutTest;
+  t.editor.commands.insertContentAt(t.spacers().find((s: any) => s.kind === "block").pos, { type: "paragraph", content: [{ type: "text", text: "short" }] });
+}
+
+function typeBeforeRowSpacer(): void {
+  const t = (window as any).__layoutTest;
+  const spacer = t.spacers().find((s: any) => s.kind === "row");
+  // Into the last cell of the row before the spacer.
+  t.editor.commands.insertContentAt(spacer.pos - 4, " more words in this cell".repeat(3));
 }
 
 /** Runs in the page: edits at random places, letting layouts run between some of them. */

@@ -1,6 +1,7 @@
 // Measuring the rendered document for a pass: the boxes and lines of units,
 // the line start positions, column sections and footnote blocks.
 import type { EditorView } from "@tiptap/pm/view";
+import type { Node as PMNode } from "@tiptap/pm/model";
 import { round64 } from "./page-geometry";
 import type { PageUnit } from "./page-units";
 import type { Box, ColumnSectionItems, LineBox, UnitMeasurer } from "./pagination-engine";
@@ -207,7 +208,8 @@ export class DomMeasurer implements UnitMeasurer {
     const region = this.region;
     // Hiding every spacer makes the surface lay the whole document out again,
     // twice a pass; hiding only the region's keeps the rest where it is.
-    const spacers = region && this.spacersIn ? this.spacersIn(region.from, region.to) : null;
+    const doc = this.view.state.doc;
+    const spacers = region && this.spacersIn ? this.spacersIn(outsideSpans(doc, region.from, -1), outsideSpans(doc, region.to, 1)) : null;
     const refEl = region && region.ref >= 0 ? this.dom(region.ref) : null;
     if (region && spacers && (region.ref < 0 || refEl?.isConnected)) {
       const hide: HTMLElement[] = [];
@@ -490,6 +492,27 @@ function ownFormattingContext(style: CSSStyleDeclaration): boolean {
 }
 
 /** Rows of the table meet without spacing, and every cell's top and bottom borders are of one width. */
+/**
+ * The position, moved to the start (side -1) or end (side 1) of the table it
+ * lies in when a cell of that table spans rows: a spacer row shown between the
+ * rows such a cell spans becomes one of them and changes the rows around it,
+ * so a region that cuts the table hides the spacers of all of it.
+ */
+function outsideSpans(doc: PMNode, pos: number, side: -1 | 1): number {
+  const $pos = doc.resolve(Math.max(0, Math.min(pos, doc.content.size)));
+  for (let d = $pos.depth; d > 0; d--) {
+    const node = $pos.node(d);
+    if (node.type.spec.tableRole !== "table") continue;
+    let spans = false;
+    node.descendants((child) => {
+      if (Number(child.attrs.rowspan) > 1) spans = true;
+      return !spans && !child.isTextblock;
+    });
+    if (spans) return side < 0 ? $pos.before(d) : $pos.after(d);
+  }
+  return pos;
+}
+
 function evenRowEdges(table: HTMLTableElement): boolean {
   const style = getComputedStyle(table);
   if (style.borderCollapse !== "collapse") {
@@ -502,6 +525,8 @@ function evenRowEdges(table: HTMLTableElement): boolean {
     const own = getComputedStyle(row);
     if (parseFloat(own.borderTopWidth) || parseFloat(own.borderBottomWidth)) return false;
     for (const cell of Array.from(row.cells)) {
+      // A shown row between the rows a cell spans would become one of them.
+      if (cell.rowSpan > 1) return false;
       const cs = getComputedStyle(cell);
       const top = parseFloat(cs.borderTopWidth) || 0;
       const bottom = parseFloat(cs.borderBottomWidth) || 0;

@@ -731,8 +731,8 @@ function sameHeights(a: number[], b: number[]): boolean {
   return a.length === b.length && a.every((h, i) => Math.abs(h - b[i]) <= SLACK);
 }
 
-function mapSpacer(s: SpacerRecord, map: Mapping): SpacerRecord {
-  const out: SpacerRecord = { ...s, pos: map.map(s.pos, s.kind === "tail" ? 1 : -1) };
+function mapSpacer(s: SpacerRecord, map: Mapping, assoc: -1 | 1 = -1): SpacerRecord {
+  const out: SpacerRecord = { ...s, pos: map.map(s.pos, s.kind === "tail" ? 1 : assoc) };
   if (s.head != null) out.head = map.map(s.head, 1);
   return out;
 }
@@ -844,7 +844,9 @@ export function spliceConverged(record: LayoutRecord): void {
   const e = R.spacers.length - bs.nSpacers;
   const P = bs.page;
   const ownLast = R.lastSpacerUnit;
-  for (const s of base.spacers.slice(bs.nSpacers)) if (s.kind !== "tail") R.spacers.push(mapSpacer(s, record.baseMap));
+  // These spacers stand before units the edit did not touch, so content put in
+  // exactly at one of them (a page break, a new paragraph) goes before it.
+  for (const s of base.spacers.slice(bs.nSpacers)) if (s.kind !== "tail") R.spacers.push(mapSpacer(s, record.baseMap, 1));
   for (let j = at.baseUnit; j < base.list.length; j++) {
     const nj = j + record.du;
     const snap = B.snaps[j];
