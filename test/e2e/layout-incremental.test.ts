@@ -5,6 +5,7 @@ import type { Browser, Page } from "puppeteer-core";
 import { openLayoutPage } from "./layout-browser";
 import type { JSONContent } from "@tiptap/core";
 import { generatedDocument } from "../fixtures/layout/generated-document";
+import keepNextAtLimit from "../fixtures/layout/keep-next-at-limit.json";
 
 let browser: Browser;
 let page: Page;
@@ -158,6 +159,9 @@ describe("pagination on the real surface", () => {
     ["a paragraph put in exactly where a spacer stands", keptParagraphs(), paragraphAtSpacer, ["block"]],
     ["text added above a table whose cells span rows", withRowSpans(), addAtTop, ["row", "rowhead"]],
     ["text typed into a table whose cells span rows", withRowSpans(), typeBeforeRowSpacer, ["row", "rowhead"]],
+    ["a page break put in between paragraphs in the middle of a page", split(), pageBreakMidPage, ["block"]],
+    ["text added just below a long table with a thicker border under the header", belowUnevenTable(), addBelowTable, ["row"]],
+    ["text deleted two blocks before a paragraph kept with the next", keepNextAtLimit as JSONContent, deleteBeforeKeptParagraph, []],
   ])("an incremental layout finished in idle time equals a full one after %s", async (_name, doc, edit, kinds) => {
     await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
     await settle();
@@ -355,6 +359,15 @@ function withRowSpans(): JSONContent {
   return { type: "doc", content: [...text, { type: "table", content: rows }, ...text] };
 }
 
+/** A table long enough that a page starts inside it, with paragraphs after it. */
+function belowUnevenTable(): JSONContent {
+  const cell = (type: string, text: string): JSONContent => ({ type, content: [para(text)] });
+  const rows: JSONContent[] = [{ type: "tableRow", content: [cell("tableHeader", "a"), cell("tableHeader", "b"), cell("tableHeader", "c")] }];
+  for (let i = 0; i < 70; i++) rows.push({ type: "tableRow", content: [cell("tableCell", words(3, i)), cell("tableCell", words(8 + (i % 5), i)), cell("tableCell", words(1, i))] });
+  const after = Array.from({ length: 12 }, (_, i) => para(words(60, i)));
+  return { type: "doc", content: [para(words(30)), { type: "table", attrs: { unevenBorders: true }, content: rows }, ...after] };
+}
+
 // Edits, run in the page.
 function addAtTop(): void {
   (window as any).__layoutTest.editor.commands.insertContentAt(2, "words that make the first paragraph longer by a line or more ".repeat(4));
@@ -397,6 +410,25 @@ function pageBreakExactlyAtSpacer(): void {
 function paragraphAtSpacer(): void {
   const t = (window as any).__layoutTest;
   t.editor.commands.insertContentAt(t.spacers().find((s: any) => s.kind === "block").pos, { type: "paragraph", content: [{ type: "text", text: "short" }] });
+}
+
+function pageBreakMidPage(): void {
+  const t = (window as any).__layoutTest;
+  const doc = t.editor.state.doc;
+  t.editor.commands.insertContentAt(doc.child(0).nodeSize + doc.child(1).nodeSize + doc.child(2).nodeSize, { type: "pageBreak" });
+}
+
+function addBelowTable(): void {
+  const t = (window as any).__layoutTest;
+  const doc = t.editor.state.doc;
+  const pos = doc.child(0).nodeSize + doc.child(1).nodeSize + doc.child(2).nodeSize + doc.child(3).nodeSize;
+  t.editor.commands.insertContentAt(pos + 3, "more words here to make it longer ".repeat(4));
+}
+
+function deleteBeforeKeptParagraph(): void {
+  // Inside the paragraph two blocks before the last one kept with the next,
+  // off screen, so the pass ends at the block after that one.
+  (window as any).__layoutTest.editor.commands.deleteRange({ from: 1839, to: 1890 });
 }
 
 function typeBeforeRowSpacer(): void {

@@ -1,7 +1,6 @@
 // Measuring the rendered document for a pass: the boxes and lines of units,
 // the line start positions, column sections and footnote blocks.
 import type { EditorView } from "@tiptap/pm/view";
-import type { Node as PMNode } from "@tiptap/pm/model";
 import { round64 } from "./page-geometry";
 import type { PageUnit } from "./page-units";
 import type { Box, ColumnSectionItems, LineBox, UnitMeasurer } from "./pagination-engine";
@@ -208,8 +207,7 @@ export class DomMeasurer implements UnitMeasurer {
     const region = this.region;
     // Hiding every spacer makes the surface lay the whole document out again,
     // twice a pass; hiding only the region's keeps the rest where it is.
-    const doc = this.view.state.doc;
-    const spacers = region && this.spacersIn ? this.spacersIn(outsideSpans(doc, region.from, -1), outsideSpans(doc, region.to, 1)) : null;
+    const spacers = region && this.spacersIn ? this.spacersIn(this.outsideTable(region.from, -1), this.outsideTable(region.to, 1)) : null;
     const refEl = region && region.ref >= 0 ? this.dom(region.ref) : null;
     if (region && spacers && (region.ref < 0 || refEl?.isConnected)) {
       const hide: HTMLElement[] = [];
@@ -267,12 +265,34 @@ export class DomMeasurer implements UnitMeasurer {
   private rowStaysShown(row: HTMLElement): boolean {
     const table = row.closest("table");
     if (!table || table.closest("[data-columns]") || getComputedStyle(row).display !== "table-row") return false;
+    return this.evenTable(table);
+  }
+
+  private evenTable(table: HTMLTableElement): boolean {
     let even = this.evenTables.get(table);
     if (even === undefined) {
       even = evenRowEdges(table);
       this.evenTables.set(table, even);
     }
     return even;
+  }
+
+  /**
+   * The position, moved to the start (side -1) or end (side 1) of a table it
+   * lies in whose spacer rows cannot stay shown: such a row shown next to the
+   * measured rows changes them (a cell spanning rows takes it for one of its
+   * rows; collapsed borders meet on it), so a region that cuts the table hides
+   * the spacers of all of it.
+   */
+  private outsideTable(pos: number, side: -1 | 1): number {
+    const doc = this.view.state.doc;
+    const $pos = doc.resolve(Math.max(0, Math.min(pos, doc.content.size)));
+    for (let d = $pos.depth; d > 0; d--) {
+      if ($pos.node(d).type.spec.tableRole !== "table") continue;
+      const table = tableElement(this.view, $pos.before(d));
+      if (!table || !this.evenTable(table)) return side < 0 ? $pos.before(d) : $pos.after(d);
+    }
+    return pos;
   }
 
   /**
@@ -492,25 +512,16 @@ function ownFormattingContext(style: CSSStyleDeclaration): boolean {
 }
 
 /** Rows of the table meet without spacing, and every cell's top and bottom borders are of one width. */
-/**
- * The position, moved to the start (side -1) or end (side 1) of the table it
- * lies in when a cell of that table spans rows: a spacer row shown between the
- * rows such a cell spans becomes one of them and changes the rows around it,
- * so a region that cuts the table hides the spacers of all of it.
- */
-function outsideSpans(doc: PMNode, pos: number, side: -1 | 1): number {
-  const $pos = doc.resolve(Math.max(0, Math.min(pos, doc.content.size)));
-  for (let d = $pos.depth; d > 0; d--) {
-    const node = $pos.node(d);
-    if (node.type.spec.tableRole !== "table") continue;
-    let spans = false;
-    node.descendants((child) => {
-      if (Number(child.attrs.rowspan) > 1) spans = true;
-      return !spans && !child.isTextblock;
-    });
-    if (spans) return side < 0 ? $pos.before(d) : $pos.after(d);
+function tableElement(view: EditorView, pos: number): HTMLTableElement | null {
+  let dom: Node | null = null;
+  try {
+    dom = view.nodeDOM(pos);
+  } catch {
+    return null;
   }
-  return pos;
+  if (!isElement(dom)) return null;
+  if (dom.tagName === "TABLE") return dom as HTMLTableElement;
+  return dom.querySelector<HTMLTableElement>(":scope > table") ?? dom.querySelector<HTMLTableElement>("table");
 }
 
 function evenRowEdges(table: HTMLTableElement): boolean {

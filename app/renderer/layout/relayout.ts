@@ -534,6 +534,8 @@ export class PageLayoutEngine {
       const baseUnit = base.list[bi];
       const unit = record.list[i];
       if (!baseUnit || record.baseMap.map(baseUnit.pos, 1) !== unit.pos) return false;
+      // A page break or a section start put in just before the unit lies outside its node.
+      if (unit.forced !== baseUnit.forced || (unit.section?.k ?? null) !== (baseUnit.section?.k ?? null)) return false;
       if (base.doc.nodeAt(baseUnit.mpos) !== record.doc.nodeAt(unit.mpos)) return false;
       // An edit anywhere in a table can resize its columns and so every row of it.
       if (unit.kind === "row" && base.doc.resolve(baseUnit.mpos).parent !== record.doc.resolve(unit.mpos).parent) return false;
@@ -746,7 +748,8 @@ export function reuseRegion(R: PageModel, units: PageUnit[], from: number, limit
     nat: ref >= 0 ? R.nat[ref]!.top : 0,
     natArr: R.nat,
     from: ref >= 0 ? units[ref].pos + 1 : 0,
-    to: limit < units.length ? units[limit].pos : doc.content.size + 1,
+    // Up to the end of the unit at the limit: keep-with-next looks ahead to it.
+    to: limit + 1 < units.length ? units[limit + 1].pos : doc.content.size + 1,
     limit,
   };
 }
