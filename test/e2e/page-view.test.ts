@@ -334,7 +334,7 @@ describe("incremental layout in the window", () => {
       return at;
     }, index);
   /** Opens the document, lets it settle, makes the edit and checks the pages drawn after it against a full layout. */
-  const expectLikeFull = async (name: string, content: JSONContent[], edit: (page: Page) => Promise<unknown>) => {
+  const expectLikeFull = async (name: string, content: JSONContent[], edit: (page: Page) => Promise<unknown>, leastSpacers = 4) => {
     // One test may check several documents, one program at a time.
     await app?.stop();
     app = undefined;
@@ -345,7 +345,7 @@ describe("incremental layout in the window", () => {
     await frames(page);
     const edited = await snapshot(page);
     const full = await fullLayout(page);
-    expect(full.spacers.length).toBeGreaterThan(3);
+    expect(full.spacers.length).toBeGreaterThanOrEqual(leastSpacers);
     expect(edited).toEqual(full);
   };
 
@@ -402,6 +402,29 @@ describe("incremental layout in the window", () => {
     const full = await fullLayout(page);
     expect(full.spacers.length).toBeGreaterThan(5);
     expect(edited).toEqual(full);
+  }, 90_000);
+
+  it("after Enter at a page's first line whose line above ends in a space, or a column taken out of a long table, equals a full layout", async () => {
+    const text = (t: string): JSONContent => ({ type: "paragraph", content: [{ type: "text", text: t }] });
+    // The paragraph is cut at a line whose space hangs past the right edge.
+    const cut =
+      "every its while inside keeps every while page text and while brown move area brown and keeps jumps jumps move line its its brown over quick its page page move keeps inside brown layout area lazy page text and jumps while lazy inside while blocks down while jumps jumps text brown keeps fox down lazy its brown line move area down over blocks quick down the jumps page spacers layout and the quick area line layout the spacers its page down fox jumps dogs area down fox move and over and inside every and over page over layout fox keeps over spacers down down lazy text";
+    await expectLikeFull("EnterAtCut", [text("Filler " + "words that wrap onto a second line ".repeat(132)), text(cut), text("After.")], async (page) => {
+      await page.evaluate(() => {
+        const editor = (globalThis as any).__cvnEditor;
+        const pages = editor.state.plugins.find((p: any) => String(p.key).startsWith("cvnPages$"));
+        const spacer = pages.getState(editor.state).deco.find().map((d: any) => d.spec.cvnSpacer).find((s: any) => s.kind === "inline");
+        editor.chain().setTextSelection(spacer.pos).splitBlock().run();
+      });
+    }, 1);
+    const row = (i: number): JSONContent => ({ type: "tableRow", content: [0, 1, 2].map((c) => ({ type: "tableCell", content: [text(`Row ${i} cell ${c} ` + "text in a cell ".repeat(1 + ((i + c) % 4)))] })) });
+    const table = { type: "table", content: Array.from({ length: 40 }, (_, i) => row(i)) };
+    await expectLikeFull("DeleteColumn", [text("Before the table " + "words that wrap onto a second line ".repeat(30)), table, text("After.")], async (page) => {
+      await page.evaluate(() => {
+        const editor = (globalThis as any).__cvnEditor;
+        editor.chain().setTextSelection(editor.state.doc.child(0).nodeSize + 4).deleteColumn().run();
+      });
+    }, 2);
   }, 90_000);
 
   it("after whole paragraphs far from the caret are deleted and brought back by undo equals a full layout", async () => {

@@ -189,6 +189,7 @@ export class DomMeasurer implements UnitMeasurer {
   private keptSums: number[] = [];
   private shifts = new Map<number, { before: number; inside: DOMRect[] }>();
   private evenTables = new Map<HTMLTableElement, boolean>();
+  private tableGrids = new Map<HTMLTableElement, number>();
 
   constructor(
     readonly view: EditorView,
@@ -265,7 +266,20 @@ export class DomMeasurer implements UnitMeasurer {
   private rowStaysShown(row: HTMLElement): boolean {
     const table = row.closest("table");
     if (!table || table.closest("[data-columns]") || getComputedStyle(row).display !== "table-row") return false;
-    return this.evenTable(table);
+    // One made for another column count would change the table's grid while shown.
+    return this.evenTable(table) && gridWidthOf(row as HTMLTableRowElement) === this.tableGrid(table);
+  }
+
+  private tableGrid(table: HTMLTableElement): number {
+    let width = this.tableGrids.get(table);
+    if (width === undefined) {
+      width = 0;
+      for (const row of Array.from(table.rows)) {
+        if (!row.classList.contains("cvn-spacer") && !row.classList.contains("cvn-rowhead")) width = Math.max(width, gridWidthOf(row));
+      }
+      this.tableGrids.set(table, width);
+    }
+    return width;
   }
 
   private evenTable(table: HTMLTableElement): boolean {
@@ -522,6 +536,13 @@ function tableElement(view: EditorView, pos: number): HTMLTableElement | null {
   if (!isElement(dom)) return null;
   if (dom.tagName === "TABLE") return dom as HTMLTableElement;
   return dom.querySelector<HTMLTableElement>(":scope > table") ?? dom.querySelector<HTMLTableElement>("table");
+}
+
+/** Columns a row takes, in a table whose cells span no rows. */
+function gridWidthOf(row: HTMLTableRowElement): number {
+  let width = 0;
+  for (const cell of Array.from(row.cells)) width += cell.colSpan || 1;
+  return width;
 }
 
 function evenRowEdges(table: HTMLTableElement): boolean {

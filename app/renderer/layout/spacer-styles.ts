@@ -8,12 +8,17 @@
 // the whole document in one layer it walked every block on every frame, about
 // 10 ms a frame on a few hundred pages. Isolation changes neither layout nor
 // clipping; it keeps the z-order of positioned content inside its block.
+//
+// A spacer left at the end of a paragraph (after Enter at a page's first
+// line) makes the editor add a marker after it; hidden with the spacer, it
+// cannot wrap onto a line of its own that the pass would count.
 export const SPACER_CSS = `
 #editor .ProseMirror > * { isolation: isolate; }
 .cvn-spacer { display: block; pointer-events: none; user-select: none; }
 tr.cvn-spacer { display: table-row; }
 tr.cvn-spacer > td { border: none !important; padding: 0 !important; background: none !important; }
 .cvn-measuring .cvn-spacer, .cvn-measuring .cvn-rowhead, .cvn-hide { display: none !important; }
+.cvn-measuring .cvn-spacer + img.ProseMirror-separator, .cvn-hide + img.ProseMirror-separator { display: none !important; }
 .cvn-rowhead { pointer-events: none; }
 .cvn-spacer-col, .cvn-spacer-colend { column-span: all; }
 .cvn-spacer-tail { position: relative; }
