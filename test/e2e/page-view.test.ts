@@ -427,6 +427,22 @@ describe("incremental layout in the window", () => {
     }, 2);
   }, 90_000);
 
+  it("at 90 % gives the same full layout wherever the document is scrolled", async () => {
+    const page = await open(nativeFile("Zoom90", "Letter", mixedDocument(31, 220)));
+    await setZoom(page, 90);
+    const scrollTo = (fraction: number) =>
+      page.evaluate((f) => {
+        const work = document.getElementById("workspace")!;
+        work.scrollTop = f * (work.scrollHeight - work.clientHeight);
+      }, fraction);
+    const top = await fullLayout(page);
+    await scrollTo(0.5);
+    await fullLayout(page);
+    await scrollTo(0);
+    expect(top.spacers.length).toBeGreaterThan(20);
+    expect(await snapshot(page)).toEqual(top);
+  }, 90_000);
+
   it("after whole paragraphs far from the caret are deleted and brought back by undo equals a full layout", async () => {
     const page = await open(nativeFile("Undo", "Letter", { type: "doc", content: Array.from({ length: 150 }, (_, i) => para(i)) }));
     await frames(page);

@@ -414,7 +414,9 @@ export class DomMeasurer implements UnitMeasurer {
 
   headHeight(pos: number): number {
     const el = nodeDOMsAt(this.view, [pos]).get(pos);
-    return el ? el.getBoundingClientRect().height / this.scale : 0;
+    // On the grid like every other reading: at zooms such as 90 % the scaled
+    // height changes with where the row stands on screen.
+    return el ? round64(el.getBoundingClientRect().height / this.scale) : 0;
   }
 
   colItems(i: number): ColumnSectionItems | null {
@@ -449,7 +451,7 @@ export class DomMeasurer implements UnitMeasurer {
         return;
       }
       const lines = child.isTextblock ? lineBoxes(childEl, columnOf) : [];
-      const total = Array.from(childEl.getClientRects()).reduce((sum, r) => sum + r.height, 0) / this.scale;
+      const total = round64(Array.from(childEl.getClientRects()).reduce((sum, r) => sum + r.height, 0) / this.scale);
       const count = Math.max(1, lines.length);
       const style = getComputedStyle(childEl);
       items.push({
