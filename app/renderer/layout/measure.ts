@@ -1,6 +1,7 @@
 // Measuring the rendered document for a pass: the boxes and lines of units,
 // the line start positions, column sections and footnote blocks.
 import type { EditorView } from "@tiptap/pm/view";
+import { firstAtOrAfter } from "../model/walks";
 import { round64 } from "./page-geometry";
 import type { PageUnit } from "./page-units";
 import type { Box, ColumnSectionItems, LineBox, UnitMeasurer } from "./pagination-engine";
@@ -325,13 +326,7 @@ export class DomMeasurer implements UnitMeasurer {
       this.keptSums = this.keptBoxes.map((b) => (sum += b.height));
     }
     const end = unit.mpos + (this.view.state.doc.nodeAt(unit.mpos)?.nodeSize ?? 0);
-    let lo = 0;
-    let hi = this.kept.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.kept[mid].pos <= unit.mpos) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstAtOrAfter(this.kept, unit.mpos + 1);
     const inside: DOMRect[] = [];
     for (let k = lo; k < this.kept.length && this.kept[k].pos < end; k++) inside.push(this.keptBoxes[k]);
     const shift = { before: lo ? this.keptSums[lo - 1] : 0, inside };

@@ -5,7 +5,7 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
-import { hasNodeTypes, forEachNodeOfTypes } from "../model/walks";
+import { firstAtOrAfter, hasNodeTypes, forEachNodeOfTypes } from "../model/walks";
 import { layoutDocument, type FootnoteInput, type LayoutResult } from "./layout-pass";
 import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion } from "./measure";
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
@@ -286,7 +286,7 @@ export class PageLayoutEngine {
       r.baseMap.appendMapping(map);
       const old = r.baseChg;
       r.baseChg = old ? { from: Math.min(map.map(old.from, -1), st.chg.from), to: Math.max(map.map(old.to, 1), st.chg.to) } : { from: st.chg.from, to: st.chg.to };
-      r.after = Math.max(r.after, firstUnitAtOrAfter(r.list, r.baseChg.to));
+      r.after = Math.max(r.after, firstAtOrAfter(r.list, r.baseChg.to));
     } else if (r.R.spacers.some(inPara)) return false;
     r.doc = this.view.state.doc;
     r.chgAt = maps;
@@ -479,7 +479,7 @@ export class PageLayoutEngine {
       baseMap,
       baseChg,
       du: units.length - base.list.length,
-      after: firstUnitAtOrAfter(units, baseChg.to),
+      after: firstAtOrAfter(units, baseChg.to),
       iDirty: dirty,
       convergeAt: null,
       chgAt: 0,
@@ -777,16 +777,7 @@ export function measuringLimit(base: LayoutRecord, restart: number, dirty: numbe
 
 /** The last unit at or before the change whose position the old layout had too. */
 export function dirtyUnit(doc: PMNode, units: PageUnit[], old: PageUnit[], from: number): number {
-  let lo = 0;
-  let hi = units.length - 1;
-  let found = -1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (units[mid].pos <= from) {
-      found = mid;
-      lo = mid + 1;
-    } else hi = mid - 1;
-  }
+  let found = firstAtOrAfter(units, from + 1) - 1;
   while (found > 0 && old[found]?.pos !== units[found].pos) found--;
   // A change inside a table can resize its columns, so all of its rows are dirty.
   while (found > 0 && units[found].kind === "row" && units[found - 1].kind === "row" && doc.resolve(units[found].pos).parent === doc.resolve(units[found - 1].pos).parent) found--;
@@ -823,17 +814,6 @@ export function resumeModel(ctx: GeometryContext, units: PageUnit[], old: PageMo
   R.i = r;
   R.hint = snap.page;
   return R;
-}
-
-export function firstUnitAtOrAfter(units: PageUnit[], pos: number): number {
-  let lo = 0;
-  let hi = units.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (units[mid].pos < pos) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** Takes the rest of the layout from the base once a unit lies where the base had it. */

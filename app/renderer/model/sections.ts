@@ -4,7 +4,7 @@
 // read sections only through these functions.
 
 import type { Node as PMNode } from "@tiptap/pm/model";
-import { forEachNodeOfTypes } from "./walks";
+import { firstAtOrAfter, forEachNodeOfTypes } from "./walks";
 
 /** How a section starts: on the next even or odd page, or on the same page; none is the next page. */
 export type SectionKind = "even" | "odd" | "continuous";
@@ -68,15 +68,7 @@ export function sectionBreaks(doc: PMNode): SectionBreakEntry[] {
 
 /** The index of the last section break strictly before `pos`; -1 in the base section. */
 export function sectionIndexAt(doc: PMNode, pos: number): number {
-  const list = sectionBreaks(doc);
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid].pos < pos) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo - 1;
+  return firstAtOrAfter(sectionBreaks(doc), pos) - 1;
 }
 
 const effectiveLists = new WeakMap<PMNode, EffectiveSection[]>();

@@ -6,6 +6,18 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { unsharedChildren } from "./edit-scope";
 
+/** Index of the first entry at or after a position, in a list kept in document order. */
+export function firstAtOrAfter(list: readonly { pos: number }[], pos: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].pos < pos) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Called for each matching child and then for each of its descendants; false skips what lies inside. */
 export type WalkVisitor = (node: PMNode, pos: number, parent: PMNode | null, index?: number) => boolean | void;
 
