@@ -8,7 +8,7 @@ import { effectiveSections, sectionIndexAt } from "../model/sections";
 import { ask } from "./bridge-handle";
 import { callPackApi, cvnGlobal } from "./globals";
 import { finishPagesOf } from "./tables-of-contents";
-import { findBarCommands } from "./find-bar";
+import { findBarCommands } from "./find/find-bar";
 import type { Shell } from "./window-shell";
 
 /** Handlers that other parts of the window supply for core ids. */

@@ -3,8 +3,8 @@
 // feature packs in their fixed order and ends by offering crash-recovery
 // drafts. Everything up to the recovery request runs in one piece.
 import { ask, listen, type Cvn } from "./bridge-handle";
-import { startTellMe } from "./tell-me";
-import { findStyleList, installAdvancedFind } from "./advanced-find";
+import { startTellMe } from "./find/tell-me";
+import { findStyleList, installAdvancedFind } from "./find/advanced-find";
 import { commandPicker, parseMenuPush, runCommand } from "./commands";
 import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
 import { wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
@@ -14,15 +14,15 @@ import { docCss } from "../model/doc-css";
 import { installDocStyle } from "../model/doc-style";
 import { callPackApi, cvnGlobal, setCvnGlobal } from "./globals";
 import type { DesignTables } from "./layout";
-import { installLifecycle, type Lifecycle } from "./lifecycle";
-import type { OpenedDocument } from "./load-document";
+import { installLifecycle, type Lifecycle } from "./document/lifecycle";
+import type { OpenedDocument } from "./document/load-document";
 import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
 import { createShell, type Shell, type ShellHooks } from "./window-shell";
-import { installRibbon, ribbonOf } from "./ribbon";
-import { installParagraphDialogs } from "./paragraph-dialog";
-import { installNumbering } from "./numbering-dialog";
-import { installCoreDialogs } from "./core-dialogs";
+import { installRibbon, ribbonOf } from "./ribbon/ribbon";
+import { installParagraphDialogs } from "./dialogs/paragraph-dialog";
+import { installNumbering } from "./dialogs/numbering-dialog";
+import { installCoreDialogs } from "./dialogs/core-dialogs";
 import { Pagination } from "../layout/pagination";
 import { installPageView } from "../layout/page-view";
 import { applyTrackSettings } from "../references/track-settings";

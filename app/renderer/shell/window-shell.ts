@@ -8,7 +8,7 @@ import { sectionBreaks } from "../model/sections";
 import type { Transaction } from "@tiptap/pm/state";
 import { ask, type Cvn } from "./bridge-handle";
 import type { CommandTable, FailureSink } from "./commands";
-import { createDocState, titleSuffix, windowTitle, type DocState } from "./doc-state";
+import { createDocState, titleSuffix, windowTitle, type DocState } from "./document/doc-state";
 import { ErrorLog } from "./error-log";
 import { logSink } from "./dispatch";
 import { createFlash } from "./flash";
@@ -32,7 +32,7 @@ import {
   type ThemeRecord,
 } from "./layout";
 import { createMessageBar, type MessageBar } from "./message-bar";
-import { createModal, type Modal } from "./modal";
+import { createModal, type Modal } from "./dialogs/modal";
 import { accountOf, loadPrefs, rememberedFromPrefs, writePrefs, type Prefs, type PrefsStorage, type RememberedValues } from "./prefs";
 
 /** What other parts of the window hand the shell once they exist; each is skipped while absent. */

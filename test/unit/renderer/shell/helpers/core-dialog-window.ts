@@ -3,7 +3,7 @@ import type { JSONContent } from "@tiptap/core";
 import { TextSelection } from "@tiptap/pm/state";
 import { createShell, type Shell } from "../../../../../app/renderer/shell/window-shell";
 import { createEditor } from "../../../../../app/renderer/shell/editor";
-import { installCoreDialogs, type CoreDialogNeeds, type CoreDialogs } from "../../../../../app/renderer/shell/core-dialogs";
+import { installCoreDialogs, type CoreDialogNeeds, type CoreDialogs } from "../../../../../app/renderer/shell/dialogs/core-dialogs";
 import type { Cvn } from "../../../../../app/renderer/shell/bridge-handle";
 import "../no-layout-dom";
 

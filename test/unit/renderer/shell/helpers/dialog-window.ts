@@ -4,7 +4,7 @@ import { Editor, type JSONContent } from "@tiptap/core";
 import { TextSelection } from "@tiptap/pm/state";
 import { undoDepth } from "@tiptap/pm/history";
 import { schemaExtensions } from "../../../../../app/renderer/model/schema";
-import { createModal } from "../../../../../app/renderer/shell/modal";
+import { createModal } from "../../../../../app/renderer/shell/dialogs/modal";
 import { esc } from "../../../../../app/renderer/shell/esc";
 import type { CommandTable } from "../../../../../app/renderer/shell/commands";
 

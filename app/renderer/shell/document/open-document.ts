@@ -1,0 +1,326 @@
+// Every road that puts a document into this window: File › Open, a recent
+// file, a pushed document, dropped files and recovered drafts all pass
+// `openDoc`, which asks for passwords and lets the window's readers convert
+// what the main process handed over before `loadDocument` takes it.
+import type { JSONContent } from "@tiptap/core";
+import { decryptDocument, isEncryptedDocument } from "../../formats/native-crypto";
+import { docFromJson, htmlToDocJson } from "../../model/import-html";
+import { ask } from "../bridge-handle";
+import { esc } from "../esc";
+import { callPackApi } from "../globals";
+import { defaultLayout, type Layout } from "../layout";
+import { baseName, loadDocument, textToDocJson, type LoadOptions, type OpenedDocument } from "./load-document";
+import type { Shell } from "../window-shell";
+
+/** File names that can be dropped on the window to open them. */
+export const OPENABLE_EXTS = ["cvnd", "docx", "docm", "doc", "dot", "dotx", "dotm", "pdf", "xml", "odt", "ott", "rtf", "epub", "html", "htm", "txt", "md"];
+
+const WRONG_PASSWORD_LINE = "That password did not work. Try again.";
+
+/** What every import reader yields. */
+export interface ImportResult {
+  html: string;
+  layout?: Partial<Layout> | null;
+}
+
+/** The window's readers of other formats; each is missing until its module is built. */
+export interface ImportReaders {
+  readRtf?: (text: string) => ImportResult;
+  readOdt?: (base64: string) => ImportResult | Promise<ImportResult>;
+  readEpub?: (base64: string) => ImportResult | Promise<ImportResult>;
+  readDocxPackage?: (base64: string) => ImportResult | Promise<ImportResult>;
+}
+
+const readers: ImportReaders = {};
+
+/** Installs (or, in tests, replaces) readers of other formats. */
+export function setImportReaders(more: ImportReaders): void {
+  Object.assign(readers, more);
+}
+
+/** The field that carries raw content, its reader, the reader's name and the flash that opens a failure. */
+const IMPORT_FIELDS = [
+  { field: "rtf", reader: "readRtf", name: "RTF reader", failure: "Could not read that file: " },
+  { field: "odt", reader: "readOdt", name: "OpenDocument reader", failure: "Could not read that file: " },
+  { field: "epub", reader: "readEpub", name: "EPUB reader", failure: "Could not read that e-book: " },
+  { field: "docx", reader: "readDocxPackage", name: "DOCX reader", failure: null },
+] as const;
+
+export interface OpeningDeps {
+  /** Asks "Save changes?"; yields whether to go on. */
+  confirmSaveChanges(): Promise<boolean>;
+  /** Switches the view (Print Layout when a document loads), when the views exist. */
+  setView?: (mode: string) => void;
+  /** Runs once a document is in the window; `openDoc` answers only after it. */
+  afterLoad?: () => Promise<void>;
+}
+
+export interface Opening {
+  openDoc(payload: OpenedDocument, options?: LoadOptions): Promise<boolean>;
+  loadDocument(payload: OpenedDocument, options?: LoadOptions): void;
+  readOther(payload: OpenedDocument): Promise<{ doc: JSONContent; layout: Layout; name: string } | undefined>;
+  openFile(): Promise<void>;
+  openRecent(path: string): Promise<void>;
+  newDoc(): Promise<void>;
+  isBlank(): boolean;
+  onDropFiles(files: readonly File[]): Promise<void>;
+}
+
+export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
+  const { cvn, flash, modal } = shell;
+
+  /** The password dialog; yields the password typed, or none when cancelled. */
+  async function askPassword(name: string | undefined, sentence: string, failed: boolean): Promise<string | undefined> {
+    let field: HTMLInputElement | null = null;
+    const error = failed ? `<p class="cvn-warn" style="color: var(--warn, #c42b1c)">${esc(WRONG_PASSWORD_LINE)}</p>` : "";
+    const choice = await modal({
+      title: "Password",
+      body:
+        `<p><b>${esc(name || "This document")}</b> ${esc(sentence)}</p>${error}` +
+        `<label>Password <input type="password" id="open-password" autocomplete="off" data-first></label>`,
+      buttons: [
+        { label: "Cancel", value: undefined },
+        { label: "OK", value: "ok", primary: true },
+      ],
+      onOpen: (body) => (field = body.querySelector("input")),
+    });
+    return choice === "ok" ? ((field as HTMLInputElement | null)?.value ?? "") : undefined;
+  }
+
+  /** Asks until the password opens the sealed document; false when the user gave up. */
+  async function unsealNative(payload: OpenedDocument): Promise<boolean> {
+    for (let failed = false; ; failed = true) {
+      const password = await askPassword(payload.name, "is protected.", failed);
+      if (password === undefined) return false;
+      try {
+        payload.data = (await decryptDocument(payload.data as never, password)) as OpenedDocument["data"];
+        payload.password = password;
+        return true;
+      } catch {
+        // every failure reads as a wrong password; ask again
+      }
+    }
+  }
+
+  /** A locked Office file or PDF, read again with its password; none when it stays closed. */
+  async function unlockProtectedFile(payload: OpenedDocument): Promise<OpenedDocument | undefined> {
+    if (payload.kind !== "locked") return payload;
+    if (typeof cvn?.unlockFile !== "function") {
+      flash("Opening protected files works in the Corvellan app");
+      return undefined;
+    }
+    for (let failed = false; ; failed = true) {
+      const password = await askPassword(payload.name, "is protected with a password.", failed);
+      if (password === undefined) return undefined;
+      flash("Opening…");
+      let answer: OpenedDocument | { error?: unknown } | null | undefined;
+      try {
+        answer = await ask(cvn, "unlockFile", { path: payload.path, password });
+      } catch (err) {
+        answer = { error: (err as Error)?.message };
+      }
+      if (answer && (answer as { error?: unknown }).error === "WRONG_PASSWORD") continue;
+      if (!answer || typeof answer !== "object" || (answer as { error?: unknown }).error) {
+        const reason = (answer as { error?: unknown } | null | undefined)?.error;
+        flash(`Could not open that file${reason ? `: ${String(reason)}` : ""}`);
+        return undefined;
+      }
+      const opened = answer as OpenedDocument;
+      return payload.locked === "pdf" ? { ...opened, pdfPassword: password } : { ...opened, password };
+    }
+  }
+
+  /** Turns raw file content into import HTML; a reader's failure never ends the opening. */
+  async function convertImport(payload: OpenedDocument): Promise<OpenedDocument> {
+    const entry = IMPORT_FIELDS.find((e) => payload[e.field] !== undefined && payload[e.field] !== null);
+    if (!entry) return payload;
+    const { [entry.field]: raw, ...rest } = payload;
+    const out: OpenedDocument = rest;
+    try {
+      const read = readers[entry.reader] as ((input: string) => ImportResult | Promise<ImportResult>) | undefined;
+      if (!read) throw new Error(`The ${entry.name} is not part of this version of Corvellan`);
+      const result = await read(raw as string);
+      out.html = result.html;
+      out.docxLayout = result.layout ?? null;
+    } catch (err) {
+      const message = (err as Error)?.message ?? String(err);
+      if (entry.failure) {
+        flash(entry.failure + message);
+        out.html = "<p></p>";
+      } else console.warn("docx import fell back:", err);
+    }
+    return out;
+  }
+
+  /** How a flowing PDF opens; none when the user cancelled. */
+  async function choosePdfOpenMode(payload: OpenedDocument): Promise<OpenedDocument | undefined> {
+    if (!payload.fromPdf || !payload.path || typeof cvn?.readPdfPages !== "function") return payload;
+    let mode = shell.prefs.pdfOpen === "flow" || shell.prefs.pdfOpen === "page" ? shell.prefs.pdfOpen : undefined;
+    if (!mode) {
+      let body: HTMLElement | null = null;
+      const choice = await modal({
+        title: "Open PDF",
+        body:
+          `<p>How should Corvellan open <b>${esc(payload.name || "this PDF")}</b>?</p>` +
+          `<label><input type="radio" name="pdf-mode" value="flow" checked> As a document<br><small>The text flows from page to page, like a Word file. Best for letters, reports and study guides.</small></label>` +
+          `<label><input type="radio" name="pdf-mode" value="page"> On the page<br><small>Every block of text stays exactly where it is, in a box you can type in, over the page's pictures and shapes. Best for flyers, forms and designed pages.</small></label>` +
+          `<label><input type="checkbox" id="pdf-mode-always"> Always open PDFs this way (File › Options › Advanced changes it)</label>`,
+        buttons: [
+          { label: "Cancel", value: undefined },
+          { label: "Open", value: "ok", primary: true },
+        ],
+        onOpen: (el) => (body = el),
+      });
+      if (choice !== "ok") return undefined;
+      const form = body as HTMLElement | null;
+      mode = form?.querySelector<HTMLInputElement>('input[name="pdf-mode"]:checked')?.value === "page" ? "page" : "flow";
+      if (form?.querySelector<HTMLInputElement>("#pdf-mode-always")?.checked) {
+        shell.prefs.pdfOpen = mode;
+        shell.savePrefs();
+      }
+    }
+    if (mode === "flow") return payload;
+    flash("Opening the PDF on the page…");
+    let answer: { html?: string; layout?: Partial<Layout>; error?: unknown } | null | undefined;
+    try {
+      answer = await ask(cvn, "readPdfPages", { path: payload.path, password: payload.pdfPassword });
+    } catch (err) {
+      answer = { error: (err as Error)?.message };
+    }
+    if (!answer || answer.error || typeof answer.html !== "string") {
+      flash(`Could not open it on the page${answer?.error ? ` (${String(answer.error)})` : ""}, so it opened as a document`);
+      return payload;
+    }
+    return { ...payload, html: answer.html, docxLayout: answer.layout ?? null, pdfOnPage: true };
+  }
+
+  const load = (payload: OpenedDocument, options: LoadOptions = {}) => {
+    loadDocument(shell, payload, options, deps.setView);
+    return deps.afterLoad?.();
+  };
+
+  async function openDoc(payload: OpenedDocument, options: LoadOptions = {}): Promise<boolean> {
+    let opened: OpenedDocument | undefined = { ...payload };
+    if (opened.kind === "native" && isEncryptedDocument(opened.data) && !(await unsealNative(opened))) return false;
+    opened = await unlockProtectedFile(opened);
+    if (!opened) return false;
+    opened = await convertImport(opened);
+    opened = await choosePdfOpenMode(opened);
+    if (!opened) return false;
+    await load(opened, options);
+    callPackApi("Review", "setSources", opened.compareSources ?? null);
+    return true;
+  }
+
+  async function readOther(payload: OpenedDocument) {
+    let opened = await unlockProtectedFile({ ...payload });
+    if (!opened) return undefined;
+    opened = await convertImport(opened);
+    if (opened.kind === "native" && isEncryptedDocument(opened.data)) {
+      const password = await askPassword(opened.name, "is protected.", false);
+      if (password === undefined) return undefined;
+      try {
+        opened.data = (await decryptDocument(opened.data, password)) as OpenedDocument["data"];
+      } catch {
+        flash("That password did not work");
+        return undefined;
+      }
+    }
+    const content =
+      opened.kind === "native"
+        ? (opened.data?.content ?? "<p></p>")
+        : opened.kind === "html"
+          ? opened.html || "<p></p>"
+          : textToDocJson(typeof opened.text === "string" ? opened.text : "");
+    const doc = typeof content === "string" ? htmlToDocJson(content) : docFromJson(content).toJSON();
+    const own = opened.kind === "native" ? opened.data?.layout : opened.kind === "html" ? opened.docxLayout : null;
+    return { doc, layout: { ...defaultLayout(shell.prefs), ...(own ?? {}) }, name: baseName(opened.name, "Document") };
+  }
+
+  function isBlank(): boolean {
+    const { docState, editor } = shell;
+    if (docState.path || docState.dirty) return false;
+    if (!editor) return true;
+    const doc = editor.state.doc;
+    return doc.childCount === 1 && doc.firstChild!.type.name === "paragraph" && doc.firstChild!.content.size === 0;
+  }
+
+  /** Open and Open Recent: ask first, then read and open. */
+  async function openWith(read: () => Promise<OpenedDocument | null | undefined>): Promise<void> {
+    callPackApi("Features", "closeBackstage");
+    if (!isBlank() && !(await deps.confirmSaveChanges())) return;
+    try {
+      const answer = await read();
+      if (!answer) return;
+      await openDoc(answer);
+    } catch (err) {
+      console.warn(err);
+      flash("Could not open that file");
+    }
+  }
+
+  async function onDropFiles(files: readonly File[]): Promise<void> {
+    const openable = files.filter((f) => OPENABLE_EXTS.includes(extensionOf(f.name)));
+    if (!openable.length) {
+      if (!files.some((f) => f.type.startsWith("image/"))) flash("Corvellan can't open that kind of file");
+      return;
+    }
+    let blank = isBlank();
+    for (const file of openable) {
+      let path: string | undefined;
+      try {
+        path = await ask<string>(cvn, "pathForFile", file);
+      } catch {
+        path = "";
+      }
+      if (!path) continue;
+      try {
+        const opened = await ask<OpenedDocument>(cvn, "openPath", path);
+        if (!opened) throw new Error("nothing read");
+        if (blank) {
+          blank = false;
+          await openDoc(opened);
+        } else await ask(cvn, "newWindow", opened);
+      } catch {
+        flash(`Could not open ${file.name}`);
+      }
+    }
+  }
+
+  return {
+    openDoc,
+    loadDocument: load,
+    readOther,
+    openFile: () => openWith(() => ask<OpenedDocument>(cvn, "openDialog")),
+    openRecent: (path) => openWith(() => ask<OpenedDocument>(cvn, "openPath", path)),
+    newDoc: async () => {
+      callPackApi("Features", "closeBackstage");
+      await ask(cvn, "newWindow");
+    },
+    isBlank,
+    onDropFiles,
+  };
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot >= 0 ? name.slice(dot + 1).toLowerCase() : "";
+}
+
+/** Accepts files dragged over the whole window and hands dropped ones to `onDrop`; other drops stay the page's. */
+export function wireFileDrop(doc: Document, onDrop: (files: File[]) => Promise<void>, sink: (err: unknown) => void): void {
+  const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes("Files");
+  doc.addEventListener("dragover", (e) => {
+    if (hasFiles(e)) e.preventDefault();
+  });
+  doc.addEventListener("drop", (e) => {
+    const files = [...(e.dataTransfer?.files ?? [])];
+    if (!files.length) return;
+    const openable = files.some((f) => OPENABLE_EXTS.includes(extensionOf(f.name)));
+    const picture = files.some((f) => f.type.startsWith("image/"));
+    // A picture alone is the editor's to insert.
+    if (!openable && picture) return;
+    e.preventDefault();
+    onDrop(files).catch(sink);
+  });
+}

@@ -1,0 +1,61 @@
+// Switching the ribbon's tabs and its display modes. Tabs added at run time
+// (My Commands, Add-ins) call `showTab` themselves.
+import { ask, type Cvn } from "../bridge-handle";
+
+export interface RibbonTabs {
+  showTab(id: string): void;
+  /** The id of the active tab. */
+  currentTab(): string;
+  ribbonMode(mode: string): void;
+}
+
+export interface RibbonTabsOptions {
+  doc: Document;
+  cvn?: Cvn;
+  flash: (text: string) => void;
+  openBackstage?: () => void;
+  /** Redraws the pages outside Print Layout, whose sheet follows the workspace. */
+  redrawUnlessPrint?: () => void;
+  onError?: (err: unknown) => void;
+}
+
+export function createRibbonTabs({ doc, cvn, flash, openBackstage, redrawUnlessPrint, onError }: RibbonTabsOptions): RibbonTabs {
+  const showTab = (id: string) => {
+    if (id === "file") {
+      openBackstage?.();
+      return;
+    }
+    for (const tab of doc.querySelectorAll<HTMLElement>("#tabs [data-tab]")) tab.classList.toggle("active", tab.dataset.tab === id);
+    for (const panel of doc.querySelectorAll<HTMLElement>("#ribbon [data-panel]")) panel.classList.toggle("active", panel.dataset.panel === id);
+    doc.body.classList.remove("ribbon-collapsed");
+  };
+
+  const ribbonMode = (mode: string) => {
+    doc.body.classList.toggle("ribbon-collapsed", mode === "tabs");
+    doc.body.classList.toggle("fullscreen", mode === "auto");
+    ask(cvn, "setFullScreen", mode === "auto").catch(onError ?? console.error);
+    if (mode === "auto") flash("Full-screen mode — press Esc to bring the ribbon back");
+    (doc.defaultView?.requestAnimationFrame ?? ((fn: () => void) => setTimeout(fn, 16)))(() => redrawUnlessPrint?.());
+  };
+
+  // The tabs of the page: a click shows the tab; a double-click flips the collapsed
+  // state that the first click of the sequence found.
+  for (const tab of doc.querySelectorAll<HTMLElement>("#tabs [data-tab]")) {
+    let wasCollapsed = false;
+    tab.addEventListener("click", (e) => {
+      if (e.detail <= 1) wasCollapsed = doc.body.classList.contains("ribbon-collapsed");
+      showTab(tab.dataset.tab!);
+    });
+    tab.addEventListener("dblclick", () => {
+      if (tab.dataset.tab === "file") return;
+      doc.body.classList.toggle("ribbon-collapsed", !wasCollapsed);
+    });
+  }
+  doc.getElementById("ribbon-collapse")?.addEventListener("click", () => ribbonMode("tabs"));
+
+  return {
+    showTab,
+    currentTab: () => doc.querySelector<HTMLElement>("#tabs [data-tab].active")?.dataset.tab ?? "home",
+    ribbonMode,
+  };
+}

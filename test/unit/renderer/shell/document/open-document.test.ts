@@ -1,0 +1,191 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { encryptDocument } from "../../../../../app/renderer/formats/native-crypto";
+import { textToDocJson } from "../../../../../app/renderer/shell/document/load-document";
+import { setImportReaders } from "../../../../../app/renderer/shell/document/open-document";
+import { answer, fakeBridge, flashed, makeWindow, modalTitle, nativeDoc } from "./lifecycle-fixture";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setImportReaders({ readRtf: undefined, readDocxPackage: undefined });
+});
+
+describe("opening each kind", () => {
+  it.each([
+    ["native", { kind: "native", name: "Report.final.cvnd", ext: "cvnd", path: "/d/Report.final.cvnd", data: nativeDoc("kept", { watermark: "DRAFT" }) }, "kept", { name: "Report.final", path: "/d/Report.final.cvnd", ext: "cvnd" }, null],
+    ["native without content", { kind: "native", name: "e.cvnd", path: "/d/e.cvnd", data: { format: "corvellan", version: 2, layout: { watermark: "W" } } }, "", { name: "e" }, null],
+    ["web page", { kind: "html", name: "page.html", ext: "html", path: "/d/page.html", html: "<h1>Title</h1><p>Body</p>" }, "Title\n\nBody", { name: "page", ext: "html", path: null }, null],
+    ["text", { kind: "text", name: "notes.txt", ext: "txt", path: "/d/notes.txt", text: "one\r\ntwo\rthree" }, "one\n\ntwo\n\nthree", { name: "notes", ext: "txt", path: null }, null],
+    ["old Word", { kind: "html", name: "old.doc", ext: "doc", path: "/d/old.doc", html: "<p>Old words</p>", imported: true, oldWord: true, compat: true }, "Old words", { name: "old", compat: true, path: null }, "Opened an old Word 97-2003 file. Its text is here; formatting and pictures from the old format are not kept."],
+  ])("%s", async (_label, payload, text, state, message) => {
+    const { shell, life } = makeWindow(fakeBridge());
+    shell.layout.lineNumbers = { on: true };
+    expect(await life.openDoc(payload)).toBe(true);
+    expect(shell.editor!.getText()).toBe(text);
+    expect(shell.docState).toMatchObject({ ...state, dirty: false });
+    expect(shell.layout.lineNumbers).toBeUndefined();
+    if ((payload as { data?: { layout?: { watermark?: string } } }).data?.layout?.watermark) expect(shell.layout.watermark).toBeTruthy();
+    if (message) expect(flashed()).toBe(message);
+    expect(shell.editor!.can().undo()).toBe(false);
+  });
+
+  it("a DOCX keeps its first view when its reader is missing or fails, and takes the reader's result when it works", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { shell, life } = makeWindow(fakeBridge());
+    const docx = { kind: "html", name: "a.docx", ext: "docx", path: "/d/a.docx", html: "<p>first view</p>", docx: "UEsDBA==", imported: true };
+    await life.openDoc(docx);
+    expect(shell.editor!.getText()).toBe("first view");
+    expect(warn).toHaveBeenCalledWith("docx import fell back:", expect.any(Error));
+    expect(flashed()).toBe("Opened a Word file. Save keeps it as a Corvellan file; use Share or Export for a .docx.");
+    setImportReaders({ readDocxPackage: () => ({ html: "<p>full read</p>", layout: { size: "A4" } }) });
+    await life.openDoc(docx);
+    expect(shell.editor!.getText()).toBe("full read");
+    expect(shell.layout.size).toBe("A4");
+  });
+
+  it("an RTF without its reader opens empty and says which reader is missing", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    await life.openDoc({ kind: "html", name: "a.rtf", ext: "rtf", html: "<p></p>", rtf: "{\\rtf1 hi}", imported: true });
+    expect(shell.editor!.getText()).toBe("");
+    // The reader's failure is flashed, then the import note replaces it; both were shown.
+    setImportReaders({ readRtf: () => { throw new Error("bad group"); } });
+    const flashes: string[] = [];
+    const observer = new MutationObserver(() => flashes.push(flashed() ?? ""));
+    observer.observe(document.getElementById("st-msg")!, { childList: true, characterData: true, subtree: true });
+    await life.openDoc({ kind: "html", name: "b.rtf", ext: "rtf", html: "<p></p>", rtf: "{", imported: true });
+    await Promise.resolve();
+    observer.disconnect();
+    expect(flashes).toContain("Could not read that file: bad group");
+  });
+
+  it("a recovered or unsaved payload opens dirty", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge());
+    await life.openDoc({ kind: "native", name: "d.cvnd", data: nativeDoc("x"), unsaved: true });
+    expect(shell.docState.dirty).toBe(true);
+    expect(cvn.setDirty).toHaveBeenLastCalledWith(true);
+    expect(document.title).toBe("d • - Corvellan");
+  });
+
+  it("the window's draft follows its document: a clean load drops the old draft, a recovered one has its own before the opening answers", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge());
+    shell.editor!.commands.insertContent("discarded work");
+    await life.openDoc({ kind: "text", name: "clean.txt", text: "clean" });
+    expect(cvn.recoveryClear).toHaveBeenCalledTimes(1);
+    expect(cvn.recoverySave).not.toHaveBeenCalled();
+    await life.openDoc({ kind: "native", name: "Lost.cvnd", path: null, data: nativeDoc("recovered work") }, { markDirty: true });
+    expect(cvn.recoverySave).toHaveBeenCalledTimes(1);
+    expect(cvn.recoverySave.mock.calls[0]![0]).toMatchObject({ name: "Lost", path: null, data: nativeDoc("recovered work") });
+    expect(cvn.recoveryClear).toHaveBeenCalledTimes(1);
+  });
+
+  it("a native document whose content cannot be read fails to open and leaves the open document", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    await life.openDoc({ kind: "native", name: "a.cvnd", path: "/d/a.cvnd", data: nativeDoc("kept") });
+    const damaged = { format: "corvellan", version: 2, layout: { size: "A4" }, content: { type: "doc", content: [{ type: "noSuchNode" }] } };
+    await expect(life.openDoc({ kind: "native", name: "b.cvnd", path: "/d/b.cvnd", data: damaged })).rejects.toThrow();
+    expect(shell.editor!.getText()).toBe("kept");
+    expect(shell.docState).toMatchObject({ name: "a", path: "/d/a.cvnd" });
+    expect(shell.layout.size).not.toBe("A4");
+  });
+
+  it("textToDocJson makes one paragraph per line, empty lines empty", () => {
+    expect(textToDocJson("a\r\n\nb")).toEqual({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "a" }] }, { type: "paragraph" }, { type: "paragraph", content: [{ type: "text", text: "b" }] }] });
+    expect(textToDocJson("")).toEqual({ type: "doc", content: [{ type: "paragraph" }] });
+  });
+});
+
+describe("passwords", () => {
+  it("a sealed native document asks again after a wrong password, opens with the right one and keeps it", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    const data = (await encryptDocument(nativeDoc("secret text") as never, "pässword")) as never;
+    const opening = life.openDoc({ kind: "native", name: "Locked.cvnd", path: "/d/Locked.cvnd", data });
+    const first = await answer("OK", "wrong");
+    expect(modalTitle()).toBe("Password");
+    expect(first).toContain("Locked.cvnd is protected.");
+    expect(first).not.toContain("did not work");
+    const second = await answer("OK", "pässword");
+    expect(second).toContain("That password did not work. Try again.");
+    expect(await opening).toBe(true);
+    expect(shell.editor!.getText()).toBe("secret text");
+    expect(shell.docState).toMatchObject({ password: "pässword", path: "/d/Locked.cvnd", name: "Locked" });
+  });
+
+  it("cancelling the password leaves the open document as it was", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    await life.openDoc({ kind: "text", name: "keep.txt", text: "keep me" });
+    const opening = life.openDoc({ kind: "native", name: "x.cvnd", data: (await encryptDocument(nativeDoc("s") as never, "p")) as never });
+    await answer("Cancel");
+    expect(await opening).toBe(false);
+    expect(shell.editor!.getText()).toBe("keep me");
+  });
+
+  it("a locked DOCX is unlocked by the main process, asking again on WRONG_PASSWORD; the document keeps the password", async () => {
+    const cvn = fakeBridge({
+      unlockFile: ({ password }: { password: string }) =>
+        password === "right" ? { kind: "html", name: "w.docx", ext: "docx", path: "/d/w.docx", html: "<p>unlocked</p>", imported: true } : { error: "WRONG_PASSWORD" },
+    });
+    const { shell, life } = makeWindow(cvn);
+    const opening = life.openDoc({ kind: "locked", locked: "docx", name: "w.docx", path: "/d/w.docx" });
+    expect(await answer("OK", "nope")).toContain("w.docx is protected with a password.");
+    expect(await answer("OK", "right")).toContain("That password did not work. Try again.");
+    expect(await opening).toBe(true);
+    expect(cvn.unlockFile).toHaveBeenLastCalledWith({ path: "/d/w.docx", password: "right" });
+    expect(shell.editor!.getText()).toBe("unlocked");
+    expect(shell.docState).toMatchObject({ password: "right", path: null });
+  });
+
+  it("a locked file without the bridge, or failing otherwise, says so and opens nothing", async () => {
+    const { life } = makeWindow(fakeBridge());
+    expect(await life.openDoc({ kind: "locked", locked: "docx", name: "w.docx", path: "/w.docx" })).toBe(false);
+    expect(flashed()).toBe("Opening protected files works in the Corvellan app");
+    const other = makeWindow(fakeBridge({ unlockFile: () => ({ error: "The file is damaged" }) }));
+    const opening = other.life.openDoc({ kind: "locked", locked: "docx", name: "w.docx", path: "/w.docx" });
+    await answer("OK", "pw");
+    expect(await opening).toBe(false);
+    expect(flashed()).toBe("Could not open that file: The file is damaged");
+  });
+});
+
+describe("Open, recent files and dropped files", () => {
+  it("Open asks to save a changed document first, and Cancel there opens nothing", async () => {
+    const cvn = fakeBridge({ openDialog: () => ({ kind: "text", name: "n.txt", text: "new" }) });
+    const { shell, life } = makeWindow(cvn);
+    shell.editor!.commands.insertContent("changed");
+    expect(shell.docState.dirty).toBe(true);
+    const first = life.openFile();
+    expect(await answer("Cancel")).toContain("Do you want to save your changes to Document1 first?");
+    await first;
+    expect(cvn.openDialog).not.toHaveBeenCalled();
+    const second = life.openFile();
+    await answer("Don't Save");
+    await second;
+    expect(shell.editor!.getText()).toBe("new");
+  });
+
+  it("a file that cannot be read flashes and leaves the document", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { shell, life } = makeWindow(fakeBridge({ openPath: () => { throw new Error("ENOENT"); } }));
+    await life.openRecent("/gone.cvnd");
+    expect(flashed()).toBe("Could not open that file");
+    expect(shell.docState.path).toBeNull();
+  });
+
+  it("dropped files: the first opens in a blank window, the others in new windows; unknown kinds are refused", async () => {
+    const cvn = fakeBridge({
+      pathForFile: (f: File) => (f.name === "nopath.txt" ? "" : `/d/${f.name}`),
+      openPath: (p: string) => (p.endsWith("bad.docx") ? Promise.reject(new Error("damaged")) : { kind: "text", name: p.split("/").pop(), text: p }),
+    });
+    const { shell, life } = makeWindow(cvn);
+    const file = (name: string, type = "") => new File(["x"], name, { type });
+    await life.onDropFiles([file("A.TXT"), file("nopath.txt"), file("bad.docx"), file("c.md")]);
+    expect(shell.editor!.getText()).toBe("/d/A.TXT");
+    expect(cvn.newWindow).toHaveBeenCalledTimes(1);
+    expect(cvn.newWindow).toHaveBeenCalledWith(expect.objectContaining({ name: "c.md" }));
+    expect(flashed()).toBe("Could not open bad.docx");
+    await life.onDropFiles([file("a.zip")]);
+    expect(flashed()).toBe("Corvellan can't open that kind of file");
+    document.getElementById("st-msg")!.textContent = "";
+    await life.onDropFiles([file("a.zip"), file("p.png", "image/png")]);
+    expect(flashed()).toBe("");
+  });
+});

@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startAutoSave } from "../../../../../app/renderer/shell/document/autosave";
+import { startRecoveryDrafts } from "../../../../../app/renderer/shell/document/recovery-drafts";
+import { fakeBridge, flashed, makeWindow, modalTitle } from "./lifecycle-fixture";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A saved document with unsaved changes, AutoSave on. */
+function dirtySaved(saveAnswer: () => unknown, prefs: Record<string, unknown> = { autosave: true }) {
+  const win = makeWindow(fakeBridge({ saveNative: saveAnswer }), { prefs });
+  win.shell.docState.path = "/d/a.cvnd";
+  win.shell.editor!.commands.insertContent("x");
+  return win;
+}
+
+describe("AutoSave", () => {
+  it("saves in place on the third tick at 0.5 minutes, flashes AutoSaved, and waits again", async () => {
+    const { shell, life, cvn } = dirtySaved(() => ({ path: "/d/a.cvnd", name: "a.cvnd", backup: { off: true } }));
+    const stop = startAutoSave(shell, { save: life.save });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cvn.saveNative).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(cvn.saveNative).toHaveBeenCalledTimes(1);
+    expect(cvn.saveNative.mock.calls[0]![0].path).toBe("/d/a.cvnd");
+    expect(flashed()).toBe("AutoSaved");
+    shell.editor!.commands.insertContent("y");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cvn.saveNative).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(cvn.saveNative).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it.each([
+    ["AutoSave off", {}, (s: any) => s],
+    ["never saved natively", { autosave: true }, (s: any) => (s.docState.path = null)],
+    ["marked final", { autosave: true }, (s: any) => (s.layout.final = true)],
+    ["Protected View", { autosave: true }, (s: any) => (s.docState.protectedView = true)],
+    ["clean", { autosave: true }, (s: any) => s.setDirty(false)],
+  ])("does nothing when %s", async (_label, prefs, change) => {
+    const { shell, life, cvn } = dirtySaved(() => null, prefs);
+    change(shell);
+    const stop = startAutoSave(shell, { save: life.save });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(cvn.saveNative).not.toHaveBeenCalled();
+    stop();
+  });
+
+  it("a failing write shows its dialog once, then only flashes, until a save works again", async () => {
+    let failing = true;
+    const { shell, life } = dirtySaved(() => (failing ? { error: "EROFS", path: "/d/a.cvnd" } : { path: "/d/a.cvnd", name: "a.cvnd", backup: {} }));
+    const stop = startAutoSave(shell, { save: life.save });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(modalTitle()).toBe("Could not save there");
+    document.querySelector<HTMLButtonElement>("#modal-actions button")!.click();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(document.getElementById("modal")!.classList.contains("hidden")).toBe(true);
+    expect(flashed()).toBe("Could not save there");
+    failing = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(flashed()).toBe("AutoSaved");
+    stop();
+  });
+});
+
+describe("recovery drafts", () => {
+  it("are sent every 20 s only while the document is dirty", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge());
+    const stop = startRecoveryDrafts(shell, life.fileData);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(cvn.recoverySave).not.toHaveBeenCalled();
+    shell.editor!.commands.insertContent("typed");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cvn.recoverySave).toHaveBeenCalledTimes(1);
+    expect(cvn.recoverySave.mock.calls[0]![0]).toMatchObject({ name: "Document1", path: null, data: { format: "corvellan", version: 2 } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cvn.recoverySave).toHaveBeenCalledTimes(2);
+    shell.setDirty(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(cvn.recoverySave).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it("a draft that cannot be written goes to the error log and the timer goes on", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge({ recoverySave: () => ({ error: "ENOSPC", path: "/u/recovery/draft.json" }) }));
+    shell.editor!.commands.insertContent("typed");
+    const stop = startRecoveryDrafts(shell, life.fileData);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(cvn.recoverySave).toHaveBeenCalledTimes(2);
+    expect(shell.errorLog.list().at(-1)).toMatch(/Not handled: Recovery draft not written \(ENOSPC\)/);
+    stop();
+  });
+});
