@@ -41,6 +41,9 @@ function guard(bindingName: string): void {
   const linkOf = (event: Event) =>
     event.composedPath().find((el): el is HTMLAnchorElement | HTMLAreaElement => el instanceof HTMLAnchorElement || el instanceof HTMLAreaElement);
   const onClick = (event: MouseEvent) => {
+    // The page has taken the click itself (the document's links, opened by the
+    // page's own rules); nothing follows from it.
+    if (event.defaultPrevented) return;
     const link = linkOf(event);
     if (!link || !link.href) return;
     const modified = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
@@ -53,8 +56,12 @@ function guard(bindingName: string): void {
       send({ kind: "link", url: link.href });
     }
   };
-  addEventListener("click", onClick, true);
-  addEventListener("auxclick", onClick, true);
+  // In the program's own top frame the guard listens last, so the page's
+  // handlers can take a click first; in other frames it listens first. A
+  // popup that gets past it never stays open (the host closes it).
+  const first = window.top !== window;
+  addEventListener("click", onClick, first);
+  addEventListener("auxclick", onClick, first);
   addEventListener(
     "submit",
     (event) => {

@@ -167,6 +167,8 @@ ${wrapped("right")} { float: right; margin: 2pt 0 6pt 12pt; }
 }
 
 function tables(R: string): string {
+  // A table style sits on the table, or on its wrapper as a decoration.
+  const styled = (name: string, inner: string) => `:is(${R} table[data-tstyle="${name}"], ${R} [data-tstyle="${name}"] > table) ${inner}`;
   const labels = `${R} table[data-tstyle="labels"], ${R} [data-tstyle="labels"] table`;
   const labelCells = `${R} table[data-tstyle="labels"] :is(td, th), ${R} [data-tstyle="labels"] table :is(td, th)`;
   return `
@@ -180,6 +182,11 @@ ${R} td, ${R} th {
 ${R} :is(td, th):is(.selectedCell, :has(> .column-resize-handle)) { position: relative; }
 ${R} td p, ${R} th p { margin: 0; }
 ${R} th { background: #f4ece4; font-weight: 600; text-align: left; }
+${styled("plain", ":is(td, th)")} { border: none; }
+${styled("plain", "th")} { background: none; }
+${styled("lines", ":is(td, th)")} { border-left: none; border-right: none; }
+${styled("striped", "tr:nth-child(even) > td")} { background: #f2f2f2; }
+${styled("accent", "th")} { background: var(--heading, #7a3410); color: #fff; font-weight: 700; }
 ${R} .selectedCell::after {
   content: ""; position: absolute; inset: 0; background: rgba(217, 119, 43, 0.18); pointer-events: none; z-index: 2;
 }

@@ -136,8 +136,8 @@ function shellCommands(shell: Shell): ProvidedCommands {
     },
     togglePageMode: toggleBodyPref("dark-page", "whitePage"),
     newDoc: () => ask(cvn, "newWindow"),
-    // The backstage's Print page chooses the printer; until a backstage is there,
-    // the system's print dialog does, on the finished pages.
+    // The backstage's Print page chooses the printer; in a window whose
+    // features pack did not install, the system's print dialog does.
     print: () => {
       if (typeof cvnGlobal("Features")?.openBackstage === "function") return callPackApi("Features", "openBackstage", "print");
       finishPagesOf(editor());

@@ -23,6 +23,8 @@ import { installRibbon, ribbonOf } from "./ribbon/ribbon";
 import { installParagraphDialogs } from "./dialogs/paragraph-dialog";
 import { installNumbering } from "./dialogs/numbering-dialog";
 import { installCoreDialogs } from "./dialogs/core-dialogs";
+import { installFeatures } from "./features/features";
+import { insertPictureBeside, type PictureAttrs } from "./features/insert-commands";
 import { Pagination } from "../layout/pagination";
 import { installPageView } from "../layout/page-view";
 import { applyTrackSettings } from "../references/track-settings";
@@ -77,6 +79,7 @@ export function prepareWindow(options: StartOptions): Shell {
   lifecycles.set(shell, lifecycle);
 
   const dialogs = installCoreDialogs(shell, ribbon.context);
+  prepared.set(shell, { tocEntries: dialogs.tocEntries });
   registerCoreCommands(shell, { ...ribbon.commands, ...lifecycle.commands, ...dialogs.commands, ...options.commands });
 
   const { COMMANDS, sink, cvn } = shell;
@@ -101,6 +104,8 @@ async function openDoc(shell: Shell, opened: OpenedDocument, opts?: { markDirty?
   }
 }
 const lifecycles = new WeakMap<Shell, Lifecycle>();
+/** Shared values made while the window is prepared, for the packs' contexts. */
+const prepared = new WeakMap<Shell, Record<string, unknown>>();
 
 /** A document the main process pushed; one marked for printing is printed once it is laid out. */
 async function openPushed(shell: Shell, opened: OpenedDocument): Promise<void> {
@@ -149,7 +154,14 @@ export async function startRenderer(shell: Shell, options: Pick<StartOptions, "i
   const ribbon = ribbonOf(shell);
   const source = contextSource(shell, { ...ribbon?.context, ...options.context });
   installPacks({
-    installers: { installParagraphDialogs, installNumbering, installAdvancedFind, ...ribbon?.installers, ...options.installers },
+    installers: {
+      installFeatures: installFeatures as unknown as PackInstaller,
+      installParagraphDialogs,
+      installNumbering,
+      installAdvancedFind,
+      ...ribbon?.installers,
+      ...options.installers,
+    },
     source,
     onFailure: (installer, err) => {
       console.error(err);
@@ -218,6 +230,8 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     docPassword: () => shell.docState.password,
     isDirty: () => shell.docState.dirty,
     author: () => (typeof shell.prefs.author === "string" && shell.prefs.author) || "Author",
+    docInfo: () => docInfo(shell),
+    "insertPicture:own": (attrs: PictureAttrs) => insertPictureBeside(editor!, attrs),
     sectionBands: shell.sectionBands,
     setSectionBand: shell.setSectionBand,
     printSlack: 0.04,
@@ -225,6 +239,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     drawIcons: shell.hooks.drawIcons,
     icons: shell.hooks.drawIcons,
     ...lifecycles.get(shell)?.context,
+    ...prepared.get(shell),
     ...extra,
   };
   // These come from packs installed earlier, so they are read when a later pack asks.
@@ -234,9 +249,27 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     macroDoc: { get: () => cvnGlobal("More9")?.macroDoc, enumerable: true },
     applyFinal: { get: () => () => callPackApi("Features", "applyFinal"), enumerable: true },
     insertPicture: { get: () => cvnGlobal("Features")?.insertPicture, enumerable: true },
+    openBackstage: { get: () => (page?: string) => callPackApi("Features", "openBackstage", page), enumerable: true },
+    closeBackstage: { get: () => () => callPackApi("Features", "closeBackstage"), enumerable: true },
     styles: { get: () => () => findStyleList(source.STYLES, source.CHAR_STYLES, shell.layout.customStyles), enumerable: true },
   });
   return source;
+}
+
+/** The document's properties as fields and the Account dialog read them. */
+function docInfo(shell: Shell): Record<string, unknown> {
+  const props = (shell.layout.props ?? {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  const { path, name } = shell.docState;
+  return {
+    created: text(props.created),
+    saved: text(props.saved),
+    author: text(props.author) || text(shell.prefs.author),
+    title: text(props.title),
+    subject: text(props.subject),
+    file: (path ? path.split(/[\\/]/).pop() : "") || name || "Document1",
+    pages: shell.getPageCount(),
+  };
 }
 
 function setPlainGlobals(shell: Shell): void {

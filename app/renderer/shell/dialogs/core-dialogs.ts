@@ -53,7 +53,7 @@ export function installCoreDialogs(shell: Shell, needs: CoreDialogNeeds = {}): C
     const url = await ask<unknown>(shell.cvn, "pickImage");
     if (!isLocalPicture(url)) return;
     const insertPicture = cvnGlobal("Features")?.insertPicture;
-    if (typeof insertPicture === "function") return insertPicture(url);
+    if (typeof insertPicture === "function") return insertPicture({ src: url });
     editor().chain().focus().setImage({ src: url }).run();
   };
 

@@ -22,6 +22,7 @@ import { installRuler, rulerModel, type Ruler } from "./ruler";
 import { installRibbonFit, type FitContext } from "./ribbon-fit";
 import { accountDialog, applyHiddenTabs, customizeRibbon, installRibbonCustomize, renderMyCommandsTab } from "./ribbon-customize";
 import { ask } from "../bridge-handle";
+import { installPageSetup } from "../page-setup";
 import type { Shell } from "../window-shell";
 
 export interface RibbonInstall {
@@ -56,6 +57,7 @@ export function installRibbon(shell: Shell): RibbonInstall {
   const painter = installFormatPainter(doc, editor, shell.flash);
   const clipboard = installClipboardHistory(doc, editor);
   installLibraries(doc, editor, popups, shell.flash);
+  installPageSetup(shell, popups.onPick);
   let ruler: Ruler | null = null;
   const drawRuler = () => ruler?.drawRuler();
   const views = installViewsZoom(shell, drawRuler);

@@ -6,6 +6,7 @@ import { closeHistory } from "@tiptap/pm/history";
 import { effectiveSections, sectionIndexAt } from "../../model/sections";
 import type { TabStop } from "../../model/tab-stops";
 import { sizeDims, type Margins } from "../layout";
+import { cvnGlobal } from "../globals";
 import type { Shell } from "../window-shell";
 
 export interface RulerModel {
@@ -231,24 +232,8 @@ export function installRuler(shell: Shell): Ruler {
     else ed.chain().setBlockAttrs({ tabs: stops.length ? stops : null }).run();
   };
 
-  const setMargins = (patch: Partial<Margins>) => {
-    const setup = (shell as unknown as { applyPageSetup?: (p: unknown) => void }).applyPageSetup;
-    const ed = editor();
-    const { doc: content, selection } = ed.state;
-    const index = sectionIndexAt(content, selection.from);
-    if (typeof setup === "function") return setup({ margins: patch });
-    if (index < 0) return shell.setLayoutTracked({ margins: { ...shell.layout.margins, ...patch } });
-    // A section of its own keeps its margins on its break.
-    const entry = effectiveSections(content)[index];
-    let pos = -1;
-    let seen = -1;
-    content.forEach((node, offset) => {
-      if (node.type.name === "sectionBreak" && ++seen === index) pos = offset;
-    });
-    if (pos < 0 || !entry) return;
-    const margins = { ...shell.layout.margins, ...(entry.attrs.margins ?? {}), ...patch };
-    ed.view.dispatch(ed.state.tr.setNodeAttribute(pos, "margins", margins));
-  };
+  // Margins belong to the caret's section; the page setup puts them there as one undo step.
+  const setMargins = (patch: Partial<Margins>) => cvnGlobal<(p: { margins: Partial<Margins> }) => void>("PageSetup")?.({ margins: patch });
 
   const guide = doc.createElement("div");
   guide.style.cssText = "position:fixed;top:0;width:0;border-left:1px dashed var(--accent,#d9772b);pointer-events:none;z-index:6;display:none";

@@ -257,19 +257,20 @@ describe("core commands on the editor", () => {
     expect(document.getElementById("st-msg")!.textContent).toBe("Spell check off");
   });
 
-  it("print opens the backstage's Print page, or the system's print dialog until there is a backstage", async () => {
+  it("print opens the backstage's Print page, or the system's print dialog when the features pack is missing", async () => {
     const cvn = { ...fakeBridge(), print: vi.fn(async () => ({ ok: true })) };
     const shell = await startWindow({ doc: document, cvn });
-    const finish = vi.fn();
-    (shell.editor!.view as unknown as { __cvnFinishPages: () => void }).__cvnFinishPages = finish;
-    await shell.COMMANDS.print!();
-    expect(finish).toHaveBeenCalled();
-    expect(cvn.print).toHaveBeenCalledTimes(1);
     const openBackstage = vi.fn();
     setCvnGlobal("Features", { openBackstage });
     try {
       await shell.COMMANDS.print!();
       expect(openBackstage).toHaveBeenCalledWith("print");
+      expect(cvn.print).not.toHaveBeenCalled();
+      setCvnGlobal("Features", undefined);
+      const finish = vi.fn();
+      (shell.editor!.view as unknown as { __cvnFinishPages: () => void }).__cvnFinishPages = finish;
+      await shell.COMMANDS.print!();
+      expect(finish).toHaveBeenCalled();
       expect(cvn.print).toHaveBeenCalledTimes(1);
     } finally {
       setCvnGlobal("Features", undefined);

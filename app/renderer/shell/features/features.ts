@@ -1,0 +1,115 @@
+// The features pack, first of the packs: the commands of the Layout, View,
+// Insert, Table, Picture, References, Review, Mailings and Developer tabs
+// that the window holds itself, the File backstage, and the API the later
+// packs are handed (`insertPicture`, `openBackstage`, `applyFinal`, ...).
+import { encryptDocument } from "../../formats/native-crypto";
+import { ask } from "../bridge-handle";
+import type { CommandHandler } from "../commands";
+import { installBackstage } from "../backstage/backstage";
+import type { FeaturesContext } from "./context";
+import { docLinks } from "./doc-links";
+import { insertCommands, type PictureAttrs } from "./insert-commands";
+import { mergeAndMacros } from "./merge-and-macros";
+import { NOT_YET, NOT_YET_PICKERS, notYet, notYetMessage } from "./not-yet";
+import { reviewCommands } from "./review-commands";
+import { viewCommands } from "./view-commands";
+
+export type { FeaturesContext } from "./context";
+
+/** What the pack hands the window and the later packs, kept as `__cvnFeatures`. */
+export interface Features {
+  bookmarkNames(): string[];
+  goToBookmark(name: string): boolean;
+  refreshRefs(): void;
+  refLabels(): string[];
+  drawMerge(): void;
+  record(step: string): void;
+  recordCommand(id: string): void;
+  openBackstage(page?: string): void;
+  closeBackstage(): void;
+  newFromTemplate(id: string): Promise<void>;
+  refresh(): void;
+  onLoad(): void;
+  applyFinal(): void;
+  startup(): void;
+  insertPicture(attrs: PictureAttrs): void;
+  encrypt: typeof encryptDocument;
+}
+
+/** Panes are redrawn this long after the last editor update. */
+const REFRESH_MS = 120;
+
+export function installFeatures(ctx: FeaturesContext): Features {
+  const { editor, COMMANDS, flash, $ } = ctx;
+
+  const commands: Record<string, CommandHandler> = {};
+  for (const [id, feature] of Object.entries(NOT_YET)) commands[id] = notYet(feature, flash);
+  const view = viewCommands(ctx);
+  const insert = insertCommands(ctx);
+  const review = reviewCommands(ctx);
+  const mailings = mergeAndMacros(ctx);
+  const links = docLinks(ctx);
+  Object.assign(commands, view.commands, insert.commands, review.commands, mailings.commands);
+  Object.assign(COMMANDS, commands);
+
+  for (const [selector, key, feature] of NOT_YET_PICKERS) ctx.onPick(selector, key, () => flash(notYetMessage(feature)));
+  ctx.onPick("#language-pop", "lang", async (code) => {
+    await ask(ctx.cvn, "setSpellLanguage", code).catch(() => undefined);
+    ctx.prefs.spellLang = code;
+    ctx.savePrefs();
+    flash("Spell check language changed");
+  });
+  // The panes' cards keep the editor's selection when pressed.
+  for (const list of ["#comment-list", "#rev-list"]) $(list)?.addEventListener("mousedown", (e) => e.preventDefault());
+
+  const backstage = installBackstage(ctx);
+
+  const refLabels = () => {
+    const labels: string[] = [];
+    editor.state.doc.descendants((node) => {
+      if (node.type.name === "crossRef") labels.push(String(node.attrs.label ?? ""));
+    });
+    return labels;
+  };
+
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  const redrawPanes = () => {
+    if (editor.isDestroyed) return;
+    view.drawNavPane();
+    mailings.drawMerge();
+  };
+  const refresh = () => {
+    clearTimeout(refreshTimer);
+    refreshTimer = setTimeout(redrawPanes, REFRESH_MS);
+  };
+
+  return {
+    bookmarkNames: links.bookmarkNames,
+    goToBookmark: links.goToBookmark,
+    // Cross-references show the text stored with them until their resolver is part of the program.
+    refreshRefs: () => undefined,
+    refLabels,
+    drawMerge: mailings.drawMerge,
+    record: mailings.record,
+    recordCommand: mailings.recordCommand,
+    openBackstage: backstage.openBackstage,
+    closeBackstage: backstage.closeBackstage,
+    newFromTemplate: backstage.newFromTemplate,
+    refresh,
+    onLoad: () => {
+      mailings.resetPreview();
+      review.applyFinal();
+      review.applyTrack();
+      refresh();
+    },
+    applyFinal: review.applyFinal,
+    startup: () => {
+      view.showRulerAndGrid();
+      if (typeof ctx.prefs.spellLang === "string" && ctx.prefs.spellLang) ask(ctx.cvn, "setSpellLanguage", ctx.prefs.spellLang).catch(() => undefined);
+      review.applyTrack();
+      mailings.drawMerge();
+    },
+    insertPicture: insert.insertPicture,
+    encrypt: encryptDocument,
+  };
+}

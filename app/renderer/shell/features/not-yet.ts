@@ -1,0 +1,62 @@
+// Commands of the features pack whose work lives in parts of the program
+// this version does not have yet: each says so when it is run, so no click
+// is lost without a word. A later pack that brings the feature replaces the
+// id (the last registration wins).
+import type { CommandHandler } from "../commands";
+
+/** Id, then the feature's name as the message says it. */
+export const NOT_YET: Readonly<Record<string, string>> = {
+  headerFooter: "Header & Footer",
+  customMargins: "Custom Margins",
+  signatureLine: "Signature Line",
+  wordArt: "WordArt",
+  chart: "Charts",
+  sortTable: "Sorting a table",
+  tableToText: "Convert to Text",
+  textToTable: "Convert to Table",
+  tableFormula: "Table formulas",
+  cropPicture: "Crop",
+  showNotes: "Show Notes",
+  noteOptions: "Footnote and Endnote options",
+  insertCaption: "Insert Caption",
+  bookmarkDialog: "Bookmarks",
+  crossRefDialog: "Cross-references",
+  readability: "Readability Statistics",
+  readAloud: "Read Aloud",
+  checkAccessibility: "Check Accessibility",
+  checkCompatibility: "Check Compatibility",
+  inspectDocument: "Inspect Document",
+  trackOptions: "Track Changes Options",
+  recipients: "Select Recipients",
+  editRecipients: "Edit Recipient List",
+  findRecipient: "Find Recipient",
+  addressBlock: "Address Block",
+  greetingLine: "Greeting Line",
+  mergeDirectory: "Merging to a directory",
+  mergeEmail: "Merging to e-mail",
+  mergeFinish: "Finish & Merge",
+  mergePrint: "Printing a merge",
+  labels: "Labels",
+  recordMacro: "Recording macros",
+  viewMacros: "Macros",
+  options: "Options",
+};
+
+/** Popup pickers of the pack whose work is elsewhere: selector, data key and the feature's name. */
+export const NOT_YET_PICKERS: readonly (readonly [string, string, string])[] = [
+  ["#pagenum-pop", "pn", "Page numbers"],
+  ["#columns-pop", "cols", "Columns"],
+  ["#cover-pop", "cover", "Cover pages"],
+  ["#icons-pop", "icon", "Icons"],
+  ["#shapes-pop", "shape", "Shapes"],
+  ["#rules-pop", "rule", "Mail merge rules"],
+];
+
+export function notYetMessage(feature: string): string {
+  return `${feature} is not available in this version`;
+}
+
+/** A handler that says the feature is not there yet. */
+export function notYet(feature: string, flash: (text: string) => void): CommandHandler {
+  return () => flash(notYetMessage(feature));
+}
