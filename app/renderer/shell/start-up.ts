@@ -85,7 +85,7 @@ export function prepareWindow(options: StartOptions): Shell {
   const { COMMANDS, sink, cvn } = shell;
   wireCommandClicks({ doc, COMMANDS, sink, record: (id) => void callPackApi("Features", "recordCommand", id) });
   wireKeepSelection(doc);
-  wireFocusReturn({ doc, focusEditor: () => editor.commands.focus(), popupOpen: () => !!doc.querySelector(".pop.open") });
+  wireFocusReturn({ doc, focusEditor: () => void (editor.isDestroyed || editor.commands.focus()), popupOpen: () => !!doc.querySelector(".pop.open") });
   listen(cvn, "onOpenDocument", (payload) => {
     if (payload && typeof payload === "object") void openPushed(shell, payload as OpenedDocument);
   });

@@ -201,7 +201,10 @@ export function reviewCommands(ctx: FeaturesContext): ReviewCommands {
     else messageBar.hide("final");
     $("#final-btn")?.classList.toggle("on", final);
   };
-  messageBar.onClick("final", () => runId(ctx, "markFinal"));
+  // The bar's button acts for the final state only while that state holds the bar.
+  $("#msgbar-btn")?.addEventListener("click", () => {
+    if (messageBar.owner() === "final") runId(ctx, "markFinal");
+  });
 
   const toggleBody = (cls: string, button: string) => () => {
     const hidden = doc.body.classList.toggle(cls);
