@@ -1,8 +1,9 @@
 // The host's own script in every frame of a window, run before any page
 // script: it keeps new windows from opening (reporting what was asked
-// instead), and in the top frame reports focus, title and resizes and hooks unload,
-// so that the browser's own close (the window's button, Ctrl+W) comes to the
-// host as a beforeunload dialog that `closeRequested` decides.
+// instead), and in the top frame reports focus, title, resizes and the
+// page's own close, and hooks unload, so that the browser's own close (the
+// window's button, Ctrl+W) comes to the host as a beforeunload dialog that
+// `closeRequested` decides.
 
 /** The binding the guard reports through; it takes it and hides it before page scripts run. */
 export const GUARD_BINDING = "__cvnHostGuard";
@@ -76,6 +77,15 @@ function guard(bindingName: string): void {
   );
 
   if (window.top !== window) return;
+  // The browser lets a page close only a window that a script opened; the
+  // host closes it instead, through the same prompt as the window's own button.
+  Object.defineProperty(window, "close", {
+    value: function close() {
+      send({ kind: "close" });
+    },
+    writable: false,
+    configurable: false,
+  });
   addEventListener("focus", () => send({ kind: "focus" }));
   // The window's title is the page's; the browser tells it late, so the page's head is watched instead.
   let lastTitle: string | null = null;

@@ -312,6 +312,7 @@ export class ChromiumWindow implements HostWindow {
     if (frameId !== this.mainFrameId || origin !== APP_ORIGIN) return;
     if (m.kind === "title" && typeof m.title === "string") this.currentTitle = m.title || this.options.title;
     else if (m.kind === "focus") this.events.emit("focus");
+    else if (m.kind === "close") this.requestClose();
     else if (m.kind === "resize") await this.keepMinimumSize();
   }
 

@@ -74,7 +74,7 @@ beforeAll(async () => {
   writeFileSync(path.join(userData, "recent.json"), JSON.stringify([bravo]));
   app = await startApp({
     userDataDir: userData,
-    env: { PATH: `${bin}${path.delimiter}${process.env.PATH}`, CVN_TEST_DIALOGS: JSON.stringify([pdfOut, htmlOut]) },
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH}`, CVN_TEST_DIALOGS: JSON.stringify([pdfOut, htmlOut, 2, 1]) },
   });
   [page] = (await app.waitForWindows(1)) as [Page];
   await page.setViewport({ width: 1400, height: 900 });
@@ -232,5 +232,15 @@ describe("the File backstage", () => {
     expect(await page.evaluate(() => (globalThis as unknown as Win).__cvnLayout().props.title)).toBe("Quarterly plan");
     await page.keyboard.press("Escape");
     expect(await shownPage()).toBeNull();
+  });
+
+  it("closes the window through the prompt about unsaved changes: Cancel keeps it, Don't Save closes it", async () => {
+    await fileTab();
+    await page.click('#bs-nav [data-bs="closeDoc"]');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await app.pages()).toContain(page);
+    await fileTab();
+    await page.click('#bs-nav [data-bs="closeDoc"]');
+    await waitFor(() => (app.proc.exitCode !== null ? true : null), 20000);
   });
 });
