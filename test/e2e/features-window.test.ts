@@ -35,8 +35,9 @@ const pick = async (tab: string, pop: string, attr: string) => {
   await page.click(`#ribbon [data-pop="${pop}"]`);
   await page.click(`#${pop} [${attr}]`);
 };
-const caretAfter = (words: string) =>
-  page.evaluate((w) => {
+/** Puts the caret after the words; the editor takes the focus a frame later, so the keys wait for it. */
+const caretAfter = async (words: string) => {
+  await page.evaluate((w) => {
     const ed = (globalThis as unknown as Win).__cvnEditor;
     let at = -1;
     ed.state.doc.descendants((node: any, pos: number) => {
@@ -44,6 +45,8 @@ const caretAfter = (words: string) =>
     });
     ed.chain().focus().setTextSelection(at).run();
   }, words);
+  await page.waitForFunction(() => document.activeElement?.classList.contains("ProseMirror"));
+};
 const undo = () => page.keyboard.down("Control").then(() => page.keyboard.press("z")).then(() => page.keyboard.up("Control"));
 const para = (t: string) => ({ type: "paragraph", content: [{ type: "text", text: t }] });
 
@@ -143,6 +146,23 @@ describe("page setup per section", () => {
     expect((await breakAttrs()).margins ?? null).toBeNull();
     await undo();
     expect(await margins()).toEqual({ top: 1, right: 1, bottom: 1, left: 1 });
+  });
+});
+
+describe("Repeat Header Rows", () => {
+  it("stops and starts the header row repeating at the top of each page", async () => {
+    const cell = (type: string, text: string) => ({ type, content: [para(text)] });
+    const rows = Array.from({ length: 70 }, (_, i) => ({ type: "tableRow", content: [cell("tableCell", `row ${i}`), cell("tableCell", "value")] }));
+    await setDoc([{ type: "table", content: [{ type: "tableRow", content: [cell("tableHeader", "Name"), cell("tableHeader", "Amount")] }, ...rows] }, para("after")]);
+    const copies = () => page.$$eval("#editor .cvn-rowhead", (els) => els.length);
+    await waitFor(async () => ((await copies()) > 0 ? true : null), 10000);
+    await caretAfter("row 3");
+    await ribbon("table", "repeatHeader");
+    await waitFlash("The header row no longer repeats");
+    await waitFor(async () => ((await copies()) === 0 ? true : null), 10000);
+    await ribbon("table", "repeatHeader");
+    await waitFlash("The header row repeats at the top of each page (the first row needs to be a Header Row)");
+    await waitFor(async () => ((await copies()) > 0 ? true : null), 10000);
   });
 });
 
