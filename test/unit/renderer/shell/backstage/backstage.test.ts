@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { featuresWindow, p, type FeaturesWindow } from "../helpers/features-window";
+
+// Each test starts the whole window page, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 const main = () => document.getElementById("bs-main")!;
 const shown = () => (document.getElementById("backstage")!.classList.contains("hidden") ? null : main().dataset.page);

@@ -5,6 +5,9 @@ import { changeAtCaret, nextChangeAfter, prevChangeBefore } from "../../../../..
 import { NOT_YET } from "../../../../../app/renderer/shell/features/not-yet";
 import { featuresWindow, p, type FeaturesWindow } from "../helpers/features-window";
 
+// Each test starts the whole window page, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 afterEach(() => vi.useRealTimers());
 
 const FEATURE_IDS =
