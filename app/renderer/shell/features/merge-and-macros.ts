@@ -49,15 +49,16 @@ export function mergeAndMacros(ctx: FeaturesContext): MergeAndMacros {
     const record = mergeRecordOf(ctx.layout);
     const active = activeRows(record);
     merge.index = Math.max(0, Math.min(merge.index, active.length - 1));
+    // Redrawn after every pause in typing: only what changed is written.
     const count = $("#merge-count");
-    if (count) count.textContent = `${active.length ? merge.index + 1 : 0} of ${active.length}`;
+    const counted = `${active.length ? merge.index + 1 : 0} of ${active.length}`;
+    if (count && count.textContent !== counted) count.textContent = counted;
     $("#merge-preview-btn")?.classList.toggle("on", merge.preview);
     const fields = $("#mergefield-list");
-    if (fields) {
-      fields.innerHTML = record.headers.length
-        ? record.headers.map((h) => `<button type="button" data-mf="${esc(h)}">${esc(h)}</button>`).join("")
-        : `<div class="menu-label">${esc("Choose Select Recipients first")}</div>`;
-    }
+    const listed = record.headers.length
+      ? record.headers.map((h) => `<button type="button" data-mf="${esc(h)}">${esc(h)}</button>`).join("")
+      : `<div class="menu-label">${esc("Choose Select Recipients first")}</div>`;
+    if (fields && fields.innerHTML !== listed) fields.innerHTML = listed;
   };
 
   const step = (to: (index: number) => number) => () => {

@@ -46,6 +46,7 @@ describe("the features pack", () => {
     vi.useFakeTimers();
     const writes = vi.fn();
     new MutationObserver(writes).observe(w.$("#merge-count"), { childList: true });
+    w.shell.layout.merge = { headers: ["Name"], rows: [["Ann"]] };
     for (let i = 0; i < 6; i++) w.features.refresh();
     vi.advanceTimersByTime(119);
     await Promise.resolve();
@@ -53,6 +54,7 @@ describe("the features pack", () => {
     vi.advanceTimersByTime(1);
     await Promise.resolve();
     expect(writes).toHaveBeenCalledTimes(1);
+    expect(w.$("#merge-count").textContent).toBe("1 of 1");
   });
 
   it("marks the document final: read-only with the message bar, whose button allows editing again", async () => {
