@@ -209,6 +209,15 @@ describe("the File backstage", () => {
     expect(args.slice(0, -1)).toEqual(["-d", "Hall", "-n", "2", "-o", "collate=true", "-o", "print-color-mode=monochrome", "-o", "page-ranges=1"]);
     expect(execFileSync("pdftotext", [lpPdf, "-"], { encoding: "utf8" })).toContain("Bravo file as it was first written");
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("cvn-prefs") ?? "{}").printer)).toBe("Hall");
+
+    // The preview shows the laid-out pages in a window of its own, and the backstage stays.
+    await fileTab("print", "#pr-preview");
+    const before = new Set(await app.browser.targets());
+    await page.click("#pr-preview");
+    const preview = await waitFor(async () => (await app.browser.targets()).find((t) => !before.has(t) && t.url().startsWith("https://pdf.corvellan.invalid/")) ?? null, 20000);
+    expect(await shownPage()).toBe("print");
+    await (await preview.page())?.close();
+    await page.keyboard.press("Escape");
   });
 
   it("exports to PDF and to a web page from the Export page", async () => {
