@@ -113,6 +113,9 @@ export const CHANNELS = {
     one(c.record({ name: c.optional(c.text), pageRanges: c.optional(c.text), pagesPerSheet: c.optional(c.num) })),
   ),
 
+  // The clipboard
+  edit: request("edit", one(c.text)),
+
   // Recovery drafts
   "recovery-save": request("recoverySave", one(c.record({ name: c.optional(c.text), path: c.optional(c.text), data: c.record({}) }))),
   "recovery-clear": request("recoveryClear"),

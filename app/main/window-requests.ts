@@ -52,6 +52,8 @@ export async function arrange(sender: HostWindow, mode: string): Promise<number>
   return all.length;
 }
 
+const EDIT_ACTIONS = new Set(["cut", "copy", "paste", "pastePlain"]);
+
 export function registerWindowRequests(): void {
   const version = appVersion();
 
@@ -70,6 +72,11 @@ export function registerWindowRequests(): void {
   handle("set-fullscreen", async (ctx, on: unknown) => {
     const w = winOf(ctx);
     if (w && (await w.win.isFullScreen()) !== !!on) await w.win.setFullScreen(!!on);
+  });
+  // The ribbon's clipboard commands: the page's own cut, copy and paste, done as its shortcut keys would.
+  handle("edit", async (ctx, what: string) => {
+    const w = winOf(ctx);
+    if (w && EDIT_ACTIONS.has(what)) await w.win.editAction(what as "cut" | "copy" | "paste" | "pastePlain");
   });
   handle("close-now", (ctx) => {
     const w = winOf(ctx);

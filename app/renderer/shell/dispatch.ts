@@ -3,13 +3,32 @@
 // pressed, and handing the focus back to the editor after a command.
 import { handlerOf, runCommand, type CommandTable, type FailureSink } from "./commands";
 import type { ErrorLog } from "./error-log";
+import { commandLabel } from "./ribbon/ribbon-customize";
 
 export interface ClickRoad {
   doc: Document;
   COMMANDS: CommandTable;
   sink: FailureSink;
+  /** Tells the user about a command this version cannot carry out. */
+  flash: (text: string) => void;
   /** Keeps the id as a macro step while recording (the features API's `recordCommand`). */
   record?: (id: string) => void;
+}
+
+/** What a control whose command this version lacks says when it is used. */
+export function notAvailable(label: string): string {
+  return `${label} is not available in this version`;
+}
+
+/**
+ * Runs an id for a user's click or key. An id that has no handler yet is
+ * not dropped silently: the user is told, by the command's own label, that
+ * this version cannot do it. A handler registered later simply takes over.
+ */
+export function runOrExplain(road: Pick<ClickRoad, "doc" | "COMMANDS" | "sink" | "flash">, id: string): boolean {
+  if (runCommand(road.COMMANDS, id, road.sink)) return true;
+  road.flash(notAvailable(commandLabel(road.doc, id)));
+  return false;
 }
 
 /** The nearest element at or around a target that carries a command id. */
@@ -26,13 +45,14 @@ function isDisabled(el: HTMLElement): boolean {
  * One click listener on the whole page, seeing clicks after the elements
  * they passed through (so a popup has already closed itself).
  */
-export function wireCommandClicks({ doc, COMMANDS, sink, record }: ClickRoad): void {
+export function wireCommandClicks(road: ClickRoad): void {
+  const { doc, COMMANDS, record } = road;
   doc.addEventListener("click", (e) => {
     const el = commandElement(e.target);
     const id = el?.dataset.cmd;
-    if (!el || !id || isDisabled(el) || !handlerOf(COMMANDS, id)) return;
-    record?.(id);
-    runCommand(COMMANDS, id, sink);
+    if (!el || !id || isDisabled(el)) return;
+    if (handlerOf(COMMANDS, id)) record?.(id);
+    runOrExplain(road, id);
   });
 }
 

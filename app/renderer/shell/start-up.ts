@@ -83,7 +83,7 @@ export function prepareWindow(options: StartOptions): Shell {
   registerCoreCommands(shell, { ...ribbon.commands, ...lifecycle.commands, ...dialogs.commands, ...options.commands });
 
   const { COMMANDS, sink, cvn } = shell;
-  wireCommandClicks({ doc, COMMANDS, sink, record: (id) => void callPackApi("Features", "recordCommand", id) });
+  wireCommandClicks({ doc, COMMANDS, sink, flash: shell.flash, record: (id) => void callPackApi("Features", "recordCommand", id) });
   wireKeepSelection(doc);
   wireFocusReturn({ doc, focusEditor: () => void (editor.isDestroyed || editor.commands.focus()), popupOpen: () => !!doc.querySelector(".pop.open") });
   listen(cvn, "onOpenDocument", (payload) => {

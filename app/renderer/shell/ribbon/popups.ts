@@ -1,7 +1,9 @@
 // The ribbon's popups: opening one under its button, closing them all, and
 // handing a picked `data-<key>` value to the popup's handler. Every part of
 // the window that fills a popup goes through `onPick`, so they all close the
-// same way after a pick.
+// same way after a pick, and an entry that nothing picks yet says so.
+import { notAvailable } from "../dispatch";
+import { cleanLabel } from "./ribbon-customize";
 
 /** Popups that need work right before they show (the spacing labels). */
 export type BeforeOpen = (pop: HTMLElement) => void;
@@ -16,6 +18,8 @@ export interface Popups {
   anyOpen(): boolean;
   /** Registers work to do before the popup with that id opens. */
   beforeOpen(id: string, fn: BeforeOpen): void;
+  /** Names a `data-<key>` whose entries inside popups a listener of its own carries out. */
+  handles(key: string): void;
 }
 
 /** Where a popup goes: under its button, kept 4 px from the left and 8 px inside the window. */
@@ -29,9 +33,19 @@ export function placePopup(
   return { left, top };
 }
 
-export function createPopups(doc: Document, onError: (err: unknown) => void = console.error): Popups {
+/** The label of the button that opens a popup, as users read it. */
+function openerLabel(doc: Document, pop: HTMLElement): string {
+  const opener = pop.id ? doc.querySelector<HTMLElement>(`[data-pop="${pop.id}"]`) : null;
+  if (!opener) return "";
+  const part = opener.querySelector("span");
+  return cleanLabel(part ? part.innerHTML : "") || (opener.getAttribute("title") ?? "").trim();
+}
+
+export function createPopups(doc: Document, onError: (err: unknown) => void = console.error, flash: (text: string) => void = () => {}): Popups {
   const win = doc.defaultView!;
   const before = new Map<string, BeforeOpen>();
+  const picks: { selector: string; attr: string }[] = [];
+  const ownListeners = new Set<string>();
   const openOnes = () => [...doc.querySelectorAll<HTMLElement>(".pop.open")];
 
   const closePops = () => {
@@ -44,7 +58,12 @@ export function createPopups(doc: Document, onError: (err: unknown) => void = co
     const wasOpen = pop.classList.contains("open");
     closePops();
     if (wasOpen) return;
-    before.get(id)?.(pop);
+    // A popup whose preparation fails still opens, with what it had.
+    try {
+      before.get(id)?.(pop);
+    } catch (err) {
+      onError(err);
+    }
     pop.classList.add("open");
     const rect = button?.getBoundingClientRect() ?? { left: 4, bottom: 0 };
     const place = placePopup(rect, { width: pop.offsetWidth, height: pop.offsetHeight }, { width: win.innerWidth, height: win.innerHeight });
@@ -54,6 +73,7 @@ export function createPopups(doc: Document, onError: (err: unknown) => void = co
 
   const onPick = (selector: string, key: string, handler: (value: string) => unknown) => {
     const attr = `data-${key}`;
+    picks.push({ selector, attr });
     doc.addEventListener("click", (e) => {
       const target = e.target as Element | null;
       if (typeof target?.closest !== "function") return;
@@ -93,6 +113,20 @@ export function createPopups(doc: Document, onError: (err: unknown) => void = co
     if (typeof target?.closest === "function" && target.closest(".pop [data-cmd]")) closePops();
   });
 
+  // An entry whose value nothing picks yet: its click is not lost in silence.
+  doc.addEventListener("click", (e) => {
+    const target = e.target as Element | null;
+    if (typeof target?.closest !== "function") return;
+    const pop = target.closest<HTMLElement>(".pop");
+    const item = target.closest<HTMLButtonElement>("button");
+    if (!pop || !item || !pop.contains(item) || item.disabled || item.hasAttribute("data-cmd") || item.hasAttribute("data-pop")) return;
+    const attrs = item.getAttributeNames().filter((a) => a.startsWith("data-"));
+    if (!attrs.length || attrs.some((a) => ownListeners.has(a) || picks.some((p) => p.attr === a && item.closest(p.selector)))) return;
+    const label = openerLabel(doc, pop) || cleanLabel(item.querySelector("b")?.innerHTML ?? item.innerHTML);
+    flash(notAvailable(label));
+    closePops();
+  });
+
   // Escape reaches the popups after the dialog and the backstage, which listen ahead.
   doc.addEventListener("keydown", (e) => {
     if (e.key !== "Escape" || e.defaultPrevented || !openOnes().length) return;
@@ -107,5 +141,6 @@ export function createPopups(doc: Document, onError: (err: unknown) => void = co
     onPick,
     anyOpen: () => openOnes().length > 0,
     beforeOpen: (id, fn) => void before.set(id, fn),
+    handles: (key) => void ownListeners.add(`data-${key}`),
   };
 }

@@ -36,8 +36,13 @@ function labelOf(el: Element): string {
   return text || (el.getAttribute("title") ?? "").trim();
 }
 
+/** A value as a quoted CSS string, whatever characters it holds. */
+function cssString(value: string): string {
+  return `"${value.replace(/["\\]/g, "\\$&").replace(/\n/g, "\\a ")}"`;
+}
+
 function firstElementFor(doc: Document, id: string): Element | null {
-  const sel = `[data-cmd="${CSS.escape(id)}"]`;
+  const sel = `[data-cmd=${cssString(id)}]`;
   return doc.querySelector(`#ribbon .panel:not([data-panel="${MY_TAB}"]) ${sel}, #ribbon-fold ${sel}`) ?? doc.querySelector(`.pop ${sel}`);
 }
 

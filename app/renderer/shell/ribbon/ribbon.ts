@@ -44,7 +44,7 @@ export function ribbonOf(shell: Shell): RibbonInstall | undefined {
 export function installRibbon(shell: Shell): RibbonInstall {
   const { doc } = shell;
   const editor = shell.editor as Editor;
-  const popups = createPopups(doc, shell.sink.error);
+  const popups = createPopups(doc, shell.sink.error, shell.flash);
   const tabs = createRibbonTabs({
     doc,
     cvn: shell.cvn,
@@ -90,6 +90,8 @@ export function installRibbon(shell: Shell): RibbonInstall {
       popups.closePops();
     }
   });
+  popups.handles("style");
+  popups.handles("style-clear");
   popups.onPick("#ribbon-pop", "ribbon", tabs.ribbonMode);
   installRibbonCustomize(shell, popups.onPick, tabs.showTab);
   let version: string | undefined;

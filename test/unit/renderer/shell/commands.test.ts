@@ -47,24 +47,33 @@ describe("core ids", () => {
 
 describe("the roads into COMMANDS", () => {
   beforeEach(() => {
-    document.body.innerHTML = `<div id="ribbon">
+    document.body.innerHTML = `<div id="ribbon"><section class="panel">
       <button id="b" data-cmd="bold"><span id="icon">B</span></button>
       <button id="off" data-cmd="bold" disabled>B</button>
-      <button id="none" data-cmd="noSuchThing">?</button>
-      <button id="proto" data-cmd="toString">?</button>
-    </div>`;
+      <button id="none" data-cmd="noSuchThing"><span>Such <br>Thing ▾</span></button>
+      <button id="proto" data-cmd="toString"></button>
+    </section></div>`;
   });
 
-  it("a click runs the nearest data-cmd id, recorded first; disabled and unknown ids do nothing", () => {
+  it("a click runs the nearest data-cmd id, recorded first; a disabled one does nothing, one without a handler says so", () => {
     const { COMMANDS, calls } = table();
     const recorded: string[] = [];
-    wireCommandClicks({ doc: document, COMMANDS, sink: sinkInto().sink, record: (id) => recorded.push(id) });
+    const flashed: string[] = [];
+    wireCommandClicks({ doc: document, COMMANDS, sink: sinkInto().sink, flash: (t) => flashed.push(t), record: (id) => recorded.push(id) });
     document.getElementById("icon")!.click();
     document.getElementById("off")!.click();
     document.getElementById("none")!.click();
     document.getElementById("proto")!.click();
     expect(calls).toEqual([["bold", []]]);
     expect(recorded).toEqual(["bold"]);
+    expect(flashed).toEqual(["Such Thing is not available in this version", "To String is not available in this version"]);
+
+    // A handler registered later takes over the same button.
+    COMMANDS.noSuchThing = () => calls.push(["noSuchThing", []]);
+    document.getElementById("none")!.click();
+    expect(calls.at(-1)).toEqual(["noSuchThing", []]);
+    expect(recorded).toEqual(["bold", "noSuchThing"]);
+    expect(flashed).toHaveLength(2);
   });
 
   it("a popup pick runs the id its value names, handing the value on where asked", () => {
