@@ -56,6 +56,8 @@ export function createEditor(shell: Shell, element: HTMLElement, extra: Behaviou
     autofocus: false,
     editorProps: {
       attributes: { spellcheck: prefValue(shell.prefs, "spell") === false ? "false" : "true", lang: "en" },
+      // A key the window's shortcuts already acted on (its default prevented) reaches no editor binding.
+      handleDOMEvents: { keydown: (_view, event) => event.defaultPrevented },
     },
   });
   shell.editor = editor;

@@ -7,7 +7,7 @@ import { startTellMe } from "./find/tell-me";
 import { findStyleList, installAdvancedFind } from "./find/advanced-find";
 import { commandPicker, parseMenuPush, runCommand } from "./commands";
 import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
-import { wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
+import { runOrExplain, wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
 import { createEditor, type BehaviourExtensions } from "./editor";
 import { esc } from "./esc";
 import { docCss } from "../model/doc-css";
@@ -19,7 +19,10 @@ import type { OpenedDocument } from "./document/load-document";
 import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
 import { createShell, type Shell, type ShellHooks } from "./window-shell";
-import { installRibbon, ribbonOf } from "./ribbon/ribbon";
+import { installRibbon, ribbonOf, type RibbonInstall } from "./ribbon/ribbon";
+import { installShortcutKeys } from "./keyboard/shortcut-keys";
+import { installBrowserKeyGuard } from "./keyboard/browser-keys";
+import { findBar } from "./find/find-bar";
 import { installParagraphDialogs } from "./dialogs/paragraph-dialog";
 import { installNumbering } from "./dialogs/numbering-dialog";
 import { installCoreDialogs } from "./dialogs/core-dialogs";
@@ -84,6 +87,7 @@ export function prepareWindow(options: StartOptions): Shell {
 
   const { COMMANDS, sink, cvn } = shell;
   wireCommandClicks({ doc, COMMANDS, sink, flash: shell.flash, record: (id) => void callPackApi("Features", "recordCommand", id) });
+  wireKeys(shell, ribbon);
   wireKeepSelection(doc);
   wireFocusReturn({ doc, focusEditor: () => void (editor.isDestroyed || editor.commands.focus()), popupOpen: () => !!doc.querySelector(".pop.open") });
   listen(cvn, "onOpenDocument", (payload) => {
@@ -91,6 +95,46 @@ export function prepareWindow(options: StartOptions): Shell {
   });
   listen(cvn, "onMenu", (payload) => onMenuPush(shell, payload));
   return shell;
+}
+
+/** The built-in shortcut table, and the guard that keeps every other browser shortcut from the browser. */
+function wireKeys(shell: Shell, ribbon: RibbonInstall): void {
+  const { doc, COMMANDS, sink, flash } = shell;
+  const win = doc.defaultView;
+  if (!win) return;
+  const mac = /Mac/.test(win.navigator.platform);
+  const fn = <T>(key: string) => (typeof ribbon.context[key] === "function" ? (ribbon.context[key] as T) : undefined);
+  installShortcutKeys(win, {
+    doc,
+    editor: () => shell.editor,
+    run: (id) => void runOrExplain({ doc, COMMANDS, sink, flash }, id),
+    flash,
+    dialogOpen: () => shell.modal.isOpen(),
+    popupOpen: () => !!doc.querySelector(".pop.open"),
+    closePops: fn("closePops"),
+    closeBackstage: () => void callPackApi("Features", "closeBackstage"),
+    findBar: findBar(shell),
+    ribbonMode: fn("ribbonMode"),
+    viewMode: fn("viewMode"),
+    setView: fn("setView"),
+    stepFontSize: fn("stepFontSize"),
+    cycleCase: fn("cycleCase"),
+    painterOn: () => doc.body.classList.contains("painting"),
+    toggleFormatPainter: fn("toggleFormatPainter"),
+    copyFormatting: fn("copyFormatting"),
+    pasteFormatting: fn("pasteFormatting"),
+    repeatFormatting: fn("repeatFormatting"),
+    hasCopiedFormatting: fn("hasCopiedFormatting"),
+    applyStyle: fn("applyStyle"),
+    refreshTocs: () => shell.hooks.refreshTocs?.(),
+    updateFields: () => callPackApi("Research", "updateAll"),
+    keyTipsActive: () => {
+      const active = cvnGlobal("KeyTips")?.active;
+      return typeof active === "function" ? !!active() : !!active;
+    },
+    mac,
+  });
+  installBrowserKeyGuard(win, mac);
 }
 
 /** Opens a document; a payload that cannot be read is flashed, never thrown. */

@@ -1,0 +1,242 @@
+// The window's built-in shortcut table: one window-level listener, ahead of
+// every element, that matches a key press against the rows below from the
+// top and acts on the first that fits. A key it acts on has its default
+// action prevented, so neither the editor's own binding for the same keys
+// nor the browser sees it. The user's own shortcuts come before this table
+// and are the keyboard pack's.
+import type { Editor } from "@tiptap/core";
+
+/** What the table reaches in the rest of the window; each helper may be missing. */
+export interface ShortcutHelpers {
+  doc: Document;
+  editor: () => Editor | null;
+  /** Runs a command id; one this version lacks tells the user so. */
+  run: (id: string) => void;
+  flash: (text: string) => void;
+  /** Whether the window's dialog is open. */
+  dialogOpen: () => boolean;
+  popupOpen: () => boolean;
+  closePops?: () => void;
+  closeBackstage?: () => void;
+  findBar?: { isOpen(): boolean; close(): void };
+  ribbonMode?: (mode: string) => void;
+  viewMode?: () => string;
+  setView?: (mode: string) => void;
+  stepFontSize?: (dir: 1 | -1, fine?: boolean) => void;
+  cycleCase?: () => void;
+  painterOn?: () => boolean;
+  toggleFormatPainter?: (sticky: boolean) => void;
+  copyFormatting?: () => void;
+  pasteFormatting?: () => void;
+  repeatFormatting?: () => void;
+  hasCopiedFormatting?: () => boolean;
+  applyStyle?: (id: string) => void;
+  /** Refreshes the document's tables of contents. */
+  refreshTocs?: () => void;
+  /** Updates the live fields (the research pack's `updateAll`), when that pack is there. */
+  updateFields?: () => unknown;
+  keyTipsActive?: () => boolean;
+  /** Whether the program runs on macOS, where Command reads as Ctrl. */
+  mac?: boolean;
+}
+
+/** The modifier words of a key press, Command read as Ctrl on macOS. */
+export function isCtrl(e: KeyboardEvent, mac = false): boolean {
+  return e.ctrlKey || (mac && e.metaKey);
+}
+
+const MODIFIER_KEYS = new Set(["Control", "Shift", "Alt", "Meta", "AltGraph", "OS"]);
+
+/**
+ * The shortcut text of a key press ("Ctrl+Alt+K", "Ctrl+Shift+F5", "F8"):
+ * the modifiers held, always in that order, then the key, a character
+ * upper-cased. A modifier pressed alone has none.
+ */
+export function shortcutText(e: KeyboardEvent, mac = false): string | null {
+  if (MODIFIER_KEYS.has(e.key) || !e.key) return null;
+  const parts: string[] = [];
+  if (isCtrl(e, mac)) parts.push("Ctrl");
+  if (e.altKey) parts.push("Alt");
+  if (e.shiftKey) parts.push("Shift");
+  const key = e.key === " " ? "Space" : [...e.key].length === 1 ? e.key.toUpperCase() : e.key;
+  parts.push(key);
+  return parts.join("+");
+}
+
+/**
+ * The letter of a key press, without regard to case. Layouts without Latin
+ * letters give the letter of the physical key, so shortcuts work there too.
+ */
+export function letterOf(e: KeyboardEvent): string | null {
+  if (/^[a-z]$/i.test(e.key)) return e.key.toLowerCase();
+  return /^Key[A-Z]$/.test(e.code) && !/^[\x20-\x7e]$/.test(e.key) ? e.code.slice(3).toLowerCase() : null;
+}
+
+/** One row of the table: the keys, what else must hold, and what it does. */
+interface ShortcutRow {
+  keys: (e: KeyboardEvent, ctrl: boolean) => boolean;
+  when?: (h: ShortcutHelpers) => boolean;
+  act: (h: ShortcutHelpers, e: KeyboardEvent) => void;
+  /** Later handlers (the focused element included) do not see the key either. */
+  stop?: boolean;
+}
+
+type Mods = { ctrl?: boolean; alt?: boolean; shift?: boolean };
+
+/** A key with the modifiers that must be held (true), must not be (false) or are not looked at (absent). */
+function key(test: (e: KeyboardEvent) => boolean, mods: Mods): ShortcutRow["keys"] {
+  return (e, ctrl) =>
+    test(e) &&
+    (mods.ctrl === undefined || mods.ctrl === ctrl) &&
+    (mods.alt === undefined || mods.alt === e.altKey) &&
+    (mods.shift === undefined || mods.shift === e.shiftKey);
+}
+const letter = (l: string) => (e: KeyboardEvent) => letterOf(e) === l;
+const named = (name: string) => (e: KeyboardEvent) => e.key === name;
+const charOrCode = (char: string, code: string) => (e: KeyboardEvent) => e.key === char || e.code === code;
+const digit = (n: string) => (e: KeyboardEvent) => e.code === `Digit${n}`;
+
+const editorFocused = (h: ShortcutHelpers) => !!h.editor()?.view.hasFocus();
+const command = (id: string) => (h: ShortcutHelpers) => h.run(id);
+const chain = (h: ShortcutHelpers) => h.editor()?.chain().focus();
+
+function focusField(h: ShortcutHelpers, id: string, select: boolean): void {
+  const field = h.doc.getElementById(id) as HTMLInputElement | null;
+  field?.focus();
+  if (select) field?.select();
+}
+
+function toggleDoubleUnderline(h: ShortcutHelpers): void {
+  const editor = h.editor();
+  if (!editor) return;
+  if (editor.isActive("underline", { ustyle: "double" })) editor.chain().focus().unsetUnderline().run();
+  else editor.chain().focus().setUnderline().updateAttributes("underline", { ustyle: "double" }).run();
+}
+
+function updateFields(h: ShortcutHelpers): void {
+  h.refreshTocs?.();
+  Promise.resolve(h.updateFields?.()).then(
+    () => h.flash("Fields updated"),
+    () => h.flash("Fields updated"),
+  );
+}
+
+/** The rows, tried from the top; the first that matches acts. */
+export const SHORTCUT_ROWS: readonly ShortcutRow[] = [
+  // Keys without Ctrl, and the Ctrl+Alt ones that come before them.
+  { keys: key(letter("q"), { alt: true }), act: (h) => focusField(h, "tellme", false) },
+  { keys: key(charOrCode("=", "Equal"), { ctrl: false, alt: true, shift: false }), act: command("newEquation") },
+  { keys: key((e) => e.code === "Backquote", { ctrl: false, alt: true, shift: false }), act: command("dictate") },
+  { keys: key(letter("x"), { ctrl: false, alt: true, shift: true }), act: command("markEntry") },
+  { keys: key(named("F9"), { ctrl: false, alt: false }), act: updateFields },
+  { keys: key(letter("m"), { ctrl: true, alt: true }), act: command("newComment") },
+  { keys: key(letter("f"), { ctrl: true, alt: true }), act: command("insertFootnote") },
+  { keys: key(letter("d"), { ctrl: true, alt: true }), act: command("insertEndnote") },
+  { keys: key(named("F7"), { ctrl: false, shift: true }), act: command("thesaurus") },
+  { keys: key(named("F3"), { ctrl: false, alt: false, shift: true }), when: editorFocused, act: (h) => h.cycleCase?.(), stop: true },
+  {
+    keys: key(named("F4"), { ctrl: false, alt: false, shift: false }),
+    when: (h) => editorFocused(h) && !(h.editor()!.state.selection as { node?: unknown }).node,
+    act: (h) => h.repeatFormatting?.(),
+  },
+  // With Ctrl held.
+  { keys: key(named("F1"), { ctrl: true }), act: (h) => h.ribbonMode?.(h.doc.body.classList.contains("ribbon-collapsed") ? "show" : "tabs") },
+  { keys: key(charOrCode("*", "Digit8"), { ctrl: true, shift: true }), act: command("toggleMarks") },
+  {
+    keys: key(letter("v"), { ctrl: true, alt: false, shift: true }),
+    act: (h) => (h.hasCopiedFormatting?.() && editorFocused(h) ? h.pasteFormatting?.() : h.run("pastePlain")),
+  },
+  { keys: key(letter("s"), { ctrl: true, alt: true, shift: true }), act: command("stylesPane") },
+  { keys: key(letter("v"), { ctrl: true, alt: true }), act: command("pasteSpecial") },
+  { keys: key(letter("c"), { ctrl: true, alt: false, shift: true }), act: (h) => h.copyFormatting?.() },
+  { keys: key(letter("e"), { ctrl: true, shift: true }), act: command("trackChanges") },
+  { keys: key(charOrCode(">", "Period"), { ctrl: true, alt: false, shift: true }), act: command("growFont") },
+  { keys: key(charOrCode("<", "Comma"), { ctrl: true, alt: false, shift: true }), act: command("shrinkFont") },
+  { keys: key(letter("k"), { ctrl: true, alt: false, shift: true }), act: (h) => chain(h)?.toggleTextEffect("smallCaps").run() },
+  { keys: key(letter("a"), { ctrl: true, alt: false, shift: true }), act: (h) => chain(h)?.toggleTextEffect("allCaps").run() },
+  { keys: key(letter("d"), { ctrl: true, alt: false, shift: true }), act: toggleDoubleUnderline },
+  { keys: key(letter("f"), { ctrl: true, alt: false, shift: true }), act: command("fontDialog") },
+  { keys: key(letter("p"), { ctrl: true, alt: false, shift: true }), act: (h) => focusField(h, "font-size", true) },
+  { keys: key(letter("g"), { ctrl: true, alt: false, shift: true }), act: command("wordCount") },
+  { keys: key(letter("n"), { ctrl: true, alt: false, shift: true }), act: (h) => h.applyStyle?.("p") },
+  { keys: key((e) => e.code === "Space", { ctrl: true, alt: false, shift: false }), act: command("clearCharFormat") },
+  { keys: key(letter("q"), { ctrl: true, alt: false, shift: false }), act: command("clearParaFormat") },
+  { keys: key(digit("1"), { ctrl: true, alt: false, shift: false }), act: (h) => chain(h)?.setLineHeight("1").run() },
+  { keys: key(digit("5"), { ctrl: true, alt: false, shift: false }), act: (h) => chain(h)?.setLineHeight("1.5").run() },
+  { keys: key(digit("2"), { ctrl: true, alt: false, shift: false }), act: (h) => chain(h)?.setLineHeight("2").run() },
+  { keys: key(letter("s"), { ctrl: true, alt: false }), act: (h, e) => h.run(e.shiftKey ? "saveAs" : "save") },
+  { keys: key(letter("o"), { ctrl: true, alt: false, shift: false }), act: command("open") },
+  { keys: key(letter("n"), { ctrl: true, alt: false, shift: false }), act: command("newDoc") },
+  { keys: key(letter("p"), { ctrl: true, alt: false, shift: false }), act: command("print") },
+  { keys: key(letter("f"), { ctrl: true, alt: false, shift: false }), act: command("find") },
+  { keys: key(letter("h"), { ctrl: true, alt: false, shift: false }), act: command("replace") },
+  { keys: key(letter("g"), { ctrl: true, alt: false, shift: false }), act: command("goTo") },
+  { keys: key(letter("k"), { ctrl: true, alt: false, shift: false }), act: command("link") },
+  { keys: key(letter("d"), { ctrl: true, alt: false, shift: false }), act: command("fontDialog") },
+  { keys: key(charOrCode("]", "BracketRight"), { ctrl: true, alt: false, shift: false }), act: (h) => h.stepFontSize?.(1, true) },
+  { keys: key(charOrCode("[", "BracketLeft"), { ctrl: true, alt: false, shift: false }), act: (h) => h.stepFontSize?.(-1, true) },
+  { keys: key(digit("0"), { ctrl: true, alt: false, shift: false }), act: command("zoom100") },
+];
+
+const CHROME_AREAS = "#tabs, #ribbon, #titlebar";
+
+/**
+ * Esc, when no dialog is open: the first of these that applies acts. All
+ * but the last leave the key's default action alone.
+ */
+function escape(h: ShortcutHelpers, e: KeyboardEvent): boolean {
+  const backstage = h.doc.getElementById("backstage");
+  if (backstage && !backstage.classList.contains("hidden")) {
+    h.closeBackstage?.();
+    return true;
+  }
+  if (h.popupOpen()) {
+    h.closePops?.();
+    return true;
+  }
+  if (h.painterOn?.()) {
+    h.toggleFormatPainter?.(false);
+    return true;
+  }
+  if (h.findBar?.isOpen()) {
+    h.findBar.close();
+    return true;
+  }
+  if (h.doc.body.classList.contains("fullscreen")) {
+    h.ribbonMode?.("show");
+    return true;
+  }
+  if (h.viewMode?.() === "read") {
+    h.setView?.("print");
+    return true;
+  }
+  const active = h.doc.activeElement;
+  const sizeList = h.doc.getElementById("font-sizes");
+  const listOpen = !!sizeList && !sizeList.classList.contains("hidden");
+  if (active?.closest(CHROME_AREAS) && !h.keyTipsActive?.() && !listOpen) {
+    e.preventDefault();
+    h.editor()?.commands.focus();
+    return true;
+  }
+  return false;
+}
+
+/** Acts on one key press as the table says; yields whether it did. */
+export function shortcutKeys(h: ShortcutHelpers, e: KeyboardEvent): boolean {
+  if (e.defaultPrevented || e.isComposing) return false;
+  if (e.key === "Escape") return !e.ctrlKey && !e.altKey && !e.metaKey && !h.dialogOpen() && escape(h, e);
+  const ctrl = isCtrl(e, h.mac);
+  for (const row of SHORTCUT_ROWS) {
+    if (!row.keys(e, ctrl) || (row.when && !row.when(h))) continue;
+    e.preventDefault();
+    if (row.stop) e.stopImmediatePropagation();
+    row.act(h, e);
+    return true;
+  }
+  return false;
+}
+
+/** Installs the table on the window, capturing, so it sees each key before any element does. */
+export function installShortcutKeys(win: Window, helpers: ShortcutHelpers): void {
+  win.addEventListener("keydown", (e) => void shortcutKeys(helpers, e), true);
+}
