@@ -133,6 +133,7 @@ export class ChromiumWindow implements HostWindow {
     });
     s.on("Page.loadEventFired", () => {
       if (!this.onApp) return;
+      void this.keepClosePrompt();
       this.events.emit("load", this.loads++ === 0);
     });
     s.on("Page.javascriptDialogOpening", (e) => this.onJsDialog(e).catch(hostFault));
@@ -330,6 +331,21 @@ export class ChromiumWindow implements HostWindow {
     } else if (this.ctx.headless) {
       // Nobody could answer an alert in a headless window; it would hold the page forever.
       await this.session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+    }
+  }
+
+  /**
+   * Chromium skips the unload hook's prompt on a page the user has not
+   * clicked or typed in since it loaded, and would close such a window at
+   * once, changed or not. Counting the load as the user's own activation
+   * keeps every close of the app's page coming to `closeRequested`.
+   */
+  private async keepClosePrompt(): Promise<void> {
+    try {
+      const contextId = await this.isolatedWorld();
+      await this.session.send("Runtime.evaluate", { expression: "0", contextId, userGesture: true });
+    } catch {
+      // the page went away meanwhile
     }
   }
 
