@@ -89,6 +89,8 @@ export function drawDialog(spec: DialogSpec): Promise<DialogAction> {
       return el;
     };
 
+    // The page's focus (the document's caret, most often) comes back when the dialog goes.
+    const focusedBefore = document.activeElement;
     let done = false;
     const finish = (action: DialogAction) => {
       if (done) return;
@@ -96,6 +98,7 @@ export function drawDialog(spec: DialogSpec): Promise<DialogAction> {
       removeEventListener("keydown", onKey, true);
       watcher.disconnect();
       host.remove();
+      if (focusedBefore instanceof HTMLElement && focusedBefore !== document.body && focusedBefore.isConnected) focusedBefore.focus({ preventScroll: true });
       resolve(action);
     };
     // Enter and Esc belong to the dialog while it is up; the page sees no keys.

@@ -160,7 +160,8 @@ export function createShell(options: ShellOptions): Shell {
     COMMANDS: {},
     errorLog,
     sink,
-    modal: createModal(doc, flash),
+    // A dialog that found the focus nowhere in particular hands it to the document when it closes.
+    modal: createModal(doc, flash, { focusDocument: () => void shell.editor?.commands.focus(null, { scrollIntoView: false }) }),
     flash,
     messageBar: createMessageBar(doc),
     hooks,

@@ -1,7 +1,11 @@
 // The window's one dialog. Requests that arrive while it is open wait their
 // turn instead of taking it over, so nothing asked of the user (a recovery
 // offer, a save failure) is lost; a failure that a timer keeps repeating is
-// shown once and afterwards only flashed, so it cannot stack up dialogs.
+// shown once and afterwards only flashed, so it cannot stack up dialogs. A
+// dialog that one of its own buttons asks for (Tabs… of the Paragraph
+// dialog) opens over it instead, and the first one is there again after it.
+// When a dialog closes, the focus goes back where it was before it opened,
+// so the next key typed reaches the document again.
 
 export interface ModalButton {
   label: string;
@@ -9,6 +13,8 @@ export interface ModalButton {
   value?: unknown;
   /** The highlighted default: Enter in a field of the body chooses it. */
   primary?: boolean;
+  /** Runs instead of closing the dialog (a button that opens another dialog over this one). */
+  act?: () => void;
 }
 
 export interface ModalSpec {
@@ -26,6 +32,8 @@ export interface ModalSpec {
    * the same failure only flashes its title, until `forgetFailure`.
    */
   failure?: string;
+  /** Opens over the dialog that is showing now rather than after it (only while one shows). */
+  over?: boolean;
 }
 
 export type Modal = ((spec: ModalSpec) => Promise<unknown>) & {
@@ -38,32 +46,75 @@ export type Modal = ((spec: ModalSpec) => Promise<unknown>) & {
 /** Fields that take the focus when no element of the body is marked `data-first`. */
 const FOCUSABLE_FIELD = 'input:not([type]), input[type="text"], input[type="url"], input[type="number"], input[type="search"], textarea';
 
-export function createModal(doc: Document, flash: (text: string) => void): Modal {
+/** The elements one dialog shows in. */
+interface Frame {
+  overlay: HTMLElement;
+  title: HTMLElement | null;
+  body: HTMLElement;
+  actions: HTMLElement;
+}
+
+export interface ModalOptions {
+  /** Gives the document the focus back when the dialog found it nowhere in particular. */
+  focusDocument?: () => void;
+}
+
+export function createModal(doc: Document, flash: (text: string) => void, options: ModalOptions = {}): Modal {
   const queue: { spec: ModalSpec; resolve: (v: unknown) => void }[] = [];
   const failures = new Set<string>();
-  let open = false;
+  /** The frames showing a dialog, the one on top last. */
+  const showing: Frame[] = [];
 
   const el = (id: string) => doc.getElementById(id);
 
-  function show(spec: ModalSpec, resolve: (v: unknown) => void): void {
+  const baseFrame = (): Frame | null => {
     const overlay = el("modal");
-    const title = el("modal-title");
-    const shown = el("modal-body");
+    const body = el("modal-body");
     const actions = el("modal-actions");
-    if (!overlay || !shown || !actions) {
+    return overlay && body && actions ? { overlay, title: el("modal-title"), body, actions } : null;
+  };
+
+  // The frame of a dialog over another: a copy of the page's own, above it.
+  const overFrame = (base: Frame): Frame => {
+    let overlay = el("modal-over");
+    if (!overlay) {
+      overlay = base.overlay.cloneNode(true) as HTMLElement;
+      for (const part of [overlay, ...overlay.querySelectorAll<HTMLElement>("[id]")]) part.id = part.id.replace(/^modal/, "modal-over");
+      overlay.querySelector("[aria-labelledby]")?.setAttribute("aria-labelledby", "modal-over-title");
+      overlay.classList.add("hidden");
+      base.overlay.after(overlay);
+    }
+    return { overlay, title: el("modal-over-title"), body: el("modal-over-body")!, actions: el("modal-over-actions")! };
+  };
+
+  /** Where the focus goes back to when the dialog closes. */
+  const giveFocusBack = (before: Element | null, frame: Frame) => {
+    const active = doc.activeElement;
+    // A dialog's own answer may have put the focus somewhere on purpose.
+    if (active && active !== doc.body && !frame.overlay.contains(active)) return;
+    const editor = before?.closest?.(".ProseMirror");
+    if (before instanceof HTMLElement && before !== doc.body && before.isConnected && !editor) before.focus();
+    else options.focusDocument?.();
+  };
+
+  function show(spec: ModalSpec, resolve: (v: unknown) => void, frame: Frame | null): void {
+    if (!frame) {
       // A page without the dialog frame cannot ask anything.
       resolve(undefined);
       next();
       return;
     }
-    open = true;
+    const before = doc.activeElement;
+    const { overlay, title, actions } = frame;
+    showing.push(frame);
     overlay.classList.toggle("wide", !!spec.wide);
     if (title) title.textContent = spec.title;
     // Each dialog gets a body of its own: a caller still reading its fields
     // after the answer must not find the next queued dialog's in their place.
-    const body = shown.cloneNode(false) as HTMLElement;
+    const body = frame.body.cloneNode(false) as HTMLElement;
     body.innerHTML = spec.body ?? "";
-    shown.replaceWith(body);
+    frame.body.replaceWith(body);
+    frame.body = body;
     if (spec.onOpen) {
       try {
         spec.onOpen(body);
@@ -82,12 +133,14 @@ export function createModal(doc: Document, flash: (text: string) => void): Modal
         button.classList.add("primary");
         primaryButton ??= button;
       }
-      button.addEventListener("click", () => settle(b.value));
+      button.addEventListener("click", () => (b.act ? b.act() : settle(b.value)));
       actions.append(button);
     }
     const primaryValue = buttons.find((b) => b.primary)?.value;
 
     const onKey = (e: KeyboardEvent) => {
+      // A dialog under another one leaves its keys to the one on top.
+      if (showing.at(-1) !== frame) return;
       if (e.key === "Escape") {
         e.preventDefault();
         e.stopPropagation();
@@ -102,11 +155,12 @@ export function createModal(doc: Document, flash: (text: string) => void): Modal
     function settle(value: unknown): void {
       if (settled) return;
       settled = true;
-      overlay!.classList.add("hidden");
+      overlay.classList.add("hidden");
       doc.removeEventListener("keydown", onKey, true);
-      open = false;
+      showing.splice(showing.indexOf(frame!), 1);
+      giveFocusBack(before, frame!);
       resolve(value);
-      next();
+      if (!showing.length) next();
     }
     doc.addEventListener("keydown", onKey, true);
     overlay.classList.remove("hidden");
@@ -126,7 +180,7 @@ export function createModal(doc: Document, flash: (text: string) => void): Modal
 
   function next(): void {
     const waiting = queue.shift();
-    if (waiting) show(waiting.spec, waiting.resolve);
+    if (waiting) show(waiting.spec, waiting.resolve, baseFrame());
   }
 
   const modal = ((spec: ModalSpec) =>
@@ -139,10 +193,12 @@ export function createModal(doc: Document, flash: (text: string) => void): Modal
         }
         failures.add(spec.failure);
       }
-      if (open) queue.push({ spec, resolve });
-      else show(spec, resolve);
+      const base = baseFrame();
+      if (!showing.length) show(spec, resolve, base);
+      else if (spec.over && base && showing.length === 1) show(spec, resolve, overFrame(base));
+      else queue.push({ spec, resolve });
     })) as Modal;
-  modal.isOpen = () => open;
+  modal.isOpen = () => showing.length > 0;
   modal.forgetFailure = (key) => void failures.delete(key);
   return modal;
 }

@@ -53,25 +53,36 @@ function options(list: ReadonlyArray<readonly [string, string]>): string {
   return list.map(([value, label]) => `<option value="${value}">${label}</option>`).join("");
 }
 
-function spin(id: string, label: string, step: number, max: number): string {
-  return `<label>${label} <input type="number" id="${id}" step="${step}" min="0" max="${max}"></label>`;
+/** A label and its field side by side, as two cells of the dialog's grid. */
+function pair(id: string, label: string, field: string): string {
+  return `<label for="${id}">${label}</label>${field}`;
 }
 
+function select(id: string, choices: string): string {
+  return `<select id="${id}">${choices}</select>`;
+}
+
+function spin(id: string, step: number, max: number): string {
+  return `<input type="number" id="${id}" step="${step}" min="0" max="${max}">`;
+}
+
+const check = (id: string, label: string) => `<label class="dlg-check"><input type="checkbox" id="${id}"> ${label}</label>`;
+
 const BODY = `<div class="para-dialog">
-<div class="pd-pages"><button type="button" data-page="indents" class="on">Indents and Spacing</button><button type="button" data-page="breaks">Line and Page Breaks</button></div>
-<div data-panel="indents">
-<label>Alignment <select id="pd-align">${options(ALIGNS)}</select></label>
-<label>Line spacing <select id="pd-lh"><option value="">Default</option>${options(LINE_HEIGHTS.map((v) => [v, v]))}</select></label>
-${spin("pd-indent", "Indent left (in)", 0.5, 10)}
-${spin("pd-right", "Indent right (in)", 0.1, 10)}
-<label>Special <select id="pd-special">${options(SPECIALS)}</select></label>
-${spin("pd-by", "By (in)", 0.1, 5)}
-${spin("pd-before", "Space before (pt)", 1, 200)}
-${spin("pd-after", "Space after (pt)", 1, 200)}
+<div class="dlg-pages" role="tablist"><button type="button" role="tab" data-page="indents" class="on">Indents and Spacing</button><button type="button" role="tab" data-page="breaks">Line and Page Breaks</button></div>
+<div data-panel="indents" class="dlg-form dlg-form-two">
+${pair("pd-align", "Alignment", select("pd-align", options(ALIGNS)))}
+${pair("pd-lh", "Line spacing", select("pd-lh", `<option value="">Default</option>${options(LINE_HEIGHTS.map((v) => [v, v]))}`))}
+${pair("pd-indent", "Indent left (in)", spin("pd-indent", 0.5, 10))}
+${pair("pd-right", "Indent right (in)", spin("pd-right", 0.1, 10))}
+${pair("pd-special", "Special", select("pd-special", options(SPECIALS)))}
+${pair("pd-by", "By (in)", spin("pd-by", 0.1, 5))}
+${pair("pd-before", "Space before (pt)", spin("pd-before", 1, 200))}
+${pair("pd-after", "Space after (pt)", spin("pd-after", 1, 200))}
 </div>
 <div data-panel="breaks" hidden>
-<fieldset><legend>Pagination</legend>${SWITCHES.map(([id, , label]) => `<label><input type="checkbox" id="${id}"> ${label}</label>`).join("")}</fieldset>
-<fieldset><legend>Formatting exceptions</legend><label><input type="checkbox" id="pd-nolines"> Suppress line numbers</label></fieldset>
+<fieldset class="dlg-group"><legend>Pagination</legend>${SWITCHES.map(([id, , label]) => check(id, label)).join("")}</fieldset>
+<fieldset class="dlg-group"><legend>Formatting exceptions</legend>${check("pd-nolines", "Suppress line numbers")}</fieldset>
 </div>
 </div>`;
 
@@ -106,7 +117,7 @@ function fieldNumber(value: string | boolean | undefined): number {
  * Applies what changed between the values the dialog opened with and those
  * it closed with, in one command chain; nothing changed runs nothing.
  */
-export function applyParagraphChanges(editor: Editor, before: Values, after: Values): boolean {
+export function applyParagraphChanges(editor: Editor, before: Values, after: Values, focus = true): boolean {
   const changed = (id: string) => after[id] !== undefined && after[id] !== before[id];
   const attrs: Record<string, unknown> = {};
   if (changed("pd-lh")) attrs.lineHeight = after["pd-lh"] || null;
@@ -122,25 +133,41 @@ export function applyParagraphChanges(editor: Editor, before: Values, after: Val
   for (const [id, key] of [...SWITCHES, ["pd-nolines", "nolines"] as const]) if (changed(id)) breaks[key] = after[id] === true;
   const align = changed("pd-align");
   if (!align && !Object.keys(attrs).length && !Object.keys(breaks).length) return false;
-  let chain = editor.chain().focus();
+  // Under a dialog that stays open the editor must not take the focus from it.
+  let chain = focus ? editor.chain().focus() : editor.chain();
   if (align) chain = chain.setTextAlign(String(after["pd-align"]));
   if (Object.keys(attrs).length) chain = chain.setBlockAttrs(attrs);
   if (Object.keys(breaks).length) chain = chain.setLineBreaks(breaks);
   return chain.run();
 }
 
-/** Opens the Paragraph dialog; resolves once it has closed and its changes are made. */
+/**
+ * Opens the Paragraph dialog; resolves once it has closed and its changes
+ * are made. Tabs… applies the settings as OK would and opens the Tabs
+ * dialog over this one, which is there again when the Tabs dialog closes.
+ */
 export async function openParagraphDialog(ctx: DialogContext): Promise<void> {
   const { editor, modal } = ctx;
-  const before = paragraphValues(caretParagraph(editor));
+  let before = paragraphValues(caretParagraph(editor));
   const ids = Object.keys(before);
-  let closing: Values | null = null;
   let body: HTMLElement | null = null;
+  const apply = () => {
+    if (!body) return;
+    const now = collect(body, ids);
+    applyParagraphChanges(editor, before, now, false);
+    before = now;
+  };
   const choice = await modal({
     title: "Paragraph",
     body: BODY,
     buttons: [
-      { label: "Tabs…", value: "tabs" },
+      {
+        label: "Tabs…",
+        act: () => {
+          apply();
+          openTabsDialog(ctx, null, { over: true }).catch(console.error);
+        },
+      },
       { label: "Cancel", value: undefined },
       { label: "OK", value: "ok", primary: true },
     ],
@@ -159,13 +186,8 @@ export async function openParagraphDialog(ctx: DialogContext): Promise<void> {
       });
     },
   });
-  if (body) closing = collect(body, ids);
-  if ((choice !== "ok" && choice !== "tabs") || !closing) {
-    editor.commands.focus();
-    return;
-  }
-  if (!applyParagraphChanges(editor, before, closing)) editor.commands.focus();
-  if (choice === "tabs") await openTabsDialog(ctx);
+  if (choice === "ok" && body) applyParagraphChanges(editor, before, collect(body, ids));
+  editor.commands.focus();
 }
 
 /** What the pack hands out as its API. */

@@ -48,18 +48,20 @@ const NEAR = 0.005;
 const near = (a: number, b: number) => Math.abs(a - b) < NEAR;
 
 function radios(group: string, values: readonly string[], labels: Record<string, string>): string {
-  return values.map((v) => `<label><input type="radio" name="${group}" value="${v}"> ${labels[v]}</label>`).join(" ");
+  return values.map((v) => `<label><input type="radio" name="${group}" value="${v}"> ${labels[v]}</label>`).join("");
 }
 
 function dialogBody(esc: (t: string) => string, defaultTab: number): string {
   return `<div class="tabs-dialog">
-<label>Tab stop position <input type="text" id="td-pos" placeholder="e.g. 3.25&quot;" data-first></label>
-<select id="td-list" size="6" aria-label="Tab stops"></select>
-<label>Default tab stops <input type="text" id="td-def" value="${esc(formatInches(defaultTab))}"></label>
-<div>Tab stops to be cleared: <span id="td-cleared"></span></div>
-<fieldset><legend>Alignment</legend>${radios("td-al", TAB_ALIGNS, TAB_ALIGN_LABELS)}</fieldset>
-<fieldset><legend>Leader</legend>${radios("td-ld", TAB_LEADERS, TAB_LEADER_LABELS)}</fieldset>
-<div><button type="button" id="td-set">Set</button> <button type="button" id="td-clear">Clear</button> <button type="button" id="td-clearall">Clear All</button></div>
+<div class="dlg-form">
+<label for="td-pos">Tab stop position</label><input type="text" id="td-pos" placeholder="e.g. 3.25&quot;" data-first>
+<span></span><select id="td-list" size="6" aria-label="Tab stops"></select>
+<label for="td-def">Default tab stops</label><input type="text" id="td-def" value="${esc(formatInches(defaultTab))}">
+<span>Tab stops to be cleared</span><span id="td-cleared"></span>
+</div>
+<fieldset class="dlg-group"><legend>Alignment</legend><div class="dlg-choices">${radios("td-al", TAB_ALIGNS, TAB_ALIGN_LABELS)}</div></fieldset>
+<fieldset class="dlg-group"><legend>Leader</legend><div class="dlg-choices">${radios("td-ld", TAB_LEADERS, TAB_LEADER_LABELS)}</div></fieldset>
+<div class="dlg-buttons"><button type="button" id="td-set">Set</button><button type="button" id="td-clear">Clear</button><button type="button" id="td-clearall">Clear All</button></div>
 </div>`;
 }
 
@@ -69,8 +71,14 @@ export function stopRow(stop: TabStop): string {
   return `${formatInches(stop.pos)}  ${TAB_ALIGN_LABELS[stop.align]}${leader}`;
 }
 
+/** How the Tabs dialog opens. */
+export interface TabsDialogOptions {
+  /** Over another dialog (the Paragraph dialog's Tabs…), which keeps the focus when this one closes. */
+  over?: boolean;
+}
+
 /** Opens the Tabs dialog; resolves once it has closed and its changes are made. */
-export async function openTabsDialog(ctx: DialogContext, preset?: { pos?: unknown; align?: unknown } | null): Promise<void> {
+export async function openTabsDialog(ctx: DialogContext, preset?: { pos?: unknown; align?: unknown } | null, how: TabsDialogOptions = {}): Promise<void> {
   const { editor, modal, flash, esc, layout, setLayout } = ctx;
   const initial = parseTabs(caretParagraph(editor)?.attrs.tabs) ?? [];
   let stops: TabStop[] = initial.map((s) => ({ ...s }));
@@ -173,10 +181,14 @@ export async function openTabsDialog(ctx: DialogContext, preset?: { pos?: unknow
       { label: "OK", value: "ok", primary: true },
     ],
     onOpen,
+    over: how.over,
   });
   removeKeys();
+  const focusEditor = () => {
+    if (!how.over) editor.commands.focus();
+  };
   if (choice !== "ok" || !form.read) {
-    editor.commands.focus();
+    focusEditor();
     return;
   }
   const { pos, align, leader, def } = form.read();
@@ -185,7 +197,7 @@ export async function openTabsDialog(ctx: DialogContext, preset?: { pos?: unknow
   }
   const intervalChanged = def !== null && def >= 0.05 && Math.abs(def - current) > 0.0001;
   if (intervalChanged) setLayout({ defaultTab: round4(def) });
-  editor.commands.focus();
+  focusEditor();
   // Untouched stops leave every paragraph as it was, even in a selection whose
   // paragraphs differ from the first one.
   if (tabsString(stops) !== tabsString(initial)) editor.chain().updateTabStops(() => stops).run();

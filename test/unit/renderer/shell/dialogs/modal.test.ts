@@ -92,6 +92,32 @@ describe("modal", () => {
     buttons()[0]!.click();
   });
 
+  it("gives the focus back where it was when it closes, else to the document; an answer that moves it keeps it there", async () => {
+    const field = document.getElementById("find-input")!;
+    field.focus();
+    const asked = modal({ title: "T", body: '<input id="t">', buttons: OK_CANCEL });
+    expect(document.activeElement!.id).toBe("t");
+    buttons()[1]!.click();
+    await asked;
+    expect(document.activeElement).toBe(field);
+
+    const toDocument = vi.fn();
+    modal = createModal(document, () => {}, { focusDocument: toDocument });
+    field.blur();
+    const again = modal({ title: "T", buttons: OK_CANCEL });
+    key(buttons()[0]!, "Escape");
+    await again;
+    expect(toDocument).toHaveBeenCalledTimes(1);
+
+    const moved = modal({ title: "T", body: '<input id="t">', buttons: [{ label: "Go", value: "go", act: () => field.focus() }, ...OK_CANCEL] });
+    buttons()[0]!.click();
+    expect(modal.isOpen()).toBe(true);
+    key(document.getElementById("t")!, "Escape");
+    await moved;
+    expect(toDocument).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(field);
+  });
+
   it("still opens when onOpen throws", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const asked = modal({ title: "T", body: "<p>b</p>", buttons: OK_CANCEL, onOpen: () => { throw new Error("boom"); } });

@@ -97,15 +97,26 @@ describe("Paragraph dialog", () => {
     expect([w.attrs(0).keepNext, w.attrs(1).keepNext, w.attrs(0).spaceAfter, w.attrs(1).spaceAfter]).toEqual([true, null, 2, 20]);
   });
 
-  it("Tabs… applies the settings and then opens the Tabs dialog", async () => {
+  it("Tabs… applies the settings and opens the Tabs dialog over it; the Paragraph dialog is back after it", async () => {
     const w = open();
     choose("#pd-align", "right");
     button("Tabs…");
     await Promise.resolve();
     expect(w.attrs().textAlign).toBe("right");
-    expect(document.getElementById("modal-title")!.textContent).toBe("Tabs");
-    button("Cancel");
+    const shown = (id: string) => !document.getElementById(id)!.classList.contains("hidden");
+    expect([shown("modal"), shown("modal-over")]).toEqual([true, true]);
+    expect(document.getElementById("modal-over-title")!.textContent).toBe("Tabs");
+    expect(document.getElementById("modal-title")!.textContent).toBe("Paragraph");
+    // Esc closes the Tabs dialog only, and the focus goes back into the Paragraph dialog.
+    $("#td-pos").dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    await Promise.resolve();
+    expect([shown("modal"), shown("modal-over")]).toEqual([true, false]);
+    expect(document.getElementById("modal")!.contains(document.activeElement)).toBe(true);
+    // Settings changed after Tabs… are applied by OK; those applied before stay.
+    type("#pd-right", "0.4");
+    button("OK");
     await w.done;
+    expect(w.attrs()).toMatchObject({ textAlign: "right", indentRight: 0.4 });
   });
 
   it("Show/Hide marks calls the earlier handler and lays the tabs out again", () => {

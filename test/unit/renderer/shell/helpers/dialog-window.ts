@@ -74,9 +74,10 @@ export function click(selector: string): void {
   $<HTMLButtonElement>(selector).click();
 }
 
-/** Clicks a dialog button by its label. */
+/** Clicks a button of the dialog on top by its label. */
 export function button(label: string): void {
-  const found = [...document.querySelectorAll<HTMLButtonElement>("#modal-actions button")].find((b) => b.textContent === label);
+  const actions = document.querySelector("#modal-over:not(.hidden) #modal-over-actions") ?? document.getElementById("modal-actions")!;
+  const found = [...actions.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === label);
   if (!found) throw new Error(`no button ${label}`);
   found.click();
 }
