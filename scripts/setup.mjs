@@ -22,8 +22,9 @@ function hasFont(family) {
   }
 }
 
-// The tests also read the PDFs the program writes back with poppler.
-const TEST_TOOLS = [["pdftotext", "poppler-utils"]];
+// The tests also read the PDFs the program writes back with poppler, and
+// type real keys into the program's windows on a virtual X display.
+const TEST_TOOLS = [["pdftotext", "poppler-utils"], ["Xvfb", "xvfb"], ["xdotool", "xdotool"]];
 
 const missing = [];
 if (!(process.env.CVN_BROWSER && existsSync(process.env.CVN_BROWSER)) && !BROWSERS.some(onPath)) missing.push("chromium");
