@@ -98,6 +98,68 @@ describe("formatting from the ribbon", () => {
   });
 });
 
+describe("commands without a handler yet, and the clipboard", () => {
+  it("a button or a popup entry this version cannot carry out says so; the ribbon's Paste pastes as Ctrl+V does", async () => {
+    await freshText("copied");
+    await page.evaluate(() => delete (globalThis as unknown as { __cvnCommands: Record<string, unknown> }).__cvnCommands.trackChanges);
+    await page.click('#tabs [data-tab="review"]');
+    await page.click('#ribbon [data-cmd="trackChanges"]');
+    expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Track Changes is not available in this version");
+
+    // An entry whose value no picker takes yet.
+    await page.click('#tabs [data-tab="layout"]');
+    await page.evaluate(() => document.getElementById("margins-pop")!.insertAdjacentHTML("afterbegin", '<button id="unpicked" data-not-picked="x"><b>Odd</b></button>'));
+    await page.click('#ribbon [data-pop="margins-pop"]');
+    await page.click("#unpicked");
+    expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Margins is not available in this version");
+    expect(await page.$$eval(".pop.open", (els) => els.length)).toBe(0);
+    await page.$eval("#unpicked", (el) => el.remove());
+
+    await page.click('#tabs [data-tab="home"]');
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.chain().focus().selectAll().run());
+    await waitFor(() => page.evaluate(() => document.activeElement?.classList.contains("ProseMirror") || null));
+    await page.keyboard.down("Control");
+    await page.keyboard.press("c");
+    await page.keyboard.up("Control");
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus("end"));
+    await page.click('#ribbon [data-cmd="paste"]');
+    await waitFor(() => page.$eval("#editor .ProseMirror", (el) => (el.textContent === "copiedcopied" ? true : null)), 5000);
+  });
+});
+
+describe("the style gallery", () => {
+  it("shows as many whole tiles as fit, two at 1400 px, and follows the caret's style, highlighted", async () => {
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.click('#tabs [data-tab="home"]');
+    await page.evaluate(() => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      ed.commands.setContent("<p>plain</p><h3>third</h3><p>after</p>");
+      ed.commands.focus(2);
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    // The tiles wholly inside the gallery's box, with the one shown pressed.
+    const shown = () =>
+      page.$eval("#style-gallery", (g) => {
+        const box = g.getBoundingClientRect();
+        return [...g.querySelectorAll<HTMLElement>("[data-style]")]
+          .filter((t) => {
+            const r = t.getBoundingClientRect();
+            return r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
+          })
+          .map((t) => t.dataset.style + (t.classList.contains("on") ? "*" : ""));
+      });
+    expect(await shown()).toEqual(["p*", "noSpacing"]);
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.setTextSelection(10));
+    await waitFor(async () => ((await shown()).includes("h3*") ? true : null), 3000);
+    expect(await shown()).toHaveLength(2);
+    await page.setViewport({ width: 1920, height: 900 });
+    await waitFor(async () => ((await shown()).length === 7 ? true : null), 3000);
+    await page.setViewport({ width: 1600, height: 900 });
+    // The ribbon fits itself to the width again a moment after it changes.
+    await new Promise((r) => setTimeout(r, 250));
+  });
+});
+
 describe("the ruler", () => {
   it("dragging the left indent and the left margin changes the paragraph and the layout, one undo step each", async () => {
     await freshText("indent me");
@@ -194,6 +256,19 @@ describe("folding when the window is narrow", () => {
 });
 
 describe("a customized ribbon", () => {
+  it("hiding the tab that is showing puts another tab and its panel in its place", async () => {
+    await page.click('#tabs [data-tab="mailings"]');
+    await page.evaluate(() => document.querySelector<HTMLElement>('#share-pop [data-cmd="customizeRibbon"]')!.click());
+    await waitFor(() => page.$('#modal-body [data-cr-tab="mailings"]'));
+    await page.click('#modal-body [data-cr-tab="mailings"]');
+    await page.click("#modal-actions button.primary");
+    const active = await page.evaluate(() => ({
+      tab: document.querySelector<HTMLElement>("#tabs [data-tab].active")?.dataset.tab,
+      panels: [...document.querySelectorAll<HTMLElement>("#ribbon [data-panel].active")].map((p) => p.dataset.panel),
+    }));
+    expect(active).toEqual({ tab: "home", panels: ["home"] });
+  });
+
   it("keeps its own tab, hidden tabs and quick-access buttons across a restart", async () => {
     await page.click('#titlebar [data-pop="qa-pop"]');
     await page.click('#qa-options [data-qa-item="print"]');
@@ -205,7 +280,8 @@ describe("a customized ribbon", () => {
     await page.click("#cr-add");
     await page.click("#cr-name", { count: 3 });
     await page.keyboard.type("Mine");
-    await page.click('#modal-body [data-cr-tab="mailings"]');
+    // Mailings stays hidden from the test before.
+    expect(await page.$eval('#modal-body [data-cr-tab="mailings"]', (el) => (el as HTMLInputElement).checked)).toBe(false);
     await page.click("#modal-actions button.primary");
     expect(await page.$eval('#tabs [data-tab="mine"]', (el) => el.textContent)).toBe("Mine");
 

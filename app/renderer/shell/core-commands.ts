@@ -35,7 +35,8 @@ function shellCommands(shell: Shell): ProvidedCommands {
   const has = (command: string) => !!shell.editor && typeof (shell.editor.commands as Record<string, unknown>)[command] === "function";
 
   const clipboard = (what: "cut" | "copy" | "paste" | "pastePlain") => async () => {
-    editor().commands.focus();
+    // At once, not on the next frame: the action goes to whatever has the focus when it arrives.
+    editor().view.focus();
     if (typeof cvn?.edit === "function") await ask(cvn, "edit", what);
     else doc.execCommand(what === "pastePlain" ? "paste" : what);
   };

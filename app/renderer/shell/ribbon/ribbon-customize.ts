@@ -96,15 +96,24 @@ export function renderMyCommandsTab(shell: Shell, showTab: (id: string) => void)
   shell.hooks.drawIcons?.();
 }
 
-/** Hides the tabs the user hid; contextual tabs keep their own `hidden` class apart. */
-export function applyHiddenTabs(shell: Shell): void {
+/**
+ * Hides the tabs the user hid; contextual tabs keep their own `hidden` class
+ * apart. When the active tab is among them, the first tab still shown takes
+ * its place, so no panel stays up under a tab that is gone.
+ */
+export function applyHiddenTabs(shell: Shell, showTab: (id: string) => void): void {
   const hidden = new Set(Array.isArray(shell.prefs.hiddenTabs) ? (shell.prefs.hiddenTabs as string[]) : []);
-  for (const tab of shell.doc.querySelectorAll<HTMLElement>("#tabs [data-tab]")) {
+  const tabs = [...shell.doc.querySelectorAll<HTMLElement>("#tabs [data-tab]")];
+  for (const tab of tabs) {
     const id = tab.dataset.tab!;
     if (NEVER_HIDDEN.has(id)) continue;
     tab.classList.toggle("user-hidden", hidden.has(id));
     tab.style.display = hidden.has(id) ? "none" : "";
   }
+  const active = tabs.find((t) => t.classList.contains("active"));
+  if (!active || !hidden.has(active.dataset.tab!) || NEVER_HIDDEN.has(active.dataset.tab!)) return;
+  const shown = tabs.find((t) => t.dataset.tab !== "file" && !t.classList.contains("hidden") && t.style.display !== "none");
+  if (shown) showTab(shown.dataset.tab!);
 }
 
 function chosenQuickAccess(shell: Shell): Record<string, boolean> {
@@ -194,7 +203,7 @@ export async function customizeRibbon(shell: Shell, showTab: (id: string) => voi
   prefs.myCommands = working;
   prefs.myTabName = (el.querySelector("#cr-name") as HTMLInputElement).value.trim() || "My Commands";
   shell.savePrefs();
-  applyHiddenTabs(shell);
+  applyHiddenTabs(shell, showTab);
   renderMyCommandsTab(shell, showTab);
   if (working.length) showTab(MY_TAB);
 }

@@ -1,7 +1,12 @@
-// Fitting the active ribbon panel into the window: first tighter, then
+// Fitting the active ribbon panel into the window: first tighter, then the
+// style gallery down to as many whole tiles as fit (two at least), then
 // smaller, then whole groups' large buttons drawn small, and last groups
-// folded into one button each that opens the group in a floating panel.
+// folded into one button each that opens the group in a floating panel; the
+// gallery goes down to one tile only before its own group would fold.
 // Every pass starts from the unfitted panel.
+
+/** The style gallery's tiles in a panel wide enough for all of them (the stylesheet's default). */
+const GALLERY_TILES = 7;
 
 export interface FitContext {
   $: (selector: string) => Element | null;
@@ -144,10 +149,24 @@ export function installRibbonFit(ctx: FitContext): RibbonFit {
       if (g.classList.contains("shrunk")) shrink(g, false);
     }
     active.classList.remove("fit1", "fit2");
+    const galleries = [...active.querySelectorAll<HTMLElement>(".style-gallery")];
+    const tiles = (n: number | null) => {
+      for (const g of galleries) {
+        if (n === null) g.style.removeProperty("--style-tiles");
+        else g.style.setProperty("--style-tiles", String(n));
+      }
+    };
+    tiles(null);
     const overflows = () => active.scrollWidth - active.clientWidth > 1;
     if (!overflows()) return;
     active.classList.add("fit1");
     if (!overflows()) return;
+    if (galleries.length) {
+      for (let n = GALLERY_TILES - 1; n >= 2; n--) {
+        tiles(n);
+        if (!overflows()) return;
+      }
+    }
     active.classList.add("fit2");
     if (!overflows()) return;
     for (let i = groups.length - 1; i >= 0 && overflows(); i--) {
@@ -158,12 +177,22 @@ export function installRibbonFit(ctx: FitContext): RibbonFit {
       if (before - g.getBoundingClientRect().width <= 4) shrink(g, false);
     }
     const order = foldOrder(groups.map((g, index) => ({ fold: g.dataset.fold ? Number(g.dataset.fold) : null, index })));
-    for (const index of order) {
-      if (!overflows()) break;
-      const g = groups[index]!;
-      foldButton(g);
-      g.classList.add("folded");
-    }
+    // Folds in order while the panel overflows; stops short of a group that `keep` holds. Yields whether it fits.
+    const fold = (keep: (g: HTMLElement) => boolean) => {
+      for (const index of order) {
+        if (!overflows()) return true;
+        const g = groups[index]!;
+        if (keep(g)) return false;
+        foldButton(g);
+        g.classList.add("folded");
+      }
+      return !overflows();
+    };
+    if (fold((g) => galleries.some((gallery) => g.contains(gallery)))) return;
+    // The gallery would fold with its group: one tile instead, and the folding again from the start.
+    for (const g of groups) g.classList.remove("folded");
+    tiles(1);
+    fold(() => false);
   };
 
   let timer: ReturnType<typeof setTimeout> | undefined;

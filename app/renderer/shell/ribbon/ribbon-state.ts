@@ -76,6 +76,8 @@ export interface RibbonStateOptions {
   presetAfter?: () => number | undefined;
   showTab: (id: string) => void;
   currentTab: () => string;
+  /** Brings the caret's style into the gallery's view when it changed. */
+  showStyle?: (id: string) => void;
 }
 
 const SCOPE = ["#ribbon", "#titlebar", "#ribbon-fold", ".pop"];
@@ -108,6 +110,8 @@ function caretBlockAttrs(state: EditorState): Record<string, unknown> {
 export function createRibbonRefresh(opts: RibbonStateOptions): () => void {
   const { doc } = opts;
   const active = (el: HTMLElement) => doc.activeElement === el;
+  // The gallery follows the caret only when its style changes, so paging it by hand stays put.
+  let shownStyle: string | null = null;
 
   return () => {
     const editor = opts.editor();
@@ -142,6 +146,10 @@ export function createRibbonRefresh(opts: RibbonStateOptions): () => void {
 
     const style = opts.activeStyle(state);
     for (const el of inRibbon(doc, "[data-style]")) setPressed(el, el.dataset.style === style);
+    if (style !== shownStyle) {
+      shownStyle = style;
+      opts.showStyle?.(style);
+    }
 
     const attrs = caretBlockAttrs(state);
     const box = (id: string, value: number) => {

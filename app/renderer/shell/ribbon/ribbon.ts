@@ -69,14 +69,36 @@ export function installRibbon(shell: Shell): RibbonInstall {
     recordStep(`style ${id}`);
     applyStyleTo(editor, id, customStyleIds(shell.layout));
   };
+  // The page's gallery lays its cells out in rows, so a page is one row down.
+  const showGalleryRow = (gallery: HTMLElement, row: number) => {
+    galleryIndex = row;
+    const rowHeight = gallery.querySelector<HTMLElement>("[data-style]")?.offsetHeight ?? 82;
+    gallery.scrollTo({ left: 0, top: row * (rowHeight + 2) });
+  };
   const pageGallery = (dir: -1 | 1) => () => {
     const gallery = doc.getElementById("style-gallery");
-    if (!gallery) return;
-    const next = galleryPage(gallery.clientWidth, galleryIndex, dir);
-    galleryIndex = next.page;
-    // The page's gallery lays its cells out in rows, so a page is one row down.
-    const rowHeight = gallery.querySelector<HTMLElement>("[data-style]")?.offsetHeight ?? 82;
-    gallery.scrollTo({ left: 0, top: next.page * (rowHeight + 2) });
+    if (gallery) showGalleryRow(gallery, galleryPage(gallery.clientWidth, galleryIndex, dir).page);
+  };
+  // A gallery that gains or loses columns (the ribbon's fit) shows the caret's style again.
+  const galleryEl = doc.getElementById("style-gallery");
+  if (galleryEl && doc.defaultView?.ResizeObserver) {
+    let columns = 0;
+    new doc.defaultView.ResizeObserver(() => {
+      const now = Math.round(galleryEl.clientWidth / 90);
+      if (now === columns) return;
+      columns = now;
+      const pressed = galleryEl.querySelector<HTMLElement>("[data-style].on");
+      if (pressed) showStyle(pressed.dataset.style!, true);
+    }).observe(galleryEl);
+  }
+  /** Scrolls the gallery to the row that holds a style's tile (again, with `always`, after its columns changed). */
+  const showStyle = (id: string, always = false) => {
+    const gallery = doc.getElementById("style-gallery");
+    const tiles = gallery ? [...gallery.querySelectorAll<HTMLElement>("[data-style]")] : [];
+    const tile = tiles.find((t) => t.dataset.style === id);
+    if (!gallery || !tile || !tiles[0]) return;
+    const row = Math.round((tile.offsetTop - tiles[0].offsetTop) / (tile.offsetHeight + 2));
+    if (always || row !== galleryIndex) showGalleryRow(gallery, row);
   };
   doc.addEventListener("click", (e) => {
     const target = e.target as Element | null;
@@ -104,6 +126,7 @@ export function installRibbon(shell: Shell): RibbonInstall {
     activeStyle,
     showTab: tabs.showTab,
     currentTab: tabs.currentTab,
+    showStyle,
   });
   shell.hooks.refreshRibbonState = refreshRibbonState;
   shell.hooks.updateStatusBar = status.updateStatusBar;
@@ -203,7 +226,7 @@ export function installRibbon(shell: Shell): RibbonInstall {
       status.updateStatusBar();
       doc.getElementById("ruler-btn")?.classList.toggle("on", shell.prefs.ruler === true);
       drawRuler();
-      applyHiddenTabs(shell);
+      applyHiddenTabs(shell, tabs.showTab);
       renderMyCommandsTab(shell, tabs.showTab);
     },
   };
