@@ -1,6 +1,7 @@
 // The core dialogs in the running program: Word Count, an automatic table
-// of contents with its page numbers, and Sort Text, each reached by
-// clicking its ribbon button.
+// of contents with its page numbers, Sort Text, and the Paragraph and Tabs
+// dialogs laid out label beside field, each reached by clicking its ribbon
+// button, with the caret back in the document when they close.
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, waitFor, type App } from "./harness";
@@ -78,5 +79,51 @@ describe("core dialogs from the ribbon", () => {
     await page.click('#modal-body input[value="desc"]');
     await clickDialogButton("OK");
     await waitFor(async () => ((await text()) === "item 10item 9Bananaapple" ? true : null), 5000);
+  });
+
+  it("Paragraph and Tabs put each label beside its field; Tabs… opens over the Paragraph dialog; closing gives the caret back", async () => {
+    await setDoc("<p>alpha</p>");
+    await page.click('#tabs [data-tab="home"]');
+    await page.click('#ribbon [data-cmd="paragraphDialog"]');
+    await waitFor(() => modalShown().then((v) => v || null));
+    // Each label and its field: on one line, the label just left of the field.
+    const pairs = (frame: string) =>
+      page.$$eval(`${frame} .dlg-form > label[for]`, (labels) =>
+        labels.map((label) => {
+          const field = document.getElementById(label.getAttribute("for")!)!;
+          const l = label.getBoundingClientRect();
+          const f = field.getBoundingClientRect();
+          return { id: field.id, sameLine: Math.abs(l.top + l.height / 2 - (f.top + f.height / 2)) < 4, gap: Math.round(f.left - l.right), top: Math.round(f.top), left: Math.round(l.left) };
+        }),
+      );
+    const paragraph = await pairs("#modal-body");
+    expect(paragraph.map((p) => p.id)).toEqual(["pd-align", "pd-lh", "pd-indent", "pd-right", "pd-special", "pd-by", "pd-before", "pd-after"]);
+    for (const p of paragraph) expect([p.id, p.sameLine, p.gap >= 0 && p.gap < 40]).toEqual([p.id, true, true]);
+    // Two pairs a row: Alignment and Line spacing side by side, the indents on the row below.
+    expect(paragraph[0]!.top).toBe(paragraph[1]!.top);
+    expect(paragraph[1]!.left).toBeGreaterThan(paragraph[0]!.left + 100);
+    expect(paragraph[2]!.top).toBeGreaterThan(paragraph[0]!.top + 20);
+
+    await clickDialogButton("Tabs…");
+    await waitFor(() => page.evaluate(() => (!document.getElementById("modal-over")?.classList.contains("hidden") ? true : null)));
+    expect(await page.$eval("#modal-over-title", (el) => el.textContent)).toBe("Tabs");
+    expect([await modalShown(), await modalTitle()]).toEqual([true, "Paragraph"]);
+    const onTop = await page.$eval("#modal-over .modal-box", (box) => {
+      const r = box.getBoundingClientRect();
+      return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest("#modal-over");
+    });
+    expect(onTop).toBe(true);
+    const tabs = await pairs("#modal-over-body");
+    expect(tabs.map((p) => [p.id, p.sameLine, p.gap >= 0 && p.gap < 60])).toEqual([["td-pos", true, true], ["td-def", true, true]]);
+
+    await page.keyboard.type("1.5");
+    await page.keyboard.press("Enter");
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>("#modal-over-actions button")].find((b) => b.textContent === "OK")!.click());
+    expect(await page.evaluate(() => !!document.activeElement?.closest("#modal"))).toBe(true);
+    await clickDialogButton("OK");
+    expect(await modalShown()).toBe(false);
+    await page.keyboard.type("X");
+    expect(await text()).toBe("Xalpha");
+    expect(await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.doc.firstChild.attrs.tabs)).toEqual([{ pos: 1.5, align: "left", leader: "none" }]);
   });
 });
