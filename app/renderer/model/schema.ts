@@ -19,6 +19,7 @@ import { ParagraphFormat } from "./paragraph-format";
 import { ObjectFormat } from "./object-format";
 import { Deletion, FormatChange, Insertion, TrackedBlocks, TrackedBreak, setRecordSchema } from "./tracked-records";
 import { Tab, TabStops } from "./tab-stops";
+import { SplitBlock } from "./split-block";
 import { ListNumbering } from "./list-numbering";
 import { externalTypes } from "./external-types";
 import { ColumnBreak, PageBreak, SectionBreak } from "./breaks";
@@ -159,6 +160,7 @@ export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
     TextAlign.configure({ types: ["heading", "paragraph"] }),
     Tab,
     TabStops.configure({ getDefaultTab: options.getDefaultTab ?? (() => 0.5) }),
+    SplitBlock,
     ListNumbering,
     x.formulaField,
     x.bordersShading,

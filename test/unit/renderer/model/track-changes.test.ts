@@ -7,7 +7,7 @@ import { Transform } from "@tiptap/pm/transform";
 import { markFollowUp } from "../../../../app/renderer/model/layout-step";
 import { followUp } from "../../../../app/renderer/model/track-changes";
 import { todayStamp } from "../../../../app/renderer/model/tracked-records";
-import { del, ins, para, press, select, selectNode, show, text, type, withAttrs, trackEditors } from "./helpers/track-editor";
+import { del, ins, para, press, select, selectNode, show, text, type, withAttrs, trackEditor, trackEditors } from "./helpers/track-editor";
 
 // The clipboard event that pasting builds; the test DOM lacks it.
 globalThis.ClipboardEvent ??= class extends Event {
@@ -24,6 +24,7 @@ const table = (...rows: JSONContent[][]): JSONContent => ({ type: "table", conte
 
 type Act = (e: Editor) => void;
 const keys = (...names: string[]): Act => (e) => names.forEach((k) => press(e, k));
+const fmtRecord = { author: "Bob", date: "2024-01-02", was: JSON.stringify({ type: "heading", attrs: { level: 2 } }) };
 const typing = (...texts: string[]): Act => (e) => texts.forEach((t) => type(e, t));
 
 describe("recording edits with tracking on", () => {
@@ -51,12 +52,31 @@ describe("recording edits with tracking on", () => {
       "bulletList(listItem(ab) | listItem(⁺¶cd)) | ",
     ],
     ["Backspace over a selection across paragraphs marks text and break", [para("ab"), para("cd")], 2, 6, keys("Backspace"), "a[-b] | ⁻¶[-c]d"],
+    ["Enter in a reformatted paragraph leaves its record with the first half", [withAttrs(para("abcd"), { trackFmt: fmtRecord })], 3, 3, keys("Enter"), "ƒab | ⁺¶cd"],
+    ["Enter after a deleted break keeps that record on the first half and marks the new break", [para("xy"), withAttrs(para("abcd"), { trackBreak: { k: "del", author: "Bob", date: "2024-01-02" } })], 7, 7, keys("Enter"), "xy | ⁻¶ab | ⁺¶cd"],
+    [
+      "Enter in a reformatted list paragraph leaves its record with the first item",
+      [{ type: "bulletList", content: [{ type: "listItem", content: [withAttrs(para("abcd"), { trackFmt: fmtRecord })] }] }],
+      5,
+      5,
+      keys("Enter"),
+      "bulletList(listItem(ƒab) | listItem(⁺¶cd)) | ",
+    ],
   ])("%s", (_name, content, from, to, act, expected, caret) => {
     const editor = open(content);
     select(editor, from, to);
     act(editor);
     expect(show(editor.state.doc)).toBe(expected);
     if (caret !== undefined) expect(editor.state.selection.from).toBe(caret);
+  });
+
+  it("with tracking off, a split in the text leaves records and a page break before with the first half", () => {
+    const editor = trackEditor([withAttrs(para("abcd"), { trackFmt: fmtRecord, trackBreak: { k: "del", author: "Bob", date: "2024-01-02" }, pageBreakBefore: true })], [], false);
+    select(editor, 3);
+    press(editor, "Enter");
+    expect(show(editor.state.doc)).toBe("ƒ⁻¶ab | cd");
+    expect([editor.state.doc.child(0).attrs.pageBreakBefore, editor.state.doc.child(1).attrs.pageBreakBefore]).toEqual([true, null]);
+    editor.destroy();
   });
 
   it("stamps every record of one edit alike, with the author and today's date", () => {
