@@ -29,6 +29,22 @@ describe("opening each kind", () => {
     expect(shell.editor!.can().undo()).toBe(false);
   });
 
+  it("a list that continues the one before it is numbered on at once, before any edit", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    const item = (t: string) => ({ type: "listItem", content: [{ type: "paragraph", content: [{ type: "text", text: t }] }] });
+    const content = {
+      type: "doc",
+      content: [
+        { type: "orderedList", attrs: { start: 1 }, content: [item("a"), item("b"), item("c")] },
+        { type: "paragraph", content: [{ type: "text", text: "between" }] },
+        { type: "orderedList", attrs: { start: 1, cont: true }, content: [item("d")] },
+      ],
+    };
+    await life.openDoc({ kind: "native", name: "lists.cvnd", data: { format: "corvellan", version: 2, layout: {}, content } });
+    expect(shell.editor!.state.doc.child(2).attrs.start).toBe(4);
+    expect(shell.editor!.can().undo()).toBe(false);
+  });
+
   it("a DOCX keeps its first view when its reader is missing or fails, and takes the reader's result when it works", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { shell, life } = makeWindow(fakeBridge());
