@@ -41,6 +41,32 @@ function cornerColour(file: string): number[] {
   return [...ppm.subarray(ppm.length - 3)];
 }
 
+describe("the Share menu", () => {
+  it("sends a copy as a web page and as a PDF, and names the writer a missing format needs", async () => {
+    const html = path.join(work, "Shared.html");
+    const pdf = path.join(work, "Shared.pdf");
+    const page = await start({ env: { CVN_TEST_DIALOGS: JSON.stringify([html, pdf]), CVN_TEST_EXTERNAL: path.join(work, "shared-external.txt") } });
+    await page.click("#editor .ProseMirror");
+    await page.keyboard.type("Shared with the team");
+    const share = async (kind: string) => {
+      await page.click(".share-btn");
+      await page.click(`#share-pop [data-share="${kind}"]`);
+    };
+    await share("html");
+    await waitFor(async () => ((await flashText(page)) === "Exported web page" ? true : null), 20000);
+    expect(readFileSync(html, "utf8")).toMatch(/<title>Document1<\/title>.*Shared with the team/s);
+    await share("pdf");
+    await waitFor(async () => ((await flashText(page)) === "Exported to PDF" ? true : null), 20000);
+    expect(pdfText(pdf)).toContain("Shared with the team");
+
+    await share("docx");
+    const dialog = await waitFor(() =>
+      page.evaluate(() => (document.getElementById("modal")!.classList.contains("hidden") ? null : [document.getElementById("modal-title")!.textContent, document.getElementById("modal-body")!.textContent])),
+    );
+    expect(dialog).toEqual(["Export failed", "This version of Corvellan cannot export this kind of file yet: the DOCX writer is missing."]);
+  });
+});
+
 describe("Export to PDF", () => {
   it("writes the typed document where the user chose, as Letter paper on white, and hands it to the PDF viewer", async () => {
     const target = path.join(work, "Typed.pdf");

@@ -15,6 +15,7 @@ import { installDocStyle } from "../model/doc-style";
 import { callPackApi, cvnGlobal, setCvnGlobal } from "./globals";
 import type { DesignTables } from "./layout";
 import { installLifecycle, type Lifecycle } from "./document/lifecycle";
+import type { ExportKind } from "./document/export-document";
 import type { OpenedDocument } from "./document/load-document";
 import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
@@ -80,6 +81,10 @@ export function prepareWindow(options: StartOptions): Shell {
   const setView = options.context?.setView ?? ribbon.context.setView;
   const lifecycle = installLifecycle(shell, { setView: typeof setView === "function" ? (setView as (mode: string) => void) : undefined });
   lifecycles.set(shell, lifecycle);
+
+  // The Share menu's formats: each sends a copy through the export of that kind.
+  const onPick = ribbon.context.onPick as (selector: string, key: string, fn: (value: string) => unknown) => void;
+  onPick("#share-pop", "share", (kind) => lifecycle.exportAs(kind as ExportKind));
 
   const dialogs = installCoreDialogs(shell, ribbon.context);
   prepared.set(shell, { tocEntries: dialogs.tocEntries });
