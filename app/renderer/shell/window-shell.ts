@@ -161,7 +161,7 @@ export function createShell(options: ShellOptions): Shell {
     errorLog,
     sink,
     // A dialog that found the focus nowhere in particular hands it to the document when it closes.
-    modal: createModal(doc, flash, { focusDocument: () => void shell.editor?.commands.focus(null, { scrollIntoView: false }) }),
+    modal: createModal(doc, flash, { focusDocument: () => shell.editor?.view.focus() }),
     flash,
     messageBar: createMessageBar(doc),
     hooks,
