@@ -79,6 +79,8 @@ export function createModal(doc: Document, flash: (text: string) => void, option
     let overlay = el("modal-over");
     if (!overlay) {
       overlay = base.overlay.cloneNode(true) as HTMLElement;
+      // The frame only: the dialog showing in it keeps its fields and their ids to itself.
+      for (const part of overlay.querySelectorAll("#modal-body, #modal-actions")) part.replaceChildren();
       for (const part of [overlay, ...overlay.querySelectorAll<HTMLElement>("[id]")]) part.id = part.id.replace(/^modal/, "modal-over");
       overlay.querySelector("[aria-labelledby]")?.setAttribute("aria-labelledby", "modal-over-title");
       overlay.classList.add("hidden");
