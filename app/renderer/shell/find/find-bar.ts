@@ -106,7 +106,8 @@ function wireFindBar(shell: Shell): FindBar {
       editor()?.commands.setFindTerm("");
       updateCount();
       callPackApi("More6", "showResults");
-      editor()?.commands.focus();
+      // At once, not on the next frame, so a key typed right after Esc reaches the document.
+      editor()?.view.focus();
     },
     isOpen: () => !!panel && !panel.classList.contains("hidden"),
     search,

@@ -215,7 +215,7 @@ function escape(h: ShortcutHelpers, e: KeyboardEvent): boolean {
   const listOpen = !!sizeList && !sizeList.classList.contains("hidden");
   if (active?.closest(CHROME_AREAS) && !h.keyTipsActive?.() && !listOpen) {
     e.preventDefault();
-    h.editor()?.commands.focus();
+    h.editor()?.view.focus();
     return true;
   }
   return false;
