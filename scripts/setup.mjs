@@ -23,8 +23,14 @@ function hasFont(family) {
 }
 
 // The tests also read the PDFs the program writes back with poppler, and
-// type real keys into the program's windows on a virtual X display.
-const TEST_TOOLS = [["pdftotext", "poppler-utils"], ["Xvfb", "xvfb"], ["xdotool", "xdotool"]];
+// type real keys into the program's windows and place them on a virtual X
+// display, with a window manager where placement is tested.
+const TEST_TOOLS = [
+  ["pdftotext", "poppler-utils"],
+  ["Xvfb", "xvfb"],
+  ["xdotool", "xdotool"],
+  ["openbox", "openbox"],
+];
 
 const missing = [];
 if (!(process.env.CVN_BROWSER && existsSync(process.env.CVN_BROWSER)) && !BROWSERS.some(onPath)) missing.push("chromium");

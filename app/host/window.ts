@@ -54,6 +54,8 @@ export class ChromiumWindow implements HostWindow {
   private onApp = false;
   private loads = 0;
   private shown = false;
+  /** Waiting off-screen for its first paint: the first show puts it on screen, wherever the window manager left it. */
+  private parked = false;
   private closing = false;
   private deciding = false;
   /** When the page last started a navigation of its top frame: the unload prompt that follows is not a close. */
@@ -382,10 +384,10 @@ export class ChromiumWindow implements HostWindow {
     const { windowId } = await this.windowInfo();
     const width = Math.max(this.options.width, this.options.minWidth);
     const height = Math.max(this.options.height, this.options.minHeight);
-    const offScreen = this.options.hidden && !this.ctx.headless;
+    this.parked = this.options.hidden && !this.ctx.headless;
     await this.session.send("Browser.setWindowBounds", {
       windowId,
-      bounds: offScreen ? { left: -20000, top: -20000, width, height } : await this.centred(width, height),
+      bounds: this.parked ? { left: -20000, top: -20000, width, height } : await this.centred(width, height),
     });
   }
 
@@ -402,12 +404,18 @@ export class ChromiumWindow implements HostWindow {
     await this.show().catch(() => {});
   }
 
-  /** Puts the window where it can be seen: centred the first time when it waited off-screen. */
+  /**
+   * Puts the window where it can be seen: centred the first time when it
+   * waited off-screen. Where it waited is not a sign of that: a window
+   * manager may already have pulled it most of the way back.
+   */
   async show(): Promise<void> {
     const { windowId, bounds } = await this.windowInfo();
     if (bounds.windowState === "minimized") await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    if ((bounds.left ?? 0) <= -10000 || (bounds.top ?? 0) <= -10000) {
-      await this.session.send("Browser.setWindowBounds", { windowId, bounds: await this.centred(bounds.width ?? 1400, bounds.height ?? 900) });
+    if (this.parked) {
+      this.parked = false;
+      const { width, height } = this.options;
+      await this.session.send("Browser.setWindowBounds", { windowId, bounds: await this.centred(Math.max(width, this.options.minWidth), Math.max(height, this.options.minHeight)) });
     }
     this.shown = true;
   }
@@ -468,6 +476,7 @@ export class ChromiumWindow implements HostWindow {
         height: Math.max(Math.round(b.height), this.options.minHeight),
       },
     });
+    this.parked = false;
     this.shown = true;
   }
 
