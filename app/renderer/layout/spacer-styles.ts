@@ -9,6 +9,10 @@
 // 10 ms a frame on a few hundred pages. Isolation changes neither layout nor
 // clipping; it keeps the z-order of positioned content inside its block.
 //
+// In print a page break node followed by its spacer forces no break of its
+// own: the spacer already ends the page, and a second break would leave an
+// empty sheet.
+//
 // A spacer left at the end of a paragraph (after Enter at a page's first
 // line) makes the editor add a marker after it; hidden with the spacer, it
 // cannot wrap onto a line of its own that the pass would count.
@@ -29,5 +33,6 @@ tr.cvn-spacer > td { border: none !important; padding: 0 !important; background:
   tr.cvn-spacer > td { height: var(--ph) !important; }
   .cvn-spacer-tail, .cvn-spacer-colend { break-after: auto; }
   .cvn-spacer-attop { height: 0 !important; break-after: auto; }
+  [data-page-break]:has(+ .cvn-spacer) { break-after: auto !important; page-break-after: auto !important; }
 }
 `;

@@ -31,7 +31,9 @@ import { installFeatures } from "./features/features";
 import { insertPictureBeside, type PictureAttrs } from "./features/insert-commands";
 import { Pagination } from "../layout/pagination";
 import { installPageView } from "../layout/page-view";
+import { documentPageRules, writePageRules } from "../layout/print-rules";
 import { applyTrackSettings } from "../references/track-settings";
+import { finishPagesOf } from "./tables-of-contents";
 import { trackedTableOp, type TableOp } from "../model/tracked-tables";
 
 export interface StartOptions {
@@ -73,6 +75,7 @@ export function prepareWindow(options: StartOptions): Shell {
   const pageView = installPageView(shell, {
     drawRuler: ribbon.context.drawRuler as () => void,
     refreshGallery: ribbon.context.refreshGallery as () => void,
+    printRules: () => writePageRules(doc, documentPageRules(shell.sectionGeometry(null), shell.layout.pageColor)),
     esc,
     packApi: (name) => cvnGlobal(name),
   });
@@ -95,6 +98,9 @@ export function prepareWindow(options: StartOptions): Shell {
   wireKeys(shell, ribbon);
   wireKeepSelection(doc);
   wireFocusReturn({ doc, focusEditor: () => void (editor.isDestroyed || editor.commands.focus()), popupOpen: () => !!doc.querySelector(".pop.open") });
+  // Every road to paper (the print dialog, print preview, PDF export, a PDF for mail) starts here:
+  // the page prints as laid out, so pages still waiting for idle time are laid out first.
+  doc.defaultView?.addEventListener("beforeprint", () => finishPagesOf(editor));
   listen(cvn, "onOpenDocument", (payload) => {
     if (payload && typeof payload === "object") void openPushed(shell, payload as OpenedDocument);
   });
