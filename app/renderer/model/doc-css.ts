@@ -124,7 +124,8 @@ ${bd("top")} { border-top: 1px solid currentColor; }
 ${bd("left")} { border-left: 1px solid currentColor; padding-left: 4pt; }
 ${bd("right")} { border-right: 1px solid currentColor; padding-right: 4pt; }
 ${bd("box")} { border: 1px solid currentColor; padding: 1pt 4pt; }
-${R} [data-shading], ${R} td[data-bg], ${R} th[data-bg] { color: #000; }
+${R} [data-shading], ${R} td[data-bg], ${R} th { color: #000; }
+${R} :is([data-shading], td, th).cvn-shade-dark { color: #fff; }
 ${R} ul, ${R} ol { margin: 0 0 8pt; padding-left: 0.5in; }
 ${["disc", "circle", "square"].map((s) => `${ul(s)} { list-style-type: ${s}; }`).join("\n")}
 ${marker("dash", "\u2013")}

@@ -15,6 +15,7 @@ import { Image } from "@tiptap/extension-image";
 import { Link } from "@tiptap/extension-link";
 import { CharacterCount, Placeholder } from "@tiptap/extensions";
 import { CharStyle, ExtendedUnderline, ListStyles, TextEffects } from "./character-format";
+import { DarkPageText } from "./dark-page-text";
 import { ParagraphFormat } from "./paragraph-format";
 import { ObjectFormat } from "./object-format";
 import { Deletion, FormatChange, Insertion, TrackedBlocks, TrackedBreak, setRecordSchema } from "./tracked-records";
@@ -178,6 +179,7 @@ export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
     TextStyleKit.configure({ lineHeight: false }),
     TextEffects,
     CharStyle,
+    DarkPageText,
     TrackedBlocks,
     Highlight.configure({ multicolor: true }),
     Subscript,
