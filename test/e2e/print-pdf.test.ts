@@ -1,13 +1,15 @@
 // PDF output and printing in the real program: Export to PDF of a typed
 // document read back by poppler, the layout's paper size, white paper under a
-// dark window, printing on a machine without a print system, and the print
-// preview window with its temporary file.
+// dark window, a document's pages on paper as the page view lays them out
+// (with its text readable on every shading, on the dark page and on paper),
+// printing on a machine without a print system, and the print preview window
+// with its temporary file.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startApp, waitFor, type App, removeProfile } from "./harness";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-print-"));
@@ -84,9 +86,7 @@ describe("Export to PDF", () => {
     expect(existsSync(`${target}.tmp`)).toBe(false);
   });
 
-  // The paper size reaches the PDF only through the page rules in #page-style,
-  // which the window does not write yet: until it does, every PDF is Letter.
-  it.skip("prints an A4 document on A4 paper", async () => {
+  it("prints an A4 document on A4 paper", async () => {
     const doc = path.join(work, "A4.cvnd");
     const content = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Printed on A4" }] }] };
     writeFileSync(doc, JSON.stringify({ format: "corvellan", version: 2, layout: { size: "A4" }, content }));
@@ -149,5 +149,199 @@ describe("print preview", () => {
     const previewPage = await preview.page();
     await previewPage!.close();
     await waitFor(() => (existsSync(file) ? null : true), 10000);
+  });
+});
+
+// Two pages: a heading, a table with a header row and shaded cells, coloured,
+// highlighted and shaded text, a page break, and a second page of text.
+const t = (text: string, marks?: unknown[]) => ({ type: "text", text, ...(marks ? { marks } : {}) });
+const colour = (attrs: Record<string, string>) => [{ type: "textStyle", attrs }];
+const para = (...content: unknown[]) => ({ type: "paragraph", content });
+const cell = (type: string, text: string, bg?: string) => ({ type, ...(bg ? { attrs: { bg } } : {}), content: [para(t(text))] });
+const LONG = "Travel costs rose in the second quarter as the sales team visited new regions and the support team grew to cover evenings.";
+const REPORT = {
+  type: "doc",
+  content: [
+    { type: "heading", attrs: { level: 1 }, content: [t("First page heading")] },
+    para(t(`Alpha paragraph opens the report. ${LONG}`)),
+    {
+      type: "table",
+      content: [
+        { type: "tableRow", content: [cell("tableHeader", "Region"), cell("tableHeader", "Quarter"), cell("tableHeader", "Amount")] },
+        { type: "tableRow", content: [cell("tableCell", "North"), cell("tableCell", "Q2"), cell("tableCell", "1200")] },
+        { type: "tableRow", content: [cell("tableCell", "South", "#FFF2CC"), cell("tableCell", "Q3"), cell("tableCell", "900", "#1F3763")] },
+      ],
+    },
+    para(t("Navy words "), t("in navy", colour({ color: "#000080" })), t(" and "), t("highlighted", [{ type: "highlight", attrs: { color: "#ffff00" } }]), t(" and "), t("white on light", colour({ color: "#ffffff", backgroundColor: "#eeeeee" }))),
+    { type: "paragraph", attrs: { shading: "#DEEAF6" }, content: [t("Shaded paragraph with "), t("deep blue", colour({ color: "#1F3763" }))] },
+    para(t(`Beta paragraph closes the first page. ${LONG}`)),
+    { type: "pageBreak" },
+    { type: "heading", attrs: { level: 2 }, content: [t("Second page heading")] },
+    para(t(`Gamma paragraph on the second page. ${LONG}`)),
+    para(t("Delta paragraph ends the document.")),
+  ],
+};
+
+/** WCAG contrast of two computed CSS colours. */
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, bl] = css.match(/[\d.]+/g)!.slice(0, 3).map((v) => Number(v) / 255);
+    const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The text colour of each sample and the colour it stands on, as the page shows them now. */
+const colours = (page: Page, samples: string[]) =>
+  page.evaluate((list: string[]) => {
+    const root = document.querySelector("#editor .ProseMirror")!;
+    const opaque = (c: string) => c !== "transparent" && !/rgba\(.*,\s*0\)$/.test(c);
+    return list.map((sample) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      let node: Node | null;
+      while ((node = walker.nextNode()) && !(node as Text).data.includes(sample));
+      const el = (node as Text).parentElement!;
+      let ground: Element | null = el;
+      while (ground && !opaque(getComputedStyle(ground).backgroundColor)) ground = ground.parentElement;
+      return { sample, text: getComputedStyle(el).color, ground: ground ? getComputedStyle(ground).backgroundColor : "rgb(255, 255, 255)" };
+    });
+  }, samples);
+
+/** Where a text begins on its page of the page view, in points from the page's top-left corner. */
+const placeOnPage = (page: Page, sample: string) =>
+  page.evaluate((text: string) => {
+    const root = document.querySelector("#editor .ProseMirror")!;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    let node: Node | null;
+    while ((node = walker.nextNode()) && !(node as Text).data.includes(text));
+    const range = document.createRange();
+    const at = (node as Text).data.indexOf(text);
+    range.setStart(node!, at);
+    range.setEnd(node!, at + 1);
+    const r = range.getBoundingClientRect();
+    const box = document.getElementById("page")!.getBoundingClientRect();
+    const frames = (globalThis as unknown as { __cvnPages: () => { top: number }[] }).__cvnPages();
+    const y = r.top - box.top;
+    const index = frames.filter((f) => f.top <= y + 0.5).length - 1;
+    return { page: index + 1, x: (r.left - box.left) * 0.75, y: (y - frames[index]!.top) * 0.75 };
+  }, sample);
+
+/** The table's box on its page, in points. */
+const tableOnPage = (page: Page) =>
+  page.evaluate(() => {
+    const r = document.querySelector("#editor .ProseMirror table")!.getBoundingClientRect();
+    const box = document.getElementById("page")!.getBoundingClientRect();
+    const top = (globalThis as unknown as { __cvnPages: () => { top: number }[] }).__cvnPages()[0]!.top;
+    return { x0: (r.left - box.left) * 0.75, y0: (r.top - box.top - top) * 0.75, x1: (r.right - box.left) * 0.75, y1: (r.bottom - box.top - top) * 0.75 };
+  });
+
+interface Word {
+  page: number;
+  text: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** Every word of a PDF with its box in points, as poppler reads it. */
+function pdfWords(file: string): Word[] {
+  const html = execFileSync("pdftotext", ["-bbox", file, "-"], { encoding: "utf8" });
+  const words: Word[] = [];
+  [...html.matchAll(/<page[^>]*>([\s\S]*?)<\/page>/g)].forEach((m, i) => {
+    for (const w of m[1]!.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)) {
+      words.push({ page: i + 1, text: w[5]!, x0: Number(w[1]), y0: Number(w[2]), x1: Number(w[3]), y1: Number(w[4]) });
+    }
+  });
+  return words;
+}
+
+/** The pixels of one page drawn by poppler in grey at 72 dpi, one pixel a point. */
+function greyPage(file: string, n: number): { width: number; height: number; at: (x: number, y: number) => number } {
+  const out = path.join(work, `grey-${n}-${Date.now()}`);
+  execFileSync("pdftoppm", ["-f", String(n), "-l", String(n), "-r", "72", "-gray", "-singlefile", file, out]);
+  const pgm = readFileSync(`${out}.pgm`);
+  const [, w, h] = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString("latin1"))!;
+  const header = pgm.length - Number(w) * Number(h);
+  return { width: Number(w), height: Number(h), at: (x, y) => pgm[header + y * Number(w) + x]! };
+}
+
+describe("a two-page document with a table and a page break, on the dark page", () => {
+  let report: App;
+  let page: Page;
+  const target = path.join(work, "Report.pdf");
+  const samples = ["Region", "900", "South", "in navy", "highlighted", "Shaded paragraph", "deep blue"];
+
+  beforeAll(async () => {
+    const doc = path.join(work, "Report.cvnd");
+    writeFileSync(doc, JSON.stringify({ format: "corvellan", version: 2, layout: {}, content: REPORT }));
+    report = await startApp({ args: [doc], env: { CVN_TEST_DIALOGS: JSON.stringify([target]), CVN_TEST_EXTERNAL: path.join(work, "ext-report.txt") } });
+    [page] = (await report.waitForWindows(1)) as [Page];
+    await waitFor(() => page.evaluate(() => (document.querySelector("#editor .ProseMirror")?.textContent ?? "").includes("Delta paragraph") || null), 20000);
+    await waitFor(() => page.evaluate(() => document.body.classList.contains("dark-page") && (globalThis as { __cvnPages?: () => unknown[] }).__cvnPages?.().length === 2 || null), 10000);
+  });
+  afterAll(() => report?.stop());
+
+  it("keeps its text readable on every shading, on the screen's dark page and on paper", async () => {
+    const screen = await colours(page, [...samples, "white on light"]);
+    await page.emulateMediaType("print");
+    const paper = await colours(page, samples);
+    // Back to no emulation at all: an emulated screen would also be what the PDF prints.
+    await page.emulateMediaType();
+    const unreadable = (list: typeof screen) => list.filter((c) => contrast(c.text, c.ground) < 3);
+    expect(unreadable(screen)).toEqual([]);
+    expect(unreadable(paper)).toEqual([]);
+    // Paper shows the document's own colours, not the dark page's.
+    expect(paper.find((c) => c.sample === "in navy")).toMatchObject({ text: "rgb(0, 0, 128)", ground: "rgb(255, 255, 255)" });
+  });
+
+  it("exports two white pages with the text in order, each where the page view puts it, and nothing of the window", async () => {
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-cmd="exportPdf"]')!.click());
+    await waitFor(async () => ((await flashText(page)) === "Exported to PDF" ? true : null), 20000);
+
+    expect(execFileSync("pdfinfo", [target], { encoding: "utf8" })).toMatch(/Pages:\s+2\n/);
+    expect(pageSize(target)).toEqual([612, 792]);
+    // No pictures: the page's shadow once printed as two large ones on every page.
+    expect(execFileSync("pdfimages", ["-list", target], { encoding: "utf8" }).trim().split("\n")).toHaveLength(2);
+    const pages = [1, 2].map((n) => execFileSync("pdftotext", ["-f", String(n), "-l", String(n), target, "-"], { encoding: "utf8" }).replace(/\s+/g, " "));
+    const order = (text: string, parts: string[]) => parts.map((p) => text.indexOf(p));
+    const first = order(pages[0]!, ["First page heading", "Alpha paragraph", "Region", "North", "900", "in navy", "deep blue", "Beta paragraph"]);
+    expect(first.every((at, i) => at >= 0 && (i === 0 || at > first[i - 1]!)), pages[0]).toBe(true);
+    const second = order(pages[1]!, ["Second page heading", "Gamma paragraph", "Delta paragraph"]);
+    expect(second.every((at, i) => at >= 0 && (i === 0 || at > second[i - 1]!)), pages[1]).toBe(true);
+
+    const words = pdfWords(target);
+    for (const sample of ["First", "Beta", "Second", "Delta"]) {
+      const onScreen = await placeOnPage(page, sample);
+      const onPaper = words.find((w) => w.text === sample)!;
+      const off = { page: onPaper.page - onScreen.page, x: Math.abs(onPaper.x0 - onScreen.x) < 1.5, y: Math.abs(onPaper.y0 - onScreen.y) < 3 };
+      expect(off, `${sample}: ${JSON.stringify({ onPaper, onScreen })}`).toEqual({ page: 0, x: true, y: true });
+    }
+
+    // Dark pixels only where the document has words, and inside its table on the first page.
+    const table = await tableOnPage(page);
+    const pad = 2;
+    for (const n of [1, 2]) {
+      const grey = greyPage(target, n);
+      const boxes = words.filter((w) => w.page === n).concat(n === 1 ? [{ page: 1, text: "", ...table }] : []);
+      const stray: string[] = [];
+      for (let y = 0; y < grey.height; y++) {
+        for (let x = 0; x < grey.width; x++) {
+          if (grey.at(x, y) >= 160) continue;
+          if (!boxes.some((b) => x >= b.x0 - pad && x <= b.x1 + pad && y >= b.y0 - pad && y <= b.y1 + pad)) stray.push(`${x},${y}`);
+        }
+      }
+      expect(stray.slice(0, 10), `page ${n}: ${stray.length} dark pixels outside the content`).toEqual([]);
+    }
+  });
+
+  it("keeps the browser's own header and footer off the paper, even when the browser is asked for them", async () => {
+    const file = path.join(work, "with-browser-bands.pdf");
+    writeFileSync(file, await page.pdf({ displayHeaderFooter: true, preferCSSPageSize: true, printBackground: true }));
+    const text = pdfText(file);
+    expect(text).toContain("Second page heading");
+    expect(text).not.toMatch(/Corvellan|https?:|\d+\/\d+\/\d+|\b1\/2\b/);
   });
 });
