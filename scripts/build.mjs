@@ -1,51 +1,82 @@
 // Bundles the main process, the bridge script and the window page into dist/.
 // dist/page/ is exactly what the private app origin serves.
+//
+// A program may be running from dist/ while this builds (another `npm start`,
+// the tests): its windows load their page from dist/page/ whenever they open.
+// So the build never empties dist/: it builds into a staging folder beside it
+// and moves each file into place with a rename, which replaces a file in one
+// step, and only then removes what the new build no longer has. At no moment
+// is one of the program's files missing.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, "dist");
-const page = path.join(dist, "page");
-
-rmSync(dist, { recursive: true, force: true });
+const stage = mkdtempSync(path.join(root, ".dist-build-"));
+const page = path.join(stage, "page");
 mkdirSync(page, { recursive: true });
 
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", absWorkingDir: root };
 
-await Promise.all([
-  build({
-    ...common,
-    entryPoints: { main: "app/main/main.ts" },
-    outdir: dist,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-  }),
-  build({
-    ...common,
-    entryPoints: { bridge: "app/bridge/bridge.ts" },
-    outdir: dist,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    sourcemap: false,
-  }),
-  build({
-    ...common,
-    entryPoints: { index: "app/index/index.ts" },
-    outdir: page,
-    platform: "browser",
-    format: "esm",
-    target: "chrome120",
-    loader: { ".woff2": "file", ".png": "file", ".svg": "file" },
-  }),
-]);
+/** Every file under `dir`, as paths relative to it. */
+function filesUnder(dir, rel = "") {
+  if (!existsSync(dir)) return [];
+  return readdirSync(path.join(dir, rel), { withFileTypes: true }).flatMap((e) => {
+    const name = path.join(rel, e.name);
+    return e.isDirectory() ? filesUnder(dir, name) : [name];
+  });
+}
 
-cpSync(path.join(root, "app/index/index.html"), path.join(page, "index.html"));
-for (const dir of ["styles", "assets"]) {
-  const from = path.join(root, "app", dir);
-  if (existsSync(from)) cpSync(from, path.join(page, dir), { recursive: true });
+/** Moves the staged build into dist/ file by file, then drops the files it no longer has. */
+function publish() {
+  const built = filesUnder(stage);
+  for (const rel of built) {
+    mkdirSync(path.dirname(path.join(dist, rel)), { recursive: true });
+    renameSync(path.join(stage, rel), path.join(dist, rel));
+  }
+  const kept = new Set(built);
+  for (const rel of filesUnder(dist)) if (!kept.has(rel)) rmSync(path.join(dist, rel), { force: true });
+}
+
+try {
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: { main: "app/main/main.ts" },
+      outdir: stage,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+    }),
+    build({
+      ...common,
+      entryPoints: { bridge: "app/bridge/bridge.ts" },
+      outdir: stage,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      sourcemap: false,
+    }),
+    build({
+      ...common,
+      entryPoints: { index: "app/index/index.ts" },
+      outdir: page,
+      platform: "browser",
+      format: "esm",
+      target: "chrome120",
+      loader: { ".woff2": "file", ".png": "file", ".svg": "file" },
+    }),
+  ]);
+
+  cpSync(path.join(root, "app/index/index.html"), path.join(page, "index.html"));
+  for (const dir of ["styles", "assets"]) {
+    const from = path.join(root, "app", dir);
+    if (existsSync(from)) cpSync(from, path.join(page, dir), { recursive: true });
+  }
+  publish();
+} finally {
+  rmSync(stage, { recursive: true, force: true });
 }
