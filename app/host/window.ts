@@ -201,6 +201,8 @@ export class ChromiumWindow implements HostWindow {
     if (url.startsWith(`${APP_ORIGIN}/`)) {
       const { pathname } = new URL(url);
       const served = await serveFile(this.ctx.pageDir, pathname);
+      // The window's own page is gone from the program's files: the window says so instead of "Not found".
+      if (served.status === 404 && withoutHash(url) === this.pageAddress) return missingPage(this.options.title, pathname);
       // Chromium asks for /favicon.ico by itself; the window icon is the one we can give it.
       if (served.status === 404 && pathname === "/favicon.ico" && this.ctx.icon) {
         return { status: 200, headers: pageHeaders("image/png"), body: this.ctx.icon };
@@ -628,6 +630,18 @@ const EDIT_COMMANDS: Record<string, string> = {
 };
 
 const withoutHash = (url: string) => url.split("#")[0];
+
+/** What a window shows when its page is missing from the program's files. */
+function missingPage(appName: string, pathname: string): Served {
+  const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(appName)}</title></head>
+<body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;background:#1f1f1f;color:#ebe8e4;font:14px sans-serif;text-align:center">
+<p style="font-size:18px;font-weight:600;margin:0">${esc(appName)} could not start this window.</p>
+<p style="margin:0">Its page (${esc(pathname)}) is missing from the program's files.</p>
+<p style="margin:0;color:#a39d96">Close the window and start ${esc(appName)} again. If this keeps happening, build or install the program again.</p>
+</body></html>`;
+  return { status: 404, headers: pageHeaders("text/html; charset=utf-8"), body: Buffer.from(body) };
+}
 
 function argList(args: unknown): unknown[] {
   return Array.isArray(args) ? args : [];

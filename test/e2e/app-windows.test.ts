@@ -92,6 +92,8 @@ describe("document windows", () => {
 
   it("opens the command line's file, skipping flags and a lone dot", async () => {
     expect(await editorText(first)).toBe("Meeting notes from Tuesday");
+    // A window that started never shows the notice of one that could not.
+    expect(await first.evaluate(() => getComputedStyle(document.getElementById("start-failure")!).display)).toBe("none");
     expect(await call(first, "appVersion")).toBe(VERSION);
   });
 

@@ -243,6 +243,15 @@ describe("the network", () => {
 });
 
 describe("the window's page", () => {
+  it("says the window cannot start when its page is missing from the program's files", async () => {
+    const gone = await f.openWindow({ page: "/gone.html", title: "Corvellan" });
+    const text = await gone.evaluate(() => document.body.innerText.replace(/\s+/g, " ").trim());
+    expect(text).toBe(
+      "Corvellan could not start this window. Its page (/gone.html) is missing from the program's files. Close the window and start Corvellan again. If this keeps happening, build or install the program again.",
+    );
+    await gone.destroy();
+  });
+
   it("runs scripts and functions with their arguments, and rejects with the thrown message", async () => {
     expect(await win.runScript<number>("const a = 2;\nreturn a * 21;")).toBe(42);
     await expect(win.runScript("throw new Error('no good')")).rejects.toThrow("no good");

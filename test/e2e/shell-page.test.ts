@@ -57,8 +57,33 @@ async function iconScript(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-async function open(script: "none" | "icons", width = 1400, height = 900): Promise<Page> {
-  pageScript = script === "icons" ? await iconScript() : "";
+/** The window's own program, with a start-up that fails with an error. */
+async function failingStartScript(): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(root, "app/index/index.ts")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "browser",
+    logLevel: "silent",
+    plugins: [
+      {
+        name: "failing-start",
+        setup(b) {
+          b.onResolve({ filter: /shell\/start-up$/ }, () => ({ path: "start-up", namespace: "failing" }));
+          b.onLoad({ filter: /.*/, namespace: "failing" }, () => ({
+            contents: 'export function startWindow() { throw new Error("The ribbon is missing from the page"); }',
+            loader: "js",
+          }));
+        },
+      },
+    ],
+  });
+  return out.outputFiles[0].text;
+}
+
+async function open(script: "none" | "icons" | "failing", width = 1400, height = 900): Promise<Page> {
+  pageScript = script === "icons" ? await iconScript() : script === "failing" ? await failingStartScript() : "";
   const page = await browser.newPage();
   await page.setViewport({ width, height });
   await page.goto(`${served.origin}/index.html`, { waitUntil: "load" });
@@ -352,3 +377,34 @@ describe("window page with its icons drawn", () => {
     });
   }
 });
+
+describe("a window that cannot start", () => {
+  const notice = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.getElementById("start-failure")!;
+      return { shown: getComputedStyle(el).visibility === "visible" && getComputedStyle(el).display !== "none", text: el.innerText.replace(/\s+/g, " ").trim() };
+    });
+
+  it("says so at once, with the reason, when its start-up fails", async () => {
+    const page = await open("failing");
+    await page.screenshot({ path: path.join(shotDir, "start-failure.png") });
+    expect(await notice(page)).toEqual({
+      shown: true,
+      text: "Corvellan could not start this window. The ribbon is missing from the page Close the window and start Corvellan again. If this keeps happening, build or install the program again.",
+    });
+    await page.close();
+  });
+
+  it("says so after a while when its program never runs", async () => {
+    const page = await open("none");
+    expect((await notice(page)).shown).toBe(false);
+    // The notice waits 15 s; the page's clock runs a hundred times faster here.
+    const cdp = await page.createCDPSession();
+    await cdp.send("Animation.enable");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 100 });
+    await page.waitForFunction(() => getComputedStyle(document.getElementById("start-failure")!).visibility === "visible", { timeout: 5000 });
+    expect((await notice(page)).text).toContain("Its program did not load.");
+    await page.close();
+  });
+});
+

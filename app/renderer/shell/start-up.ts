@@ -52,11 +52,14 @@ export interface StartOptions {
   context?: Readonly<Record<string, unknown>>;
 }
 
-/** Prepares the window and starts it; yields the shell once the recovery offer has been made. */
-export async function startWindow(options: StartOptions): Promise<Shell> {
+/**
+ * Prepares the window and starts it; yields the shell once the recovery
+ * offer has been made. Everything up to the recovery request runs before
+ * this returns, so a failure there is thrown at once.
+ */
+export function startWindow(options: StartOptions): Promise<Shell> {
   const shell = prepareWindow(options);
-  await startRenderer(shell, options);
-  return shell;
+  return startRenderer(shell, options).then(() => shell);
 }
 
 /** Everything before the packs: state, editor, core commands, listeners. */
@@ -195,8 +198,8 @@ async function saveThenClose(shell: Shell): Promise<void> {
   if (saved) await ask(shell.cvn, "closeNow");
 }
 
-/** The chrome, the packs in order, the first layout, and the recovery offer last. */
-export async function startRenderer(shell: Shell, options: Pick<StartOptions, "installers" | "context"> = {}): Promise<void> {
+/** The chrome, the packs in order, the first layout, and the recovery offer last (the one part that waits). */
+export function startRenderer(shell: Shell, options: Pick<StartOptions, "installers" | "context"> = {}): Promise<void> {
   const { doc, prefs, hooks, cvn } = shell;
   doc.body.classList.toggle("dark", !prefs.light);
   doc.body.classList.toggle("dark-page", !prefs.whitePage);
@@ -247,7 +250,7 @@ export async function startRenderer(shell: Shell, options: Pick<StartOptions, "i
   ribbon?.start();
   hooks.refreshRibbonState?.();
 
-  await offerRecovery(shell);
+  return offerRecovery(shell);
 }
 
 /** Every value a pack's context may hold, by context key. */
