@@ -86,10 +86,10 @@ describe("Export to PDF", () => {
     expect(existsSync(`${target}.tmp`)).toBe(false);
   });
 
-  it("prints an A4 document on A4 paper", async () => {
+  it("prints an A4 document on A4 paper, coloured to its edges in its page colour", async () => {
     const doc = path.join(work, "A4.cvnd");
     const content = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Printed on A4" }] }] };
-    writeFileSync(doc, JSON.stringify({ format: "corvellan", version: 2, layout: { size: "A4" }, content }));
+    writeFileSync(doc, JSON.stringify({ format: "corvellan", version: 2, layout: { size: "A4", pageColor: "#dbe5f1" }, content }));
     const target = path.join(work, "A4.pdf");
     const page = await start({ args: [doc], env: { CVN_TEST_DIALOGS: JSON.stringify([target]), CVN_TEST_EXTERNAL: path.join(work, "ext-a4.txt") } });
     await waitFor(() => page.evaluate(() => (document.querySelector("#editor .ProseMirror")?.textContent ?? "").includes("Printed on A4") || null), 20000);
@@ -98,6 +98,7 @@ describe("Export to PDF", () => {
     const [w, h] = pageSize(target);
     expect(Math.round(w)).toBe(595);
     expect(Math.round(h)).toBe(842);
+    expect(cornerColour(target)).toEqual([219, 229, 241]);
   });
 });
 

@@ -27,8 +27,9 @@ export function documentPageRules(page: SectionMetrics, pageColor?: unknown): st
   const size = `${inches(page.pageW, 8.5)}in ${inches(page.pageH, 11)}in`;
   const bottom = Math.max(0, Math.round((inches(page.mb) - PRINT_SLACK) * 10000) / 10000);
   const margins = [inches(page.mt), inches(page.mr), bottom, inches(page.ml)].map((v) => `${v}in`).join(" ");
-  const rules = [`@page { size: ${size}; margin: ${margins}; border: none; padding: 0; background: none; @top-right-corner { content: ""; } @bottom-right-corner { content: ""; } }`];
+  // A page colour covers the whole sheet: the page box's margins and, inside them, the window's background.
   const colour = safeCssColor(pageColor);
+  const rules = [`@page { size: ${size}; margin: ${margins}; border: none; padding: 0; background: ${colour ?? "none"}; @top-right-corner { content: ""; } @bottom-right-corner { content: ""; } }`];
   if (colour) rules.push(`@media print { html, body { background: ${colour} !important; } }`);
   return rules.join("\n");
 }
