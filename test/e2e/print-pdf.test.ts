@@ -299,6 +299,9 @@ describe("a two-page document with a table and a page break, on the dark page", 
   });
 
   it("exports two white pages with the text in order, each where the page view puts it, and nothing of the window", async () => {
+    // The caret blinks in an empty paragraph at the end, where no word is: it must not print.
+    await page.evaluate(() => (globalThis as unknown as { __cvnEditor: { commands: { focus(at: string): void } } }).__cvnEditor.commands.focus("end"));
+    await page.keyboard.press("Enter");
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-cmd="exportPdf"]')!.click());
     await waitFor(async () => ((await flashText(page)) === "Exported to PDF" ? true : null), 20000);
 
