@@ -153,8 +153,9 @@ describe("print preview", () => {
   });
 });
 
-// Two pages: a heading, a table with a header row and shaded cells, coloured,
-// highlighted and shaded text, a page break, and a second page of text.
+// Two pages: a heading, tables with header rows, shaded cells and table
+// styles, coloured, highlighted and shaded text, a page break, and a second
+// page of text.
 const t = (text: string, marks?: unknown[]) => ({ type: "text", text, ...(marks ? { marks } : {}) });
 const colour = (attrs: Record<string, string>) => [{ type: "textStyle", attrs }];
 const para = (...content: unknown[]) => ({ type: "paragraph", content });
@@ -173,6 +174,16 @@ const REPORT = {
         { type: "tableRow", content: [cell("tableCell", "South", "#FFF2CC"), cell("tableCell", "Q3"), cell("tableCell", "900", "#1F3763")] },
       ],
     },
+    {
+      type: "table",
+      attrs: { tstyle: "striped" },
+      content: [
+        { type: "tableRow", content: [cell("tableHeader", "Plainly"), cell("tableHeader", "Striped")] },
+        { type: "tableRow", content: [cell("tableCell", "Stripe one"), cell("tableCell", "A")] },
+        { type: "tableRow", content: [cell("tableCell", "Stripe two"), cell("tableCell", "B")] },
+      ],
+    },
+    { type: "table", attrs: { tstyle: "plain" }, content: [{ type: "tableRow", content: [cell("tableHeader", "Plain head"), cell("tableCell", "C")] }] },
     para(t("Navy words "), t("in navy", colour({ color: "#000080" })), t(" and "), t("highlighted", [{ type: "highlight", attrs: { color: "#ffff00" } }]), t(" and "), t("white on light", colour({ color: "#ffffff", backgroundColor: "#eeeeee" }))),
     { type: "paragraph", attrs: { shading: "#DEEAF6" }, content: [t("Shaded paragraph with "), t("deep blue", colour({ color: "#1F3763" }))] },
     para(t(`Beta paragraph closes the first page. ${LONG}`)),
@@ -229,13 +240,15 @@ const placeOnPage = (page: Page, sample: string) =>
     return { page: index + 1, x: (r.left - box.left) * 0.75, y: (y - frames[index]!.top) * 0.75 };
   }, sample);
 
-/** The table's box on its page, in points. */
-const tableOnPage = (page: Page) =>
+/** The boxes of the tables on the first page, in points. */
+const tablesOnPage = (page: Page) =>
   page.evaluate(() => {
-    const r = document.querySelector("#editor .ProseMirror table")!.getBoundingClientRect();
     const box = document.getElementById("page")!.getBoundingClientRect();
     const top = (globalThis as unknown as { __cvnPages: () => { top: number }[] }).__cvnPages()[0]!.top;
-    return { x0: (r.left - box.left) * 0.75, y0: (r.top - box.top - top) * 0.75, x1: (r.right - box.left) * 0.75, y1: (r.bottom - box.top - top) * 0.75 };
+    return [...document.querySelectorAll("#editor .ProseMirror table")].map((table) => {
+      const r = table.getBoundingClientRect();
+      return { page: 1, text: "", x0: (r.left - box.left) * 0.75, y0: (r.top - box.top - top) * 0.75, x1: (r.right - box.left) * 0.75, y1: (r.bottom - box.top - top) * 0.75 };
+    });
   });
 
 interface Word {
@@ -273,7 +286,7 @@ describe("a two-page document with a table and a page break, on the dark page", 
   let report: App;
   let page: Page;
   const target = path.join(work, "Report.pdf");
-  const samples = ["Region", "900", "South", "in navy", "highlighted", "Shaded paragraph", "deep blue"];
+  const samples = ["Region", "900", "South", "Stripe one", "Stripe two", "Plain head", "in navy", "highlighted", "Shaded paragraph", "deep blue"];
 
   beforeAll(async () => {
     const doc = path.join(work, "Report.cvnd");
@@ -325,11 +338,11 @@ describe("a two-page document with a table and a page break, on the dark page", 
     }
 
     // Dark pixels only where the document has words, and inside its table on the first page.
-    const table = await tableOnPage(page);
+    const tables = await tablesOnPage(page);
     const pad = 2;
     for (const n of [1, 2]) {
       const grey = greyPage(target, n);
-      const boxes = words.filter((w) => w.page === n).concat(n === 1 ? [{ page: 1, text: "", ...table }] : []);
+      const boxes = words.filter((w) => w.page === n).concat(n === 1 ? tables : []);
       const stray: string[] = [];
       for (let y = 0; y < grey.height; y++) {
         for (let x = 0; x < grey.width; x++) {

@@ -7,9 +7,10 @@
 //
 // Shading is the background of whatever the text stands in: the highlight,
 // the text's own background, else the nearest shaded paragraph or table
-// cell (a header cell is shaded by default). Shaded blocks have automatic
-// text in black; a dark shading gets the class `cvn-shade-dark`, whose
-// automatic text is white, on screen and on paper alike.
+// cell (header cells and the rows of some table styles are shaded without a
+// shading of their own). Shaded blocks have automatic text in black; a dark
+// shading gets the class `cvn-shade-dark`, whose automatic text is white, on
+// screen and on paper alike.
 //
 // Only the top-level blocks a transaction touched are looked at again; the
 // rest of the decorations are mapped.
@@ -17,6 +18,7 @@ import { Extension } from "@tiptap/core";
 import type { Mark, Node as PMNode } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
+import { TABLE_SHADES } from "./doc-css";
 
 export type Rgb = [number, number, number];
 
@@ -67,13 +69,33 @@ export function darkTextReplacement([r, g, b]: Rgb): string {
   return `hsl(${Math.round(hue)} ${pct(Math.min(1, sat))} ${pct(Math.max(1 - light, 0.72))})`;
 }
 
-/** The background a header cell has when it has no shading of its own (the document stylesheet's). */
-export const HEADER_CELL_BACKGROUND = "#f4ece4";
+const SHADES = {
+  header: parseCssColor(TABLE_SHADES.header),
+  stripe: parseCssColor(TABLE_SHADES.stripe),
+  accent: parseCssColor(TABLE_SHADES.accent),
+};
 
-/** The shading of a block that carries one: a paragraph's or heading's, a cell's, a header cell's default. */
-function blockShading(node: PMNode): Rgb | null {
+/** Where a block stands: the shading under it, and inside a table its style and the row's index. */
+interface Ground {
+  bg: Rgb | null;
+  tstyle?: unknown;
+  row?: number;
+}
+
+/**
+ * The shading of a block that carries one: a paragraph's or heading's own,
+ * a cell's own, else the one its table's style gives it (as the document
+ * stylesheet draws them). Cells of a label sheet draw none at all.
+ */
+function blockShading(node: PMNode, at: Ground): Rgb | null {
   const name = node.type.name;
-  if (name === "tableCell" || name === "tableHeader") return parseCssColor(node.attrs.bg) ?? (name === "tableHeader" ? parseCssColor(HEADER_CELL_BACKGROUND) : null);
+  if (name === "tableCell" || name === "tableHeader") {
+    if (at.tstyle === "labels") return null;
+    const own = parseCssColor(node.attrs.bg);
+    if (own) return own;
+    if (name === "tableHeader") return at.tstyle === "plain" ? null : at.tstyle === "accent" ? SHADES.accent : SHADES.header;
+    return at.tstyle === "striped" && (at.row ?? 0) % 2 === 1 ? SHADES.stripe : null;
+  }
   if (node.isTextblock) return parseCssColor(node.attrs.shading);
   return null;
 }
@@ -95,26 +117,26 @@ function textColour(marks: readonly Mark[], bg: Rgb | null): string | null {
   return colour && relativeLuminance(colour) < DARK ? darkTextReplacement(colour) : null;
 }
 
-/** The decorations inside one block at `pos`, with the shading it stands on. */
-function decorateBlock(node: PMNode, pos: number, bg: Rgb | null, out: Decoration[]): void {
+const OPEN_GROUND: Ground = { bg: null };
+
+/** The decorations inside one block at `pos`, standing on `at`. */
+function decorateBlock(node: PMNode, pos: number, at: Ground, out: Decoration[]): void {
   if (node.isText) {
-    const colour = textColour(node.marks, bg);
+    const colour = textColour(node.marks, at.bg);
     if (colour) out.push(Decoration.inline(pos, pos + node.nodeSize, { class: "cvn-dk", style: `--dk:${colour}` }));
     return;
   }
   if (node.isLeaf) return;
-  const own = blockShading(node);
-  if (own) {
-    bg = own;
-    if (relativeLuminance(own) < DARK) out.push(Decoration.node(pos, pos + node.nodeSize, { class: "cvn-shade-dark" }));
-  }
-  node.forEach((child, offset) => decorateBlock(child, pos + 1 + offset, bg, out));
+  const own = blockShading(node, at);
+  if (own && relativeLuminance(own) < DARK) out.push(Decoration.node(pos, pos + node.nodeSize, { class: "cvn-shade-dark" }));
+  const inner: Ground = own ? { bg: own } : node.type.name === "table" ? { bg: at.bg, tstyle: node.attrs.tstyle } : at;
+  node.forEach((child, offset, index) => decorateBlock(child, pos + 1 + offset, child.type.name === "tableRow" ? { ...inner, row: index } : inner, out));
 }
 
 /** Every decoration of a document. */
 export function darkTextDecorations(doc: PMNode): DecorationSet {
   const out: Decoration[] = [];
-  doc.forEach((child, offset) => decorateBlock(child, offset, null, out));
+  doc.forEach((child, offset) => decorateBlock(child, offset, OPEN_GROUND, out));
   return out.length ? DecorationSet.create(doc, out) : DecorationSet.empty;
 }
 
@@ -161,7 +183,7 @@ function update(set: DecorationSet, tr: Transaction): DecorationSet {
         // Inside the block only: the neighbours' decorations end and start at its edges.
         if (child.nodeSize > 1) mapped = mapped.remove(mapped.find(start + 1, end - 1));
         const fresh: Decoration[] = [];
-        decorateBlock(child, start, null, fresh);
+        decorateBlock(child, start, OPEN_GROUND, fresh);
         if (fresh.length) mapped = mapped.add(doc, fresh);
       }
       start += child.nodeSize;

@@ -14,6 +14,13 @@ import { trackedCss } from "./tracked-css";
 /** The editor's content root: the editable element inside the window element `editor`. */
 export const EDITOR_CONTENT = "#editor .ProseMirror";
 
+/**
+ * The shadings table styles give cells without a shading of their own: a
+ * header cell's, the striped style's even rows, and the accent style's
+ * header (the theme's heading colour; this one where there is none).
+ */
+export const TABLE_SHADES = { header: "#f4ece4", stripe: "#f2f2f2", accent: "#7a3410" } as const;
+
 const HEADINGS = ["h1", "h2", "h3", "h4", "h5", "h6"];
 
 /** Each of `parts` under the root, as one selector list. */
@@ -124,8 +131,9 @@ ${bd("top")} { border-top: 1px solid currentColor; }
 ${bd("left")} { border-left: 1px solid currentColor; padding-left: 4pt; }
 ${bd("right")} { border-right: 1px solid currentColor; padding-right: 4pt; }
 ${bd("box")} { border: 1px solid currentColor; padding: 1pt 4pt; }
-${R} [data-shading], ${R} td[data-bg], ${R} th { color: #000; }
-${R} :is([data-shading], td, th).cvn-shade-dark { color: #fff; }
+/* A paragraph's or cell's own shading has black automatic text, white on a dark shading; these win over the table styles. */
+${R} [data-shading], ${R} :is(td, th)[data-bg] { color: #000 !important; }
+${R} :is([data-shading], td, th).cvn-shade-dark { color: #fff !important; }
 ${R} ul, ${R} ol { margin: 0 0 8pt; padding-left: 0.5in; }
 ${["disc", "circle", "square"].map((s) => `${ul(s)} { list-style-type: ${s}; }`).join("\n")}
 ${marker("dash", "\u2013")}
@@ -182,12 +190,13 @@ ${R} td, ${R} th {
    cell is a layer of its own, and thousands of them slow every repaint. */
 ${R} :is(td, th):is(.selectedCell, :has(> .column-resize-handle)) { position: relative; }
 ${R} td p, ${R} th p { margin: 0; }
-${R} th { background: #f4ece4; font-weight: 600; text-align: left; }
+/* Each shading of a table style comes with the automatic text colour that reads on it. */
+${R} th { background: ${TABLE_SHADES.header}; color: #000; font-weight: 600; text-align: left; }
 ${styled("plain", ":is(td, th)")} { border: none; }
-${styled("plain", "th")} { background: none; }
+${styled("plain", "th")} { background: none; color: inherit; }
 ${styled("lines", ":is(td, th)")} { border-left: none; border-right: none; }
-${styled("striped", "tr:nth-child(even) > td")} { background: #f2f2f2; }
-${styled("accent", "th")} { background: var(--heading, #7a3410); color: #fff; font-weight: 700; }
+${styled("striped", "tr:nth-child(even of :not(.cvn-spacer, .cvn-rowhead)) > td")} { background: ${TABLE_SHADES.stripe}; color: #000; }
+${styled("accent", "th")} { background: var(--heading, ${TABLE_SHADES.accent}); color: #fff; font-weight: 700; }
 ${R} .selectedCell::after {
   content: ""; position: absolute; inset: 0; background: rgba(217, 119, 43, 0.18); pointer-events: none; z-index: 2;
 }
@@ -199,7 +208,7 @@ ${R} .tableWrapper:not([data-tstyle="labels"]) { margin-right: -4px; }
 ${R} .tableWrapper:not([data-tstyle="labels"]) > table:not([data-tstyle="labels"]) { width: calc(100% - 4px); }
 ${labels} { table-layout: fixed; border-collapse: collapse; margin: 0; }
 ${labelCells} {
-  border: none !important; background: none !important; outline: 1px dashed rgba(128, 128, 128, 0.35);
+  border: none !important; background: none !important; color: inherit !important; outline: 1px dashed rgba(128, 128, 128, 0.35);
   outline-offset: -1px; padding: 0 0.08in; vertical-align: top; overflow: hidden;
 }
 ${R} [data-tstyle="labels"] p { margin: 0; }

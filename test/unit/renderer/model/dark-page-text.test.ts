@@ -44,6 +44,20 @@ const DOC: JSONContent = {
         { type: "tableRow", content: [cell("tableCell", [text("navy on light", style({ color: "#000080" }))], { bg: "#DEEAF6" }), cell("tableCell", [text("white on navy", style({ color: "#ffffff" }))], { bg: "#1F3763" })] },
       ],
     },
+    {
+      type: "table",
+      attrs: { tstyle: "striped" },
+      content: [
+        { type: "tableRow", content: [cell("tableHeader", [text("striped head")]), cell("tableHeader", [text("x")])] },
+        { type: "tableRow", content: [cell("tableCell", [text("dark on stripe", style({ color: "#000080" }))]), cell("tableCell", [text("y")])] },
+        { type: "tableRow", content: [cell("tableCell", [text("dark off stripe", style({ color: "#000080" }))]), cell("tableCell", [text("z")])] },
+      ],
+    },
+    {
+      type: "table",
+      attrs: { tstyle: "plain" },
+      content: [{ type: "tableRow", content: [cell("tableHeader", [text("light plain head", style({ color: "#eeeeee" }))]), cell("tableCell", [text("w")], { bg: "#1F3763" })] }],
+    },
     { type: "paragraph", attrs: { shading: "#203864" }, content: [text("dark band")] },
     { type: "paragraph", attrs: { shading: "#FFF2CC" }, content: [text("on cream", style({ color: "#fefefe" }))] },
   ],
@@ -72,6 +86,8 @@ describe("dark-page recolouring", () => {
         " white on light: cvn-dk --dk:#111111",
         "tableHeader: cvn-shade-dark",
         "tableCell: cvn-shade-dark",
+        "dark off stripe: cvn-dk --dk:hsl(240 100% 75%)",
+        "tableCell: cvn-shade-dark",
         "paragraph: cvn-shade-dark",
         "on cream: cvn-dk --dk:#111111",
       ].sort(),
@@ -99,6 +115,11 @@ describe("dark-page recolouring", () => {
     editor.view.dispatch(editor.state.tr.setNodeMarkup(cellAt("navy on light"), undefined, { ...editor.state.doc.nodeAt(cellAt("navy on light"))!.attrs, bg: "#000000" }));
     same();
     editor.chain().setTextSelection(posOf("on cream")).selectParentNode().deleteSelection().run();
+    same();
+    const tableAt = (needle: string) => editor.state.doc.resolve(posOf(needle)).before(1);
+    editor.view.dispatch(editor.state.tr.setNodeAttribute(tableAt("striped head"), "tstyle", "accent"));
+    same();
+    editor.view.dispatch(editor.state.tr.setNodeAttribute(tableAt("light plain head"), "tstyle", "labels"));
     same();
     editor.commands.setContent({ type: "doc", content: [{ type: "paragraph", content: [text("new", style({ color: "#000000" }))] }] });
     same();
