@@ -23,6 +23,9 @@ interface BackupStatus {
   pendingThis?: boolean;
 }
 
+/** The folder part of a file path, at either kind of slash. */
+const folderOf = (file: string) => file.replace(/[\\/][^\\/]*$/, "") || file;
+
 /** The muted backup line of a saved document. */
 async function backupLine(ctx: FeaturesContext): Promise<string> {
   const { prefs, docState, cvn } = ctx;
@@ -31,7 +34,8 @@ async function backupLine(ctx: FeaturesContext): Promise<string> {
   }
   const status = await ask<BackupStatus>(cvn, "backupStatus", docState.path).catch(() => undefined);
   if (status?.pendingThis) return "Backup: waiting for the backup folder to be reachable.";
-  if (status?.last?.time) return `Backed up ${timeLabel(status.last.time)} to ${status.last.dest ?? ""}`;
+  // The main process records the copy's own path; the line names the folder it went to.
+  if (status?.last?.time) return `Backed up ${timeLabel(status.last.time)} to ${folderOf(status.last.dest ?? "")}`;
   return "Backup: this document is backed up the next time you save it.";
 }
 

@@ -42,7 +42,7 @@ describe("the Info page", () => {
   });
 
   it("of a saved document says when it was last backed up, or that backup is off", async () => {
-    const w = await featuresWindow({ backupStatus: { last: { time: Date.now(), dest: "/mnt/backup" }, waiting: 0, pendingThis: false } });
+    const w = await featuresWindow({ backupStatus: { last: { time: Date.now(), dest: "/mnt/backup/plan - docs.cvnd" }, waiting: 0, pendingThis: false } });
     w.shell.docState.path = "/docs/plan.cvnd";
     await open(w, "info");
     expect(main().querySelector(".bs-backup")!.textContent).toBe("Backup is off. Turn it on in File › Options.");
