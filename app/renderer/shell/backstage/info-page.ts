@@ -155,6 +155,15 @@ function versionLabel(id: string): string {
   return timeLabel(Number(/^\d+/.exec(id)?.[0] ?? 0));
 }
 
+/** Why keeping the current document as a version failed, from the answer of the request; none when it was kept. */
+function keptProblem(answer: unknown): string | null {
+  if (!answer || typeof answer !== "object") return null;
+  const { warning, error } = answer as { warning?: unknown; error?: unknown };
+  const text = typeof warning === "string" && warning ? warning : typeof error === "string" && error ? error : "";
+  if (!text) return null;
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
 /** Opens a version in a window of its own, or puts it back in place of the document. */
 export async function openOrRestoreVersion(ctx: FeaturesContext, id: string, restore: boolean, closeBackstage: () => void): Promise<void> {
   const { cvn, docState, esc } = ctx;
@@ -182,7 +191,10 @@ export async function openOrRestoreVersion(ctx: FeaturesContext, id: string, res
   if (choice !== "restore") return;
   const version = await read();
   if (!version) return ctx.flash("That version could not be opened");
-  await ask(cvn, "versionKeep", path, await ctx.fileData()).catch(() => undefined);
+  // Restoring replaces what the window holds; without its copy in the history there would be no way back.
+  const kept = await ask<unknown>(cvn, "versionKeep", path, await ctx.fileData()).catch((err: unknown) => ({ error: String((err as Error)?.message ?? err) }));
+  const problem = keptProblem(kept);
+  if (problem) return ctx.flash(`${problem} Nothing was restored.`);
   closeBackstage();
   const loaded = await ctx.openDoc({ ...version, path, name: `${docState.name}.cvnd` }, { markDirty: true });
   if (loaded) ctx.flash(`Restored the version from ${label}. Save to keep it.`);

@@ -86,6 +86,40 @@ describe("the Version History page", () => {
     expect(rows[0]!.querySelector("small")!.textContent).toBe("Latest save · just now · 3 KB");
     expect(rows[2]!.querySelector("small")!.textContent).toBe("2 hours ago · 3 KB");
   });
+
+  it("restores a version only once the current document is kept in the history", async () => {
+    const time = Date.now() - 600_000;
+    const version = { kind: "native", name: "plan.cvnd", path: null, data: { format: "corvellan", content: { type: "doc", content: [p("as it was")] } } };
+    const w = await featuresWindow({
+      versionsList: [{ id: `${Date.now()}.cvnd`, time: Date.now(), size: 10 }, { id: `${time}.cvnd`, time, size: 10 }],
+      versionRead: version,
+      versionKeep: { warning: "The version history could not be kept (ENOSPC)." },
+    });
+    const restore = async () => {
+      w.shell.docState.path = "/docs/plan.cvnd";
+      w.shell.docState.name = "plan";
+      w.setDoc([p("typed since")]);
+      await open(w, "versions");
+      await click(w, "[data-vrestore]");
+      await w.clickButton("Restore");
+    };
+
+    await restore();
+    expect(w.shell.editor!.getText()).toBe("typed since");
+    expect(w.flashed()).toBe("The version history could not be kept (ENOSPC). Nothing was restored.");
+    expect(shown()).toBe("versions");
+    w.cvn.versionKeep!.mockRejectedValue(new Error("Disk gone"));
+    await restore();
+    expect(w.shell.editor!.getText()).toBe("typed since");
+    expect(w.flashed()).toBe("Disk gone. Nothing was restored.");
+
+    w.cvn.versionKeep!.mockResolvedValue(true);
+    await restore();
+    expect(w.cvn.versionKeep).toHaveBeenLastCalledWith("/docs/plan.cvnd", expect.objectContaining({ content: expect.anything() }));
+    expect(w.shell.editor!.getText()).toBe("as it was");
+    expect(w.shell.docState).toMatchObject({ path: "/docs/plan.cvnd", name: "plan", dirty: true });
+    expect(w.flashed()).toMatch(/^Restored the version from .+\. Save to keep it\.$/);
+  });
 });
 
 describe("the Open page", () => {
