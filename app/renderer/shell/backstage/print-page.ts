@@ -199,8 +199,14 @@ async function withPrintLook<T>(ctx: FeaturesContext, markup: boolean, fn: () =>
 
 /** Prints through the main process: to the named printer, or through the system's dialog without a request. */
 export async function runPrint(ctx: FeaturesContext, request?: PrintRequest, markup = true): Promise<void> {
-  const answer = await withPrintLook(ctx, markup, () => ask<{ ok?: boolean; reason?: string }>(ctx.cvn, "print", ...(request ? [request] : [])));
+  type Answer = { ok?: boolean; reason?: string; error?: string };
+  // A request that fails outright (no PDF could be made, the request refused) is a print that did not finish too.
+  const answer = await withPrintLook(ctx, markup, () => ask<Answer>(ctx.cvn, "print", ...(request ? [request] : []))).catch(
+    (err: unknown): Answer => ({ ok: false, reason: String((err as Error)?.message ?? err) }),
+  );
   if (!answer) return;
-  if (answer.ok === false && answer.reason && !/cancel/i.test(answer.reason)) return ctx.flash(`Printing did not finish: ${answer.reason}`);
+  const failed = answer.ok === false || typeof answer.error === "string";
+  const reason = answer.reason ?? answer.error;
+  if (failed && reason && !/cancel/i.test(reason)) return ctx.flash(`Printing did not finish: ${reason}`);
   if (request && answer.ok) ctx.flash(`Sent to ${request.deviceName}`);
 }

@@ -172,6 +172,10 @@ describe("the Print page", () => {
     await open(w, "print");
     await click(w, "#pr-go");
     expect(w.flashed()).toBe("Printing did not finish: Printer is out of paper");
+    w.cvn.print!.mockRejectedValue(new Error("No space left on device"));
+    await open(w, "print");
+    await click(w, "#pr-go");
+    expect(w.flashed()).toBe("Printing did not finish: No space left on device");
     w.shell.flash("");
     w.cvn.print!.mockResolvedValue({ ok: false, reason: "Print job Cancelled" });
     await open(w, "print");
