@@ -13,6 +13,15 @@ const OPENABLE = /^(https?|mailto):/i;
 
 export const REFUSED_LINK = "Only web (http, https) and e-mail (mailto) links open from a document";
 
+/** The bookmark a "#" address names; a name that is not valid escaped text is taken as written. */
+function placeName(fragment: string): string {
+  try {
+    return decodeURIComponent(fragment);
+  } catch {
+    return fragment;
+  }
+}
+
 export interface DocLinks {
   bookmarkNames(): string[];
   goToBookmark(name: string): boolean;
@@ -46,7 +55,7 @@ export function docLinks(ctx: FeaturesContext): DocLinks {
 
   const followLink = async (href: string) => {
     const address = href.trim();
-    if (address.startsWith("#")) return void goToBookmark(decodeURIComponent(address.slice(1)));
+    if (address.startsWith("#")) return void goToBookmark(placeName(address.slice(1)));
     if (!OPENABLE.test(address)) return flash(REFUSED_LINK);
     if (ctx.prefs.confirmLinks === true) {
       const choice = await ctx.modal({

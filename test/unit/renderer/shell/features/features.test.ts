@@ -188,3 +188,29 @@ describe("page setup", () => {
     expect(setup()).toMatchObject({ size: "A4", orientation: "landscape", section: 0 });
   });
 });
+
+describe("Ctrl+click on a link to a place in the document", () => {
+  const link = (href: string, text: string) => ({ type: "text", text, marks: [{ type: "link", attrs: { href } }] });
+  const ctrlPress = (w: FeaturesWindow, text: string) => {
+    const a = [...document.querySelectorAll<HTMLElement>("#editor a")].find((el) => el.textContent === text)!;
+    a.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0, ctrlKey: true }));
+    return w.settle();
+  };
+
+  it("goes to the bookmark it names, and says so when there is none, whatever the name holds", async () => {
+    const w = await featuresWindow();
+    w.setDoc([
+      { type: "paragraph", content: [link("#Plan", "to the plan"), { type: "text", text: " " }, link("#100%", "odd"), { type: "text", text: " " }, link("file:///etc/passwd", "file")] },
+      p("filler"),
+      { type: "paragraph", content: [{ type: "bookmark", attrs: { name: "Plan" } }, { type: "text", text: "The plan" }] },
+    ]);
+    w.select(1);
+    await ctrlPress(w, "to the plan");
+    const { $from } = w.shell.editor!.state.selection;
+    expect($from.parent.textContent).toBe("The plan");
+    await ctrlPress(w, "odd");
+    expect(w.flashed()).toBe('There is no bookmark named "100%"');
+    await ctrlPress(w, "file");
+    expect(w.flashed()).toBe("Only web (http, https) and e-mail (mailto) links open from a document");
+  });
+});
