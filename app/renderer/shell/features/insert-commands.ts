@@ -39,10 +39,13 @@ function selectedPicture(state: EditorState): { node: PMNode; pos: number } | nu
   return sel instanceof NodeSelection && sel.node.type.name === "image" ? { node: sel.node, pos: sel.from } : null;
 }
 
-/** Where a new picture goes: after a selected picture, else beside the caret's text block, else at the caret. */
-export function picturePosition(state: EditorState): number {
+/**
+ * Where a new picture goes: after a selected picture (or, with `afterAnyNode`,
+ * after any selected node), else beside the caret's text block, else at the caret.
+ */
+export function picturePosition(state: EditorState, afterAnyNode = false): number {
   const sel = state.selection;
-  if (sel instanceof NodeSelection && sel.node.type.name === "image") return sel.to;
+  if (sel instanceof NodeSelection && (afterAnyNode || sel.node.type.name === "image")) return sel.to;
   const { $from } = sel;
   if ($from.parent.isTextblock && $from.depth > 0) return $from.parentOffset === 0 ? $from.before() : $from.after();
   return $from.pos;
@@ -237,10 +240,5 @@ export function insertCommands(ctx: FeaturesContext): { commands: Record<string,
  */
 export function insertPictureBeside(editor: Editor, attrs: PictureAttrs): void {
   const { state } = editor;
-  const sel = state.selection;
-  const { $from } = sel;
-  let pos = $from.pos;
-  if (sel instanceof NodeSelection) pos = sel.to;
-  else if ($from.parent.isTextblock && $from.depth > 0) pos = $from.parentOffset === 0 ? $from.before() : $from.after();
-  editor.view.dispatch(state.tr.insert(pos, state.schema.nodes.image!.create(attrs)));
+  editor.view.dispatch(state.tr.insert(picturePosition(state, true), state.schema.nodes.image!.create(attrs)));
 }
