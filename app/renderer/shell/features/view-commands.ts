@@ -4,7 +4,7 @@ import type { CommandHandler } from "../commands";
 import { DPI } from "../layout";
 import type { FeaturesContext } from "./context";
 
-const NAV_EMPTY = "No headings yet. Apply Heading 1, 2 or 3 to text and it is listed here.";
+const NAV_EMPTY = "Headings in your document show up here. Apply Heading 1, 2 or 3 to make one.";
 
 export interface ViewCommands {
   commands: Record<string, CommandHandler>;

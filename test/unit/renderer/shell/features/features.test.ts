@@ -70,6 +70,26 @@ describe("the features pack", () => {
   });
 });
 
+describe("the Navigation pane", () => {
+  it("lists the headings indented by level, says how to make one when there is none, and takes the caret to a heading", async () => {
+    const w = await featuresWindow();
+    const h = (level: number, text: string) => ({ type: "heading", attrs: { level }, content: [{ type: "text", text }] });
+    w.shell.COMMANDS.toggleNav!();
+    expect(w.$("#nav-btn").classList.contains("on")).toBe(true);
+    expect(w.$("#nav-list").textContent).toBe("Headings in your document show up here. Apply Heading 1, 2 or 3 to make one.");
+    w.setDoc([h(1, "Plan"), p("text"), h(2, "Costs")]);
+    w.shell.COMMANDS.toggleNav!();
+    w.shell.COMMANDS.toggleNav!();
+    const items = [...w.$("#nav-list").querySelectorAll<HTMLElement>("[data-nav]")];
+    expect(items.map((b) => [b.textContent, b.style.paddingLeft])).toEqual([
+      ["Plan", "6px"],
+      ["Costs", "20px"],
+    ]);
+    items[1]!.click();
+    expect(w.shell.editor!.state.selection.$from.parent.textContent).toBe("Costs");
+  });
+});
+
 describe("comments", () => {
   const commented = (text: string, id: string) => ({ type: "text", text, marks: [{ type: "comment", attrs: { id, text: `note ${id}` } }] });
 
