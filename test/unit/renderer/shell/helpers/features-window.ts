@@ -35,6 +35,10 @@ export interface FeaturesWindow {
 }
 
 export async function featuresWindow(answers: Record<string, unknown> = {}): Promise<FeaturesWindow> {
+  // The windows of earlier tests share this page, and their timers (a flash's
+  // clearing among them) would fire into it: each window's timers end with it.
+  vi.useRealTimers();
+  vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 1, toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   document.body.innerHTML = WINDOW_PAGE_BODY;
   document.body.className = "";
   localStorage.clear();
