@@ -123,6 +123,23 @@ export const CHANNELS = {
   /** Deletes one draft that `recovery-take` handed over, once its offer was answered. */
   "recovery-discard": request("recoveryDiscard", one(c.text)),
 
+  // Folders and trust
+  "pick-folder": request("pickFolder", one(c.optional(c.text))),
+  /** Whether a document's file lies inside one of the trusted folders, compared as real paths. */
+  "trusted-path": request("trustedPath", one(c.record({ path: c.text, folders: c.list(c.text, 500) }))),
+
+  // Updates
+  "update-check": request("updateCheck"),
+  "update-state": request("updateState"),
+  "update-later": request("updateLater"),
+  "update-install": request("updateInstall"),
+  "update-prepared": send("updatePrepared", two(c.int, c.any)),
+
+  // The user guide and the legal notice
+  "open-guide": request("openGuide", two(c.optional(c.text), c.truthy)),
+  "legal-due": request("legalDue"),
+  "legal-seen": request("legalSeen", one(c.any)),
+
 } as const satisfies Record<string, Channel>;
 
 export type ChannelName = keyof typeof CHANNELS;

@@ -7,6 +7,9 @@ import path from "node:path";
 /** The window page's origin. `.invalid` never resolves, so nothing else can answer it. */
 export const APP_ORIGIN = "https://app.corvellan.invalid";
 
+/** The origin of a window of local pages without the bridge (the user guide). */
+export const SITE_ORIGIN = "https://guide.corvellan.invalid";
+
 /** The private origin of one add-in of a registered scheme. */
 export function schemeOrigin(scheme: string, id: string): string {
   return `https://${id}.${scheme}.invalid`;

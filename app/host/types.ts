@@ -27,6 +27,12 @@ export interface WindowOptions {
   pdf?: string;
   /** Starts off-screen and appears only at the page's first paint. */
   hidden: boolean;
+  /**
+   * A folder of local pages (the user guide) to serve instead of the app's
+   * page, on an origin of their own (`SITE_ORIGIN`), without the bridge; the
+   * window reaches nothing else. `page` is then a path in that folder.
+   */
+  site?: string;
 }
 
 /** A message box drawn by the host. */
@@ -138,6 +144,11 @@ export interface HostWindow {
   setBackground(colour: string): Promise<void>;
   /** The colour last given to `setBackground` (at first the window's own background). */
   background(): string;
+
+  /** The address the top frame shows now. */
+  address(): string;
+  /** Loads a path (with its query and anchor) of the window's own origin; the navigation guard decides as for any other. */
+  load(page: string): Promise<void>;
 
   /** Asks the window to close as the user would; `closeRequested` decides. */
   requestClose(): void;

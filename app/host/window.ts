@@ -8,7 +8,7 @@ import type { CDPSession, HTTPRequest, Page } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
 import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire } from "../bridge/wire";
 import type { HostMessage, PageMessage } from "../bridge/wire";
-import { APP_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, serveFile } from "./app-origin";
+import { APP_ORIGIN, SITE_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, serveFile } from "./app-origin";
 import type { Served } from "./app-origin";
 import { Events } from "./events";
 import { GUARD_BINDING, GUARD_SCRIPT } from "./guard-script";
@@ -62,6 +62,8 @@ export class ChromiumWindow implements HostWindow {
   private navigationRequestedAt = 0;
   private readonly closedWaiters: (() => void)[] = [];
   private readonly pageAddress: string;
+  /** The origin of the window's own pages: the app's, or the site's for a window of local pages. */
+  private readonly ownOrigin: string;
 
   constructor(
     private readonly ctx: WindowContext,
@@ -73,7 +75,8 @@ export class ChromiumWindow implements HostWindow {
   ) {
     this.currentTitle = options.title;
     this.currentBackground = options.background;
-    this.pageAddress = options.pdf ? `${PDF_ORIGIN}/${encodeURIComponent(path.basename(options.pdf))}` : APP_ORIGIN + options.page;
+    this.ownOrigin = options.site ? SITE_ORIGIN : APP_ORIGIN;
+    this.pageAddress = options.pdf ? `${PDF_ORIGIN}/${encodeURIComponent(path.basename(options.pdf))}` : this.ownOrigin + options.page;
   }
 
   on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void {
@@ -87,12 +90,15 @@ export class ChromiumWindow implements HostWindow {
     await Promise.all([s.send("Page.enable"), s.send("Runtime.enable")]);
     const { frameTree } = await s.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
+    // A window of local pages gets no bridge at all: neither its binding nor its script.
+    const bridge = this.options.site
+      ? []
+      : [s.send("Runtime.addBinding", { name: HOST_BINDING }), s.send("Page.addScriptToEvaluateOnNewDocument", { source: this.ctx.bridgeScript })];
     await Promise.all([
       s.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      s.send("Runtime.addBinding", { name: HOST_BINDING }),
       s.send("Runtime.addBinding", { name: GUARD_BINDING }),
       s.send("Page.addScriptToEvaluateOnNewDocument", { source: GUARD_SCRIPT }),
-      s.send("Page.addScriptToEvaluateOnNewDocument", { source: this.ctx.bridgeScript }),
+      ...bridge,
       this.setBackground(this.options.background),
       this.page.setRequestInterception(true),
     ]);
@@ -125,7 +131,7 @@ export class ChromiumWindow implements HostWindow {
     );
     s.on("Page.frameNavigated", ({ frame }) => {
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
-      if (frame.id === this.mainFrameId) this.onApp = frame.url.startsWith(`${APP_ORIGIN}/`);
+      if (frame.id === this.mainFrameId) this.onApp = frame.url.startsWith(`${this.ownOrigin}/`);
     });
     s.on("Page.frameDetached", ({ frameId }) => this.frameUrls.delete(frameId));
     s.on("Page.lifecycleEvent", ({ frameId, name }) => {
@@ -198,6 +204,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.options.pdf && withoutHash(url) === this.pageAddress) {
       return { status: 200, headers: { "Content-Type": "application/pdf", "Cache-Control": "no-store" }, body: await readFile(this.options.pdf) };
     }
+    if (this.options.site) return url.startsWith(`${SITE_ORIGIN}/`) ? serveFile(this.options.site, new URL(url).pathname) : null;
     if (url.startsWith(`${APP_ORIGIN}/`)) {
       const { pathname } = new URL(url);
       const served = await serveFile(this.ctx.pageDir, pathname);
@@ -314,7 +321,7 @@ export class ChromiumWindow implements HostWindow {
     if (m.kind === "new-window" && typeof m.url === "string") return void (await this.askNavigate(m.url, "new-window", this.frameUrls.get(frameId) ?? ""));
     if (m.kind === "link" && typeof m.url === "string") return this.askAboutLink(frameId, m.url);
     // The rest comes only from the top frame's own page.
-    if (frameId !== this.mainFrameId || origin !== APP_ORIGIN) return;
+    if (frameId !== this.mainFrameId || origin !== this.ownOrigin) return;
     if (m.kind === "title" && typeof m.title === "string") this.currentTitle = m.title || this.options.title;
     else if (m.kind === "focus") this.events.emit("focus");
     else if (m.kind === "close") this.requestClose();
@@ -373,6 +380,14 @@ export class ChromiumWindow implements HostWindow {
     });
     await this.ctx.closeTarget(this.targetId).catch(() => {});
     await closed;
+  }
+
+  address(): string {
+    return this.frameUrls.get(this.mainFrameId) ?? "";
+  }
+
+  async load(page: string): Promise<void> {
+    await this.session.send("Page.navigate", { url: this.ownOrigin + page });
   }
 
   // ---- geometry ----

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { createHost } from "../host";
 import { dispatch } from "./bridge-dispatch";
-import { BRIDGE_SCRIPT, PAGE_DIR } from "./constants";
+import { APP_DIR, BRIDGE_SCRIPT, PAGE_DIR } from "./constants";
 import { fileArg, flagValue } from "./file-arg";
 import { takeReopenList } from "./reopen";
 import { registerRecoveryRequests, setRecoveryDir } from "./recovery";
@@ -19,7 +19,12 @@ import { setHistoryRoot } from "./version-history";
 import { scheduleFirstBackupRetry, setBackupFiles, startBackupRetries } from "./backup";
 import { attachSelftest, selftestOn } from "./selftest";
 import { createSpellChecker } from "./spell";
-import { registerWindowRequests } from "./window-requests";
+import { appVersion, registerWindowRequests } from "./window-requests";
+import { registerFolderRequests } from "./trusted";
+import { registerGuideRequests } from "./guide/guide-window";
+import { registerLegalRequests } from "./guide/legal";
+import { chooseUpdater } from "./updates/choose-updater";
+import { installOnQuit, onWindowFocus, registerUpdateRequests, setupUpdates } from "./updates/updates";
 import { createWindow, initWindows, windows } from "./windows";
 
 function defaultUserDataDir(): string {
@@ -44,16 +49,23 @@ async function main(): Promise<void> {
   let macOpenFirst: string | null = null;
   let ready = false;
 
+  // A downloaded update installs as the program quits, whichever way it quits.
+  const quit = async (code = 0) => {
+    await installOnQuit();
+    await host.quit(code);
+  };
   const spell = createSpellChecker();
   initWindows({
     host,
     spell,
     onCreated: (w) => {
+      w.win.on("focus", () => onWindowFocus());
       if (selftest) {
         attachSelftest(w, {
           out: process.env.CVN_SELFTEST!,
           scriptFile: process.env.CVN_SELFTEST_JS,
           host,
+          quit,
           print: (line) => process.stdout.write(`${line}\n`),
         });
       }
@@ -66,6 +78,14 @@ async function main(): Promise<void> {
   registerPrintRequests();
   registerEmailRequests(host);
   registerRecoveryRequests();
+  registerFolderRequests(host);
+  registerUpdateRequests();
+  registerLegalRequests({ userDataDir, selftest, env: process.env });
+  registerGuideRequests({
+    host,
+    dir: path.join(PAGE_DIR, "assets", "guide"),
+    selftestOut: (selftest && process.env.CVN_TEST_GUIDE_OUT) || undefined,
+  });
   startBackupRetries();
   host.onBridge(dispatch);
 
@@ -79,7 +99,7 @@ async function main(): Promise<void> {
   }
   // Each handler answers its window's promise, so a window that fails to open is reported instead of ending the process.
   host.on("secondInstance", (args, cwd) => createWindow(fileArg(args, cwd)));
-  host.on("allClosed", () => void host.quit(0));
+  host.on("allClosed", () => void quit(0));
   host.on("activate", () => {
     if (ready && windows.size === 0) return createWindow();
   });
@@ -95,6 +115,18 @@ async function main(): Promise<void> {
   for (const file of first ? reopen : reopen.slice(1)) {
     if (file !== first) createWindow(file).catch((err) => console.error("Could not open", file, err));
   }
+  const choice = chooseUpdater({
+    env: process.env,
+    selftest,
+    platform: process.platform,
+    appRoot: path.dirname(APP_DIR),
+    version: appVersion(),
+    userDataDir,
+    argv,
+    openExternal: (url) => host.openExternal(url),
+    quit: () => quit(0),
+  });
+  setupUpdates({ ...choice, reopenFile });
 }
 
 main().catch((err) => {

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
+import { downloadOrigin, isNetOrigin } from "./from-net";
 import { NATIVE_EXT } from "./constants";
 
 export interface OpenedDocument {
@@ -76,8 +77,9 @@ export function escHtml(text: string): string {
 
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 
-/** True when the file carries Windows' mark of a downloaded file (the Internet or restricted zone). */
+/** True when the file carries the system's mark of a download: Windows' Internet or restricted zone, Linux's origin address. */
 export async function cameFromNet(file: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (platform === "linux") return isNetOrigin(await downloadOrigin(file));
   if (platform !== "win32") return false;
   try {
     const zone = await readFile(`${file}:Zone.Identifier`, "utf8");

@@ -14,6 +14,8 @@ export interface SelftestOptions {
   /** A file whose UTF-8 text is the script; "true" when unset. */
   scriptFile?: string;
   host: Host;
+  /** Quits the program; by default the host's own quit. */
+  quit?: (code: number) => Promise<void>;
   print: (line: string) => void;
 }
 
@@ -64,5 +66,5 @@ async function run(w: DocWindow, opts: SelftestOptions): Promise<void> {
     code = 1;
   }
   w.__forceClose = true;
-  await opts.host.quit(code);
+  await (opts.quit ?? ((c: number) => opts.host.quit(c)))(code);
 }

@@ -13,7 +13,8 @@ const CHROME = {
   light: { color: "#f3f1ef", symbolColor: "#2a2420", height: 40 },
 };
 
-function appVersion(): string {
+/** The program's version, from its package.json. */
+export function appVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(APP_DIR, "..", "package.json"), "utf8")) as { version?: string };
     return pkg.version ?? "0.0.0";
