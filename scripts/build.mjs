@@ -62,6 +62,15 @@ try {
     }),
     build({
       ...common,
+      entryPoints: { "mac-keys": "app/index/mac-keys-page.ts" },
+      outdir: path.join(page, "assets"),
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      sourcemap: false,
+    }),
+    build({
+      ...common,
       entryPoints: { index: "app/index/index.ts" },
       outdir: page,
       platform: "browser",
@@ -76,6 +85,8 @@ try {
     const from = path.join(root, "app", dir);
     if (existsSync(from)) cpSync(from, path.join(page, dir), { recursive: true });
   }
+  // The guide window may show only its own folder, so it gets its own copy of the icon.
+  cpSync(path.join(root, "app/assets/icon.png"), path.join(page, "assets/guide/icon.png"));
   publish();
 } finally {
   rmSync(stage, { recursive: true, force: true });

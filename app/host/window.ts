@@ -76,7 +76,7 @@ export class ChromiumWindow implements HostWindow {
     this.currentTitle = options.title;
     this.currentBackground = options.background;
     this.ownOrigin = options.site ? SITE_ORIGIN : APP_ORIGIN;
-    this.pageAddress = options.pdf ? `${PDF_ORIGIN}/${encodeURIComponent(path.basename(options.pdf))}` : this.ownOrigin + options.page;
+    this.pageAddress = options.pdf ? `${PDF_ORIGIN}/${encodeURIComponent(path.basename(options.pdf))}` : withoutHash(this.ownOrigin + options.page);
   }
 
   on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void {
@@ -104,7 +104,7 @@ export class ChromiumWindow implements HostWindow {
     ]);
     this.page.on("request", (req) => void this.onRequest(req));
     await this.placeNew();
-    await s.send("Page.navigate", { url: this.pageAddress });
+    await s.send("Page.navigate", { url: this.options.site ? this.ownOrigin + this.options.page : this.pageAddress });
   }
 
   // ---- events from the browser ----

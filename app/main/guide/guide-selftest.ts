@@ -79,6 +79,13 @@ export function attachGuideSelftest(win: HostWindow, out: string, handedOn: stri
   win.on("load", () => {
     setTimeout(() => void run(), AFTER_LOAD_MS);
   });
+  // The first page may have finished loading before this was attached.
+  void win
+    .evaluate<boolean>(() => document.readyState === "complete" && location.protocol === "https:")
+    .then((loaded) => {
+      if (loaded) setTimeout(() => void run(), AFTER_LOAD_MS);
+    })
+    .catch(() => {});
   const run = async () => {
     let findings: Record<string, unknown>;
     try {

@@ -35,6 +35,8 @@ import { documentPageRules, writePageRules } from "../layout/print-rules";
 import { applyTrackSettings } from "../references/track-settings";
 import { finishPagesOf } from "./tables-of-contents";
 import { trackedTableOp, type TableOp } from "../model/tracked-tables";
+import { installUpdateNotice } from "./notices/update-notice";
+import { installWelcomeNotice } from "./notices/welcome-notice";
 
 export interface StartOptions {
   doc: Document;
@@ -108,6 +110,10 @@ export function prepareWindow(options: StartOptions): Shell {
     if (payload && typeof payload === "object") void openPushed(shell, payload as OpenedDocument);
   });
   listen(cvn, "onMenu", (payload) => onMenuPush(shell, payload));
+
+  const updates = installUpdateNotice({ doc, cvn, modal: shell.modal, esc, flash: shell.flash, save: () => lifecycle.save(), docState: shell.docState, COMMANDS });
+  if (updates) setCvnGlobal("Updates", updates);
+  installWelcomeNotice({ doc, modal: shell.modal, cvn, COMMANDS });
   return shell;
 }
 
