@@ -37,6 +37,8 @@ import { finishPagesOf } from "./tables-of-contents";
 import { trackedTableOp, type TableOp } from "../model/tracked-tables";
 import { installUpdateNotice } from "./notices/update-notice";
 import { installWelcomeNotice } from "./notices/welcome-notice";
+import { installOptionsAndMacros } from "./options/options-pack";
+import { installWindowCommands } from "./window/window-commands";
 
 export interface StartOptions {
   doc: Document;
@@ -223,6 +225,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installParagraphDialogs,
       installNumbering,
       installAdvancedFind,
+      installOptionsAndMacros: installOptionsAndMacros as unknown as PackInstaller,
+      installWindowCommands: installWindowCommands as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },

@@ -39,7 +39,6 @@ export const NOT_YET: Readonly<Record<string, string>> = {
   labels: "Labels",
   recordMacro: "Recording macros",
   viewMacros: "Macros",
-  options: "Options",
 };
 
 /** Popup pickers of the pack whose work is elsewhere: selector, data key and the feature's name. */
