@@ -112,10 +112,6 @@ export function prepareWindow(options: StartOptions): Shell {
     if (payload && typeof payload === "object") void openPushed(shell, payload as OpenedDocument);
   });
   listen(cvn, "onMenu", (payload) => onMenuPush(shell, payload));
-
-  const updates = installUpdateNotice({ doc, cvn, modal: shell.modal, esc, flash: shell.flash, save: () => lifecycle.save(), docState: shell.docState, COMMANDS });
-  if (updates) setCvnGlobal("Updates", updates);
-  installWelcomeNotice({ doc, modal: shell.modal, cvn, COMMANDS });
   return shell;
 }
 
@@ -209,6 +205,11 @@ async function saveThenClose(shell: Shell): Promise<void> {
 /** The chrome, the packs in order, the first layout, and the recovery offer last (the one part that waits). */
 export function startRenderer(shell: Shell, options: Pick<StartOptions, "installers" | "context"> = {}): Promise<void> {
   const { doc, prefs, hooks, cvn } = shell;
+  // The update card and the welcome notice come before the packs, which may build on their commands.
+  const lifecycle = lifecycles.get(shell);
+  const updates = installUpdateNotice({ doc, cvn, modal: shell.modal, esc, flash: shell.flash, save: async () => lifecycle?.save(), docState: shell.docState, COMMANDS: shell.COMMANDS });
+  if (updates) setCvnGlobal("Updates", updates);
+  installWelcomeNotice({ doc, modal: shell.modal, cvn, COMMANDS: shell.COMMANDS });
   doc.body.classList.toggle("dark", !prefs.light);
   doc.body.classList.toggle("dark-page", !prefs.whitePage);
   hooks.drawIcons?.();
