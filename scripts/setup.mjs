@@ -22,6 +22,8 @@ function hasFont(family) {
   }
 }
 
+// Protected View on Linux reads the download mark browsers leave on files with getfattr.
+const TOOLS = [["getfattr", "attr"]];
 // The tests also read the PDFs the program writes back with poppler, and
 // type real keys into the program's windows and place them on a virtual X
 // display, with a window manager where placement is tested.
@@ -34,6 +36,7 @@ const TEST_TOOLS = [
 
 const missing = [];
 if (!(process.env.CVN_BROWSER && existsSync(process.env.CVN_BROWSER)) && !BROWSERS.some(onPath)) missing.push("chromium");
+for (const [tool, pkg] of TOOLS) if (!onPath(tool)) missing.push(pkg);
 FONT_FAMILIES.forEach((family, i) => {
   if (!hasFont(family)) missing.push(FONT_PACKAGES[i]);
 });

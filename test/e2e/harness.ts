@@ -3,12 +3,13 @@
 // puppeteer as a user would.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import puppeteer from "puppeteer-core";
 import type { Browser, Page } from "puppeteer-core";
 import { APP_ORIGIN } from "../../app/host/app-origin";
+import { LEGAL_VERSION } from "../../app/main/guide/legal";
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 const MAIN = path.join(ROOT, "dist", "main.js");
@@ -31,11 +32,18 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A user-data folder to use; by default a fresh one that stop() removes. */
   userDataDir?: string;
+  /** Leaves the terms notice due, as on a first start; by default the user has seen it. */
+  legalNotice?: boolean;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<App> {
   const owned = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), "cvn-e2e-"));
+  const legal = path.join(userDataDir, "legal.json");
+  if (!options.legalNotice && !existsSync(legal)) {
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(legal, JSON.stringify({ seen: LEGAL_VERSION, at: new Date().toISOString() }));
+  }
   const endpointFile = path.join(mkdtempSync(path.join(os.tmpdir(), "cvn-dt-")), "endpoint");
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, CVN_TEST_DEVTOOLS: endpointFile };
   delete env.DISPLAY;
