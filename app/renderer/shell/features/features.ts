@@ -5,12 +5,13 @@
 import { encryptDocument } from "../../formats/native-crypto";
 import { ask } from "../bridge-handle";
 import type { CommandHandler } from "../commands";
+import { notAvailable } from "../dispatch";
 import { installBackstage } from "../backstage/backstage";
 import type { FeaturesContext } from "./context";
 import { docLinks } from "./doc-links";
 import { insertCommands, type PictureAttrs } from "./insert-commands";
 import { mergeAndMacros } from "./merge-and-macros";
-import { NOT_YET, NOT_YET_PICKERS, notYet, notYetMessage } from "./not-yet";
+import { NOT_YET, NOT_YET_PICKERS, notYet } from "./not-yet";
 import { reviewCommands } from "./review-commands";
 import { viewCommands } from "./view-commands";
 
@@ -52,7 +53,7 @@ export function installFeatures(ctx: FeaturesContext): Features {
   Object.assign(commands, view.commands, insert.commands, review.commands, mailings.commands);
   Object.assign(COMMANDS, commands);
 
-  for (const [selector, key, feature] of NOT_YET_PICKERS) ctx.onPick(selector, key, () => flash(notYetMessage(feature)));
+  for (const [selector, key, feature] of NOT_YET_PICKERS) ctx.onPick(selector, key, () => flash(notAvailable(feature)));
   ctx.onPick("#language-pop", "lang", async (code) => {
     await ask(ctx.cvn, "setSpellLanguage", code).catch(() => undefined);
     ctx.prefs.spellLang = code;

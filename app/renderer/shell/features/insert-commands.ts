@@ -7,8 +7,8 @@ import { NodeSelection, type EditorState } from "@tiptap/pm/state";
 import { CellSelection } from "@tiptap/pm/tables";
 import { ask } from "../bridge-handle";
 import type { CommandHandler } from "../commands";
+import { notAvailable } from "../dispatch";
 import type { FeaturesContext } from "./context";
-import { notYetMessage } from "./not-yet";
 
 /** Attributes of a new picture. */
 export type PictureAttrs = Record<string, unknown> & { src?: string };
@@ -159,7 +159,7 @@ export function insertCommands(ctx: FeaturesContext): { commands: Record<string,
     editChart: () => {
       const sel = editor.state.selection;
       const chart = sel instanceof NodeSelection && sel.node.type.name === "image" && String(sel.node.attrs.alt ?? "").startsWith("Chart");
-      flash(chart ? notYetMessage("Editing charts") : "Select a chart first");
+      flash(chart ? notAvailable("Editing charts") : "Select a chart first");
     },
     distributeCols: () =>
       withTable((t) => {

@@ -3,6 +3,7 @@
 // is lost without a word. A later pack that brings the feature replaces the
 // id (the last registration wins).
 import type { CommandHandler } from "../commands";
+import { notAvailable } from "../dispatch";
 
 /** Id, then the feature's name as the message says it. */
 export const NOT_YET: Readonly<Record<string, string>> = {
@@ -51,11 +52,7 @@ export const NOT_YET_PICKERS: readonly (readonly [string, string, string])[] = [
   ["#rules-pop", "rule", "Mail merge rules"],
 ];
 
-export function notYetMessage(feature: string): string {
-  return `${feature} is not available in this version`;
-}
-
 /** A handler that says the feature is not there yet. */
 export function notYet(feature: string, flash: (text: string) => void): CommandHandler {
-  return () => flash(notYetMessage(feature));
+  return () => flash(notAvailable(feature));
 }
