@@ -114,6 +114,15 @@ describe("commands without a handler yet, and the clipboard", () => {
     expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Margins is not available in this version");
     expect(await page.$$eval(".pop.open", (els) => els.length)).toBe(0);
     await page.$eval("#unpicked", (el) => el.remove());
+    // Entries whose picker hands on to a command this version lacks.
+    await page.click('#tabs [data-tab="design"]');
+    await page.click('#ribbon [data-pop="pageborders-pop"]');
+    await page.click('#pageborders-pop [data-pb="dialog"]');
+    expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Page Borders Dialog is not available in this version");
+    await page.click('#tabs [data-tab="home"]');
+    await page.click('#ribbon [data-pop="ai-pop"]');
+    await page.click('#ai-pop [data-aiact="shorten"]');
+    expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Ai Action is not available in this version");
 
     await page.click('#tabs [data-tab="home"]');
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.chain().focus().selectAll().run());

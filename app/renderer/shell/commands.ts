@@ -101,21 +101,3 @@ export async function addinCommand(table: CommandTable, id: string, args: readon
   if (!addinMayRun(id)) throw new Error(`Add-ins cannot run the ${id} command`);
   return macroCommand(table, id, args);
 }
-
-/**
- * A popup picker that runs commands: each picked value names the id to run
- * (and, with `withValue`, is handed to it), as the assistant, page-borders
- * and account popups do.
- */
-export function commandPicker(
-  table: CommandTable,
-  sink: FailureSink,
-  route: (value: string) => { id: string; withValue?: boolean } | null,
-): (value: string) => void {
-  return (value) => {
-    const target = route(value);
-    if (!target) return;
-    if (target.withValue) runCommand(table, target.id, sink, value);
-    else runCommand(table, target.id, sink);
-  };
-}

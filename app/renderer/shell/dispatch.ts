@@ -15,6 +15,9 @@ export interface ClickRoad {
   record?: (id: string) => void;
 }
 
+/** What running an id for the user takes. */
+export type CommandRoad = Pick<ClickRoad, "doc" | "COMMANDS" | "sink" | "flash">;
+
 /** What a control whose command this version lacks says when it is used. */
 export function notAvailable(label: string): string {
   return `${label} is not available in this version`;
@@ -25,10 +28,24 @@ export function notAvailable(label: string): string {
  * not dropped silently: the user is told, by the command's own label, that
  * this version cannot do it. A handler registered later simply takes over.
  */
-export function runOrExplain(road: Pick<ClickRoad, "doc" | "COMMANDS" | "sink" | "flash">, id: string): boolean {
-  if (runCommand(road.COMMANDS, id, road.sink)) return true;
+export function runOrExplain(road: CommandRoad, id: string, ...args: unknown[]): boolean {
+  if (runCommand(road.COMMANDS, id, road.sink, ...args)) return true;
   road.flash(notAvailable(commandLabel(road.doc, id)));
   return false;
+}
+
+/**
+ * A popup picker that runs commands: each picked value names the id to run
+ * (and, with `withValue`, is handed to it), as the assistant popup does. An
+ * id this version lacks says so, as a click on its button would.
+ */
+export function commandPicker(road: CommandRoad, route: (value: string) => { id: string; withValue?: boolean } | null): (value: string) => void {
+  return (value) => {
+    const target = route(value);
+    if (!target) return;
+    if (target.withValue) runOrExplain(road, target.id, value);
+    else runOrExplain(road, target.id);
+  };
 }
 
 /** The nearest element at or around a target that carries a command id. */

@@ -4,7 +4,7 @@
 // and Design tabs' layout pickers are wired here too.
 import type { Editor } from "@tiptap/core";
 import { effectiveSections, sectionBreaks, sectionIndexAt, type SectionAttrs, type SectionMargins } from "../model/sections";
-import { runCommand } from "./commands";
+import { runOrExplain } from "./dispatch";
 import { setCvnGlobal } from "./globals";
 import type { Layout, Margins } from "./layout";
 import type { Shell } from "./window-shell";
@@ -115,7 +115,7 @@ export function installPageSetup(shell: Shell, onPick: OnPick): PageSetup {
   onPick("#size-pop", "size", (value) => setup.applyPageSetup({ size: value }));
   onPick("#paraspacing-pop", "ps", (value) => shell.setLayoutTracked({ paraSpacing: value }));
   onPick("#pageborders-pop", "pb", (value) => {
-    if (value === "dialog") runCommand(shell.COMMANDS, "pageBordersDialog", shell.sink);
+    if (value === "dialog") runOrExplain(shell, "pageBordersDialog");
     else shell.setLayoutTracked({ pageBorder: value });
   });
   onPick("#watermark-pop", "wm", (value) => shell.setLayoutTracked({ watermark: value }));

@@ -5,9 +5,9 @@
 import { ask, listen, type Cvn } from "./bridge-handle";
 import { startTellMe } from "./find/tell-me";
 import { findStyleList, installAdvancedFind } from "./find/advanced-find";
-import { commandPicker, parseMenuPush, runCommand } from "./commands";
+import { parseMenuPush, runCommand } from "./commands";
 import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
-import { runOrExplain, wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
+import { commandPicker, runOrExplain, wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
 import { createEditor, type BehaviourExtensions } from "./editor";
 import { esc } from "./esc";
 import { docCss } from "../model/doc-css";
@@ -241,7 +241,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installInkRecognition: () => setCvnGlobal("Prefs", prefs),
       installAssistant: () => {
         const onPick = source.onPick as ((selector: string, key: string, fn: (value: string) => void) => void) | undefined;
-        onPick?.("#ai-pop", "aiact", commandPicker(shell.COMMANDS, shell.sink, () => ({ id: "aiAction", withValue: true })));
+        onPick?.("#ai-pop", "aiact", commandPicker(shell, () => ({ id: "aiAction", withValue: true })));
       },
     },
   });

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CORE_COMMAND_IDS,
   addinCommand,
-  commandPicker,
   macroCommand,
   parseMenuPush,
   runCommand,
@@ -11,7 +10,7 @@ import {
   type CommandTable,
   type FailureSink,
 } from "../../../../app/renderer/shell/commands";
-import { logSink, wireCommandClicks } from "../../../../app/renderer/shell/dispatch";
+import { commandPicker, logSink, wireCommandClicks } from "../../../../app/renderer/shell/dispatch";
 import { ErrorLog } from "../../../../app/renderer/shell/error-log";
 
 function table() {
@@ -76,15 +75,17 @@ describe("the roads into COMMANDS", () => {
     expect(flashed).toHaveLength(2);
   });
 
-  it("a popup pick runs the id its value names, handing the value on where asked", () => {
+  it("a popup pick runs the id its value names, handing the value on where asked; an id without a handler says so", () => {
     const { COMMANDS, calls } = table();
-    const { sink } = sinkInto();
-    commandPicker(COMMANDS, sink, () => ({ id: "aiAction", withValue: true }))("shorten");
-    const borders = commandPicker(COMMANDS, sink, (v) => (v === "dialog" ? { id: "pageBordersDialog" } : null));
+    const flashed: string[] = [];
+    const road = { doc: document, COMMANDS, sink: sinkInto().sink, flash: (t: string) => flashed.push(t) };
+    commandPicker(road, () => ({ id: "aiAction", withValue: true }))("shorten");
+    const borders = commandPicker(road, (v) => (v === "dialog" ? { id: "pageBordersDialog" } : null));
     borders("box");
     borders("dialog");
-    commandPicker(COMMANDS, sink, () => ({ id: "account" }))("account");
+    commandPicker(road, () => ({ id: "account" }))("account");
     expect(calls).toEqual([["aiAction", ["shorten"]], ["pageBordersDialog", []]]);
+    expect(flashed).toEqual(["Account is not available in this version"]);
   });
 
   it.each([
