@@ -43,11 +43,12 @@ function cornerColour(file: string): number[] {
   return [...ppm.subarray(ppm.length - 3)];
 }
 
-describe("the Share menu", () => {
-  it("sends a copy as a web page and as a PDF, and names the writer a missing format needs", async () => {
+describe("the Share menu and Tell Me", () => {
+  it("send a copy as a web page, a PDF and plain text, and name the writer a missing format needs", async () => {
     const html = path.join(work, "Shared.html");
     const pdf = path.join(work, "Shared.pdf");
-    const page = await start({ env: { CVN_TEST_DIALOGS: JSON.stringify([html, pdf]), CVN_TEST_EXTERNAL: path.join(work, "shared-external.txt") } });
+    const txt = path.join(work, "Shared.txt");
+    const page = await start({ env: { CVN_TEST_DIALOGS: JSON.stringify([html, pdf, txt]), CVN_TEST_EXTERNAL: path.join(work, "shared-external.txt") } });
     await page.click("#editor .ProseMirror");
     await page.keyboard.type("Shared with the team");
     const share = async (kind: string) => {
@@ -60,6 +61,11 @@ describe("the Share menu", () => {
     await share("pdf");
     await waitFor(async () => ((await flashText(page)) === "Exported to PDF" ? true : null), 20000);
     expect(pdfText(pdf)).toContain("Shared with the team");
+    await page.click("#tellme");
+    await page.keyboard.type("export plain text");
+    await page.keyboard.press("Enter");
+    await waitFor(async () => ((await flashText(page)) === "Exported text" ? true : null), 20000);
+    expect(readFileSync(txt, "utf8")).toContain("Shared with the team");
 
     await share("docx");
     const dialog = await waitFor(() =>

@@ -1,7 +1,8 @@
 // Tell Me: the box in the tab row that finds commands by the words of their
 // names. Its index is read once from the ribbon after every pack has added
 // its buttons, so a command is found under the name its button shows.
-import { handlerOf, runCommand, type CommandTable, type FailureSink } from "../commands";
+import { runCommand, type CommandTable, type FailureSink } from "../commands";
+import { notAvailable } from "../dispatch";
 import type { Shell } from "../window-shell";
 
 /** One entry of the index. */
@@ -33,12 +34,16 @@ export interface TellMeSources {
   nextFrame?: (fn: () => void) => void;
   /** Gives the editor the focus. */
   focusEditor?: () => void;
+  /** The export of one kind (File › Export's). */
+  exportAs?: (kind: string) => unknown;
+  /** Tells the user that this version cannot do what an entry names. */
+  flash?: (text: string) => void;
 }
 
 export const MAX_RESULTS = 12;
 export const NO_RESULTS_TEXT = "No matching commands";
 
-// Label, tab shown, command id and its one argument; in the order listed after the ribbon's.
+// Label, tab shown, command id (or "exportAs", the export of a kind) and its one argument; in the order listed after the ribbon's.
 const FIXED_ENTRIES: ReadonlyArray<readonly [string, string, string, string?]> = [
   ["Publish as a Blog Post", "File", "publishBlog"],
   ["Blog Account", "File", "blogAccount"],
@@ -89,6 +94,10 @@ export function buildTellMeIndex(src: TellMeSources): TellMeEntry[] {
   const entries: TellMeEntry[] = [];
   const seen = new Set<string>();
   const nextFrame = src.nextFrame ?? ((fn: () => void) => void setTimeout(fn, 0));
+  // A command this version lacks says so under the name the user chose, as its button does.
+  const command = (label: string, id: string, ...args: unknown[]) => {
+    if (!runCommand(src.COMMANDS, id, src.sink, ...args)) src.flash?.(notAvailable(label));
+  };
   for (const panel of doc.querySelectorAll<HTMLElement>("[data-panel]")) {
     const id = panel.getAttribute("data-panel") ?? "";
     const tab = [...doc.querySelectorAll("[data-tab]")].find((t) => t.getAttribute("data-tab") === id);
@@ -100,7 +109,7 @@ export function buildTellMeIndex(src: TellMeSources): TellMeEntry[] {
       const cmd = button.getAttribute("data-cmd");
       const pop = button.getAttribute("data-pop");
       const run = cmd
-        ? () => void runCommand(src.COMMANDS, cmd, src.sink)
+        ? () => command(label, cmd)
         : () => {
             src.showTab?.(id);
             nextFrame(() => src.openPop?.(pop!, button));
@@ -113,9 +122,9 @@ export function buildTellMeIndex(src: TellMeSources): TellMeEntry[] {
   }
   for (const [label, tabName, cmd, arg] of FIXED_ENTRIES) {
     const run = () => {
-      if (!handlerOf(src.COMMANDS, cmd)) return;
-      if (arg === undefined) runCommand(src.COMMANDS, cmd, src.sink);
-      else runCommand(src.COMMANDS, cmd, src.sink, arg);
+      if (cmd !== "exportAs") command(label, cmd, ...(arg === undefined ? [] : [arg]));
+      else if (src.exportAs) void Promise.resolve(src.exportAs(arg!)).catch(src.sink.unhandled);
+      else src.flash?.(notAvailable(label));
     };
     entries.push({ label, tabName, run });
   }
@@ -247,5 +256,7 @@ export function startTellMe(shell: Shell, source: Readonly<Record<string, unknow
     STYLES: Array.isArray(source.STYLES) ? (source.STYLES as StyleEntry[]) : undefined,
     nextFrame: win?.requestAnimationFrame ? (f) => void win.requestAnimationFrame(() => f()) : undefined,
     focusEditor: () => void shell.editor?.commands.focus(),
+    exportAs: fn(source.exportAs),
+    flash: shell.flash,
   });
 }

@@ -62,21 +62,27 @@ describe("the Tell Me index", () => {
     expect(labels(index).filter((l) => l === "Bold")).toHaveLength(1);
   });
 
-  it("runs commands, styles, popups and fixed entries, and nothing for a missing handler", () => {
+  it("runs commands, styles, popups, exports and fixed entries, and says so for a missing handler", () => {
     const bold = vi.fn();
     const exportAs = vi.fn();
     const applyStyle = vi.fn();
     const showTab = vi.fn();
     const openPop = vi.fn();
-    const index = buildTellMeIndex(sources({ bold, exportAs }, { applyStyle, showTab, openPop, STYLES: [{ id: "h1", label: "¶ Heading 1" }] }));
+    const flashed: string[] = [];
+    const index = buildTellMeIndex(
+      sources({ bold }, { exportAs, applyStyle, showTab, openPop, flash: (t) => flashed.push(t), STYLES: [{ id: "h1", label: "¶ Heading 1" }] }),
+    );
     const run = (label: string) => index.find((e) => e.label === label)!.run();
     run("Bold");
     run("Export to PDF");
+    run("Export to Plain Text");
     run("Style: Heading 1");
     run("Line Spacing");
     run("Save");
+    run("Page Break");
     expect(bold).toHaveBeenCalledOnce();
-    expect(exportAs).toHaveBeenCalledWith("pdf");
+    expect(exportAs.mock.calls).toEqual([["pdf"], ["txt"]]);
+    expect(flashed).toEqual(["Save is not available in this version", "Page Break is not available in this version"]);
     expect(applyStyle).toHaveBeenCalledWith("h1");
     expect(showTab).toHaveBeenCalledWith("home");
     expect(openPop).toHaveBeenCalledWith("spacing-pop", document.querySelector('[data-pop="spacing-pop"]'));
