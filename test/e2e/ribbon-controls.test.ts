@@ -276,6 +276,21 @@ describe("a customized ribbon", () => {
       panels: [...document.querySelectorAll<HTMLElement>("#ribbon [data-panel].active")].map((p) => p.dataset.panel),
     }));
     expect(active).toEqual({ tab: "home", panels: ["home"] });
+
+    // With every tab hidden, no panel is left showing under a tab that is gone; then all but Mailings come back.
+    const showOnly = async (shown: (tab: string) => boolean, tabs: string[]) => {
+      await page.evaluate(() => document.querySelector<HTMLElement>('#share-pop [data-cmd="customizeRibbon"]')!.click());
+      await waitFor(() => page.$("#modal-body [data-cr-tab]"));
+      await page.$$eval("#modal-body [data-cr-tab]", (boxes, on) => {
+        for (const box of boxes as HTMLInputElement[]) box.checked = on.includes(box.dataset.crTab!);
+      }, tabs.filter(shown));
+      await page.click("#modal-actions button.primary");
+    };
+    const tabs = await page.$$eval("#tabs [data-tab]", (els) => els.map((el) => (el as HTMLElement).dataset.tab!));
+    await showOnly(() => false, tabs);
+    expect(await page.$$eval("#ribbon [data-panel].active", (els) => els.length)).toBe(0);
+    await showOnly((tab) => tab !== "mailings", tabs);
+    await page.click('#tabs [data-tab="home"]');
   });
 
   it("keeps its own tab, hidden tabs and quick-access buttons across a restart", async () => {

@@ -99,7 +99,8 @@ export function renderMyCommandsTab(shell: Shell, showTab: (id: string) => void)
 /**
  * Hides the tabs the user hid; contextual tabs keep their own `hidden` class
  * apart. When the active tab is among them, the first tab still shown takes
- * its place, so no panel stays up under a tab that is gone.
+ * its place (none when every tab is hidden), so no panel stays up under a
+ * tab that is gone.
  */
 export function applyHiddenTabs(shell: Shell, showTab: (id: string) => void): void {
   const hidden = new Set(Array.isArray(shell.prefs.hiddenTabs) ? (shell.prefs.hiddenTabs as string[]) : []);
@@ -113,7 +114,8 @@ export function applyHiddenTabs(shell: Shell, showTab: (id: string) => void): vo
   const active = tabs.find((t) => t.classList.contains("active"));
   if (!active || !hidden.has(active.dataset.tab!) || NEVER_HIDDEN.has(active.dataset.tab!)) return;
   const shown = tabs.find((t) => t.dataset.tab !== "file" && !t.classList.contains("hidden") && t.style.display !== "none");
-  if (shown) showTab(shown.dataset.tab!);
+  // With every tab hidden, no panel stays up either.
+  showTab(shown?.dataset.tab ?? "");
 }
 
 function chosenQuickAccess(shell: Shell): Record<string, boolean> {
