@@ -140,6 +140,15 @@ describe("shortcut keys", () => {
     await press(page, "Control", "BracketRight");
     expect(await html()).toContain("font-size: 12pt");
 
+    // Formatting keys pressed in a dialog leave the focus, and the next letters typed, in the dialog.
+    await press(page, "Control", "d");
+    await waitFor(() => page.evaluate(() => (document.getElementById("modal")!.contains(document.activeElement) ? true : null)));
+    await press(page, "Control", "Shift", "K");
+    await page.keyboard.type("7");
+    expect(await page.evaluate(() => document.getElementById("modal")!.contains(document.activeElement))).toBe(true);
+    await press(page, "Escape");
+    expect(await editorText(page)).toBe("alpha beta");
+
     await page.evaluate(() => delete (globalThis as unknown as Win).__cvnCommands.newComment);
     await press(page, "Control", "Alt", "m");
     expect(await flashText(page)).toBe("Comment is not available in this version");
@@ -216,6 +225,18 @@ describe("under a display", () => {
       expect(display.titles()).toEqual(["Shown - Corvellan"]);
       expect(await page.evaluate(() => (globalThis as unknown as { __marker?: number }).__marker)).toBe(1);
       expect(await page.$eval("#find-panel", (el) => el.classList.contains("hidden"))).toBe(false);
+
+      // Ctrl+Shift+V in a field of the window pastes there, as plain text, and leaves the document alone.
+      await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.chain().focus().setTextSelection({ from: 1, to: 6 }).run());
+      display.xdotool("key", "--clearmodifiers", "ctrl+c");
+      await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.setTextSelection(12));
+      display.xdotool("key", "--clearmodifiers", "ctrl+f");
+      await waitFor(() => page.evaluate(() => (document.activeElement?.id === "find-input" ? true : null)));
+      await page.$eval("#find-input", (el) => ((el as HTMLInputElement).value = ""));
+      display.xdotool("key", "--clearmodifiers", "ctrl+shift+v");
+      await waitFor(() => page.$eval("#find-input", (el) => ((el as HTMLInputElement).value === "Shown" ? true : null)));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await editorText(page)).toBe("Shown typed");
     } finally {
       await app.stop();
       display.stop();

@@ -98,7 +98,22 @@ const digit = (n: string) => (e: KeyboardEvent) => e.code === `Digit${n}`;
 
 const editorFocused = (h: ShortcutHelpers) => !!h.editor()?.view.hasFocus();
 const command = (id: string) => (h: ShortcutHelpers) => h.run(id);
-const chain = (h: ShortcutHelpers) => h.editor()?.chain().focus();
+// Formatting goes to the document's selection; an open dialog keeps the focus, so what is typed next still goes there.
+const chain = (h: ShortcutHelpers) => {
+  const editor = h.editor();
+  return h.dialogOpen() ? editor?.chain() : editor?.chain().focus();
+};
+
+const TEXT_INPUTS = new Set(["text", "search", "url", "email", "tel", "number", "password"]);
+
+/** A text field of the window (not the document) has the focus: a paste belongs to it. */
+function fieldFocused(h: ShortcutHelpers): boolean {
+  let active = h.doc.activeElement as HTMLElement | null;
+  // The host's own dialogs keep their fields in a shadow root.
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
+  if (!active || active.isContentEditable) return false;
+  return active.tagName === "TEXTAREA" || (active.tagName === "INPUT" && TEXT_INPUTS.has((active as HTMLInputElement).type));
+}
 
 function focusField(h: ShortcutHelpers, id: string, select: boolean): void {
   const field = h.doc.getElementById(id) as HTMLInputElement | null;
@@ -109,8 +124,8 @@ function focusField(h: ShortcutHelpers, id: string, select: boolean): void {
 function toggleDoubleUnderline(h: ShortcutHelpers): void {
   const editor = h.editor();
   if (!editor) return;
-  if (editor.isActive("underline", { ustyle: "double" })) editor.chain().focus().unsetUnderline().run();
-  else editor.chain().focus().setUnderline().updateAttributes("underline", { ustyle: "double" }).run();
+  if (editor.isActive("underline", { ustyle: "double" })) chain(h)!.unsetUnderline().run();
+  else chain(h)!.setUnderline().updateAttributes("underline", { ustyle: "double" }).run();
 }
 
 function updateFields(h: ShortcutHelpers): void {
@@ -144,6 +159,8 @@ export const SHORTCUT_ROWS: readonly ShortcutRow[] = [
   { keys: key(charOrCode("*", "Digit8"), { ctrl: true, shift: true }), act: command("toggleMarks") },
   {
     keys: key(letter("v"), { ctrl: true, alt: false, shift: true }),
+    // In a field of the window the key is the field's own plain paste.
+    when: (h) => !fieldFocused(h),
     act: (h) => (h.hasCopiedFormatting?.() && editorFocused(h) ? h.pasteFormatting?.() : h.run("pastePlain")),
   },
   { keys: key(letter("s"), { ctrl: true, alt: true, shift: true }), act: command("stylesPane") },

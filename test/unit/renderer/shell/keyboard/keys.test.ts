@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { isBrowserKey } from "../../../../../app/renderer/shell/keyboard/browser-keys";
-import { letterOf, shortcutText } from "../../../../../app/renderer/shell/keyboard/shortcut-keys";
+import { letterOf, shortcutKeys, shortcutText, type ShortcutHelpers } from "../../../../../app/renderer/shell/keyboard/shortcut-keys";
 
 type Init = KeyboardEventInit & { altGraph?: boolean };
 function key(init: Init): KeyboardEvent {
@@ -56,5 +56,39 @@ describe("keys the browser would act on", () => {
     expect(isBrowserKey(key({ key: "q", metaKey: true }), true)).toBe(true);
     expect(isBrowserKey(key({ key: "ƒ", altKey: true }), true)).toBe(false);
     expect(isBrowserKey(key({ key: "c", metaKey: true }), true)).toBe(false);
+  });
+});
+
+describe("the shortcut table", () => {
+  // An editor that only notes the chain it was asked for.
+  function helpers(dialogOpen = false) {
+    const ran: string[] = [];
+    const chained: string[] = [];
+    const link: Record<string, (...a: unknown[]) => unknown> = new Proxy({}, { get: (_t, name: string) => (name === "run" ? () => true : () => (chained.push(name), link)) });
+    const editor = { chain: () => link, view: { hasFocus: () => !dialogOpen } };
+    const h = { doc: document, editor: () => editor, run: (id: string) => ran.push(id), flash: () => {}, dialogOpen: () => dialogOpen, popupOpen: () => false } as unknown as ShortcutHelpers;
+    return { h, ran, chained };
+  }
+  const cancelable = (init: Init) => key({ cancelable: true, ...init });
+
+  it("leaves Ctrl+Shift+V to a field of the window, which pastes there, and runs plain paste elsewhere", () => {
+    document.body.innerHTML = '<input id="field">';
+    const { h, ran } = helpers();
+    document.getElementById("field")!.focus();
+    const inField = cancelable({ key: "V", code: "KeyV", ctrlKey: true, shiftKey: true });
+    expect([shortcutKeys(h, inField), inField.defaultPrevented]).toEqual([false, false]);
+    (document.activeElement as HTMLElement).blur();
+    expect(shortcutKeys(h, cancelable({ key: "V", code: "KeyV", ctrlKey: true, shiftKey: true }))).toBe(true);
+    expect(ran).toEqual(["pastePlain"]);
+  });
+
+  it("formats the document without taking the focus from an open dialog", () => {
+    for (const open of [false, true]) {
+      const { h, chained } = helpers(open);
+      shortcutKeys(h, cancelable({ key: "2", code: "Digit2", ctrlKey: true }));
+      shortcutKeys(h, cancelable({ key: "A", code: "KeyA", ctrlKey: true, shiftKey: true }));
+      expect(chained.filter((c) => c === "focus")).toHaveLength(open ? 0 : 2);
+      expect(chained.filter((c) => c !== "focus")).toEqual(["setLineHeight", "toggleTextEffect"]);
+    }
   });
 });
