@@ -242,6 +242,8 @@ function escape(h: ShortcutHelpers, e: KeyboardEvent): boolean {
 export function shortcutKeys(h: ShortcutHelpers, e: KeyboardEvent): boolean {
   if (e.defaultPrevented || e.isComposing) return false;
   if (e.key === "Escape") return !e.ctrlKey && !e.altKey && !e.metaKey && !h.dialogOpen() && escape(h, e);
+  // A character typed with AltGr (which reads as Ctrl+Alt on Windows) is text, never a shortcut.
+  if (e.getModifierState?.("AltGraph") && [...e.key].length === 1) return false;
   const ctrl = isCtrl(e, h.mac);
   for (const row of SHORTCUT_ROWS) {
     if (!row.keys(e, ctrl) || (row.when && !row.when(h))) continue;

@@ -71,6 +71,14 @@ describe("the shortcut table", () => {
   }
   const cancelable = (init: Init) => key({ cancelable: true, ...init });
 
+  it("leaves characters typed with AltGr to typing, as Windows reports them with Ctrl and Alt", () => {
+    const { h, ran } = helpers();
+    const typed = cancelable({ key: "Ś", code: "KeyS", ctrlKey: true, altKey: true, shiftKey: true, altGraph: true });
+    expect([shortcutKeys(h, typed), typed.defaultPrevented]).toEqual([false, false]);
+    expect(shortcutKeys(h, cancelable({ key: "S", code: "KeyS", ctrlKey: true, altKey: true, shiftKey: true }))).toBe(true);
+    expect(ran).toEqual(["stylesPane"]);
+  });
+
   it("leaves Ctrl+Shift+V to a field of the window, which pastes there, and runs plain paste elsewhere", () => {
     document.body.innerHTML = '<input id="field">';
     const { h, ran } = helpers();
