@@ -157,10 +157,22 @@ export function writeAttr(spec: AttrSpec, value: unknown, attrs: AttrValues): Re
   return out;
 }
 
+// The attributes that stay with the first half of a split block, by name
+// (the names are unique across types). Kept here as well as in the editor's
+// definitions so that model code splitting blocks without the editor (a
+// replacement with a paragraph mark) follows the same rule.
+const NOT_KEPT_ON_SPLIT = new Set<string>();
+
+/** Whether an attribute stays with the first half when its block is split. */
+export function staysOnSplit(name: string): boolean {
+  return NOT_KEPT_ON_SPLIT.has(name);
+}
+
 /** The editor's attribute definitions for a table of attributes. */
 export function tiptapAttributes(specs: AttrTable): Record<string, Attribute> {
   const result: Record<string, Attribute> = {};
   for (const [name, spec] of Object.entries(specs)) {
+    if (spec.keepOnSplit === false) NOT_KEPT_ON_SPLIT.add(name);
     result[name] = {
       default: spec.default ?? null,
       keepOnSplit: spec.keepOnSplit ?? true,

@@ -8,6 +8,7 @@ import type { Transaction } from "@tiptap/pm/state";
 import { Transform } from "@tiptap/pm/transform";
 import { OBJECT_CHAR, compileSearch, deferFollowUp, invalidResults, regexMatches, type FindOptions, type FindResult } from "./find-replace";
 import { escapeRegex, wholeWord, wildcardToRegex } from "./wildcard";
+import { typesAfterSplit } from "./split-block";
 
 export const PARA_MARK = "\r";
 export const CELL_MARK = "\u0007";
@@ -420,13 +421,13 @@ function insertPieces(tr: Transform, result: FindResult, pieces: ReplacementPiec
       const $pos = tr.doc.resolve(pos);
       if (!$pos.parent.isTextblock) continue;
       const depth = $pos.depth > 1 && $pos.node(-1).type.name === "listItem" ? 2 : 1;
-      tr.split(pos, depth);
+      tr.split(pos, depth, typesAfterSplit($pos, depth));
       pos += 2 * depth;
     } else if (piece.k === "page" && schema.nodes.pageBreak) {
       // A page break goes only between top-level paragraphs; elsewhere it is left out.
       const $pos = tr.doc.resolve(pos);
       if ($pos.depth !== 1 || !$pos.parent.isTextblock) continue;
-      tr.split(pos);
+      tr.split(pos, 1, typesAfterSplit($pos, 1));
       tr.insert(pos + 1, schema.nodes.pageBreak.create());
       pos += 3;
     }

@@ -5,8 +5,9 @@
 // start two pages. These commands make every split leave those attributes
 // with the first half, wherever the caret is.
 import { commands, Extension, getSplittedAttributes, type CommandProps } from "@tiptap/core";
-import type { NodeType } from "@tiptap/pm/model";
+import type { Attrs, NodeType, ResolvedPos } from "@tiptap/pm/model";
 import type { Transaction } from "@tiptap/pm/state";
+import { staysOnSplit } from "./attr-encoding";
 
 type TypesAfter = Parameters<Transaction["split"]>[2];
 
@@ -48,3 +49,19 @@ export const SplitBlock = Extension.create({
     };
   },
 });
+
+/**
+ * The types and attributes of the new halves when the blocks around a
+ * position are cut `depth` levels deep without the editor: each cut node's
+ * own attributes, less those that stay with the first half.
+ */
+export function typesAfterSplit($pos: ResolvedPos, depth: number): { type: NodeType; attrs: Attrs }[] {
+  return Array.from({ length: depth }, (_, i) => {
+    const node = $pos.node($pos.depth - depth + 1 + i);
+    const attrs: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(node.attrs)) {
+      attrs[name] = staysOnSplit(name) ? (node.type.spec.attrs?.[name]?.default ?? null) : value;
+    }
+    return { type: node.type, attrs };
+  });
+}

@@ -196,6 +196,16 @@ describe("replaceFound", () => {
     expect(blocks(replaceAll([p("a-b")], "-", "^p"))).toEqual(["paragraph:a", "paragraph:b"]);
   });
 
+  it("leaves a paragraph's recorded format change and page break before with the first half for ^p and ^m", () => {
+    const trackFmt = { k: "fmt", author: "A", date: "2026-01-01", was: {} };
+    for (const text of ["^p", "^m"]) {
+      const doc = replaceAll([pAttrs({ trackFmt, pageBreakBefore: true, pstyle: "kept" }, "a-b")], "-", text);
+      const [first, last] = [doc.firstChild!, doc.lastChild!];
+      expect([first.attrs.trackFmt, first.attrs.pageBreakBefore, first.attrs.pstyle]).toEqual([trackFmt, true, "kept"]);
+      expect([last.attrs.trackFmt, last.attrs.pageBreakBefore, last.attrs.pstyle]).toEqual([null, null, "kept"]);
+    }
+  });
+
   it("splits a list item for ^p and leaves a page break out inside a list", () => {
     const doc = replaceAll([list([p("a-b")])], "-", "^p^m");
     expect(doc.child(0).childCount).toBe(2);
