@@ -35,6 +35,18 @@ export function pathKey(file: string, platform: NodeJS.Platform = process.platfo
   return platform === "win32" || platform === "darwin" ? full.toLowerCase() : full;
 }
 
+/** Every document's history folder. */
+export function historyFolders(): string[] {
+  try {
+    return fs
+      .readdirSync(historyRoot, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => path.join(historyRoot, e.name));
+  } catch {
+    return [];
+  }
+}
+
 /** The document's history folder. */
 export function historyDir(file: string): string {
   const digest = createHash("sha1").update(pathKey(file), "utf8").digest("hex").slice(0, 16);

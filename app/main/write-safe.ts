@@ -68,14 +68,51 @@ function removeQuietly(file: string): void {
   }
 }
 
+const TEMP_SUFFIX = ".cvn-tmp";
+
 /**
- * Puts a new file in place of `target` through `target` + ".tmp": `fill`
+ * The temporary file a write of `target` goes through: hidden beside it and
+ * named after it, so a write cut short by a crash or a kill leaves a file the
+ * next write of the same target takes over, and that a start can tell from
+ * anything of the user's.
+ */
+export function tempFileOf(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}${TEMP_SUFFIX}`);
+}
+
+/** True for the name of a temporary file that some write of ours left. */
+export function isTempFileName(name: string): boolean {
+  return name.startsWith(".") && name.endsWith(TEMP_SUFFIX) && name.length > TEMP_SUFFIX.length + 1;
+}
+
+/**
+ * Removes what cut-short writes left: beside each of `targets` its own
+ * temporary file, and in each of the program's own `folders` every one.
+ * Never fails.
+ */
+export function removeLeftovers({ targets = [], folders = [] }: { targets?: readonly string[]; folders?: readonly string[] }): void {
+  for (const target of targets) removeQuietly(tempFileOf(target));
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) if (isTempFileName(name)) removeQuietly(path.join(folder, name));
+  }
+}
+
+/**
+ * Puts a new file in place of `target` through its temporary file: `fill`
  * writes and flushes the temporary file, which is then renamed over the
  * target. A crash at any moment leaves the old file or the new one, whole.
  * Throws; the temporary file does not outlive a failure.
  */
 function replaceThrough(target: string, fill: (tmp: string) => void): void {
-  const tmp = `${target}.tmp`;
+  const tmp = tempFileOf(target);
+  // One left by a write that was cut short goes first, whatever it became since.
+  removeQuietly(tmp);
   try {
     fill(tmp);
     keepMode(target, tmp);

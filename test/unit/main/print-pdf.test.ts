@@ -8,6 +8,7 @@ import type { ExportPdfRequest, PdfTools } from "../../../app/main/pdf-output";
 import { emailAttach, messageFileName } from "../../../app/main/email-attach";
 import { mailName, safeName } from "../../../app/main/safe-name";
 import type { DocWindow } from "../../../app/main/windows";
+import { tempFileOf } from "../../../app/main/write-safe";
 
 const PDF = Buffer.from("%PDF-1.7 page\n%%EOF\n");
 let dir: string;
@@ -97,7 +98,7 @@ describe("export-pdf", () => {
     expect(await exportPdf(host, w, { name: "Report" }, {})).toEqual({ path: target });
     expect(dialogs).toEqual([{ title: "Export to PDF", defaultPath: "Report.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] }]);
     expect(readFileSync(target)).toEqual(PDF);
-    expect(rename).toHaveBeenCalledWith(`${target}.tmp`, target);
+    expect(rename).toHaveBeenCalledWith(tempFileOf(target), target);
     expect(readdirSync(dir)).toEqual(["Report.pdf"]);
     expect(log).toEqual(["background #ffffff", "print on #ffffff", "background #1f1f1f"]);
     expect(opened).toEqual([target]);

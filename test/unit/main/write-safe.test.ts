@@ -2,7 +2,7 @@ import fs, { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { replaceSafe, writeSafe } from "../../../app/main/write-safe";
+import { removeLeftovers, replaceSafe, tempFileOf, writeSafe } from "../../../app/main/write-safe";
 
 const dir = mkdtempSync(path.join(tmpdir(), "cvn-write-"));
 const target = path.join(dir, "Report.cvnd");
@@ -33,7 +33,7 @@ describe("replaceSafe", () => {
     let seen: { target: string; tmp: string; flushedBefore: number } | null = null;
     vi.spyOn(fs, "renameSync").mockImplementation(() => {
       // A crash here must leave the old file as it was.
-      seen = { target: readFileSync(target, "utf8"), tmp: readFileSync(`${target}.tmp`, "utf8"), flushedBefore: flushed.length };
+      seen = { target: readFileSync(target, "utf8"), tmp: readFileSync(tempFileOf(target), "utf8"), flushedBefore: flushed.length };
       throw systemError("EIO");
     });
     expect(replaceSafe(target, "new text")).toEqual({ error: "EIO", path: target });
@@ -80,5 +80,29 @@ describe("writeSafe", () => {
     expect(writeSafe(bytes, "é", "latin1")).toBeNull();
     expect([...readFileSync(bytes)]).toEqual([0xe9]);
     fs.rmSync(bytes);
+  });
+});
+
+describe("what a write cut short leaves", () => {
+  it("is taken over by the next write of the same file, whatever it became meanwhile", () => {
+    const left = tempFileOf(target);
+    expect(path.basename(left)).toBe(".Report.cvnd.cvn-tmp");
+    writeFileSync(left, "half a save");
+    fs.chmodSync(left, 0o400);
+    expect(replaceSafe(target, "new text")).toBeNull();
+    expect(readFileSync(target, "utf8")).toBe("new text");
+    expect(readdirSync(dir)).toEqual(["Report.cvnd"]);
+  });
+
+  it("is removed at start beside the documents named and in the program's own folders, and nothing else is", () => {
+    const own = mkdtempSync(path.join(tmpdir(), "cvn-own-"));
+    const leftovers = [tempFileOf(target), path.join(own, ".1700000000000.cvnd.cvn-tmp"), path.join(own, ".document.txt.cvn-tmp")];
+    const kept = [path.join(dir, "notes.tmp"), path.join(dir, ".Other.cvnd.cvn-tmp"), path.join(own, "1700000000000.cvnd"), path.join(own, ".cvn-tmp")];
+    for (const f of [...leftovers, ...kept]) writeFileSync(f, "x");
+    removeLeftovers({ targets: [target, path.join(dir, "gone.cvnd")], folders: [own, path.join(own, "missing")] });
+    expect(leftovers.filter((f) => fs.existsSync(f))).toEqual([]);
+    // Beside a document only its own temporary file goes: another document's may belong to a save in progress.
+    expect(kept.filter((f) => fs.existsSync(f))).toEqual(kept);
+    for (const f of kept) fs.rmSync(f);
   });
 });
