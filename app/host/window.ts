@@ -308,7 +308,15 @@ export class ChromiumWindow implements HostWindow {
   }
 
   push(channel: string, payload: unknown): void {
-    void this.deliver(encodeWire({ kind: "push", channel, payload } satisfies HostMessage));
+    let text: string;
+    try {
+      text = encodeWire({ kind: "push", channel, payload } satisfies HostMessage);
+    } catch (err) {
+      // A payload that cannot be written (nested past the stack) is dropped, never the process.
+      hostFault(err);
+      return;
+    }
+    void this.deliver(text);
   }
 
   private async onGuard(payload: string, frameId: string, origin: string): Promise<void> {

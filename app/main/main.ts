@@ -7,15 +7,17 @@ import { createHost } from "../host";
 import { dispatch } from "./bridge-dispatch";
 import { APP_DIR, BRIDGE_SCRIPT, PAGE_DIR } from "./constants";
 import { fileArg, flagValue } from "./file-arg";
+import { useFormatWorker } from "./format-tasks";
 import { takeReopenList } from "./reopen";
 import { registerRecoveryRequests, setRecoveryDir } from "./recovery";
 import { registerOpenRequests } from "./open-requests";
-import { setRecentFile } from "./recent";
+import { readRecent, setRecentFile } from "./recent";
 import { registerSaveRequests } from "./save-native";
 import { registerEmailRequests } from "./email-attach";
 import { registerPdfRequests } from "./pdf-output";
 import { registerPrintRequests } from "./print";
-import { setHistoryRoot } from "./version-history";
+import { historyFolders, setHistoryRoot } from "./version-history";
+import { removeLeftovers } from "./write-safe";
 import { scheduleFirstBackupRetry, setBackupFiles, startBackupRetries } from "./backup";
 import { attachSelftest, selftestOn } from "./selftest";
 import { createSpellChecker } from "./spell";
@@ -54,6 +56,7 @@ async function main(): Promise<void> {
     await installOnQuit();
     await host.quit(code);
   };
+  useFormatWorker(path.join(APP_DIR, "format-worker.js"));
   const spell = createSpellChecker();
   initWindows({
     host,
@@ -108,6 +111,8 @@ async function main(): Promise<void> {
   await host.start();
   ready = true;
   scheduleFirstBackupRetry();
+  // What saves cut short by a crash left: beside the recent documents, and in the program's own folders.
+  removeLeftovers({ targets: readRecent(), folders: [userDataDir, recoveryDir, ...historyFolders()] });
   const first = fileArg(argv) ?? macOpenFirst ?? undefined;
   const reopenFile = (selftest && process.env.CVN_TEST_REOPEN) || path.join(userDataDir, "reopen-after-update.json");
   const reopen = await takeReopenList(reopenFile);

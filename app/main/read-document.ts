@@ -1,11 +1,13 @@
 // Reading a file for a window: the `openedDocument` record it gets, chosen by
 // the file's extension. Formats that the window converts itself travel raw.
 import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import path from "node:path";
-import { strToU8, unzipSync, zipSync } from "fflate";
 import { downloadOrigin, isNetOrigin } from "./from-net";
 import { NATIVE_EXT } from "./constants";
+import { runFormatTask } from "./format-tasks";
+import { isCompoundFile } from "./old-word-text";
+import { readRegularFile } from "./read-file";
+import { decodeText } from "./text-decoding";
 
 export interface OpenedDocument {
   path: string | null;
@@ -13,6 +15,11 @@ export interface OpenedDocument {
   ext: string;
   fromNet: boolean;
   kind: "native" | "html" | "text" | "locked";
+  /**
+   * Kind "native": the file's JSON text. The window parses it and checks it
+   * against what a document may hold; the main process never walks a
+   * document's content, so no file can overflow its stack.
+   */
   data?: unknown;
   html?: string;
   text?: string;
@@ -59,7 +66,6 @@ export function setFormatReaders(more: FormatReaders): void {
 
 const WORD_PACKAGE = new Set(["docx", "docm", "dotx", "dotm"]);
 const PLACEHOLDER = "<p></p>";
-const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const NOT_AVAILABLE = {
   pdf: "PDF files cannot be opened in this version of Corvellan.",
   lockedWord: "Password-protected Word files cannot be opened in this version of Corvellan.",
@@ -68,11 +74,6 @@ const NOT_AVAILABLE = {
 /** The extension, lower-cased, without the dot; "" when there is none. */
 export function extOf(file: string): string {
   return path.extname(file).slice(1).toLowerCase();
-}
-
-/** Escapes "&", "<" and ">" for HTML text; quotes are left alone. */
-export function escHtml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -98,23 +99,17 @@ export async function baseRecord(file: string): Promise<Pick<OpenedDocument, "pa
 /** Answers the file's record; fails when the file cannot be read or its content is broken. */
 export async function readDocument(file: string): Promise<OpenedDocument> {
   const base = await baseRecord(file);
-  const bytes = new Uint8Array(await readFile(file));
+  const bytes = await readRegularFile(file);
   const { ext } = base;
-  const utf8 = () => Buffer.from(bytes).toString("utf8");
 
-  if (ext === NATIVE_EXT) {
-    try {
-      return { ...base, kind: "native", data: JSON.parse(utf8()) };
-    } catch {
-      throw new Error("The file is not a Corvellan document: its content is damaged.");
-    }
-  }
+  if (ext === NATIVE_EXT) return { ...base, kind: "native", data: decodeText(bytes) };
   if (ext === "doc" || ext === "dot") return { ...base, kind: "html", html: await readOldWord(bytes), imported: true, compat: true, oldWord: true };
   if (ext === "pdf") return readPdf(base, bytes);
   if (ext === "xml") {
-    const text = utf8();
-    const pkg = flatXmlToDocx(text);
-    return pkg ? readDocx({ ...base, kind: "html" }, pkg) : { ...base, kind: "text", text };
+    const text = decodeText(bytes);
+    const pkg = text.includes("<pkg:package") ? await runFormatTask("flatXml", text) : null;
+    if (!pkg) return { ...base, kind: "text", text };
+    return { ...base, kind: "html", html: pkg.html, imported: true, docx: toBase64(pkg.docx), compat: pkg.compat };
   }
   if (ext === "rtf") return { ...base, kind: "html", html: PLACEHOLDER, rtf: Buffer.from(bytes).toString("latin1"), imported: true };
   if (ext === "odt" || ext === "ott") return { ...base, kind: "html", html: PLACEHOLDER, odt: toBase64(bytes), imported: true };
@@ -123,16 +118,14 @@ export async function readDocument(file: string): Promise<OpenedDocument> {
     if (isLockedOffice(bytes)) return { ...base, kind: "locked", locked: "docx" };
     return readDocx({ ...base, kind: "html" }, bytes);
   }
-  if (ext === "html" || ext === "htm") return { ...base, kind: "html", html: utf8() };
-  return { ...base, kind: "text", text: utf8() };
+  if (ext === "html" || ext === "htm") return { ...base, kind: "html", html: decodeText(bytes) };
+  return { ...base, kind: "text", text: decodeText(bytes) };
 }
-
-const COMPOUND_FILE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
 function isLockedOffice(bytes: Uint8Array): boolean {
   if (readers.isEncryptedOffice) return readers.isEncryptedOffice(bytes);
   // A Word package stored as a compound file is a protected one; without its reader it cannot open.
-  if (COMPOUND_FILE.every((b, i) => bytes[i] === b)) throw new Error(NOT_AVAILABLE.lockedWord);
+  if (isCompoundFile(bytes)) throw new Error(NOT_AVAILABLE.lockedWord);
   return false;
 }
 
@@ -160,118 +153,14 @@ async function readOldWord(bytes: Uint8Array): Promise<string> {
   } catch (err) {
     if (errorCodeOf(err) === "DOC_ENCRYPTED") throw err;
     console.warn("Old Word file read as text only:", messageOf(err));
-    return oldWordTextHtml(await extractOldWordText(bytes));
+    return runFormatTask("oldWordText", bytes);
   }
 }
-
-interface WordExtractorModule {
-  new (): { extract(input: Buffer): Promise<{ getBody(): string }> };
-}
-
-async function extractOldWordText(bytes: Uint8Array): Promise<string> {
-  // Loaded on first use: most starts never meet an old Word file.
-  const WordExtractor = createRequire(import.meta.url)("word-extractor") as WordExtractorModule;
-  const doc = await new WordExtractor().extract(Buffer.from(bytes));
-  return doc.getBody();
-}
-
-/** The import HTML of an old Word file's plain text: one paragraph per line, tabs as tab elements. */
-export function oldWordTextHtml(text: string): string {
-  const html = text
-    .replace(/\r\n?/g, "\n")
-    .split("\n")
-    .map((line) => (/\S/.test(line) ? `<p>${escHtml(line).replace(/\t/g, "<span data-tab> </span>")}</p>` : PLACEHOLDER))
-    .join("");
-  return html || PLACEHOLDER;
-}
-
-const FIRST_VIEW_STYLES = [
-  "p[style-name='Title'] => h1.doc-title:fresh",
-  "p[style-name='Quote'] => blockquote > p:fresh",
-  "u => u",
-  "strike => s",
-];
 
 /** Adds a Word package's first view, its bytes and its Compatibility Mode flag. */
 export async function readDocx(record: OpenedDocument, bytes: Uint8Array): Promise<OpenedDocument> {
-  const { default: mammoth } = await import("mammoth");
-  let html: string;
-  try {
-    html = (await mammoth.convertToHtml({ buffer: Buffer.from(bytes) }, { styleMap: FIRST_VIEW_STYLES })).value;
-  } catch (err) {
-    throw new Error(`This Word file could not be read: ${messageOf(err)}`);
-  }
-  return { ...record, kind: "html", html, imported: true, docx: toBase64(bytes), compat: compatMode(bytes) };
-}
-
-/** True when the Word package opens in Compatibility Mode (no setting, or one below Word 2013's 15). */
-export function compatMode(bytes: Uint8Array): boolean {
-  let settings: Uint8Array | undefined;
-  try {
-    settings = unzipSync(bytes, { filter: (f) => f.name === "word/settings.xml" })["word/settings.xml"];
-  } catch {
-    return false;
-  }
-  if (!settings) return true;
-  const xml = Buffer.from(settings).toString("utf8");
-  for (const m of xml.matchAll(/<w:compatSetting\b([^>]*)>/g)) {
-    const attrs = attributes(m[1]);
-    if (attrs["w:name"] !== "compatibilityMode") continue;
-    const value = Number.parseInt(attrs["w:val"] ?? "", 10);
-    return !(value >= 15);
-  }
-  return true;
-}
-
-const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (whole, name: string) => {
-    if (name[0] !== "#") return ENTITIES[name.toLowerCase()] ?? whole;
-    const code = name[1] === "x" || name[1] === "X" ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
-    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-  });
-}
-
-/** The attributes of an element's start tag, by their qualified names. */
-function attributes(tag: string): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
-  for (const m of tag.matchAll(/([\w:.-]+)\s*=\s*("([^"]*)"|'([^']*)')/g)) out[m[1]] = decodeEntities(m[3] ?? m[4] ?? "");
-  return out;
-}
-
-const CONTENT_TYPES_NS = "http://schemas.openxmlformats.org/package/2006/content-types";
-const attrEsc = (text: string) => escHtml(text).replace(/"/g, "&quot;");
-
-/** A Word flat XML file (one file holding every part) as the bytes of a Word package; null for any other XML. */
-export function flatXmlToDocx(xml: string): Uint8Array | null {
-  if (!xml.includes("<pkg:package")) return null;
-  const files: Record<string, Uint8Array> = {};
-  const types: [string, string][] = [];
-  for (const m of xml.matchAll(/<pkg:part\b([^>]*?)(\/>|>([\s\S]*?)<\/pkg:part>)/g)) {
-    const attrs = attributes(m[1]);
-    const name = attrs["pkg:name"];
-    if (!name) continue;
-    const body = m[3] ?? "";
-    const xmlData = /<pkg:xmlData>([\s\S]*?)<\/pkg:xmlData>/.exec(body);
-    const binaryData = /<pkg:binaryData>([\s\S]*?)<\/pkg:binaryData>/.exec(body);
-    const file = name.replace(/^\//, "");
-    if (xmlData) files[file] = strToU8(XML_DECLARATION + xmlData[1].trim());
-    else if (binaryData) files[file] = new Uint8Array(Buffer.from(binaryData[1].replace(/\s+/g, ""), "base64"));
-    const type = attrs["pkg:contentType"];
-    if (type) types.push([name, type]);
-  }
-  const overrides = types
-    .filter(([name]) => !name.endsWith(".rels"))
-    .map(([name, type]) => `<Override PartName="${attrEsc(name)}" ContentType="${attrEsc(type)}"/>`)
-    .join("");
-  files["[Content_Types].xml"] = strToU8(
-    `${XML_DECLARATION}<Types xmlns="${CONTENT_TYPES_NS}">` +
-      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-      '<Default Extension="xml" ContentType="application/xml"/>' +
-      `${overrides}</Types>`,
-  );
-  return zipSync(files);
+  const { html, compat } = await runFormatTask("word", bytes);
+  return { ...record, kind: "html", html, imported: true, docx: toBase64(bytes), compat };
 }
 
 /**
@@ -282,7 +171,7 @@ export function flatXmlToDocx(xml: string): Uint8Array | null {
 export async function unlockFile(file: string, password: string): Promise<OpenedDocument | { error: string }> {
   try {
     const base = await baseRecord(file);
-    const bytes = new Uint8Array(await readFile(file));
+    const bytes = await readRegularFile(file);
     if (base.ext === "pdf") return await readPdf(base, bytes, password);
     if (!readers.decryptOffice) return { error: NOT_AVAILABLE.lockedWord };
     const plain = await readers.decryptOffice(bytes, password);

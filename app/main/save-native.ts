@@ -1,7 +1,6 @@
 // Saving native documents: the window hands over the finished record (sealed
 // when the document has a password); it is written whole, kept in the
 // version history and copied to the backup folder.
-import fs from "node:fs";
 import path from "node:path";
 import type { Host } from "../host/types";
 import { handle } from "./bridge-dispatch";
@@ -9,6 +8,7 @@ import { backupAfterSave, backupStatus } from "./backup";
 import type { BackupOutcome } from "./backup";
 import { NATIVE_EXT } from "./constants";
 import { readDocument } from "./read-document";
+import { regularFileTextSync } from "./read-file";
 import { addRecent } from "./recent";
 import { keepVersion, listVersions, MERGE_MS, newestVersionText, versionPath } from "./version-history";
 import { replaceSafe } from "./write-safe";
@@ -36,14 +36,10 @@ export interface SaveNativeRequest {
  * the history existed, or changed by another program.
  */
 function keepBeforeOverwrite(target: string, text: string, now: number): string | null {
-  let current: string;
-  let modified: number;
-  try {
-    current = fs.readFileSync(target, "utf8");
-    modified = fs.statSync(target).mtimeMs;
-  } catch {
-    return null;
-  }
+  // Only a regular file is read: a pipe in the document's place would hold the process.
+  const found = regularFileTextSync(target);
+  if (!found) return null;
+  const { text: current, modified } = found;
   let newest: string | null;
   try {
     newest = newestVersionText(target);

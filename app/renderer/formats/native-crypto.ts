@@ -75,16 +75,56 @@ export async function encryptDocument(document: NativeDocument, password: string
   };
 }
 
-/** The document inside an envelope. A wrong password and a damaged envelope fail alike, with nothing partial. */
-export async function decryptDocument(envelope: EncryptedDocument, password: string): Promise<NativeDocument> {
-  try {
-    const salt = base64ToBytes(envelope.salt);
-    const iv = base64ToBytes(envelope.iv);
-    const data = base64ToBytes(envelope.data);
-    const key = await deriveDocumentKey(password, salt);
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, data);
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain)) as NativeDocument;
-  } catch {
-    throw new Error("That password did not work");
+export const WRONG_PASSWORD = "That password did not work";
+export const DAMAGED_ENVELOPE = "This protected document is damaged and cannot be opened.";
+
+/** A damaged envelope: told apart from a wrong password wherever its damage shows. */
+export class DamagedEnvelopeError extends Error {
+  constructor() {
+    super(DAMAGED_ENVELOPE);
+    this.name = "DamagedEnvelopeError";
   }
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function decodedLength(text: unknown): number {
+  if (typeof text !== "string" || text.length % 4 !== 0 || !BASE64.test(text)) return -1;
+  return (text.length / 4) * 3 - (text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0);
+}
+
+/**
+ * True when the envelope cannot hold a document whatever the password: its
+ * salt, nonce or data are not base64 of the lengths the scheme writes. Only
+ * the cipher's own check can tell a wrong password from changed data, so
+ * damage inside `data` still reads as a wrong password.
+ */
+export function isDamagedEnvelope(envelope: unknown): boolean {
+  const e = (envelope ?? {}) as Partial<Record<"salt" | "iv" | "data", unknown>>;
+  return decodedLength(e.salt) !== SALT_BYTES || decodedLength(e.iv) !== IV_BYTES || decodedLength(e.data) < 16;
+}
+
+/**
+ * The document inside an envelope. A wrong password and data changed under
+ * the cipher's check fail alike ("That password did not work"); an envelope
+ * damaged in its form, or whose plaintext is no document, fails with
+ * `DamagedEnvelopeError`. Nothing partial is ever returned.
+ */
+export async function decryptDocument(envelope: EncryptedDocument, password: string): Promise<NativeDocument> {
+  if (isDamagedEnvelope(envelope)) throw new DamagedEnvelopeError();
+  const key = await deriveDocumentKey(password, base64ToBytes(envelope.salt));
+  let plain: ArrayBuffer;
+  try {
+    plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: base64ToBytes(envelope.iv), tagLength: 128 }, key, base64ToBytes(envelope.data));
+  } catch {
+    throw new Error(WRONG_PASSWORD);
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
+  } catch {
+    throw new DamagedEnvelopeError();
+  }
+  if (!record || typeof record !== "object" || Array.isArray(record)) throw new DamagedEnvelopeError();
+  return record as NativeDocument;
 }

@@ -13,11 +13,16 @@ function inertDocument(html = ""): Document {
   return doc;
 }
 
-/** The `docJson` of an import HTML text. */
-export function htmlToDocJson(html: string, schema: Schema = documentSchema()): JSONContent {
+/** The document node of an import HTML text. */
+export function htmlToDoc(html: string, schema: Schema = documentSchema()): PMNode {
   const doc = inertDocument(html);
   liftPageBreaks(doc.body, textblockTags(schema));
-  return PMDOMParser.fromSchema(schema).parse(doc.body).toJSON() as JSONContent;
+  return PMDOMParser.fromSchema(schema).parse(doc.body);
+}
+
+/** The `docJson` of an import HTML text. */
+export function htmlToDocJson(html: string, schema: Schema = documentSchema()): JSONContent {
+  return htmlToDoc(html, schema).toJSON() as JSONContent;
 }
 
 /** The document node of a `docJson` record; a node without `attrs` takes every default. */

@@ -55,9 +55,9 @@ describe("the Open dialog", () => {
   it("answers null when cancelled, and fails a read that fails without listing the file", async () => {
     answer = null;
     expect(await call("open-dialog")).toBeNull();
-    answer = path.join(dir, "broken.cvnd");
+    answer = path.join(dir, "fake.docx");
     writeFileSync(answer, "{");
-    await expect(call("open-dialog")).rejects.toThrow(/damaged/);
+    await expect(call("open-dialog")).rejects.toThrow("This is not a Word document");
     await expect(call("open-path", path.join(dir, "gone.txt"))).rejects.toThrow(/ENOENT/);
     expect(readRecent()).toEqual([]);
   });

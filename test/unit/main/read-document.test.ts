@@ -1,9 +1,13 @@
-import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { unzipSync, strFromU8 } from "fflate";
+import { unzipSync, strFromU8, strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cameFromNet, compatMode, flatXmlToDocx, oldWordTextHtml, readDocument, setFormatReaders, unlockFile } from "../../../app/main/read-document";
+import { cameFromNet, readDocument, setFormatReaders, unlockFile } from "../../../app/main/read-document";
+import { oldWordTextHtml } from "../../../app/main/old-word-text";
+import { NOT_A_FILE } from "../../../app/main/read-file";
+import { compatMode, flatXmlToDocx } from "../../../app/main/word-package";
 
 const FIXTURES = path.join(import.meta.dirname, "../../fixtures/main");
 const dir = mkdtempSync(path.join(tmpdir(), "cvn-read-"));
@@ -14,6 +18,12 @@ function file(name: string, content: string | { fixture: string }): string {
   if (typeof content === "string") writeFileSync(target, content);
   else copyFileSync(path.join(FIXTURES, content.fixture), target);
   return target;
+}
+
+/** A small package whose document part declares (and inflates to) far more than a first view reads. */
+function bomb(): Uint8Array {
+  const body = "<w:p><w:r><w:t>x</w:t></w:r></w:p>".repeat(600_000);
+  return zipSync({ "word/document.xml": strToU8(`<w:document><w:body>${body}</w:body></w:document>`) }, { level: 9 });
 }
 
 const FIRST_VIEW =
@@ -27,7 +37,8 @@ afterEach(() => {
 
 describe("readDocument", () => {
   it.each([
-    ["a native document", "Report.cvnd", '{"format":"corvellan","version":2,"layout":{},"content":{"type":"doc"}}', { kind: "native", data: { format: "corvellan", version: 2, layout: {}, content: { type: "doc" } } }],
+    // The window parses it: the main process never walks a document's content.
+    ["a native document as its text", "Report.cvnd", '{"format":"corvellan","content":{"type":"doc"}}', { kind: "native", data: '{"format":"corvellan","content":{"type":"doc"}}' }],
     ["a web page, unchanged", "page.HTM", "<h1>Hi</h1>", { kind: "html", html: "<h1>Hi</h1>", ext: "htm" }],
     ["Markdown as text", "notes.md", "# Notes\n", { kind: "text", text: "# Notes\n" }],
     ["a file without an extension as text", "README", "plain", { kind: "text", text: "plain", ext: "" }],
@@ -42,12 +53,37 @@ describe("readDocument", () => {
     if (!("imported" in expected)) expect(doc.imported).toBeUndefined();
   });
 
-  it("fails on a native file whose JSON is broken", async () => {
-    await expect(readDocument(file("broken.cvnd", '{"format":"corvellan",'))).rejects.toThrow(/damaged/);
-  });
-
   it("fails on a file that cannot be read", async () => {
     await expect(readDocument(path.join(dir, "missing.cvnd"))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("reads only regular files: a pipe, a device or a folder answers at once, and no later read waits for them", async () => {
+    const pipe = path.join(dir, "pipe.txt");
+    execFileSync("mkfifo", [pipe]);
+    const folder = path.join(dir, "folder.cvnd");
+    mkdirSync(folder);
+    // Each waiting open of a pipe would hold one of the four threads every file operation shares.
+    for (const f of [pipe, pipe, pipe, pipe, pipe, "/dev/zero", folder]) await expect(readDocument(f)).rejects.toThrow(NOT_A_FILE);
+    expect(await readDocument(file("after.txt", "still reads"))).toMatchObject({ text: "still reads" });
+  });
+
+  it.each([
+    ["UTF-8 with its byte-order mark", [0xef, 0xbb, 0xbf, 0x63, 0x61, 0x66, 0xc3, 0xa9], "café"],
+    ["UTF-16 LE by its mark", [0xff, 0xfe, 0x63, 0, 0x61, 0, 0x66, 0, 0xe9, 0], "café"],
+    ["UTF-16 BE by its mark", [0xfe, 0xff, 0, 0x63, 0, 0x61, 0, 0x66, 0, 0xe9], "café"],
+    ["UTF-8 without a mark", [0x63, 0x61, 0x66, 0xc3, 0xa9], "café"],
+    ["ISO-8859-1 as Windows-1252", [0x63, 0x61, 0x66, 0xe9, 0x20, 0x80], "café €"],
+    ["a mark followed by a no-break space of zero width, kept", [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x61], "\ufeffa"],
+  ])("decodes a text file in %s", async (_what, bytes, text) => {
+    const f = path.join(dir, `enc-${Math.random()}.txt`);
+    writeFileSync(f, new Uint8Array(bytes));
+    expect(await readDocument(f)).toMatchObject({ kind: "text", text });
+  });
+
+  it("decodes a web page the same way", async () => {
+    const f = path.join(dir, "latin.html");
+    writeFileSync(f, new Uint8Array([0x3c, 0x70, 0x3e, 0xe9, 0x3c, 0x2f, 0x70, 0x3e]));
+    expect(await readDocument(f)).toMatchObject({ kind: "html", html: "<p>é</p>" });
   });
 
   it.each([
@@ -60,8 +96,17 @@ describe("readDocument", () => {
     expect(Buffer.from(doc.docx!, "base64").equals(readFileSync(path.join(FIXTURES, fixture)))).toBe(true);
   });
 
-  it("fails on a Word file that is not a package", async () => {
-    await expect(readDocument(file("fake.docx", "not a zip"))).rejects.toThrow(/could not be read/);
+  it.each([
+    ["is not a ZIP file", "fake.docx", strToU8("not a zip at all"), "This is not a Word document"],
+    ["is an empty file", "empty.docx", new Uint8Array(0), "This is not a Word document"],
+    ["is a ZIP file without a document", "other.docx", zipSync({ "readme.txt": strToU8("hi") }), "This Word document is damaged and cannot be read"],
+    ["inflates past its limits", "bomb.docx", bomb(), "This file is too large or damaged to open"],
+  ])("fails with its own sentence on a Word file that %s", async (_what, name, bytes, message) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const f = path.join(dir, name);
+    writeFileSync(f, bytes);
+    await expect(readDocument(f)).rejects.toThrow(new RegExp(`^${message}$`));
+    warn.mockRestore();
   });
 
   it("reads a flat Word XML file as a Word package", async () => {
@@ -100,9 +145,14 @@ describe("readDocument", () => {
       await expect(readDocument(doc())).rejects.toThrow("This old Word file is protected with a password");
     });
 
-    it("fails when the text cannot be extracted either", async () => {
+    it.each([
+      ["not a compound file", "not a compound file at all", "This is not a Word 97-2003 document"],
+      ["a damaged compound file", "\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1 and then nothing that holds", "This Word 97-2003 document is damaged and cannot be read"],
+    ])("fails in its own words when the text of %s cannot be extracted either", async (_what, content, message) => {
       vi.spyOn(console, "warn").mockImplementation(() => {});
-      await expect(readDocument(file("junk.doc", "not a compound file at all"))).rejects.toThrow();
+      const f = path.join(dir, `junk-${Math.random()}.doc`);
+      writeFileSync(f, Buffer.from(content, "latin1"));
+      await expect(readDocument(f)).rejects.toThrow(new RegExp(`^${message}$`));
     });
   });
 

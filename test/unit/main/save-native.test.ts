@@ -137,7 +137,7 @@ describe("the version requests", () => {
 
   it("reads a version as an unsaved copy named after the document", async () => {
     writeNative(doc, native("a"), null, T0);
-    expect(await call("version-read", { path: doc, id: `${T0}.cvnd` })).toMatchObject({ kind: "native", path: null, name: "Proposal.cvnd", data: native("a") });
+    expect(await call("version-read", { path: doc, id: `${T0}.cvnd` })).toMatchObject({ kind: "native", path: null, name: "Proposal.cvnd", data: JSON.stringify(native("a")) });
   });
 
   it.each(["../x", "../../recent.json", `${T0}.cvnd/../../x`, "123.json", "", 5])("refuses the id %j before any path is built", async (id) => {

@@ -6,6 +6,7 @@ import type { JSONContent } from "@tiptap/core";
 import { callPackApi, cvnGlobal } from "../globals";
 import { resetLayout, type Layout } from "../layout";
 import type { Shell } from "../window-shell";
+import { documentOf } from "./read-content";
 
 /** What the main process (or another window) hands a window for a document. */
 export interface OpenedDocument {
@@ -14,8 +15,11 @@ export interface OpenedDocument {
   path?: string | null;
   ext?: string;
   fromNet?: boolean;
-  /** A `nativeDocument`, or its sealed form before the password was given. */
-  data?: { format?: string; layout?: Partial<Layout>; content?: JSONContent; [key: string]: unknown } | null;
+  /**
+   * A `nativeDocument`, or its sealed form before the password was given; as
+   * the main process hands over a native file, its JSON text, parsed here.
+   */
+  data?: string | { format?: string; layout?: Partial<Layout>; content?: JSONContent; [key: string]: unknown } | null;
   html?: string;
   text?: string;
   locked?: "docx" | "pdf" | string;
@@ -42,15 +46,6 @@ export interface LoadOptions {
   markDirty?: boolean;
 }
 
-/** Plain text as paragraphs, one per line; an empty text is one empty paragraph. */
-export function textToDocJson(text: string): JSONContent {
-  const lines = String(text ?? "").replace(/\r\n?/g, "\n").split("\n");
-  return {
-    type: "doc",
-    content: lines.map((line) => (line ? { type: "paragraph", content: [{ type: "text", text: line }] } : { type: "paragraph" })),
-  };
-}
-
 /** The document's name: the file name without its last extension. */
 export function baseName(name: string | undefined, fallback = "Document1"): string {
   const base = (name ?? "").split(/[\\/]/).pop() ?? "";
@@ -58,17 +53,7 @@ export function baseName(name: string | undefined, fallback = "Document1"): stri
   return (dot > 0 ? base.slice(0, dot) : base) || fallback;
 }
 
-const EMPTY_DOC: JSONContent = { type: "doc", content: [{ type: "paragraph" }] };
-
-/** The content and the layout to lay over the defaults, by kind. */
-export function contentOf(opened: OpenedDocument): { content: JSONContent | string; layout?: Partial<Layout> | null } {
-  if (opened.kind === "native") {
-    const data = opened.data;
-    return { content: data?.content ?? EMPTY_DOC, layout: data?.layout };
-  }
-  if (opened.kind === "html") return { content: typeof opened.html === "string" && opened.html ? opened.html : "<p></p>", layout: opened.docxLayout };
-  return { content: textToDocJson(typeof opened.text === "string" ? opened.text : "") };
-}
+const WORD_EXTS = new Set(["docx", "docm", "dotx", "dotm", "xml"]);
 
 /** The first flash that applies to what was opened. */
 function openedMessage(opened: OpenedDocument): string | null {
@@ -76,7 +61,9 @@ function openedMessage(opened: OpenedDocument): string | null {
   if (!opened.imported) return null;
   if (opened.fromPdf) return "Corvellan turned the PDF into a document you can edit, keeping its fonts, colors, spacing and page margins as closely as it can.";
   if (opened.oldWord) return "Opened an old Word 97-2003 file. Its text is here; formatting and pictures from the old format are not kept.";
-  return "Opened a Word file. Save keeps it as a Corvellan file; use Share or Export for a .docx.";
+  // Only a Word file is called one; a file of another program opens without a word about Word.
+  if (WORD_EXTS.has(String(opened.ext ?? "").toLowerCase())) return "Opened a Word file. Save keeps it as a Corvellan file; use Share or Export for a .docx.";
+  return null;
 }
 
 /** Runs `fn` with forms protection suspended, when the forms pack is there. */
@@ -90,18 +77,23 @@ function withFormsUnlocked(fn: () => void): void {
  * Puts a prepared payload into the editor and resets the window's document
  * state. `setView` switches the view back to Print Layout when the views exist.
  */
-export function loadDocument(shell: Shell, opened: OpenedDocument, options: LoadOptions = {}, setView?: (mode: string) => void): void {
+export function loadDocument(
+  shell: Shell,
+  opened: OpenedDocument,
+  options: LoadOptions = {},
+  setView?: (mode: string) => void,
+  prepared?: ReturnType<typeof documentOf>,
+): void {
   const editor = shell.editor;
   if (!editor) return;
+  // Content this program cannot read fails here, before anything of the
+  // window's current document is touched.
+  const found = prepared ?? documentOf(editor.schema, opened);
   if (shell.view.mode !== "print") setView?.("print");
-  const found = contentOf(opened);
-  // Content this program cannot read would otherwise open as an empty
-  // document under the file's own path, and the next save would overwrite it.
-  if (typeof found.content === "object") editor.schema.nodeFromJSON(found.content);
   resetLayout(shell.layout, shell.prefs);
   withFormsUnlocked(() => {
     if (found.layout && typeof found.layout === "object") Object.assign(shell.layout, found.layout);
-    editor.commands.setContent(found.content, { emitUpdate: false });
+    editor.commands.setContent(found.doc, { emitUpdate: false });
   });
 
   const state = shell.docState;

@@ -3,13 +3,15 @@
 // `openDoc`, which asks for passwords and lets the window's readers convert
 // what the main process handed over before `loadDocument` takes it.
 import type { JSONContent } from "@tiptap/core";
-import { decryptDocument, isEncryptedDocument } from "../../formats/native-crypto";
-import { docFromJson, htmlToDocJson } from "../../model/import-html";
+import { DamagedEnvelopeError, decryptDocument, isDamagedEnvelope, isEncryptedDocument } from "../../formats/native-crypto";
+import { documentSchema } from "../../model/schema";
 import { ask } from "../bridge-handle";
 import { esc } from "../esc";
 import { callPackApi } from "../globals";
 import { defaultLayout, type Layout } from "../layout";
-import { baseName, loadDocument, textToDocJson, type LoadOptions, type OpenedDocument } from "./load-document";
+import { baseName, loadDocument, type LoadOptions, type OpenedDocument } from "./load-document";
+import { openingPayload, whileReading } from "./opening-progress";
+import { ContentRefused, documentOf, parseNative } from "./read-content";
 import type { Shell } from "../window-shell";
 
 /** File names that can be dropped on the window to open them. */
@@ -89,6 +91,8 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
 
   /** Asks until the password opens the sealed document; false when the user gave up. */
   async function unsealNative(payload: OpenedDocument): Promise<boolean> {
+    // An envelope that no password can open is said to be damaged before anyone types one.
+    if (isDamagedEnvelope(payload.data)) throw new ContentRefused(new DamagedEnvelopeError().message);
     for (let failed = false; ; failed = true) {
       const password = await askPassword(payload.name, "is protected.", failed);
       if (password === undefined) return false;
@@ -96,8 +100,9 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
         payload.data = (await decryptDocument(payload.data as never, password)) as OpenedDocument["data"];
         payload.password = password;
         return true;
-      } catch {
-        // every failure reads as a wrong password; ask again
+      } catch (err) {
+        if (err instanceof DamagedEnvelopeError) throw new ContentRefused(err.message);
+        // otherwise a wrong password: ask again
       }
     }
   }
@@ -130,8 +135,12 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
     }
   }
 
-  /** Turns raw file content into import HTML; a reader's failure never ends the opening. */
-  async function convertImport(payload: OpenedDocument): Promise<OpenedDocument> {
+  /**
+   * Turns raw file content into import HTML. A reader's failure is flashed and
+   * yields none, so the window keeps its document; a Word package whose own
+   * reader fails keeps the main process's first view instead.
+   */
+  async function convertImport(payload: OpenedDocument): Promise<OpenedDocument | undefined> {
     const entry = IMPORT_FIELDS.find((e) => payload[e.field] !== undefined && payload[e.field] !== null);
     if (!entry) return payload;
     const { [entry.field]: raw, ...rest } = payload;
@@ -144,10 +153,12 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
       out.docxLayout = result.layout ?? null;
     } catch (err) {
       const message = (err as Error)?.message ?? String(err);
-      if (entry.failure) {
-        flash(entry.failure + message);
-        out.html = "<p></p>";
-      } else console.warn("docx import fell back:", err);
+      if (!entry.failure) {
+        console.warn("docx import fell back:", err);
+        return out;
+      }
+      flash(entry.failure + message);
+      return undefined;
     }
     return out;
   }
@@ -194,47 +205,70 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
     return { ...payload, html: answer.html, docxLayout: answer.layout ?? null, pdfOnPage: true };
   }
 
-  const load = (payload: OpenedDocument, options: LoadOptions = {}) => {
-    loadDocument(shell, payload, options, deps.setView);
+  const load = (payload: OpenedDocument, options: LoadOptions = {}, prepared?: ReturnType<typeof documentOf>) => {
+    loadDocument(shell, payload, options, deps.setView, prepared);
     return deps.afterLoad?.();
   };
 
+  const schemaOf = () => shell.editor?.schema ?? documentSchema();
+
+  /** Flashes why a file was refused; yields false. Any other failure is the caller's. */
+  function refused(err: unknown): false {
+    if (!(err instanceof ContentRefused)) throw err;
+    flash(`Could not open that file: ${err.message}`);
+    return false;
+  }
+
   async function openDoc(payload: OpenedDocument, options: LoadOptions = {}): Promise<boolean> {
-    let opened: OpenedDocument | undefined = { ...payload };
-    if (opened.kind === "native" && isEncryptedDocument(opened.data) && !(await unsealNative(opened))) return false;
-    opened = await unlockProtectedFile(opened);
-    if (!opened) return false;
-    opened = await convertImport(opened);
-    opened = await choosePdfOpenMode(opened);
-    if (!opened) return false;
-    await load(opened, options);
-    callPackApi("Review", "setSources", opened.compareSources ?? null);
-    return true;
+    const progress = openingPayload(shell.doc, flash, payload);
+    try {
+      let opened: OpenedDocument | undefined = { ...payload };
+      if (opened.kind === "native") opened.data = parseNative(opened.data);
+      if (opened.kind === "native" && isEncryptedDocument(opened.data) && !(await unsealNative(opened))) return false;
+      opened = await unlockProtectedFile(opened);
+      if (!opened) return false;
+      await progress.shown();
+      opened = await convertImport(opened);
+      if (!opened) return false;
+      opened = await choosePdfOpenMode(opened);
+      if (!opened) return false;
+      await progress.shown();
+      const prepared = documentOf(schemaOf(), opened);
+      await load(opened, options, prepared);
+      callPackApi("Review", "setSources", opened.compareSources ?? null);
+      return true;
+    } catch (err) {
+      return refused(err);
+    } finally {
+      progress.end();
+    }
   }
 
   async function readOther(payload: OpenedDocument) {
-    let opened = await unlockProtectedFile({ ...payload });
-    if (!opened) return undefined;
-    opened = await convertImport(opened);
-    if (opened.kind === "native" && isEncryptedDocument(opened.data)) {
-      const password = await askPassword(opened.name, "is protected.", false);
-      if (password === undefined) return undefined;
-      try {
-        opened.data = (await decryptDocument(opened.data, password)) as OpenedDocument["data"];
-      } catch {
-        flash("That password did not work");
-        return undefined;
+    try {
+      let opened = await unlockProtectedFile({ ...payload });
+      if (!opened) return undefined;
+      opened = await convertImport(opened);
+      if (!opened) return undefined;
+      if (opened.kind === "native") opened.data = parseNative(opened.data);
+      if (opened.kind === "native" && isEncryptedDocument(opened.data)) {
+        if (isDamagedEnvelope(opened.data)) throw new ContentRefused(new DamagedEnvelopeError().message);
+        const password = await askPassword(opened.name, "is protected.", false);
+        if (password === undefined) return undefined;
+        try {
+          opened.data = (await decryptDocument(opened.data, password)) as OpenedDocument["data"];
+        } catch (err) {
+          if (err instanceof DamagedEnvelopeError) throw new ContentRefused(err.message);
+          flash("That password did not work");
+          return undefined;
+        }
       }
+      const { doc, layout: own } = documentOf(schemaOf(), opened);
+      return { doc: doc.toJSON() as JSONContent, layout: { ...defaultLayout(shell.prefs), ...(own ?? {}) }, name: baseName(opened.name, "Document") };
+    } catch (err) {
+      refused(err);
+      return undefined;
     }
-    const content =
-      opened.kind === "native"
-        ? (opened.data?.content ?? "<p></p>")
-        : opened.kind === "html"
-          ? opened.html || "<p></p>"
-          : textToDocJson(typeof opened.text === "string" ? opened.text : "");
-    const doc = typeof content === "string" ? htmlToDocJson(content) : docFromJson(content).toJSON();
-    const own = opened.kind === "native" ? opened.data?.layout : opened.kind === "html" ? opened.docxLayout : null;
-    return { doc, layout: { ...defaultLayout(shell.prefs), ...(own ?? {}) }, name: baseName(opened.name, "Document") };
   }
 
   function isBlank(): boolean {
@@ -275,7 +309,7 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
       }
       if (!path) continue;
       try {
-        const opened = await ask<OpenedDocument>(cvn, "openPath", path);
+        const opened = await whileReading(shell.doc, flash, ask<OpenedDocument>(cvn, "openPath", path));
         if (!opened) throw new Error("nothing read");
         if (blank) {
           blank = false;
@@ -292,7 +326,7 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
     loadDocument: load,
     readOther,
     openFile: () => openWith(() => ask<OpenedDocument>(cvn, "openDialog")),
-    openRecent: (path) => openWith(() => ask<OpenedDocument>(cvn, "openPath", path)),
+    openRecent: (path) => openWith(() => whileReading(shell.doc, flash, ask<OpenedDocument>(cvn, "openPath", path))),
     newDoc: async () => {
       callPackApi("Features", "closeBackstage");
       await ask(cvn, "newWindow");

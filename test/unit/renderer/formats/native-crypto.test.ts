@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base64ToBytes, decryptDocument, encryptDocument } from "../../../../app/renderer/formats/native-crypto";
+import { base64ToBytes, DamagedEnvelopeError, decryptDocument, encryptDocument, isDamagedEnvelope } from "../../../../app/renderer/formats/native-crypto";
 import type { NativeDocument } from "../../../../app/renderer/formats/native-crypto";
 
 const doc: NativeDocument = {
@@ -43,8 +43,23 @@ describe("the sealed native document", () => {
       [sealed, ""],
       [{ ...sealed, data: flipped }, "hunter2"],
       [{ ...sealed, data: sealed.data.slice(0, -8) }, "hunter2"],
-      [{ ...sealed, iv: "not base64!" }, "hunter2"],
     ];
     for (const [envelope, password] of cases) await expect(decryptDocument(envelope, password)).rejects.toThrow("That password did not work");
+  });
+
+  it("tells a damaged envelope apart wherever its damage shows: its form, or a plaintext that is no document", async () => {
+    const sealed = await encryptDocument(doc, "hunter2");
+    const damaged = [
+      { ...sealed, iv: "not base64!" },
+      { ...sealed, salt: sealed.iv },
+      { ...sealed, data: "AAAA" },
+      { ...sealed, data: undefined as unknown as string },
+      await encryptDocument("a text, not a document" as never, "hunter2"),
+    ];
+    for (const envelope of damaged) {
+      expect(await decryptDocument(envelope, "hunter2").catch((e: Error) => e)).toBeInstanceOf(DamagedEnvelopeError);
+    }
+    expect(damaged.slice(0, 4).every(isDamagedEnvelope)).toBe(true);
+    expect(isDamagedEnvelope(sealed)).toBe(false);
   });
 });

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encryptDocument } from "../../../../../app/renderer/formats/native-crypto";
-import { textToDocJson } from "../../../../../app/renderer/shell/document/load-document";
+import { MAX_BLOCK_CHARS, MAX_DOC_CHARS } from "../../../../../app/renderer/model/content-limits";
+import { textToDocJson } from "../../../../../app/renderer/shell/document/read-content";
 import { setImportReaders } from "../../../../../app/renderer/shell/document/open-document";
-import { answer, fakeBridge, flashed, makeWindow, modalTitle, nativeDoc } from "./lifecycle-fixture";
+import { answer, fakeBridge, flashed, flush, makeWindow, modalTitle, nativeDoc } from "./lifecycle-fixture";
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setImportReaders({ readRtf: undefined, readDocxPackage: undefined });
+  setImportReaders({ readRtf: undefined, readOdt: undefined, readEpub: undefined, readDocxPackage: undefined });
 });
 
 describe("opening each kind", () => {
@@ -59,19 +60,30 @@ describe("opening each kind", () => {
     expect(shell.layout.size).toBe("A4");
   });
 
-  it("an RTF without its reader opens empty and says which reader is missing", async () => {
+  it.each([
+    ["an RTF without its reader", { rtf: "{\\rtf1 hi}", ext: "rtf" }, {}, "Could not read that file: The RTF reader is not part of this version of Corvellan"],
+    ["an ODT whose reader fails", { odt: "UEsDBA==", ext: "odt" }, { readOdt: () => Promise.reject(new Error("no content.xml")) }, "Could not read that file: no content.xml"],
+    ["an EPUB without its reader", { epub: "UEsDBA==", ext: "epub" }, {}, "Could not read that e-book: The EPUB reader is not part of this version of Corvellan"],
+  ])("%s leaves the window as it was, and its message stands", async (_what, raw, readers, message) => {
+    setImportReaders(readers);
     const { shell, life } = makeWindow(fakeBridge());
-    await life.openDoc({ kind: "html", name: "a.rtf", ext: "rtf", html: "<p></p>", rtf: "{\\rtf1 hi}", imported: true });
-    expect(shell.editor!.getText()).toBe("");
-    // The reader's failure is flashed, then the import note replaces it; both were shown.
-    setImportReaders({ readRtf: () => { throw new Error("bad group"); } });
-    const flashes: string[] = [];
-    const observer = new MutationObserver(() => flashes.push(flashed() ?? ""));
-    observer.observe(document.getElementById("st-msg")!, { childList: true, characterData: true, subtree: true });
-    await life.openDoc({ kind: "html", name: "b.rtf", ext: "rtf", html: "<p></p>", rtf: "{", imported: true });
-    await Promise.resolve();
-    observer.disconnect();
-    expect(flashes).toContain("Could not read that file: bad group");
+    await life.openDoc({ kind: "native", name: "Kept.cvnd", path: "/d/Kept.cvnd", data: nativeDoc("kept", { size: "A5" }) });
+    expect(await life.openDoc({ kind: "html", name: `b.${raw.ext}`, html: "<p></p>", imported: true, ...raw })).toBe(false);
+    await flush();
+    expect(flashed()).toBe(message);
+    expect(shell.editor!.getText()).toBe("kept");
+    expect(shell.docState).toMatchObject({ name: "Kept", path: "/d/Kept.cvnd" });
+    expect(shell.layout.size).toBe("A5");
+  });
+
+  it("calls only a Word file a Word file", async () => {
+    setImportReaders({ readRtf: () => ({ html: "<p>rich</p>" }) });
+    const { shell, life } = makeWindow(fakeBridge());
+    await life.openDoc({ kind: "html", name: "a.rtf", ext: "rtf", html: "<p></p>", rtf: "{\\rtf1 rich}", imported: true });
+    expect(shell.editor!.getText()).toBe("rich");
+    expect(flashed()).toBe("");
+    await life.openDoc({ kind: "html", name: "a.docm", ext: "docm", html: "<p>word</p>", imported: true });
+    expect(flashed()).toBe("Opened a Word file. Save keeps it as a Corvellan file; use Share or Export for a .docx.");
   });
 
   it("a recovered or unsaved payload opens dirty", async () => {
@@ -94,14 +106,39 @@ describe("opening each kind", () => {
     expect(cvn.recoveryClear).toHaveBeenCalledTimes(1);
   });
 
-  it("a native document whose content cannot be read fails to open and leaves the open document", async () => {
+  // Written as text: a record this deep could not be written by the JSON writer, which is the point.
+  const nested = (depth: number) =>
+    `{"type":"doc","content":[${'{"type":"blockquote","content":['.repeat(depth)}{"type":"paragraph","content":[{"type":"text","text":"deep"}]}${"]}".repeat(depth)}]}`;
+  const native = (content: unknown) =>
+    `{"format":"corvellan","version":2,"layout":{"size":"A4"},"content":${typeof content === "string" ? content : JSON.stringify(content)}}`;
+  const paragraphs = (count: number, text: string) => ({ type: "doc", content: Array.from({ length: count }, () => ({ type: "paragraph", content: [{ type: "text", text }] })) });
+
+  it.each([
+    ["broken JSON", { kind: "native", data: '{"format":"corvellan",' }, "The file is not a Corvellan document: its content is damaged."],
+    ["a node the schema does not know", { kind: "native", data: native({ type: "doc", content: [{ type: "noSuchNode" }] }) }, "This document holds what this version of Corvellan cannot read (a node of the kind “noSuchNode”)."],
+    ["content out of its order", { kind: "native", data: native({ type: "doc", content: [{ type: "text", text: "loose" }] }) }, "This document holds what this version of Corvellan cannot read (content out of order)."],
+    ["2,000 nested quotes", { kind: "native", data: native(nested(2000)) }, "This document is nested too deeply to open (more than 100 levels)."],
+    ["a layout nested past any use", { kind: "native", data: `{"format":"corvellan","layout":{"x":${"[".repeat(5000)}${"]".repeat(5000)}}}` }, "This document is nested too deeply to open (more than 100 levels)."],
+    ["one paragraph past its limit", { kind: "native", data: native(paragraphs(1, "x".repeat(MAX_BLOCK_CHARS + 1))) }, "This document has a paragraph too long to edit: 1 million characters, and Corvellan edits paragraphs of up to 1 million."],
+    ["a text past the document's limit", { kind: "text", text: "words\n".repeat(MAX_DOC_CHARS / 6 + 1) }, "This document is too large to open: it holds 12 million characters, and Corvellan edits documents of up to 12 million."],
+    ["web page nested past what the parser keeps", { kind: "html", html: `<p>${"<span>".repeat(5000)}x</p>` }, "This document is nested too deeply to open (more than 100 levels)."],
+    ["web page of quotes nested past the document's limit", { kind: "html", html: "<blockquote>".repeat(300) + "x" }, "This document is nested too deeply to open (more than 100 levels)."],
+  ])("a file holding %s is refused with its reason, and the open document stays", async (_what, payload, reason) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     const { shell, life } = makeWindow(fakeBridge());
     await life.openDoc({ kind: "native", name: "a.cvnd", path: "/d/a.cvnd", data: nativeDoc("kept") });
-    const damaged = { format: "corvellan", version: 2, layout: { size: "A4" }, content: { type: "doc", content: [{ type: "noSuchNode" }] } };
-    await expect(life.openDoc({ kind: "native", name: "b.cvnd", path: "/d/b.cvnd", data: damaged })).rejects.toThrow();
+    expect(await life.openDoc({ name: "b.cvnd", path: "/d/b.cvnd", ...payload })).toBe(false);
+    expect(flashed()).toBe(`Could not open that file: ${reason}`);
     expect(shell.editor!.getText()).toBe("kept");
     expect(shell.docState).toMatchObject({ name: "a", path: "/d/a.cvnd" });
     expect(shell.layout.size).not.toBe("A4");
+  });
+
+  it("a native file's JSON text opens as the record it holds, deep to the limit", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    expect(await life.openDoc({ kind: "native", name: "q.cvnd", path: "/d/q.cvnd", data: native(nested(98)) })).toBe(true);
+    expect(shell.editor!.getText().trim()).toBe("deep");
+    expect(shell.layout.size).toBe("A4");
   });
 
   it("textToDocJson makes one paragraph per line, empty lines empty", () => {
@@ -124,6 +161,21 @@ describe("passwords", () => {
     expect(await opening).toBe(true);
     expect(shell.editor!.getText()).toBe("secret text");
     expect(shell.docState).toMatchObject({ password: "pässword", path: "/d/Locked.cvnd", name: "Locked" });
+  });
+
+  it("a damaged envelope says it is damaged: at once when its form shows it, after the password when its content does", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    await life.openDoc({ kind: "text", name: "keep.txt", text: "keep me" });
+    const sealed = await encryptDocument(nativeDoc("s") as never, "p");
+    expect(await life.openDoc({ kind: "native", name: "x.cvnd", data: { ...sealed, iv: "short" } as never })).toBe(false);
+    expect(modalTitle()).toBe("");
+    expect(flashed()).toBe("Could not open that file: This protected document is damaged and cannot be opened.");
+    const notADocument = await encryptDocument("just text" as never, "p");
+    const opening = life.openDoc({ kind: "native", name: "y.cvnd", data: notADocument as never });
+    await answer("OK", "p");
+    expect(await opening).toBe(false);
+    expect(flashed()).toBe("Could not open that file: This protected document is damaged and cannot be opened.");
+    expect(shell.editor!.getText()).toBe("keep me");
   });
 
   it("cancelling the password leaves the open document as it was", async () => {

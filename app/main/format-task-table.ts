@@ -1,0 +1,33 @@
+// The reading tasks that run away from the main process (see format-tasks.ts),
+// by name. Each takes plain data and answers plain data.
+import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
+import { extractOldWordText, oldWordTextHtml } from "./old-word-text";
+import { flatXmlToDocx, wordFirstView } from "./word-package";
+
+export const FORMAT_TASKS = {
+  /** The first view and Compatibility Mode flag of a Word package. */
+  word: (bytes: Uint8Array) => wordFirstView(bytes),
+  /** A Word flat XML file as a package with its first view; null when the text is no flat package. */
+  flatXml: async (xml: string) => {
+    const docx = flatXmlToDocx(xml);
+    return docx ? { docx, ...(await wordFirstView(docx)) } : null;
+  },
+  /** The import HTML of an old Word file's plain text. */
+  oldWordText: async (bytes: Uint8Array) => oldWordTextHtml(await extractOldWordText(bytes)),
+};
+
+export type FormatTasks = typeof FORMAT_TASKS;
+export type FormatTaskName = keyof FormatTasks;
+
+/**
+ * Runs one task where it is called. A stack overflow deep inside a converter
+ * is damage in the file, so it fails like any damaged file.
+ */
+export async function runTaskHere(task: unknown, input: unknown): Promise<unknown> {
+  if (typeof task !== "string" || !Object.hasOwn(FORMAT_TASKS, task)) throw new Error(`Unknown reading task ${String(task)}`);
+  try {
+    return await (FORMAT_TASKS[task as FormatTaskName] as (input: unknown) => unknown)(input);
+  } catch (err) {
+    throw err instanceof Error && !(err instanceof RangeError) ? err : new Error(TOO_LARGE_OR_DAMAGED);
+  }
+}

@@ -1,0 +1,59 @@
+// Reading a file the user named. Only regular files are read: a pipe, a
+// device or a folder is answered with a message. Opening a named pipe blocks
+// until something writes to it, and each such open holds one of the few
+// threads every file operation of the process shares, so a handful of them
+// would stall every later read, save and quit. The file is therefore opened
+// without waiting, checked on its descriptor (so it cannot be swapped between
+// the check and the read), and read for the size it had when it was opened.
+import fs from "node:fs";
+import { open } from "node:fs/promises";
+import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
+
+const MIB = 1024 * 1024;
+/** The largest file read at all; no document a window can hold comes near it. */
+export const MAX_FILE_BYTES = 256 * MIB;
+
+export const NOT_A_FILE = "This is not a file that can be opened (it is a folder, a device or a pipe)";
+
+// Where the system has no such flag (Windows), opening a pipe does not wait for a writer either.
+const NO_WAIT = fs.constants.O_NONBLOCK ?? 0;
+
+/** The whole of a regular file, at most `maxBytes` long; fails with a sentence for the user. */
+export async function readRegularFile(file: string, maxBytes = MAX_FILE_BYTES): Promise<Uint8Array> {
+  const handle = await open(file, fs.constants.O_RDONLY | NO_WAIT);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(NOT_A_FILE);
+    if (stat.size > maxBytes) throw new Error(TOO_LARGE_OR_DAMAGED);
+    const bytes = new Uint8Array(stat.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    // A file that shrank while it was read is read as far as it went.
+    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The UTF-8 text of a regular file, read at once; null when it is anything else or cannot be read. */
+export function regularFileTextSync(file: string): { text: string; modified: number } | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | NO_WAIT);
+  } catch {
+    return null;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > MAX_FILE_BYTES) return null;
+    return { text: fs.readFileSync(fd, "utf8"), modified: stat.mtimeMs };
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}

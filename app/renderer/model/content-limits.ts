@@ -1,0 +1,214 @@
+// What a document may hold to be opened for editing, checked before the
+// editor sees it. The checks walk with a list of their own instead of
+// recursing, so a file nested past any stack is refused with a message
+// instead of ending the window or the main process, and they run over the
+// raw records, so a file past the limits costs no more than reading it.
+
+/**
+ * Nesting levels of nodes below the document. Real documents stay in the
+ * tens (a table in a list in a table is about ten levels); every reader,
+ * writer and the bridge recurse over nesting, and a hundred levels keeps
+ * each of them far inside its stack.
+ */
+export const MAX_DOC_DEPTH = 100;
+/**
+ * Characters in one document, measured in the program's own window on this
+ * code: 10 million characters of plain text open in about 23 s and take
+ * 4 s a key to type into; 20 million take 51 s and 16 s a key.
+ */
+export const MAX_DOC_CHARS = 12_000_000;
+/**
+ * Characters in one paragraph: the browser lays a paragraph out whole at
+ * every key, about 1 s a key at a million characters and 2.5 s at two.
+ */
+export const MAX_BLOCK_CHARS = 1_000_000;
+/** Nodes in one document: the 10-million-character text above has about 340 000. */
+export const MAX_DOC_NODES = 600_000;
+/**
+ * Elements open inside one another in import HTML. The browser's parser slows
+ * down sharply past a few thousand (50 000 nested elements took 7 s, 100 000
+ * half a minute) and keeps no more than 512 as a tree anyway.
+ */
+export const MAX_HTML_NESTING = 4096;
+
+const millions = (n: number) => `${Math.round((n / 1_000_000) * 10) / 10} million`;
+
+export const TOO_DEEP = `This document is nested too deeply to open (more than ${MAX_DOC_DEPTH} levels).`;
+
+export function tooManyChars(chars: number): string {
+  return `This document is too large to open: it holds ${millions(chars)} characters, and Corvellan edits documents of up to ${millions(MAX_DOC_CHARS)}.`;
+}
+
+export function blockTooLong(chars: number): string {
+  return `This document has a paragraph too long to edit: ${millions(chars)} characters, and Corvellan edits paragraphs of up to ${millions(MAX_BLOCK_CHARS)}.`;
+}
+
+export const TOO_MANY_NODES = `This document has too many paragraphs and other parts to open (more than ${MAX_DOC_NODES.toLocaleString("en-US")}).`;
+
+/** The tree a check walks: each node's text length and its children. */
+interface TreeAccess<T> {
+  children(node: T): readonly T[];
+  textLength(node: T): number;
+}
+
+/** The first limit the tree breaks, as a sentence for the user; null when it is within all of them. */
+function treeProblem<T>(root: T, access: TreeAccess<T>): string | null {
+  let chars = 0;
+  let nodes = 0;
+  const stack: { node: T; depth: number }[] = [{ node: root, depth: 0 }];
+  while (stack.length) {
+    const { node, depth } = stack.pop()!;
+    if (depth > MAX_DOC_DEPTH) return TOO_DEEP;
+    if (++nodes > MAX_DOC_NODES) return TOO_MANY_NODES;
+    let ownText = 0;
+    for (const child of access.children(node)) {
+      const length = access.textLength(child);
+      if (length) {
+        ownText += length;
+        chars += length;
+        nodes++;
+      } else stack.push({ node: child, depth: depth + 1 });
+    }
+    if (ownText > MAX_BLOCK_CHARS) return blockTooLong(ownText);
+    if (chars > MAX_DOC_CHARS) return tooManyChars(chars);
+  }
+  return null;
+}
+
+type JsonNode = { content?: unknown; text?: unknown };
+
+const jsonAccess: TreeAccess<unknown> = {
+  children: (node) => {
+    const content = node && typeof node === "object" ? (node as JsonNode).content : undefined;
+    return Array.isArray(content) ? content : [];
+  },
+  textLength: (node) => {
+    const text = node && typeof node === "object" ? (node as JsonNode).text : undefined;
+    return typeof text === "string" ? text.length : 0;
+  },
+};
+
+/** Checks a `docJson` record of any shape; what the schema then refuses is the schema's to say. */
+export function docJsonProblem(json: unknown): string | null {
+  return treeProblem(json, jsonAccess);
+}
+
+interface PmLike {
+  readonly isText: boolean;
+  readonly text?: string | null;
+  readonly childCount: number;
+  child(index: number): PmLike;
+}
+
+const nodeAccess: TreeAccess<PmLike> = {
+  children: (node) => {
+    const out: PmLike[] = [];
+    for (let i = 0; i < node.childCount; i++) out.push(node.child(i));
+    return out;
+  },
+  textLength: (node) => (node.isText ? (node.text?.length ?? 0) : 0),
+};
+
+/** Checks a document node made by a parser. */
+export function docNodeProblem(node: PmLike): string | null {
+  return treeProblem(node, nodeAccess);
+}
+
+/** Checks a plain text before it becomes one paragraph per line. */
+export function plainTextProblem(raw: string): string | null {
+  if (raw.length > MAX_DOC_CHARS) return tooManyChars(raw.length);
+  const text = raw.replace(/\r\n?/g, "\n");
+  let lines = 1;
+  let longest = 0;
+  for (let start = 0; ; lines++) {
+    const end = text.indexOf("\n", start);
+    longest = Math.max(longest, (end < 0 ? text.length : end) - start);
+    if (end < 0) break;
+    start = end + 1;
+  }
+  // Each line is a paragraph, and each paragraph with text holds one text node.
+  if (lines * 2 > MAX_DOC_NODES) return TOO_MANY_NODES;
+  return longest > MAX_BLOCK_CHARS ? blockTooLong(longest) : null;
+}
+
+// Elements that never hold others, and those a start tag of their own kind closes.
+const VOID = new Set(["area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "param", "source", "track", "wbr", "keygen", "basefont", "frame"]);
+const SELF_CLOSING_BY_KIND = new Set(["p", "li", "dt", "dd", "tr", "td", "th", "option", "optgroup", "thead", "tbody", "tfoot", "colgroup", "rb", "rt", "rp"]);
+const RAW_TEXT = new Set(["script", "style", "textarea", "title", "xmp", "noscript", "plaintext", "iframe", "noembed", "noframes"]);
+
+/**
+ * How deep elements stand inside one another in HTML text, read as the
+ * browser's parser would read it in the ways that matter for depth: void
+ * elements hold nothing, a paragraph or list item closes the open one of its
+ * kind, an end tag closes what is open up to its own element, and the
+ * content of scripts, styles and comments is no markup. Linear in the text.
+ */
+export function htmlNestingDepth(html: string, stopAt = Number.POSITIVE_INFINITY): number {
+  const open: string[] = [];
+  const counts = new Map<string, number>();
+  let deepest = 0;
+  const push = (name: string) => {
+    open.push(name);
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+    deepest = Math.max(deepest, open.length);
+  };
+  const popTo = (name: string) => {
+    if (!counts.get(name)) return;
+    for (;;) {
+      const top = open.pop()!;
+      counts.set(top, counts.get(top)! - 1);
+      if (top === name) return;
+    }
+  };
+  for (let at = html.indexOf("<"); at >= 0 && deepest <= stopAt; at = html.indexOf("<", at)) {
+    if (html.startsWith("<!--", at)) {
+      const end = html.indexOf("-->", at + 4);
+      if (end < 0) break;
+      at = end + 3;
+      continue;
+    }
+    const m = /^<(\/?)([a-zA-Z][^\s/>]*)/.exec(html.slice(at, at + 64));
+    if (!m) {
+      at++;
+      continue;
+    }
+    const end = tagEnd(html, at + m[0].length);
+    if (end < 0) break;
+    const name = m[2]!.toLowerCase();
+    const selfClosed = html[end - 1] === "/";
+    at = end + 1;
+    if (m[1]) {
+      popTo(name);
+      continue;
+    }
+    if (VOID.has(name) || selfClosed) continue;
+    if (SELF_CLOSING_BY_KIND.has(name)) popTo(name);
+    push(name);
+    if (RAW_TEXT.has(name)) {
+      const close = new RegExp(`</${name}`, "ig");
+      close.lastIndex = at;
+      if (!close.exec(html)) break;
+      at = close.lastIndex - name.length - 2;
+    }
+  }
+  return deepest;
+}
+
+/** The index of the ">" that ends a tag, past quoted attribute values; -1 when the text ends first. */
+function tagEnd(html: string, from: number): number {
+  let quote = "";
+  for (let i = from; i < html.length; i++) {
+    const c = html[i];
+    if (quote) {
+      if (c === quote) quote = "";
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === ">") return i;
+  }
+  return -1;
+}
+
+/** Checks import HTML before it is parsed. */
+export function htmlProblem(html: string): string | null {
+  if (html.length > MAX_DOC_CHARS * 8) return tooManyChars(html.length);
+  return htmlNestingDepth(html, MAX_HTML_NESTING) > MAX_HTML_NESTING ? TOO_DEEP : null;
+}

@@ -1,0 +1,111 @@
+// What an opened file holds, made into the editor's document before the
+// editor sees it: the native file's JSON parsed, import HTML and plain text
+// read, and each checked against what a document may hold. A file that fails
+// is refused with a sentence that says why, and the window keeps what it had.
+import type { JSONContent } from "@tiptap/core";
+import type { Node as PMNode, Schema } from "@tiptap/pm/model";
+import { docJsonProblem, docNodeProblem, htmlProblem, MAX_DOC_DEPTH, plainTextProblem, TOO_DEEP } from "../../model/content-limits";
+import { htmlToDoc } from "../../model/import-html";
+import type { Layout } from "../layout";
+import type { OpenedDocument } from "./load-document";
+
+/** A file the window will not open, and why, in words for the user. */
+export class ContentRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ContentRefused";
+  }
+}
+
+export const DAMAGED_NATIVE = "The file is not a Corvellan document: its content is damaged.";
+
+/**
+ * Record nesting of a whole native file: two levels for each level of nodes,
+ * and room for marks, attributes and the layout record.
+ */
+const MAX_RECORD_DEPTH = 2 * MAX_DOC_DEPTH + 24;
+
+/** The deepest nesting of objects and lists in a parsed JSON value, walked without recursion; stops past `stopAt`. */
+export function jsonDepth(value: unknown, stopAt = Number.POSITIVE_INFINITY): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== "object") continue;
+    if (depth + 1 > deepest) deepest = depth + 1;
+    if (deepest > stopAt) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child && typeof child === "object") stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+type NativeRecord = Exclude<OpenedDocument["data"], string>;
+
+/** A native file's JSON text as its record; a native record the window made itself passes through. */
+export function parseNative(data: unknown): NativeRecord {
+  if (typeof data !== "string") return data as NativeRecord;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    throw new ContentRefused(DAMAGED_NATIVE);
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new ContentRefused(DAMAGED_NATIVE);
+  if (jsonDepth(parsed, MAX_RECORD_DEPTH) > MAX_RECORD_DEPTH) throw new ContentRefused(TOO_DEEP);
+  return parsed as NativeRecord;
+}
+
+const EMPTY_DOC: JSONContent = { type: "doc", content: [{ type: "paragraph" }] };
+
+/** Plain text as paragraphs, one per line; an empty text is one empty paragraph. */
+export function textToDocJson(text: string): JSONContent {
+  const lines = String(text ?? "").replace(/\r\n?/g, "\n").split("\n");
+  return {
+    type: "doc",
+    content: lines.map((line) => (line ? { type: "paragraph", content: [{ type: "text", text: line }] } : { type: "paragraph" })),
+  };
+}
+
+/** The editor's document of what was opened, and the layout to lay over the defaults; fails with `ContentRefused`. */
+export function documentOf(schema: Schema, opened: OpenedDocument): { doc: PMNode; layout?: Partial<Layout> | null } {
+  if (opened.kind === "native") {
+    const data = parseNative(opened.data);
+    const content = data?.content ?? EMPTY_DOC;
+    return { doc: fromJson(schema, content), layout: data?.layout };
+  }
+  if (opened.kind === "html") {
+    const html = typeof opened.html === "string" && opened.html ? opened.html : "<p></p>";
+    refuseIf(htmlProblem(html));
+    const doc = htmlToDoc(html, schema);
+    refuseIf(docNodeProblem(doc));
+    return { doc, layout: opened.docxLayout };
+  }
+  const text = typeof opened.text === "string" ? opened.text : "";
+  refuseIf(plainTextProblem(text));
+  return { doc: schema.nodeFromJSON(textToDocJson(text)) };
+}
+
+function refuseIf(problem: string | null): void {
+  if (problem) throw new ContentRefused(problem);
+}
+
+/** A `docJson` record as a checked document node; what the schema refuses is named. */
+function fromJson(schema: Schema, content: unknown): PMNode {
+  refuseIf(docJsonProblem(content));
+  let doc: PMNode;
+  try {
+    doc = schema.nodeFromJSON(content);
+    doc.check();
+  } catch (err) {
+    console.warn("Document content refused:", err);
+    throw new ContentRefused(schemaRefusal(err));
+  }
+  if (doc.type !== schema.topNodeType) throw new ContentRefused(schemaRefusal(null));
+  return doc;
+}
+
+function schemaRefusal(err: unknown): string {
+  const unknown = /^Unknown (node|mark) type: (.+)$/.exec((err as Error | null)?.message ?? "");
+  const what = unknown ? `a ${unknown[1]} of the kind “${unknown[2]!.slice(0, 60)}”` : "content out of order";
+  return `This document holds what this version of Corvellan cannot read (${what}).`;
+}

@@ -1,0 +1,50 @@
+// The reading process itself: built from its source as the program builds it,
+// run as a child, answered or ended, never taking this process with it.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { build } from "esbuild";
+import { strToU8, zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runFormatTask, useFormatWorker } from "../../../app/main/format-tasks";
+
+const ROOT = path.join(import.meta.dirname, "../../..");
+// Inside the project, so the worker finds its packages as the built program's does.
+const cache = path.join(ROOT, "node_modules", ".cache");
+mkdirSync(cache, { recursive: true });
+const worker = path.join(mkdtempSync(path.join(cache, "cvn-worker-")), "format-worker.mjs");
+
+beforeAll(async () => {
+  await build({ entryPoints: [path.join(ROOT, "app/main/format-worker.ts")], outfile: worker, bundle: true, platform: "node", format: "esm", packages: "external", absWorkingDir: ROOT, logLevel: "warning" });
+}, 30_000);
+afterAll(() => rmSync(path.dirname(worker), { recursive: true, force: true }));
+
+/** A Word package of the given body. */
+function wordPackage(body: string): Uint8Array {
+  return zipSync({
+    "[Content_Types].xml": strToU8("<Types/>"),
+    "_rels/.rels": strToU8(
+      '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+    ),
+    "word/document.xml": strToU8(`<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`),
+  });
+}
+
+/** Content controls nested far past any converter's stack. */
+const deepPackage = () => wordPackage(`${"<w:sdt><w:sdtContent>".repeat(20_000)}<w:p/>${"</w:sdtContent></w:sdt>".repeat(20_000)}`);
+
+describe("the reading process", () => {
+  it("answers a Word package's first view", async () => {
+    useFormatWorker(worker);
+    const bytes = new Uint8Array(readFileSync(path.join(ROOT, "test/fixtures/main/first-view.docx")));
+    expect(await runFormatTask("word", bytes)).toMatchObject({ html: expect.stringContaining("Quarterly Report"), compat: false });
+  });
+
+  it.each([
+    ["takes longer than its time", { timeoutMs: 1 }, () => new Uint8Array(readFileSync(path.join(ROOT, "test/fixtures/main/first-view.docx")))],
+    ["runs out of its memory", { heapMb: 32 }, () => wordPackage("<w:p><w:r><w:t>words in a run</w:t></w:r></w:p>".repeat(100_000))],
+    ["overflows the converter's stack", {}, deepPackage],
+  ])("ends with a sentence for the user when it %s", async (_what, options, bytes) => {
+    useFormatWorker(worker, options);
+    await expect(runFormatTask("word", bytes())).rejects.toThrow(/^(This file is too large or damaged to open|This Word document is damaged and cannot be read)$/);
+  }, 30_000);
+});
