@@ -2,6 +2,7 @@
 // the file's extension. Formats that the window converts itself travel raw.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { plainTextProblem } from "../renderer/model/content-limits";
 import { downloadOrigin, isNetOrigin } from "./from-net";
 import { NATIVE_EXT } from "./constants";
 import { runFormatTask } from "./format-tasks";
@@ -108,7 +109,7 @@ export async function readDocument(file: string): Promise<OpenedDocument> {
   if (ext === "xml") {
     const text = decodeText(bytes);
     const pkg = text.includes("<pkg:package") ? await runFormatTask("flatXml", text) : null;
-    if (!pkg) return { ...base, kind: "text", text };
+    if (!pkg) return { ...base, kind: "text", text: editableText(text) };
     return { ...base, kind: "html", html: pkg.html, imported: true, docx: toBase64(pkg.docx), compat: pkg.compat };
   }
   if (ext === "rtf") return { ...base, kind: "html", html: PLACEHOLDER, rtf: Buffer.from(bytes).toString("latin1"), imported: true };
@@ -119,7 +120,17 @@ export async function readDocument(file: string): Promise<OpenedDocument> {
     return readDocx({ ...base, kind: "html" }, bytes);
   }
   if (ext === "html" || ext === "htm") return { ...base, kind: "html", html: decodeText(bytes) };
-  return { ...base, kind: "text", text: decodeText(bytes) };
+  return { ...base, kind: "text", text: editableText(decodeText(bytes)) };
+}
+
+/**
+ * A text the window could not open is refused here, before it crosses to the
+ * window: a text of tens of megabytes takes seconds to hand over.
+ */
+function editableText(text: string): string {
+  const problem = plainTextProblem(text);
+  if (problem) throw new Error(problem);
+  return text;
 }
 
 function isLockedOffice(bytes: Uint8Array): boolean {

@@ -8,9 +8,9 @@ export function createFlash(doc: Document): (text: string) => void {
     const area = doc.getElementById("st-msg");
     if (area) area.textContent = text;
     clearTimeout(timer);
+    // The area written to is the one cleared: a page whose status bar was replaced keeps its new message.
     timer = setTimeout(() => {
-      const now = doc.getElementById("st-msg");
-      if (now) now.textContent = "";
+      if (area) area.textContent = "";
     }, FLASH_MS);
   };
 }

@@ -58,7 +58,7 @@ describe("the Open dialog", () => {
     answer = path.join(dir, "fake.docx");
     writeFileSync(answer, "{");
     await expect(call("open-dialog")).rejects.toThrow("This is not a Word document");
-    await expect(call("open-path", path.join(dir, "gone.txt"))).rejects.toThrow(/ENOENT/);
+    await expect(call("open-path", path.join(dir, "gone.txt"))).rejects.toThrow("This file does not exist any more: it may have been moved, renamed or deleted");
     expect(readRecent()).toEqual([]);
   });
 

@@ -54,7 +54,7 @@ describe("readDocument", () => {
   });
 
   it("fails on a file that cannot be read", async () => {
-    await expect(readDocument(path.join(dir, "missing.cvnd"))).rejects.toThrow(/ENOENT/);
+    await expect(readDocument(path.join(dir, "missing.cvnd"))).rejects.toThrow("This file does not exist any more: it may have been moved, renamed or deleted");
   });
 
   it("reads only regular files: a pipe, a device or a folder answers at once, and no later read waits for them", async () => {
@@ -187,7 +187,7 @@ describe("unlockFile", () => {
 
   it("answers an error record, never a failure, when the decrypter is missing or the file is gone", async () => {
     expect(await unlockFile(file("s2.docx", { fixture: "locked.docx" }), "x")).toEqual({ error: expect.stringMatching(/cannot be opened/) });
-    expect(await unlockFile(path.join(dir, "gone.pdf"), "x")).toEqual({ error: expect.stringMatching(/ENOENT/) });
+    expect(await unlockFile(path.join(dir, "gone.pdf"), "x")).toEqual({ error: expect.stringMatching(/does not exist any more/) });
   });
 });
 
@@ -244,5 +244,13 @@ describe("cameFromNet", () => {
     const doc = file("z.docx", "x");
     writeFileSync(`${doc}:Zone.Identifier`, "ZoneId=3");
     expect(await cameFromNet(doc, "linux")).toBe(false);
+  });
+});
+
+describe("a text the window could not hold", () => {
+  it("is refused before it leaves the main process", async () => {
+    const f = path.join(dir, "huge.txt");
+    writeFileSync(f, "a line of text\n".repeat(900_000));
+    await expect(readDocument(f)).rejects.toThrow(/^This document is too large to open/);
   });
 });

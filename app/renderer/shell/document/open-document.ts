@@ -289,7 +289,7 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
       await openDoc(answer);
     } catch (err) {
       console.warn(err);
-      flash("Could not open that file");
+      flash(withReason("Could not open that file", err));
     }
   }
 
@@ -315,8 +315,8 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
           blank = false;
           await openDoc(opened);
         } else await ask(cvn, "newWindow", opened);
-      } catch {
-        flash(`Could not open ${file.name}`);
+      } catch (err) {
+        flash(withReason(`Could not open ${file.name}`, err));
       }
     }
   }
@@ -334,6 +334,12 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
     isBlank,
     onDropFiles,
   };
+}
+
+/** A failure's sentence after what failed, when it has one. */
+function withReason(what: string, err: unknown): string {
+  const reason = (err as Error | null)?.message;
+  return reason ? `${what}: ${reason}` : what;
 }
 
 function extensionOf(name: string): string {

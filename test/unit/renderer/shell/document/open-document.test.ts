@@ -234,7 +234,7 @@ describe("Open, recent files and dropped files", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { shell, life } = makeWindow(fakeBridge({ openPath: () => { throw new Error("ENOENT"); } }));
     await life.openRecent("/gone.cvnd");
-    expect(flashed()).toBe("Could not open that file");
+    expect(flashed()).toBe("Could not open that file: ENOENT");
     expect(shell.docState.path).toBeNull();
   });
 
@@ -249,7 +249,7 @@ describe("Open, recent files and dropped files", () => {
     expect(shell.editor!.getText()).toBe("/d/A.TXT");
     expect(cvn.newWindow).toHaveBeenCalledTimes(1);
     expect(cvn.newWindow).toHaveBeenCalledWith(expect.objectContaining({ name: "c.md" }));
-    expect(flashed()).toBe("Could not open bad.docx");
+    expect(flashed()).toBe("Could not open bad.docx: damaged");
     await life.onDropFiles([file("a.zip")]);
     expect(flashed()).toBe("Corvellan can't open that kind of file");
     document.getElementById("st-msg")!.textContent = "";
