@@ -1,12 +1,13 @@
 // Crafted, damaged and very large files in the real program: each is handed
 // to the running program by a second start, opens a window of its own that
 // says what is wrong with it, and the first window answers throughout.
-import { spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { strToU8, zipSync } from "fflate";
 import { HOSTILE_FILES, makePipe } from "../support/hostile-files";
 import { ROOT, removeProfile, startApp, waitFor, type App } from "./harness";
 
@@ -70,6 +71,62 @@ describe("a crafted file handed over by a second start", () => {
     expect(await text(first)).toBe("The first window's own letter");
     expect(app.proc.exitCode).toBeNull();
     await opened.close();
+  });
+});
+
+/** Opens a file in the first window as File › Open does once the dialog has answered. */
+const openInFirst = (file: string) =>
+  first.evaluate(async (f) => {
+    const w = window as unknown as { cvn: Cvn; __cvnOpenDoc(p: unknown): Promise<boolean> };
+    return w.__cvnOpenDoc(await w.cvn.openPath(f));
+  }, file);
+
+describe("files the window reads", () => {
+  it("a file of a format it cannot read yet leaves the window as it was, and its message stands", async () => {
+    const odt = path.join(work, "minutes.odt");
+    writeFileSync(odt, zipSync({ mimetype: [strToU8("application/vnd.oasis.opendocument.text"), { level: 0 }], "content.xml": strToU8("<office:document-content/>") }));
+    expect(await openInFirst(odt)).toBe(false);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await told(first)).toMatch(/^Could not read that file: The OpenDocument reader is not part of this version of Corvellan/);
+    expect(await text(first)).toBe("The first window's own letter");
+    expect(await first.title()).toBe("letter - Corvellan");
+  });
+
+  it.each([
+    ["UTF-16 with its byte-order mark", "UTF-16"],
+    ["UTF-16 big-endian with its byte-order mark", "UTF-16BE"],
+    ["ISO-8859-1", "ISO-8859-1"],
+  ])("a text file in %s, written by iconv, opens as its text", async (_what, encoding) => {
+    const source = path.join(work, "accents.txt");
+    writeFileSync(source, "Crème brûlée à la façon de Noël\nDeuxième ligne\n");
+    const converted = path.join(work, `accents-${encoding}.txt`);
+    const bytes = execFileSync("iconv", ["-f", "UTF-8", "-t", encoding, source]);
+    // iconv marks big-endian only when asked for plain UTF-16 on a big-endian machine: the mark is added here.
+    writeFileSync(converted, encoding === "UTF-16BE" ? Buffer.concat([Buffer.from([0xfe, 0xff]), bytes]) : bytes);
+    expect(await openInFirst(converted)).toBe(true);
+    expect(await text(first)).toBe("Crème brûlée à la façon de Noël\n\nDeuxième ligne\n\n");
+    expect(readFileSync(converted).length).toBeGreaterThan(0);
+  });
+
+  it("a large file shows the opening bar on screen before the page is busy putting it in", async () => {
+    const large = path.join(work, "large.txt");
+    writeFileSync(large, "A line of a long report, one of very many in it.\n".repeat(40_000));
+    const seen = await first.evaluate(async (f) => {
+      const w = window as unknown as { cvn: Cvn; __cvnOpenDoc(p: unknown): Promise<boolean>; __cvnEditor: { on(e: string, fn: () => void): void } };
+      const events: string[] = [];
+      new MutationObserver(() => events.push(document.body.classList.contains("cvn-opening") ? "bar" : "no bar")).observe(document.body, { attributes: true, attributeFilter: ["class"] });
+      const frames = () => requestAnimationFrame(() => (events.push("frame"), events.at(-2) !== "content" && frames()));
+      frames();
+      w.__cvnEditor.on("transaction", () => events.push("content"));
+      await w.__cvnOpenDoc(await w.cvn.openPath(f));
+      await new Promise((r) => setTimeout(r, 50));
+      return events.filter((e, i) => e !== events[i - 1]);
+    }, large);
+    // The bar went up, a frame was drawn with it, and only then did the content change; the bar went at the end.
+    const bar = seen.indexOf("bar");
+    expect(seen.slice(bar, bar + 3)).toEqual(["bar", "frame", "content"]);
+    expect(seen.lastIndexOf("no bar")).toBeGreaterThan(bar);
+    expect(await text(first)).toMatch(/^A line of a long report/);
   });
 });
 
