@@ -23,13 +23,14 @@ const inProcess: Runner = async (task, input) => (await runTaskHere(task, input)
 let runner: Runner = inProcess;
 
 /** Runs every task from now on in a child process started from the built worker script. */
-export function useFormatWorker(script: string, options: { timeoutMs?: number; heapMb?: number } = {}): void {
+export function useFormatWorker(script: string, options: { timeoutMs?: number; heapMb?: number; maxWorkers?: number } = {}): void {
   const timeoutMs = options.timeoutMs ?? FORMAT_TASK_TIMEOUT_MS;
   const heapMb = options.heapMb ?? WORKER_HEAP_MB;
+  const maxWorkers = options.maxWorkers ?? MAX_WORKERS;
   let running = 0;
   const waiting: (() => void)[] = [];
   const turn = () =>
-    running < MAX_WORKERS ? (running++, Promise.resolve()) : new Promise<void>((resolve) => waiting.push(() => (running++, resolve())));
+    running < maxWorkers ? (running++, Promise.resolve()) : new Promise<void>((resolve) => waiting.push(() => (running++, resolve())));
   const done = () => {
     running--;
     waiting.shift()?.();
@@ -74,3 +75,8 @@ function inChild(script: string, task: string, input: unknown, timeoutMs: number
 const STACK_KB = 4000;
 
 export const runFormatTask: Runner = (task, input) => runner(task, input);
+
+/** Back to running tasks where they are called (the unit tests' way). */
+export function resetFormatWorker(): void {
+  runner = inProcess;
+}

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { strToU8, zipSync } from "fflate";
 import { ArchiveError, openArchive, TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import type { Archive } from "../renderer/formats/archive";
+import { xmlTooDeep } from "../renderer/formats/xml-limits";
 
 const MIB = 1024 * 1024;
 /**
@@ -46,7 +47,9 @@ function openWordPackage(bytes: Uint8Array): Archive {
 }
 
 function wordFailure(err: unknown): Error {
-  if (err instanceof ArchiveError) return new Error(err.reason === "not-zip" ? NOT_A_WORD_DOCUMENT : TOO_LARGE_OR_DAMAGED);
+  if (err instanceof ArchiveError) {
+    return new Error(err.reason === "not-zip" ? NOT_A_WORD_DOCUMENT : err.reason === "damaged" ? DAMAGED_WORD_DOCUMENT : TOO_LARGE_OR_DAMAGED);
+  }
   console.warn("Word package could not be read:", err instanceof Error ? err.message : err);
   return new Error(DAMAGED_WORD_DOCUMENT);
 }
@@ -65,7 +68,11 @@ function converterFile(archive: Archive) {
       read += bytes.length;
       if (read > FIRST_VIEW_TOTAL_BYTES) throw new ArchiveError("too-large");
       if (encoding === "base64") return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
-      return encoding ? new TextDecoder(encoding).decode(bytes) : bytes;
+      if (!encoding) return bytes;
+      const text = new TextDecoder(encoding).decode(bytes);
+      // The converter's XML parser takes seconds over elements left open by the thousand.
+      if (markup && xmlTooDeep(text)) throw new ArchiveError("damaged");
+      return text;
     },
     write: () => {
       throw new Error("The first view never writes the package");

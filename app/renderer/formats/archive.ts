@@ -185,8 +185,8 @@ function inflateEntry(bytes: Uint8Array, e: ArchiveEntry, maxBytes: number): Uin
   let filled = 0;
   let ended = false;
   const inflater = new Inflate((chunk, final) => {
-    // The directory promised this size: anything beyond it is a lie, not data.
-    if (filled + chunk.length > out.length) throw new ArchiveError("damaged");
+    // The directory promised this size: data beyond it is a package built to exhaust its reader.
+    if (filled + chunk.length > out.length) throw new ArchiveError("too-large");
     out.set(chunk, filled);
     filled += chunk.length;
     if (final) ended = true;

@@ -22,14 +22,19 @@ export const MAX_DOC_CHARS = 12_000_000;
  * every key, about 1 s a key at a million characters and 2.5 s at two.
  */
 export const MAX_BLOCK_CHARS = 1_000_000;
-/** Nodes in one document: the 10-million-character text above has about 340 000. */
+/**
+ * Nodes in one document: the 10-million-character text above has about
+ * 340 000; 290 000 paragraphs (580 000 nodes) of two letters open in 29 s,
+ * empty ones in 40 s.
+ */
 export const MAX_DOC_NODES = 600_000;
 /**
  * Elements open inside one another in import HTML. The browser's parser slows
  * down sharply past a few thousand (50 000 nested elements took 7 s, 100 000
- * half a minute) and keeps no more than 512 as a tree anyway.
+ * half a minute) and keeps no more than 512 as a tree anyway; a thousand
+ * leaves room for the loose markup of web pages.
  */
-export const MAX_HTML_NESTING = 4096;
+export const MAX_HTML_NESTING = 1024;
 
 const millions = (n: number) => `${Math.round((n / 1_000_000) * 10) / 10} million`;
 
@@ -131,17 +136,41 @@ export function plainTextProblem(raw: string): string | null {
   return longest > MAX_BLOCK_CHARS ? blockTooLong(longest) : null;
 }
 
-// Elements that never hold others, and those a start tag of their own kind closes.
+// Elements that never hold others; and those a start tag of their own kind
+// closes, with the elements that stop that search (a cell does not close a
+// cell of an outer table, nor a list item one of an outer list).
 const VOID = new Set(["area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "param", "source", "track", "wbr", "keygen", "basefont", "frame"]);
-const SELF_CLOSING_BY_KIND = new Set(["p", "li", "dt", "dd", "tr", "td", "th", "option", "optgroup", "thead", "tbody", "tfoot", "colgroup", "rb", "rt", "rp"]);
+const TABLE = ["table", "template", "html"];
+const SCOPE = ["applet", "caption", "html", "table", "td", "th", "marquee", "object", "template", "button"];
+const CLOSED_BY_KIND: Readonly<Record<string, readonly string[]>> = {
+  p: SCOPE,
+  li: ["ul", "ol", ...SCOPE],
+  dt: ["dl", ...SCOPE],
+  dd: ["dl", ...SCOPE],
+  td: TABLE,
+  th: TABLE,
+  tr: TABLE,
+  thead: TABLE,
+  tbody: TABLE,
+  tfoot: TABLE,
+  colgroup: TABLE,
+  option: ["select", ...TABLE],
+  optgroup: ["select", ...TABLE],
+  rb: ["ruby"],
+  rt: ["ruby"],
+  rp: ["ruby"],
+};
 const RAW_TEXT = new Set(["script", "style", "textarea", "title", "xmp", "noscript", "plaintext", "iframe", "noembed", "noframes"]);
 
 /**
  * How deep elements stand inside one another in HTML text, read as the
  * browser's parser would read it in the ways that matter for depth: void
- * elements hold nothing, a paragraph or list item closes the open one of its
- * kind, an end tag closes what is open up to its own element, and the
- * content of scripts, styles and comments is no markup. Linear in the text.
+ * elements hold nothing, a paragraph, list item or cell closes the open one
+ * of its kind within its list or table, an end tag closes what is open up to
+ * its own element, and the content of scripts, styles and comments is no
+ * markup. Where the reading is unsure it counts deeper, never shallower.
+ * Linear in the text: every search down the open elements either pops what
+ * it passes or stops at the first boundary.
  */
 export function htmlNestingDepth(html: string, stopAt = Number.POSITIVE_INFINITY): number {
   const open: string[] = [];
@@ -152,13 +181,20 @@ export function htmlNestingDepth(html: string, stopAt = Number.POSITIVE_INFINITY
     counts.set(name, (counts.get(name) ?? 0) + 1);
     deepest = Math.max(deepest, open.length);
   };
-  const popTo = (name: string) => {
-    if (!counts.get(name)) return;
-    for (;;) {
+  const popTo = (index: number) => {
+    while (open.length > index) {
       const top = open.pop()!;
       counts.set(top, counts.get(top)! - 1);
-      if (top === name) return;
     }
+  };
+  /** Where the open element of this kind stands, searched down to the first boundary; -1 when none. */
+  const openOfKind = (name: string, boundaries: readonly string[]) => {
+    if (!counts.get(name)) return -1;
+    for (let i = open.length - 1; i >= 0; i--) {
+      if (open[i] === name) return i;
+      if (boundaries.includes(open[i]!)) return -1;
+    }
+    return -1;
   };
   for (let at = html.indexOf("<"); at >= 0 && deepest <= stopAt; at = html.indexOf("<", at)) {
     if (html.startsWith("<!--", at)) {
@@ -178,11 +214,15 @@ export function htmlNestingDepth(html: string, stopAt = Number.POSITIVE_INFINITY
     const selfClosed = html[end - 1] === "/";
     at = end + 1;
     if (m[1]) {
-      popTo(name);
+      if (counts.get(name)) popTo(open.lastIndexOf(name));
       continue;
     }
     if (VOID.has(name) || selfClosed) continue;
-    if (SELF_CLOSING_BY_KIND.has(name)) popTo(name);
+    const boundaries = CLOSED_BY_KIND[name];
+    if (boundaries) {
+      const index = openOfKind(name, boundaries);
+      if (index >= 0) popTo(index);
+    }
     push(name);
     if (RAW_TEXT.has(name)) {
       const close = new RegExp(`</${name}`, "ig");
@@ -194,15 +234,23 @@ export function htmlNestingDepth(html: string, stopAt = Number.POSITIVE_INFINITY
   return deepest;
 }
 
-/** The index of the ">" that ends a tag, past quoted attribute values; -1 when the text ends first. */
-function tagEnd(html: string, from: number): number {
-  let quote = "";
-  for (let i = from; i < html.length; i++) {
-    const c = html[i];
-    if (quote) {
-      if (c === quote) quote = "";
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === ">") return i;
+/**
+ * The index of the ">" that ends a tag; -1 when the text ends first. A quote
+ * opens a value only right after "=", as the tokenizer reads it: a stray one
+ * elsewhere is part of a name and must not hide the rest of the text.
+ */
+function tagEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text[i];
+    if (c === ">") return i;
+    if (c !== "=") continue;
+    let v = i + 1;
+    while (v < text.length && /\s/.test(text[v]!)) v++;
+    const quote = text[v];
+    if (quote !== '"' && quote !== "'") continue;
+    const close = text.indexOf(quote, v + 1);
+    if (close < 0) return -1;
+    i = close;
   }
   return -1;
 }

@@ -49,11 +49,17 @@ export function docJsonToHtml(json: JSONContent, schema: Schema = documentSchema
  * break at the very start or end of a paragraph leaves no empty paragraph.
  */
 export function liftPageBreaks(root: Element, textblocks: ReadonlySet<string>): void {
-  for (const br of [...root.querySelectorAll("br")]) {
-    if (!hasPageBreakStyle(br)) continue;
+  const breaks = [...root.querySelectorAll("br")].filter(hasPageBreakStyle);
+  const pieces = new Set<Element>();
+  // From the last break to the first, so each split moves only what lies
+  // between one break and the next, and each piece is looked at once: a
+  // paragraph of thousands of breaks costs what it holds, not its square.
+  for (const br of breaks.reverse()) {
     const block = enclosingTextblock(br, root, textblocks);
-    if (block) splitAt(br, block);
+    if (!block) continue;
+    pieces.add(block).add(splitAt(br, block));
   }
+  for (const piece of pieces) if (isBlank(piece)) piece.remove();
 }
 
 function enclosingTextblock(node: Element, root: Element, textblocks: ReadonlySet<string>): Element | null {
@@ -63,8 +69,8 @@ function enclosingTextblock(node: Element, root: Element, textblocks: ReadonlySe
   return null;
 }
 
-/** Splits `block` after `br` into two copies of itself, with `br` between them. */
-function splitAt(br: Element, block: Element): void {
+/** Splits `block` after `br` into two copies of itself, with `br` between them; answers the second. */
+function splitAt(br: Element, block: Element): Element {
   let node: Node = br;
   let carried: Node | null = null;
   let copy: Element;
@@ -77,8 +83,7 @@ function splitAt(br: Element, block: Element): void {
     carried = copy;
   }
   block.after(br, copy);
-  if (isBlank(block)) block.remove();
-  if (isBlank(copy)) copy.remove();
+  return copy;
 }
 
 // Elements that are content even without text: pictures, line breaks and

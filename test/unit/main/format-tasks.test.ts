@@ -1,22 +1,20 @@
 // The reading process itself: built from its source as the program builds it,
 // run as a child, answered or ended, never taking this process with it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFormatTask, useFormatWorker } from "../../../app/main/format-tasks";
+import { buildFormatWorker } from "../../support/format-worker";
 
 const ROOT = path.join(import.meta.dirname, "../../..");
-// Inside the project, so the worker finds its packages as the built program's does.
-const cache = path.join(ROOT, "node_modules", ".cache");
-mkdirSync(cache, { recursive: true });
-const worker = path.join(mkdtempSync(path.join(cache, "cvn-worker-")), "format-worker.mjs");
+let worker = "";
+let remove = () => {};
 
 beforeAll(async () => {
-  await build({ entryPoints: [path.join(ROOT, "app/main/format-worker.ts")], outfile: worker, bundle: true, platform: "node", format: "esm", packages: "external", absWorkingDir: ROOT, logLevel: "warning" });
+  ({ script: worker, remove } = await buildFormatWorker());
 }, 30_000);
-afterAll(() => rmSync(path.dirname(worker), { recursive: true, force: true }));
+afterAll(() => remove());
 
 /** A Word package of the given body. */
 function wordPackage(body: string): Uint8Array {

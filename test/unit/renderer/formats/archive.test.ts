@@ -61,7 +61,8 @@ describe("openArchive", () => {
     // Declared sizes can lie: 2 MB of data under a claim of 1000 bytes.
     const archive = openArchive(lyingAbout(2_000_000, 1000));
     expect(archive.entries[0]!.size).toBe(1000);
-    expect(reasonOf(() => archive.read("a.xml"))).toBe("damaged");
+    expect(reasonOf(() => archive.read("a.xml"))).toBe("too-large");
+    // Less than it declared is damage.
     expect(reasonOf(() => openArchive(lyingAbout(500, 1000)).read("a.xml"))).toBe("damaged");
   });
 
