@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { strToU8, zipSync } from "fflate";
 import { ArchiveError, openArchive, TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import type { Archive } from "../renderer/formats/archive";
-import { xmlTooDeep } from "../renderer/formats/xml-limits";
+import { xmlTooDeep } from "../renderer/formats/markup-depth";
 
 const MIB = 1024 * 1024;
 /**
