@@ -157,6 +157,28 @@ describe("a crash while the document is dirty", () => {
   }, 120_000);
 });
 
+describe("a save cut short", () => {
+  it("leaves no temporary file beside the document or in the history after the next start", async () => {
+    const userDataDir = folder("cut-profile");
+    const target = path.join(folder("cut"), "Cut short.cvnd");
+    const page = await start({ userDataDir, env: { CVN_TEST_DIALOGS: JSON.stringify([target]) } });
+    await typeInto(page, "Saved once");
+    await runCommand(page, "save");
+    await waitFor(() => (existsSync(target) ? true : null));
+    app!.proc.kill("SIGKILL");
+    await waitFor(() => (app!.proc.signalCode ? true : null));
+    await app!.browser.disconnect().catch(() => {});
+    app = undefined;
+    // What a kill between writing and renaming leaves: each write's own hidden temporary file.
+    const [history] = readdirSync(path.join(userDataDir, "history")).map((d) => path.join(userDataDir, "history", d));
+    const left = [path.join(path.dirname(target), ".Cut short.cvnd.cvn-tmp"), path.join(history!, `.${Date.now()}.cvnd.cvn-tmp`), path.join(userDataDir, ".recent.json.cvn-tmp")];
+    for (const f of left) writeFileSync(f, "half");
+    await start({ userDataDir });
+    await waitFor(() => (left.every((f) => !existsSync(f)) ? true : null), 10_000);
+    expect(readdirSync(path.dirname(target))).toEqual(["Cut short.cvnd"]);
+  }, 60_000);
+});
+
 describe("a document with a password", () => {
   it("opens only with its password, and its drafts, file and versions hold no clear text", async () => {
     const dir = folder("sealed");
