@@ -181,7 +181,8 @@ describe("the File backstage", () => {
     const kept = await page.evaluate(async (p) => {
       const { cvn } = globalThis as unknown as Win;
       const [newest] = await cvn.versionsList(p);
-      return (await cvn.versionRead(p, newest.id)).data.content.content[0].content[0].text;
+      // A version, like any native file, comes as its JSON text for the window to read.
+      return JSON.parse((await cvn.versionRead(p, newest.id)).data).content.content[0].content[0].text;
     }, bravo);
     expect(kept).toBe("Bravo file as it was first written, then changed and not saved");
   });

@@ -5,7 +5,7 @@
 import type { JSONContent } from "@tiptap/core";
 import type { Node as PMNode, Schema } from "@tiptap/pm/model";
 import { docJsonProblem, docNodeProblem, htmlProblem, MAX_DOC_DEPTH, plainTextProblem, TOO_DEEP } from "../../model/content-limits";
-import { htmlToDoc } from "../../model/import-html";
+import { docJsonToHtml, htmlToDoc } from "../../model/import-html";
 import type { Layout } from "../layout";
 import type { OpenedDocument } from "./load-document";
 
@@ -89,23 +89,42 @@ function refuseIf(problem: string | null): void {
   if (problem) throw new ContentRefused(problem);
 }
 
-/** A `docJson` record as a checked document node; what the schema refuses is named. */
+/**
+ * A `docJson` record as a checked document node. What the schema cannot hold
+ * at all (a node or mark it does not know) is refused and named; content
+ * merely out of its order (a picture inside a paragraph, text straight in
+ * the document) is put where the schema lets it stand, as the import reader
+ * would read the same content, so nothing of it is lost.
+ */
 function fromJson(schema: Schema, content: unknown): PMNode {
   refuseIf(docJsonProblem(content));
   let doc: PMNode;
   try {
     doc = schema.nodeFromJSON(content);
-    doc.check();
   } catch (err) {
     console.warn("Document content refused:", err);
     throw new ContentRefused(schemaRefusal(err));
   }
   if (doc.type !== schema.topNodeType) throw new ContentRefused(schemaRefusal(null));
-  return doc;
+  if (isValid(doc)) return doc;
+  const ordered = htmlToDoc(docJsonToHtml(content as JSONContent, schema), schema);
+  if (!isValid(ordered)) throw new ContentRefused(schemaRefusal(null));
+  console.warn("Document content put in order: it did not follow the schema");
+  return ordered;
+}
+
+function isValid(doc: PMNode): boolean {
+  try {
+    doc.check();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function schemaRefusal(err: unknown): string {
-  const unknown = /^Unknown (node|mark) type: (.+)$/.exec((err as Error | null)?.message ?? "");
+  const message = (err as Error | null)?.message ?? "";
+  const unknown = /^Unknown (node) type: (.+)$/.exec(message) ?? /^There is no (mark) type (.+) in this schema$/.exec(message);
   const what = unknown ? `a ${unknown[1]} of the kind “${unknown[2]!.slice(0, 60)}”` : "content out of order";
   return `This document holds what this version of Corvellan cannot read (${what}).`;
 }

@@ -116,7 +116,7 @@ describe("opening each kind", () => {
   it.each([
     ["broken JSON", { kind: "native", data: '{"format":"corvellan",' }, "The file is not a Corvellan document: its content is damaged."],
     ["a node the schema does not know", { kind: "native", data: native({ type: "doc", content: [{ type: "noSuchNode" }] }) }, "This document holds what this version of Corvellan cannot read (a node of the kind “noSuchNode”)."],
-    ["content out of its order", { kind: "native", data: native({ type: "doc", content: [{ type: "text", text: "loose" }] }) }, "This document holds what this version of Corvellan cannot read (content out of order)."],
+    ["a mark the schema does not know", { kind: "native", data: native({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "x", marks: [{ type: "sparkle" }] }] }] }) }, "This document holds what this version of Corvellan cannot read (a mark of the kind “sparkle”)."],
     ["2,000 nested quotes", { kind: "native", data: native(nested(2000)) }, "This document is nested too deeply to open (more than 100 levels)."],
     ["a layout nested past any use", { kind: "native", data: `{"format":"corvellan","layout":{"x":${"[".repeat(5000)}${"]".repeat(5000)}}}` }, "This document is nested too deeply to open (more than 100 levels)."],
     ["one paragraph past its limit", { kind: "native", data: native(paragraphs(1, "x".repeat(MAX_BLOCK_CHARS + 1))) }, "This document has a paragraph too long to edit: 1 million characters, and Corvellan edits paragraphs of up to 1 million."],
@@ -132,6 +132,16 @@ describe("opening each kind", () => {
     expect(shell.editor!.getText()).toBe("kept");
     expect(shell.docState).toMatchObject({ name: "a", path: "/d/a.cvnd" });
     expect(shell.layout.size).not.toBe("A4");
+  });
+
+  it("content out of the schema's order is put in order, losing none of its words", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { shell, life } = makeWindow(fakeBridge());
+    const loose = { type: "doc", content: [{ type: "text", text: "loose text" }, { type: "paragraph", content: [{ type: "text", text: "before " }, { type: "image", attrs: { src: "data:image/png;base64,AA==" } }, { type: "text", text: " after" }] }] };
+    expect(await life.openDoc({ kind: "native", name: "o.cvnd", data: native(loose) })).toBe(true);
+    const doc = shell.editor!.state.doc;
+    expect(doc.textContent).toBe("loose textbefore after");
+    expect(doc.content.content.map((n) => n.type.name)).toEqual(["paragraph", "paragraph", "image", "paragraph"]);
   });
 
   it("a native file's JSON text opens as the record it holds, deep to the limit", async () => {
