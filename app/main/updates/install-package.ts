@@ -8,7 +8,7 @@
 // package is run; the new program starts only when the program restarts.
 import { mkdirSync, renameSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
-import { unzipSync } from "fflate";
+import { openArchive } from "../../renderer/formats/archive";
 
 /** The parts of an installed copy that an update replaces. */
 const REPLACED = ["dist", "package.json"] as const;
@@ -41,25 +41,17 @@ export function entryPath(name: string): string | null {
 
 /** Reads and checks a package; throws NOT_A_PACKAGE for anything that is not one of version `expected`. */
 export function readPackage(bytes: Uint8Array, expected: string): UpdatePackage {
-  let total = 0;
-  let count = 0;
-  let refused = false;
-  let entries: Record<string, Uint8Array>;
+  const files = new Map<string, Uint8Array>();
   try {
-    entries = unzipSync(bytes, {
-      filter: (f) => {
-        count++;
-        if (f.name.endsWith("/")) return false;
-        total += f.originalSize;
-        if (!entryPath(f.name) || total > MAX_UNPACKED_BYTES || count > MAX_ENTRIES) refused = true;
-        return !refused;
-      },
-    });
+    const archive = openArchive(bytes, { entries: MAX_ENTRIES, entryBytes: MAX_UNPACKED_BYTES, totalBytes: MAX_UNPACKED_BYTES });
+    for (const entry of archive.entries) {
+      if (entry.name.endsWith("/")) continue;
+      if (!entryPath(entry.name)) throw new Error(NOT_A_PACKAGE);
+      files.set(entry.name, archive.read(entry.name));
+    }
   } catch {
     throw new Error(NOT_A_PACKAGE);
   }
-  if (refused) throw new Error(NOT_A_PACKAGE);
-  const files = new Map(Object.entries(entries));
   let version: unknown;
   try {
     version = (JSON.parse(Buffer.from(files.get("package.json") ?? new Uint8Array()).toString("utf8")) as { version?: unknown }).version;
