@@ -60,14 +60,14 @@ describe("the main process's readers, fed mutated files", () => {
 
   it("old Word files, in the reading process the program runs them in", async () => {
     // The text extractor can end its process on a damaged file (an array grown past what V8 holds),
-    // which is why the program never runs it in its own: here too it runs as a child, several at once.
+    // which is why the program never runs it in its own: here too it runs as a child, a few at once.
     const { script, remove } = await buildFormatWorker();
-    useFormatWorker(script, { maxWorkers: 8 });
+    useFormatWorker(script, { maxWorkers: 4 });
     try {
       const inputs = [...mutations([fixture("old-word.doc")], RUNS, mutateBytes, 3)];
       const read = asFile("doc");
       const faults: string[][] = [];
-      for (let i = 0; i < inputs.length; i += 8) faults.push(...(await Promise.all(inputs.slice(i, i + 8).map((input) => fuzz([input], read, CLEAR)))));
+      for (let i = 0; i < inputs.length; i += 4) faults.push(...(await Promise.all(inputs.slice(i, i + 4).map((input) => fuzz([input], read, CLEAR)))));
       expect(faults.flat()).toEqual([]);
     } finally {
       resetFormatWorker();
