@@ -32,6 +32,11 @@ import { insertPictureBeside, type PictureAttrs } from "./features/insert-comman
 import { Pagination } from "../layout/pagination";
 import { installPageView } from "../layout/page-view";
 import { documentPageRules, writePageRules } from "../layout/print-rules";
+import { bandHasContent, formatPageNumber, headerFooterFor, isHtmlBand, partHtml, setPageNumbering, type BandLayout } from "../layout/bands";
+import { fillHeaderFields } from "../layout/band-html";
+import { boxFont, documentBandRules } from "../layout/band-print";
+import { installHeaderFooterEditor } from "../layout/band-editor";
+import { installKeyboardAndMarkup } from "./keyboard-and-markup";
 import { applyTrackSettings } from "../references/track-settings";
 import { finishPagesOf } from "./tables-of-contents";
 import { trackedTableOp, type TableOp } from "../model/tracked-tables";
@@ -82,7 +87,9 @@ export function prepareWindow(options: StartOptions): Shell {
   const pageView = installPageView(shell, {
     drawRuler: ribbon.context.drawRuler as () => void,
     refreshGallery: ribbon.context.refreshGallery as () => void,
-    printRules: () => writePageRules(doc, documentPageRules(shell.sectionGeometry(null), shell.layout.pageColor)),
+    bands: { headerFooterFor, bandHasContent, isHtmlBand, fillHeaderFields, partHtml },
+    setPageNumbering,
+    printRules: () => writePageRules(doc, [documentPageRules(shell.sectionGeometry(null), shell.layout.pageColor), bandPrintRules(shell, pageView.fieldValues())].filter(Boolean).join("\n")),
     esc,
     packApi: (name) => cvnGlobal(name),
   });
@@ -153,6 +160,12 @@ function wireKeys(shell: Shell, ribbon: RibbonInstall): void {
     mac,
   });
   installBrowserKeyGuard(win, mac);
+}
+
+/** The print rules of the document's own headers, footers and page numbers. */
+function bandPrintRules(shell: Shell, values: { title: string; author: string; file: string }): string {
+  const own = shell.sectionGeometry(null);
+  return documentBandRules(shell.layout as BandLayout, own.textW, { values, font: boxFont(shell.resolvedTheme().font) });
 }
 
 /** Opens a document; a payload that cannot be read is flashed, never thrown. */
@@ -228,6 +241,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installAdvancedFind,
       installOptionsAndMacros: installOptionsAndMacros as unknown as PackInstaller,
       installWindowCommands: installWindowCommands as unknown as PackInstaller,
+      installHeaderFooterEditor: installHeaderFooterEditor as unknown as PackInstaller,
+      installKeyboardAndMarkup: installKeyboardAndMarkup as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },
@@ -302,6 +317,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     docInfo: () => docInfo(shell),
     "insertPicture:own": (attrs: PictureAttrs) => insertPictureBeside(editor!, attrs),
     sectionBands: shell.sectionBands,
+    pageLabel: (page: number) => formatPageNumber(page),
     setSectionBand: shell.setSectionBand,
     printSlack: 0.04,
     geom: () => ({ pageH: shell.sectionGeometry().pageH, GAP: 22, m: shell.layout.margins, DPI: 96, pageCount: shell.getPageCount(), zoom: shell.getZoom(), pages: shell.pages() }),
