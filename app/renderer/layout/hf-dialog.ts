@@ -15,6 +15,8 @@ export interface HfDialogContext {
   esc: (v: unknown) => string;
   /** A picture chosen by the user as a data address, or none. */
   pickPicture: () => Promise<string | null>;
+  /** Draws the window's line icons under an element; without it the picture button shows its emoji. */
+  drawIcons?: (root: ParentNode) => void;
 }
 
 /** The dialog's size list: the first entry stands for no size (10 pt). */
@@ -112,7 +114,7 @@ export async function headerFooterDialog(ctx: HfDialogContext, wanted: unknown =
       `<div class="hf-dlg-tools">${toggle("b", "B", "Bold")}${toggle("i", "I", "Italic")}${toggle("u", "U", "Underline")}` +
       `<select data-tool="size" title="Font size">${sizes.join("")}</select>` +
       `<input type="color" data-tool="color" title="Font color" value="${colour}">` +
-      `<button type="button" data-tool="pic" title="Add or change a picture">🖼</button>${picture}</div></div>`
+      `<button type="button" data-tool="pic" title="Add or change a picture">${ctx.drawIcons ? '<i data-glyph="image"></i>' : "🖼"}</button>${picture}</div></div>`
     );
   };
 
@@ -126,6 +128,7 @@ export async function headerFooterDialog(ctx: HfDialogContext, wanted: unknown =
     grid.innerHTML = (["header", "footer"] as const)
       .map((band) => `<div class="hf-dlg-band">${band === "header" ? "Header" : "Footer"}</div>${PART_KEYS.map((k) => cellHtml(band, k)).join("")}`)
       .join("");
+    ctx.drawIcons?.(grid);
   };
 
   const onClick = async (e: Event) => {

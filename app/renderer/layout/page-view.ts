@@ -230,7 +230,7 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     callApi(parts.packApi("Themes"), "mark");
     drawPages();
     const editor = host.editor;
-    if (editor && typeof (editor.commands as Record<string, unknown>).relayoutPages === "function") editor.commands.relayoutPages();
+    if (editor && !editor.isDestroyed && typeof (editor.commands as Record<string, unknown>).relayoutPages === "function") editor.commands.relayoutPages();
     callApi(parts.packApi("Research"), "layoutChanged");
   };
 

@@ -42,7 +42,7 @@ export function pageLayoutCommands(ctx: FeaturesContext): Record<string, Command
   ctx.onPick("#columns-pop", "cols", (value) => pickColumns(editor, flash, value));
 
   return {
-    headerFooter: (variant?: unknown) => headerFooterDialog({ layout, setLayout, modal: ctx.modal, esc: ctx.esc, pickPicture: () => pickPicture(ctx) }, variant),
+    headerFooter: (variant?: unknown) => headerFooterDialog({ layout, setLayout, modal: ctx.modal, esc: ctx.esc, pickPicture: () => pickPicture(ctx), drawIcons: ctx.drawIcons as ((root: ParentNode) => void) | undefined }, variant),
     customMargins: () =>
       customMarginsDialog({
         layout,
