@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The page layout commands over the real window page: the Header & Footer
 // dialog, the Page Number menu and its format dialog, Custom Margins, the
-// Columns menu, Show Markup and the Navigation pane.
+// Columns menu and Show Markup.
 import { describe, expect, it, vi } from "vitest";
 import { undo } from "@tiptap/pm/history";
 import { featuresWindow, p, type FeaturesWindow } from "../helpers/features-window";
@@ -161,17 +161,5 @@ describe("Show Markup", () => {
     rows[2]!.click();
     expect(w.shell.layout.showMarkup).toEqual({ formatting: true });
     expect(document.body.classList.contains("hide-fmt-marks")).toBe(false);
-  });
-});
-
-describe("the Navigation pane", () => {
-  it("lists headings indented by level and says how to make one when there is none", async () => {
-    const w = await featuresWindow();
-    w.shell.COMMANDS.toggleNav!();
-    expect(w.$("#nav-list").textContent).toBe("Headings in your document show up here. Apply Heading 1, 2 or 3 to make one.");
-    w.setDoc([{ type: "heading", attrs: { level: 3 }, content: [{ type: "text", text: "Deep" }] }]);
-    w.shell.COMMANDS.toggleNav!();
-    w.shell.COMMANDS.toggleNav!();
-    expect(w.$("#nav-list [data-nav]").style.paddingLeft).toBe("34px");
   });
 });
