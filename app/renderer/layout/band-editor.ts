@@ -297,6 +297,9 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
   };
 
   const addPicture = (o: OpenBand) => {
+    const area = o.box.querySelector<HTMLElement>(".hf-rich");
+    const range = area ? selectionInside(area) : null;
+    if (range) o.kept = range.cloneRange();
     const input = doc.createElement("input");
     input.type = "file";
     input.accept = "image/*";
@@ -308,8 +311,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
         const src = safeImageData(reader.result);
         if (!src || current !== o || !o.free) return;
         restoreKept(o);
-        const area = o.box.querySelector<HTMLElement>(".hf-rich")!;
-        const range = selectionInside(area);
+        const range = area ? selectionInside(area) : null;
         if (!range) return;
         const img = doc.createElement("img");
         img.src = src;
