@@ -68,7 +68,7 @@ export async function formatPageNumbersDialog(ctx: DialogContext): Promise<void>
   const choice = await ctx.modal({
     title: "Page Number Format",
     body:
-      `<div class="form-grid"><label for="pn-fmt">Number format</label><select id="pn-fmt">${options}</select>` +
+      `<div class="dlg-form"><label for="pn-fmt">Number format</label><select id="pn-fmt">${options}</select>` +
       `<label for="pn-start">Start at</label><input id="pn-start" type="number" min="0" max="9999" step="1" value="${start}"></div>`,
     buttons: [
       { label: "Cancel", value: undefined },

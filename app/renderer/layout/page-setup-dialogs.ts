@@ -81,8 +81,8 @@ export async function customMarginsDialog(ctx: MarginsContext): Promise<void> {
       title: "Custom Margins",
       body:
         (problem ? `<p class="dlg-problem" role="alert">${ctx.esc(problem)}</p>` : "") +
-        `<div class="pg-form pg-form-two">${boxes}</div>` +
-        `<div class="pg-form"><label for="mg-mirror">Multiple pages</label><select id="mg-mirror">` +
+        `<div class="dlg-form dlg-form-two">${boxes}</div>` +
+        `<div class="dlg-form"><label for="mg-mirror">Multiple pages</label><select id="mg-mirror">` +
         `<option value="normal"${mirror ? "" : " selected"}>Normal</option>` +
         `<option value="mirror"${mirror ? " selected" : ""}>Mirror margins (inside and outside, for printing on both sides)</option></select></div>`,
       buttons: [
