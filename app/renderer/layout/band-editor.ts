@@ -4,6 +4,8 @@
 // area. What is written back goes to the layout record as one undoable
 // layout step, or to the section break that owns the band.
 import type { Editor } from "@tiptap/core";
+import type { Transaction } from "@tiptap/pm/state";
+import { ReplaceStep } from "@tiptap/pm/transform";
 import {
   bandHasContent,
   bandKey,
@@ -559,6 +561,12 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     }, REFOCUS_MS);
   }
 
+  // Another document taking the window's place (opening, New, a recovered draft) drops
+  // an open band unwritten: what was typed belongs to the document it was typed for.
+  editor.on("transaction", ({ transaction }) => {
+    if (current && replacesWholeDocument(transaction as Transaction)) finish(false);
+  });
+
   ctx.COMMANDS.editHeader = () => open("header", ctx.currentPage());
   ctx.COMMANDS.editFooter = () => open("footer", ctx.currentPage());
 
@@ -598,6 +606,11 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
   });
 
   return { open, finish, active: () => current !== null };
+}
+
+function replacesWholeDocument(tr: Transaction): boolean {
+  const size = tr.before.content.size;
+  return tr.docChanged && tr.steps.some((step) => step instanceof ReplaceStep && (step as unknown as { from: number }).from === 0 && (step as unknown as { to: number }).to === size);
 }
 
 /** Whether a double-click landed on the page itself or its drawn furniture, not on the document's text. */

@@ -76,6 +76,19 @@ describe("opening a band", () => {
   });
 });
 
+describe("another document", () => {
+  it("taking the window's place drops the open band unwritten", async () => {
+    const { w, hf } = await windowWithPages([-1]);
+    hf.open("header", 1);
+    typeInto("l", "typed for the old document");
+    w.setDoc([p("the next document")]);
+    expect(hf.active()).toBe(false);
+    expect(document.querySelector(".hf-edit")).toBeNull();
+    hf.finish(true);
+    expect(w.shell.layout.header).toEqual({ l: "", c: "", r: "" });
+  });
+});
+
 describe("bands of sections", () => {
   const doc = [p("one"), breakAt({ l: "section two", c: "", r: "" }), p("two"), breakAt(), p("three")];
 
