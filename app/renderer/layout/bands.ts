@@ -166,11 +166,19 @@ const PAGE_FORMATS: readonly PageFormat[] = ["lower-roman", "upper-roman", "lowe
 /** The window's page numbering: the format (none for decimal) and the number of the first page. */
 export const pageNumbering: { fmt: PageFormat | null; start: number } = { fmt: null, start: 1 };
 
-/** Sets the window's page numbering from the layout's `pageFmt` and `pageStart`; an unknown format is decimal. */
+/** The first page's number is a whole number from 0 to this. */
+export const MAX_PAGE_START = 9999;
+
+/**
+ * Sets the window's page numbering from the layout's `pageFmt` and
+ * `pageStart`; an unknown format is decimal, a missing start 1. A start from
+ * a file outside 0 to 9999 is held to that range, so no page number grows
+ * without bound (a roman numeral has one letter per thousand).
+ */
 export function setPageNumbering(fmt: unknown, start: unknown): void {
   pageNumbering.fmt = PAGE_FORMATS.includes(fmt as PageFormat) ? (fmt as PageFormat) : null;
   const n = typeof start === "number" ? start : typeof start === "string" && start.trim() ? Number(start) : NaN;
-  pageNumbering.start = Number.isFinite(n) ? Math.trunc(n) : 1;
+  pageNumbering.start = Number.isFinite(n) ? Math.min(MAX_PAGE_START, Math.max(0, Math.trunc(n))) : 1;
 }
 
 /** Whether the page at this position counts as even: its number, not its position. */

@@ -76,6 +76,13 @@ describe("page numbers", () => {
     setPageNumbering("upper-alpha", 3);
     expect(formatPageNumber(1)).toBe("C");
   });
+
+  it("holds a start from a file to 0 … 9999, so no number grows without bound", () => {
+    setPageNumbering("lower-roman", 1e12);
+    expect(formatPageNumber(1)).toBe("mmmmmmmmmcmxcix");
+    setPageNumbering(null, -5);
+    expect(formatPageNumber(1)).toBe("0");
+  });
 });
 
 describe("fields", () => {
