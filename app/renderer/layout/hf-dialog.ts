@@ -4,6 +4,7 @@
 // even-page bands on. Bands of sections are edited on the page only.
 import { compactBand, HF_FIELDS, isHtmlBand, normPart, PART_KEYS, type BandName, type BandVariant, type FieldName, type HfPartRecord, type PartKey } from "./bands";
 import { safeCssColor, safeImageData } from "../model/css-safety";
+import type { Modal } from "../shell/dialogs/modal";
 
 type Working = Record<BandVariant, Record<BandName, Record<PartKey, HfPartRecord>>>;
 
@@ -11,7 +12,7 @@ export interface HfDialogContext {
   layout: Record<string, unknown>;
   /** The plain form: not undoable. */
   setLayout: (patch: Record<string, unknown>) => void;
-  modal: (spec: { title: string; body?: string; wide?: boolean; buttons?: { label: string; value?: unknown; primary?: boolean }[]; onOpen?: (body: HTMLElement) => void }) => Promise<unknown>;
+  modal: Modal;
   esc: (v: unknown) => string;
   /** A picture chosen by the user as a data address, or none. */
   pickPicture: () => Promise<string | null>;

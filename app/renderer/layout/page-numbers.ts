@@ -4,6 +4,7 @@
 // number of the page they stand on.
 import type { Editor } from "@tiptap/core";
 import { normPart, type HfBand, type PartKey } from "./bands";
+import type { Modal } from "../shell/dialogs/modal";
 
 /** The formats the Page Number Format dialog offers, with their labels. */
 export const PAGE_NUMBER_FORMATS: ReadonlyArray<{ value: string; label: string }> = [
@@ -55,7 +56,7 @@ export function readPageStart(text: string): number {
 interface DialogContext {
   layout: Record<string, unknown>;
   setLayout: (patch: Record<string, unknown>) => void;
-  modal: (spec: { title: string; body?: string; buttons?: { label: string; value?: unknown; primary?: boolean }[]; onOpen?: (body: HTMLElement) => void }) => Promise<unknown>;
+  modal: Modal;
   esc: (v: unknown) => string;
 }
 

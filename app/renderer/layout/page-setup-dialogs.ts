@@ -1,6 +1,7 @@
 // The Custom Margins dialog and the Columns menu of the Layout tab.
 import type { Editor } from "@tiptap/core";
 import { DPI, MIN_TEXT_PX, pageSizes } from "./page-geometry";
+import type { Modal } from "../shell/dialogs/modal";
 
 export interface MarginsRecord {
   top: number;
@@ -19,7 +20,7 @@ export interface SectionSetupInfo {
 export interface MarginsContext {
   layout: Record<string, unknown>;
   setLayout: (patch: Record<string, unknown>) => void;
-  modal: (spec: { title: string; body?: string; buttons?: { label: string; value?: unknown; primary?: boolean }[]; onOpen?: (body: HTMLElement) => void }) => Promise<unknown>;
+  modal: Modal;
   esc: (v: unknown) => string;
   /** The caret's section (size, orientation, margins), when the window has section-aware page setup. */
   sectionSetup?: () => SectionSetupInfo;
