@@ -80,6 +80,8 @@ async function allBands(page: Page, count: number): Promise<Array<[string, strin
 
 /** Double-clicks in the top (header) or bottom (footer) margin of page `n`, scrolled to the middle of the view. */
 async function doubleClickBand(page: Page, n: number, band: "header" | "footer"): Promise<void> {
+  // A change of a section break lays the pages out again: the margins are where the finished layout puts them.
+  await settle(page);
   const at = await page.evaluate(
     async (n, band) => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
