@@ -144,6 +144,13 @@ describe("the user guide's window", () => {
           chapters: document.querySelectorAll("section.chapter").length,
         })),
       ).toEqual({ address: "/index.html#views", bridge: "undefined", chapters: 17 });
+      // Asked again for another page, the open guide window shows it instead of going away.
+      await page.evaluate(() => (globalThis as unknown as Win).cvn.openGuide("privacy", false));
+      await waitFor(() => (guide.url().endsWith("/privacy.html") ? true : null), 10000);
+      await page.evaluate(() => (globalThis as unknown as Win).cvn.openGuide("", false));
+      await waitFor(() => (guide.url().endsWith("/index.html") ? true : null), 10000);
+      await guide.waitForFunction(() => document.readyState === "complete");
+      await waitFor(async () => ((await page.evaluate(() => (globalThis as unknown as Win).cvn.windowsList())) as { title: string }[]).some((w) => w.title === "Corvellan User Guide") || null, 5000);
       expect(await page.evaluate(() => (globalThis as unknown as Win).cvn.windowsList())).toEqual([
         { id: expect.any(Number), title: "Document1", current: true },
         { id: expect.any(Number), title: "Corvellan User Guide", current: false },
