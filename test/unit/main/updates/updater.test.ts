@@ -148,6 +148,14 @@ describe("the feed updater against a local feed", () => {
     expect(existsSync(path.join(appRoot, "dist", "main.js"))).toBe(false);
   });
 
+  it("reports a download that cannot be written as a failed update", async () => {
+    feed = { version: "2.0.0", url: "pkg.zip", sha256: sha };
+    // The partial download's name is taken by a folder, so the file cannot be opened for writing.
+    mkdirSync(path.join(dir, "unwritable", "dl", "corvellan-2.0.0.zip.part"), { recursive: true });
+    const { events } = await check("unwritable");
+    expect(events.at(-1)).toMatch(/^error .*EISDIR/);
+  });
+
   it("says there is nothing newer, and follows no redirect off https", async () => {
     feed = { version: "1.0.0", url: "pkg.zip", sha256: sha };
     expect((await check("same")).events).toEqual(["checking", "none"]);
