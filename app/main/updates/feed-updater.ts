@@ -79,6 +79,19 @@ export function parseFeed(text: string): FeedEntry {
   return { version: r.version as string, url: r.url as string, sha256: (r.sha256 as string).toLowerCase(), ...(r.size ? { size: r.size as number } : {}) };
 }
 
+/** The feed's text, read no further than a feed can be long. */
+async function feedText(res: Response): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (!res.body) return "";
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > MAX_FEED_BYTES) throw new Error("The update feed could not be read.");
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 export class FeedUpdater extends UpdaterEventsBase implements Updater {
   private readonly fetchFn: typeof fetch;
   /** The verified download waiting to be installed. */
@@ -97,9 +110,7 @@ export class FeedUpdater extends UpdaterEventsBase implements Updater {
       const feed = updateAddress(this.o.feedUrl, this.o.allowLoopback);
       const res = await this.get(feed);
       if (!res.ok) throw new Error(`The update feed answered ${res.status}`);
-      const text = await res.text();
-      if (text.length > MAX_FEED_BYTES) throw new Error("The update feed could not be read.");
-      entry = parseFeed(text);
+      entry = parseFeed(await feedText(res));
       entry = { ...entry, url: updateAddress(entry.url, this.o.allowLoopback, res.url || feed.href).href };
     } catch (err) {
       this.report("error", failureLine(err));

@@ -107,6 +107,11 @@ describe("the feed updater against a local feed", () => {
         return res.end();
       }
       if (req.url === "/pkg.zip") return res.end(Buffer.from(pkg));
+      if (req.url === "/endless-feed") {
+        // A feed that never ends: blanks, a chunk every few milliseconds, until the reader hangs up.
+        const timer = setInterval(() => res.write(" ".repeat(16 * 1024)), 2);
+        return res.on("close", () => clearInterval(timer));
+      }
       res.statusCode = 404;
       res.end();
     });
@@ -160,5 +165,6 @@ describe("the feed updater against a local feed", () => {
     feed = { version: "1.0.0", url: "pkg.zip", sha256: sha };
     expect((await check("same")).events).toEqual(["checking", "none"]);
     expect((await check("redirect", `${base}/to-plain-http`)).events).toEqual(["checking", "error Updates travel only over https, not to http://updates.example"]);
+    expect((await check("endless", `${base}/endless-feed`)).events).toEqual(["checking", "error The update feed could not be read."]);
   });
 });
