@@ -4,12 +4,13 @@
 // going away with the last document window; two windows side by side that
 // scroll together.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { SITE_ORIGIN } from "../../app/host/app-origin";
+import { LEGAL_VERSION } from "../../app/main/guide/legal";
 import { removeProfile, ROOT, startApp, waitFor } from "./harness";
 import type { App } from "./harness";
 
@@ -129,13 +130,23 @@ describe("Options and Protected View", () => {
 });
 
 describe("the user guide's window", () => {
-  it("shows the guide without the bridge, and closes with the last document window", async () => {
-    const app = await startApp();
+  it("shows the terms from the first start's notice and the guide without the bridge, and closes with the last document window", async () => {
+    const app = await startApp({ legalNotice: true });
     try {
       const [page] = await app.waitForWindows(1);
       await page.waitForFunction(() => !!(globalThis as unknown as Win).__cvnCommands?.userGuide, { timeout: 20000 });
-      await page.evaluate(() => void (globalThis as unknown as Win).__cvnCommands.userGuide("views"));
+      // The first start's notice: its link opens the terms in the guide window while the notice stays; Esc records it as seen.
+      await modalOpen(page, "Welcome to Corvellan");
+      await page.click('#modal-body [data-legal="terms"]');
       const guide = await waitFor(async () => (await app.browser.pages()).find((p) => p.url().startsWith(`${SITE_ORIGIN}/`)) ?? null, 20000);
+      expect(guide.url()).toBe(`${SITE_ORIGIN}/terms.html?theme=dark`);
+      expect(await page.$eval("#modal", (el) => el.classList.contains("hidden"))).toBe(false);
+      await page.keyboard.press("Escape");
+      const legal = path.join(app.userDataDir, "legal.json");
+      expect(await waitFor(() => (existsSync(legal) ? JSON.parse(readFileSync(legal, "utf8")) : null), 5000)).toEqual({ seen: LEGAL_VERSION, at: expect.any(String) });
+
+      await page.evaluate(() => void (globalThis as unknown as Win).__cvnCommands.userGuide("views"));
+      await waitFor(() => (guide.url().includes("/index.html") ? true : null), 10000);
       await guide.waitForFunction(() => document.readyState === "complete");
       expect(
         await guide.evaluate(() => ({
