@@ -196,10 +196,11 @@ describe("the user guide's window", () => {
     expect(findings.picturesLoaded).toBe(findings.figureWidths.length);
     expect(findings.anchorTop).toBeLessThan(100);
     // The download page's link, the new window and the navigation are noted, not opened; the local file goes nowhere.
-    expect(findings.handedOn).toEqual([
-      "https://www.taldrivex.com/corvellan/",
-      "https://outside.corvellan-test.invalid/new-window",
+    // The link's navigation and the new window reach the host by different roads, so either may come first.
+    expect([...findings.handedOn].sort()).toEqual([
       "https://outside.corvellan-test.invalid/navigate",
+      "https://outside.corvellan-test.invalid/new-window",
+      "https://www.taldrivex.com/corvellan/",
     ]);
   });
 });
