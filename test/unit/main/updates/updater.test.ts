@@ -24,10 +24,10 @@ describe("versions", () => {
     ["0.1.0", "0.1.0", false],
   ])("newer(%s, %s) is %s", (a, b, answer) => expect(newer(a, b)).toBe(answer));
 
-  it("reads the macOS list's first version line only", () => {
+  it("reads the macOS list's first line that gives a version", () => {
     expect(offeredVersion("name: Corvellan\nversion: 2.1.0\nversion: 3.0.0")).toBe("2.1.0");
-    expect(offeredVersion("version:beta\nversion: 3.0.0")).toBeNull();
-    expect(offeredVersion("no versions here")).toBeNull();
+    expect(offeredVersion("version:beta\nversion:\t3.0.0\r\n")).toBe("3.0.0");
+    expect(offeredVersion("no versions here\n  version: 1.0")).toBeNull();
   });
 });
 
