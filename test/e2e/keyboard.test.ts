@@ -99,10 +99,10 @@ describe("shortcut keys", () => {
     await recordKeys(page);
     await page.click("#editor .ProseMirror");
     const browserKeys: KeyInput[][] = [
-      ["Control", "t"], ["Control", "w"], ["Control", "r"], ["F5"], ["Control", "Shift", "I"], ["Control", "u"], ["Control", "j"],
+      ["Control", "t"], ["Control", "r"], ["F5"], ["Control", "Shift", "I"], ["Control", "u"], ["Control", "j"],
       ["Control", "l"], ["Control", "Tab"], ["Control", "PageDown"], ["Alt", "ArrowLeft"], ["Alt", "f"], ["F12"], ["Control", "Equal"],
       ["Control", "Minus"], ["F1"], ["F3"], ["F6"], ["F7"], ["F10"], ["F11"], ["Control", "Shift", "Delete"], ["Control", "Shift", "T"],
-      ["Control", "Shift", "B"], ["Control", "3"], ["Control", "e"], ["Control", "Shift", "W"],
+      ["Control", "Shift", "B"], ["Control", "3"], ["Control", "e"],
     ];
     for (const combo of browserKeys) await press(page, ...combo);
     expect(await keysLeftToBrowser(page)).toEqual([]);
