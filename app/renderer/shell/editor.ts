@@ -14,7 +14,6 @@ import { AutoCorrect } from "../model/autocorrect";
 import { PlainTextPaste } from "../model/plain-text-paste";
 import { CutWholeTable } from "../model/cut-whole-table";
 import { AdvancedEditing, type EditingPrefs } from "../model/advanced-editing";
-import { CodePointKey } from "../model/code-point-key";
 import { callPackApi } from "./globals";
 import { prefValue } from "./prefs";
 import type { Shell } from "./window-shell";
@@ -54,7 +53,6 @@ export function editorExtensions(shell: Shell, extra: BehaviourExtensions = {}):
     PlainTextPaste,
     CutWholeTable,
     AdvancedEditing.configure({ flash: shell.flash, officeLists: null }),
-    CodePointKey,
     ...(extra.editing ?? []),
     TrackChanges,
     ...(extra.late ?? []),

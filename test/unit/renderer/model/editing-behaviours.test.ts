@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Typing, pasting, cutting and caret keys of the editor: AutoCorrect and the
 // typography rules as typed, plain and text-only paste, smart paste,
-// overtype, whole-table cuts, Alt+X and the arrow keys over breaks, tables
+// overtype, whole-table cuts and the arrow keys over breaks, tables
 // and paragraphs.
 import { describe, expect, test } from "vitest";
 import { Editor, type JSONContent } from "@tiptap/core";
@@ -13,7 +13,6 @@ import { AutoCorrect, startsSentence } from "../../../../app/renderer/model/auto
 import { PlainTextPaste } from "../../../../app/renderer/model/plain-text-paste";
 import { CutWholeTable } from "../../../../app/renderer/model/cut-whole-table";
 import { AdvancedEditing, smartPasteText, textOnlyHtml } from "../../../../app/renderer/model/advanced-editing";
-import { CodePointKey, codePointBefore } from "../../../../app/renderer/model/code-point-key";
 
 // The page's clipboard events, which the test DOM lacks.
 (globalThis as { ClipboardEvent?: unknown }).ClipboardEvent ??= class extends Event {
@@ -25,7 +24,7 @@ const cell = (text: string): JSONContent => ({ type: "tableCell", content: [p(te
 const table = (...rows: string[][]): JSONContent => ({ type: "table", content: rows.map((r) => ({ type: "tableRow", content: r.map(cell) })) });
 
 function open(content: JSONContent[], caret = 1, to = caret): Editor {
-  const extensions = [...schemaExtensions(), PlainTextPaste, CutWholeTable, AdvancedEditing, CodePointKey, AutoCorrect, Typography];
+  const extensions = [...schemaExtensions(), PlainTextPaste, CutWholeTable, AdvancedEditing, AutoCorrect, Typography];
   const editor = new Editor({ extensions, content: { type: "doc", content } });
   editor.view.dispatch(editor.state.tr.setSelection(TextSelection.create(editor.state.doc, caret, to)));
   return editor;
@@ -184,30 +183,6 @@ describe("cutting a table", () => {
     cut(row);
     expect(blocks(row)).toEqual(["before", "[table]", ""]);
     expect(row.state.doc.child(1).textContent).toBe("cd");
-  });
-});
-
-describe("Alt+X", () => {
-  test.each([
-    ["U+00E9", "é"],
-    ["41", "A"],
-    ["cafe", "\ucafe"],
-    ["U+1F600", "\u{1F600}"],
-    ["xA1F600", "xA\u{1F600}"],
-    ["1F", "1F"],
-    ["word", "word"],
-    ["DFFF", "D\u0fff"],
-  ])("after %j gives %j", (text, result) => {
-    const editor = open([p(text)], 1 + text.length);
-    press(editor, "x", { altKey: true });
-    expect(editor.state.doc.firstChild!.textContent).toBe(result);
-  });
-
-  test("does nothing with a selection, and reads only as far as a code can reach", () => {
-    const editor = open([p("0041")], 1, 5);
-    expect(press(editor, "x", { altKey: true })).toBe(false);
-    expect(codePointBefore("U+0041")).toEqual({ length: 6, char: "A" });
-    expect(codePointBefore("\uFFFC1")).toBeNull();
   });
 });
 

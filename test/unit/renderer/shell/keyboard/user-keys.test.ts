@@ -18,7 +18,8 @@ describe("user shortcuts", () => {
     const later: string[] = [];
     target.addEventListener("keydown", () => void later.push("later"), true);
     const press = (init: KeyboardEventInit) => {
-      const e = new target.KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+      const Key = (target as unknown as { KeyboardEvent: typeof KeyboardEvent }).KeyboardEvent;
+      const e = new Key("keydown", { bubbles: true, cancelable: true, ...init });
       target.document.body.dispatchEvent(e);
       return e.defaultPrevented;
     };
@@ -50,7 +51,7 @@ describe("user shortcuts", () => {
 });
 
 describe("KeyTip letters", () => {
-  const keysOf = (items: { label: string; fixed?: string | null }[]) => assignKeyTips(items.map((i) => ({ ...i }))).map((i) => i.key);
+  const keysOf = (items: { label: string; fixed?: string | null }[]) => assignKeyTips(items.map((i) => ({ ...i, key: null as string | null | undefined }))).map((i) => i.key);
 
   it("give labels that share an initial keys of two letters, and an initial of its own alone", () => {
     expect(keysOf([{ label: "Italic" }, { label: "Insert" }, { label: "Index" }, { label: "Indent" }, { label: "Bold" }])).toEqual(["IT", "IN", "ID", "IE", "B"]);
