@@ -79,6 +79,8 @@ export function prepareWindow(options: StartOptions): Shell {
 
   const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), ...options.extensions });
   setCvnGlobal("Editor", editor);
+  // The Options dialog turns overtype off through this shared state when it takes the Insert key away.
+  setCvnGlobal("AdvancedEditing", editor.storage.advancedEditing);
   shell.hooks.applyTrackSettings ??= () => applyTrackSettings({ editor, layout: shell.layout, prefs: shell.prefs, doc });
   setCvnGlobal("TrackedTableOp", (op: string) => trackedTableOp(editor, op as TableOp));
   const ribbon = installRibbon(shell);
