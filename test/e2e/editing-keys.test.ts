@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { KeyInput, Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { startApp, waitFor, removeProfile, type App } from "./harness";
+import { press, startApp, waitFor, windowReady, removeProfile, type App } from "./harness";
 import { startXDisplay } from "./x-display";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-editkeys-"));
@@ -23,14 +23,8 @@ type Win = {
   cvn: any;
 };
 
-const ready = (page: Page) => waitFor(() => page.evaluate(() => typeof (globalThis as { __cvnFileData?: unknown }).__cvnFileData === "function" || null), 20000);
+const ready = windowReady;
 
-async function press(page: Page, ...keys: KeyInput[]): Promise<void> {
-  const mods = keys.slice(0, -1);
-  for (const k of mods) await page.keyboard.down(k);
-  await page.keyboard.press(keys.at(-1)!);
-  for (const k of mods.reverse()) await page.keyboard.up(k);
-}
 
 /** Puts content in the editor and the caret (or a selection) where asked, the editor focused. */
 async function setDoc(page: Page, html: string | object, at: "end" | "start" | [number, number] = "end"): Promise<void> {
