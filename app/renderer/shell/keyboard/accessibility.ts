@@ -147,15 +147,22 @@ export function installAccessibility(ctx: AccessibilityContext): AccessibilityAp
   const Observer = win.MutationObserver;
   const watchChrome = new Observer((records) => {
     let tabsChanged = false;
+    // One pass over each changed part, however many changes a redraw made in it.
+    const changed = new Set<Element>();
     for (const r of records) {
       const target = r.target as Element;
       if (r.type === "childList") {
-        labelControls(target);
+        changed.add(target);
         if (target.closest("#tabs")) tabsChanged = true;
       } else if (target instanceof HTMLElement) {
         if (target.dataset.tab) tabsChanged = true;
         else if (target.matches(TOGGLES)) setAttr(target, "aria-pressed", String(target.classList.contains("on")));
       }
+    }
+    for (const root of changed) {
+      let inner = false;
+      for (let up = root.parentElement; up && !inner; up = up.parentElement) inner = changed.has(up);
+      if (!inner) labelControls(root);
     }
     if (tabsChanged) refreshTabRoles();
   });
