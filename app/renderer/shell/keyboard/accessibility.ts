@@ -81,6 +81,7 @@ export function installAccessibility(ctx: AccessibilityContext): AccessibilityAp
   };
 
   const popups = () => $$(".pop") as HTMLElement[];
+  const openersOf = (pop: Element) => ($$("[data-pop]") as HTMLElement[]).filter((b) => b.dataset.pop === pop.id);
   const labelControls = (root: Element) => {
     for (const group of root.querySelectorAll(".group")) {
       const label = group.querySelector(":scope > .group-label")?.firstChild?.textContent?.trim();
@@ -104,7 +105,7 @@ export function installAccessibility(ctx: AccessibilityContext): AccessibilityAp
     }
     for (const field of root.querySelectorAll<HTMLElement>("select, input, textarea")) {
       const title = field.getAttribute("title");
-      const labelled = field.hasAttribute("aria-label") || (field.id && doc.querySelector(`label[for="${CSS.escape(field.id)}"]`)) || field.closest("label");
+      const labelled = field.hasAttribute("aria-label") || !!(field as HTMLInputElement).labels?.length;
       if (title && !labelled) setAttr(field, "aria-label", title);
     }
   };
@@ -129,7 +130,7 @@ export function installAccessibility(ctx: AccessibilityContext): AccessibilityAp
 
   const onPopupClass = (pop: HTMLElement) => {
     const open = pop.classList.contains("open");
-    for (const b of $$(`[data-pop="${CSS.escape(pop.id)}"]`)) setAttr(b, "aria-expanded", String(open));
+    for (const b of openersOf(pop)) setAttr(b, "aria-expanded", String(open));
     const active = doc.activeElement as HTMLElement | null;
     if (open && Date.now() - keyTime < KEYBOARD_OPEN_MS && !pop.contains(active)) {
       opener = active;
@@ -207,7 +208,7 @@ export function installAccessibility(ctx: AccessibilityContext): AccessibilityAp
       if (!pop) return;
       if (e.key === "Escape") {
         pop.classList.remove("open");
-        const back = opener ?? ($(`[data-pop="${CSS.escape(pop.id)}"]`) as HTMLElement | null);
+        const back = opener ?? openersOf(pop)[0] ?? null;
         opener = null;
         back?.focus();
         e.preventDefault();
