@@ -10,7 +10,7 @@ import { contextSource } from "../../../../../app/renderer/shell/start-up";
 import { findState } from "../../../../../app/renderer/model/find-replace";
 import type { Shell } from "../../../../../app/renderer/shell/window-shell";
 
-// Each test prepares the whole window page, which takes a while on a busy machine.
+// Each test starts the whole window page, which takes seconds on a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

@@ -1,13 +1,12 @@
-// The keyboard and markup pack: the Show Markup menu, page-number fields in
-// the text and the Page Number Format dialog, and the refresh that keeps
-// every page-number field showing the number of its page. (The user's own
-// shortcuts and their dialog join this pack with the keyboard's work.)
+// The markup half of the keyboard and markup pack: the Show Markup menu,
+// page-number fields in the text and the Page Number Format dialog, and the
+// refresh that keeps every page-number field showing the number of its page.
 import type { Editor } from "@tiptap/core";
-import { formatPageNumbersDialog, refreshPageNumbers } from "../layout/page-numbers";
-import { installShowMarkupMenu } from "../layout/show-markup";
-import type { Modal } from "./dialogs/modal";
+import { formatPageNumbersDialog, refreshPageNumbers } from "../../layout/page-numbers";
+import { installShowMarkupMenu } from "../../layout/show-markup";
+import type { Modal } from "../dialogs/modal";
 
-export interface KeyboardAndMarkupContext {
+export interface MarkupContext {
   editor: Editor;
   $: (selector: string) => HTMLElement | null;
   COMMANDS: Record<string, (...args: unknown[]) => unknown>;
@@ -25,7 +24,8 @@ export interface KeyboardAndMarkupContext {
 /** Page-number fields are renumbered this long after a change, once per burst. */
 const RENUMBER_MS = 120;
 
-export function installKeyboardAndMarkup(ctx: KeyboardAndMarkupContext): { applyShow: () => void } {
+/** The Show Markup menu and the page-number commands and fields; yields `applyShow`. */
+export function installMarkup(ctx: MarkupContext): { applyShow: () => void } {
   const { editor, $ } = ctx;
   const doc = editor.view.dom.ownerDocument;
   const frame = (fn: () => void) => (doc.defaultView?.requestAnimationFrame ? doc.defaultView.requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
