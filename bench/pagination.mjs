@@ -126,7 +126,9 @@ async function keyFrames(page, keys) {
 async function main() {
   const work = mkdtempSync(path.join(os.tmpdir(), "cvn-bench-"));
   const file = path.join(work, "Benchmark.cvnd");
-  const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
+  // BENCH_BANDS=1: a header and a footer with page fields on every page.
+  const bands = process.env.BENCH_BANDS ? { header: { l: "{title}", c: "", r: "Page {page} of {pages}" }, footer: { l: "", c: "{page}", r: "{date}" } } : {};
+  const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 }, ...bands };
   writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: mixedDocument(Number(process.env.BENCH_BLOCKS) || 2300) }));
   const { proc, browser, page } = await startProgram(file, work);
   try {
@@ -204,7 +206,7 @@ async function main() {
     const finished = idleDone.filter((n) => n !== null);
     const fullMs = median(full.layout);
     const chromiumMs = median(full.chromium);
-    console.log(`Pagination benchmark: ${pages} Letter pages of paragraphs, lists and tables (one frame = ${FRAME_MS.toFixed(1)} ms)`);
+    console.log(`Pagination benchmark: ${pages} Letter pages of paragraphs, lists and tables${process.env.BENCH_BANDS ? ", a header and footer on every page" : ""} (one frame = ${FRAME_MS.toFixed(1)} ms)`);
     const figures = (f) => `p50 ${ms(median(f))}  p95 ${ms(percentile(f, 95))}`;
     console.log(`  typing mid-document   keystroke to frame start  ${figures(typed.start)}  (${typed.start.length} keys)`);
     console.log(`                        keystroke to frame drawn  ${figures(typed.drawn)}`);

@@ -395,6 +395,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async load(page: string): Promise<void> {
+    // The host's own navigation leaves the page as one the page starts does: its unload prompt is not a close.
+    this.navigationRequestedAt = Date.now();
     await this.session.send("Page.navigate", { url: this.ownOrigin + page });
   }
 

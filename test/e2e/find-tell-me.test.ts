@@ -14,7 +14,7 @@ beforeAll(async () => {
   // The find bar's tools come from the Advanced Find pack, one of the last to install.
   await waitFor(() => page.evaluate(() => !!document.querySelector("#find-panel .fp-tools") || null), 20000);
   await page.click("#editor .ProseMirror");
-  await page.keyboard.type("one two one");
+  await page.keyboard.type("One two one");
 });
 afterAll(async () => {
   await app?.stop();
@@ -46,7 +46,7 @@ describe("Tell Me in the window", () => {
     await page.evaluate(() => (globalThis as unknown as { __cvnEditor: { commands: { selectAll(): void } } }).__cvnEditor.commands.selectAll());
     await askTellMe("bold");
     await page.keyboard.press("Enter");
-    await waitFor(() => page.evaluate(() => document.querySelector("#editor strong")?.textContent === "one two one" || null), 5000);
+    await waitFor(() => page.evaluate(() => document.querySelector("#editor strong")?.textContent === "One two one" || null), 5000);
     expect(await page.$eval("#tellme", (el) => (el as HTMLInputElement).value)).toBe("");
   });
 });

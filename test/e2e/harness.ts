@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from "node:os";
 import path from "node:path";
 import puppeteer from "puppeteer-core";
-import type { Browser, Page } from "puppeteer-core";
+import type { Browser, KeyInput, Page } from "puppeteer-core";
 import { APP_ORIGIN } from "../../app/host/app-origin";
 import { LEGAL_VERSION } from "../../app/main/guide/legal";
 
@@ -112,4 +112,15 @@ export async function waitFor<T>(fn: () => T | null | undefined | Promise<T | nu
     if (Date.now() > end) throw new Error("Timed out waiting");
     await new Promise((r) => setTimeout(r, stepMs));
   }
+}
+
+/** Waits until a window's page has started (its document functions are there). */
+export const windowReady = (page: Page) => waitFor(() => page.evaluate(() => typeof (globalThis as { __cvnFileData?: unknown }).__cvnFileData === "function" || null), 20000);
+
+/** Presses a combination as the user would: modifiers down, the key, modifiers up. */
+export async function press(page: Page, ...keys: KeyInput[]): Promise<void> {
+  const mods = keys.slice(0, -1);
+  for (const k of mods) await page.keyboard.down(k);
+  await page.keyboard.press(keys.at(-1)!);
+  for (const k of mods.reverse()) await page.keyboard.up(k);
 }

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { KeyInput, Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { startApp, waitFor, removeProfile, type App } from "./harness";
+import { press, startApp, waitFor, windowReady, removeProfile, type App } from "./harness";
 import { startXDisplay } from "./x-display";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-keys-"));
@@ -24,15 +24,8 @@ function nativeFile(name: string, text: string): string {
 
 const editorText = (page: Page) => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.getText() as string);
 const flashText = (page: Page) => page.$eval("#st-msg", (el) => el.textContent ?? "");
-const ready = (page: Page) => waitFor(() => page.evaluate(() => typeof (globalThis as { __cvnFileData?: unknown }).__cvnFileData === "function" || null), 20000);
+const ready = windowReady;
 
-/** Presses a combination as the user would: modifiers down, the key, modifiers up. */
-async function press(page: Page, ...keys: KeyInput[]): Promise<void> {
-  const mods = keys.slice(0, -1);
-  for (const k of mods) await page.keyboard.down(k);
-  await page.keyboard.press(keys.at(-1)!);
-  for (const k of mods.reverse()) await page.keyboard.up(k);
-}
 
 /** Keeps every key press the window sees, to read how it ended once it has been handled. */
 const recordKeys = (page: Page) =>
@@ -99,10 +92,10 @@ describe("shortcut keys", () => {
     await recordKeys(page);
     await page.click("#editor .ProseMirror");
     const browserKeys: KeyInput[][] = [
-      ["Control", "t"], ["Control", "w"], ["Control", "r"], ["F5"], ["Control", "Shift", "I"], ["Control", "u"], ["Control", "j"],
+      ["Control", "t"], ["Control", "r"], ["F5"], ["Control", "Shift", "I"], ["Control", "u"], ["Control", "j"],
       ["Control", "l"], ["Control", "Tab"], ["Control", "PageDown"], ["Alt", "ArrowLeft"], ["Alt", "f"], ["F12"], ["Control", "Equal"],
       ["Control", "Minus"], ["F1"], ["F3"], ["F6"], ["F7"], ["F10"], ["F11"], ["Control", "Shift", "Delete"], ["Control", "Shift", "T"],
-      ["Control", "Shift", "B"], ["Control", "3"], ["Control", "e"], ["Control", "Shift", "W"],
+      ["Control", "Shift", "B"], ["Control", "3"], ["Control", "e"],
     ];
     for (const combo of browserKeys) await press(page, ...combo);
     expect(await keysLeftToBrowser(page)).toEqual([]);

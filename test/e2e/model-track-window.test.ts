@@ -12,7 +12,7 @@ beforeAll(async () => {
   [page] = (await app.waitForWindows(1)) as [Page];
   await waitFor(() => page.evaluate(() => !!document.querySelector("#editor .ProseMirror") || null), 20000);
   await page.click("#editor .ProseMirror");
-  await page.keyboard.type("old text");
+  await page.keyboard.type("Old text");
 });
 afterAll(async () => {
   await app?.stop();
@@ -32,7 +32,7 @@ describe("Track Changes in the window", () => {
       del: [...document.querySelectorAll("#editor del.cvn-deletion")].map((e) => e.textContent),
       text: document.querySelector("#editor .ProseMirror")!.textContent,
     }));
-    expect(marks).toEqual({ ins: [[" new", "Inserted by Author"]], del: ["o"], text: "old text new" });
+    expect(marks).toEqual({ ins: [[" new", "Inserted by Author"]], del: ["O"], text: "Old text new" });
     await setLayout({ markup: "simple" });
     const shown = await page.evaluate(() => ({
       markup: document.body.dataset.markup,

@@ -4,12 +4,13 @@
 // going away with the last document window; two windows side by side that
 // scroll together.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { SITE_ORIGIN } from "../../app/host/app-origin";
+import { LEGAL_VERSION } from "../../app/main/guide/legal";
 import { removeProfile, ROOT, startApp, waitFor } from "./harness";
 import type { App } from "./harness";
 
@@ -72,6 +73,11 @@ describe("Options and Protected View", () => {
       await page.$eval("#op-initials", (el) => ((el as HTMLInputElement).value = "AL"));
       // Boxes on the Accessibility page (not shown) and on General.
       for (const id of ["#op-big", "#op-focus", "#op-dark"]) await page.$eval(id, (el) => (el as HTMLInputElement).click());
+      // A button whose dialog this version lacks says so, and the dialog with the choices made so far stays.
+      await page.click('[data-op-page="proofing"]');
+      await page.click("#op-ac");
+      expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("AutoCorrect Options is not available in this version");
+      expect(await page.$eval("#op-author", (el) => (el as HTMLInputElement).value)).toBe("Ada Lovelace");
       await page.click('[data-op-page="trust"]');
       await page.click("#op-trust-add");
       await waitFor(() => page.$eval("#op-trusted", (el) => (el as HTMLSelectElement).options.length || null));
@@ -129,13 +135,23 @@ describe("Options and Protected View", () => {
 });
 
 describe("the user guide's window", () => {
-  it("shows the guide without the bridge, and closes with the last document window", async () => {
-    const app = await startApp();
+  it("shows the terms from the first start's notice and the guide without the bridge, and closes with the last document window", async () => {
+    const app = await startApp({ legalNotice: true });
     try {
       const [page] = await app.waitForWindows(1);
       await page.waitForFunction(() => !!(globalThis as unknown as Win).__cvnCommands?.userGuide, { timeout: 20000 });
-      await page.evaluate(() => void (globalThis as unknown as Win).__cvnCommands.userGuide("views"));
+      // The first start's notice: its link opens the terms in the guide window while the notice stays; Esc records it as seen.
+      await modalOpen(page, "Welcome to Corvellan");
+      await page.click('#modal-body [data-legal="terms"]');
       const guide = await waitFor(async () => (await app.browser.pages()).find((p) => p.url().startsWith(`${SITE_ORIGIN}/`)) ?? null, 20000);
+      expect(guide.url()).toBe(`${SITE_ORIGIN}/terms.html?theme=dark`);
+      expect(await page.$eval("#modal", (el) => el.classList.contains("hidden"))).toBe(false);
+      await page.keyboard.press("Escape");
+      const legal = path.join(app.userDataDir, "legal.json");
+      expect(await waitFor(() => (existsSync(legal) ? JSON.parse(readFileSync(legal, "utf8")) : null), 5000)).toEqual({ seen: LEGAL_VERSION, at: expect.any(String) });
+
+      await page.evaluate(() => void (globalThis as unknown as Win).__cvnCommands.userGuide("views"));
+      await waitFor(() => (guide.url().includes("/index.html") ? true : null), 10000);
       await guide.waitForFunction(() => document.readyState === "complete");
       expect(
         await guide.evaluate(() => ({
@@ -144,6 +160,13 @@ describe("the user guide's window", () => {
           chapters: document.querySelectorAll("section.chapter").length,
         })),
       ).toEqual({ address: "/index.html#views", bridge: "undefined", chapters: 17 });
+      // Asked again for another page, the open guide window shows it instead of going away.
+      await page.evaluate(() => (globalThis as unknown as Win).cvn.openGuide("privacy", false));
+      await waitFor(() => (guide.url().endsWith("/privacy.html") ? true : null), 10000);
+      await page.evaluate(() => (globalThis as unknown as Win).cvn.openGuide("", false));
+      await waitFor(() => (guide.url().endsWith("/index.html") ? true : null), 10000);
+      await guide.waitForFunction(() => document.readyState === "complete");
+      await waitFor(async () => ((await page.evaluate(() => (globalThis as unknown as Win).cvn.windowsList())) as { title: string }[]).some((w) => w.title === "Corvellan User Guide") || null, 5000);
       expect(await page.evaluate(() => (globalThis as unknown as Win).cvn.windowsList())).toEqual([
         { id: expect.any(Number), title: "Document1", current: true },
         { id: expect.any(Number), title: "Corvellan User Guide", current: false },
@@ -178,10 +201,11 @@ describe("the user guide's window", () => {
     expect(findings.picturesLoaded).toBe(findings.figureWidths.length);
     expect(findings.anchorTop).toBeLessThan(100);
     // The download page's link, the new window and the navigation are noted, not opened; the local file goes nowhere.
-    expect(findings.handedOn).toEqual([
-      "https://www.taldrivex.com/corvellan/",
-      "https://outside.corvellan-test.invalid/new-window",
+    // The link's navigation and the new window reach the host by different roads, so either may come first.
+    expect([...findings.handedOn].sort()).toEqual([
       "https://outside.corvellan-test.invalid/navigate",
+      "https://outside.corvellan-test.invalid/new-window",
+      "https://www.taldrivex.com/corvellan/",
     ]);
   });
 });

@@ -76,14 +76,19 @@ export function attachGuideSelftest(win: HostWindow, out: string, handedOn: stri
   win.on("console", (level, text) => {
     if (level === "error" || level === "warning") consoleLines.push(`${level}: ${text}`);
   });
-  win.on("load", () => {
-    setTimeout(() => void run(), AFTER_LOAD_MS);
-  });
+  // One check at a time: the load event and the look below can both see the first page loaded.
+  let checking = false;
+  const checkSoon = () => {
+    if (checking) return;
+    checking = true;
+    setTimeout(() => void run().finally(() => (checking = false)), AFTER_LOAD_MS);
+  };
+  win.on("load", checkSoon);
   // The first page may have finished loading before this was attached.
   void win
     .evaluate<boolean>(() => document.readyState === "complete" && location.protocol === "https:")
     .then((loaded) => {
-      if (loaded) setTimeout(() => void run(), AFTER_LOAD_MS);
+      if (loaded) checkSoon();
     })
     .catch(() => {});
   const run = async () => {

@@ -8,8 +8,7 @@
 // "sha256": "<64 hex digits>", "size": <bytes, optional>}; the url may be
 // relative to the feed's own address.
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { installPackage, readPackage } from "./install-package";
 import { failureLine, newer, UpdaterEventsBase, type InstallRequest, type Updater } from "./updater";
@@ -80,6 +79,19 @@ export function parseFeed(text: string): FeedEntry {
   return { version: r.version as string, url: r.url as string, sha256: (r.sha256 as string).toLowerCase(), ...(r.size ? { size: r.size as number } : {}) };
 }
 
+/** The feed's text, read no further than a feed can be long. */
+async function feedText(res: Response): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (!res.body) return "";
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > MAX_FEED_BYTES) throw new Error("The update feed could not be read.");
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 export class FeedUpdater extends UpdaterEventsBase implements Updater {
   private readonly fetchFn: typeof fetch;
   /** The verified download waiting to be installed. */
@@ -98,9 +110,7 @@ export class FeedUpdater extends UpdaterEventsBase implements Updater {
       const feed = updateAddress(this.o.feedUrl, this.o.allowLoopback);
       const res = await this.get(feed);
       if (!res.ok) throw new Error(`The update feed answered ${res.status}`);
-      const text = await res.text();
-      if (text.length > MAX_FEED_BYTES) throw new Error("The update feed could not be read.");
-      entry = parseFeed(text);
+      entry = parseFeed(await feedText(res));
       entry = { ...entry, url: updateAddress(entry.url, this.o.allowLoopback, res.url || feed.href).href };
     } catch (err) {
       this.report("error", failureLine(err));
@@ -151,30 +161,34 @@ export class FeedUpdater extends UpdaterEventsBase implements Updater {
     const length = Number(res.headers.get("content-length")) || entry.size || 0;
     const cap = Math.min(entry.size ?? MAX_DOWNLOAD_BYTES, MAX_DOWNLOAD_BYTES);
     const hash = createHash("sha256");
-    const out = createWriteStream(part, { mode: 0o600 });
     let received = 0;
     let shown = -1;
+    // Written through a file handle, so that a failed write (a full disk) is this download's failure, not the program's.
+    let out: Awaited<ReturnType<typeof open>> | null = null;
     try {
+      out = await open(part, "w", 0o600);
       this.report("progress", 0);
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         received += chunk.byteLength;
         if (received > cap) throw new Error("The update download is larger than the feed says.");
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+        await out.write(chunk);
         const percent = length ? Math.min(100, Math.floor((received / length) * 100)) : 0;
         if (percent !== shown) {
           shown = percent;
           this.report("progress", percent);
         }
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await out.close();
+      out = null;
       if (hash.digest("hex") !== entry.sha256) throw new Error(CHECKSUM_MISMATCH);
       readPackage(new Uint8Array(await readFile(part)), entry.version);
       await rename(part, file);
       return file;
     } catch (err) {
-      out.destroy();
-      await rm(part, { force: true });
+      await out?.close().catch(() => {});
+      await res.body.cancel().catch(() => {});
+      await rm(part, { force: true }).catch(() => {});
       throw err;
     }
   }

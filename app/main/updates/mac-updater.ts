@@ -7,12 +7,11 @@ import { failureLine, newer, UpdaterEventsBase, type Updater } from "./updater";
 export const MAC_FEED = "https://download.taldrivex.com/corvellan/mac/latest.txt";
 export const MAC_PAGE = "https://download.taldrivex.com/corvellan/mac/";
 
-/** The version of the first line that reads "version:", blanks, then digits and dots; none when there is no such line. */
+/** The version of the first line that begins "version:", blanks, then digits and dots; none when no line does. */
 export function offeredVersion(text: string): string | null {
   for (const line of text.split(/\r?\n/)) {
-    if (!line.startsWith("version:")) continue;
-    const m = /^version:\s*([0-9][0-9.]*)/.exec(line);
-    return m ? m[1] : null;
+    const m = /^version:[ \t]*([0-9][0-9.]*)/.exec(line);
+    if (m) return m[1];
   }
   return null;
 }

@@ -3,7 +3,7 @@
 // hand-shake in which every document window settles its unsaved changes
 // before the documents are written to the reopen list and the update is
 // installed.
-import { writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { handle } from "../bridge-dispatch";
 import { justUpdated } from "../reopen";
 import { clearDraft } from "../recovery";
@@ -218,6 +218,8 @@ export async function installUpdate(): Promise<Record<string, unknown>> {
   try {
     await updater.install({ silent: true, runAfter: true });
   } catch (err) {
+    // Nothing was updated: the next start must not reopen the documents as after an update, nor say it was updated.
+    await rm(reopenFile, { force: true }).catch(() => {});
     for (const w of windows) w.__forceClose = false;
     updateInstalling = false;
     updatePlan = null;

@@ -2,6 +2,7 @@
 // theme and paragraph spacing variables, the page classes, the embedded
 // fonts' rules and the note numbering defaults.
 import type { NoteFormat } from "../model/note-numbering";
+import { cssFontFamily } from "../model/css-safety";
 import { DEFAULT_ENDNOTES, DEFAULT_FOOTNOTES, type NoteNumbering } from "./note-labels";
 
 /** Line height and space after (pt) of each paragraph spacing preset; "default" uses the variables' fallbacks. */
@@ -44,12 +45,13 @@ export interface PageLook {
   background: string;
 }
 
-const quoted = (family: string) => `"${family.replace(/["\\]/g, "")}"`;
+// A theme's font names come from documents and theme files too.
+const quoted = (family: string) => cssFontFamily(family);
 
 export function pageLook(layout: DesignLayout, theme: DesignTheme): PageLook {
   const preset = typeof layout.paraSpacing === "string" && Object.hasOwn(paraSpacingPresets, layout.paraSpacing) ? paraSpacingPresets[layout.paraSpacing] : null;
   const font = theme.font ? quoted(theme.font) : "";
-  const headingFont = [theme.hfont, theme.font].filter((f): f is string => !!f).map(quoted);
+  const headingFont = [theme.hfont, theme.font].filter((f): f is string => !!f).map(quoted).filter(Boolean);
   const page: Record<string, string> = {
     "--doc-font": [font, "Calibri", "Carlito", "sans-serif"].filter(Boolean).join(", "),
     "--doc-heading-font": [...headingFont, "Calibri", "sans-serif"].join(", "),

@@ -132,21 +132,39 @@ export interface PageSetup {
   margins?: { top?: number; right?: number; bottom?: number; left?: number } | null;
 }
 
+/** However large the margins, a page keeps this much text area each way: one inch. */
+export const MIN_TEXT_PX = DPI;
+
+/**
+ * Two opposite margins (px) as a page side of `size` px can hold them: when
+ * they leave less than an inch between them, both shrink in proportion until
+ * an inch remains. A negative or unreadable margin counts as 0. Only the
+ * metrics are clamped; the stored margins stay as they were set.
+ */
+export function clampMarginPair(a: number, b: number, size: number): [number, number] {
+  const x = Number.isFinite(a) && a > 0 ? a : 0;
+  const y = Number.isFinite(b) && b > 0 ? b : 0;
+  const room = Math.max(0, size - MIN_TEXT_PX);
+  if (x + y <= room) return [x, y];
+  const k = room / (x + y);
+  return [x * k, y * k];
+}
+
+/** The metrics of a page of `pageW` x `pageH` px with margins in inches (1 inch where one is missing). */
+export function pageMetrics(pageW: number, pageH: number, margins: { top?: number; right?: number; bottom?: number; left?: number }): SectionMetrics {
+  const px = (inches: number | undefined) => (typeof inches === "number" ? inches : 1) * DPI;
+  const [mt, mb] = clampMarginPair(px(margins.top), px(margins.bottom), pageH);
+  const [ml, mr] = clampMarginPair(px(margins.left), px(margins.right), pageW);
+  return { H: pageH - mt - mb, mt, mb, ml, mr, pageH, pageW, textW: pageW - ml - mr };
+}
+
 /** Section metrics in px of a page setup, each missing value taken from the fallback setup. */
 export function sectionMetricsOf(setup: PageSetup | null, fallback: Required<PageSetup>): SectionMetrics {
   const size = setup?.size ?? fallback.size;
   const orientation = setup?.orientation ?? fallback.orientation;
   const dims = pageSizes[size ?? "Letter"] ?? pageSizes.Letter;
   const [w, h] = orientation === "landscape" ? [dims[1], dims[0]] : dims;
-  const m = { ...fallback.margins, ...(setup?.margins ?? {}) };
-  const px = (inches: number | undefined) => (inches ?? 1) * DPI;
-  const pageH = h * DPI;
-  const pageW = w * DPI;
-  const mt = px(m.top);
-  const mb = px(m.bottom);
-  const ml = px(m.left);
-  const mr = px(m.right);
-  return { H: pageH - mt - mb, mt, mb, ml, mr, pageH, pageW, textW: pageW - ml - mr };
+  return pageMetrics(w * DPI, h * DPI, { ...fallback.margins, ...(setup?.margins ?? {}) });
 }
 
 /** The geometry record of a document page setup at a zoom. */

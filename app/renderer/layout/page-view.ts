@@ -12,22 +12,9 @@ import { noteNumbering } from "./note-labels";
 import type { SectionMetrics } from "./page-geometry";
 import { printPlan, sheetPlan, SHEET_PADDING, type PageBox, type PagePlan, type Rect, type ViewMode } from "./page-plan";
 import { SPACER_CSS } from "./spacer-styles";
+import { createBandLayer, type BandFieldValues, type BandRendering, type Span } from "./band-layer";
 
-/** The values header and footer fields are filled with. */
-export interface FieldValues {
-  title: string;
-  author: string;
-  file: string;
-}
-
-/** How header and footer bands are chosen and filled; the bands' own module hands it in. */
-export interface BandRendering {
-  headerFooterFor(layout: object, page: number, sec: number, bands: unknown[]): { header: unknown; footer: unknown };
-  bandHasContent(band: unknown): boolean;
-  isHtmlBand(band: unknown): boolean;
-  fillHeaderFields(html: string, values: FieldValues, page: number | null, count: number): string;
-  partHtml(part: unknown, values: FieldValues, page: number, count: number, esc: (v: unknown) => string): string;
-}
+export type { BandRendering, BandFieldValues as FieldValues } from "./band-layer";
 
 /** The page border helpers of the borders pack. */
 interface BorderApi {
@@ -46,7 +33,7 @@ export interface PageViewHost {
   pages(): PageBox[];
   sectionGeometry(attrs?: null): SectionMetrics;
   resolvedTheme(): DesignTheme;
-  sectionBands(): unknown[];
+  sectionBands(): Array<{ header?: unknown; footer?: unknown }>;
 }
 
 /** The pieces other parts of the window provide; each is skipped while absent. */
@@ -62,11 +49,15 @@ export interface PageViewParts {
   /** A pack's API by its global's name. */
   packApi: (name: string) => Record<string, unknown> | undefined;
   nextFrame?: (fn: () => void) => void;
+  /** The stretch of the page element in view, unzoomed; measured from the workspace when not given. */
+  visibleArea?: () => Span;
 }
 
 export interface PageView {
   drawPages(): void;
   applyLayout(): void;
+  /** The values header and footer fields show in this window. */
+  fieldValues(): BandFieldValues;
 }
 
 const PAGE_STYLES_ID = "page-spacers";
@@ -94,27 +85,11 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     return div;
   };
 
-  const fieldValues = (): FieldValues => {
+  const fieldValues = (): BandFieldValues => {
     const props = (host.layout.props ?? {}) as { title?: unknown; author?: unknown };
     const name = host.docState.name;
     const author = typeof props.author === "string" && props.author ? props.author : typeof host.prefs.author === "string" ? host.prefs.author : "";
     return { title: typeof props.title === "string" && props.title ? props.title : name, author, file: name };
-  };
-
-  const bandElement = (plan: PagePlan, which: "header" | "footer", band: unknown, values: FieldValues, count: number): HTMLElement | null => {
-    const r = parts.bands;
-    if (!r || !r.bandHasContent(band)) return null;
-    const box = el(`page-hf page-${which}`, plan[which]);
-    box.dataset.page = String(plan.number);
-    box.dataset.band = which;
-    if (r.isHtmlBand(band)) {
-      box.classList.add("hf-free");
-      box.innerHTML = r.fillHeaderFields(String((band as { html?: unknown }).html ?? ""), values, plan.number, count);
-    } else {
-      const b = (band ?? {}) as { l?: unknown; c?: unknown; r?: unknown };
-      box.innerHTML = [b.l, b.c, b.r].map((part) => `<span>${r.partHtml(part ?? "", values, plan.number, count, parts.esc)}</span>`).join("");
-    }
-    return box;
   };
 
   const borderElement = (plan: PagePlan, sectionAttrs: unknown): HTMLElement | null => {
@@ -147,6 +122,42 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     return mark;
   };
 
+  // Where the view is, in page pixels: kept from the last scroll, so a redraw after
+  // typing reads no geometry; measured again when the zoom changed.
+  let area: Span | null = null;
+  let areaZoom = 0;
+  const measureArea = (): Span => {
+    const page = byId("page");
+    const workspace = byId("workspace");
+    if (!page || !workspace) return { top: 0, bottom: Number.POSITIVE_INFINITY };
+    const p = page.getBoundingClientRect();
+    const w = workspace.getBoundingClientRect();
+    const zoom = host.view.zoom || 1;
+    return { top: (w.top - p.top) / zoom, bottom: (w.bottom - p.top) / zoom };
+  };
+  const visibleArea =
+    parts.visibleArea ??
+    (() => {
+      if (!area || areaZoom !== host.view.zoom) {
+        area = measureArea();
+        areaZoom = host.view.zoom;
+      }
+      return area;
+    });
+  const bandLayer = createBandLayer(doc, visibleArea);
+  let following = false;
+  const follow = () => {
+    if (following) return;
+    following = true;
+    nextFrame(() => {
+      following = false;
+      area = null;
+      if (host.view.mode === "print") bandLayer.follow();
+    });
+  };
+  byId("workspace")?.addEventListener("scroll", follow, { passive: true });
+  win?.addEventListener("resize", follow);
+
   const drawSheet = (mode: Exclude<ViewMode, "print">, page: HTMLElement, box: HTMLElement) => {
     const zoom = host.view.zoom;
     const workspace = byId("workspace");
@@ -161,6 +172,7 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     });
     byId("page-bands")?.replaceChildren();
     byId("page-decor")?.replaceChildren();
+    bandLayer.clear();
   };
 
   const drawPrint = (page: HTMLElement, box: HTMLElement) => {
@@ -176,9 +188,6 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     const bandsLayer = [...plan.gaps.map((r) => el("page-gap", r)), ...plan.sides.map((r) => el("page-side", r))];
     const decor: HTMLElement[] = [];
     const breaks = host.editor ? sectionBreaks(host.editor.state.doc) : [];
-    const sectionBands = host.sectionBands();
-    const values = fieldValues();
-    const count = frames.length;
     for (const pagePlan of plan.pages) {
       const { page: frame } = pagePlan;
       if (frame.blank) continue;
@@ -186,16 +195,12 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
       if (mark) decor.push(mark);
       const border = borderElement(pagePlan, frame.sec >= 0 ? (breaks[frame.sec]?.attrs ?? null) : null);
       if (border) decor.push(border);
-      if (parts.bands) {
-        const chosen = parts.bands.headerFooterFor(host.layout, pagePlan.number, frame.sec, sectionBands);
-        for (const which of ["header", "footer"] as const) {
-          const band = bandElement(pagePlan, which, chosen[which], values, count);
-          if (band) decor.push(band);
-        }
-      }
     }
     byId("page-bands")?.replaceChildren(...bandsLayer);
-    byId("page-decor")?.replaceChildren(...decor);
+    byId("page-decor")?.replaceChildren(...decor, bandLayer.element);
+    if (parts.bands) {
+      bandLayer.show(plan.pages, { render: parts.bands, layout: host.layout, sectionBands: host.sectionBands(), values: fieldValues(), count: frames.length, esc: parts.esc });
+    } else bandLayer.clear();
   };
 
   const drawPages = () => {
@@ -225,11 +230,11 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     callApi(parts.packApi("Themes"), "mark");
     drawPages();
     const editor = host.editor;
-    if (editor && typeof (editor.commands as Record<string, unknown>).relayoutPages === "function") editor.commands.relayoutPages();
+    if (editor && !editor.isDestroyed && typeof (editor.commands as Record<string, unknown>).relayoutPages === "function") editor.commands.relayoutPages();
     callApi(parts.packApi("Research"), "layoutChanged");
   };
 
-  return { drawPages, applyLayout };
+  return { drawPages, applyLayout, fieldValues };
 }
 
 function place(div: HTMLElement, r: Rect): void {

@@ -4,7 +4,7 @@
 // taken off the bottom, so a page filled to its last line never spills onto
 // a sheet of its own) and its page colour. They live in the style element
 // `page-style` and are rewritten whenever the layout is applied.
-import { safeCssColor } from "../model/attr-encoding";
+import { safeCssColor } from "../model/css-safety";
 import { DPI, type SectionMetrics } from "./page-geometry";
 
 /** Inches taken off the bottom margin of every printed page. */

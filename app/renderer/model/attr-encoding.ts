@@ -183,58 +183,10 @@ export function tiptapAttributes(specs: AttrTable): Record<string, Attribute> {
   return result;
 }
 
-// Values read from documents reach `style` attributes only through these
-// grammars, so a colour or a length can never close its declaration, start a
-// new one or pull in an address.
-
-const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-const NAMED_COLOR = /^[a-z]{3,30}$/i;
-const CSS_NUMBER = String.raw`[+-]?(?:\d+(?:\.\d*)?|\.\d+)%?`;
-const COLOR_FUNCTION = new RegExp(
-  String.raw`^(?:rgba?|hsla?)\(\s*${CSS_NUMBER}(?:deg)?(?:\s*[,\s/]\s*${CSS_NUMBER}){2,3}\s*\)$`,
-  "i",
-);
-
-/** The colour when it is a hex colour, a colour name or an rgb/hsl function of numbers; else none. */
-export function safeCssColor(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const v = value.trim();
-  if (HEX_COLOR.test(v) || NAMED_COLOR.test(v) || COLOR_FUNCTION.test(v)) return v;
-  return null;
-}
-
-const LENGTH = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:px|pt|pc|in|cm|mm|q|em|rem|ex|ch|vw|vh|%)?$/i;
-
-/** The length when it is a number with an optional CSS unit; else none. */
-export function safeCssLength(value: unknown): string | null {
-  if (typeof value === "number") return Number.isFinite(value) ? String(value) : null;
-  if (typeof value !== "string") return null;
-  const v = value.trim();
-  return LENGTH.test(v) ? v : null;
-}
-
-/** A finite number, or a text that is exactly one; else none (for values written with a unit of our own). */
-export function safeCssNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value !== "string" || !/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(value.trim())) return null;
-  return Number(value.trim());
-}
-
-const BORDER_STYLES = new Set(["none", "hidden", "solid", "double", "dashed", "dotted", "groove", "ridge", "inset", "outset"]);
-
-/** The border style word when it is one of CSS's line styles; else none. */
-export function safeBorderStyle(value: unknown): string | null {
-  return typeof value === "string" && BORDER_STYLES.has(value.trim().toLowerCase()) ? value.trim().toLowerCase() : null;
-}
-
-/** A border shorthand "width style colour" whose every part passes its grammar; else none. */
-export function safeCssBorder(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const parts = value.trim().split(/\s+/);
-  if (parts.length === 0 || parts.length > 3) return null;
-  const ok = parts.every((p) => safeBorderStyle(p) || safeCssLength(p) || safeCssColor(p));
-  return ok ? parts.join(" ") : null;
-}
+// The grammars that keep document values from writing CSS of their own live
+// in one module that the page layout shares; they are re-exported here for
+// the attribute tables.
+export { safeBorderStyle, safeCssBorder, safeCssColor, safeCssLength, safeCssNumber } from "./css-safety";
 
 /** The value of one property in an element's inline style, shorthands expanded; empty when absent. */
 export function styleProperty(el: HTMLElement, property: string): string {

@@ -5,6 +5,7 @@ import { Node, canInsertNode, mergeAttributes, type CommandProps } from "@tiptap
 import { NodeSelection, TextSelection } from "@tiptap/pm/state";
 import { tiptapAttributes, type AttrTable } from "./attr-encoding";
 import { sectionKind, type SectionAttrs } from "./sections";
+import { skipAtomKeys } from "./caret-keys";
 
 declare module "@tiptap/core" {
   interface Commands<ReturnType> {
@@ -88,7 +89,7 @@ export const PageBreak = Node.create({
   },
 
   addKeyboardShortcuts() {
-    return { "Mod-Enter": () => this.editor.commands.setPageBreak() };
+    return { ...skipAtomKeys(this.name, () => this.editor), "Mod-Enter": () => this.editor.commands.setPageBreak() };
   },
 });
 
@@ -144,7 +145,7 @@ export const ColumnBreak = Node.create({
   },
 
   addKeyboardShortcuts() {
-    return { "Mod-Shift-Enter": () => this.editor.commands.setColumnBreak() };
+    return { ...skipAtomKeys(this.name, () => this.editor), "Mod-Shift-Enter": () => this.editor.commands.setColumnBreak() };
   },
 });
 

@@ -2,7 +2,7 @@
 // borders, drop cap, paragraph style, and the keys that indent and align.
 
 import { Extension, type CommandProps, type Editor } from "@tiptap/core";
-import { TextSelection } from "@tiptap/pm/state";
+import { extendOverTableRowsKeys, jumpParagraph } from "./caret-keys";
 import type { ResolvedPos } from "@tiptap/pm/model";
 import { safeCssColor, safeCssNumber, styleProperty, tiptapAttributes, type AttrTable } from "./attr-encoding";
 import { PARAGRAPH_TYPES, updateTextBlocks } from "./block-attrs";
@@ -189,28 +189,6 @@ function headingKey(editor: Editor, level: number): boolean {
   return true;
 }
 
-/** Moves the caret to the start of the previous or next text block. */
-function paragraphStep(editor: Editor, dir: -1 | 1, extend: boolean): boolean {
-  const { state } = editor;
-  const sel = state.selection;
-  const head = state.doc.resolve(sel.head);
-  let target: number | null = null;
-  if (dir < 0 && head.parent.isTextblock && head.parentOffset > 0) target = head.start();
-  else {
-    state.doc.descendants((node, pos) => {
-      if (!node.isTextblock) return true;
-      const start = pos + 1;
-      if (dir < 0 && start < head.start()) target = start;
-      if (dir > 0 && start > sel.head && target === null) target = start;
-      return false;
-    });
-  }
-  if (target === null) return true;
-  const anchor = extend ? sel.anchor : target;
-  editor.view.dispatch(state.tr.setSelection(TextSelection.create(state.doc, anchor, target)).scrollIntoView());
-  return true;
-}
-
 /** `paragraphFormat`: the paragraph attributes, their commands and the paragraph keys. */
 export const ParagraphFormat = Extension.create({
   name: "paragraphFormat",
@@ -278,10 +256,11 @@ export const ParagraphFormat = Extension.create({
         editor.commands.toggleSuperscript();
         return true;
       },
-      "Mod-ArrowUp": () => paragraphStep(editor, -1, false),
-      "Mod-ArrowDown": () => paragraphStep(editor, 1, false),
-      "Mod-Shift-ArrowUp": () => paragraphStep(editor, -1, true),
-      "Mod-Shift-ArrowDown": () => paragraphStep(editor, 1, true),
+      ...extendOverTableRowsKeys(() => editor),
+      "Mod-ArrowUp": () => jumpParagraph(editor, -1, false),
+      "Mod-ArrowDown": () => jumpParagraph(editor, 1, false),
+      "Mod-Shift-ArrowUp": () => jumpParagraph(editor, -1, true),
+      "Mod-Shift-ArrowDown": () => jumpParagraph(editor, 1, true),
       "Mod-Alt-1": () => headingKey(editor, 1),
       "Mod-Alt-2": () => headingKey(editor, 2),
       "Mod-Alt-3": () => headingKey(editor, 3),

@@ -9,6 +9,11 @@ import { FindReplace } from "../model/find-replace";
 import { TrackChanges } from "../model/track-changes";
 import { changesDocument } from "../model/layout-step";
 import { noteLabelSource } from "../layout/note-labels";
+import { Typography } from "@tiptap/extension-typography";
+import { AutoCorrect } from "../model/autocorrect";
+import { PlainTextPaste } from "../model/plain-text-paste";
+import { CutWholeTable } from "../model/cut-whole-table";
+import { AdvancedEditing, type EditingPrefs } from "../model/advanced-editing";
 import { callPackApi } from "./globals";
 import { prefValue } from "./prefs";
 import type { Shell } from "./window-shell";
@@ -40,7 +45,19 @@ export function editorExtensions(shell: Shell, extra: BehaviourExtensions = {}):
   };
   // Notes take their labels from the window's note settings, which pagination keeps.
   // Change tracking runs first by its own priority, so it sees the user's transaction before any follow-up.
-  const list = [...schemaExtensions({ getDefaultTab, notes: noteLabelSource }), FindReplace, ...(extra.editing ?? []), TrackChanges, ...(extra.late ?? [])];
+  // AutoCorrect and smart quotes are fixed with the list, so turning them off applies to new windows.
+  const typing = prefValue(shell.prefs, "autocorrect") === false ? [] : [AutoCorrect, Typography];
+  const list = [
+    ...schemaExtensions({ getDefaultTab, notes: noteLabelSource }),
+    FindReplace,
+    PlainTextPaste,
+    CutWholeTable,
+    AdvancedEditing.configure({ flash: shell.flash, officeLists: null }),
+    ...(extra.editing ?? []),
+    TrackChanges,
+    ...(extra.late ?? []),
+    ...typing,
+  ];
   if (extra.pagination) {
     list.push(extra.pagination({ getGeometry: shell.pageGeometry, getSection: shell.sectionGeometry, onLayout: shell.onLayout }));
   }
@@ -61,6 +78,8 @@ export function createEditor(shell: Shell, element: HTMLElement, extra: Behaviou
     },
   });
   shell.editor = editor;
+  // The Options dialog hands over the preferences again when it changes them; until then the window's own.
+  editor.storage.advancedEditing.prefs = shell.prefs as EditingPrefs;
   wireChangeHooks(shell, editor);
   return editor;
 }

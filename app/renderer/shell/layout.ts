@@ -2,26 +2,16 @@
 // sizes, the page geometry that pagination works with, and the theme as the
 // design sets change it. Nothing here touches the page or the editor.
 import type { DefaultDesign, Prefs } from "./prefs";
-import { DPI, PAGE_GAP, pageSizes, type PageGeometry, type SectionMetrics } from "../layout/page-geometry";
+import { DPI, PAGE_GAP, pageMetrics, pageSizes, type PageGeometry, type SectionMetrics } from "../layout/page-geometry";
+import type { HfBand, HfPart } from "../layout/bands";
 
-export { DPI, PAGE_GAP, type PageGeometry, type SectionMetrics };
+export { DPI, PAGE_GAP, type PageGeometry, type SectionMetrics, type HfBand, type HfPart };
 
 export interface Margins {
   top: number;
   right: number;
   bottom: number;
   left: number;
-}
-
-/** A part of a header or footer band: text, or text with its formatting. */
-export type HfPart = string | { t?: string; b?: boolean; i?: boolean; u?: boolean; size?: number; color?: string; font?: string; img?: string; imgW?: number; imgH?: number };
-
-/** A header or footer band: three parts, or free-form markup. */
-export interface HfBand {
-  l?: HfPart;
-  c?: HfPart;
-  r?: HfPart;
-  html?: string;
 }
 
 /**
@@ -196,13 +186,7 @@ export interface SectionPageAttrs {
 export function sectionGeometry(layout: Layout, attrs?: SectionPageAttrs | null): SectionMetrics {
   const [w, h] = sizeDims(attrs?.size || layout.size, attrs?.orientation || layout.orientation);
   const m = { ...oneInch(), ...layout.margins, ...(isRecord(attrs?.margins) ? attrs!.margins : {}) } as Margins;
-  const pageW = w * DPI;
-  const pageH = h * DPI;
-  const mt = m.top * DPI;
-  const mb = m.bottom * DPI;
-  const ml = m.left * DPI;
-  const mr = m.right * DPI;
-  return { H: pageH - mt - mb, mt, mb, ml, mr, pageH, pageW, textW: pageW - ml - mr };
+  return pageMetrics(w * DPI, h * DPI, m);
 }
 
 /** One laid-out page: its metrics plus where it sits. */
@@ -226,9 +210,8 @@ export function pageFrames(layout: Layout, kept: readonly PageFrame[], pageCount
 
 /** The page geometry of the print view at a given drawing scale. */
 export function pageGeometry(layout: Layout, scale: number): PageGeometry {
-  const [, h] = pageDims(layout);
-  const m = { ...oneInch(), ...layout.margins };
-  return { contentHeight: (h - m.top - m.bottom) * DPI, pageStride: h * DPI + PAGE_GAP, scale, topPad: 0, gap: PAGE_GAP };
+  const own = sectionGeometry(layout);
+  return { contentHeight: own.H, pageStride: own.pageH + PAGE_GAP, scale, topPad: 0, gap: PAGE_GAP };
 }
 
 /** The theme tables of the Design tab that `resolvedTheme` reads. */

@@ -21,7 +21,10 @@ import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
 import { createShell, type Shell, type ShellHooks } from "./window-shell";
 import { installRibbon, ribbonOf, type RibbonInstall } from "./ribbon/ribbon";
-import { installShortcutKeys } from "./keyboard/shortcut-keys";
+import { installShortcutKeys, type ShortcutKeys } from "./keyboard/shortcut-keys";
+import { installKeyboardAndMarkup } from "./keyboard/keyboard-pack";
+import { installKeyTips } from "./keyboard/keytips";
+import { installAccessibility } from "./keyboard/accessibility";
 import { installBrowserKeyGuard } from "./keyboard/browser-keys";
 import { findBar } from "./find/find-bar";
 import { installParagraphDialogs } from "./dialogs/paragraph-dialog";
@@ -32,6 +35,10 @@ import { insertPictureBeside, type PictureAttrs } from "./features/insert-comman
 import { Pagination } from "../layout/pagination";
 import { installPageView } from "../layout/page-view";
 import { documentPageRules, writePageRules } from "../layout/print-rules";
+import { bandHasContent, formatPageNumber, headerFooterFor, isHtmlBand, partHtml, setPageNumbering, type BandLayout } from "../layout/bands";
+import { fillHeaderFields } from "../layout/band-html";
+import { boxFont, documentBandRules } from "../layout/band-print";
+import { installHeaderFooterEditor } from "../layout/band-editor";
 import { applyTrackSettings } from "../references/track-settings";
 import { finishPagesOf } from "./tables-of-contents";
 import { trackedTableOp, type TableOp } from "../model/tracked-tables";
@@ -76,13 +83,17 @@ export function prepareWindow(options: StartOptions): Shell {
 
   const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), ...options.extensions });
   setCvnGlobal("Editor", editor);
+  // The Options dialog turns overtype off through this shared state when it takes the Insert key away.
+  setCvnGlobal("AdvancedEditing", editor.storage.advancedEditing);
   shell.hooks.applyTrackSettings ??= () => applyTrackSettings({ editor, layout: shell.layout, prefs: shell.prefs, doc });
   setCvnGlobal("TrackedTableOp", (op: string) => trackedTableOp(editor, op as TableOp));
   const ribbon = installRibbon(shell);
   const pageView = installPageView(shell, {
     drawRuler: ribbon.context.drawRuler as () => void,
     refreshGallery: ribbon.context.refreshGallery as () => void,
-    printRules: () => writePageRules(doc, documentPageRules(shell.sectionGeometry(null), shell.layout.pageColor)),
+    bands: { headerFooterFor, bandHasContent, isHtmlBand, fillHeaderFields, partHtml },
+    setPageNumbering,
+    printRules: () => writePageRules(doc, [documentPageRules(shell.sectionGeometry(null), shell.layout.pageColor), bandPrintRules(shell, pageView.fieldValues())].filter(Boolean).join("\n")),
     esc,
     packApi: (name) => cvnGlobal(name),
   });
@@ -120,9 +131,9 @@ function wireKeys(shell: Shell, ribbon: RibbonInstall): void {
   const { doc, COMMANDS, sink, flash } = shell;
   const win = doc.defaultView;
   if (!win) return;
-  const mac = /Mac/.test(win.navigator.platform);
+  const mac = isMac(win);
   const fn = <T>(key: string) => (typeof ribbon.context[key] === "function" ? (ribbon.context[key] as T) : undefined);
-  installShortcutKeys(win, {
+  const keys = installShortcutKeys(win, {
     doc,
     editor: () => shell.editor,
     run: (id) => void runOrExplain({ doc, COMMANDS, sink, flash }, id),
@@ -152,7 +163,26 @@ function wireKeys(shell: Shell, ribbon: RibbonInstall): void {
     },
     mac,
   });
+  shortcutKeysOf.set(shell, keys);
   installBrowserKeyGuard(win, mac);
+}
+const shortcutKeysOf = new WeakMap<Shell, ShortcutKeys>();
+const isMac = (win: Window) => /Mac/.test(win.navigator.platform);
+
+/** The keyboard pack, handed the first place in the key order and the window's way of running a command. */
+function keyboardInstaller(shell: Shell): PackInstaller {
+  return (ctx) =>
+    installKeyboardAndMarkup(ctx, {
+      useFirst: (handler) => shortcutKeysOf.get(shell)?.useFirst(handler),
+      run: (id) => void runCommand(shell.COMMANDS, id, shell.sink),
+      mac: !!shell.doc.defaultView && isMac(shell.doc.defaultView),
+    });
+}
+
+/** The print rules of the document's own headers, footers and page numbers. */
+function bandPrintRules(shell: Shell, values: { title: string; author: string; file: string }): string {
+  const own = shell.sectionGeometry(null);
+  return documentBandRules(shell.layout as BandLayout, own.textW, { values, font: boxFont(shell.resolvedTheme().font) });
 }
 
 /** Opens a document; a payload that cannot be read is flashed, never thrown. */
@@ -228,6 +258,10 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installAdvancedFind,
       installOptionsAndMacros: installOptionsAndMacros as unknown as PackInstaller,
       installWindowCommands: installWindowCommands as unknown as PackInstaller,
+      installHeaderFooterEditor: installHeaderFooterEditor as unknown as PackInstaller,
+      installKeyboardAndMarkup: keyboardInstaller(shell),
+      installAccessibility: installAccessibility as unknown as PackInstaller,
+      installKeyTips: installKeyTips as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },
@@ -302,6 +336,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     docInfo: () => docInfo(shell),
     "insertPicture:own": (attrs: PictureAttrs) => insertPictureBeside(editor!, attrs),
     sectionBands: shell.sectionBands,
+    pageLabel: (page: number) => formatPageNumber(page),
     setSectionBand: shell.setSectionBand,
     printSlack: 0.04,
     geom: () => ({ pageH: shell.sectionGeometry().pageH, GAP: 22, m: shell.layout.margins, DPI: 96, pageCount: shell.getPageCount(), zoom: shell.getZoom(), pages: shell.pages() }),

@@ -11,6 +11,7 @@ import type { FeaturesContext } from "./context";
 import { docLinks } from "./doc-links";
 import { insertCommands, type PictureAttrs } from "./insert-commands";
 import { mergeAndMacros } from "./merge-and-macros";
+import { pageLayoutCommands } from "./page-layout-commands";
 import { NOT_YET, NOT_YET_PICKERS, notYet } from "./not-yet";
 import { reviewCommands } from "./review-commands";
 import { viewCommands } from "./view-commands";
@@ -50,7 +51,7 @@ export function installFeatures(ctx: FeaturesContext): Features {
   const review = reviewCommands(ctx);
   const mailings = mergeAndMacros(ctx);
   const links = docLinks(ctx);
-  Object.assign(commands, view.commands, insert.commands, review.commands, mailings.commands);
+  Object.assign(commands, view.commands, insert.commands, review.commands, mailings.commands, pageLayoutCommands(ctx));
   Object.assign(COMMANDS, commands);
 
   for (const [selector, key, feature] of NOT_YET_PICKERS) ctx.onPick(selector, key, () => flash(notAvailable(feature)));

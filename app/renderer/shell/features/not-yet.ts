@@ -7,8 +7,6 @@ import { notAvailable } from "../dispatch";
 
 /** Id, then the feature's name as the message says it. */
 export const NOT_YET: Readonly<Record<string, string>> = {
-  headerFooter: "Header & Footer",
-  customMargins: "Custom Margins",
   signatureLine: "Signature Line",
   wordArt: "WordArt",
   chart: "Charts",
@@ -44,8 +42,6 @@ export const NOT_YET: Readonly<Record<string, string>> = {
 
 /** Popup pickers of the pack whose work is elsewhere: selector, data key and the feature's name. */
 export const NOT_YET_PICKERS: readonly (readonly [string, string, string])[] = [
-  ["#pagenum-pop", "pn", "Page numbers"],
-  ["#columns-pop", "cols", "Columns"],
   ["#cover-pop", "cover", "Cover pages"],
   ["#icons-pop", "icon", "Icons"],
   ["#shapes-pop", "shape", "Shapes"],

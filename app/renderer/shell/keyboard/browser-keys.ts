@@ -3,7 +3,9 @@
 // zoom, the address bar...). None of them may act on a document window: a
 // key press that nothing in the window took ends here with its default
 // action prevented, which keeps it from the browser. Keys the page itself
-// carries out (typing, moving the caret, the clipboard, undo) pass.
+// carries out (typing, moving the caret, the clipboard, undo) pass. The
+// browser's close-tab key closes the window as its close button does, so a
+// changed document still asks to be saved first.
 
 /** Keys that Ctrl (Command on macOS) makes into editing the page does itself. */
 const PAGE_EDITING_KEYS = new Set(["a", "c", "v", "x", "z", "y", "Insert", "Backspace", "Delete", "ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End", "Enter"]);
@@ -35,6 +37,12 @@ export function isBrowserKey(e: KeyboardEvent, mac = false): boolean {
   return key === "Escape" && e.shiftKey;
 }
 
+/** Ctrl+W (with or without Shift): the browser's close, which here closes the window through its prompt. */
+export function isCloseKey(e: KeyboardEvent, mac = false): boolean {
+  const ctrl = mac ? e.metaKey : e.ctrlKey;
+  return ctrl && !e.altKey && !e.repeat && (e.key.toLowerCase() === "w" || e.code === "KeyW");
+}
+
 /**
  * Installs the guard. It must see a key after every other listener of the
  * window, including those that packs add later, so each key press adds it
@@ -50,7 +58,9 @@ export function installBrowserKeyGuard(win: Window, mac = false): void {
       const guard = (e: KeyboardEvent) => {
         win.removeEventListener("keydown", guard);
         last = null;
-        if (!e.defaultPrevented && isBrowserKey(e, mac)) e.preventDefault();
+        if (e.defaultPrevented || !isBrowserKey(e, mac)) return;
+        e.preventDefault();
+        if (isCloseKey(e, mac)) win.close();
       };
       last = guard;
       win.addEventListener("keydown", guard);

@@ -2,8 +2,8 @@
 // every element, that matches a key press against the rows below from the
 // top and acts on the first that fits. A key it acts on has its default
 // action prevented, so neither the editor's own binding for the same keys
-// nor the browser sees it. The user's own shortcuts come before this table
-// and are the keyboard pack's.
+// nor the browser sees it. The user's own shortcuts come before this table:
+// the keyboard pack hands them to the same listener, so they are tried first.
 import type { Editor } from "@tiptap/core";
 
 /** What the table reaches in the rest of the window; each helper may be missing. */
@@ -255,7 +255,33 @@ export function shortcutKeys(h: ShortcutHelpers, e: KeyboardEvent): boolean {
   return false;
 }
 
+/** A handler that sees each key before the table; yields whether it took the key. */
+export type KeyHandler = (e: KeyboardEvent) => boolean;
+
+export interface ShortcutKeys {
+  /** Sets the user's own shortcuts, which come before the table: a key they take reaches nothing else. */
+  useFirst(handler: KeyHandler | null): void;
+}
+
+/** An element where every key press is recorded as a shortcut, so the table stands aside there. */
+const SHORTCUT_FIELD = "[data-shortcut-field]";
+
 /** Installs the table on the window, capturing, so it sees each key before any element does. */
-export function installShortcutKeys(win: Window, helpers: ShortcutHelpers): void {
-  win.addEventListener("keydown", (e) => void shortcutKeys(helpers, e), true);
+export function installShortcutKeys(win: Window, helpers: ShortcutHelpers): ShortcutKeys {
+  let first: KeyHandler | null = null;
+  win.addEventListener(
+    "keydown",
+    (e) => {
+      if (first && !e.defaultPrevented && first(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        return;
+      }
+      const target = e.target as Element | null;
+      if (typeof target?.closest === "function" && target.closest(SHORTCUT_FIELD)) return;
+      shortcutKeys(helpers, e);
+    },
+    true,
+  );
+  return { useFirst: (handler) => void (first = handler) };
 }

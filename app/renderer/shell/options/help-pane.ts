@@ -1,5 +1,6 @@
 // The Help pane (F1): a search over every command of the ribbon, each with
 // a button that runs it as a click on the ribbon would.
+import { cleanLabel } from "../ribbon/ribbon-customize";
 import { runIf, type OptionsContext } from "./options-context";
 
 export interface HelpEntry {
@@ -22,7 +23,9 @@ export function buildCommandIndex(doc: Document): HelpEntry[] {
     for (const el of panel.querySelectorAll<HTMLElement>("[data-cmd]")) {
       const cmd = el.dataset.cmd ?? "";
       if (!cmd || seen.has(cmd)) continue;
-      const name = tidy(el.querySelector("span, b")?.textContent) || tidy(el.textContent);
+      // As the label reads: its line breaks are spaces.
+      const label = el.querySelector("span, b");
+      const name = tidy(cleanLabel(label?.innerHTML ?? "")) || tidy(cleanLabel(el.innerHTML));
       const tip = tidy(el.getAttribute("title"));
       if (!name && !tip) continue;
       seen.add(cmd);

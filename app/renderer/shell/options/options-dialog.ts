@@ -1,6 +1,7 @@
 // File › Options: eight pages built afresh from the preferences each time
 // the dialog opens, applied in a fixed order on OK, nothing kept otherwise.
 import { ask } from "../bridge-handle";
+import { notAvailable } from "../dispatch";
 import { cvnGlobal, callPackApi } from "../globals";
 import { runIf, type OptionsContext } from "./options-context";
 
@@ -218,8 +219,14 @@ export async function optionsDialog(ctx: OptionsContext, hooks: OptionsDialogHoo
       drawTrusted();
     });
     // These open dialogs of their own; the window has one dialog, so Options gives way unapplied.
-    for (const [id, command] of [["ribbon", "customizeRibbon"], ["ac", "autoCorrectOptions"], ["dict", "customDictionary"]] as const) {
+    // Where this version has no such dialog, Options stays with the choices made so far.
+    for (const [id, command, feature] of [
+      ["ribbon", "customizeRibbon", "Customize Ribbon"],
+      ["ac", "autoCorrectOptions", "AutoCorrect Options"],
+      ["dict", "customDictionary", "Custom Dictionary"],
+    ] as const) {
       q(id)?.addEventListener("click", () => {
+        if (typeof (Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined) !== "function") return ctx.flash(notAvailable(feature));
         followUp = command;
         doc.querySelector<HTMLButtonElement>("#modal-actions button")?.click();
       });

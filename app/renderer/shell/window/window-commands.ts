@@ -11,7 +11,7 @@ import type { Modal } from "../dialogs/modal";
 import type { Layout } from "../layout";
 import { callPackApi, cvnGlobal } from "../globals";
 import { openGuideSection } from "../notices/welcome-notice";
-import { codeBeforeCaret } from "./alt-x";
+import { CODE_LOOK_BACK, codeBeforeCaret } from "./alt-x";
 import { drawFallbackLineNumbers } from "./line-numbers";
 
 export interface WindowCommandsContext {
@@ -171,11 +171,11 @@ export function installWindowCommands(ctx: WindowCommandsContext): WindowCommand
 
   // Alt+X
   editor.view.dom.addEventListener("keydown", (e) => {
-    if (!e.altKey || e.ctrlKey || e.metaKey || e.key.toLowerCase() !== "x") return;
+    if (e.defaultPrevented || !e.altKey || e.ctrlKey || e.metaKey || e.key.toLowerCase() !== "x") return;
     const { selection, doc: pm } = editor.state;
     if (!(selection instanceof TextSelection) || !selection.empty || !selection.$from.parent.isTextblock) return;
     const $from = selection.$from;
-    const before = pm.textBetween(Math.max($from.start(), $from.pos - 6), $from.pos, undefined, "\ufffc");
+    const before = pm.textBetween(Math.max($from.start(), $from.pos - CODE_LOOK_BACK), $from.pos, undefined, "\ufffc");
     const found = codeBeforeCaret(before);
     if (!found) return;
     e.preventDefault();

@@ -24,10 +24,10 @@ describe("versions", () => {
     ["0.1.0", "0.1.0", false],
   ])("newer(%s, %s) is %s", (a, b, answer) => expect(newer(a, b)).toBe(answer));
 
-  it("reads the macOS list's first version line only", () => {
+  it("reads the macOS list's first line that gives a version", () => {
     expect(offeredVersion("name: Corvellan\nversion: 2.1.0\nversion: 3.0.0")).toBe("2.1.0");
-    expect(offeredVersion("version:beta\nversion: 3.0.0")).toBeNull();
-    expect(offeredVersion("no versions here")).toBeNull();
+    expect(offeredVersion("version:beta\nversion:\t3.0.0\r\n")).toBe("3.0.0");
+    expect(offeredVersion("no versions here\n  version: 1.0")).toBeNull();
   });
 });
 
@@ -107,6 +107,11 @@ describe("the feed updater against a local feed", () => {
         return res.end();
       }
       if (req.url === "/pkg.zip") return res.end(Buffer.from(pkg));
+      if (req.url === "/endless-feed") {
+        // A feed that never ends: blanks, a chunk every few milliseconds, until the reader hangs up.
+        const timer = setInterval(() => res.write(" ".repeat(16 * 1024)), 2);
+        return res.on("close", () => clearInterval(timer));
+      }
       res.statusCode = 404;
       res.end();
     });
@@ -148,9 +153,18 @@ describe("the feed updater against a local feed", () => {
     expect(existsSync(path.join(appRoot, "dist", "main.js"))).toBe(false);
   });
 
+  it("reports a download that cannot be written as a failed update", async () => {
+    feed = { version: "2.0.0", url: "pkg.zip", sha256: sha };
+    // The partial download's name is taken by a folder, so the file cannot be opened for writing.
+    mkdirSync(path.join(dir, "unwritable", "dl", "corvellan-2.0.0.zip.part"), { recursive: true });
+    const { events } = await check("unwritable");
+    expect(events.at(-1)).toMatch(/^error .*EISDIR/);
+  });
+
   it("says there is nothing newer, and follows no redirect off https", async () => {
     feed = { version: "1.0.0", url: "pkg.zip", sha256: sha };
     expect((await check("same")).events).toEqual(["checking", "none"]);
     expect((await check("redirect", `${base}/to-plain-http`)).events).toEqual(["checking", "error Updates travel only over https, not to http://updates.example"]);
+    expect((await check("endless", `${base}/endless-feed`)).events).toEqual(["checking", "error The update feed could not be read."]);
   });
 });

@@ -130,7 +130,7 @@ describe("drawPages", () => {
   it("draws gaps above the editor and, behind it, watermark and bands for every page but an inserted blank one", () => {
     const pages = stack(letter, { ...letter, blank: true }, letter);
     const host = windowWith(pages, { layout: { watermark: "DRAFT" }, zoom: 1.5 });
-    const view = installPageView(host, { bands, esc: String, packApi: () => undefined, nextFrame: () => {} });
+    const view = installPageView(host, { bands, esc: String, packApi: () => undefined, nextFrame: () => {}, visibleArea: () => ({ top: 0, bottom: 1200 }) });
     view.drawPages();
     const page = document.getElementById("page")!;
     expect(page.style.transform).toBe("scale(1.5)");
@@ -139,20 +139,35 @@ describe("drawPages", () => {
     expect(page.style.minHeight).toBe(`${3 * 1056 + 44}px`);
     expect(document.getElementById("zoom-box")!.style.height).toBe(`${(3 * 1056 + 44) * 1.5}px`);
     expect(document.querySelectorAll("#page-bands .page-gap")).toHaveLength(2);
-    const decor = [...document.querySelectorAll<HTMLElement>("#page-decor > *")];
-    expect(decor.map((el) => `${el.className}@${el.style.top}`)).toEqual([
-      "page-wm@0px",
+    const decor = [...document.querySelectorAll<HTMLElement>("#page-decor > *:not(.page-hf-layer)")];
+    expect(decor.map((el) => `${el.className}@${el.style.top}`)).toEqual(["page-wm@0px", `page-wm@${2 * 1078}px`]);
+    const drawn = [...document.querySelectorAll<HTMLElement>("#page-decor .page-hf-layer > *")];
+    expect(drawn.map((el) => `${el.className}@${el.style.top}`)).toEqual([
       "page-hf page-header@0px",
       "page-hf page-footer hf-free@960px",
-      `page-wm@${2 * 1078}px`,
       `page-hf page-header@${2 * 1078}px`,
       `page-hf page-footer hf-free@${2 * 1078 + 960}px`,
     ]);
-    const header = decor[1];
+    const header = drawn[0];
     expect(header.dataset).toMatchObject({ page: "1", band: "header" });
     expect([...header.children].map((s) => s.innerHTML)).toEqual(["Report", "", "1"]);
-    expect(decor[5].innerHTML).toBe("<b>Ada</b>");
-    expect(decor[4].dataset.page).toBe("3");
+    expect(drawn[3].innerHTML).toBe("<b>Ada</b>");
+    expect(drawn[2].dataset.page).toBe("3");
+  });
+
+  it("draws bands only for the pages in view and one page either side, and follows the view", () => {
+    const pages = stack(...Array.from({ length: 40 }, () => letter));
+    const host = windowWith(pages);
+    let area = { top: 10 * 1078 + 500, bottom: 10 * 1078 + 1400 };
+    const frames: Array<() => void> = [];
+    const view = installPageView(host, { bands, esc: String, packApi: () => undefined, nextFrame: (fn) => frames.push(fn), visibleArea: () => area });
+    view.drawPages();
+    const drawnPages = () => [...new Set([...document.querySelectorAll<HTMLElement>(".page-hf")].map((el) => Number(el.dataset.page)))];
+    expect(drawnPages()).toEqual([10, 11, 12, 13]);
+    area = { top: 30 * 1078, bottom: 30 * 1078 + 800 };
+    document.getElementById("workspace")!.dispatchEvent(new Event("scroll"));
+    frames.splice(0).forEach((fn) => fn());
+    expect(drawnPages()).toEqual([30, 31, 32]);
   });
 
   it("draws the borders pack's page border at each page's top, with its hard shadow, and none on a blank page", () => {

@@ -69,6 +69,19 @@ describe("page geometry", () => {
     expect(sectionGeometry(defaultLayout())).toEqual({ H: 864, mt: 96, mb: 96, ml: 96, mr: 96, pageH: 1056, pageW: 816, textW: 624 });
   });
 
+  it("keeps an inch of text on small paper: margins that leave less shrink in proportion, the stored ones stay", () => {
+    const layout = { ...defaultLayout(), size: "Envelope6", margins: { top: 4, right: 2, bottom: 2, left: 2 } };
+    const m = sectionGeometry(layout);
+    // 3.625 x 6.5 inches: 2.625 inches of side margins, 5.5 of top and bottom.
+    expect(m.textW).toBeCloseTo(96);
+    expect(m.ml).toBeCloseTo(m.mr);
+    expect(m.H).toBeCloseTo(96);
+    expect(m.mt / m.mb).toBeCloseTo(2);
+    expect(pageGeometry(layout, 1).contentHeight).toBeCloseTo(96);
+    expect(layout.margins).toEqual({ top: 4, right: 2, bottom: 2, left: 2 });
+    expect(sectionGeometry(defaultLayout(), { margins: { top: -1, right: 1, bottom: 1, left: 1 } }).mt).toBe(0);
+  });
+
   it("yields one page at top 0 before the first layout and stacks pages by the page stride", () => {
     const layout = defaultLayout();
     expect(pageFrames(layout, [], 1)).toEqual([{ ...sectionGeometry(layout), top: 0, sec: -1 }]);

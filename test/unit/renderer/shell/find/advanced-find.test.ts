@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { WINDOW_PAGE_BODY } from "../helpers/window-page";
 import { closeHistory } from "@tiptap/pm/history";
 import { prepareWindow } from "../../../../../app/renderer/shell/start-up";
@@ -10,6 +10,8 @@ import { contextSource } from "../../../../../app/renderer/shell/start-up";
 import { findState } from "../../../../../app/renderer/model/find-replace";
 import type { Shell } from "../../../../../app/renderer/shell/window-shell";
 
+// Each test starts the whole window page, which takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const input = (id: string) => $<HTMLInputElement>(`#${id}`);

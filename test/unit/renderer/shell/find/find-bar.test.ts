@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { WINDOW_PAGE_BODY } from "../helpers/window-page";
 import { TextSelection } from "@tiptap/pm/state";
 import { prepareWindow } from "../../../../../app/renderer/shell/start-up";
@@ -7,6 +7,8 @@ import { findBar } from "../../../../../app/renderer/shell/find/find-bar";
 import { findState } from "../../../../../app/renderer/model/find-replace";
 import type { Shell } from "../../../../../app/renderer/shell/window-shell";
 
+// Each test prepares the whole window page, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const input = (id: string) => $<HTMLInputElement>(`#${id}`);

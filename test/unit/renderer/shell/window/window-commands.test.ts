@@ -11,6 +11,9 @@ describe("Alt+X", () => {
     ["1F", null, 0],
     ["cafe", "\ucafe", 4],
     ["x1F600", "😀", 5],
+    ["U+1F600", "😀", 7],
+    ["abU+00e9", "é", 6],
+    ["D800", null, 0],
     ["hello", null, 0],
     ["FFFFFF", null, 0],
   ])("after %s gives %s", (before, char, length) => {
