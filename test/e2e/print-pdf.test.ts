@@ -368,3 +368,39 @@ describe("a two-page document with a table and a page break, on the dark page", 
     expect(text).not.toMatch(/Corvellan|https?:|\d+\/\d+\/\d+|\b1\/2\b/);
   });
 });
+
+// A page of the page view ends where a page break's spacer stands: beside the
+// break, or inside the list or quotation that follows it; a break at the end
+// starts an empty last page. Paper ends each sheet there too, and only there.
+describe("sheets that end where the page view ends its pages", () => {
+  const listOf = (text: string) => ({ type: "bulletList", content: [{ type: "listItem", content: [para(t(text))] }] });
+  const PAGES = {
+    type: "doc",
+    content: [
+      para(t("Alpha opens the first page.")),
+      { type: "pageBreak" },
+      listOf("Bravo stands in a list on the second page."),
+      para(t("Charlie follows it.")),
+      { type: "pageBreak" },
+      { type: "blockquote", content: [para(t("Delta is quoted on the third page."))] },
+      { type: "pageBreak" },
+      para(t("Echo is alone on the fourth page.")),
+      { type: "pageBreak" },
+    ],
+  };
+
+  it("prints one sheet per page, each text on the sheet of its page", async () => {
+    const doc = path.join(work, "Pages.cvnd");
+    writeFileSync(doc, JSON.stringify({ format: "corvellan", version: 2, layout: {}, content: PAGES }));
+    const target = path.join(work, "Pages.pdf");
+    const page = await start({ args: [doc], env: { CVN_TEST_DIALOGS: JSON.stringify([target]), CVN_TEST_EXTERNAL: path.join(work, "ext-pages.txt") } });
+    await waitFor(() => page.evaluate(() => (document.querySelector("#editor .ProseMirror")?.textContent ?? "").includes("Echo") || null), 20000);
+    expect(await call(page, "exportPdf", { name: "Pages" })).toEqual({ path: target });
+    const words = pdfWords(target);
+    const sheets = Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [target], { encoding: "utf8" }))![1]);
+    const pages = await page.evaluate(() => (globalThis as unknown as { __cvnPages: () => unknown[] }).__cvnPages().length);
+    const where: Record<string, [number, number]> = {};
+    for (const sample of ["Alpha", "Bravo", "Charlie", "Delta", "Echo"]) where[sample] = [(await placeOnPage(page, sample)).page, words.find((w) => w.text === sample)?.page ?? 0];
+    expect({ pages, sheets, where }).toEqual({ pages: 5, sheets: 5, where: { Alpha: [1, 1], Bravo: [2, 2], Charlie: [2, 2], Delta: [3, 3], Echo: [4, 4] } });
+  });
+});
