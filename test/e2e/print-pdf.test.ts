@@ -373,8 +373,8 @@ describe("a two-page document with a table and a page break, on the dark page", 
 // break, or inside the list or quotation that follows it; or where a block
 // ends so near the bottom that its margin after runs past the text area (51
 // lines of 11 pt end 3.8 px above the bottom of a Letter page's), before a
-// heading or a quotation; a break at the end starts an empty last page.
-// Paper ends each sheet there too, and only there.
+// heading or a quotation, or at the end of the document. Paper ends each
+// sheet there too, and only there.
 describe("sheets that end where the page view ends its pages", () => {
   const listOf = (text: string) => ({ type: "bulletList", content: [{ type: "listItem", content: [para(t(text))] }] });
   const lines = (first: string, n: number) => para(t(first), ...Array.from({ length: n - 1 }, (_, i) => [{ type: "hardBreak" }, t(`line ${i + 2}`)]).flat());
@@ -394,6 +394,7 @@ describe("sheets that end where the page view ends its pages", () => {
       lines("Golf fills the sixth page.", 51),
       { type: "blockquote", content: [para(t("Hotel is quoted on the seventh page."))] },
       { type: "pageBreak" },
+      lines("India fills the last page.", 51),
     ],
   };
 
@@ -402,14 +403,14 @@ describe("sheets that end where the page view ends its pages", () => {
     writeFileSync(doc, JSON.stringify({ format: "corvellan", version: 2, layout: {}, content: PAGES }));
     const target = path.join(work, "Pages.pdf");
     const page = await start({ args: [doc], env: { CVN_TEST_DIALOGS: JSON.stringify([target]), CVN_TEST_EXTERNAL: path.join(work, "ext-pages.txt") } });
-    await waitFor(() => page.evaluate(() => (document.querySelector("#editor .ProseMirror")?.textContent ?? "").includes("Hotel") || null), 20000);
+    await waitFor(() => page.evaluate(() => (document.querySelector("#editor .ProseMirror")?.textContent ?? "").includes("India") || null), 20000);
     expect(await call(page, "exportPdf", { name: "Pages" })).toEqual({ path: target });
     const words = pdfWords(target);
     const sheets = Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [target], { encoding: "utf8" }))![1]);
     const pages = await page.evaluate(() => (globalThis as unknown as { __cvnPages: () => unknown[] }).__cvnPages().length);
     // Each text: its page on screen, its sheet, and whether it stands as high on both.
     const where: Record<string, [number, number, boolean]> = {};
-    for (const sample of ["Alpha", "Bravo", "Charlie", "Delta", "Echo", "Foxtrot", "Golf", "Hotel"]) {
+    for (const sample of ["Alpha", "Bravo", "Charlie", "Delta", "Echo", "Foxtrot", "Golf", "Hotel", "India"]) {
       const onScreen = await placeOnPage(page, sample);
       const onPaper = words.find((w) => w.text === sample);
       where[sample] = [onScreen.page, onPaper?.page ?? 0, !!onPaper && Math.abs(onPaper.y0 - onScreen.y) < 3];
@@ -418,7 +419,7 @@ describe("sheets that end where the page view ends its pages", () => {
     expect({ pages, sheets, where }).toEqual({
       pages: 8,
       sheets: 8,
-      where: { Alpha: at(1), Bravo: at(2), Charlie: at(2), Delta: at(3), Echo: at(4), Foxtrot: at(5), Golf: at(6), Hotel: at(7) },
+      where: { Alpha: at(1), Bravo: at(2), Charlie: at(2), Delta: at(3), Echo: at(4), Foxtrot: at(5), Golf: at(6), Hotel: at(7), India: at(8) },
     });
   });
 });
