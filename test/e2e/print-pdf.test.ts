@@ -368,3 +368,58 @@ describe("a two-page document with a table and a page break, on the dark page", 
     expect(text).not.toMatch(/Corvellan|https?:|\d+\/\d+\/\d+|\b1\/2\b/);
   });
 });
+
+// A page of the page view ends where a page break's spacer stands: beside the
+// break, or inside the list or quotation that follows it; or where a block
+// ends so near the bottom that its margin after runs past the text area (51
+// lines of 11 pt end 3.8 px above the bottom of a Letter page's), before a
+// heading or a quotation, or at the end of the document. Paper ends each
+// sheet there too, and only there.
+describe("sheets that end where the page view ends its pages", () => {
+  const listOf = (text: string) => ({ type: "bulletList", content: [{ type: "listItem", content: [para(t(text))] }] });
+  const lines = (first: string, n: number) => para(t(first), ...Array.from({ length: n - 1 }, (_, i) => [{ type: "hardBreak" }, t(`line ${i + 2}`)]).flat());
+  const PAGES = {
+    type: "doc",
+    content: [
+      para(t("Alpha opens the first page.")),
+      { type: "pageBreak" },
+      listOf("Bravo stands in a list on the second page."),
+      para(t("Charlie follows it.")),
+      { type: "pageBreak" },
+      { type: "blockquote", content: [para(t("Delta is quoted on the third page."))] },
+      { type: "pageBreak" },
+      lines("Echo fills the fourth page.", 51),
+      { type: "heading", attrs: { level: 2 }, content: [t("Foxtrot heads the fifth page.")] },
+      { type: "pageBreak" },
+      lines("Golf fills the sixth page.", 51),
+      { type: "blockquote", content: [para(t("Hotel is quoted on the seventh page."))] },
+      { type: "pageBreak" },
+      lines("India fills the last page.", 51),
+    ],
+  };
+
+  it("prints one sheet per page, each text on the sheet of its page", async () => {
+    const doc = path.join(work, "Pages.cvnd");
+    writeFileSync(doc, JSON.stringify({ format: "corvellan", version: 2, layout: {}, content: PAGES }));
+    const target = path.join(work, "Pages.pdf");
+    const page = await start({ args: [doc], env: { CVN_TEST_DIALOGS: JSON.stringify([target]), CVN_TEST_EXTERNAL: path.join(work, "ext-pages.txt") } });
+    await waitFor(() => page.evaluate(() => (document.querySelector("#editor .ProseMirror")?.textContent ?? "").includes("India") || null), 20000);
+    expect(await call(page, "exportPdf", { name: "Pages" })).toEqual({ path: target });
+    const words = pdfWords(target);
+    const sheets = Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [target], { encoding: "utf8" }))![1]);
+    const pages = await page.evaluate(() => (globalThis as unknown as { __cvnPages: () => unknown[] }).__cvnPages().length);
+    // Each text: its page on screen, its sheet, and whether it stands as high on both.
+    const where: Record<string, [number, number, boolean]> = {};
+    for (const sample of ["Alpha", "Bravo", "Charlie", "Delta", "Echo", "Foxtrot", "Golf", "Hotel", "India"]) {
+      const onScreen = await placeOnPage(page, sample);
+      const onPaper = words.find((w) => w.text === sample);
+      where[sample] = [onScreen.page, onPaper?.page ?? 0, !!onPaper && Math.abs(onPaper.y0 - onScreen.y) < 3];
+    }
+    const at = (n: number): [number, number, boolean] => [n, n, true];
+    expect({ pages, sheets, where }).toEqual({
+      pages: 8,
+      sheets: 8,
+      where: { Alpha: at(1), Bravo: at(2), Charlie: at(2), Delta: at(3), Echo: at(4), Foxtrot: at(5), Golf: at(6), Hotel: at(7), India: at(8) },
+    });
+  });
+});

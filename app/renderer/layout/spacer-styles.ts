@@ -9,9 +9,19 @@
 // 10 ms a frame on a few hundred pages. Isolation changes neither layout nor
 // clipping; it keeps the z-order of positioned content inside its block.
 //
-// In print a page break node followed by its spacer forces no break of its
-// own: the spacer already ends the page, and a second break would leave an
-// empty sheet.
+// In print the page breaks of a paginated document force no break of their
+// own: the spacer after each one (a sibling, or the first thing inside the
+// list, quotation or table that follows) already ends the page, and a second
+// break would leave an empty sheet. Without spacers (the views that have no
+// pages) a page break breaks the paper itself.
+//
+// A page whose content reaches its bottom (a block that ends within its
+// margin's height of it: the margin runs past the text area, on screen into
+// the gap) leaves its spacer nothing to fill. On paper that spacer would
+// come after the margin, below the sheet's end: it would move to the next
+// sheet and end that one too, empty. Such a spacer (`cvn-spacer-full`)
+// forces no break in print: the next content has no room left on the sheet
+// and starts the next one by itself, its margin before dropped there.
 //
 // A spacer left at the end of a paragraph (after Enter at a page's first
 // line) makes the editor add a marker after it; hidden with the spacer, it
@@ -32,7 +42,8 @@ tr.cvn-spacer > td { border: none !important; padding: 0 !important; background:
   .cvn-spacer { height: var(--ph) !important; overflow: hidden; break-after: page; }
   tr.cvn-spacer > td { height: var(--ph) !important; }
   .cvn-spacer-tail, .cvn-spacer-colend { break-after: auto; }
-  .cvn-spacer-attop { height: 0 !important; break-after: auto; }
-  [data-page-break]:has(+ .cvn-spacer) { break-after: auto !important; page-break-after: auto !important; }
+  .cvn-spacer-attop, .cvn-spacer-full { height: 0 !important; break-after: auto; }
+  tr.cvn-spacer-full > td { height: 0 !important; }
+  #editor .ProseMirror:has(.cvn-spacer) [data-page-break] { break-after: auto !important; page-break-after: auto !important; }
 }
 `;

@@ -68,6 +68,8 @@ export function assignKeys(records: SpacerRecord[], oldKeys: { pos: number; key:
 interface SpacerLook {
   h: number | null;
   remain: number;
+  /** A page that its content fills to the bottom or past it: nothing is left to fill in print. */
+  full: boolean;
   target: number | undefined;
   notesH: number | undefined;
 }
@@ -75,11 +77,12 @@ interface SpacerLook {
 const looks = new WeakMap<HTMLElement, SpacerLook>();
 
 function lookOf(rec: SpacerRecord): SpacerLook {
-  return { h: rec.h, remain: Math.max(0, rec.remain ?? 0), target: rec.target, notesH: rec.notesH };
+  const full = (rec.kind === "block" || rec.kind === "row") && !rec.atTop && !rec.notes?.length && typeof rec.remain === "number" && rec.remain <= 0;
+  return { h: rec.h, remain: Math.max(0, rec.remain ?? 0), full, target: rec.target, notesH: rec.notesH };
 }
 
 function sameLook(a: SpacerLook | undefined, b: SpacerLook): boolean {
-  return !!a && a.h === b.h && a.remain === b.remain && a.target === b.target && a.notesH === b.notesH;
+  return !!a && a.h === b.h && a.remain === b.remain && a.full === b.full && a.target === b.target && a.notesH === b.notesH;
 }
 
 /** A new widget element for a spacer record. */
@@ -106,7 +109,7 @@ export function makeSpacer(doc: Document, rec: SpacerRecord): HTMLElement {
   return el;
 }
 
-/** Brings an element to a record's look: height, print height, target, footnote offset. */
+/** Brings an element to a record's look: height, print height, whether its page is full, target, footnote offset. */
 export function patchSpacer(el: HTMLElement, rec: SpacerRecord, force = false): void {
   const look = lookOf(rec);
   if (!force && sameLook(looks.get(el), look)) return;
@@ -115,6 +118,7 @@ export function patchSpacer(el: HTMLElement, rec: SpacerRecord, force = false): 
   if (rec.kind === "col" || rec.kind === "colend") el.dataset.target = String(look.target ?? "");
   else delete el.dataset.target;
   el.style.setProperty("--ph", look.remain + "px");
+  el.classList.toggle("cvn-spacer-full", look.full);
   const block = holder.querySelector<HTMLElement>(":scope > .fn-block");
   if (block) {
     if (look.h != null) {
