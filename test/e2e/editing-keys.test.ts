@@ -256,10 +256,12 @@ describe("typing and keys in one window", () => {
 
   it("F6 moves between the document, the ribbon and the status bar, and says where it is", async () => {
     await setDoc(page, "<p>x</p>");
+    // The editor takes the focus in the frame after setDoc; F6 must come after it.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const where: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (const region of ["Ribbon", "Status bar", "Document"]) {
       await page.keyboard.press("F6");
-      await new Promise((r) => setTimeout(r, 60));
+      await waitFor(() => page.evaluate((r) => (document.getElementById("sr-live")!.textContent === r ? true : null), region));
       where.push(await page.evaluate(() => `${document.getElementById("sr-live")!.textContent}:${document.activeElement?.id || document.activeElement?.className}`));
     }
     expect(where).toEqual(["Ribbon:tab-home", "Status bar:st-page", "Document:" + (await page.evaluate(() => (document.activeElement as HTMLElement).className))]);
