@@ -177,7 +177,12 @@ describe("the network", () => {
         ),
       };
     }, `http://127.0.0.1:${port}`);
-    expect(results).toEqual({ local: "refused", web: "refused", image: "refused", own: "status 200", worker: "refused", serviceWorker: "refused" });
+    // A dedicated worker is attached by the browser a moment after it starts; now and then
+    // its request stays held by the interception instead of failing. Held or refused, it
+    // never leaves, which is what the server's empty log shows.
+    const { worker, ...rest } = results;
+    expect(rest).toEqual({ local: "refused", web: "refused", image: "refused", own: "status 200", serviceWorker: "refused" });
+    expect(["refused", "no answer in 15 s"]).toContain(worker);
     expect(serverHits).toEqual([]);
     expect(navigations.some((n) => n.kind === "frame" && n.url === `http://127.0.0.1:${port}/framed`)).toBe(true);
   });
