@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ROOT, startApp, waitFor, removeProfile } from "./harness";
+import { ROOT, startApp, waitFor, removeProfile, windowReady } from "./harness";
 
 const MAIN = path.join(ROOT, "dist/main.js");
 
@@ -135,6 +135,10 @@ describe("single instance", () => {
 
 /** Marks the page changed and closes the window as the user would, with the browser's own close. */
 async function closeChanged(page: Page): Promise<void> {
+  // A window is listed as soon as its page is committed; closing it before the page has
+  // loaded would test the browser's loading, not the prompt.
+  await windowReady(page);
+  await page.waitForFunction(() => document.readyState === "complete");
   await page.evaluate(() => (window as unknown as { cvn: { setDirty(f: boolean): Promise<void> } }).cvn.setDirty(true));
   await page.mouse.click(700, 600);
   await page.close({ runBeforeUnload: true });
