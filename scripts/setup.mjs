@@ -26,9 +26,11 @@ function hasFont(family) {
 const TOOLS = [["getfattr", "attr"]];
 // The tests also read the PDFs the program writes back with poppler, and
 // type real keys into the program's windows and place them on a virtual X
-// display, with a window manager where placement is tested.
+// display, with a window manager where placement is tested; e-mail message
+// files are read back with Python's mail parser.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
+  ["python3", "python3"],
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
   ["openbox", "openbox"],

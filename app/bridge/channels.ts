@@ -113,8 +113,18 @@ export const CHANNELS = {
     one(c.record({ name: c.optional(c.text), pageRanges: c.optional(c.text), pagesPerSheet: c.optional(c.num) })),
   ),
 
-  // The clipboard
+  // The clipboard, pickers, attached files, screen capture and built-in data
   edit: request("edit", one(c.text)),
+  "clipboard-read": request("clipboardRead"),
+  "pick-file": request(
+    "pickFile",
+    one(c.optional(c.record({ title: c.optional(c.text), filters: c.optional(c.list(c.record({ name: c.text, extensions: c.list(c.text, 100) }), 100)) }))),
+  ),
+  "pick-image": request("pickImage"),
+  "attachment-open": request("openAttachment", one(c.record({ name: c.optional(c.text), data: c.optional(c.text) }))),
+  "attachment-save": request("saveAttachment", one(c.record({ name: c.optional(c.text), data: c.optional(c.text) }))),
+  screenshot: request("screenshot"),
+  "read-asset": request("readAsset", one(c.any)),
 
   // Recovery drafts
   "recovery-save": request("recoverySave", one(c.record({ name: c.optional(c.text), path: c.optional(c.text), data: c.record({}) }))),

@@ -19,7 +19,9 @@ import { Dialogs } from "./dialogs";
 import { Events } from "./events";
 import { openExternal, openFile } from "./external";
 import { ensurePrivateDir, SingleInstance } from "./single-instance";
-import type { BridgeCall, Host, HostEvents, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, SchemeHandler, WindowOptions } from "./types";
+import { composeDisplay, displaysOf, importDisplay } from "./screen";
+import { APP_ORIGIN } from "./app-origin";
+import type { BridgeCall, Display, Host, HostEvents, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, SchemeHandler, WindowOptions } from "./types";
 import type { WindowContext } from "./window";
 import { ChromiumWindow } from "./window";
 
@@ -141,6 +143,10 @@ export class ChromiumHost implements Host {
       }
     });
     await bs.send("Target.setDiscoverTargets", { discover: true });
+    // The app's own page may read the clipboard and the layout of the displays without asking (Paste Special, screenshots).
+    await bs
+      .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: ["clipboardReadWrite", "clipboardSanitizedWrite", "windowManagement"] })
+      .catch((err: unknown) => console.warn("Host: permissions not granted:", err instanceof Error ? err.message : err));
   }
 
   /** A blank address of its own for each new window, so its target can be told from every other. */
@@ -259,6 +265,19 @@ export class ChromiumHost implements Host {
 
   openFile(file: string): Promise<string | null> {
     return openFile(file, this.env);
+  }
+
+  displaysOf(win: HostWindow): Promise<{ displays: Display[]; current: number }> {
+    if (!(win instanceof ChromiumWindow) || win.destroyed) return Promise.reject(new Error("The window is gone"));
+    return displaysOf(win);
+  }
+
+  async captureDisplay(display: Display, painter: HostWindow): Promise<Buffer | null> {
+    // Under Wayland no program may read the screen; an X display (XWayland's too) shows only X windows.
+    const capture = !this.headless && this.env.DISPLAY && !this.env.WAYLAND_DISPLAY ? onPath("import", this.env) : null;
+    if (capture) return importDisplay(capture, display, this.env);
+    if (!(painter instanceof ChromiumWindow) || painter.destroyed) return null;
+    return composeDisplay(display, [...this.windows.values()], painter);
   }
 
   async quit(code = 0): Promise<void> {

@@ -7,6 +7,7 @@ import type { Host } from "./types";
 export type { ChromiumHost, HostOptions } from "./host";
 export type * from "./types";
 export { APP_ORIGIN } from "./app-origin";
+export { onPath } from "./browser";
 
 export function createHost(options: HostOptions): Host {
   return new ChromiumHost(options);

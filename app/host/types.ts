@@ -9,6 +9,23 @@ export interface Bounds {
   height: number;
 }
 
+/** One display, in screen points, with its scale factor (device pixels per point). */
+export interface Display {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scale: number;
+  primary?: boolean;
+}
+
+/** One format of a clipboard item as the page reads it: text, or bytes in base64. */
+export interface ClipboardFormat {
+  type: string;
+  text?: string;
+  base64?: string;
+}
+
 /** What a new top-level window looks like before its page draws. */
 export interface WindowOptions {
   width: number;
@@ -133,6 +150,7 @@ export interface HostWindow {
   isMaximized(): Promise<boolean>;
   isFullScreen(): Promise<boolean>;
   restore(): Promise<void>;
+  minimize(): Promise<void>;
   unmaximize(): Promise<void>;
   setFullScreen(on: boolean): Promise<void>;
   bounds(): Promise<Bounds>;
@@ -178,6 +196,8 @@ export interface HostWindow {
   replaceContextWord(text: string): Promise<void>;
   /** The page's standard editing actions. */
   editAction(action: "cut" | "copy" | "paste" | "pastePlain" | "selectAll"): Promise<void>;
+  /** The browser's clipboard as the page can read it: its items, each a list of formats, and its plain text. */
+  pageClipboard(): Promise<{ items: ClipboardFormat[][]; text: string }>;
 }
 
 /** What the host answers a request on a registered scheme's private origin with. */
@@ -240,5 +260,15 @@ export interface Host {
   openExternal(url: string): void;
   /** Opens a local file in the system's default program for its type; answers the system's error text, or null. */
   openFile(file: string): Promise<string | null>;
+
+  /** The displays as the window's page sees them, and the index of the one that holds most of the window. */
+  displaysOf(win: HostWindow): Promise<{ displays: Display[]; current: number }>;
+  /**
+   * A PNG of the display at its full pixel size: the system's picture of the
+   * screen where the host can take one, otherwise the program's own windows
+   * where they stand; null when there is nothing. `painter` is a window
+   * whose page may be used to draw the picture.
+   */
+  captureDisplay(display: Display, painter: HostWindow): Promise<Buffer | null>;
   quit(code?: number): Promise<void>;
 }

@@ -12,7 +12,7 @@ import { APP_ORIGIN, SITE_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, se
 import type { Served } from "./app-origin";
 import { Events } from "./events";
 import { GUARD_BINDING, GUARD_SCRIPT } from "./guard-script";
-import type { Bounds, BridgeCall, ConsoleLevel, ContextParams, HostWindow, PdfOptions, SchemeHandler, WindowEvents, WindowOptions } from "./types";
+import type { Bounds, BridgeCall, ClipboardFormat, ConsoleLevel, ContextParams, HostWindow, PdfOptions, SchemeHandler, WindowEvents, WindowOptions } from "./types";
 
 /** A fault in handling one protocol event is reported; it must never end the main process. */
 const hostFault = (err: unknown) => console.error("Host:", err);
@@ -477,6 +477,10 @@ export class ChromiumWindow implements HostWindow {
     return this.setState("normal");
   }
 
+  minimize(): Promise<void> {
+    return this.setState("minimized");
+  }
+
   unmaximize(): Promise<void> {
     return this.setState("normal");
   }
@@ -644,6 +648,45 @@ export class ChromiumWindow implements HostWindow {
     await this.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
     await this.session.send("Input.dispatchKeyEvent", { type: "keyUp" });
   }
+
+  async pageClipboard(): Promise<{ items: ClipboardFormat[][]; text: string }> {
+    // The clipboard answers only a focused page.
+    await this.focus().catch(() => {});
+    return this.callIn(await this.isolatedWorld(), readPageClipboard.toString(), []);
+  }
+}
+
+// Runs in the page's host world. A format that cannot be read is left out; so is a clipboard that cannot be read at all.
+async function readPageClipboard(): Promise<{ items: { type: string; text?: string; base64?: string }[][]; text: string }> {
+  const base64 = (bytes: Uint8Array) => {
+    let s = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const items: { type: string; text?: string; base64?: string }[][] = [];
+  try {
+    for (const item of await navigator.clipboard.read()) {
+      const formats: { type: string; text?: string; base64?: string }[] = [];
+      for (const type of item.types) {
+        try {
+          const blob = await item.getType(type);
+          formats.push(type.startsWith("image/") ? { type, base64: base64(new Uint8Array(await blob.arrayBuffer())) } : { type, text: await blob.text() });
+        } catch {
+          // this format cannot be read
+        }
+      }
+      items.push(formats);
+    }
+  } catch {
+    // nothing readable
+  }
+  let text = "";
+  try {
+    text = await navigator.clipboard.readText();
+  } catch {
+    // no plain text
+  }
+  return { items, text };
 }
 
 const EDIT_COMMANDS: Record<string, string> = {

@@ -1,9 +1,10 @@
 // The message file that hands a document to the user's mail program: an
 // unsent message with a blank recipient and the document attached.
+import { withoutControls } from "./safe-name";
 
 export interface EmailMessage {
   subject: string;
-  /** The attachment's file name, written as it is. */
+  /** The attachment's file name, written as it is but for control characters and quotes. */
   fileName: string;
   contentType: string;
   bytes: Uint8Array;
@@ -12,6 +13,9 @@ export interface EmailMessage {
 }
 
 const LINE = 76;
+
+/** A value written into a quoted header parameter: one line, nothing that could end the quotes. */
+const quoted = (text: string) => `"${withoutControls(text).replace(/["\\]/g, "_")}"`;
 
 function base64Lines(bytes: Uint8Array): string[] {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -39,9 +43,9 @@ export function emailMessage(m: EmailMessage): string {
     "The document is attached.",
     "",
     `--${boundary}`,
-    `Content-Type: ${m.contentType}; name="${m.fileName}"`,
+    `Content-Type: ${withoutControls(m.contentType)}; name=${quoted(m.fileName)}`,
     "Content-Transfer-Encoding: base64",
-    `Content-Disposition: attachment; filename="${m.fileName}"`,
+    `Content-Disposition: attachment; filename=${quoted(m.fileName)}`,
     "",
     ...base64Lines(m.bytes),
     "",

@@ -79,21 +79,27 @@ export interface ExportPdfRequest {
   sign?: { reason?: string | null; location?: string | null } | null;
 }
 
-export type ExportPdfAnswer = { path: string } | { error: string } | WriteFailure | null;
+/** `warning` says what the written PDF lacks (its attached files) and why. */
+export type ExportPdfAnswer = { path: string; warning?: string } | { error: string } | WriteFailure | null;
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-async function attachFiles(pdf: Uint8Array, list: NonNullable<ExportPdfRequest["attachments"]>): Promise<Uint8Array> {
+/**
+ * The PDF with the document's attached files. When they cannot be added the
+ * PDF is still worth having without them, but the user is told so.
+ */
+async function attachFiles(pdf: Uint8Array, list: NonNullable<ExportPdfRequest["attachments"]>): Promise<{ pdf: Uint8Array; warning?: string }> {
   try {
     if (!tools.attachToPdf) throw new Error("attaching files to a PDF is not available yet");
-    return await tools.attachToPdf(
-      pdf,
-      list.map((a) => ({ name: safeName(a.name), data: new Uint8Array(Buffer.from(a.data, "base64")) })),
-    );
+    return {
+      pdf: await tools.attachToPdf(
+        pdf,
+        list.map((a) => ({ name: safeName(a.name), data: new Uint8Array(Buffer.from(a.data, "base64")) })),
+      ),
+    };
   } catch (err) {
-    // The PDF is still worth having without its attached files.
     console.warn("PDF attachments:", errorText(err));
-    return pdf;
+    return { pdf, warning: `The PDF was made without the document's attached files: ${errorText(err)}` };
   }
 }
 
@@ -125,7 +131,8 @@ export async function exportPdf(host: Host, w: DocWindow | undefined, req: Expor
   } catch (err) {
     return { error: `The PDF could not be made: ${errorText(err)}` };
   }
-  if (req.attachments?.length) pdf = await attachFiles(pdf, req.attachments);
+  let warning: string | undefined;
+  if (req.attachments?.length) ({ pdf, warning } = await attachFiles(pdf, req.attachments));
   if (req.password) {
     try {
       pdf = await tools.protectPdf!(pdf, req.password);
@@ -144,7 +151,7 @@ export async function exportPdf(host: Host, w: DocWindow | undefined, req: Expor
   const failed = replaceSafe(target, pdf);
   if (failed) return failed;
   if (!selftestOn(env)) void host.openFile(target).catch(() => null);
-  return { path: target };
+  return warning ? { path: target, warning } : { path: target };
 }
 
 export interface PrintPreviewRequest {

@@ -14,7 +14,20 @@ export function safeName(name: unknown): string {
   return cleaned || "File";
 }
 
-/** The attachment name of a mailed document: the name (or "Document") with the characters Windows forbids as "_". */
+// eslint-disable-next-line no-control-regex
+const ANY_CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Text without control characters: a value that goes into a header line, which a CR or LF would end. */
+export function withoutControls(text: string): string {
+  return text.replace(ANY_CONTROL, "");
+}
+
+/**
+ * The attachment name of a mailed document: the name (or "Document") with
+ * control characters removed and the characters Windows forbids as "_". It
+ * names the message file and goes into the message's header lines.
+ */
 export function mailName(name: unknown): string {
-  return (typeof name === "string" && name ? name : "Document").replace(FORBIDDEN, "_");
+  const text = withoutControls(typeof name === "string" ? name : "");
+  return (text || "Document").replace(FORBIDDEN, "_");
 }

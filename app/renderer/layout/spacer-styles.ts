@@ -19,9 +19,11 @@
 // margin's height of it: the margin runs past the text area, on screen into
 // the gap) leaves its spacer nothing to fill. On paper that spacer would
 // come after the margin, below the sheet's end: it would move to the next
-// sheet and end that one too, empty. Such a spacer (`cvn-spacer-full`)
-// forces no break in print: the next content has no room left on the sheet
-// and starts the next one by itself, its margin before dropped there.
+// sheet and end that one too, empty. Such a spacer (`cvn-spacer-full`) is
+// left out of print: the next content has no room left on the sheet and
+// starts the next one by itself, its margin before dropped there. Even an
+// empty box of it would sit below the margin and fill a sheet of its own
+// when the next content starts another section's paper.
 //
 // A spacer left at the end of a paragraph (after Enter at a page's first
 // line) makes the editor add a marker after it; hidden with the spacer, it
@@ -42,8 +44,8 @@ tr.cvn-spacer > td { border: none !important; padding: 0 !important; background:
   .cvn-spacer { height: var(--ph) !important; overflow: hidden; break-after: page; }
   tr.cvn-spacer > td { height: var(--ph) !important; }
   .cvn-spacer-tail, .cvn-spacer-colend { break-after: auto; }
-  .cvn-spacer-attop, .cvn-spacer-full { height: 0 !important; break-after: auto; }
-  tr.cvn-spacer-full > td { height: 0 !important; }
+  .cvn-spacer-attop { height: 0 !important; break-after: auto; }
+  .cvn-spacer-full { display: none !important; }
   #editor .ProseMirror:has(.cvn-spacer) [data-page-break] { break-after: auto !important; page-break-after: auto !important; }
 }
 `;

@@ -250,7 +250,8 @@ ${R} > .cvn-sec-moved { position: relative; left: var(--sec-d, 0px); margin-righ
   /* Break lines and labels are formatting marks: the paper shows only where the breaks fall. */
   ${pb}, ${R} [data-column-break] { border-top-color: transparent; }
   ${pb}::after, ${R} [data-column-break]::after { display: none; }
-  ${sb} { border-top-color: transparent; outline: none; }
+  /* A section break takes no room on paper: at the foot of a full page its line and margins would start a sheet of their own. */
+  ${sb} { display: none; }
   ${sb}::before, ${sb}::after { display: none; }
   ${R} > .cvn-sec-moved { left: var(--psec-d, 0px); margin-right: calc(var(--psec-mr, 0px) + var(--own-mr, 0px)) !important; }
 }

@@ -34,10 +34,9 @@ import { installFeatures } from "./features/features";
 import { insertPictureBeside, type PictureAttrs } from "./features/insert-commands";
 import { Pagination } from "../layout/pagination";
 import { installPageView } from "../layout/page-view";
-import { documentPageRules, writePageRules } from "../layout/print-rules";
-import { bandHasContent, formatPageNumber, headerFooterFor, isHtmlBand, partHtml, setPageNumbering, type BandLayout } from "../layout/bands";
+import { installPagePrint, type PagePrint } from "../layout/page-print";
+import { bandHasContent, formatPageNumber, headerFooterFor, isHtmlBand, partHtml, setPageNumbering } from "../layout/bands";
 import { fillHeaderFields } from "../layout/band-html";
-import { boxFont, documentBandRules } from "../layout/band-print";
 import { installHeaderFooterEditor } from "../layout/band-editor";
 import { applyTrackSettings } from "../references/track-settings";
 import { finishPagesOf } from "./tables-of-contents";
@@ -93,12 +92,15 @@ export function prepareWindow(options: StartOptions): Shell {
     refreshGallery: ribbon.context.refreshGallery as () => void,
     bands: { headerFooterFor, bandHasContent, isHtmlBand, fillHeaderFields, partHtml },
     setPageNumbering,
-    printRules: () => writePageRules(doc, [documentPageRules(shell.sectionGeometry(null), shell.layout.pageColor), bandPrintRules(shell, pageView.fieldValues())].filter(Boolean).join("\n")),
+    printRules: () => print.writePageRules(),
     esc,
     packApi: (name) => cvnGlobal(name),
   });
+  const print = pagePrint(shell, () => pageView.fieldValues());
   shell.hooks.drawPages ??= pageView.drawPages;
   shell.hooks.applyLayout ??= pageView.applyLayout;
+  shell.hooks.refreshSectionRules ??= print.writeSectionRules;
+  shell.hooks.reanchorPlacedObjects ??= print.settleAbsolutePositions;
   const setView = options.context?.setView ?? ribbon.context.setView;
   const lifecycle = installLifecycle(shell, { setView: typeof setView === "function" ? (setView as (mode: string) => void) : undefined });
   lifecycles.set(shell, lifecycle);
@@ -108,7 +110,7 @@ export function prepareWindow(options: StartOptions): Shell {
   onPick("#share-pop", "share", (kind) => lifecycle.exportAs(kind as ExportKind));
 
   const dialogs = installCoreDialogs(shell, ribbon.context);
-  prepared.set(shell, { tocEntries: dialogs.tocEntries });
+  prepared.set(shell, { tocEntries: dialogs.tocEntries, lineGutter: print.lineGutter });
   registerCoreCommands(shell, { ...ribbon.commands, ...lifecycle.commands, ...dialogs.commands, ...options.commands });
 
   const { COMMANDS, sink, cvn } = shell;
@@ -179,10 +181,24 @@ function keyboardInstaller(shell: Shell): PackInstaller {
     });
 }
 
-/** The print rules of the document's own headers, footers and page numbers. */
-function bandPrintRules(shell: Shell, values: { title: string; author: string; file: string }): string {
-  const own = shell.sectionGeometry(null);
-  return documentBandRules(shell.layout as BandLayout, own.textW, { values, font: boxFont(shell.resolvedTheme().font) });
+/** The window's print rules, reading the shell as it is at each call. */
+function pagePrint(shell: Shell, fieldValues: () => { title: string; author: string; file: string }): PagePrint {
+  return installPagePrint({
+    doc: shell.doc,
+    get layout() {
+      return shell.layout;
+    },
+    get editor() {
+      return shell.editor;
+    },
+    sectionGeometry: (attrs) => shell.sectionGeometry(attrs),
+    sectionBands: () => shell.sectionBands(),
+    resolvedTheme: () => shell.resolvedTheme(),
+    fieldValues,
+    pages: () => shell.pages(),
+    getZoom: () => shell.getZoom(),
+    packApi: (name) => cvnGlobal(name),
+  });
 }
 
 /** Opens a document; a payload that cannot be read is flashed, never thrown. */

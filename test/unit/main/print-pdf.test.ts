@@ -82,8 +82,10 @@ describe("safeName", () => {
     expect(safeName(name)).toBe(expected);
   });
 
-  it("mail names keep dots and control characters, replace the forbidden ones", () => {
+  it("mail names keep dots, drop control characters and replace the forbidden ones", () => {
     expect(mailName("Notes: draft")).toBe("Notes_ draft");
+    expect(mailName("Q3\r\nBcc: all@example.com\u0085")).toBe("Q3Bcc_ all@example.com");
+    expect(mailName("\r\n")).toBe("Document");
     expect(mailName("")).toBe("Document");
     expect(messageFileName("Notes_ draft.pdf")).toBe("Notes_ draft - email.eml");
   });
@@ -151,11 +153,18 @@ describe("export-pdf", () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it("goes on without attached files when they cannot be attached, with a warning", async () => {
+  it.each<[string, PdfTools, string]>([
+    ["without the attaching step", {}, "attaching files to a PDF is not available yet"],
+    ["when attaching fails", { attachToPdf: async () => Promise.reject(new Error("damaged file table")) }, "damaged file table"],
+  ])("writes the PDF without attached files %s, and says so in the answer", async (_when, tools, reason) => {
+    setPdfTools(tools);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const target = path.join(dir, "a.pdf");
-    expect(await exportPdf(fakeHost(target).host, fakeWindow().w, { attachments: [{ name: "x", data: "eA==" }] }, {})).toEqual({ path: target });
-    expect(warn).toHaveBeenCalledWith("PDF attachments:", expect.stringContaining("not available yet"));
+    expect(await exportPdf(fakeHost(target).host, fakeWindow().w, { attachments: [{ name: "x", data: "eA==" }] }, {})).toEqual({
+      path: target,
+      warning: `The PDF was made without the document's attached files: ${reason}`,
+    });
+    expect(warn).toHaveBeenCalledWith("PDF attachments:", reason);
     expect(readFileSync(target)).toEqual(PDF);
   });
 
@@ -233,6 +242,17 @@ describe("email-attach", () => {
     expect(text).toContain(`Content-Type: application/pdf; name="Plan_ ${name.slice(6)}.pdf"\r\n`);
     expect(text).toContain(`\r\n${PDF.toString("base64")}\r\n\r\n------=_Corvellan_0--\r\n`);
     expect(text.endsWith("--\r\n")).toBe(true);
+  });
+
+  it("keeps a document name's line breaks out of the file's name and the message's header lines", async () => {
+    const { host } = fakeHost(null);
+    const stamp = Date.now();
+    const answer = (await emailAttach(host, undefined, { kind: "cvnd", name: `Plan${stamp}\r\nBcc: all@example.com`, data: "e30=" })) as { path: string };
+    expect(path.basename(answer.path)).toBe(`Plan${stamp}Bcc_ all@example.com - email.eml`);
+    const lines = readFileSync(answer.path, "utf8").split("\r\n");
+    fs.rmSync(answer.path);
+    expect(lines.filter((l) => /^Bcc/i.test(l))).toEqual([]);
+    expect(lines).toContain(`Content-Disposition: attachment; filename="Plan${stamp}Bcc_ all@example.com.cvnd"`);
   });
 
   it("answers the system's complaint with the path when the file cannot be opened", async () => {

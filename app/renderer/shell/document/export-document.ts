@@ -69,8 +69,8 @@ function need<T>(writer: T | undefined, kind: ExportKind): T {
   return writer;
 }
 
-/** The answer of an export request. */
-type ExportAnswer = { path?: string; error?: string } | null | undefined;
+/** The answer of an export request; `warning` says what a written file lacks. */
+type ExportAnswer = { path?: string; error?: string; warning?: string } | null | undefined;
 
 export interface ExportDeps {
   saving: Pick<Saving, "showSaveError">;
@@ -192,6 +192,10 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
       return;
     }
     if (deps.saving.showSaveError(answer)) return;
+    if (answer.warning) {
+      flash(answer.warning);
+      return;
+    }
     const password = kind === "docx" && docState.password;
     flash(password ? SUCCESS.docxpw : SUCCESS[kind]);
   };

@@ -1,8 +1,8 @@
 // The window commands pack: the View tab's Window group (Switch Windows,
 // Arrange All, View Side by Side, Synchronous Scrolling, Reset Window
-// Position), hyphenation, Start Inking, Manage Document, the User Guide, two
-// ribbon popups, Alt+X, and the line-number gutter while nothing better
-// draws it.
+// Position), Insert › Screenshot, hyphenation, Start Inking, Manage
+// Document, the User Guide, two ribbon popups, Alt+X, and the line-number
+// gutter while nothing better draws it.
 import type { Editor } from "@tiptap/core";
 import { TextSelection } from "@tiptap/pm/state";
 import { ask, listen, type Cvn } from "../bridge-handle";
@@ -28,6 +28,8 @@ export interface WindowCommandsContext {
   closePops?: () => void;
   getZoom?: () => number;
   openBackstage?: (page?: string) => void;
+  /** Puts a picture beside the caret's block (the window's own form). */
+  insertPicture?: (attrs: Record<string, unknown> & { src?: string }) => void;
 }
 
 export interface WindowCommandsApi {
@@ -36,6 +38,8 @@ export interface WindowCommandsApi {
 }
 
 const QUIET_MS = 200;
+/** A screenshot goes in no wider than the text of a Letter page. */
+const SCREENSHOT_MAX_WIDTH = 624;
 const LINE_REDRAW_MS = 250;
 const NOT_IN_APP = "This works in the Corvellan app";
 
@@ -113,6 +117,21 @@ export function installWindowCommands(ctx: WindowCommandsContext): WindowCommand
     ctx.setLayout({ hyphenate: !layout.hyphenate });
     showLayoutButtons();
     flash(layout.hyphenate ? "Long words now break with a hyphen at the end of a line" : "Hyphenation is off");
+  };
+
+  COMMANDS.screenshot = async () => {
+    if (typeof cvn?.screenshot !== "function") return flash("Screenshots work in the Corvellan app");
+    const shot = await ask<{ dataUrl?: unknown; width?: unknown; height?: unknown; error?: unknown } | null>(cvn, "screenshot");
+    const url = shot?.dataUrl;
+    if (!shot || shot.error || typeof url !== "string" || !url.startsWith("data:image/png;base64,")) {
+      return flash(typeof shot?.error === "string" && shot.error ? shot.error : "The screen could not be captured.");
+    }
+    const screenW = Number(shot.width) || 0;
+    const screenH = Number(shot.height) || 0;
+    const width = Math.min(SCREENSHOT_MAX_WIDTH, screenW || SCREENSHOT_MAX_WIDTH);
+    const height = screenW > 0 ? Math.round((width * screenH) / screenW) : undefined;
+    ctx.insertPicture?.({ src: url, alt: "Screenshot", width, ...(height ? { height } : {}) });
+    flash("Screenshot added. Picture › Crop trims it to the part you want.");
   };
 
   COMMANDS.startInking = () => {

@@ -1,0 +1,131 @@
+// PDF export benchmark: a document of about 100 Letter pages (paragraphs,
+// lists and tables, a header and a footer with page numbers) exported to PDF
+// by the built program, headless, against LibreOffice converting the same
+// content from HTML (`soffice --headless --convert-to pdf`). The runs of the
+// two alternate, so the load of a shared machine falls on both; each figure
+// is the median. Run `npm run bench` (it builds first); LibreOffice's side is
+// left out where `soffice` is not installed.
+import { execFile, execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { mixedDocument, startProgram, waitFor } from "./common.mjs";
+
+const BLOCKS = Number(process.env.BENCH_PDF_BLOCKS) || 770;
+const RUNS = Number(process.env.BENCH_PDF_RUNS) || 3;
+
+const esc = (s) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** The same content as a plain web page, on Letter paper with 1 inch margins. */
+function htmlOf(doc) {
+  const inline = (node) => (node.content ?? []).map((n) => (n.type === "text" ? esc(n.text) : "")).join("");
+  const block = (node) => {
+    switch (node.type) {
+      case "heading":
+        return `<h2>${inline(node)}</h2>`;
+      case "paragraph":
+        return `<p>${inline(node)}</p>`;
+      case "bulletList":
+      case "orderedList": {
+        const tag = node.type === "bulletList" ? "ul" : "ol";
+        return `<${tag}>${node.content.map((item) => `<li>${item.content.map(inline).join("")}</li>`).join("")}</${tag}>`;
+      }
+      case "table":
+        return `<table border="1">${node.content
+          .map((row) => `<tr>${row.content.map((cell) => (cell.type === "tableHeader" ? `<th>${cell.content.map(inline).join("")}</th>` : `<td>${cell.content.map(inline).join("")}</td>`)).join("")}</tr>`)
+          .join("")}</table>`;
+      default:
+        return "";
+    }
+  };
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Benchmark</title><style>@page { size: 8.5in 11in; margin: 1in; }</style></head><body>${doc.content.map(block).join("\n")}</body></html>`;
+}
+
+const pagesOf = (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1] ?? 0);
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)];
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+function onPath(program) {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => {
+    try {
+      return dir && statSync(path.join(dir, program)).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** One LibreOffice conversion of the web page to PDF, in a profile of its own; answers its time in ms. */
+function soffice(html, outDir, profile) {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    execFile(
+      "soffice",
+      [`-env:UserInstallation=${pathToFileURL(profile).href}`, "--headless", "--convert-to", "pdf:writer_pdf_Export", "--outdir", outDir, html],
+      { timeout: 600000 },
+      (err) => (err ? reject(err) : resolve(performance.now() - t0)),
+    );
+  });
+}
+
+async function main() {
+  const work = mkdtempSync(path.join(os.tmpdir(), "cvn-bench-pdf-"));
+  const doc = mixedDocument(BLOCKS);
+  const file = path.join(work, "Benchmark.cvnd");
+  const layout = {
+    size: "Letter",
+    orientation: "portrait",
+    margins: { top: 1, right: 1, bottom: 1, left: 1 },
+    header: { l: "{title}", c: "", r: "Page {page} of {pages}" },
+    footer: { l: "", c: "{page}", r: "" },
+  };
+  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: doc }));
+  const html = path.join(work, "Benchmark.html");
+  writeFileSync(html, htmlOf(doc));
+  const targets = Array.from({ length: RUNS }, (_, i) => path.join(work, `ours-${i}.pdf`));
+  const { proc, browser, page } = await startProgram(file, work, { CVN_TEST_DIALOGS: JSON.stringify(targets) });
+  const withOffice = onPath("soffice");
+  try {
+    await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
+    const profile = path.join(work, "soffice-profile");
+    const officeDir = path.join(work, "soffice-out");
+    // LibreOffice's first start makes its profile: left out of the figures.
+    if (withOffice) await soffice(html, officeDir, profile);
+    const ours = [];
+    const theirs = [];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now();
+          // As File › Export does: the pages finished, then the PDF.
+          window.__cvnEditor.view.__cvnFinishPages();
+          const answer = await window.cvn.exportPdf({ name: "Benchmark" });
+          if (!answer?.path) throw new Error(`Export failed: ${JSON.stringify(answer)}`);
+          return performance.now() - t0;
+        }),
+      );
+      if (withOffice) theirs.push(await soffice(html, officeDir, profile));
+    }
+    const ourPages = pagesOf(targets[0]);
+    console.log(`PDF export benchmark: ${ourPages} Letter pages of paragraphs, lists and tables with a header and a footer (${RUNS} runs each, medians)`);
+    console.log(`  Corvellan   ${seconds(median(ours))}  (${ours.map(seconds).join(", ")})`);
+    if (withOffice) {
+      const officePages = pagesOf(path.join(officeDir, "Benchmark.pdf"));
+      console.log(`  LibreOffice ${seconds(median(theirs))}  (${theirs.map(seconds).join(", ")}), ${officePages} pages from the same content`);
+      console.log(`  ratio       ${(median(ours) / median(theirs)).toFixed(2)}x LibreOffice's time`);
+    } else {
+      console.log("  LibreOffice (soffice) is not installed: no comparison");
+    }
+  } finally {
+    await browser.disconnect().catch(() => {});
+    proc.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
