@@ -99,9 +99,10 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     // Our own list: puppeteer's defaults turn on automation banners and turn off popup blocking.
     ignoreDefaultArgs: true,
     args: browserArgs(o),
-    handleSIGINT: true,
-    handleSIGTERM: true,
-    handleSIGHUP: true,
+    // The main process quits on these signals itself, closing the browser in order rather than killing it.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   if (o.testDevtoolsFile) await writeDevtoolsEndpoint(o.profileDir, o.testDevtoolsFile);
   return browser;

@@ -71,6 +71,7 @@ export class ChromiumHost implements Host {
   private lastFocused: ChromiumWindow | null = null;
   private queuedHandovers: { argv: string[]; cwd: string }[] = [];
   private quitting = false;
+  private closing: Promise<void> | null = null;
   private allClosedSent = false;
 
   constructor(private readonly options: HostOptions) {
@@ -282,28 +283,38 @@ export class ChromiumHost implements Host {
 
   async quit(code = 0): Promise<void> {
     // Closing the browser closes the last window, whose handler asks to quit
-    // again; the first request's exit code is the one that counts.
+    // again; the first request's exit code is the one that counts, and every
+    // request waits for the one close.
     this.exitCode ??= code;
     await this.close();
     process.exit(this.exitCode);
   }
 
   /** Closes the browser and gives up the lock, leaving the process running (tests). */
-  async close(): Promise<void> {
-    if (this.quitting) return;
+  close(): Promise<void> {
+    this.closing ??= this.closeBrowser();
+    return this.closing;
+  }
+
+  /**
+   * Chromium's own orderly quit writes out what its pages stored (the
+   * preferences among them) and its profile; only a browser that has not
+   * gone after a while is killed.
+   */
+  private async closeBrowser(): Promise<void> {
     this.quitting = true;
     this.lock?.release();
     const browser = this.browser;
-    if (browser) {
-      const proc = browser.process();
-      await Promise.race([browser.close().catch(() => {}), new Promise((r) => setTimeout(r, BROWSER_CLOSE_MS))]);
-      if (proc && proc.exitCode === null && proc.signalCode === null) {
-        // Wait for the browser to be gone, so nothing still writes to the profile when the next start opens it.
-        const exited = new Promise((r) => proc.once("exit", r));
-        proc.kill("SIGKILL");
-        await Promise.race([exited, new Promise((r) => setTimeout(r, BROWSER_CLOSE_MS))]);
-      }
-    }
+    if (!browser) return;
+    const proc = browser.process();
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise<true>((r) => proc.once("exit", () => r(true)));
+    const within = (ms: number) => Promise.race([exited, new Promise<false>((r) => setTimeout(() => r(false), ms).unref())]);
+    this.browserSession?.send("Browser.close").catch(() => {});
+    if (await within(BROWSER_CLOSE_MS)) return;
+    // Wait for the browser to be gone, so nothing still writes to the profile when the next start opens it.
+    proc.kill("SIGKILL");
+    await within(BROWSER_CLOSE_MS);
   }
 }
 

@@ -61,6 +61,8 @@ async function main(): Promise<void> {
     await installOnQuit();
     await host.quit(code);
   };
+  // Asked to end (the session ending, a service manager, kill): the same orderly quit, so what the windows stored is kept.
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void quit(0));
   useFormatWorker(path.join(APP_DIR, "format-worker.js"));
   const spell = createSpellChecker();
   initWindows({

@@ -1,6 +1,7 @@
 // The host inside the real program: no port listens unless the tests ask for
 // one, a second start hands over to the first, a stale lock is taken over,
-// and closing a changed window goes through the host's message box.
+// closing a changed window goes through the host's message box, and a quit
+// with a window open keeps what the page stored.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import os from "node:os";
@@ -182,6 +183,45 @@ describe("closing a changed window", () => {
       expect(await exited(app)).toBe(0);
     } finally {
       await app.stop();
+    }
+  });
+});
+
+describe("quitting with a window open", () => {
+  const modalOpen = (page: Page, title: string) =>
+    waitFor(() => page.evaluate((t) => (!document.getElementById("modal")!.classList.contains("hidden") && document.getElementById("modal-title")!.textContent === t) || null, title), 15000);
+
+  it("keeps the preferences saved just before, whether the program is told to end or quits from its self-test", async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), "cvn-quit-"));
+    try {
+      const app = await startApp({ userDataDir: profile });
+      const [page] = await app.waitForWindows(1);
+      await page.waitForFunction(() => !!(globalThis as unknown as { __cvnCommands?: { options?: unknown } }).__cvnCommands?.options, { timeout: 20000 });
+      await page.evaluate(() => void (globalThis as unknown as { __cvnCommands: { options(): void } }).__cvnCommands.options());
+      await modalOpen(page, "Corvellan Options");
+      await page.$eval("#op-author", (el) => ((el as HTMLInputElement).value = "Ada Lovelace"));
+      await page.click("#modal-actions button.primary");
+      // SIGTERM, as the session's end or a service manager sends it.
+      app.proc.kill("SIGTERM");
+      expect(await exited(app)).toBe(0);
+      await app.stop();
+
+      // The self-test reads what the last run kept, stores a further key, and quits as "Update now" does.
+      const selftest = (script: string) => {
+        const file = path.join(profile, "script.js");
+        writeFileSync(file, script);
+        const env: NodeJS.ProcessEnv = { ...process.env, CVN_SELFTEST: path.join(profile, "shot.png"), CVN_SELFTEST_JS: file };
+        delete env.DISPLAY;
+        delete env.WAYLAND_DISPLAY;
+        const run = spawnSync(process.execPath, [MAIN, `--user-data-dir=${profile}`], { env, encoding: "utf8", timeout: 60000 });
+        return JSON.parse(run.stdout.split("\n")[run.stdout.split("\n").indexOf("SELFTEST") + 1]!);
+      };
+      const read = 'const p = JSON.parse(localStorage.getItem("cvn-prefs") || "{}"); return [p.author ?? null, localStorage.getItem("cvn-quit-check")];';
+      const first = selftest(`localStorage.setItem("cvn-quit-check", "kept"); ${read}`);
+      expect(first).toEqual(["Ada Lovelace", "kept"]);
+      expect(selftest(read)).toEqual(first);
+    } finally {
+      removeProfile(profile);
     }
   });
 });
