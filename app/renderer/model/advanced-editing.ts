@@ -96,6 +96,9 @@ function overtypedStretch(doc: PMNode, pos: number, length: number): string {
 /** `advancedEditing`: the shared state, the document-end keys, and the plug-in. */
 export const AdvancedEditing = Extension.create<AdvancedEditingOptions, AdvancedEditingState>({
   name: "advancedEditing",
+  // Ahead of change tracking and the typing rules, so that overtype can hand
+  // them the typed text as typed over the letters it replaces.
+  priority: 10001,
 
   addOptions() {
     return { flash: null, officeLists: null };
@@ -131,6 +134,7 @@ export const AdvancedEditing = Extension.create<AdvancedEditingOptions, Advanced
       if (typeof shared === "function") shared(text);
       else options.flash?.(text);
     };
+    let overtyping = false;
     return [
       new Plugin({
         key: new PluginKey("advancedEditing"),
@@ -144,11 +148,22 @@ export const AdvancedEditing = Extension.create<AdvancedEditingOptions, Advanced
             return true;
           },
           handleTextInput(view, from, to, text) {
-            if (!storage.overtype || from !== to) return false;
+            if (overtyping || !storage.overtype || from !== to) return false;
             const stretch = overtypedStretch(view.state.doc, from, text.length);
             if (!stretch || stretch.includes(OBJECT)) return false;
-            const tr = view.state.tr.insertText(text, from, from + stretch.length);
-            view.dispatch(tr.setSelection(TextSelection.create(tr.doc, from + text.length)).scrollIntoView());
+            const end = from + stretch.length;
+            const replace = () => {
+              const tr = view.state.tr.insertText(text, from, end);
+              return tr.setSelection(TextSelection.create(tr.doc, from + text.length)).scrollIntoView();
+            };
+            // The other handlers (AutoCorrect, change tracking) see the text as typed over the letters it replaces, selected.
+            view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, from, end)));
+            overtyping = true;
+            try {
+              if (!view.someProp("handleTextInput", (f) => f(view, from, end, text, replace))) view.dispatch(replace());
+            } finally {
+              overtyping = false;
+            }
             return true;
           },
           handleDrop(_view, _event, _slice, moved) {

@@ -13,6 +13,7 @@ import { AutoCorrect, startsSentence } from "../../../../app/renderer/model/auto
 import { PlainTextPaste } from "../../../../app/renderer/model/plain-text-paste";
 import { CutWholeTable } from "../../../../app/renderer/model/cut-whole-table";
 import { AdvancedEditing, smartPasteText, textOnlyHtml } from "../../../../app/renderer/model/advanced-editing";
+import { TrackChanges } from "../../../../app/renderer/model/track-changes";
 
 // The page's clipboard events, which the test DOM lacks.
 (globalThis as { ClipboardEvent?: unknown }).ClipboardEvent ??= class extends Event {
@@ -162,6 +163,26 @@ describe("overtype", () => {
     expect(tab.state.doc.firstChild!.childCount).toBe(3);
     press(tab, "Insert");
     expect(document.body.classList.contains("overtype")).toBe(false);
+  });
+
+  test("typing over letters goes through AutoCorrect, and with change tracking keeps them as deleted", () => {
+    const editor = open([p("xxxxxxxxxx")], 1);
+    editor.storage.advancedEditing.prefs = { overtypeKey: true };
+    press(editor, "Insert");
+    type(editor, "teh ok");
+    expect(blocks(editor)).toEqual(["The okxxxx"]);
+    press(editor, "Insert");
+
+    const tracked = new Editor({ extensions: [...schemaExtensions(), AdvancedEditing, TrackChanges], content: { type: "doc", content: [p("abcd")] } });
+    tracked.storage.trackChanges.enabled = true;
+    tracked.storage.advancedEditing.prefs = { overtypeKey: true };
+    tracked.view.dispatch(tracked.state.tr.setSelection(TextSelection.create(tracked.state.doc, 1)));
+    press(tracked, "Insert");
+    type(tracked, "xy");
+    const runs: string[] = [];
+    tracked.state.doc.firstChild!.forEach((n) => runs.push(`${n.marks.map((m) => m.type.name).join("+") || "plain"}:${n.text}`));
+    expect(runs).toEqual(["deletion:a", "insertion:x", "deletion:b", "insertion:y", "plain:cd"]);
+    press(tracked, "Insert");
   });
 });
 
