@@ -205,6 +205,30 @@ describe("cutting a table", () => {
     expect(blocks(row)).toEqual(["before", "[table]", ""]);
     expect(row.state.doc.child(1).textContent).toBe("cd");
   });
+
+  test("with change tracking on, a whole-table cut keeps the table as deleted: rejecting brings it back, accepting removes it", () => {
+    const tracked = () => {
+      const editor = new Editor({
+        extensions: [...schemaExtensions(), TrackChanges, CutWholeTable],
+        content: { type: "doc", content: [p("before"), table(["a", "b"], ["c", "d"]), p("after")] },
+      });
+      editor.storage.trackChanges.enabled = true;
+      const cells: number[] = [];
+      editor.state.doc.descendants((n, pos) => void (n.type.name === "tableCell" && cells.push(pos)));
+      editor.view.dispatch(editor.state.tr.setSelection(CellSelection.create(editor.state.doc, cells[0]!, cells[3]!)));
+      cut(editor);
+      return editor;
+    };
+    const rejected = tracked();
+    expect(blocks(rejected)).toEqual(["before", "[table]", "after"]);
+    rejected.commands.resolveAllChanges(false);
+    expect(rejected.state.doc.child(1).textContent).toBe("abcd");
+    expect(rejected.storage.trackChanges.changes()).toEqual([]);
+
+    const accepted = tracked();
+    accepted.commands.resolveAllChanges(true);
+    expect(blocks(accepted)).toEqual(["before", "after"]);
+  });
 });
 
 describe("caret keys", () => {
