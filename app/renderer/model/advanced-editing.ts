@@ -45,6 +45,7 @@ export const OVERTYPE_OFF = "Insert: typing pushes the letters along";
 const KEPT_TAGS = /^(p|br|div|li|h\d)$/;
 /** Elements whose text is no content of the page. */
 const DROPPED = new Set(["style", "script"]);
+const CELLS = new Set(["td", "th"]);
 
 /** Pasted HTML reduced to its text, keeping paragraphs, line breaks, list items and headings. */
 export function textOnlyHtml(html: string): string {
@@ -58,7 +59,15 @@ export function textOnlyHtml(html: string): string {
       const name = (child as Element).localName;
       if (DROPPED.has(name)) continue;
       if (name === "br") out += "<br/>";
-      else if (KEPT_TAGS.test(name)) {
+      else if (name === "tr") {
+        // A table row reads as one line, its cells' texts apart, never run together into one word.
+        out += "<div>";
+        walk(child);
+        out += "</div>";
+      } else if (CELLS.has(name) && CELLS.has((child as Element).previousElementSibling?.localName ?? "")) {
+        out += " ";
+        walk(child);
+      } else if (KEPT_TAGS.test(name)) {
         out += `<${name}>`;
         walk(child);
         out += `</${name}>`;

@@ -119,14 +119,16 @@ describe("pasting", () => {
   test("Keep Text Only keeps paragraphs, breaks, list items and headings, and drops styles, scripts and comments", () => {
     const html =
       '<html><head><style>p{color:red}</style><title>T</title></head><body><!--StartFragment--><h2 class="x">Head</h2>' +
-      '<p style="color:red"><b>bold</b> <a href="https://x.test/">link</a><br>next</p><table><tr><td>c1</td><td>c2</td></tr></table>' +
+      '<p style="color:red"><b>bold</b> <a href="https://x.test/">link</a><br>next</p><table><tr><th>h1</th><th>h2</th></tr><tr><td>c1</td><td><p>c2</p></td></tr></table>' +
       '<ul><li>item &amp; more</li></ul><script>alert(1)</script><img src="x.png" alt="pic"></body></html>';
-    expect(textOnlyHtml(html)).toBe("<h2>Head</h2><p>bold link<br/>next</p>c1c2<li>item &amp; more</li>");
+    expect(textOnlyHtml(html)).toBe("<h2>Head</h2><p>bold link<br/>next</p><div>h1 h2</div><div>c1 <p>c2</p></div><li>item &amp; more</li>");
     const editor = open([p("")]);
     editor.storage.advancedEditing.prefs = { pasteMode: "text" };
     editor.view.pasteHTML(html);
     expect(editor.getHTML()).not.toMatch(/<strong>|<a |<table|color/);
     expect(editor.getHTML()).toContain("<h2");
+    // The cells' texts stay apart, a row to a line.
+    expect(blocks(editor).slice(2, 5)).toEqual(["h1 h2", "c1", "c2"]);
   });
 
   test.each([
