@@ -51,7 +51,8 @@ const LOOK_BACK = 200;
 
 /** The characters that end a word and so set the rules off. */
 const TRIGGER = "[ \\t\\u00a0.,;:!?)]";
-const MISSPELLING = new RegExp(`(?:^|[\\s(\\["])([a-z]+)(${TRIGGER})$`);
+// A double quote typed before the word is already curly by the time the word ends.
+const MISSPELLING = new RegExp(`(?:^|[\\s(\\["\u201c])([a-z]+)(${TRIGGER})$`);
 const SENTENCE_WORD = new RegExp(`([a-z][a-z'\u2019]*)(${TRIGGER})$`);
 /** A sentence end right before the word: the point, any closing quotes or brackets, then white space. */
 const SENTENCE_END = /[.!?]["\u201d\u2019)\]]*\s+$/;

@@ -63,6 +63,7 @@ describe("typing", () => {
     ["It ", "dont;", "It don't;"],
     ["so (", "recieve)", "so (receive)"],
     ["", "(recieve)", "(Receive)"],
+    ["He said ", '"teh end" ', "He said \u201cthe end\u201d "],
     ["", "hello world", "Hello world"],
     ["End. ", "next ", "End. Next "],
     ["Wow! ", "yes ", "Wow! Yes "],
