@@ -83,6 +83,8 @@ interface OpenBand {
   box: HTMLElement;
   /** The rich area's selection kept while the size list or colour picker has the focus. */
   kept: Range | null;
+  /** The band as the editor first showed it, in canonical form: an empty band shows one empty line. */
+  shown: string;
 }
 
 const FIELD_BUTTONS: ReadonlyArray<[FieldName, string, string]> = [
@@ -193,7 +195,10 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     current = null;
     o.box.remove();
     hideDrawn(null);
-    if (value && canonical(value, o.free) !== canonical(o.value, isHtmlBand(o.value))) write(o, value);
+    if (!value) return;
+    // Unchanged is what was stored or what the editor showed on opening, which may differ (an empty band shows one empty line).
+    const now = canonical(value, o.free);
+    if (now !== o.shown && now !== canonical(o.value, isHtmlBand(o.value))) write(o, value);
   };
 
   const focusPart = (o: OpenBand, key: PartKey) => {
@@ -512,7 +517,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     const data = free ? null : { l: normPart(value.l), c: normPart(value.c), r: normPart(value.r) };
 
     const box = doc.createElement("div");
-    const o: OpenBand = { band, page: number, variant, key, sec, owner, value, free, data, last: "l", box, kept: null };
+    const o: OpenBand = { band, page: number, variant, key, sec, owner, value, free, data, last: "l", box, kept: null, shown: "" };
     box.className = `hf-edit ${free ? "hf-edit-free" : "hf-edit-parts"} hf-edit-${band}`;
     const width = Math.max(...pages.map((p) => p.pageW));
     const right = width - frame.pageW + frame.mr;
@@ -540,6 +545,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
       if (!area.textContent && !area.querySelector("img, [data-field], br")) area.innerHTML = "<div><br></div>";
       for (const field of area.querySelectorAll("[data-field]")) field.setAttribute("contenteditable", "false");
     }
+    o.shown = canonical(readValue(o), free);
     page.append(box);
     current = o;
     hideDrawn(o);

@@ -74,6 +74,18 @@ describe("opening a band", () => {
     expect(w.shell.layout.header).toEqual({ l: { t: "kept" }, c: "", r: "" });
     expect(w.shell.docState.dirty).toBe(false);
   });
+
+  it.each(["", "<div></div>", "<p> </p>"])("leaves an empty free-form band %j unwritten when closed without edits", async (html) => {
+    const { w, hf } = await windowWithPages([-1]);
+    w.shell.layout.footer = { html };
+    const before = steps(w);
+    hf.open("footer", 1);
+    expect(document.querySelector(".hf-rich")!.innerHTML).not.toBe("");
+    hf.finish(true);
+    expect(steps(w)).toBe(before);
+    expect(w.shell.layout.footer).toEqual({ html });
+    expect(w.shell.docState.dirty).toBe(false);
+  });
 });
 
 describe("another document", () => {
