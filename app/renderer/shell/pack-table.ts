@@ -21,7 +21,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installSelectionPane", "editor $ COMMANDS esc flash", "SelPane"),
   pack("installRuler", ""),
   pack("installInsertDesignTools", "closePops editor $ COMMANDS modal esc flash PALETTE layout prefs savePrefs getZoom pages"),
-  pack("installKeyboardAndMarkup", "pages getZoom pageLabel editor $ COMMANDS modal esc flash layout setLayout prefs savePrefs closePops applyTheme", "More5"),
+  pack("installKeyboardAndMarkup", "pages getZoom pageLabel editor $ COMMANDS modal esc flash layout setLayout prefs savePrefs closePops onPick applyTheme", "More5"),
   pack("installRibbonFit", "$ $$", "RibbonFit"),
   pack("installPictureTableTools", "editor $ $$ COMMANDS modal esc flash closePops layout pages getZoom", "More8"),
   pack("installFieldsAndProtection", "editor $ $$ COMMANDS modal esc flash layout setLayout prefs savePrefs cvn closePops showTab showAuthor insertPicture:own docInfo", "More7"),
