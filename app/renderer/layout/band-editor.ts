@@ -33,6 +33,8 @@ import {
 } from "./bands";
 import { sanitizeHeaderHtml } from "./band-html";
 import { safeImageData } from "../model/css-safety";
+import { isBrowserKey } from "../shell/keyboard/browser-keys";
+import { OWN_KEYS_ATTR } from "../shell/keyboard/shortcut-keys";
 
 /** A laid-out page as the band editor reads it. */
 interface EditorPage {
@@ -159,6 +161,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
   const { editor, layout } = ctx;
   const pageEl = () => ctx.$("#page");
   const doc = editor.view.dom.ownerDocument;
+  const mac = /Mac/.test(doc.defaultView?.navigator.platform ?? "");
   let current: OpenBand | null = null;
 
   const hideDrawn = (o: OpenBand | null) => {
@@ -456,8 +459,10 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
       showState(o);
     });
     box.addEventListener("keydown", (e) => {
-      // No key typed into the band reaches the document's own shortcuts.
+      // No key typed into the band reaches the document's own shortcuts, and
+      // the window's guard never sees it: the browser's keys are kept here.
       e.stopPropagation();
+      if (isBrowserKey(e, mac)) e.preventDefault();
       if (e.key === "Escape") {
         e.preventDefault();
         finish(true);
@@ -519,6 +524,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     const box = doc.createElement("div");
     const o: OpenBand = { band, page: number, variant, key, sec, owner, value, free, data, last: "l", box, kept: null, shown: "" };
     box.className = `hf-edit ${free ? "hf-edit-free" : "hf-edit-parts"} hf-edit-${band}`;
+    box.setAttribute(OWN_KEYS_ATTR, "");
     const width = Math.max(...pages.map((p) => p.pageW));
     const right = width - frame.pageW + frame.mr;
     box.style.left = `${frame.ml}px`;

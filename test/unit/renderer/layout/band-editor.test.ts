@@ -150,6 +150,24 @@ describe("editing", () => {
     hf.finish(false);
   });
 
+  it("keeps the document's shortcuts and the browser's keys out of the band, but not the keys the text edits with", async () => {
+    const { w, hf } = await windowWithPages([-1]);
+    const save = vi.fn();
+    const print = vi.fn();
+    Object.assign(w.shell.COMMANDS, { save, print });
+    hf.open("header", 1);
+    const key = (key: string) => {
+      const e = new KeyboardEvent("keydown", { key, ctrlKey: true, bubbles: true, cancelable: true });
+      cell("l").dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect([key("s"), key("p"), key("c"), key("z")]).toEqual([true, true, false, false]);
+    expect(save).not.toHaveBeenCalled();
+    expect(print).not.toHaveBeenCalled();
+    expect(hf.active()).toBe(true);
+    hf.finish(false);
+  });
+
   it("turns three parts into free-form lines and opens the band again in free-form mode", async () => {
     const { w, hf } = await windowWithPages([-1]);
     w.shell.layout.footer = { l: { t: "", img: "data:image/png;base64,AA" }, c: "Page {page} of {pages}", r: "" };
