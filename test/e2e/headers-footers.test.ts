@@ -5,7 +5,7 @@
 // back from exported PDFs, and a document whose bands try to inject CSS and
 // load pictures from the web drawn harmlessly.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { JSONContent } from "@tiptap/core";
@@ -163,6 +163,11 @@ describe("bands of three sections", () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(statSync(file).mtimeMs).toBe(saved);
     expect(await spacing()).toBe(spacingBefore);
+    expect(await tagText(page)).toBe("Section 3 Header");
+    // The document counts as changed while the band is edited, and Save writes the band that is still open.
+    expect(await page.evaluate(() => (globalThis as any).__cvnDocState.dirty)).toBe(true);
+    await page.evaluate(() => document.querySelector<HTMLElement>('button.qa[data-cmd="save"]')!.click());
+    await waitFor(() => (readFileSync(file, "utf8").includes("Section three header, edited") ? true : null), 5000);
     expect(await tagText(page)).toBe("Section 3 Header");
     await page.keyboard.press("Escape");
     await settle(page);

@@ -62,11 +62,15 @@ export interface BandEditorContext {
   setView: (mode: string) => void;
   currentPage: () => number;
   geom: () => { pageCount: number; zoom: number; pages: EditorPage[] };
+  /** Marks the document changed: a band being edited is part of it before it is written back. */
+  setDirty?: (flag: boolean) => void;
 }
 
 export interface BandEditor {
   open(band: BandName, page: number, options?: { focus?: PartKey }): void;
   finish(commit: boolean): void;
+  /** Writes the open band's changes so far and keeps it open, so that what is saved holds them. */
+  flush(): void;
   active(): boolean;
 }
 
@@ -191,6 +195,12 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     else ctx.setLayout({ [o.key]: value });
   };
 
+  // Unchanged is what was stored or what the editor showed on opening, which may differ (an empty band shows one empty line).
+  const changed = (o: OpenBand, value: HfBand) => {
+    const now = canonical(value, o.free);
+    return now !== o.shown && now !== canonical(o.value, isHtmlBand(o.value));
+  };
+
   const finish = (commit: boolean) => {
     const o = current;
     if (!o) return;
@@ -198,10 +208,16 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     current = null;
     o.box.remove();
     hideDrawn(null);
-    if (!value) return;
-    // Unchanged is what was stored or what the editor showed on opening, which may differ (an empty band shows one empty line).
-    const now = canonical(value, o.free);
-    if (now !== o.shown && now !== canonical(o.value, isHtmlBand(o.value))) write(o, value);
+    if (value && changed(o, value)) write(o, value);
+  };
+
+  const flush = () => {
+    const o = current;
+    if (!o) return;
+    const value = readValue(o);
+    if (!changed(o, value)) return;
+    write(o, value);
+    o.value = value;
   };
 
   const focusPart = (o: OpenBand, key: PartKey) => {
@@ -247,6 +263,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
   };
 
   const insertField = (o: OpenBand, name: FieldName) => {
+    ctx.setDirty?.(true);
     if (!o.free) {
       const text = focusArea(o);
       if (!text) return;
@@ -273,6 +290,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
   };
 
   const toggle = (o: OpenBand, flag: "b" | "i" | "u") => {
+    ctx.setDirty?.(true);
     if (o.free) {
       focusArea(o);
       exec(doc, flag === "b" ? "bold" : flag === "i" ? "italic" : "underline");
@@ -445,6 +463,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
       if (current === o) setColor(o, colour.value);
     });
     box.addEventListener("input", (e) => {
+      ctx.setDirty?.(true);
       const text = (e.target as HTMLElement).closest<HTMLElement>(".hf-text");
       if (!text || o.free) return;
       const key = text.dataset.part as PartKey;
@@ -617,7 +636,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     }
   });
 
-  return { open, finish, active: () => current !== null };
+  return { open, finish, flush, active: () => current !== null };
 }
 
 function replacesWholeDocument(tr: Transaction): boolean {

@@ -62,7 +62,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installBordersShading", "editor $ $$ COMMANDS modal esc flash layout setLayout", "More18"),
   pack("installAdvancedFind", "editor $ $$ COMMANDS modal esc flash layout styles", "More17"),
   pack("installArrange", "editor COMMANDS flash onPick modal $ getZoom"),
-  pack("installHeaderFooterEditor", "sectionBands setSectionBand $ layout setLayout:tracked esc COMMANDS editor viewMode setView currentPage geom", "HF"),
+  pack("installHeaderFooterEditor", "sectionBands setSectionBand $ layout setLayout:tracked esc COMMANDS editor viewMode setView currentPage geom setDirty", "HF"),
   pack("installAssistant", "editor chain $ COMMANDS flash esc prefs savePrefs cvn", "AI"),
   pack("installReview", "editor chain layout $ $$ COMMANDS modal esc flash cvn prefs savePrefs docState readOther docCss", "Review"),
 ];

@@ -75,6 +75,22 @@ describe("opening a band", () => {
     expect(w.shell.docState.dirty).toBe(false);
   });
 
+  it("marks the document changed while a band is typed into, and writes it on flush without closing it", async () => {
+    const { w, hf } = await windowWithPages([-1]);
+    hf.open("header", 1);
+    const before = steps(w);
+    hf.flush();
+    expect(steps(w)).toBe(before);
+    expect(w.shell.docState.dirty).toBe(false);
+    typeInto("r", "draft");
+    expect(w.shell.docState.dirty).toBe(true);
+    hf.flush();
+    expect(w.shell.layout.header).toEqual({ l: "", c: "", r: "draft" });
+    expect(hf.active()).toBe(true);
+    hf.finish(true);
+    expect(steps(w)).toBe(before + 1);
+  });
+
   it.each(["", "<div></div>", "<p> </p>"])("leaves an empty free-form band %j unwritten when closed without edits", async (html) => {
     const { w, hf } = await windowWithPages([-1]);
     w.shell.layout.footer = { html };
