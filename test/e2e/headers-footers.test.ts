@@ -5,7 +5,7 @@
 // back from exported PDFs, and a document whose bands try to inject CSS and
 // load pictures from the web drawn harmlessly.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { JSONContent } from "@tiptap/core";
@@ -151,6 +151,24 @@ describe("bands of three sections", () => {
     await doubleClickBand(page, 6, "header");
     expect(await tagText(page)).toBe("Section 3 Header");
     await page.keyboard.type(", edited");
+    // The document's shortcuts stay out of the band: no save, no line spacing of the document's text.
+    const saved = statSync(file).mtimeMs;
+    const spacing = () => page.evaluate(() => JSON.stringify((globalThis as any).__cvnEditor.getJSON().content.map((n: any) => n.attrs?.lineHeight ?? null)));
+    const spacingBefore = await spacing();
+    for (const key of ["s", "2"]) {
+      await page.keyboard.down("Control");
+      await page.keyboard.press(key as "s");
+      await page.keyboard.up("Control");
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    expect(statSync(file).mtimeMs).toBe(saved);
+    expect(await spacing()).toBe(spacingBefore);
+    expect(await tagText(page)).toBe("Section 3 Header");
+    // The document counts as changed while the band is edited, and Save writes the band that is still open.
+    expect(await page.evaluate(() => (globalThis as any).__cvnDocState.dirty)).toBe(true);
+    await page.evaluate(() => document.querySelector<HTMLElement>('button.qa[data-cmd="save"]')!.click());
+    await waitFor(() => (readFileSync(file, "utf8").includes("Section three header, edited") ? true : null), 5000);
+    expect(await tagText(page)).toBe("Section 3 Header");
     await page.keyboard.press("Escape");
     await settle(page);
     expect((await allBands(page, 7)).map(([h]) => h)).toEqual(["Odd header", "Even header", "", "Even header", "Odd header", "Section three header, edited", "Section three header, edited"]);

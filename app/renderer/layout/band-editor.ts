@@ -33,6 +33,8 @@ import {
 } from "./bands";
 import { sanitizeHeaderHtml } from "./band-html";
 import { safeImageData } from "../model/css-safety";
+import { isBrowserKey } from "../shell/keyboard/browser-keys";
+import { OWN_KEYS_ATTR } from "../shell/keyboard/shortcut-keys";
 
 /** A laid-out page as the band editor reads it. */
 interface EditorPage {
@@ -60,11 +62,15 @@ export interface BandEditorContext {
   setView: (mode: string) => void;
   currentPage: () => number;
   geom: () => { pageCount: number; zoom: number; pages: EditorPage[] };
+  /** Marks the document changed: a band being edited is part of it before it is written back. */
+  setDirty?: (flag: boolean) => void;
 }
 
 export interface BandEditor {
   open(band: BandName, page: number, options?: { focus?: PartKey }): void;
   finish(commit: boolean): void;
+  /** Writes the open band's changes so far and keeps it open, so that what is saved holds them. */
+  flush(): void;
   active(): boolean;
 }
 
@@ -83,6 +89,8 @@ interface OpenBand {
   box: HTMLElement;
   /** The rich area's selection kept while the size list or colour picker has the focus. */
   kept: Range | null;
+  /** The band as the editor first showed it, in canonical form: an empty band shows one empty line. */
+  shown: string;
 }
 
 const FIELD_BUTTONS: ReadonlyArray<[FieldName, string, string]> = [
@@ -157,6 +165,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
   const { editor, layout } = ctx;
   const pageEl = () => ctx.$("#page");
   const doc = editor.view.dom.ownerDocument;
+  const mac = /Mac/.test(doc.defaultView?.navigator.platform ?? "");
   let current: OpenBand | null = null;
 
   const hideDrawn = (o: OpenBand | null) => {
@@ -186,6 +195,12 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     else ctx.setLayout({ [o.key]: value });
   };
 
+  // Unchanged is what was stored or what the editor showed on opening, which may differ (an empty band shows one empty line).
+  const changed = (o: OpenBand, value: HfBand) => {
+    const now = canonical(value, o.free);
+    return now !== o.shown && now !== canonical(o.value, isHtmlBand(o.value));
+  };
+
   const finish = (commit: boolean) => {
     const o = current;
     if (!o) return;
@@ -193,7 +208,16 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     current = null;
     o.box.remove();
     hideDrawn(null);
-    if (value && canonical(value, o.free) !== canonical(o.value, isHtmlBand(o.value))) write(o, value);
+    if (value && changed(o, value)) write(o, value);
+  };
+
+  const flush = () => {
+    const o = current;
+    if (!o) return;
+    const value = readValue(o);
+    if (!changed(o, value)) return;
+    write(o, value);
+    o.value = value;
   };
 
   const focusPart = (o: OpenBand, key: PartKey) => {
@@ -239,6 +263,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
   };
 
   const insertField = (o: OpenBand, name: FieldName) => {
+    ctx.setDirty?.(true);
     if (!o.free) {
       const text = focusArea(o);
       if (!text) return;
@@ -265,6 +290,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
   };
 
   const toggle = (o: OpenBand, flag: "b" | "i" | "u") => {
+    ctx.setDirty?.(true);
     if (o.free) {
       focusArea(o);
       exec(doc, flag === "b" ? "bold" : flag === "i" ? "italic" : "underline");
@@ -437,6 +463,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
       if (current === o) setColor(o, colour.value);
     });
     box.addEventListener("input", (e) => {
+      ctx.setDirty?.(true);
       const text = (e.target as HTMLElement).closest<HTMLElement>(".hf-text");
       if (!text || o.free) return;
       const key = text.dataset.part as PartKey;
@@ -451,8 +478,10 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
       showState(o);
     });
     box.addEventListener("keydown", (e) => {
-      // No key typed into the band reaches the document's own shortcuts.
+      // No key typed into the band reaches the document's own shortcuts, and
+      // the window's guard never sees it: the browser's keys are kept here.
       e.stopPropagation();
+      if (isBrowserKey(e, mac)) e.preventDefault();
       if (e.key === "Escape") {
         e.preventDefault();
         finish(true);
@@ -512,8 +541,9 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     const data = free ? null : { l: normPart(value.l), c: normPart(value.c), r: normPart(value.r) };
 
     const box = doc.createElement("div");
-    const o: OpenBand = { band, page: number, variant, key, sec, owner, value, free, data, last: "l", box, kept: null };
+    const o: OpenBand = { band, page: number, variant, key, sec, owner, value, free, data, last: "l", box, kept: null, shown: "" };
     box.className = `hf-edit ${free ? "hf-edit-free" : "hf-edit-parts"} hf-edit-${band}`;
+    box.setAttribute(OWN_KEYS_ATTR, "");
     const width = Math.max(...pages.map((p) => p.pageW));
     const right = width - frame.pageW + frame.mr;
     box.style.left = `${frame.ml}px`;
@@ -540,6 +570,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
       if (!area.textContent && !area.querySelector("img, [data-field], br")) area.innerHTML = "<div><br></div>";
       for (const field of area.querySelectorAll("[data-field]")) field.setAttribute("contenteditable", "false");
     }
+    o.shown = canonical(readValue(o), free);
     page.append(box);
     current = o;
     hideDrawn(o);
@@ -605,7 +636,7 @@ export function installHeaderFooterEditor(ctx: BandEditorContext): BandEditor {
     }
   });
 
-  return { open, finish, active: () => current !== null };
+  return { open, finish, flush, active: () => current !== null };
 }
 
 function replacesWholeDocument(tr: Transaction): boolean {

@@ -5,7 +5,7 @@
 // numbers, the first-page bands, and the number of the first page.
 import { cssFontList } from "../model/css-safety";
 import { headerCssContent, type MarginBoxContent } from "./band-measure";
-import { bandHasContent, isHtmlBand, normPart, pageNumbering, partCssContent, partStyleCss, PART_KEYS, hfDate, type BandLayout, type BandName, type HfFieldValues } from "./bands";
+import { bandHasContent, isHtmlBand, normPart, pageCounterCss, pageNumbering, partCssContent, partStyleCss, PART_KEYS, hfDate, type BandLayout, type BandName, type HfFieldValues } from "./bands";
 import { safeImageData } from "../model/css-safety";
 
 const BOXES: Readonly<Record<BandName, readonly [string, string, string]>> = {
@@ -27,12 +27,14 @@ export function boxFont(themeFont: unknown): string {
 }
 
 // Turning a free-form band into box content measures every character of it;
-// the same band prints on every page, so the answers are kept.
+// the same band prints on every page, so the answers are kept. The page
+// counter it holds is written in the current number format, so the format is
+// part of the key.
 const FREE_CACHE_MAX = 40;
 const freeCache = new Map<string, MarginBoxContent>();
 
 function freeContent(html: string, width: number, ctx: BoxContext): MarginBoxContent {
-  const key = JSON.stringify([html, Math.round(width), ctx.font, ctx.values, hfDate()]);
+  const key = JSON.stringify([html, Math.round(width), ctx.font, ctx.values, hfDate(), pageCounterCss()]);
   const kept = freeCache.get(key);
   if (kept) return kept;
   let made: MarginBoxContent;

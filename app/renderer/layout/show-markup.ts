@@ -27,18 +27,20 @@ export function applyShowMarkup(doc: Document, layout: Record<string, unknown>):
   }
 }
 
-/** Fills the Show Markup menu with its three rows; a click flips one kind through `setLayout` and applies the flags. */
-export function installShowMarkupMenu(doc: Document, layout: Record<string, unknown>, setLayout: (patch: Record<string, unknown>) => void, esc: (v: unknown) => string): () => void {
+/** A popup's pick road: a click on an entry carrying `data-<key>` hands its value to the handler and closes the popups. */
+export type OnPick = (selector: string, key: string, handler: (value: string) => unknown) => void;
+
+/** Fills the Show Markup menu with its three rows; a pick flips one kind through `setLayout` and applies the flags. */
+export function installShowMarkupMenu(doc: Document, layout: Record<string, unknown>, setLayout: (patch: Record<string, unknown>) => void, esc: (v: unknown) => string, onPick: OnPick): () => void {
   const pop = doc.getElementById("showmarkup-pop");
   const apply = () => applyShowMarkup(doc, layout);
   if (pop) {
     pop.innerHTML =
       `<div class="menu-label">Show Markup</div>` +
       SHOW_MARKUP_ROWS.map(([kind, label]) => `<button type="button" class="check-row" data-showmk="${kind}"><b>${esc(label)}</b></button>`).join("");
-    pop.addEventListener("click", (e) => {
-      const row = (e.target as Element | null)?.closest?.<HTMLElement>("[data-showmk]");
-      const kind = row?.dataset.showmk as MarkupKind | undefined;
-      if (!kind || !HIDE_CLASS[kind]) return;
+    onPick("#showmarkup-pop", "showmk", (value) => {
+      const kind = value as MarkupKind;
+      if (!Object.hasOwn(HIDE_CLASS, kind)) return;
       const next = { ...markupRecord(layout) };
       next[kind] = next[kind] === false;
       setLayout({ showMarkup: next });

@@ -21,7 +21,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installSelectionPane", "editor $ COMMANDS esc flash", "SelPane"),
   pack("installRuler", ""),
   pack("installInsertDesignTools", "closePops editor $ COMMANDS modal esc flash PALETTE layout prefs savePrefs getZoom pages"),
-  pack("installKeyboardAndMarkup", "pages getZoom pageLabel editor $ COMMANDS modal esc flash layout setLayout prefs savePrefs closePops applyTheme", "More5"),
+  pack("installKeyboardAndMarkup", "pages getZoom pageLabel editor $ COMMANDS modal esc flash layout setLayout prefs savePrefs closePops onPick applyTheme", "More5"),
   pack("installRibbonFit", "$ $$", "RibbonFit"),
   pack("installPictureTableTools", "editor $ $$ COMMANDS modal esc flash closePops layout pages getZoom", "More8"),
   pack("installFieldsAndProtection", "editor $ $$ COMMANDS modal esc flash layout setLayout prefs savePrefs cvn closePops showTab showAuthor insertPicture:own docInfo", "More7"),
@@ -62,7 +62,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installBordersShading", "editor $ $$ COMMANDS modal esc flash layout setLayout", "More18"),
   pack("installAdvancedFind", "editor $ $$ COMMANDS modal esc flash layout styles", "More17"),
   pack("installArrange", "editor COMMANDS flash onPick modal $ getZoom"),
-  pack("installHeaderFooterEditor", "sectionBands setSectionBand $ layout setLayout:tracked esc COMMANDS editor viewMode setView currentPage geom", "HF"),
+  pack("installHeaderFooterEditor", "sectionBands setSectionBand $ layout setLayout:tracked esc COMMANDS editor viewMode setView currentPage geom setDirty", "HF"),
   pack("installAssistant", "editor chain $ COMMANDS flash esc prefs savePrefs cvn", "AI"),
   pack("installReview", "editor chain layout $ $$ COMMANDS modal esc flash cvn prefs savePrefs docState readOther docCss", "Review"),
 ];

@@ -57,6 +57,9 @@ export function createSaving(shell: Shell, isWindows: () => boolean = onWindows)
   const { cvn, flash, modal, docState } = shell;
 
   async function fileData(): Promise<NativeDocument | EncryptedDocument> {
+    // A header or footer still open on the page is written first: what is saved holds it.
+    const band = cvnGlobal<{ flush?: () => void }>("HF");
+    if (typeof band?.flush === "function") band.flush();
     const beforeSave = cvnGlobal("Sign")?.beforeSave;
     if (typeof beforeSave === "function") await beforeSave();
     const record = buildNativeDocument(shell);

@@ -3,7 +3,7 @@
 // refresh that keeps every page-number field showing the number of its page.
 import type { Editor } from "@tiptap/core";
 import { formatPageNumbersDialog, refreshPageNumbers } from "../../layout/page-numbers";
-import { installShowMarkupMenu } from "../../layout/show-markup";
+import { installShowMarkupMenu, type OnPick } from "../../layout/show-markup";
 import type { Modal } from "../dialogs/modal";
 
 export interface MarkupContext {
@@ -16,6 +16,7 @@ export interface MarkupContext {
   layout: Record<string, unknown>;
   setLayout: (patch: Record<string, unknown>) => void;
   closePops: () => void;
+  onPick: OnPick;
   pages: () => Array<{ top: number }>;
   getZoom: () => number;
   pageLabel: (page: number) => string;
@@ -58,5 +59,5 @@ export function installMarkup(ctx: MarkupContext): { applyShow: () => void } {
     }, RENUMBER_MS);
   });
 
-  return { applyShow: installShowMarkupMenu(doc, ctx.layout, ctx.setLayout, ctx.esc) };
+  return { applyShow: installShowMarkupMenu(doc, ctx.layout, ctx.setLayout, ctx.esc, ctx.onPick) };
 }

@@ -265,6 +265,12 @@ export interface ShortcutKeys {
 
 /** An element where every key press is recorded as a shortcut, so the table stands aside there. */
 const SHORTCUT_FIELD = "[data-shortcut-field]";
+/**
+ * An editor of its own inside the window (a header or footer open on the
+ * page): no shortcut of the document, built-in or the user's, acts while a
+ * key is typed into it. It keeps the browser's keys from the browser itself.
+ */
+export const OWN_KEYS_ATTR = "data-own-keys";
 
 /** Installs the table on the window, capturing, so it sees each key before any element does. */
 export function installShortcutKeys(win: Window, helpers: ShortcutHelpers): ShortcutKeys {
@@ -272,12 +278,13 @@ export function installShortcutKeys(win: Window, helpers: ShortcutHelpers): Shor
   win.addEventListener(
     "keydown",
     (e) => {
+      const target = e.target as Element | null;
+      if (typeof target?.closest === "function" && target.closest(`[${OWN_KEYS_ATTR}]`)) return;
       if (first && !e.defaultPrevented && first(e)) {
         e.preventDefault();
         e.stopImmediatePropagation();
         return;
       }
-      const target = e.target as Element | null;
       if (typeof target?.closest === "function" && target.closest(SHORTCUT_FIELD)) return;
       shortcutKeys(helpers, e);
     },

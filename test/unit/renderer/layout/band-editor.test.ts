@@ -74,6 +74,34 @@ describe("opening a band", () => {
     expect(w.shell.layout.header).toEqual({ l: { t: "kept" }, c: "", r: "" });
     expect(w.shell.docState.dirty).toBe(false);
   });
+
+  it("marks the document changed while a band is typed into, and writes it on flush without closing it", async () => {
+    const { w, hf } = await windowWithPages([-1]);
+    hf.open("header", 1);
+    const before = steps(w);
+    hf.flush();
+    expect(steps(w)).toBe(before);
+    expect(w.shell.docState.dirty).toBe(false);
+    typeInto("r", "draft");
+    expect(w.shell.docState.dirty).toBe(true);
+    hf.flush();
+    expect(w.shell.layout.header).toEqual({ l: "", c: "", r: "draft" });
+    expect(hf.active()).toBe(true);
+    hf.finish(true);
+    expect(steps(w)).toBe(before + 1);
+  });
+
+  it.each(["", "<div></div>", "<p> </p>"])("leaves an empty free-form band %j unwritten when closed without edits", async (html) => {
+    const { w, hf } = await windowWithPages([-1]);
+    w.shell.layout.footer = { html };
+    const before = steps(w);
+    hf.open("footer", 1);
+    expect(document.querySelector(".hf-rich")!.innerHTML).not.toBe("");
+    hf.finish(true);
+    expect(steps(w)).toBe(before);
+    expect(w.shell.layout.footer).toEqual({ html });
+    expect(w.shell.docState.dirty).toBe(false);
+  });
 });
 
 describe("another document", () => {
@@ -135,6 +163,24 @@ describe("editing", () => {
     expect((document.activeElement as HTMLElement).dataset.part).toBe("l");
     key(true);
     expect((document.activeElement as HTMLElement).dataset.part).toBe("r");
+    hf.finish(false);
+  });
+
+  it("keeps the document's shortcuts and the browser's keys out of the band, but not the keys the text edits with", async () => {
+    const { w, hf } = await windowWithPages([-1]);
+    const save = vi.fn();
+    const print = vi.fn();
+    Object.assign(w.shell.COMMANDS, { save, print });
+    hf.open("header", 1);
+    const key = (key: string) => {
+      const e = new KeyboardEvent("keydown", { key, ctrlKey: true, bubbles: true, cancelable: true });
+      cell("l").dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect([key("s"), key("p"), key("c"), key("z")]).toEqual([true, true, false, false]);
+    expect(save).not.toHaveBeenCalled();
+    expect(print).not.toHaveBeenCalled();
+    expect(hf.active()).toBe(true);
     hf.finish(false);
   });
 

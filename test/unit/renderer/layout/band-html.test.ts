@@ -44,6 +44,13 @@ describe("printed margin boxes", () => {
     expect(marginBoxRules({ html: "<div><br></div>" }, "header", true, 624, ctx)).toBe("@top-left { content: none; } @top-center { content: none; } @top-right { content: none; }");
   });
 
+  it("prints a free-form band's page number in the format set now, not the one it was first printed with", () => {
+    const band = { html: '<div>Page <span data-field="page">#</span></div>' };
+    expect(marginBoxRules(band, "footer", false, 624, ctx)).toContain('content: "Page " counter(page);');
+    setPageNumbering("upper-roman", 1);
+    expect(marginBoxRules(band, "footer", false, 624, ctx)).toContain('content: "Page " counter(page, upper-roman);');
+  });
+
   it("keeps a stored font name or colour from writing rules of its own", () => {
     const rules = marginBoxRules({ c: { t: "x", font: "A; } @page { margin: 0", color: "red; } *{display:none" } }, "header", false, 624, ctx);
     expect(rules).toBe('@top-center { content: "x"; font: 10pt "Aptos", Calibri, sans-serif; color: #444; white-space: pre-wrap; font-family:"A  @page  margin: 0"; }');

@@ -158,6 +158,8 @@ describe("Show Markup", () => {
     expect(w.shell.layout.showMarkup).toEqual({ formatting: false });
     expect(document.body.classList.contains("hide-fmt-marks")).toBe(true);
     expect(rows[2]!.classList.contains("on")).toBe(false);
+    // A row is the menu's own pick: nothing says the command is missing.
+    expect(w.flashed()).toBe("");
     rows[2]!.click();
     expect(w.shell.layout.showMarkup).toEqual({ formatting: true });
     expect(document.body.classList.contains("hide-fmt-marks")).toBe(false);
