@@ -75,6 +75,9 @@ try {
       outdir: page,
       platform: "browser",
       format: "esm",
+      // The math field and the citation formatter load the first time they are used.
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
       target: "chrome120",
       loader: { ".woff2": "file", ".png": "file", ".svg": "file" },
     }),
@@ -87,6 +90,10 @@ try {
   }
   // The guide window may show only its own folder, so it gets its own copy of the icon.
   cpSync(path.join(root, "app/assets/icon.png"), path.join(page, "assets/guide/icon.png"));
+  // The math field's own fonts, with their licence, so it loads nothing from outside.
+  const mathlive = path.join(root, "node_modules", "mathlive");
+  cpSync(path.join(mathlive, "fonts"), path.join(page, "assets", "mathlive", "fonts"), { recursive: true });
+  cpSync(path.join(mathlive, "LICENSE.txt"), path.join(page, "assets", "mathlive", "LICENSE.txt"));
   publish();
 } finally {
   rmSync(stage, { recursive: true, force: true });

@@ -7,8 +7,9 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome"];
-const FONT_PACKAGES = ["fonts-crosextra-carlito", "fonts-crosextra-caladea", "fonts-liberation2"];
-const FONT_FAMILIES = ["Carlito", "Caladea", "Liberation Serif"];
+// Equations are set in a font with mathematical layout tables; Latin Modern Math is one of those they ask for.
+const FONT_PACKAGES = ["fonts-crosextra-carlito", "fonts-crosextra-caladea", "fonts-liberation2", "fonts-lmodern"];
+const FONT_FAMILIES = ["Carlito", "Caladea", "Liberation Serif", "Latin Modern Math"];
 
 function onPath(name) {
   return (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)));

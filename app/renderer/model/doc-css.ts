@@ -367,7 +367,8 @@ ${cols}[data-columns="3"] { column-count: 3; column-gap: 0.35in; }
 ${cols}[data-column-line] { column-rule: 1px solid currentColor; }
 ${cols} > :first-child { margin-top: 0; padding-top: 0; }
 ${tb}::after, ${cols}::after { content: ""; display: block; clear: both; }
-${R} .eq { font-family: "Cambria Math", "STIX Two Math", "Latin Modern Math", math; }
+/* The browser gives a formula its own font family, so the list is set on the formula too. */
+${R} .eq, ${R} .eq math { font-family: "Cambria Math", "STIX Two Math", "Latin Modern Math", math; }
 ${R} .eq math { font-size: 1.12em; }
 ${R} .eq-display { display: inline-block; margin: 4pt 0; }
 ${R} .eq-error { font-family: Consolas, monospace; font-size: 10pt; color: #c0392b; }

@@ -13,6 +13,7 @@ import {
   tiptapAttributes,
   type AttrTable,
 } from "./attr-encoding";
+import { Citation, DocField, Equation, LeaderNum } from "../references/reference-nodes";
 
 /** How one of these types is read and written. */
 interface TypeDef {
@@ -226,35 +227,6 @@ export const SeqField = defineType({
   fixed: { class: "cvn-seq" },
 });
 
-export const Equation = defineType({
-  name: "equation",
-  inline: true,
-  tag: "span",
-  marker: "data-equation",
-  priority: 100,
-  attrs: {
-    latex: t("data-latex"),
-    display: {
-      enc: "text",
-      html: "data-display",
-      default: false,
-      read: (el) => el.getAttribute("data-display") === "true",
-      writeValue: (v) => (v === true ? "true" : null),
-    },
-  },
-  fixed: { class: "eq" },
-});
-
-export const Citation = defineType({
-  name: "citation",
-  inline: true,
-  tag: "span",
-  marker: "data-citation",
-  priority: 100,
-  attrs: { tag: t("data-source"), pages: t("data-pages"), label: t("data-label") },
-  fixed: { class: "cite" },
-});
-
 export const IndexEntry = defineType({
   name: "indexEntry",
   inline: true,
@@ -263,27 +235,6 @@ export const IndexEntry = defineType({
   priority: 100,
   attrs: { term: t("data-term"), sub: t("data-sub"), see: t("data-see") },
   fixed: { class: "xe" },
-});
-
-export const LeaderNum = defineType({
-  name: "leaderNum",
-  inline: true,
-  tag: "span",
-  marker: "data-lead",
-  priority: 100,
-  attrs: { text: { ...t("data-lead"), alwaysWrite: true } },
-  fixed: { class: "lead" },
-});
-
-export const DocField = defineType({
-  name: "docField",
-  tag: "div",
-  marker: "data-field",
-  priority: 100,
-  content: "block+",
-  defining: true,
-  isolating: true,
-  attrs: { kind: t("data-field"), title: t("data-title"), label: t("data-label"), opts: t("data-opts") },
 });
 
 export const MergeIf = defineType({

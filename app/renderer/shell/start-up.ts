@@ -39,6 +39,7 @@ import { bandHasContent, formatPageNumber, headerFooterFor, isHtmlBand, partHtml
 import { fillHeaderFields } from "../layout/band-html";
 import { installHeaderFooterEditor } from "../layout/band-editor";
 import { applyTrackSettings } from "../references/track-settings";
+import { installResearch } from "../references/research";
 import { finishPagesOf } from "./tables-of-contents";
 import { trackedTableOp, type TableOp } from "../model/tracked-tables";
 import { installUpdateNotice } from "./notices/update-notice";
@@ -269,6 +270,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
   installPacks({
     installers: {
       installFeatures: installFeatures as unknown as PackInstaller,
+      installResearch: installResearch as unknown as PackInstaller,
       installParagraphDialogs,
       installNumbering,
       installAdvancedFind,
