@@ -123,7 +123,7 @@ export function installResearch(ctx: ResearchContext): Research {
   };
 
   return {
-    insertEquation: (latex, display, target) => insertEquation(editor, latex, display, target ? equationAt(editor, target.pos) : null),
+    insertEquation: (latex, display, target) => insertEquation(editor, latex, display, target),
     editEquation: (pos, isNew = false) => bar.editEquation(pos, isNew),
     updateAll: () => regeneration.updateAll(),
     refresh: () => regeneration.refresh(),

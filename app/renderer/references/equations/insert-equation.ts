@@ -21,7 +21,7 @@ export function equationAt(editor: Editor, pos: number): EquationAt | null {
  * centres the empty paragraph the caret is in or goes into a new centred
  * paragraph after the top-level block of the selection.
  */
-export function insertEquation(editor: Editor, latex: string, display: boolean, target?: EquationAt | null): void {
+export function insertEquation(editor: Editor, latex: string, display: boolean, target?: { pos: number } | null): void {
   const { state } = editor;
   const attrs = { latex, display };
   if (target) {
