@@ -42,11 +42,12 @@ export interface Regeneration {
 export const REFRESH_MS = 150;
 export const NO_SOURCES = "There are no sources in the current document.";
 
-interface CollectedCitation extends CitationRef {
+export interface CollectedCitation extends CitationRef {
   pos: number;
 }
 
-function citationsOf(doc: PMNode): CollectedCitation[] {
+/** Every citation of the document in order, with its position; only the blocks that hold one are looked into. */
+export function citationsOf(doc: PMNode): CollectedCitation[] {
   const list: CollectedCitation[] = [];
   forEachNodeOfTypes(doc, ["citation"], (node, pos) => {
     if (node.type.name === "citation") {

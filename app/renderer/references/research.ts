@@ -10,7 +10,7 @@ import { sourceDialogs } from "./citations/source-dialogs";
 import { equationBar } from "./equations/equation-bar";
 import { equationDialog } from "./equations/equation-dialog";
 import { EQUATION_GALLERY } from "./equations/equation-tables";
-import { equationAt, insertEquation } from "./equations/insert-equation";
+import { insertEquation } from "./equations/insert-equation";
 import { renderLatexHtml } from "./equations/latex";
 import { createMathField, loadMathField, readMathFieldLatex } from "./equations/math-field";
 import { createRegeneration } from "./regeneration";

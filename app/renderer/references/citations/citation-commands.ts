@@ -2,12 +2,10 @@
 // document's sources, the Style box, the Bibliography menu, and the edits
 // that change what citations and bibliographies show. Each of those edits
 // forgets the last citation pass and starts another.
-import type { Editor } from "@tiptap/core";
-import { forEachNodeOfTypes } from "../../model/walks";
 import { focusEditor, type ResearchContext } from "../context";
 import { insertFieldBlock } from "../field-blocks";
-import type { Regeneration } from "../regeneration";
-import { byDisplayKey, CITATION_STYLES, formatPersonList, sourceList, type CitationSource } from "./sources";
+import { citationsOf, type Regeneration } from "../regeneration";
+import { byDisplayKey, CITATION_STYLES, fieldText, formatPersonList, sourceList, type CitationSource } from "./sources";
 
 export interface CitationCommands {
   saveSources(list: CitationSource[]): void;
@@ -21,22 +19,9 @@ export interface CitationCommands {
   restart(): void;
 }
 
-/** Every citation node of the document with its position. */
-export function citationNodes(editor: Editor): { pos: number; tag: string; pages: string }[] {
-  const list: { pos: number; tag: string; pages: string }[] = [];
-  forEachNodeOfTypes(editor.state.doc, ["citation"], (node, pos) => {
-    if (node.type.name === "citation") list.push({ pos, tag: String(node.attrs.tag ?? ""), pages: String(node.attrs.pages ?? "") });
-  });
-  return list;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
 /** The bold line of a source in the citation menu. */
 function menuName(source: CitationSource): string {
-  return formatPersonList(source.authors) || text(source.corporateAuthor) || text(source.title) || source.tag;
+  return formatPersonList(source.authors) || fieldText(source.corporateAuthor) || fieldText(source.title) || source.tag;
 }
 
 export function citationCommands(ctx: ResearchContext, regeneration: Regeneration): CitationCommands {
@@ -50,8 +35,8 @@ export function citationCommands(ctx: ResearchContext, regeneration: Regeneratio
     if (!list) return;
     const sorted = [...sources()].sort(byDisplayKey);
     const items = sorted.map((s) => {
-      const year = text(s.year);
-      const small = `${text(s.title)}${year ? `, ${year}` : ""}`;
+      const year = fieldText(s.year);
+      const small = `${fieldText(s.title)}${year ? `, ${year}` : ""}`;
       return `<button data-cite="${esc(s.tag)}"><b>${esc(menuName(s))}</b><small>${esc(small)}</small></button>`;
     });
     list.innerHTML = items.join("") + (sorted.length ? `<div class="menu-sep"></div>` : "");
@@ -76,10 +61,10 @@ export function citationCommands(ctx: ResearchContext, regeneration: Regeneratio
     restart();
   };
 
-  const citedTags = () => new Set(citationNodes(editor).map((c) => c.tag));
+  const citedTags = () => new Set(citationsOf(editor.state.doc).map((c) => c.tag));
 
   const renameCitationTags = (from: string, to: string) => {
-    const hits = citationNodes(editor).filter((c) => c.tag === from);
+    const hits = citationsOf(editor.state.doc).filter((c) => c.tag === from);
     if (!hits.length) return;
     const tr = editor.state.tr;
     for (const c of hits) tr.setNodeAttribute(c.pos, "tag", to);

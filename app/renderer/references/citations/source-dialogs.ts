@@ -7,6 +7,7 @@ import type { FormatCitations, FormattedRun } from "./format-citations";
 import {
   byDisplayKey,
   CITATION_STYLES,
+  fieldText,
   formatPersonList,
   isPersonField,
   parsePersonList,
@@ -34,10 +35,6 @@ const CANCEL_OK = [
 
 const cleanTag = (typed: string) => typed.replace(/[^A-Za-z0-9_]/g, "");
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
 /** Closes the dialog showing `body` as its one button would. */
 function closeFrom(body: HTMLElement): void {
   body.parentElement?.querySelector<HTMLButtonElement>('[id$="actions"] button')?.click();
@@ -48,13 +45,13 @@ export function sourceDialogs(ctx: ResearchContext, commands: CitationCommands, 
 
   const summaryHtml = (s: CitationSource) => {
     const summary = sourceSummary(s);
-    const title = text(s.title);
+    const title = fieldText(s.title);
     return `${esc(summary)}${summary && title ? " " : ""}${title ? `<b>${esc(title)}</b>` : ""}`;
   };
 
   async function editSourceDialog(source?: CitationSource): Promise<CitationSource | undefined> {
     const work: CitationSource = source ? structuredClone(source) : ({ type: "book" } as CitationSource);
-    let corporate = !!text(work.corporateAuthor);
+    let corporate = !!fieldText(work.corporateAuthor);
     let fieldsBox: HTMLElement | null = null;
     let typeBox: HTMLSelectElement | null = null;
     let tagBox: HTMLInputElement | null = null;
@@ -75,19 +72,19 @@ export function sourceDialogs(ctx: ResearchContext, commands: CitationCommands, 
     const row = (field: string) => {
       const label = esc(SOURCE_FIELD_LABELS[field] ?? field);
       if (field === "authors") {
-        const value = corporate ? text(work.corporateAuthor) : formatPersonList(work.authors);
+        const value = corporate ? fieldText(work.corporateAuthor) : formatPersonList(work.authors);
         return `<label for="src-f-authors">${label}</label><div class="src-author">
 <input type="text" id="src-f-authors" data-field="authors" value="${esc(value)}">
 <label class="dlg-check"><input type="checkbox" id="src-corp"${corporate ? " checked" : ""}> Corporate Author</label></div>`;
       }
-      const value = isPersonField(field) ? formatPersonList(work[field]) : text(work[field]);
+      const value = isPersonField(field) ? formatPersonList(work[field]) : fieldText(work[field]);
       return `<label for="src-f-${esc(field)}">${label}</label><input type="text" id="src-f-${esc(field)}" data-field="${esc(field)}" value="${esc(value)}">`;
     };
 
     const drawRows = () => {
       if (!fieldsBox) return;
       const fields = typeFields(shownType());
-      if (!fields.includes("authors")) corporate = !!text(work.corporateAuthor);
+      if (!fields.includes("authors")) corporate = !!fieldText(work.corporateAuthor);
       fieldsBox.innerHTML = fields.map(row).join("");
       corpBox()?.addEventListener("change", () => {
         const box = fieldsBox!.querySelector<HTMLInputElement>("#src-f-authors");
@@ -107,7 +104,7 @@ export function sourceDialogs(ctx: ResearchContext, commands: CitationCommands, 
       title: source ? "Edit Source" : "Create Source",
       body: `<div class="dlg-form src-form">
 <label for="src-type">Type of Source</label><select id="src-type">${types}</select>
-<label for="src-tag">Tag name</label><input type="text" id="src-tag" value="${esc(text(work.tag))}" placeholder="Made for you">
+<label for="src-tag">Tag name</label><input type="text" id="src-tag" value="${esc(fieldText(work.tag))}" placeholder="Made for you">
 </div>
 <div class="dlg-form src-form src-fields"></div>
 <p class="src-hint">Names: Last, First — separate people with a semicolon (Smith, John; Lee, Ann)</p>`,
@@ -177,7 +174,7 @@ export function sourceDialogs(ctx: ResearchContext, commands: CitationCommands, 
       const sorted = [...commands.sources()].sort(byDisplayKey);
       if (!sorted.some((s) => s.tag === selected)) selected = null;
       const cited = commands.citedTags();
-      const styleId = text(ctx.layout.citeStyle);
+      const styleId = fieldText(ctx.layout.citeStyle);
       const style = CITATION_STYLES.find((s) => s.id === styleId) ?? CITATION_STYLES[0]!;
       const lines = sorted.map((s, i) => {
         const what = s.placeholder ? `? <i>Placeholder — Edit to add its details</i>` : summaryHtml(s);

@@ -171,7 +171,8 @@ export function formatPersonList(list: unknown): string {
     .join("; ");
 }
 
-function text(value: unknown): string {
+/** A field's value as text: a number as its digits, anything else that is not text as empty text. */
+export function fieldText(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
@@ -179,17 +180,17 @@ const KEY_PEOPLE = ["authors", "performers", "inventors", "interviewees"] as con
 
 /** What a source is known by: its corporate author, its first person's last name, its title, or "Source". */
 export function sourceDisplayKey(source: CitationSource): string {
-  if (text(source.corporateAuthor)) return text(source.corporateAuthor);
+  if (fieldText(source.corporateAuthor)) return fieldText(source.corporateAuthor);
   const list = KEY_PEOPLE.map((f) => source[f]).find((v) => Array.isArray(v));
   const first = Array.isArray(list) ? (list[0] as Partial<Person> | undefined) : undefined;
-  if (first && text(first.lastName)) return text(first.lastName);
-  return text(source.title) || "Source";
+  if (first && fieldText(first.lastName)) return fieldText(first.lastName);
+  return fieldText(source.title) || "Source";
 }
 
 /** A tag made of the display key and the year that no source of `sources` holds yet. */
 export function uniqueSourceTag(source: CitationSource, sources: readonly CitationSource[]): string {
   const letters = sourceDisplayKey(source).replace(/[^A-Za-z]/g, "").slice(0, 3) || "Src";
-  const base = letters + text(source.year).slice(-2);
+  const base = letters + fieldText(source.year).slice(-2);
   const taken = (tag: string) => sources.some((s) => s !== source && s.tag === tag);
   if (!taken(base)) return base;
   let code = "a".charCodeAt(0);
@@ -200,8 +201,8 @@ export function uniqueSourceTag(source: CitationSource, sources: readonly Citati
 /** "Last, First (year)" of a source, for the lists that show a source in a line. */
 export function sourceSummary(source: CitationSource): string {
   const list = KEY_PEOPLE.map((f) => source[f]).find((v) => Array.isArray(v));
-  const who = list ? formatPersonList(list) : text(source.corporateAuthor);
-  const year = text(source.year);
+  const who = list ? formatPersonList(list) : fieldText(source.corporateAuthor);
+  const year = fieldText(source.year);
   return year ? `${who} (${year})` : who;
 }
 
