@@ -27,8 +27,9 @@ type Win = { __cvnEditor: any; __cvnLayout: () => any };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const docJson = () => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.getJSON() as Json);
-const setDoc = (content: Json[], caret: "start" | "end" = "end") =>
-  page.evaluate(
+/** Puts the content in, kept out of the undo history as an opened document is, and waits for the editor to take the focus. */
+const setDoc = async (content: Json[], caret: "start" | "end" = "end") => {
+  await page.evaluate(
     (c, at) => {
       const ed = (globalThis as unknown as Win).__cvnEditor;
       ed.chain().setMeta("addToHistory", false).setContent({ type: "doc", content: c }).run();
@@ -37,6 +38,8 @@ const setDoc = (content: Json[], caret: "start" | "end" = "end") =>
     content,
     caret,
   );
+  await page.waitForFunction(() => document.activeElement?.classList.contains("ProseMirror"));
+};
 const para = (...content: Json[]): Json => ({ type: "paragraph", ...(content.length ? { content } : {}) });
 const txt = (text: string): Json => ({ type: "text", text });
 const eq = (latex: string, display = false): Json => ({ type: "equation", attrs: { latex, display } });
@@ -47,9 +50,12 @@ const ctrl = async (key: KeyInput) => {
 };
 const nodes = (json: Json, type: string): Json[] => [...(json.type === type ? [json] : []), ...(json.content ?? []).flatMap((c) => nodes(c, type))];
 const latexes = async () => nodes(await docJson(), "equation").map((n) => n.attrs!.latex as string);
-const ribbon = async (tab: string, selector: string) => {
+/** Opens a ribbon popup of a tab and clicks one of its items. The tab's groups may still be settling, so the popup's button is pressed where it stands. */
+const menu = async (tab: string, popup: string, item: string) => {
   await page.click(`#tabs [data-tab="${tab}"]`);
-  await page.click(`#ribbon ${selector}`);
+  await page.$eval(`#ribbon [data-pop="${popup}"]`, (b) => (b as HTMLElement).click());
+  await page.waitForSelector(`#${popup}.open`);
+  await page.click(`#${popup} ${item}`);
 };
 const modalTitle = () => page.evaluate(() => (document.getElementById("modal")?.classList.contains("hidden") ? null : document.getElementById("modal-title")?.textContent ?? null));
 const waitModal = (title: string) => waitFor(async () => ((await modalTitle()) === title ? true : null), 10000);
@@ -129,7 +135,21 @@ describe("equations", () => {
     expect(await latexes()).toEqual(["\\frac{a}{b}"]);
   });
 
+  it("Insert New Equation from the menu keeps the focus in the bar and the keys typed right before Enter", async () => {
+    await setDoc([para(txt("Square "))]);
+    await menu("insert", "equation-pop", '[data-cmd="newEquation"]');
+    await barOpen();
+    // Enter follows the last key at once, before the field has reported it.
+    await page.keyboard.type("x^2");
+    await page.keyboard.press("Enter");
+    await barGone();
+    expect(await latexes()).toEqual(["x^2"]);
+    await ctrl("z");
+    expect(await latexes()).toEqual([]);
+  });
+
   it("a double-click edits an equation again in the math field, and as LaTeX, as one undo step", async () => {
+    await setDoc([para(txt("Ratio "), eq("\\frac{a}{b}"))]);
     await page.click("#editor .eq", { count: 2 });
     await barOpen();
     expect(await page.$eval(".eq-bar math-field", (f) => (f as unknown as { value: string }).value)).toBe("\\frac{a}{b}");
@@ -147,9 +167,10 @@ describe("equations", () => {
 
   it("the Equation Editor inserts a display formula typed as LaTeX; a gallery pick centres an empty paragraph", async () => {
     await setDoc([para(txt("Roots:"))]);
-    await ribbon("insert", '[data-pop="equation-pop"]');
-    await page.click('#equation-pop [data-cmd="equation"]');
+    await menu("insert", "equation-pop", '[data-cmd="equation"]');
     await waitModal("Insert Equation");
+    // The math field takes the focus a moment after the dialog opens.
+    await page.waitForFunction(() => document.activeElement?.matches("#modal-body math-field"));
     await page.click("#modal-body .eq-show-tex");
     await page.click("#modal-body .eq-tex");
     await page.keyboard.type("\\sqrt[3]{27}");
@@ -160,16 +181,14 @@ describe("equations", () => {
     expect(json.content![1]).toMatchObject({ type: "paragraph", attrs: { textAlign: "center" }, content: [{ type: "equation", attrs: { latex: "\\sqrt[3]{27}", display: true } }] });
 
     await setDoc([para(txt("Then")), para()]);
-    await ribbon("insert", '[data-pop="equation-pop"]');
-    await page.click('#equation-pop [data-eq="4"]');
+    await menu("insert", "equation-pop", '[data-eq="4"]');
     expect((await docJson()).content![1]).toMatchObject({ attrs: { textAlign: "center" }, content: [{ type: "equation", attrs: { latex: "a^2 + b^2 = c^2", display: true } }] });
   });
 });
 
 /** Fills the Create Source dialog with a fixture source and presses OK. */
 async function createSource(source: Record<string, any>): Promise<void> {
-  await ribbon("references", '[data-pop="citation-pop"]');
-  await page.click('#citation-pop [data-cite="__new"]');
+  await menu("references", "citation-pop", '[data-cite="__new"]');
   await waitModal("Create Source");
   await page.select("#src-type", source.type);
   if (source.corporateAuthor) await page.click("#src-corp");
@@ -197,8 +216,7 @@ describe("citations, sources and bibliography", () => {
     await clickModal("OK");
 
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus("end"));
-    await ribbon("references", '[data-pop="biblio-pop"]');
-    await page.click('#biblio-pop [data-biblio="References"]');
+    await menu("references", "biblio-pop", '[data-biblio="References"]');
 
     for (const style of CITATION_STYLES) {
       await page.select("#cite-style", style.id);
@@ -217,8 +235,7 @@ describe("citations, sources and bibliography", () => {
 
   it("a placeholder is cited by its tag; the Source Manager's preview and the labels show a source's markup as text", async () => {
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus(2));
-    await ribbon("references", '[data-pop="citation-pop"]');
-    await page.click('#citation-pop [data-cite="__ph"]');
+    await menu("references", "citation-pop", '[data-cite="__ph"]');
     await waitModal("Placeholder Name");
     expect(await page.$eval("#ph-name", (b) => (b as HTMLInputElement).value)).toBe("Placeholder1");
     await clickModal("OK");
@@ -226,7 +243,7 @@ describe("citations, sources and bibliography", () => {
 
     const hostile = { tag: "", type: "book", title: '<img src=x onerror="window.__hit=1">', corporateAuthor: "<script>window.__hit=2</script>", year: "2001" };
     await createSource(hostile);
-    await page.click('#ribbon [data-cmd="manageSources"]');
+    await page.$eval('#ribbon [data-cmd="manageSources"]', (b) => (b as HTMLElement).click());
     await waitModal("Source Manager");
     const line = await page.$$eval(".srcm-line", (ls) => ls.findIndex((l) => l.textContent!.includes("<script>")));
     expect(line).toBeGreaterThanOrEqual(0);

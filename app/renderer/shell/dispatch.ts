@@ -109,6 +109,8 @@ export function wireFocusReturn({ doc, focusEditor, popupOpen }: FocusReturn): v
       const active = doc.activeElement as HTMLElement | null;
       const inChrome = !active || active === doc.body || !!active.closest(CHROME);
       if (!inChrome || popupOpen?.()) return;
+      // A dialog or panel the command opened keeps the focus, also while its own field is still taking it.
+      if (doc.querySelector("#modal:not(.hidden), #modal-over:not(.hidden), [data-holds-focus]")) return;
       const backstage = doc.getElementById("backstage");
       if (backstage && !backstage.classList.contains("hidden")) return;
       if (active && isTextField(active)) return;

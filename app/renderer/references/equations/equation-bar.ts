@@ -93,13 +93,17 @@ export function equationBar(options: EquationBarOptions): EquationBar {
   const close = (cancel: boolean) => {
     const open = bar;
     if (!open) return;
+    // Keys typed just before Done may not have reported their change yet: the field has it (until it leaves the page).
+    const typed = open.box.hidden ? readMathFieldLatex(open.field) : open.box.value;
     bar = null;
     open.detach();
+    // A focused field that is taken out of the page gets no blur, and the math field would go on thinking it has the focus.
+    open.field.blur();
     open.el.remove();
     equationElFor(open.pos)?.classList.remove("eq-editing");
     const at = equationAt(editor, open.pos);
     if (!at) return;
-    const current = { latex: String(at.node.attrs.latex ?? ""), display: at.node.attrs.display === true };
+    const current = { latex: cancel ? String(at.node.attrs.latex ?? "") : typed, display: at.node.attrs.display === true };
     outOfHistory(editor.state.tr.setNodeMarkup(at.pos, undefined, { ...at.node.attrs, ...open.start }));
     const after = (pos: number) => editor.view.dispatch(editor.state.tr.setSelection(TextSelection.create(editor.state.doc, pos)));
     if (open.isNew) {
@@ -130,6 +134,8 @@ export function equationBar(options: EquationBarOptions): EquationBar {
   const build = (latex: string, display: boolean) => {
     const el = doc.createElement("div");
     el.className = "eq-bar";
+    // The window gives the editor the focus back after a menu's command; this panel keeps it.
+    el.setAttribute("data-holds-focus", "");
     el.style.width = `${Math.min(BAR_WIDTH, win.innerWidth - 16)}px`;
     const quick = EQUATION_QUICK_BUTTONS.map(
       (b, i) => `<button type="button" class="eq-quick" data-quick="${i}" title="${esc(b.label)}">${renderLatexHtml(b.preview, false)}</button>`,

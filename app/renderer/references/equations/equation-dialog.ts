@@ -44,6 +44,8 @@ export async function equationDialog(options: EquationDialogOptions, pos?: numbe
 
   let field: MathField | null = null;
   let box: HTMLTextAreaElement | null = null;
+  // Which of the two was typed in last: the field may not have reported its last keys yet.
+  let typedInBox = false;
   let displayBox: HTMLInputElement | null = null;
   const answer = await options.modal({
     title: target ? "Edit Equation" : "Insert Equation",
@@ -80,6 +82,8 @@ export async function equationDialog(options: EquationDialogOptions, pos?: numbe
         tex.value = readMathFieldLatex(mathField);
         refresh(tex.value);
       });
+      tex.addEventListener("focus", () => (typedInBox = true));
+      mathField.addEventListener("focus", () => (typedInBox = false));
       tex.addEventListener("input", () => {
         mathField.setValue(tex.value, { silenceNotifications: true });
         refresh(tex.value);
@@ -110,11 +114,13 @@ export async function equationDialog(options: EquationDialogOptions, pos?: numbe
       setTimeout(() => focusFieldEnd(mathField), 30);
     },
   });
+  const shown = field as MathField | null;
+  const latex = (typedInBox || !shown ? ((box as HTMLTextAreaElement | null)?.value ?? "") : readMathFieldLatex(shown)).trim();
+  shown?.blur();
   if (answer !== "ok") {
     editor.commands.focus();
     return;
   }
-  const latex = ((box as HTMLTextAreaElement | null)?.value ?? (field ? readMathFieldLatex(field) : "")).trim();
   const now = target ? equationAt(editor, target.pos) : null;
   if (!latex) {
     if (now) editor.chain().focus().deleteRange({ from: now.pos, to: now.pos + now.node.nodeSize }).run();
