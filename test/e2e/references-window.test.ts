@@ -233,6 +233,28 @@ describe("citations, sources and bibliography", () => {
     await waitFor(async () => ((await shownBibliography()).labels[0] === "(Smith, 2010, p. 12)" ? true : null));
   });
 
+  it("text typed into the bibliography stays through later layouts until F9 rebuilds it, and Undo does not bring it back", async () => {
+    const wanted = (bibliographies as Record<string, { labels: string[]; entries: string[] }>).apa!;
+    const entryEnd = await page.evaluate(() => {
+      let end = -1;
+      (globalThis as unknown as Win).__cvnEditor.state.doc.descendants((n: any, pos: number) => {
+        if (end < 0 && n.attrs?.pstyle === "bibentry") end = pos + n.nodeSize - 1;
+      });
+      return end;
+    });
+    await page.evaluate((at) => (globalThis as unknown as Win).__cvnEditor.commands.focus(at), entryEnd);
+    await page.keyboard.type(" NOTE");
+    // Several layout reports and their passes go by: nothing the bibliography depends on changed.
+    await sleep(600);
+    expect((await shownBibliography()).entries[0]).toBe(`${wanted.entries[0]} NOTE`);
+    await page.keyboard.press("F9");
+    await waitFor(async () => ((await page.$eval("#st-msg", (m) => m.textContent)) === "Fields updated" ? true : null));
+    expect(await shownBibliography()).toEqual(wanted);
+    await ctrl("z");
+    await sleep(300);
+    expect(await shownBibliography()).toEqual(wanted);
+  });
+
   it("a placeholder is cited by its tag; the Source Manager's preview and the labels show a source's markup as text", async () => {
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus(2));
     await menu("references", "citation-pop", '[data-cite="__ph"]');
