@@ -165,6 +165,38 @@ describe("equations", () => {
     expect(await latexes()).toEqual(["\\frac{a}{b}"]);
   });
 
+  it("More… drops a new empty equation and opens nothing, and with a formula opens the Equation Editor on it; a click in the text ends the edit as Done, an undo step of its own", async () => {
+    await setDoc([para(txt("Sum "))]);
+    const altEqual = async () => {
+      await page.keyboard.down("Alt");
+      await page.keyboard.press("Equal");
+      await page.keyboard.up("Alt");
+      await barOpen();
+    };
+    await altEqual();
+    await page.click(".eq-bar .eq-bar-more");
+    await barGone();
+    expect(await modalTitle()).toBeNull();
+    expect(await latexes()).toEqual([]);
+
+    await altEqual();
+    await page.keyboard.type("x+y");
+    await page.click(".eq-bar .eq-bar-more");
+    await waitModal("Edit Equation");
+    await page.waitForFunction(() => (document.querySelector("#modal-body math-field") as unknown as { value?: string } | null)?.value === "x+y");
+    await clickModal("Cancel");
+    expect(await latexes()).toEqual(["x+y"]);
+
+    await page.click("#editor .eq", { count: 2 });
+    await barOpen();
+    await page.keyboard.type("+z");
+    await page.click("#editor p", { offset: { x: 5, y: 5 } });
+    await barGone();
+    expect(await latexes()).toEqual(["x+y+z"]);
+    await ctrl("z");
+    expect(await latexes()).toEqual(["x+y"]);
+  });
+
   it("the Equation Editor inserts a display formula typed as LaTeX; a gallery pick centres an empty paragraph", async () => {
     await setDoc([para(txt("Roots:"))]);
     await menu("insert", "equation-pop", '[data-cmd="equation"]');

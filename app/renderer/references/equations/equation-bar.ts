@@ -4,6 +4,7 @@
 // starting attributes back and records the whole edit as one undo step, or
 // none when nothing changed or the edit was cancelled.
 import type { Editor } from "@tiptap/core";
+import { closeHistory } from "@tiptap/pm/history";
 import { TextSelection, type Transaction } from "@tiptap/pm/state";
 import { equationAt } from "./insert-equation";
 import { EQUATION_QUICK_BUTTONS } from "./equation-tables";
@@ -53,6 +54,11 @@ export function equationBar(options: EquationBarOptions): EquationBar {
   let bar: OpenBar | null = null;
 
   const outOfHistory = (tr: Transaction) => editor.view.dispatch(tr.setMeta("addToHistory", false));
+  // A bar's edit is an undo step of its own, however soon it follows another edit or is followed by one.
+  const ownUndoStep = (tr: Transaction) => {
+    editor.view.dispatch(closeHistory(tr));
+    editor.view.dispatch(closeHistory(editor.state.tr));
+  };
 
   const setLive = (attrs: Partial<OpenBar["start"]>) => {
     if (!bar) return;
@@ -110,16 +116,16 @@ export function equationBar(options: EquationBarOptions): EquationBar {
       outOfHistory(editor.state.tr.delete(at.pos, at.pos + at.node.nodeSize));
       if (!cancel && current.latex.trim()) {
         const node = editor.state.schema.nodes.equation!.create(current);
-        editor.view.dispatch(editor.state.tr.insert(at.pos, node));
+        ownUndoStep(editor.state.tr.insert(at.pos, node));
         after(at.pos + node.nodeSize);
       }
     } else if (cancel) {
       if (!open.start.latex.trim()) outOfHistory(editor.state.tr.delete(at.pos, at.pos + at.node.nodeSize));
     } else if (!current.latex.trim()) {
-      editor.view.dispatch(editor.state.tr.delete(at.pos, at.pos + at.node.nodeSize));
+      ownUndoStep(editor.state.tr.delete(at.pos, at.pos + at.node.nodeSize));
     } else {
       if (current.latex !== open.start.latex || current.display !== open.start.display) {
-        editor.view.dispatch(editor.state.tr.setNodeMarkup(at.pos, undefined, { ...at.node.attrs, ...current }));
+        ownUndoStep(editor.state.tr.setNodeMarkup(at.pos, undefined, { ...at.node.attrs, ...current }));
       }
       after(at.pos + at.node.nodeSize);
     }
