@@ -63,6 +63,13 @@ const clickModal = (label: string) =>
   page.evaluate((l) => [...document.querySelectorAll<HTMLButtonElement>("#modal-actions button")].find((b) => b.textContent === l)!.click(), label);
 /** Waits for the equation bar, its math field holding the focus. */
 const barOpen = () => page.waitForFunction(() => document.activeElement?.matches(".eq-bar math-field"), { timeout: 10000 });
+/** Alt+= as the user presses it, and the equation bar it opens. */
+const altEqual = async () => {
+  await page.keyboard.down("Alt");
+  await page.keyboard.press("Equal");
+  await page.keyboard.up("Alt");
+  await barOpen();
+};
 const barGone = () => page.waitForFunction(() => !document.querySelector(".eq-bar"), { timeout: 5000 });
 
 /** The bibliography's entries as text with their look, and the citation labels, as the document holds them. */
@@ -111,20 +118,14 @@ describe("equations", () => {
 
   it("Alt+= types a formula in place: Enter leaves one undo step, Escape on an untouched one leaves nothing", async () => {
     await setDoc([para(txt("Ratio "))]);
-    await page.keyboard.down("Alt");
-    await page.keyboard.press("Equal");
-    await page.keyboard.up("Alt");
-    await barOpen();
+    await altEqual();
     await page.keyboard.type("a/b");
     await page.waitForFunction(() => document.querySelector("#editor .eq.eq-editing mfrac"));
     await page.keyboard.press("Enter");
     await barGone();
     expect(await latexes()).toEqual(["\\frac{a}{b}"]);
 
-    await page.keyboard.down("Alt");
-    await page.keyboard.press("Equal");
-    await page.keyboard.up("Alt");
-    await barOpen();
+    await altEqual();
     await page.keyboard.press("Escape");
     await barGone();
     expect(await latexes()).toEqual(["\\frac{a}{b}"]);
@@ -167,12 +168,6 @@ describe("equations", () => {
 
   it("More… drops a new empty equation and opens nothing, and with a formula opens the Equation Editor on it; a click in the text ends the edit as Done, an undo step of its own", async () => {
     await setDoc([para(txt("Sum "))]);
-    const altEqual = async () => {
-      await page.keyboard.down("Alt");
-      await page.keyboard.press("Equal");
-      await page.keyboard.up("Alt");
-      await barOpen();
-    };
     await altEqual();
     await page.click(".eq-bar .eq-bar-more");
     await barGone();
