@@ -166,6 +166,22 @@ describe("equations", () => {
     expect(await latexes()).toEqual(["\\frac{a}{b}"]);
   });
 
+  it("the bar's buttons build a formula: a fraction filled box by box with Tab, a root typed into in the LaTeX box", async () => {
+    await setDoc([para(txt("Half "))]);
+    await altEqual();
+    await page.click('.eq-bar [data-quick="0"]');
+    await page.keyboard.type("1");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("2");
+    await page.waitForFunction(() => document.querySelector("#editor .eq.eq-editing mfrac"));
+    await page.click(".eq-bar .eq-bar-latex");
+    await page.click('.eq-bar [data-quick="3"]');
+    await page.keyboard.type("x");
+    await page.keyboard.press("Enter");
+    await barGone();
+    expect(await latexes()).toEqual(["\\frac12\\sqrt{x}"]);
+  });
+
   it("More… drops a new empty equation and opens nothing, and with a formula opens the Equation Editor on it; a click in the text ends the edit as Done, an undo step of its own", async () => {
     await setDoc([para(txt("Sum "))]);
     await altEqual();
