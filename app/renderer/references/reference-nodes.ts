@@ -65,6 +65,9 @@ const equationView: NodeViewRenderer = ({ node }) => {
     dom.className = equationClass(n.attrs.display);
     dom.setAttribute("data-equation", "");
     dom.setAttribute("data-latex", String(n.attrs.latex ?? ""));
+    // The page's own copy of the text (a web page export, a copy of the view) reads back as the equation it shows.
+    if (n.attrs.display === true) dom.setAttribute("data-display", "true");
+    else dom.removeAttribute("data-display");
     // The converter escapes every piece of the formula it writes, and the error span escapes the LaTeX and its message.
     dom.innerHTML = renderLatexHtml(String(n.attrs.latex ?? ""), n.attrs.display === true);
   };

@@ -134,6 +134,14 @@ describe("HTML forms of the references nodes", () => {
     expect(back.content![1]!.content![0]!.content![1]!.attrs).toEqual({ text: "3, 5" });
   });
 
+  test("the equation as the editor draws it reads back as the same equation, after its display flag changes too", () => {
+    const editor = editorWith([para(eq("a^2", true), txt(" and "), eq("b"))]);
+    const drawn = () => htmlToDocJson(editor.view.dom.innerHTML).content![0]!.content!.filter((n) => n.type === "equation").map((n) => n.attrs);
+    expect(drawn()).toMatchObject([{ latex: "a^2", display: true }, { latex: "b", display: false }]);
+    editor.view.dispatch(editor.state.tr.setNodeAttribute(1, "display", false).setNodeAttribute(7, "display", true));
+    expect(drawn()).toMatchObject([{ latex: "a^2", display: false }, { latex: "b", display: true }]);
+  });
+
   test("only data-display true is a display equation; a block kind cannot add classes", () => {
     const back = htmlToDocJson('<p><span data-equation data-latex="x" data-display="yes"></span></p><div data-field="index x cvn-hidden-obj"><p>a</p></div>');
     expect(back.content![0]!.content![0]!.attrs).toMatchObject({ latex: "x", display: false });
