@@ -36,19 +36,24 @@ export function listMarker(list: PMNode, index: number): string {
   return `${text}.`;
 }
 
+/** A leaf's own text form: the schema's, or the one its editor extension gives it (a formula's LaTeX, a citation's label, a tab). */
+function leafText(node: PMNode, parent: PMNode, index: number): string | null {
+  const spec = node.type.spec as { leafText?: (n: PMNode) => string; toText?: (props: { node: PMNode; pos: number; parent: PMNode; index: number }) => string };
+  if (spec.leafText) return spec.leafText(node);
+  if (spec.toText) return spec.toText({ node, pos: 0, parent, index });
+  return null;
+}
+
 function inlineText(block: PMNode, notes: Notes): string {
   let out = "";
-  block.forEach((child) => {
+  block.forEach((child, _offset, index) => {
     if (child.isText) out += child.text ?? "";
     else if (child.type.name === "footnote") {
       const list = child.attrs.endnote ? notes.end : notes.foot;
       list.push(String(child.attrs.text ?? ""));
       out += `[${child.attrs.endnote ? roman(list.length) : list.length}]`;
     } else if (child.type.name === "hardBreak") out += "\n";
-    else {
-      const leaf = child.type.spec.leafText;
-      out += leaf ? leaf(child) : child.textContent;
-    }
+    else out += (child.isLeaf ? leafText(child, block, index) : null) ?? child.textContent;
   });
   return out;
 }

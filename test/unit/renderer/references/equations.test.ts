@@ -2,6 +2,7 @@
 import type { JSONContent } from "@tiptap/core";
 import { describe, expect, test } from "vitest";
 import { docJsonToHtml, htmlToDocJson } from "../../../../app/renderer/model/import-html";
+import { docToPlainText } from "../../../../app/renderer/shell/document/plain-text";
 import { caretInTemplate } from "../../../../app/renderer/references/equations/equation-bar";
 import { boxCaretInTemplate } from "../../../../app/renderer/references/equations/equation-dialog";
 import { EQUATION_STRUCTURES } from "../../../../app/renderer/references/equations/equation-tables";
@@ -140,6 +141,14 @@ describe("HTML forms of the references nodes", () => {
     expect(drawn()).toMatchObject([{ latex: "a^2", display: true }, { latex: "b", display: false }]);
     editor.view.dispatch(editor.state.tr.setNodeAttribute(1, "display", false).setNodeAttribute(7, "display", true));
     expect(drawn()).toMatchObject([{ latex: "a^2", display: false }, { latex: "b", display: true }]);
+  });
+
+  test("the plain text writes a formula's LaTeX, a citation's label and a leader as a tab before its number", () => {
+    const editor = editorWith([
+      para(txt("Area "), eq("\\pi r^2"), txt(" "), cite("Smi10", "", "(Smith, 2010)"), cite("New")),
+      { type: "docField", attrs: { kind: "figures" }, content: [para(txt("Figure 1"), { type: "leaderNum", attrs: { text: "3" } })] },
+    ]);
+    expect(docToPlainText(editor.state.doc)).toBe("Area \\pi r^2 (Smith, 2010)(New)\n\nFigure 1\t3");
   });
 
   test("only data-display true is a display equation; a block kind cannot add classes", () => {
