@@ -247,7 +247,8 @@ export interface Host {
    * Before start: registers a privileged scheme. Each id of it is served on
    * a private origin of its own, `https://<id>.<scheme>.invalid/`; navigate
    * events show those addresses as `<scheme>://<id>/path`. Every request is
-   * refused until a handler is set.
+   * refused until a handler is set. Pages shown on its origins (add-ins) may
+   * also fetch https addresses on the web, which the window's own page never can.
    */
   registerScheme(scheme: string): void;
   /** Sets (or, with null, removes) the handler that serves a registered scheme. */

@@ -172,6 +172,7 @@ export class ChromiumWindow implements HostWindow {
       const navigation = req.isNavigationRequest();
       if (navigation && !(await this.navigationAllowed(req, url))) return void (await req.respond({ status: 204, body: "" }));
       const served = await this.serve(url, req);
+      if (!served && !navigation && this.mayUseWeb(req, url)) return void (await req.continue());
       if (!served) return void (await (navigation ? req.respond({ status: 204, body: "" }) : req.abort("blockedbyclient")));
       await req.respond({ status: served.status, headers: served.headers, body: served.body });
     } catch {
@@ -224,6 +225,23 @@ export class ChromiumWindow implements HostWindow {
     if (!answer) return null;
     const body = typeof answer.body === "string" ? Buffer.from(answer.body) : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
     return { status: answer.status, headers: answer.headers, body };
+  }
+
+  /**
+   * Pages of a registered scheme's origins (add-ins) may fetch https
+   * addresses on the web; the window's own page and every other frame reach
+   * nothing but the private origins.
+   */
+  private mayUseWeb(req: HTTPRequest, url: string): boolean {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return false;
+    }
+    if (target.protocol !== "https:" || target.hostname.endsWith(".invalid")) return false;
+    const frame = req.frame();
+    return !!frame && frame !== this.page.mainFrame() && parseSchemeOrigin(frame.url(), this.ctx.schemes.keys()) !== null;
   }
 
   /** Which frame asked for an address of a scheme, as the scheme's handler decides on it. */
