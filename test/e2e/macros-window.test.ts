@@ -3,7 +3,7 @@
 // macro changing the document through doc methods in the Macro Editor; and
 // macros that loop, allocate without end or reach for the system, each
 // stopped with its message while both windows and the main process answer.
-import type { Page } from "puppeteer-core";
+import type { KeyInput, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, waitFor, type App } from "./harness";
 
@@ -24,7 +24,7 @@ const macrosMenu = async (page: Page, cmd: string) => {
 };
 const html = (page: Page) => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.getHTML() as string);
 const ready = (page: Page) => page.waitForFunction(() => typeof (globalThis as { __cvnAddins?: unknown }).__cvnAddins === "object", { timeout: 20000 });
-const ctrl = async (page: Page, key: string) => {
+const ctrl = async (page: Page, key: KeyInput) => {
   await page.keyboard.down("Control");
   await page.keyboard.press(key);
   await page.keyboard.up("Control");

@@ -2,45 +2,14 @@
 // add-in may run, and the id a new install gets.
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import type { AddinCommand, AddinManifest, AddinPane } from "../../bridge/addin-record";
+
+export type { AddinManifest, AddinRecord } from "../../bridge/addin-record";
 
 /** Folder names (and so host names) an add-in may have. */
 export const ADDIN_ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
 /** The host name of the SDK, never an add-in's. */
 export const SDK_HOST = "sdk";
-
-export interface AddinCommand {
-  id: string;
-  label: string;
-  icon?: string;
-  tip?: string;
-}
-
-export interface AddinPane {
-  page: string;
-  title?: string;
-  button?: string;
-  icon?: string;
-}
-
-/** The content of `manifest.json`, as far as the program reads it. */
-export interface AddinManifest {
-  id?: unknown;
-  name?: unknown;
-  version?: unknown;
-  author?: unknown;
-  description?: unknown;
-  script?: unknown;
-  commands?: unknown;
-  pane?: unknown;
-  [key: string]: unknown;
-}
-
-/** One installed add-in as the window receives it. */
-export interface AddinRecord {
-  id: string;
-  manifest: AddinManifest;
-  error: string | null;
-}
 
 export const isAddinId = (id: unknown): id is string => typeof id === "string" && ADDIN_ID.test(id) && id !== SDK_HOST;
 

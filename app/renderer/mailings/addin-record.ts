@@ -1,19 +1,7 @@
 // An installed add-in as the window receives it from the main process.
+import type { AddinRecord } from "../../bridge/addin-record";
 
-/** One installed add-in as the main process lists it. */
-export interface AddinRecord {
-  id: string;
-  manifest: {
-    name?: unknown;
-    version?: unknown;
-    author?: unknown;
-    description?: unknown;
-    script?: unknown;
-    commands?: unknown;
-    pane?: unknown;
-  };
-  error: string | null;
-}
+export type { AddinCommand, AddinPane, AddinRecord } from "../../bridge/addin-record";
 
 /** The name an add-in is shown by: its manifest's name, else its id. */
 export function addinName(a: AddinRecord | undefined, id: string): string {

@@ -7,23 +7,11 @@ import { ask, type Cvn } from "../shell/bridge-handle";
 import type { CommandHandler, CommandTable } from "../shell/commands";
 import type { Modal } from "../shell/dialogs/modal";
 import type { Prefs } from "../shell/prefs";
+import { removeRuntimeTab, runtimeTab } from "../shell/ribbon/ribbon-tabs";
 import { addinMessageHandler, type FrameOwner } from "./addin-messages";
 import { getAddinsDialog, myAddinsDialog } from "./addins-dialogs";
 import type { MacroDoc } from "./macro-doc";
-import { addinName, type AddinRecord } from "./addin-record";
-
-interface Command {
-  id: string;
-  label: string;
-  icon?: string;
-  tip?: string;
-}
-interface Pane {
-  page: string;
-  title?: string;
-  button?: string;
-  icon?: string;
-}
+import { addinName, type AddinCommand as Command, type AddinPane as Pane, type AddinRecord } from "./addin-record";
 
 export interface AddinsHostContext {
   $: (selector: string) => HTMLElement | null;
@@ -214,28 +202,10 @@ export function installAddinsHost(ctx: AddinsHostContext): AddinsApi {
   const buildTab = () => {
     for (const id of Object.keys(COMMANDS)) if (id.startsWith("addin.")) delete COMMANDS[id];
     const shown = list.filter((a) => registry.has(a.id) && (commandsOf(a).length || paneOf(a)));
-    let tab = doc.querySelector<HTMLElement>(`#tabs [data-tab="${TAB}"]`);
-    let panel = doc.querySelector<HTMLElement>(`#ribbon [data-panel="${TAB}"]`);
-    if (!shown.length) {
-      if (tab?.classList.contains("active")) ctx.showTab?.("home");
-      tab?.remove();
-      panel?.remove();
-      return;
-    }
-    if (!tab) {
-      tab = doc.createElement("button");
-      tab.className = "tab";
-      tab.dataset.tab = TAB;
-      tab.textContent = "Add-ins";
-      tab.addEventListener("click", () => ctx.showTab?.(TAB));
-      doc.querySelector('#tabs [data-tab="help"]')?.before(tab);
-    }
-    if (!panel) {
-      panel = doc.createElement("section");
-      panel.className = "panel";
-      panel.dataset.panel = TAB;
-      doc.querySelector('#ribbon [data-panel="help"]')?.before(panel);
-    }
+    const showTab = (id: string) => ctx.showTab?.(id);
+    if (!shown.length) return removeRuntimeTab(doc, TAB, showTab);
+    const { tab, panel } = runtimeTab(doc, TAB, showTab);
+    tab.textContent = "Add-ins";
     const names = ctx.iconNames;
     panel.innerHTML = shown
       .map((a) => {
