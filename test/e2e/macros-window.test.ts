@@ -17,10 +17,10 @@ const modalTitle = (page: Page, title: string) =>
   waitFor(() => page.evaluate((t) => (!document.getElementById("modal")!.classList.contains("hidden") && document.getElementById("modal-title")!.textContent === t) || null, title), 10000);
 const clickModal = (page: Page, label: string) =>
   page.evaluate((l) => [...document.querySelectorAll<HTMLButtonElement>("#modal-actions button")].find((b) => b.textContent === l)!.click(), label);
+/** Chooses an entry of the View tab's Macros menu (the menu's button may sit folded in a narrow window). */
 const macrosMenu = async (page: Page, cmd: string) => {
   await page.click('#tabs [data-tab="view"]');
-  await page.click('#ribbon [data-panel="view"] [data-pop="macros-pop"]');
-  await page.click(`#macros-pop [data-cmd="${cmd}"]`);
+  await page.$eval(`#macros-pop [data-cmd="${cmd}"]`, (el) => (el as HTMLElement).click());
 };
 const html = (page: Page) => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.getHTML() as string);
 const ready = (page: Page) => page.waitForFunction(() => typeof (globalThis as { __cvnAddins?: unknown }).__cvnAddins === "object", { timeout: 20000 });
@@ -33,6 +33,7 @@ const ctrl = async (page: Page, key: KeyInput) => {
 beforeAll(async () => {
   app = await startApp();
   [first] = (await app.waitForWindows(1)) as [Page];
+  await first.setViewport({ width: 1500, height: 900 });
   await ready(first);
 });
 afterAll(async () => {
