@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile, copyFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { unzipCapped, zipNames, ZipTooLarge } from "../capped-unzip";
+import { ARCHIVE_LIMITS, ArchiveError, openArchive } from "../../renderer/formats/archive";
 import { addinIdOf, checkAddin, readAddinManifest } from "./addin-manifest";
 
 /** The most an add-in may hold, unpacked. */
@@ -39,7 +39,8 @@ export async function installAddin(source: string, addinsDir: string): Promise<I
     const updated = await swapIn(from, addinsDir, id);
     return { ok: true, id, name: String(manifest!.name), updated };
   } catch (err) {
-    return { error: err instanceof ZipTooLarge ? TOO_LARGE : err instanceof Error ? err.message : String(err) };
+    if (err instanceof ArchiveError && err.reason === "too-large") return { error: TOO_LARGE };
+    return { error: err instanceof Error ? err.message : String(err) };
   } finally {
     if (temp) await rm(temp, { recursive: true, force: true }).catch(() => {});
   }
@@ -61,14 +62,21 @@ export function zipTop(names: readonly string[]): string | null {
 async function unpackZip(file: string, into: string): Promise<{ ok: true } | { error: string }> {
   // The archive itself is read whole, so one far larger than the add-in it may hold is refused unread.
   if ((await stat(file)).size > MAX_ADDIN_BYTES + 1_048_576) return { error: TOO_LARGE };
-  const data = new Uint8Array(await readFile(file));
-  const top = zipTop(zipNames(data));
+  const archive = openArchive(new Uint8Array(await readFile(file)), { ...ARCHIVE_LIMITS, entryBytes: MAX_ADDIN_BYTES });
+  const files = archive.entries.filter((e) => !e.name.endsWith("/"));
+  const top = zipTop(files.map((e) => e.name));
   if (top === null) return { error: NO_MANIFEST };
-  const under = (name: string) => name.startsWith(top) && entryPathOk(name.slice(top.length));
-  for (const entry of unzipCapped(data, MAX_ADDIN_BYTES, under)) {
-    const target = path.join(into, ...entry.name.slice(top.length).split(/[/\\]/));
+  let total = 0;
+  for (const entry of files) {
+    const rel = entry.name.slice(top.length);
+    // Links are left behind, as they are when a folder is copied.
+    if (!entry.name.startsWith(top) || !entryPathOk(rel) || entry.link) continue;
+    // The size the directory declares is the most an entry can inflate to, so the cap holds before inflating.
+    total += entry.size;
+    if (total > MAX_ADDIN_BYTES) return { error: TOO_LARGE };
+    const target = path.join(into, ...rel.split(/[/\\]/));
     await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, entry.bytes, { flag: "wx" });
+    await writeFile(target, archive.read(entry.name), { flag: "wx" });
   }
   return { ok: true };
 }
