@@ -70,7 +70,8 @@ const proberScript = (webPort: number) => `Corvellan.onCommand("probe", async ()
     try { r.storage = localStorage.length; } catch (e) { r.storage = "blocked"; }
     parent.postMessage({ kind: "request", id: 1, channel: "open-path", args: ["/etc/hostname"] }, "*");
     r.blocked = await Corvellan.doc.command("addins").then(() => "ran", (e) => e.message);
-    await Corvellan.doc.type(JSON.stringify(r));
+    // Inserted, not typed: typing would turn its quotes into curly ones.
+    await Corvellan.doc.insert("<p>" + JSON.stringify(r).replace(/&/g, "&amp;").replace(/</g, "&lt;") + "</p>");
     location.href = "https://example.com/from-addin";
   });`;
 
@@ -163,7 +164,7 @@ describe("a hostile add-in", () => {
     symlinkSync(path.join(outside, "secret.txt"), path.join(installed, "planted.txt"));
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.chain().setContent("<p></p>").focus().run());
     await page.click('#ribbon [data-cmd="addin.prober.probe"]');
-    const report = JSON.parse(await waitFor(async () => ((await text()).startsWith("{") ? text() : null), 15000));
+    const report = JSON.parse(await waitFor(async () => ((await text()).endsWith("}") ? text() : null), 15000));
     expect(report).toEqual({
       own: "200 mine",
       otherAddin: "404 ",
