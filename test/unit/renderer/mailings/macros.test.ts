@@ -162,10 +162,11 @@ describe("the document API", () => {
     const editor = w.shell.editor!;
     w.setDoc([p()]);
     w.select(1);
-    await doc.type("one\ntwo 😀");
-    expect(await doc.paragraphs()).toEqual(["one", "two 😀"]);
+    // Capitalised already, so that AutoCorrect, which sees a macro's typing too, leaves the words alone.
+    await doc.type("One\nTwo 😀");
+    expect(await doc.paragraphs()).toEqual(["One", "Two 😀"]);
     await doc.backspace();
-    expect(await doc.paragraphs()).toEqual(["one", "two "]);
+    expect(await doc.paragraphs()).toEqual(["One", "Two "]);
     await doc.move("docStart");
     await doc.move("right", 0);
     await doc.move("right", 20000);
@@ -174,10 +175,10 @@ describe("the document API", () => {
     for (let i = 0; i < 3; i++) await doc.move("wordLeft");
     expect(editor.state.selection.head).toBe(1);
     await doc.move("wordRight", 1, true);
-    expect(await doc.selection()).toBe("one");
+    expect(await doc.selection()).toBe("One");
     w.select(6);
     await doc.backspace();
-    expect(await doc.paragraphs()).toEqual(["onetwo "]);
+    expect(await doc.paragraphs()).toEqual(["OneTwo "]);
     await expect(async () => doc.move("sideways")).rejects.toThrow(
       'doc.move does not know "sideways" (left, right, up, down, wordLeft, wordRight, lineStart, lineEnd, docStart, docEnd)',
     );
