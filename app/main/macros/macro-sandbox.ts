@@ -10,7 +10,11 @@
 // at the clock only between steps of the macro, so one step that takes long
 // (a huge string built in one call) can overrun it: the macro process's
 // parent holds the same limit from outside (macro-process.ts).
-import type { QuickJSContext, QuickJSDeferredPromise, QuickJSHandle, QuickJSRuntime } from "quickjs-emscripten";
+//
+// A `doc` call's promise is made by the macro's own code, which hands its
+// two settling functions to the host: a promise made from outside keeps a
+// view of the engine's memory that goes stale when the memory grows.
+import type { QuickJSContext, QuickJSHandle, QuickJSRuntime } from "quickjs-emscripten";
 
 /** The answer of "run-macro". */
 export interface MacroRun {
@@ -36,9 +40,11 @@ export interface SandboxLimits {
   stackBytes: number;
   /** The most text the log keeps; what a macro prints past it is left out. */
   logChars: number;
+  /** The most `doc` calls that may wait for their answers at once. */
+  callsWaiting: number;
 }
 
-export const MACRO_LIMITS: SandboxLimits = { sliceMs: 5000, memoryBytes: 64 * 1024 * 1024, stackBytes: 128 * 1024, logChars: 1_000_000 };
+export const MACRO_LIMITS: SandboxLimits = { sliceMs: 5000, memoryBytes: 64 * 1024 * 1024, stackBytes: 128 * 1024, logChars: 1_000_000, callsWaiting: 1000 };
 
 /** Carries one `doc` call to the window; resolves with its value or fails with the window's message. */
 export type DocCall = (method: string, args: unknown[]) => Promise<unknown>;
@@ -54,6 +60,7 @@ export interface RunHooks {
 export const TIMED_OUT = (ms: number) => `The macro ran for ${ms / 1000} seconds without waiting, so it was stopped`;
 const OUT_OF_MEMORY = (bytes: number) => `The macro used more than ${Math.round(bytes / 1048576)} MB of memory, so it was stopped`;
 const STUCK = "The macro waits for something that can never happen";
+const FLOODED = (n: number) => `The macro sent more than ${n} doc calls without waiting for their answers, so it was stopped (put await before each call)`;
 const LOG_CUT = "… (the rest of the printed lines were left out)";
 
 // Runs inside the engine once, before the macro: builds `doc` and `console`
@@ -63,7 +70,12 @@ const PRELUDE = `(function (call, print, methods) {
   const stringify = JSON.stringify;
   const show = (v) => (typeof v === "string" ? v : stringify(v) ?? String(v));
   const doc = {};
-  for (const method of methods) doc[method] = (...args) => call(method, stringify(args));
+  for (const method of methods) {
+    doc[method] = (...args) => {
+      const sent = stringify(args);
+      return new Promise((resolve, reject) => call(method, sent, resolve, reject));
+    };
+  }
   doc.print = (...values) => void print(values.map(show).join(" "));
   Object.freeze(doc);
   Object.defineProperty(globalThis, "doc", { value: doc, enumerable: true });
@@ -108,14 +120,16 @@ export async function runMacroText(code: string, call: DocCall, limits: SandboxL
   }
   const { runtime, vm, memory } = engine;
   let deadline = 0;
-  runtime.setInterruptHandler(() => Date.now() > deadline);
+  /** Why the run must end at once, when it must: the engine stops at its next step. */
+  let stopped: string | null = null;
+  runtime.setInterruptHandler(() => stopped !== null || Date.now() > deadline);
 
   return new Promise<MacroRun>((resolve) => {
     let done = false;
     /** An engine that failed inside its own machinery is never touched again. */
     let broken = false;
-    /** The `doc` calls sent and not answered yet. */
-    const waiting = new Set<QuickJSDeferredPromise>();
+    /** The settling functions of the `doc` calls sent and not answered yet. */
+    const waiting = new Set<{ resolve: QuickJSHandle; reject: QuickJSHandle }>();
     let main: QuickJSHandle | null = null;
 
     const finish = (ok: boolean, last?: string) => {
@@ -124,7 +138,7 @@ export async function runMacroText(code: string, call: DocCall, limits: SandboxL
       if (last !== undefined) log.last(last);
       if (!broken) {
         try {
-          for (const deferred of waiting) deferred.dispose();
+          for (const w of waiting) for (const h of [w.resolve, w.reject]) h.dispose();
           main?.dispose();
           vm.dispose();
           runtime.dispose();
@@ -136,7 +150,7 @@ export async function runMacroText(code: string, call: DocCall, limits: SandboxL
     };
 
     const fail = (handle: QuickJSHandle) => {
-      const text = errorText(vm, handle, limits, () => (deadline = Date.now() + 200), () => memory.buffer.byteLength >= limits.memoryBytes * 0.9);
+      const text = stopped ?? errorText(vm, handle, limits, () => (deadline = Date.now() + 200), () => memory.buffer.byteLength >= limits.memoryBytes * 0.9);
       handle.dispose();
       finish(false, `Error: ${text}`);
     };
@@ -151,6 +165,7 @@ export async function runMacroText(code: string, call: DocCall, limits: SandboxL
         broken = true;
         finish(false, `Error: ${messageOf(err)}`);
       }
+      if (stopped !== null) finish(false, `Error: ${stopped}`);
       hooks.sliceEnded?.();
     };
 
@@ -170,22 +185,26 @@ export async function runMacroText(code: string, call: DocCall, limits: SandboxL
       if (waiting.size === 0) finish(false, `Error: ${STUCK}`);
     };
 
-    const callFn = vm.newFunction("call", (methodHandle, argsHandle) => {
+    const callFn = vm.newFunction("call", (methodHandle, argsHandle, resolveHandle, rejectHandle) => {
+      // A macro that calls in a loop without waiting would bury the window in calls.
+      if (waiting.size >= limits.callsWaiting) {
+        stopped = FLOODED(limits.callsWaiting);
+        return;
+      }
       const method = vm.getString(methodHandle);
       const args = argsOf(vm.typeof(argsHandle) === "string" ? vm.getString(argsHandle) : "[]");
-      const deferred = vm.newPromise();
-      waiting.add(deferred);
+      const settlers = { resolve: resolveHandle.dup(), reject: rejectHandle.dup() };
+      waiting.add(settlers);
       /** Settles the macro's waiting promise with a value made in the engine, then lets the macro go on. */
       const settle = (made: () => QuickJSHandle, ok: boolean) => {
-        waiting.delete(deferred);
+        waiting.delete(settlers);
         // A run that has ended has freed its engine with everything in it.
         if (done) return;
         slice(() => {
           const value = made();
-          if (ok) deferred.resolve(value);
-          else deferred.reject(value);
-          value.dispose();
-          deferred.dispose();
+          const result = vm.callFunction(ok ? settlers.resolve : settlers.reject, vm.undefined, value);
+          (result.error ?? result.value).dispose();
+          for (const h of [value, settlers.resolve, settlers.reject]) h.dispose();
           runJobs();
         });
       };
@@ -195,7 +214,6 @@ export async function runMacroText(code: string, call: DocCall, limits: SandboxL
           (value) => settle(() => jsonHandle(vm, value), true),
           (err) => settle(() => vm.newError(messageOf(err)), false),
         );
-      return deferred.handle;
     });
     const printFn = vm.newFunction("print", (textHandle) => {
       const line = vm.typeof(textHandle) === "string" ? vm.getString(textHandle) : "";

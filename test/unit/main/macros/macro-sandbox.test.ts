@@ -108,6 +108,25 @@ describe("a written macro's run", () => {
     expect(await runMacroText("return 6 * 7", windowDoc().call, FAST)).toEqual({ ok: true, log: ["42"] });
   });
 
+  it("answers calls made while its memory grows, and stops a loop of calls sent without waiting", { timeout: 20000 }, async () => {
+    // Enough calls waiting at once that the engine's memory grows while one is being made.
+    const many = await runMacroText(
+      `const all = []; for (let i = 0; i < 40000; i++) all.push(doc.wordCount()); return (await Promise.all(all)).length;`,
+      windowDoc({ wordCount: () => 2 }).call,
+      { ...MACRO_LIMITS, callsWaiting: 50000 },
+    );
+    expect(many).toEqual({ ok: true, log: ["40000"] });
+    const w = windowDoc();
+    const flood = await runMacroText(`for (let i = 0; i < 100000; i++) doc.wordCount(); return "sent";`, w.call, { ...FAST, callsWaiting: 50 });
+    expect(flood).toEqual({ ok: false, log: ["Error: The macro sent more than 50 doc calls without waiting for their answers, so it was stopped (put await before each call)"] });
+    expect(w.calls).toHaveLength(50);
+    // Calls that overlap but stay within the limit all run.
+    expect(await runMacroText(`return (await Promise.all([1, 2, 3].map(() => doc.wordCount()))).join()`, windowDoc({ wordCount: () => 2 }).call, FAST)).toEqual({
+      ok: true,
+      log: ["2,2,2"],
+    });
+  });
+
   it("ends a macro that waits for something that can never come instead of waiting for ever", async () => {
     expect(await runMacroText("await new Promise(() => {});", windowDoc().call, FAST)).toEqual({
       ok: false,
