@@ -61,9 +61,9 @@ export function runInMacroProcess(script: string, code: string, call: DocCall, l
       if (settled || !child.connected) return;
       slicesDue++;
       if (slicesDue === 1) watch();
-      child.send(message, (err) => {
-        if (err) failWith(STOPPED);
-      });
+      // A process that has ended refuses what is sent to it; its answer may still be on the way, so
+      // nothing is decided here: the channel's closing, after its last message, decides.
+      child.send(message, () => {});
     };
 
     child.on("message", (raw) => {
@@ -91,8 +91,11 @@ export function runInMacroProcess(script: string, code: string, call: DocCall, l
           settle(validRun(message.run));
       }
     });
-    child.on("exit", () => failWith(STOPPED));
-    child.on("error", () => failWith(STOPPED));
+    // The channel closes after the process's last message has arrived: an answer it sent before ending counts.
+    child.on("close", () => failWith(STOPPED));
+    child.on("error", () => {
+      if (child.pid === undefined) failWith(STOPPED);
+    });
     send({ kind: "run", code, limits });
   });
 }

@@ -47,6 +47,24 @@ describe("a macro's process", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it("keeps the answer of a run that ended while this side was still answering its calls", async () => {
+    // Answers come late and this side is slow to read, so replies go to a process that has already ended.
+    const slow = (ms: number) => {
+      const t = Date.now();
+      while (Date.now() - t < ms);
+    };
+    const run = await runInMacroProcess(
+      script,
+      `for (let i = 0; i < 100000; i++) doc.wordCount();`,
+      () => {
+        slow(2);
+        return new Promise((r) => setTimeout(() => r(1), 5));
+      },
+      FAST,
+    );
+    expect(run).toEqual({ ok: false, log: ["Error: The macro sent more than 1000 doc calls without waiting for their answers, so it was stopped (put await before each call)"] });
+  });
+
   it("answers when the script cannot be started", async () => {
     const run = await runInMacroProcess(path.join(dir, "missing.mjs"), "return 1", async () => null, FAST);
     expect(run.ok).toBe(false);
