@@ -44,7 +44,7 @@ try {
   await Promise.all([
     build({
       ...common,
-      entryPoints: { main: "app/main/main.ts", "format-worker": "app/main/format-worker.ts" },
+      entryPoints: { main: "app/main/main.ts", "format-worker": "app/main/format-worker.ts", "macro-worker": "app/main/macros/macro-worker.ts" },
       outdir: stage,
       platform: "node",
       format: "esm",

@@ -25,16 +25,18 @@ function hasFont(family) {
 
 // Protected View on Linux reads the download mark browsers leave on files with getfattr.
 const TOOLS = [["getfattr", "attr"]];
-// The tests also read the PDFs the program writes back with poppler, and
-// type real keys into the program's windows and place them on a virtual X
+// The tests also read the PDFs the program writes back with poppler, type
+// real keys into the program's windows and place them on a virtual X
 // display, with a window manager where placement is tested; e-mail message
-// files are read back with Python's mail parser.
+// files are read back with Python's mail parser, and add-ins are packed with
+// the zip program.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["python3", "python3"],
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
   ["openbox", "openbox"],
+  ["zip", "zip"],
 ];
 
 const missing = [];

@@ -150,6 +150,14 @@ export const CHANNELS = {
   "legal-due": request("legalDue"),
   "legal-seen": request("legalSeen", one(c.any)),
 
+  // Macros and add-ins
+  "run-macro": request("runMacro", one(c.text)),
+  "addins-list": request("addinsList"),
+  /** The kind "zip" or a folder; a path only in the developer self-test. */
+  "addins-install": request("addinsInstall", two(c.optional(c.text), c.optional(c.text))),
+  "addins-sample": request("addinsSample"),
+  "addins-remove": request("addinsRemove", one(c.any)),
+  "addins-folder": request("addinsFolder"),
 } as const satisfies Record<string, Channel>;
 
 export type ChannelName = keyof typeof CHANNELS;

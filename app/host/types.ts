@@ -207,8 +207,22 @@ export interface SchemeResponse {
   body: Buffer | Uint8Array | string;
 }
 
-/** Serves one request of a registered scheme: the add-in id and the path (with its query); null refuses it. */
-export type SchemeHandler = (id: string, path: string) => SchemeResponse | null | Promise<SchemeResponse | null>;
+/** Who asked for an address of a registered scheme. */
+export interface SchemeRequester {
+  /**
+   * The id whose private origin the asking frame's document is on, or null
+   * for any other frame. A frame's own navigation counts as asked by the
+   * document it leaves, a new frame's first one as asked by its parent.
+   */
+  id: string | null;
+  /** The window's own page asked (a frame it holds loading its first document, included). */
+  app: boolean;
+  /** The request loads a frame's document. */
+  navigation: boolean;
+}
+
+/** Serves one request of a registered scheme: the id, the path (with its query) and who asked; null refuses it. */
+export type SchemeHandler = (id: string, path: string, from: SchemeRequester) => SchemeResponse | null | Promise<SchemeResponse | null>;
 
 export interface HostEvents {
   /** A later start of the program handed over its arguments and working directory. */
@@ -233,7 +247,8 @@ export interface Host {
    * Before start: registers a privileged scheme. Each id of it is served on
    * a private origin of its own, `https://<id>.<scheme>.invalid/`; navigate
    * events show those addresses as `<scheme>://<id>/path`. Every request is
-   * refused until a handler is set.
+   * refused until a handler is set. Pages shown on its origins (add-ins) may
+   * also fetch https addresses on the web, which the window's own page never can.
    */
   registerScheme(scheme: string): void;
   /** Sets (or, with null, removes) the handler that serves a registered scheme. */

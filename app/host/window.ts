@@ -4,7 +4,7 @@
 // windows, and decides closing through `closeRequested`.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { CDPSession, HTTPRequest, Page } from "puppeteer-core";
+import type { CDPSession, Frame, HTTPRequest, Page } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
 import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire } from "../bridge/wire";
 import type { HostMessage, PageMessage } from "../bridge/wire";
@@ -12,7 +12,7 @@ import { APP_ORIGIN, SITE_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, se
 import type { Served } from "./app-origin";
 import { Events } from "./events";
 import { GUARD_BINDING, GUARD_SCRIPT } from "./guard-script";
-import type { Bounds, BridgeCall, ClipboardFormat, ConsoleLevel, ContextParams, HostWindow, PdfOptions, SchemeHandler, WindowEvents, WindowOptions } from "./types";
+import type { Bounds, BridgeCall, ClipboardFormat, ConsoleLevel, ContextParams, HostWindow, PdfOptions, SchemeHandler, SchemeRequester, WindowEvents, WindowOptions } from "./types";
 
 /** A fault in handling one protocol event is reported; it must never end the main process. */
 const hostFault = (err: unknown) => console.error("Host:", err);
@@ -171,7 +171,8 @@ export class ChromiumWindow implements HostWindow {
       // A refused navigation is answered "204 No Content": the frame stays on its page instead of showing an error page.
       const navigation = req.isNavigationRequest();
       if (navigation && !(await this.navigationAllowed(req, url))) return void (await req.respond({ status: 204, body: "" }));
-      const served = await this.serve(url);
+      const served = await this.serve(url, req);
+      if (!served && !navigation && this.mayUseWeb(req, url)) return void (await req.continue());
       if (!served) return void (await (navigation ? req.respond({ status: 204, body: "" }) : req.abort("blockedbyclient")));
       await req.respond({ status: served.status, headers: served.headers, body: served.body });
     } catch {
@@ -200,7 +201,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /** The answer for an address on one of our private origins; null refuses the request. */
-  private async serve(url: string): Promise<Served | null> {
+  private async serve(url: string, req: HTTPRequest): Promise<Served | null> {
     if (this.options.pdf && withoutHash(url) === this.pageAddress) {
       return { status: 200, headers: { "Content-Type": "application/pdf", "Cache-Control": "no-store" }, body: await readFile(this.options.pdf) };
     }
@@ -220,10 +221,39 @@ export class ChromiumWindow implements HostWindow {
     if (!hit) return null;
     const handler = this.ctx.schemes.get(hit.scheme);
     if (!handler) return null;
-    const answer = await handler(hit.id, hit.path);
+    const answer = await handler(hit.id, hit.path, this.requesterOf(req, hit.scheme));
     if (!answer) return null;
     const body = typeof answer.body === "string" ? Buffer.from(answer.body) : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
     return { status: answer.status, headers: answer.headers, body };
+  }
+
+  /**
+   * Pages of a registered scheme's origins (add-ins) may fetch https
+   * addresses on the web; the window's own page and every other frame reach
+   * nothing but the private origins.
+   */
+  private mayUseWeb(req: HTTPRequest, url: string): boolean {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return false;
+    }
+    if (target.protocol !== "https:" || target.hostname.endsWith(".invalid")) return false;
+    const frame = req.frame();
+    return !!frame && frame !== this.page.mainFrame() && parseSchemeOrigin(frame.url(), this.ctx.schemes.keys()) !== null;
+  }
+
+  /** Which frame asked for an address of a scheme, as the scheme's handler decides on it. */
+  private requesterOf(req: HTTPRequest, scheme: string): SchemeRequester {
+    const navigation = req.isNavigationRequest();
+    let frame: Frame | null = req.frame();
+    // A new frame's first document is asked for by the page that holds the frame.
+    if (frame && navigation && /^(about:|$)/.test(frame.url())) frame = frame.parentFrame();
+    if (!frame) return { id: null, app: false, navigation };
+    const url = frame.url();
+    const app = frame === this.page.mainFrame() && url.startsWith(`${APP_ORIGIN}/`);
+    return { id: parseSchemeOrigin(url, [scheme])?.id ?? null, app, navigation };
   }
 
   // ---- the bridge ----

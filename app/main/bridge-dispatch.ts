@@ -12,7 +12,7 @@ export interface RequestContext {
 export type Handler = (ctx: RequestContext, ...args: never[]) => unknown;
 
 const handlers = new Map<string, Handler>();
-const macroReplies = new Map<string, (reply: unknown) => void>();
+const macroReplies = new Map<string, { win: HostWindow; take: (reply: unknown) => void }>();
 
 /** Registers the one handler of a channel; a second registration is a bug. */
 export function handle(channel: ChannelName, fn: Handler): void {
@@ -20,9 +20,18 @@ export function handle(channel: ChannelName, fn: Handler): void {
   handlers.set(channel, fn);
 }
 
-/** Waits for the page's one reply to a macro call. */
-export function expectMacroReply(id: number, fn: (reply: unknown) => void): void {
-  macroReplies.set(macroReplyChannel(id), fn);
+/**
+ * Waits for the one reply to a macro call, from the window the call was
+ * pushed to; any other window's message on that channel is not an answer.
+ * Answers a function that stops waiting.
+ */
+export function expectMacroReply(id: number, win: HostWindow, take: (reply: unknown) => void): () => void {
+  const channel = macroReplyChannel(id);
+  const entry = { win, take };
+  macroReplies.set(channel, entry);
+  return () => {
+    if (macroReplies.get(channel) === entry) macroReplies.delete(channel);
+  };
 }
 
 function checkArgs(form: ArgForm, args: unknown[]): string | null {
@@ -45,8 +54,9 @@ export async function dispatch(win: HostWindow, call: BridgeCall): Promise<unkno
   const args = Array.isArray(call.args) ? call.args : [];
   const reply = macroReplies.get(channel);
   if (reply) {
+    if (reply.win !== win) return undefined;
     macroReplies.delete(channel);
-    reply(args[0]);
+    reply.take(args[0]);
     return undefined;
   }
   const spec = Object.hasOwn(CHANNELS, channel) ? CHANNELS[channel as ChannelName] : undefined;

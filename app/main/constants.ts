@@ -11,6 +11,8 @@ export const APP_ID = "com.taldrivex.corvellan";
 export const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const PAGE_DIR = path.join(APP_DIR, "page");
 export const BRIDGE_SCRIPT = path.join(APP_DIR, "bridge.js");
+/** The entry of the processes written macros run in. */
+export const MACRO_SCRIPT = path.join(APP_DIR, "macro-worker.js");
 
 function appIcon(): string {
   const packed = path.join(PAGE_DIR, "assets", "icon.png");

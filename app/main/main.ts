@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { createHost } from "../host";
 import { dispatch } from "./bridge-dispatch";
-import { APP_DIR, BRIDGE_SCRIPT, PAGE_DIR } from "./constants";
+import { APP_DIR, BRIDGE_SCRIPT, MACRO_SCRIPT, PAGE_DIR } from "./constants";
 import { fileArg, flagValue } from "./file-arg";
 import { useFormatWorker } from "./format-tasks";
 import { takeReopenList } from "./reopen";
@@ -33,6 +33,9 @@ import { registerLegalRequests } from "./guide/legal";
 import { chooseUpdater } from "./updates/choose-updater";
 import { installOnQuit, onWindowFocus, registerUpdateRequests, setupUpdates } from "./updates/updates";
 import { createWindow, initWindows, windows } from "./windows";
+import { macroRunner, registerMacroRequests } from "./macros/macro-requests";
+import { registerAddinRequests } from "./addins/addin-requests";
+import { setupAddinProtocol } from "./addins/addin-scheme";
 
 function defaultUserDataDir(): string {
   if (process.platform === "win32") return path.join(process.env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming"), "Corvellan");
@@ -96,6 +99,9 @@ async function main(): Promise<void> {
   registerFolderRequests(host);
   registerUpdateRequests();
   registerLegalRequests({ userDataDir, selftest, env: process.env });
+  registerMacroRequests(macroRunner(MACRO_SCRIPT));
+  const addinsDir = path.join(userDataDir, "addins");
+  registerAddinRequests({ host, addinsDir, selftest });
   registerGuideRequests({
     host,
     dir: path.join(PAGE_DIR, "assets", "guide"),
@@ -121,6 +127,7 @@ async function main(): Promise<void> {
 
   // Start steps, once the host is ready.
   await host.start();
+  host.setSchemeHandler("cvnaddin", setupAddinProtocol(addinsDir, (id) => host.schemeAddress("cvnaddin", id, "/").replace(/\/$/, "")));
   ready = true;
   scheduleFirstBackupRetry();
   // What saves cut short by a crash left: beside the recent documents, and in the program's own folders.

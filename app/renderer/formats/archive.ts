@@ -43,6 +43,8 @@ export interface ArchiveEntry {
   encrypted: boolean;
   /** Where the entry's local header starts. */
   headerOffset: number;
+  /** A symbolic link, as the Unix file mode of the archive's own record says. */
+  link: boolean;
 }
 
 export interface Archive {
@@ -120,6 +122,8 @@ function readDirectory(bytes: Uint8Array, limits: ArchiveLimits): ArchiveEntry[]
       compressedSize: u32(bytes, at + 20),
       size: u32(bytes, at + 24),
       headerOffset: u32(bytes, at + 42),
+      // Made on Unix (the high byte of "version made by" is 3): the high half of the external attributes is the file mode.
+      link: bytes[at + 5] === 3 && ((u32(bytes, at + 38) >>> 16) & 0o170000) === 0o120000,
     };
     widen(e, bytes.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength));
     if (e.size > limits.entryBytes) throw new ArchiveError("too-large");

@@ -46,6 +46,7 @@ import { installUpdateNotice } from "./notices/update-notice";
 import { installWelcomeNotice } from "./notices/welcome-notice";
 import { installOptionsAndMacros } from "./options/options-pack";
 import { installWindowCommands } from "./window/window-commands";
+import { installAddinsHost } from "../mailings/addins-host";
 
 export interface StartOptions {
   doc: Document;
@@ -280,6 +281,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installKeyboardAndMarkup: keyboardInstaller(shell),
       installAccessibility: installAccessibility as unknown as PackInstaller,
       installKeyTips: installKeyTips as unknown as PackInstaller,
+      installAddinsHost: installAddinsHost as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },

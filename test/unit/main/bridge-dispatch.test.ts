@@ -31,13 +31,19 @@ describe("the bridge dispatcher", () => {
     await expect(dispatch(win, { channel: "windows-arrange", args: ["all"] })).rejects.toThrow("arrange broke");
   });
 
-  it("takes a macro reply once", async () => {
+  it("takes a macro reply once, and only from the window the call went to", async () => {
     const replies: unknown[] = [];
-    expectMacroReply(3, (r) => replies.push(r));
+    const other = { id: 2, destroyed: false } as HostWindow;
+    expectMacroReply(3, win, (r) => replies.push(r));
+    await dispatch(other, { channel: "macro-reply-3", args: [{ value: "forged" }] });
     await dispatch(win, { channel: "macro-reply-3", args: [{ value: 1 }] });
     const second = (await dispatch(win, { channel: "macro-reply-3", args: [{ value: 2 }] })) as { error: string };
     expect(replies).toEqual([{ value: 1 }]);
     expect(second.error).toMatch(/Unknown request/);
+    const stop = expectMacroReply(4, win, (r) => replies.push(r));
+    stop();
+    await dispatch(win, { channel: "macro-reply-4", args: [{ value: "late" }] });
+    expect(replies).toEqual([{ value: 1 }]);
   });
 
   it("refuses a second handler for a channel", () => {

@@ -12,6 +12,7 @@ import { docLinks } from "./doc-links";
 import { insertCommands, type PictureAttrs } from "./insert-commands";
 import { mergeAndMacros } from "./merge-and-macros";
 import { pageLayoutCommands } from "./page-layout-commands";
+import { installMacroRecorder } from "../../mailings/macro-recorder";
 import { NOT_YET, NOT_YET_PICKERS, notYet } from "./not-yet";
 import { reviewCommands } from "./review-commands";
 import { viewCommands } from "./view-commands";
@@ -27,6 +28,8 @@ export interface Features {
   drawMerge(): void;
   record(step: string): void;
   recordCommand(id: string): void;
+  stepsToJs(steps: readonly string[], description?: string): string;
+  runMacro(text: string): Promise<void>;
   openBackstage(page?: string): void;
   closeBackstage(): void;
   newFromTemplate(id: string): Promise<void>;
@@ -50,8 +53,9 @@ export function installFeatures(ctx: FeaturesContext): Features {
   const insert = insertCommands(ctx);
   const review = reviewCommands(ctx);
   const mailings = mergeAndMacros(ctx);
+  const recorder = installMacroRecorder(ctx);
   const links = docLinks(ctx);
-  Object.assign(commands, view.commands, insert.commands, review.commands, mailings.commands, pageLayoutCommands(ctx));
+  Object.assign(commands, view.commands, insert.commands, review.commands, mailings.commands, pageLayoutCommands(ctx), recorder.commands);
   Object.assign(COMMANDS, commands);
 
   for (const [selector, key, feature] of NOT_YET_PICKERS) ctx.onPick(selector, key, () => flash(notAvailable(feature)));
@@ -92,8 +96,10 @@ export function installFeatures(ctx: FeaturesContext): Features {
     refreshRefs: () => undefined,
     refLabels,
     drawMerge: mailings.drawMerge,
-    record: mailings.record,
-    recordCommand: mailings.recordCommand,
+    record: recorder.record,
+    recordCommand: recorder.recordCommand,
+    stepsToJs: recorder.stepsToJs,
+    runMacro: recorder.runMacro,
     openBackstage: backstage.openBackstage,
     closeBackstage: backstage.closeBackstage,
     newFromTemplate: backstage.newFromTemplate,

@@ -1,7 +1,7 @@
-// The window's merge preview state and macro recording state, with the
-// Mailings and Developer commands that only move them: stepping through the
-// recipients, previewing, inserting a merge field, pausing a recording.
-import { UNRECORDED_IDS, type CommandHandler } from "../commands";
+// The window's merge preview state, with the Mailings commands that only
+// move it: stepping through the recipients, previewing, inserting a merge
+// field. (The macro recorder is the mailings subsystem's.)
+import type { CommandHandler } from "../commands";
 import type { FeaturesContext } from "./context";
 
 /** The recipient list of the layout record, as far as the preview reads it. */
@@ -36,14 +36,11 @@ export interface MergeAndMacros {
   commands: Record<string, CommandHandler>;
   drawMerge(): void;
   resetPreview(): void;
-  record(step: string): void;
-  recordCommand(id: string): void;
 }
 
 export function mergeAndMacros(ctx: FeaturesContext): MergeAndMacros {
   const { $, flash, esc, editor } = ctx;
   const merge = { index: 0, preview: false };
-  const macro: { steps: string[] | null; paused: boolean } = { steps: null, paused: false };
 
   const drawMerge = () => {
     const record = mergeRecordOf(ctx.layout);
@@ -85,13 +82,6 @@ export function mergeAndMacros(ctx: FeaturesContext): MergeAndMacros {
       const on = editor.view.dom.ownerDocument.body.classList.toggle("hl-merge");
       $("#hlmerge-btn")?.classList.toggle("on", on);
     },
-    pauseMacro: () => {
-      if (!macro.steps) return flash("Start recording a macro first");
-      macro.paused = !macro.paused;
-      const label = $("#pause-label");
-      if (label) label.textContent = macro.paused ? "Resume Recording" : "Pause Recording";
-      flash(macro.paused ? "Recording is paused" : "Recording again");
-    },
   };
 
   return {
@@ -100,12 +90,6 @@ export function mergeAndMacros(ctx: FeaturesContext): MergeAndMacros {
     resetPreview: () => {
       merge.preview = false;
       merge.index = 0;
-    },
-    record: (text) => {
-      if (macro.steps && !macro.paused) macro.steps.push(text);
-    },
-    recordCommand: (id) => {
-      if (macro.steps && !macro.paused && !UNRECORDED_IDS.has(id)) macro.steps.push(id);
     },
   };
 }

@@ -36,8 +36,6 @@ export const NOT_YET: Readonly<Record<string, string>> = {
   mergeFinish: "Finish & Merge",
   mergePrint: "Printing a merge",
   labels: "Labels",
-  recordMacro: "Recording macros",
-  viewMacros: "Macros",
 };
 
 /** Popup pickers of the pack whose work is elsewhere: selector, data key and the feature's name. */

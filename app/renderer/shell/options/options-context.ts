@@ -24,6 +24,9 @@ export interface OptionsContext {
   showAuthor: () => void;
   layout: Layout;
   closePops?: () => void;
+  STYLES?: readonly unknown[];
+  applyStyle?: (id: string) => void;
+  applyHighlight?: (colour: string) => void;
 }
 
 /** Runs a command when the window has it; yields whether it ran. */

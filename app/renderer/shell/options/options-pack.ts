@@ -9,12 +9,18 @@ import { toggleHelpPane } from "./help-pane";
 import { runIf, type OptionsContext } from "./options-context";
 import { optionsDialog } from "./options-dialog";
 import { installProtectedView } from "./protected-view";
+import { installWrittenMacros, type MacroRun } from "../../mailings/written-macros";
+import type { MacroDoc } from "../../mailings/macro-doc";
 
 /** What the pack hands the window, kept as `__cvnMore9`. */
 export interface OptionsApi {
   protect(on: boolean): void;
   applyPrefs(): void;
   afterOpen(opened: OpenedDocument): Promise<void>;
+  /** Runs a written macro's text; see the macros subsystem. */
+  runJs(code: string): Promise<MacroRun>;
+  /** The document API that written macros and add-ins reach. */
+  macroDoc: MacroDoc;
 }
 
 const A11Y_DELAY_MS = 800;
@@ -112,5 +118,8 @@ export function installOptionsAndMacros(ctx: OptionsContext): OptionsApi {
     toggleHelpPane(ctx);
   });
 
-  return { protect: pv.protect, applyPrefs, afterOpen: pv.afterOpen };
+  const macros = installWrittenMacros(ctx);
+  Object.assign(COMMANDS, macros.commands);
+
+  return { protect: pv.protect, applyPrefs, afterOpen: pv.afterOpen, runJs: macros.runJs, macroDoc: macros.macroDoc };
 }

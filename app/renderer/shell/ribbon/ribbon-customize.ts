@@ -3,6 +3,7 @@
 import { runCommand, type CommandTable } from "../commands";
 import { esc } from "../esc";
 import type { Shell } from "../window-shell";
+import { removeRuntimeTab, runtimeTab } from "./ribbon-tabs";
 
 export const QUICK_ACCESS_ITEMS: ReadonlyArray<readonly [string, string]> = [
   ["new", "New"], ["open", "Open"], ["save", "Save"], ["undo", "Undo"], ["redo", "Redo"], ["print", "Print"], ["pdf", "Export to PDF"],
@@ -59,29 +60,9 @@ const cut = (text: string) => (text.length > 22 ? `${text.slice(0, 20)}…` : te
 export function renderMyCommandsTab(shell: Shell, showTab: (id: string) => void): void {
   const { doc, prefs } = shell;
   const ids = Array.isArray(prefs.myCommands) ? (prefs.myCommands as string[]).filter((x) => typeof x === "string") : [];
-  let tab = doc.querySelector<HTMLElement>(`#tabs [data-tab="${MY_TAB}"]`);
-  let panel = doc.querySelector<HTMLElement>(`#ribbon [data-panel="${MY_TAB}"]`);
-  if (!ids.length) {
-    const wasActive = tab?.classList.contains("active");
-    tab?.remove();
-    panel?.remove();
-    if (wasActive) showTab("home");
-    return;
-  }
+  if (!ids.length) return removeRuntimeTab(doc, MY_TAB, showTab);
   const name = (typeof prefs.myTabName === "string" && prefs.myTabName.trim()) || "My Commands";
-  if (!tab) {
-    tab = doc.createElement("button");
-    tab.className = "tab";
-    tab.dataset.tab = MY_TAB;
-    tab.addEventListener("click", () => showTab(MY_TAB));
-    doc.querySelector('#tabs [data-tab="help"]')?.before(tab);
-  }
-  if (!panel) {
-    panel = doc.createElement("section");
-    panel.className = "panel";
-    panel.dataset.panel = MY_TAB;
-    doc.querySelector('#ribbon [data-panel="help"]')?.before(panel);
-  }
+  const { tab, panel } = runtimeTab(doc, MY_TAB, showTab);
   tab.textContent = name;
   const buttons = ids
     .map((id) => {

@@ -59,3 +59,35 @@ export function createRibbonTabs({ doc, cvn, flash, openBackstage, redrawUnlessP
     ribbonMode,
   };
 }
+
+/**
+ * A tab added at run time with its panel, both just before Help; made on the
+ * first call, found on later ones. A click on the tab shows it.
+ */
+export function runtimeTab(doc: Document, id: string, showTab: (id: string) => void): { tab: HTMLElement; panel: HTMLElement } {
+  let tab = doc.querySelector<HTMLElement>(`#tabs [data-tab="${id}"]`);
+  let panel = doc.querySelector<HTMLElement>(`#ribbon [data-panel="${id}"]`);
+  if (!tab) {
+    tab = doc.createElement("button");
+    tab.className = "tab";
+    tab.dataset.tab = id;
+    tab.addEventListener("click", () => showTab(id));
+    doc.querySelector('#tabs [data-tab="help"]')?.before(tab);
+  }
+  if (!panel) {
+    panel = doc.createElement("section");
+    panel.className = "panel";
+    panel.dataset.panel = id;
+    doc.querySelector('#ribbon [data-panel="help"]')?.before(panel);
+  }
+  return { tab, panel };
+}
+
+/** Removes a run-time tab and its panel; the Home tab shows when it was the one showing. */
+export function removeRuntimeTab(doc: Document, id: string, showTab: (id: string) => void): void {
+  const tab = doc.querySelector<HTMLElement>(`#tabs [data-tab="${id}"]`);
+  const wasActive = tab?.classList.contains("active");
+  tab?.remove();
+  doc.querySelector(`#ribbon [data-panel="${id}"]`)?.remove();
+  if (wasActive) showTab("home");
+}

@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { strFromU8, strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
@@ -34,6 +36,19 @@ describe("openArchive", () => {
     expect(strFromU8(archive.read("media/a.png"))).toBe("PNG");
     expect([archive.has("media/a.png"), archive.has("nothing")]).toEqual([true, false]);
     expect(reasonOf(() => archive.read("nothing"))).toBe("damaged");
+  });
+
+  it("tells the symbolic links that Info-ZIP's zip -y stores from files", () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "cvn-zip-links-"));
+    try {
+      writeFileSync(path.join(dir, "file.txt"), "text");
+      symlinkSync("file.txt", path.join(dir, "link.txt"));
+      execFileSync("zip", ["-q", "-y", "pack.zip", "file.txt", "link.txt"], { cwd: dir });
+      const archive = openArchive(readFileSync(path.join(dir, "pack.zip")));
+      expect(archive.entries.map((e) => [e.name, e.link])).toEqual([["file.txt", false], ["link.txt", true]]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("reads a ZIP64 package made by Info-ZIP's zip -fz", () => {
