@@ -94,17 +94,21 @@ describe("a native document", () => {
       await waitFor(() => (existsSync(target) && readFileSync(target, "utf8").includes(words) ? true : null));
     };
     const versions = () => walk(path.join(userDataDir, "history")).filter((f) => f.endsWith(".cvnd")).sort();
+    // The version is recorded just after the file is written: wait until it matches the file.
+    const versionsMatch = (n: number) =>
+      waitFor(() => {
+        const list = versions();
+        return list.length === n && readFileSync(list[n - 1]!, "utf8") === readFileSync(target, "utf8") ? list : null;
+      });
     await saveWith("first");
     await saveWith(" second");
-    expect(versions()).toHaveLength(1);
-    expect(readFileSync(versions()[0]!, "utf8")).toBe(readFileSync(target, "utf8"));
+    expect(await versionsMatch(1)).toHaveLength(1);
 
     // As though that save had been three minutes ago.
     const [only] = versions();
     renameSync(only!, path.join(path.dirname(only!), `${Date.now() - 3 * 60_000}.cvnd`));
     await saveWith(" third");
-    expect(versions()).toHaveLength(2);
-    expect(readFileSync(versions()[1]!, "utf8")).toBe(readFileSync(target, "utf8"));
+    expect(await versionsMatch(2)).toHaveLength(2);
   });
 
   it("is copied to the backup folder, and a copy that could not be made is made at the next start", async () => {
