@@ -116,12 +116,15 @@ describe("core dialogs from the ribbon", () => {
     const tabs = await pairs("#modal-over-body");
     expect(tabs.map((p) => [p.id, p.sameLine, p.gap >= 0 && p.gap < 60])).toEqual([["td-pos", true, true], ["td-def", true, true]]);
 
+    await waitFor(() => page.evaluate(() => document.activeElement?.id === "td-pos" || null));
     await page.keyboard.type("1.5");
     await page.keyboard.press("Enter");
     await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>("#modal-over-actions button")].find((b) => b.textContent === "OK")!.click());
-    expect(await page.evaluate(() => !!document.activeElement?.closest("#modal"))).toBe(true);
+    // Focus goes back to the dialog beneath, then to the text once that closes too.
+    await waitFor(() => page.evaluate(() => !!document.activeElement?.closest("#modal") || null), 5000);
     await clickDialogButton("OK");
     expect(await modalShown()).toBe(false);
+    await waitFor(() => page.evaluate(() => !!document.activeElement?.closest(".ProseMirror") || null), 5000);
     await page.keyboard.type("X");
     expect(await text()).toBe("Xalpha");
     expect(await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.doc.firstChild.attrs.tabs)).toEqual([{ pos: 1.5, align: "left", leader: "none" }]);
