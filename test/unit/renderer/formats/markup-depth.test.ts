@@ -28,8 +28,8 @@ describe("htmlNestingDepth", () => {
   it.each([
     ["nested elements", "<div><p><b>x</b></p></div>", 3],
     ["void elements", "<p>a<br>b<img src=x><hr></p>", 1],
-    ["paragraphs and list items their next one closes", "<p>one<p>two<p>three<ul><li>a<li>b<li>c</ul>", 3],
-    ["tables in cells, which a cell does not close", "<table><tr><td>".repeat(3) + "x", 9],
+    ["paragraphs and list items their next one closes", "<p>one<p>two<p>three<ul><li>a<li>b<li>c</ul>", 2],
+    ["tables in cells, which a cell does not close, each with the body the parser puts in", "<table><tr><td>".repeat(3) + "x", 12],
     ["lists in list items, which an item does not close", "<ul><li>a<ul><li>b<li>c</ul><li>d</ul>", 4],
     ["an end tag that closes what is open up to it", "<div><span><b>x</div><p>y", 3],
     ["scripts, styles and comments holding tags", "<script>if (a<b) '<div><div>'</script><style>p>a{}</style><!-- <div><div> --><p>x", 1],
@@ -44,6 +44,9 @@ describe("htmlNestingDepth", () => {
     const started = performance.now();
     expect(htmlNestingDepth(`<div>${"<p><b>x</b> <script>a<b</script></p>".repeat(100_000)}</div>`)).toBe(3);
     expect(htmlNestingDepth(`${"<span>".repeat(200_000)}${"<li>".repeat(200_000)}</span>`)).toBe(200_001);
+    // End tags that close nothing, each looking past many open elements; comments by the hundred thousand.
+    expect(htmlNestingDepth(`<b><div>${"<span>".repeat(100_000)}${"</b>".repeat(100_000)}`)).toBe(100_002);
+    expect(htmlNestingDepth(`<p>${"<!-- a -->x".repeat(200_000)}`)).toBe(1);
     expect(performance.now() - started).toBeLessThan(5000);
   });
 });
