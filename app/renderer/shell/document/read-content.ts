@@ -3,7 +3,7 @@
 // read, and each checked against what a document may hold. A file that fails
 // is refused with a sentence that says why, and the window keeps what it had.
 import type { JSONContent } from "@tiptap/core";
-import type { Node as PMNode, Schema } from "@tiptap/pm/model";
+import { Mark, type Node as PMNode, type Schema } from "@tiptap/pm/model";
 import { docJsonProblem, docNodeProblem, htmlProblem, MAX_DOC_DEPTH, plainTextProblem, TOO_DEEP } from "../../model/content-limits";
 import { docJsonToHtml, htmlToDoc } from "../../model/import-html";
 import type { Layout } from "../layout";
@@ -100,6 +100,7 @@ function fromJson(schema: Schema, content: unknown): PMNode {
   refuseIf(docJsonProblem(content));
   let doc: PMNode;
   try {
+    mergeMarks(schema, content);
     doc = schema.nodeFromJSON(content);
   } catch (err) {
     console.warn("Document content refused:", err);
@@ -111,6 +112,26 @@ function fromJson(schema: Schema, content: unknown): PMNode {
   if (!isValid(ordered)) throw new ContentRefused(schemaRefusal(null));
   console.warn("Document content put in order: it did not follow the schema");
   return ordered;
+}
+
+/**
+ * Each record's marks as the set the editor would make of them, added one
+ * after another: a mark given twice is kept once, and a later mark of a kind
+ * that allows one at a time replaces the earlier. Left as they stand, a text
+ * with a hundred thousand repeated marks fails the schema and is put in order
+ * through that many nested elements, which freezes the window for minutes.
+ */
+function mergeMarks(schema: Schema, content: unknown): void {
+  const stack = [content];
+  while (stack.length) {
+    const record = stack.pop() as { marks?: unknown; content?: unknown } | null;
+    if (!record || typeof record !== "object") continue;
+    if (Array.isArray(record.marks) && record.marks.length > 1) {
+      const set = record.marks.reduce<readonly Mark[]>((marks, json) => schema.markFromJSON(json).addToSet(marks), Mark.none);
+      if (set.length < record.marks.length) record.marks = set.map((mark) => mark.toJSON());
+    }
+    if (Array.isArray(record.content)) for (const child of record.content) stack.push(child);
+  }
 }
 
 function isValid(doc: PMNode): boolean {

@@ -144,6 +144,19 @@ describe("opening each kind", () => {
     expect(doc.content.content.map((n) => n.type.name)).toEqual(["paragraph", "paragraph", "image", "paragraph"]);
   });
 
+  it("marks given many times over keep one of each, as the editor would add them, without a pass through markup", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { shell, life } = makeWindow(fakeBridge());
+    const colour = (color: string) => ({ type: "textStyle", attrs: { color } });
+    const marks = [...Array.from({ length: 100_000 }, () => ({ type: "bold" })), colour("red"), colour("blue")];
+    const started = performance.now();
+    expect(await life.openDoc({ kind: "native", name: "m.cvnd", data: native({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "marked", marks }] }] }) })).toBe(true);
+    expect(performance.now() - started).toBeLessThan(3000);
+    const text = shell.editor!.state.doc.firstChild!.firstChild!;
+    expect(text.marks.map((m) => [m.type.name, m.attrs.color ?? null])).toEqual([["textStyle", "blue"], ["bold", null]]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it("a native file's JSON text opens as the record it holds, deep to the limit", async () => {
     const { shell, life } = makeWindow(fakeBridge());
     expect(await life.openDoc({ kind: "native", name: "q.cvnd", path: "/d/q.cvnd", data: native(nested(98)) })).toBe(true);
