@@ -145,6 +145,8 @@ function isValid(doc: PMNode): boolean {
 
 function schemaRefusal(err: unknown): string {
   const message = (err as Error | null)?.message ?? "";
+  // A record that is no node at all (no kind, or not even an object) is damaged, not of a kind this version lacks.
+  if (/^Invalid |: (undefined|null|\[object .*\])$| type (undefined|null|\[object .*\]) in this schema$/.test(message)) return DAMAGED_NATIVE;
   const unknown = /^Unknown (node) type: (.+)$/.exec(message) ?? /^There is no (mark) type (.+) in this schema$/.exec(message);
   const what = unknown ? `a ${unknown[1]} of the kind “${unknown[2]!.slice(0, 60)}”` : "content out of order";
   return `This document holds what this version of Corvellan cannot read (${what}).`;
