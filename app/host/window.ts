@@ -11,11 +11,13 @@ import type { HostMessage, PageMessage } from "../bridge/wire";
 import { APP_ORIGIN, SITE_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, serveFile } from "./app-origin";
 import type { Served } from "./app-origin";
 import { Events } from "./events";
+import { fitsInMessage, MAX_MESSAGE_BYTES } from "./message-size";
 import { GUARD_BINDING, GUARD_SCRIPT } from "./guard-script";
 import type { Bounds, BridgeCall, ClipboardFormat, ConsoleLevel, ContextParams, HostWindow, PdfOptions, SchemeHandler, SchemeRequester, WindowEvents, WindowOptions } from "./types";
 
 /** A fault in handling one protocol event is reported; it must never end the main process. */
 const hostFault = (err: unknown) => console.error("Host:", err);
+export const TOO_LARGE_TO_HAND_OVER = `This is too large to hand to a window (more than ${MAX_MESSAGE_BYTES / 1024 / 1024} MB at once)`;
 
 /** What a window needs from its host. */
 export interface WindowContext {
@@ -305,6 +307,7 @@ export class ChromiumWindow implements HostWindow {
     } catch (err) {
       text = encodeWire({ kind: "reply", id, ok: false, error: `The answer could not be sent: ${String(err)}` });
     }
+    if (!fitsInMessage(text)) text = encodeWire({ kind: "reply", id, ok: false, error: TOO_LARGE_TO_HAND_OVER });
     await this.deliver(text, contextId);
   }
 
@@ -344,6 +347,10 @@ export class ChromiumWindow implements HostWindow {
     } catch (err) {
       // A payload that cannot be written (nested past the stack) is dropped, never the process.
       hostFault(err);
+      return;
+    }
+    if (!fitsInMessage(text)) {
+      hostFault(new Error(`A ${channel} message of ${text.length} characters is too large to send`));
       return;
     }
     void this.deliver(text);

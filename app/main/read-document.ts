@@ -2,6 +2,9 @@
 // the file's extension. Formats that the window converts itself travel raw.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { encodeWire } from "../bridge/wire";
+import { fitsInMessage } from "../host/message-size";
+import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import { plainTextProblem } from "../renderer/model/content-limits";
 import { downloadOrigin, isNetOrigin } from "./from-net";
 import { NATIVE_EXT } from "./constants";
@@ -97,8 +100,22 @@ export async function baseRecord(file: string): Promise<Pick<OpenedDocument, "pa
   return { path: file, name: path.basename(file), ext: extOf(file), fromNet: await cameFromNet(file) };
 }
 
-/** Answers the file's record; fails when the file cannot be read or its content is broken. */
+/** Answers the file's record; fails when the file cannot be read, its content is broken or it is too large to hand to a window. */
 export async function readDocument(file: string): Promise<OpenedDocument> {
+  const record = await readRecord(file);
+  if (!fitsWindow(record)) throw new Error(TOO_LARGE_OR_DAMAGED);
+  return record;
+}
+
+/** True when the record can be handed to a window in one message (the browser drops the program past that). */
+function fitsWindow(record: OpenedDocument): boolean {
+  let chars = 0;
+  for (const value of Object.values(record)) if (typeof value === "string") chars += value.length;
+  // Most records are far too short to need the measure of their encoded form.
+  return chars < 4 * 1024 * 1024 || fitsInMessage(encodeWire(record));
+}
+
+async function readRecord(file: string): Promise<OpenedDocument> {
   const base = await baseRecord(file);
   const bytes = await readRegularFile(file);
   const { ext } = base;

@@ -57,6 +57,13 @@ describe("readDocument", () => {
     await expect(readDocument(path.join(dir, "missing.cvnd"))).rejects.toThrow("This file does not exist any more: it may have been moved, renamed or deleted");
   });
 
+  it("refuses a file whose record would not fit in one message to its window, measured as the protocol writes it", async () => {
+    // Plain text well under the limit, and about as much again made of quotes, each written as two characters twice over.
+    expect(await readDocument(file("large.html", `<p>${"x".repeat(40 * 1024 * 1024)}</p>`))).toMatchObject({ kind: "html" });
+    await expect(readDocument(file("quoted.html", `<p title="${'"'.repeat(40 * 1024 * 1024)}">`))).rejects.toThrow("This file is too large or damaged to open");
+    await expect(readDocument(file("huge.cvnd", `{"format":"corvellan","content":"${"x".repeat(100 * 1024 * 1024)}"}`))).rejects.toThrow("This file is too large or damaged to open");
+  });
+
   it("reads only regular files: a pipe, a device or a folder answers at once, and no later read waits for them", async () => {
     const pipe = path.join(dir, "pipe.txt");
     execFileSync("mkfifo", [pipe]);
