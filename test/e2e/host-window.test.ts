@@ -41,6 +41,8 @@ beforeAll(async () => {
   f.host.onBridge((w, call) => {
     calls.push({ win: w, call });
     if (call.channel === "recent-list") throw new Error("handler failed");
+    // Past the 100 MiB Chromium takes in one message, once quotes are escaped twice over.
+    if (call.channel === "open-path") return '"'.repeat(30 * 1024 * 1024);
     return { echoed: call.args, bytes: new Uint8Array([1, 2, 3]) };
   });
   win = await f.openWindow();
@@ -76,6 +78,16 @@ describe("the bridge", () => {
       return { failed, after: typeof (await cvn.appVersion()) };
     });
     expect(outcome).toEqual({ failed: "handler failed", after: "object" });
+  });
+
+  it("answers a failure for an answer too large for one message, and the browser stays connected", async () => {
+    const page = await f.pageOf(win);
+    const outcome = await page.evaluate(async () => {
+      const cvn = (window as unknown as { cvn: Record<string, (...a: unknown[]) => Promise<unknown>> }).cvn;
+      const failed = await cvn.openPath("/any/file.txt").then(() => "answered", (e: Error) => e.message);
+      return { failed, after: typeof (await cvn.appVersion()) };
+    });
+    expect(outcome).toEqual({ failed: "This is too large to hand to a window (more than 96 MB at once)", after: "object" });
   });
 
   it("gives nothing to a same-origin child frame, an isolated world, or an add-in frame", async () => {
