@@ -113,6 +113,7 @@ export const HOSTILE_FILES: readonly HostileFile[] = [
   { what: "a 50 MB text", name: "fifty.txt", make: write("The quick brown fox jumps over the lazy dog again.\n".repeat(1_000_000)), says: /too large to open: it holds 51 million characters/ },
   { what: "a 50 MB paragraph", name: "one-paragraph.cvnd", make: write(`{"format":"corvellan","content":{"type":"doc","content":[{"type":"paragraph","content":[{"type":"text","text":"${"word ".repeat(10_000_000)}"}]}]}}`), says: /paragraph too long to edit: 50 million characters/ },
   { what: "a 120 MB web page, more than one message to a window can hold", name: "large-page.html", make: write(`<p>${"Long page text. ".repeat(7_500_000)}</p>`), says: /too large or damaged to open/ },
+  { what: "1.3 million paragraphs of a web page", name: "paragraphs.html", make: write("<p>x".repeat(1_300_000)), says: /too many paragraphs and other parts to open/ },
   { what: "100,000 nested spans", name: "spans.html", make: write(`<p>${"<span>".repeat(100_000)}deep${"</span>".repeat(100_000)}</p>`), says: /nested too deeply to open/ },
   { what: "100,000 spans written as if they closed themselves, after a comment closed at once", name: "slashed-spans.html", make: write(`<!--><p>${"<span/>".repeat(100_000)}deep</p>`), says: /nested too deeply to open/ },
   { what: "content the schema refuses", name: "unknown.cvnd", make: write('{"format":"corvellan","content":{"type":"doc","content":[{"type":"gadget"}]}}'), says: /cannot read \(a node of the kind “gadget”\)/ },

@@ -37,6 +37,15 @@ export const MAX_DOC_NODES = 600_000;
  */
 export const MAX_HTML_NESTING = 1024;
 
+/**
+ * Start tags in import HTML. Each element becomes at most about one node,
+ * and the parsers take about 20 s for a million of them (7 s for 300 000
+ * paragraphs), so a page of many more is refused before it is parsed: 15
+ * million paragraphs held the window for minutes before the node count
+ * could refuse them.
+ */
+export const MAX_HTML_ELEMENTS = 2 * MAX_DOC_NODES;
+
 const millions = (n: number) => `${Math.round((n / 1_000_000) * 10) / 10} million`;
 
 export const TOO_DEEP = `This document is nested too deeply to open (more than ${MAX_DOC_DEPTH} levels).`;
@@ -140,5 +149,16 @@ export function plainTextProblem(raw: string): string | null {
 /** Checks import HTML before it is parsed. */
 export function htmlProblem(html: string): string | null {
   if (html.length > MAX_DOC_CHARS * 8) return tooManyChars(html.length);
+  if (startTags(html, MAX_HTML_ELEMENTS) > MAX_HTML_ELEMENTS) return TOO_MANY_NODES;
   return htmlNestingDepth(html, MAX_HTML_NESTING) > MAX_HTML_NESTING ? TOO_DEEP : null;
+}
+
+/** How many start tags (a "<" before a letter) the text holds, counted up to just past `stopAt`. */
+function startTags(html: string, stopAt: number): number {
+  let count = 0;
+  for (let at = html.indexOf("<"); at >= 0 && count <= stopAt; at = html.indexOf("<", at + 1)) {
+    const next = html.charCodeAt(at + 1) | 0x20;
+    if (next >= 0x61 && next <= 0x7a) count++;
+  }
+  return count;
 }

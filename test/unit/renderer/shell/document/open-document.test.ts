@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encryptDocument } from "../../../../../app/renderer/formats/native-crypto";
-import { MAX_BLOCK_CHARS, MAX_DOC_CHARS } from "../../../../../app/renderer/model/content-limits";
+import { MAX_BLOCK_CHARS, MAX_DOC_CHARS, MAX_HTML_ELEMENTS } from "../../../../../app/renderer/model/content-limits";
 import { textToDocJson } from "../../../../../app/renderer/shell/document/read-content";
 import { setImportReaders } from "../../../../../app/renderer/shell/document/open-document";
 import { answer, fakeBridge, flashed, flush, makeWindow, modalTitle, nativeDoc } from "./lifecycle-fixture";
@@ -126,6 +126,7 @@ describe("opening each kind", () => {
     ["one paragraph past its limit", { kind: "native", data: native(paragraphs(1, "x".repeat(MAX_BLOCK_CHARS + 1))) }, "This document has a paragraph too long to edit: 1 million characters, and Corvellan edits paragraphs of up to 1 million."],
     ["a text past the document's limit", { kind: "text", text: "words\n".repeat(MAX_DOC_CHARS / 6 + 1) }, "This document is too large to open: it holds 12 million characters, and Corvellan edits documents of up to 12 million."],
     ["web page nested past what the parser keeps", { kind: "html", html: `<p>${"<span>".repeat(5000)}x</p>` }, "This document is nested too deeply to open (more than 100 levels)."],
+    ["web page of more elements than a document may have parts", { kind: "html", html: "<P>x".repeat(MAX_HTML_ELEMENTS + 1) }, "This document has too many paragraphs and other parts to open (more than 600,000)."],
     ["web page of quotes nested past the document's limit", { kind: "html", html: "<blockquote>".repeat(300) + "x" }, "This document is nested too deeply to open (more than 100 levels)."],
   ])("a file holding %s is refused with its reason, and the open document stays", async (_what, payload, reason) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
