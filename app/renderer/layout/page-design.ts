@@ -69,13 +69,6 @@ export function pageLook(layout: DesignLayout, theme: DesignTheme): PageLook {
   };
 }
 
-/** Whether the layout has a watermark at all: a picture with a source or some text. */
-export function hasWatermark(layout: DesignLayout): boolean {
-  const pic = layout.wmPic as { src?: unknown } | null | undefined;
-  if (pic && typeof pic === "object" && typeof pic.src === "string" && pic.src) return true;
-  return typeof layout.watermark === "string" && layout.watermark.trim() !== "";
-}
-
 const FAMILY = /^[A-Za-z0-9_ .-]{1,60}$/;
 const BASE64 = /^[A-Za-z0-9+/=]+$/;
 
