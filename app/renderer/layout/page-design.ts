@@ -69,6 +69,9 @@ export function pageLook(layout: DesignLayout, theme: DesignTheme): PageLook {
   };
 }
 
+// Whether the layout has a watermark: the watermark pack's own test, which takes a picture only when the document holds it.
+export { hasWatermark } from "./watermark-columns/watermark";
+
 const FAMILY = /^[A-Za-z0-9_ .-]{1,60}$/;
 const BASE64 = /^[A-Za-z0-9+/=]+$/;
 

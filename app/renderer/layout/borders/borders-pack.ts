@@ -5,7 +5,7 @@ import type { CommandTable } from "../../shell/commands";
 import type { Modal } from "../../shell/dialogs/modal";
 import { cellBdToLine, cssLine, lineToCellBd, patternCss } from "../../model/border-records";
 import { artSvg } from "./art-border";
-import { normPageBorder, pageBorderDecor, pageBorderFor, pageBorderPrintCss } from "./page-borders";
+import { isArtPageBorder, normPageBorder, pageBorderDecor, pageBorderFor, pageBorderPrintCss, pageBorderTextInset } from "./page-borders";
 import { bordersShadingDialog, type BordersTabName } from "./borders-dialog";
 
 export interface BordersShadingContext {
@@ -25,5 +25,6 @@ export function installBordersShading(ctx: BordersShadingContext) {
     bordersShadingDialog({ editor, modal, esc, layout: ctx.layout, setLayout: ctx.setLayout, run: (id) => void COMMANDS[id]?.() }, tab);
   COMMANDS.bordersShading = (tab?: unknown) => open(TABS.includes(tab as BordersTabName) ? (tab as BordersTabName) : "borders");
   COMMANDS.pageBordersDialog = () => open("page");
-  return { cssLine, patternCss, normPageBorder, pageBorderDecor, pageBorderPrintCss, pageBorderFor, artSvg, lineToCellBd, cellBdToLine };
+  // The print rules draw page borders on paper through the last two.
+  return { cssLine, patternCss, normPageBorder, pageBorderDecor, pageBorderPrintCss, pageBorderFor, artSvg, lineToCellBd, cellBdToLine, pageBorderTextInset, isArtPageBorder };
 }

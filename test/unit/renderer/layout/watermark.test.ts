@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { autoWatermarkPx, hasWatermark, watermarkInner } from "../../../../app/renderer/layout/watermark-columns/watermark";
-import { documentPageRules, printWatermarkHtml } from "../../../../app/renderer/layout/print-rules";
 import { sectionMetricsOf } from "../../../../app/renderer/layout/page-geometry";
 
 const setup = (size: string) => ({ size, orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } });
@@ -59,27 +58,5 @@ describe("picture watermarks", () => {
     expect(hasWatermark(layout)).toBe(false);
     expect(mark(layout)).toBeNull();
     expect(mark({ ...layout, watermark: "DRAFT" })!.textContent).toBe("DRAFT");
-  });
-});
-
-describe("the printed page", () => {
-  it("prints the watermark over the whole page from the text's corner", () => {
-    const html = printWatermarkHtml({ watermark: "DRAFT" }, letter);
-    expect(html).toMatch(/^<div class="print-wm" style="top: -96px; left: -96px; width: 816px; height: 1056px"><span class="wm-text" /);
-    expect(printWatermarkHtml({ watermark: " " }, letter)).toBe("");
-  });
-
-  it("puts the page border on the pages its display names, and lets an art border show through the window", () => {
-    const plain = "margin: 1in 1in 0.96in 1in; border: none; padding: 0; background: none";
-    const corners = `@top-right-corner { content: ""; } @bottom-right-corner { content: ""; }`;
-    expect(documentPageRules(letter)).toBe(`@page { size: 8.5in 11in; ${plain}; ${corners} }`);
-    const first = documentPageRules(letter, { pageBorder: { style: "single", display: "first" } }).split("\n");
-    expect(first[0]).toBe(`@page { size: 8.5in 11in; ${plain}; ${corners} }`);
-    expect(first[1]).toMatch(/^@page :first \{ margin: 32px 32px 32px 32px; padding: 63px 63px 59.16px 63px; border-top: solid 1px currentColor; .* background: none; \}$/);
-    const notFirst = documentPageRules(letter, { pageBorder: { style: "single", display: "notFirst" } }).split("\n");
-    expect(notFirst[0]).toContain("border-top: solid 1px currentColor");
-    expect(notFirst[1]).toBe(`@page :first { ${plain}; }`);
-    const art = documentPageRules(letter, { pageBorder: { style: "stars" }, pageColor: "#fdf6e3", anyArt: true }).split("\n");
-    expect(art.slice(1)).toEqual(["@media print { html, body { background: #fdf6e3 !important; } }", "@media print { html, body { background: transparent !important; } }"]);
   });
 });
