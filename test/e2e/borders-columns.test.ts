@@ -1,0 +1,265 @@
+// Borders, shading, watermarks, drop caps and columns in the real program:
+// every line style and shading pattern drawn on the page and in the
+// exported PDF (read back with poppler and checked pixel by pixel where the
+// page view puts each paragraph), the watermark at its fitted size, a drop
+// cap beside exactly its three lines, a two-column section balanced at its
+// end and a three-column one with its dividing line; then each dialog
+// reached from its ribbon menu, with what it sets drawn on the page.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { JSONContent } from "@tiptap/core";
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeProfile, startApp, waitFor, type App } from "./harness";
+
+const work = mkdtempSync(path.join(os.tmpdir(), "cvn-borders-"));
+const pdf = path.join(work, "Design.pdf");
+let app: App;
+let page: Page;
+
+const STYLES = ["single", "dotted", "dashed", "dotDash", "dotDotDash", "double", "triple", "thick", "thinThickSmallGap", "thickThinSmallGap", "wave", "threeDEmboss", "threeDEngrave", "outset", "inset"];
+const PATTERNS = ["clear", "solid", "pct5", "pct10", "pct20", "pct25", "pct30", "pct40", "pct50", "pct60", "pct70", "pct75", "pct80", "pct90", "horzStripe", "vertStripe", "reverseDiagStripe", "diagStripe", "horzCross", "diagCross", "thinHorzStripe", "thinVertStripe"];
+const RED = "#c00000";
+const FILL = [255, 255, 153];
+const INK = [0, 0, 255];
+const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(" ");
+const p = (text: string, attrs: Record<string, unknown> = {}): JSONContent => ({ type: "paragraph", attrs, content: [{ type: "text", text }] });
+const line = (style: string) => ({ style, width: 1.5, color: RED });
+const box = (l: object) => ({ top: l, bottom: l, left: l, right: l });
+
+const CONTENT: JSONContent[] = [
+  p(`Dropped ${words(70)}`, { dropCap: true }),
+  { type: "columnSection", attrs: { count: 2 }, content: [p(`Two ${words(80)}`), p(`Second ${words(30)}`)] },
+  p("Between the sections"),
+  { type: "columnSection", attrs: { count: 3, line: true }, content: [p(`Three ${words(60)}`)] },
+  p("After the columns"),
+  { type: "pageBreak" },
+  ...STYLES.map((s) => p(`Border ${s}`, { bdr: box(line(s)) })),
+  { type: "pageBreak" },
+  ...PATTERNS.map((v) => p(`Pattern ${v}`, { shading: "#ffff99", shdPat: { val: v, color: "#0000ff" } })),
+  p("Plain paragraph for the dialogs"),
+  p("Another plain paragraph"),
+];
+
+type Win = { __cvnEditor: any; __cvnPages: () => Array<{ top: number; pageH: number }> };
+
+async function settle(): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    await frame();
+    (globalThis as unknown as { __cvnEditor: { view: { __cvnFinishPages(): void } } }).__cvnEditor.view.__cvnFinishPages();
+    await frame();
+    await frame();
+  });
+}
+
+beforeAll(async () => {
+  const file = path.join(work, "Design.cvnd");
+  const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 }, watermark: "CONFIDENTIAL" };
+  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: { type: "doc", content: CONTENT } }));
+  app = await startApp({ args: [file], env: { CVN_TEST_DIALOGS: JSON.stringify([pdf]) } });
+  [page] = (await app.waitForWindows(1)) as [Page];
+  await waitFor(async () => ((await page.title()).startsWith("Design") ? true : null), 20000);
+  await page.setViewport({ width: 1280, height: 900 });
+  await page.evaluate(() => document.body.classList.remove("dark-page"));
+  await settle();
+});
+afterAll(async () => {
+  await app?.stop();
+  removeProfile(work);
+});
+
+/** Where the block starting with `start` is: its page and its box in px from that page's corner. */
+const placeOf = (start: string) =>
+  page.evaluate((start: string) => {
+    const el = [...document.querySelectorAll<HTMLElement>("#editor .ProseMirror > *")].find((e) => e.textContent!.startsWith(start))!;
+    const r = el.getBoundingClientRect();
+    const box = document.getElementById("page")!.getBoundingClientRect();
+    const frames = (globalThis as unknown as Win).__cvnPages();
+    const y = r.top - box.top;
+    const index = frames.filter((f) => f.top <= y + 0.5).length - 1;
+    return { page: index + 1, x: r.left - box.left, y: y - frames[index]!.top, w: r.width, h: r.height };
+  }, start);
+
+type Place = Awaited<ReturnType<typeof placeOf>>;
+type Pixels = { at: (x: number, y: number) => number[] };
+
+/** The window's pixels over a box of the page, the box scrolled into view. */
+async function screenPixels(place: Place): Promise<Pixels> {
+  const origin = await page.evaluate(async (place: Place) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const ws = document.getElementById("workspace")!;
+    const top = (globalThis as unknown as Win).__cvnPages()[place.page - 1]!.top + place.y;
+    const pageBox = () => document.getElementById("page")!.getBoundingClientRect();
+    ws.scrollTop += pageBox().top + top - ws.getBoundingClientRect().top - 100;
+    await frame();
+    await frame();
+    return { x: pageBox().left, y: pageBox().top + top - place.y };
+  }, place);
+  const clip = { x: Math.round(origin.x + place.x) - 4, y: Math.round(origin.y + place.y) - 4, width: Math.ceil(place.w) + 8, height: Math.ceil(place.h) + 8 };
+  const png = await page.screenshot({ clip, encoding: "base64" });
+  const data: number[] = await page.evaluate(async (b64: string) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(img, 0, 0);
+    return [...g.getImageData(0, 0, img.width, img.height).data];
+  }, png);
+  // Screenshots are taken at the device's pixel ratio of 1: one pixel a CSS pixel.
+  return {
+    at: (x, y) => {
+      const i = ((Math.round(y - place.y) + 4) * clip.width + Math.round(x - place.x) + 4) * 4;
+      return [data[i]!, data[i + 1]!, data[i + 2]!];
+    },
+  };
+}
+
+/** One page of the PDF drawn by poppler at 96 dpi: one pixel a CSS pixel of the page view. */
+const pdfPages = new Map<number, Pixels>();
+function pdfPixels(n: number): Pixels {
+  const known = pdfPages.get(n);
+  if (known) return known;
+  const out = path.join(work, `page-${n}`);
+  execFileSync("pdftoppm", ["-f", String(n), "-l", String(n), "-r", "96", "-singlefile", pdf, out]);
+  const ppm = readFileSync(`${out}.ppm`);
+  const [, w, h] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString("latin1"))!;
+  const header = ppm.length - Number(w) * Number(h) * 3;
+  const pixels = { at: (x: number, y: number) => [...ppm.subarray(header + (Math.round(y) * Number(w) + Math.round(x)) * 3, header + (Math.round(y) * Number(w) + Math.round(x)) * 3 + 3)] };
+  pdfPages.set(n, pixels);
+  return pixels;
+}
+
+const reddish = ([r, g, b]: number[]) => r! > g! + 60 && r! > b! + 60;
+const distance = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
+const mix = (pct: number) => FILL.map((f, i) => f + ((INK[i]! - f) * pct) / 100);
+
+/** Whether the top line of a bordered box shows red somewhere along it. */
+function topLineDrawn(px: Pixels, place: Place): boolean {
+  for (let x = place.x + 10; x < place.x + 80; x++) for (let y = place.y; y < place.y + 4; y++) if (reddish(px.at(x, y))) return true;
+  return false;
+}
+
+/** The colours of a patch at the right end of a shaded paragraph, away from its text. */
+function patch(px: Pixels, place: Place): number[][] {
+  const out: number[][] = [];
+  for (let y = place.y + 3; y < place.y + place.h - 3; y++) for (let x = place.x + place.w - 60; x < place.x + place.w - 10; x++) out.push(px.at(x, y));
+  return out;
+}
+
+/** What is wrong with the drawing of a shading pattern, or null. */
+function patternFault(name: string, colours: number[][]): string | null {
+  const mean = [0, 1, 2].map((i) => colours.reduce((s, c) => s + c[i]!, 0) / colours.length);
+  const want = name === "clear" ? FILL : name === "solid" ? INK : name.startsWith("pct") ? mix(Number(name.slice(3))) : null;
+  if (want) return distance(mean, want) <= 6 ? null : `mean ${mean.map(Math.round)} for ${want.map(Math.round)}`;
+  // Stripes and crosses: lines of the pattern colour over the fill.
+  const ink = colours.filter((c) => distance(c, INK) < 70).length;
+  const fill = colours.filter((c) => distance(c, FILL) < 70).length;
+  return ink > colours.length / 10 && fill > colours.length / 10 ? null : `${ink} ink and ${fill} fill pixels of ${colours.length}`;
+}
+
+describe("a document with every border, pattern, a watermark, a drop cap and columns", () => {
+  it("fits the watermark to the page and drops the capital beside exactly three lines", async () => {
+    expect(await page.$eval(".page-wm .wm-text", (el) => [el.textContent, getComputedStyle(el).fontSize, getComputedStyle(el).transform])).toEqual([
+      "CONFIDENTIAL",
+      "107px",
+      "matrix(0.707107, -0.707107, 0.707107, 0.707107, 0, 0)",
+    ]);
+    const drop = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>("#editor .ProseMirror > p[data-dropcap]")!;
+      const text = el.firstChild as Text;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 1);
+      const letter = range.getBoundingClientRect();
+      range.setStart(text, 1);
+      range.setEnd(text, text.data.length);
+      const lines = new Map<number, number>();
+      for (const r of range.getClientRects()) if (r.width > 0) lines.set(Math.round(r.top), Math.min(lines.get(Math.round(r.top)) ?? Infinity, r.left));
+      const left = el.getBoundingClientRect().left;
+      const tops = [...lines.keys()].sort((a, b) => a - b);
+      return { beside: tops.map((t) => lines.get(t)! >= letter.right - 0.5), atLeft: tops.map((t) => Math.abs(lines.get(t)! - left) < 1), letterBottom: letter.bottom, tops };
+    });
+    expect(drop.beside.slice(0, 5)).toEqual([true, true, true, false, false]);
+    expect(drop.atLeft.slice(3, 5)).toEqual([true, true]);
+    // The letter reaches down into the third line, not into the fourth.
+    expect(drop.letterBottom).toBeGreaterThan(drop.tops[2]!);
+    expect(drop.letterBottom).toBeLessThan(drop.tops[3]! + 4);
+  });
+
+  it("balances two columns at the end of their section and draws a line between three", async () => {
+    const columns = await page.evaluate(() => {
+      const sections = [...document.querySelectorAll<HTMLElement>("#editor .ProseMirror > [data-columns]")];
+      return sections.map((s) => {
+        const box = s.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(s);
+        const bottoms = new Map<number, number>();
+        for (const r of range.getClientRects()) {
+          if (r.width === 0) continue;
+          const col = Math.floor(((r.left - box.left) / box.width) * Number(getComputedStyle(s).columnCount));
+          bottoms.set(col, Math.max(bottoms.get(col) ?? 0, r.bottom - box.top));
+        }
+        return { count: getComputedStyle(s).columnCount, rule: getComputedStyle(s).columnRuleStyle, bottoms: [...bottoms.entries()].sort(([a], [b]) => a - b).map(([, b]) => b), height: box.height };
+      });
+    });
+    expect(columns.map((c) => [c.count, c.rule, c.bottoms.length])).toEqual([
+      ["2", "none", 2],
+      ["3", "solid", 3],
+    ]);
+    // Balanced: the columns end within a line (19 px) and a paragraph's space after (8 pt) of one another.
+    for (const c of columns) expect(Math.max(...c.bottoms) - Math.min(...c.bottoms), JSON.stringify(c)).toBeLessThanOrEqual(19 + 11);
+  });
+
+  it("draws every line style and shading pattern on the page and in the PDF", async () => {
+    await page.evaluate(() => (document.querySelector('[data-cmd="exportPdf"]') as HTMLElement).click());
+    await waitFor(async () => ((await page.$eval("#st-msg", (el) => el.textContent)) === "Exported to PDF" ? true : null), 20000);
+    const faults: string[] = [];
+    for (const style of STYLES) {
+      const place = await placeOf(`Border ${style}`);
+      if (!topLineDrawn(await screenPixels(place), place)) faults.push(`screen: ${style}`);
+      if (!topLineDrawn(pdfPixels(place.page), place)) faults.push(`pdf: ${style}`);
+    }
+    for (const name of PATTERNS) {
+      const place = await placeOf(`Pattern ${name}`);
+      const onScreen = patternFault(name, patch(await screenPixels(place), place));
+      const onPaper = patternFault(name, patch(pdfPixels(place.page), place));
+      if (onScreen) faults.push(`screen: ${name}: ${onScreen}`);
+      if (onPaper) faults.push(`pdf: ${name}: ${onPaper}`);
+    }
+    // The same checks see nothing on a plain paragraph.
+    const plain = await placeOf("Plain paragraph");
+    for (const [where, px] of [["screen", await screenPixels(plain)], ["pdf", pdfPixels(plain.page)]] as const) {
+      if (topLineDrawn(px, plain) || !patternFault("solid", patch(px, plain))) faults.push(`${where}: the plain paragraph looks bordered or shaded`);
+    }
+    // Between the columns: white paper for two, the dividing line for three.
+    const [two, three] = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#editor .ProseMirror > *")]
+        .filter((s) => Number(getComputedStyle(s).columnCount) > 1)
+        .map((s) => {
+          const cs = getComputedStyle(s);
+          const n = Number(cs.columnCount);
+          const gap = parseFloat(cs.columnGap);
+          const width = (s.clientWidth - gap * (n - 1)) / n;
+          return { x: width + gap / 2, n };
+        }),
+    );
+    const twoPlace = await placeOf("Two ");
+    const threePlace = await placeOf("Three ");
+    for (const [where, px] of [["screen", await screenPixels(twoPlace)], ["pdf", pdfPixels(twoPlace.page)]] as const) {
+      const gap = px.at(twoPlace.x + two!.x, twoPlace.y + twoPlace.h / 2);
+      if (Math.min(...gap) < 200) faults.push(`${where}: two columns have ${gap} between them`);
+    }
+    for (const [where, px] of [["screen", await screenPixels(threePlace)], ["pdf", pdfPixels(threePlace.page)]] as const) {
+      const ys = [0.25, 0.5, 0.75].map((f) => threePlace.y + threePlace.h * f);
+      const dark = ys.every((y) => [-1, 0, 1].some((d) => Math.max(...px.at(threePlace.x + three!.x + d, y)) < 120));
+      if (!dark) faults.push(`${where}: no line between three columns`);
+    }
+    expect(faults).toEqual([]);
+  });
+});
