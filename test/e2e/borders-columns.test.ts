@@ -6,7 +6,8 @@
 // end and a three-column one with its dividing line; then each dialog
 // reached from its ribbon menu, with what it sets drawn on the page.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { crc32, deflateSync } from "node:zlib";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { JSONContent } from "@tiptap/core";
@@ -15,6 +16,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeProfile, startApp, waitFor, type App } from "./harness";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-borders-"));
+const SHOTS = process.env.CVN_SHOTS ?? path.join(os.tmpdir(), "cvn-borders");
+mkdirSync(SHOTS, { recursive: true });
 const pdf = path.join(work, "Design.pdf");
 let app: App;
 let page: Page;
@@ -41,6 +44,8 @@ const CONTENT: JSONContent[] = [
   ...PATTERNS.map((v) => p(`Pattern ${v}`, { shading: "#ffff99", shdPat: { val: v, color: "#0000ff" } })),
   p("Plain paragraph for the dialogs"),
   p("Another plain paragraph"),
+  p("Third plain paragraph"),
+  p("Fourth plain paragraph with boxed words"),
 ];
 
 type Win = { __cvnEditor: any; __cvnPages: () => Array<{ top: number; pageH: number }> };
@@ -261,5 +266,177 @@ describe("a document with every border, pattern, a watermark, a drop cap and col
       if (!dark) faults.push(`${where}: no line between three columns`);
     }
     expect(faults).toEqual([]);
+  });
+});
+
+/** A PNG of `w` by `h` grey pixels. */
+function pngFile(file: string, w: number, h: number): string {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(w, 0);
+  head.writeUInt32BE(h, 4);
+  head.set([8, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc((w + 1) * h, 0x80);
+  for (let y = 0; y < h; y++) rows[y * (w + 1)] = 0;
+  writeFileSync(file, Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", head), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]));
+  return file;
+}
+
+const modalTitle = () => waitFor(() => page.evaluate(() => (document.getElementById("modal")!.classList.contains("hidden") ? null : document.getElementById("modal-title")!.textContent)), 5000);
+const modalClosed = () => waitFor(() => page.evaluate(() => document.getElementById("modal")!.classList.contains("hidden") || null), 5000);
+const pressDialog = (label: string) =>
+  page.evaluate((l) => [...document.querySelectorAll<HTMLButtonElement>("#modal-actions button")].find((b) => b.textContent === l)!.click(), label);
+/** Clicks through the ribbon: a tab, a menu button on it (opening its group first when the ribbon folded it) and an item of that menu. */
+async function menu(tab: string, pop: string, item: string): Promise<void> {
+  await page.click(`#tabs [data-tab="${tab}"]`);
+  // The ribbon folds the groups that do not fit in the frame after it shows the tab.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+  const button = `[data-pop="${pop}"]`;
+  const fold = await page.$eval(`#ribbon ${button}`, (b) => !!b.closest(".group.folded"));
+  if (fold) await page.click(`#ribbon .group.folded:has(${button}) > .group-fold`);
+  await page.click(button);
+  await page.$eval("#st-msg", (el) => (el.textContent = ""));
+  await page.click(`#${pop} ${item}`);
+  // No other listener of the menu answers that the entry does nothing yet.
+  expect(await page.$eval("#st-msg", (el) => el.textContent)).not.toMatch(/not available/);
+}
+/** Puts the selection over the text `from` (to the end of `to`, when given) of the paragraphs starting so. */
+const selectText = (from: string, to?: string) =>
+  page.evaluate(
+    (from: string, to: string | null) => {
+      const editor = (globalThis as unknown as Win).__cvnEditor;
+      let a = -1;
+      let b = -1;
+      editor.state.doc.descendants((node: any, pos: number) => {
+        if (!node.isText) return;
+        const at = node.text.indexOf(from);
+        if (a < 0 && at >= 0) a = pos + at;
+        const end = node.text.indexOf(to ?? from);
+        if (end >= 0 && a >= 0) b = pos + end + (to ?? from).length;
+      });
+      editor.chain().focus().setTextSelection({ from: a, to: b }).run();
+    },
+    from,
+    to ?? null,
+  );
+const blockOf = (start: string) => `[...document.querySelectorAll("#editor .ProseMirror *")].find((e) => e.textContent.startsWith(${JSON.stringify(start)}) && /^(P|DIV)$/.test(e.tagName))`;
+
+describe("the dialogs from the ribbon", () => {
+  it("fits the watermark to an A4 page, then the Printed Watermark dialog sets a fixed text and a picture", async () => {
+    await menu("layout", "size-pop", '[data-size="A4"]');
+    await settle();
+    expect(await page.$eval(".page-wm .wm-text", (el) => getComputedStyle(el).fontSize)).toBe("110px");
+
+    await menu("design", "watermark-pop", '[data-cmd="watermarkDialog"]');
+    expect(await modalTitle()).toBe("Printed Watermark");
+    await page.$eval("#wm-text", (el) => ((el as HTMLInputElement).value = ""));
+    await page.type("#wm-text", "TOP SECRET");
+    await page.select("#wm-size", "72");
+    await page.click('input[name="wm-layout"][value="horizontal"]');
+    await pressDialog("OK");
+    await modalClosed();
+    await settle();
+    expect(await page.$eval(".page-wm .wm-text", (el) => [el.textContent, getComputedStyle(el).fontSize, getComputedStyle(el).transform])).toEqual(["TOP SECRET", "96px", "matrix(1, 0, 0, 1, 0, 0)"]);
+
+    await menu("design", "watermark-pop", '[data-cmd="watermarkDialog"]');
+    await modalTitle();
+    await page.click('input[name="wm-kind"][value="picture"]');
+    const [chooser] = await Promise.all([page.waitForFileChooser(), page.click("#wm-pick")]);
+    await chooser.accept([pngFile(path.join(work, "Stamp.png"), 400, 100)]);
+    await waitFor(() => page.$eval("#wm-picnote", (el) => (el.textContent === "Stamp.png" ? true : null)), 5000);
+    await page.select("#wm-scale", "50");
+    await pressDialog("OK");
+    await modalClosed();
+    await settle();
+    expect(await page.$eval(".page-wm img", (el) => [el.className, el.getAttribute("width"), el.getAttribute("height"), getComputedStyle(el).opacity])).toEqual(["wm-pic washout", "200", "50", "0.3"]);
+  });
+
+  it("puts an art border on every page from the Page Borders dialog", async () => {
+    await menu("design", "pageborders-pop", '[data-pb="dialog"]');
+    expect(await modalTitle()).toBe("Borders and Shading");
+    expect(await page.$eval('[data-bsd-tab="page"]', (el) => el.getAttribute("aria-selected"))).toBe("true");
+    await page.select("#bsp-art", "stars");
+    await pressDialog("OK");
+    await modalClosed();
+    await settle();
+    const borders = await page.$$eval(".page-border", (els) => els.map((el) => (el as HTMLElement).style.background.includes("data:image/svg+xml")));
+    expect(borders.length).toBeGreaterThan(0);
+    expect(borders.every(Boolean)).toBe(true);
+  });
+
+  it("boxes and shades a paragraph and boxes words from the Borders and Shading dialog", async () => {
+    await selectText("Third plain");
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.setTextSelection((globalThis as unknown as Win).__cvnEditor.state.selection.from));
+    await menu("home", "borders-pop", '[data-cmd="bordersShading"]');
+    expect(await modalTitle()).toBe("Borders and Shading");
+    expect(await page.$eval("#bsb-apply", (el) => (el as HTMLSelectElement).value)).toBe("paragraph");
+    await page.click('[data-b-set="shadow"]');
+    await page.select("#bsb-style", "double");
+    await page.select("#bsb-width", "3");
+    await page.click('[data-bsd-tab="shading"]');
+    await page.select("#bss-pat", "diagStripe");
+    await pressDialog("OK");
+    await modalClosed();
+    const para = await page.evaluate((find: string) => {
+      const el = eval(find) as HTMLElement;
+      const cs = getComputedStyle(el);
+      return [cs.borderTopStyle, cs.borderTopWidth, cs.borderLeftStyle, cs.boxShadow !== "none", cs.backgroundImage.startsWith("repeating-linear-gradient")];
+    }, blockOf("Third plain"));
+    expect(para).toEqual(["double", "12px", "double", true, true]);
+
+    await selectText("boxed words");
+    await menu("home", "borders-pop", '[data-cmd="bordersShading"]');
+    await modalTitle();
+    expect(await page.$eval("#bsb-apply", (el) => (el as HTMLSelectElement).value)).toBe("text");
+    await page.click('[data-b-set="box"]');
+    await pressDialog("OK");
+    await modalClosed();
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#editor [data-tbdr]")].map((el) => [el.textContent, getComputedStyle(el).borderTopStyle]))).toEqual([["boxed words", "solid"]]);
+  });
+
+  it("drops a capital from the Drop Cap menu and puts one in the margin from its dialog", async () => {
+    await selectText("Plain paragraph for");
+    await menu("insert", "dropcap-pop", '[data-dc="drop"]');
+    expect(await page.evaluate((find: string) => (eval(find) as HTMLElement).hasAttribute("data-dropcap"), blockOf("Plain paragraph for"))).toBe(true);
+
+    await selectText("Another plain");
+    await menu("insert", "dropcap-pop", '[data-cmd="dropCapDialog"]');
+    expect(await modalTitle()).toBe("Drop Cap");
+    await page.click('input[name="dc-pos"][value="margin"]');
+    await pressDialog("OK");
+    await modalClosed();
+    const place = await page.evaluate((find: string) => {
+      const el = eval(find) as HTMLElement;
+      const range = document.createRange();
+      range.setStart(el.firstChild!, 0);
+      range.setEnd(el.firstChild!, 1);
+      return { letter: range.getBoundingClientRect().right, text: el.getBoundingClientRect().left, pos: el.getAttribute("data-droppos") };
+    }, blockOf("Another plain"));
+    expect(place.pos).toBe("margin");
+    expect(place.letter).toBeLessThanOrEqual(place.text);
+  });
+
+  it("puts the selected paragraphs in three columns with a line between from the Columns dialog", async () => {
+    await selectText("Third plain", "boxed words");
+    await menu("layout", "columns-pop", '[data-cmd="moreColumns"]');
+    expect(await modalTitle()).toBe("Columns");
+    expect(await page.$eval("#cols-scope", (el) => (el as HTMLSelectElement).value)).toBe("selection");
+    await page.click('.cols-preset[data-cols="3"]');
+    await page.click("#cols-line");
+    await pressDialog("OK");
+    await modalClosed();
+    const sections = await page.$$eval("#editor .ProseMirror > [data-columns]", (els) =>
+      els.map((el) => [el.getAttribute("data-columns"), el.textContent!.slice(0, 11), getComputedStyle(el).columnCount, getComputedStyle(el).columnRuleStyle]),
+    );
+    expect(sections.at(-1)).toEqual(["3", "Third plain", "3", "solid"]);
+    await page.evaluate(() => document.querySelector("#editor .ProseMirror > [data-columns]:last-of-type")!.scrollIntoView({ block: "center" }));
+    await page.screenshot({ path: path.join(SHOTS, "dialogs.png") });
   });
 });

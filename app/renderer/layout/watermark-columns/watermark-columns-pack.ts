@@ -18,6 +18,8 @@ export interface WatermarkColumnsContext {
   modal: Modal;
   esc: (v: unknown) => string;
   flash: (text: string) => void;
+  /** The ribbon's popup picks: a click on a `data-<key>` entry hands its value over and closes the popups. */
+  onPick: (selector: string, key: string, handler: (value: string) => unknown) => void;
   layout: Record<string, unknown>;
   setLayout: (patch: Record<string, unknown>) => void;
 }
@@ -30,13 +32,9 @@ export function installWatermarkAndColumns(ctx: WatermarkColumnsContext) {
   COMMANDS.dropCapDialog = () => dropCapDialog({ editor, modal, esc, flash });
   COMMANDS.moreColumns = () => columnsDialog({ editor, modal, esc });
 
-  for (const item of ctx.$$("#dropcap-pop [data-dc]")) {
-    item.addEventListener("click", () => {
-      for (const pop of ctx.$$(".pop.open")) pop.classList.remove("open");
-      const value = (item as HTMLElement).dataset.dc as DropCapItem;
-      if (DROP_CAP_ITEMS.includes(value)) applyDropCapItem(editor, flash, value);
-    });
-  }
+  ctx.onPick("#dropcap-pop", "dc", (value) => {
+    if (DROP_CAP_ITEMS.includes(value as DropCapItem)) applyDropCapItem(editor, flash, value as DropCapItem);
+  });
 
   return {
     watermarkInner,
