@@ -10,6 +10,8 @@ import {
   type PageBorder,
 } from "../../../../app/renderer/layout/borders/page-borders";
 import { artSvg, cssSvgUrl } from "../../../../app/renderer/layout/borders/art-border";
+import { documentPageRules } from "../../../../app/renderer/layout/print-rules";
+import { pageMetrics } from "../../../../app/renderer/layout/page-geometry";
 
 const inch = { top: 1, right: 1, bottom: 1, left: 1 };
 const all = { top: true, right: true, bottom: true, left: true };
@@ -64,6 +66,16 @@ describe("the border rectangle", () => {
     const art = pageBorderPrintCss(border({ style: "stars", width: 20 }), 8.5, 11, inch, 0, "#fdf6e3");
     expect(art).toMatch(/^margin: 32px 32px 32px 32px; padding: 64px 64px 64px 64px; border: 0; background: #fdf6e3 url\("data:image\/svg\+xml,[^"]+"\) 0 0 \/ 752px 992px no-repeat$/);
     expect(pageBorderPrintCss(border({ style: "stars" }), 8.5, 11, inch, 0, "red;}")).toContain("background: #ffffff url(");
+  });
+
+  it("reaches paper through the document's page rules, an art border as the page's background over its colour", () => {
+    const decor = { normPageBorder, pageBorderFor, pageBorderPrintCss, pageBorderTextInset, isArtPageBorder };
+    const page = pageMetrics(816, 1056, inch);
+    const rule = (pageBorder: unknown) => documentPageRules({ layout: { pageBorder, pageColor: "#fdf6e3" }, page, gutter: 0, decor, anyArtBorder: isArtPageBorder(pageBorder) }).split("\n")[0]!;
+    const backgrounds = (css: string) => [...css.matchAll(/background: ([^;]*)/g)].map((m) => m[1]!.slice(0, 40));
+    expect(backgrounds(rule({ style: "stars" }))).toEqual(['#fdf6e3 url("data:image/svg+xml,%3Csvg%2']);
+    expect(rule({ style: "double" })).toContain("border-top: double 3px currentColor;");
+    expect(backgrounds(rule({ style: "double" }))).toEqual(["#fdf6e3"]);
   });
 
   it("leaves the room between the left line and the text", () => {
