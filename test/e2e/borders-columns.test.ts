@@ -4,7 +4,8 @@
 // page view puts each paragraph), the watermark at its fitted size, a drop
 // cap beside exactly its three lines, a two-column section balanced at its
 // end and a three-column one with its dividing line; then each dialog
-// reached from its ribbon menu, with what it sets drawn on the page.
+// reached from its ribbon menu, with what it sets drawn on the page, and the
+// art page border and picture watermark they set printed on every sheet.
 import { execFileSync } from "node:child_process";
 import { crc32, deflateSync } from "node:zlib";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
@@ -19,6 +20,7 @@ const work = mkdtempSync(path.join(os.tmpdir(), "cvn-borders-"));
 const SHOTS = process.env.CVN_SHOTS ?? path.join(os.tmpdir(), "cvn-borders");
 mkdirSync(SHOTS, { recursive: true });
 const pdf = path.join(work, "Design.pdf");
+const pdfAfter = path.join(work, "Design after the dialogs.pdf");
 let app: App;
 let page: Page;
 
@@ -64,7 +66,7 @@ beforeAll(async () => {
   const file = path.join(work, "Design.cvnd");
   const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 }, watermark: "CONFIDENTIAL" };
   writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: { type: "doc", content: CONTENT } }));
-  app = await startApp({ args: [file], env: { CVN_TEST_DIALOGS: JSON.stringify([pdf]) } });
+  app = await startApp({ args: [file], env: { CVN_TEST_DIALOGS: JSON.stringify([pdf, pdfAfter]) } });
   [page] = (await app.waitForWindows(1)) as [Page];
   await waitFor(async () => ((await page.title()).startsWith("Design") ? true : null), 20000);
   await page.setViewport({ width: 1280, height: 900 });
@@ -126,17 +128,17 @@ async function screenPixels(place: Place): Promise<Pixels> {
 }
 
 /** One page of the PDF drawn by poppler at 96 dpi: one pixel a CSS pixel of the page view. */
-const pdfPages = new Map<number, Pixels>();
-function pdfPixels(n: number): Pixels {
-  const known = pdfPages.get(n);
+const pdfPages = new Map<string, Pixels>();
+function pdfPixels(n: number, file = pdf): Pixels {
+  const known = pdfPages.get(`${file}:${n}`);
   if (known) return known;
-  const out = path.join(work, `page-${n}`);
-  execFileSync("pdftoppm", ["-f", String(n), "-l", String(n), "-r", "96", "-singlefile", pdf, out]);
+  const out = path.join(work, `page-${pdfPages.size}`);
+  execFileSync("pdftoppm", ["-f", String(n), "-l", String(n), "-r", "96", "-singlefile", file, out]);
   const ppm = readFileSync(`${out}.ppm`);
   const [, w, h] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString("latin1"))!;
   const header = ppm.length - Number(w) * Number(h) * 3;
   const pixels = { at: (x: number, y: number) => [...ppm.subarray(header + (Math.round(y) * Number(w) + Math.round(x)) * 3, header + (Math.round(y) * Number(w) + Math.round(x)) * 3 + 3)] };
-  pdfPages.set(n, pixels);
+  pdfPages.set(`${file}:${n}`, pixels);
   return pixels;
 }
 
@@ -296,12 +298,15 @@ const pressDialog = (label: string) =>
 /** Clicks through the ribbon: a tab, a menu button on it (opening its group first when the ribbon folded it) and an item of that menu. */
 async function menu(tab: string, pop: string, item: string): Promise<void> {
   await page.click(`#tabs [data-tab="${tab}"]`);
-  // The ribbon folds the groups that do not fit in the frame after it shows the tab.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+  // The ribbon folds the groups that do not fit in the frame after it shows the tab: the button shows, or its group is folded.
   const button = `[data-pop="${pop}"]`;
-  const fold = await page.$eval(`#ribbon ${button}`, (b) => !!b.closest(".group.folded"));
-  if (fold) await page.click(`#ribbon .group.folded:has(${button}) > .group-fold`);
-  await page.click(button);
+  const state = await waitFor(() => page.$eval(`#ribbon ${button}`, (b) => (b.getBoundingClientRect().width > 0 ? "shown" : b.closest(".group.folded") ? "folded" : null)), 5000);
+  if (state === "folded") await page.click(`#ribbon .group.folded:has(${button}) > .group-fold`);
+  const where = state === "folded" ? `#ribbon-fold ${button}` : `#ribbon ${button}`;
+  await waitFor(() => page.$eval(where, (b) => b.getBoundingClientRect().width > 0 || null).catch(() => null), 5000);
+  // A folded group's panel floats over the page; its buttons take the click as the ribbon's do.
+  await page.$eval(where, (b) => (b as HTMLElement).click());
+  await waitFor(() => page.$eval(`#${pop} ${item}`, (el) => el.getBoundingClientRect().width > 0 || null), 5000);
   await page.$eval("#st-msg", (el) => (el.textContent = ""));
   await page.click(`#${pop} ${item}`);
   // No other listener of the menu answers that the entry does nothing yet.
@@ -438,5 +443,25 @@ describe("the dialogs from the ribbon", () => {
     expect(sections.at(-1)).toEqual(["3", "Third plain", "3", "solid"]);
     await page.evaluate(() => document.querySelector("#editor .ProseMirror > [data-columns]:last-of-type")!.scrollIntoView({ block: "center" }));
     await page.screenshot({ path: path.join(SHOTS, "dialogs.png") });
+  });
+
+  it("prints the art border and the picture watermark that the dialogs set", async () => {
+    await page.$eval("#st-msg", (el) => (el.textContent = ""));
+    await page.evaluate(() => (document.querySelector('[data-cmd="exportPdf"]') as HTMLElement).click());
+    await waitFor(async () => ((await page.$eval("#st-msg", (el) => el.textContent)) === "Exported to PDF" ? true : null), 20000);
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [pdfAfter], { encoding: "utf8" }))![1]);
+    // A4 at 96 dpi is 794 by 1123 px; the stars stand 24 pt (32 px) in from the edges, 12 pt (16 px) each.
+    const corner = (px: Pixels, x0: number, y0: number) => {
+      let dark = 0;
+      for (let y = y0; y < y0 + 16; y++) for (let x = x0; x < x0 + 16; x++) if (Math.max(...px.at(x, y)) < 100) dark++;
+      return dark;
+    };
+    for (let n = 1; n <= pages; n++) {
+      const px = pdfPixels(n, pdfAfter);
+      expect([corner(px, 32, 32), corner(px, 794 - 48, 1123 - 48)].every((d) => d > 20), `page ${n}`).toBe(true);
+    }
+    // The washed-out grey picture, 200 by 50 px in the middle of the last page, which has no text there.
+    const grey = pdfPixels(pages, pdfAfter).at(794 / 2, 1123 / 2);
+    expect(Math.abs(grey[0]! - 217) < 12 && grey[0] === grey[2], String(grey)).toBe(true);
   });
 });
