@@ -115,6 +115,7 @@ describe("commands without a handler yet, and the clipboard", () => {
     expect(await page.$$eval(".pop.open", (els) => els.length)).toBe(0);
     await page.$eval("#unpicked", (el) => el.remove());
     // Entries whose picker hands on to a command this version lacks.
+    await page.evaluate(() => delete (globalThis as unknown as { __cvnCommands: Record<string, unknown> }).__cvnCommands.pageBordersDialog);
     await page.click('#tabs [data-tab="design"]');
     await page.click('#ribbon [data-pop="pageborders-pop"]');
     await page.click('#pageborders-pop [data-pb="dialog"]');

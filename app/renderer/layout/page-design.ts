@@ -69,12 +69,8 @@ export function pageLook(layout: DesignLayout, theme: DesignTheme): PageLook {
   };
 }
 
-/** Whether the layout has a watermark at all: a picture with a source or some text. */
-export function hasWatermark(layout: DesignLayout): boolean {
-  const pic = layout.wmPic as { src?: unknown } | null | undefined;
-  if (pic && typeof pic === "object" && typeof pic.src === "string" && pic.src) return true;
-  return typeof layout.watermark === "string" && layout.watermark.trim() !== "";
-}
+// Whether the layout has a watermark: the watermark pack's own test, which takes a picture only when the document holds it.
+export { hasWatermark } from "./watermark-columns/watermark";
 
 const FAMILY = /^[A-Za-z0-9_ .-]{1,60}$/;
 const BASE64 = /^[A-Za-z0-9+/=]+$/;

@@ -1,26 +1,24 @@
 // The page view: `drawPages` draws the paper around the one continuous
-// editor from the page table (gaps, side bands, watermarks, borders and
-// header and footer bands), and `applyLayout` puts the layout record on the
-// page (variables, classes, fonts, note numbering) before asking for a
-// full relayout. What other packs own (bands' content, borders, watermark
-// text, style modifications, print rules) is reached through their APIs and
-// skipped while they are missing.
+// editor from the page table (gaps, side bands, and for the pages near the
+// view their watermarks, borders and header and footer bands), and
+// `applyLayout` puts the layout record on the page (variables, classes,
+// fonts, note numbering) before asking for a full relayout. What other
+// packs own (bands' content, style modifications, print rules) is reached
+// through their APIs and skipped while they are missing.
 import type { Editor } from "@tiptap/core";
 import { sectionBreaks } from "../model/sections";
-import { fontFaceCss, hasWatermark, pageLook, resetNoteNumbering, type DesignLayout, type DesignTheme } from "./page-design";
+import { fontFaceCss, pageLook, resetNoteNumbering, type DesignLayout, type DesignTheme } from "./page-design";
 import { noteNumbering } from "./note-labels";
 import type { SectionMetrics } from "./page-geometry";
 import { printPlan, sheetPlan, SHEET_PADDING, type PageBox, type PagePlan, type Rect, type ViewMode } from "./page-plan";
 import { SPACER_CSS } from "./spacer-styles";
-import { createBandLayer, type BandFieldValues, type BandRendering, type Span } from "./band-layer";
+import { drawPageBands, type BandFieldValues, type BandRendering } from "./band-layer";
+import { createPageLayer, type Span } from "./page-layer";
+import { pageBorderDecor, pageBorderFor } from "./borders/page-borders";
+import { lineColour } from "../model/border-records";
+import { hasWatermark, watermarkInner } from "./watermark-columns/watermark";
 
 export type { BandRendering, BandFieldValues as FieldValues } from "./band-layer";
-
-/** The page border helpers of the borders pack. */
-interface BorderApi {
-  pageBorderFor(layout: object, attrs: unknown, first: boolean): unknown;
-  pageBorderDecor(border: unknown, pageW: number, pageH: number, margins: { top: number; right: number; bottom: number; left: number }): { style: string };
-}
 
 /** What the page view reads of the window. */
 export interface PageViewHost {
@@ -92,34 +90,36 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     return { title: typeof props.title === "string" && props.title ? props.title : name, author, file: name };
   };
 
-  const borderElement = (plan: PagePlan, sectionAttrs: unknown): HTMLElement | null => {
-    const api = parts.packApi("More18") as unknown as BorderApi | undefined;
-    if (typeof api?.pageBorderFor !== "function" || typeof api.pageBorderDecor !== "function") return null;
+  const borderElement = (plan: PagePlan, sectionAttrs: { pageBorder?: unknown } | null): HTMLElement | null => {
     const { page } = plan;
-    const border = api.pageBorderFor(host.layout, sectionAttrs, plan.number === 1);
+    const border = pageBorderFor(host.layout as { pageBorder?: unknown }, sectionAttrs, plan.number === 1);
     if (!border) return null;
     const inches = { top: page.mt / 96, right: page.mr / 96, bottom: page.mb / 96, left: page.ml / 96 };
     const holder = el("page-border-at", { top: page.top, left: 0, width: page.pageW, height: page.pageH });
     const line = doc.createElement("div");
     line.className = "page-border";
-    line.style.cssText = api.pageBorderDecor(border, page.pageW, page.pageH, inches).style;
-    const b = border as { shadow?: unknown; color?: unknown };
-    if (b.shadow) {
-      const color = typeof b.color === "string" && b.color && b.color !== "auto" ? b.color : "#000";
-      line.style.boxShadow = `3px 3px 0 ${color}`;
-    }
+    line.style.cssText = pageBorderDecor(border, page.pageW, page.pageH, inches).style;
+    if (border.shadow) line.style.boxShadow = `3px 3px 0 ${lineColour(border, "#000")}`;
     holder.append(line);
     return holder;
   };
 
-  const watermarkElement = (plan: PagePlan, width: number): HTMLElement | null => {
-    if (!hasWatermark(host.layout)) return null;
+  const watermarkElement = (plan: PagePlan, width: number, inner: string): HTMLElement => {
     const { page } = plan;
     const mark = el("page-wm", { top: page.top, left: 0, width: page.pageW, height: page.pageH });
     mark.style.right = `${width - page.pageW}px`;
-    const inner = parts.packApi("More19")?.watermarkInner;
-    if (typeof inner === "function") mark.innerHTML = String(inner(host.layout, page.pageW, page.pageH, page.textW) ?? "");
+    mark.innerHTML = inner;
     return mark;
+  };
+
+  /** One page's watermark and border, none on an inserted blank page. */
+  const pageDecor = (plan: PagePlan, width: number, sectionAttrs: { pageBorder?: unknown } | null, marks: boolean): HTMLElement[] => {
+    if (plan.page.blank) return [];
+    const els: HTMLElement[] = [];
+    if (marks) els.push(watermarkElement(plan, width, watermarkInner(host.layout, plan.page.pageW, plan.page.pageH, plan.page.textW)));
+    const border = borderElement(plan, sectionAttrs);
+    if (border) els.push(border);
+    return els;
   };
 
   // Where the view is, in page pixels: kept from the last scroll, so a redraw after
@@ -144,7 +144,8 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
       }
       return area;
     });
-  const bandLayer = createBandLayer(doc, visibleArea);
+  const decorLayer = createPageLayer(doc, "page-decor-layer", visibleArea);
+  const bandLayer = createPageLayer(doc, "page-hf-layer", visibleArea);
   let following = false;
   const follow = () => {
     if (following) return;
@@ -152,7 +153,9 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     nextFrame(() => {
       following = false;
       area = null;
-      if (host.view.mode === "print") bandLayer.follow();
+      if (host.view.mode !== "print") return;
+      decorLayer.follow();
+      bandLayer.follow();
     });
   };
   byId("workspace")?.addEventListener("scroll", follow, { passive: true });
@@ -172,6 +175,7 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     });
     byId("page-bands")?.replaceChildren();
     byId("page-decor")?.replaceChildren();
+    decorLayer.clear();
     bandLayer.clear();
   };
 
@@ -186,20 +190,17 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     box.style.height = `${plan.box.height}px`;
 
     const bandsLayer = [...plan.gaps.map((r) => el("page-gap", r)), ...plan.sides.map((r) => el("page-side", r))];
-    const decor: HTMLElement[] = [];
     const breaks = host.editor ? sectionBreaks(host.editor.state.doc) : [];
-    for (const pagePlan of plan.pages) {
-      const { page: frame } = pagePlan;
-      if (frame.blank) continue;
-      const mark = watermarkElement(pagePlan, plan.width);
-      if (mark) decor.push(mark);
-      const border = borderElement(pagePlan, frame.sec >= 0 ? (breaks[frame.sec]?.attrs ?? null) : null);
-      if (border) decor.push(border);
-    }
+    const marks = hasWatermark(host.layout);
     byId("page-bands")?.replaceChildren(...bandsLayer);
-    byId("page-decor")?.replaceChildren(...decor, bandLayer.element);
+    byId("page-decor")?.replaceChildren(decorLayer.element, bandLayer.element);
+    decorLayer.show(plan.pages, (pagePlan) => {
+      const sec = pagePlan.page.sec;
+      return pageDecor(pagePlan, plan.width, sec >= 0 ? ((breaks[sec]?.attrs as { pageBorder?: unknown } | undefined) ?? null) : null, marks);
+    });
     if (parts.bands) {
-      bandLayer.show(plan.pages, { render: parts.bands, layout: host.layout, sectionBands: host.sectionBands(), values: fieldValues(), count: frames.length, esc: parts.esc });
+      const source = { render: parts.bands, layout: host.layout, sectionBands: host.sectionBands(), values: fieldValues(), count: frames.length, esc: parts.esc };
+      bandLayer.show(plan.pages, (pagePlan) => drawPageBands(doc, pagePlan, source));
     } else bandLayer.clear();
   };
 

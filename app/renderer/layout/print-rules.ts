@@ -149,7 +149,8 @@ export function documentPageRules(p: DocumentPrint): string {
   const bordered = borderedPage(decor, border, page, colour, gutter);
   const display = (border as { display?: unknown } | null)?.display;
   // A page colour covers the whole sheet: the page box's margins and, inside them, the window's background.
-  const general = (decls: string) => `@page { ${pageSizeCss(page)} ${decls} background: ${colour ?? "none"}; ${CORNERS} }`;
+  // An art border's declarations bring their own background, the page colour under the picture.
+  const general = (decls: string) => `@page { ${pageSizeCss(page)} ${decls}${/(^|;)\s*background:/.test(decls) ? "" : ` background: ${colour ?? "none"};`} ${CORNERS} }`;
 
   const rules: string[] = [];
   if (bordered && display === "first") rules.push(general(plain), `@page :first { ${bordered} }`);

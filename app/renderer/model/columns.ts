@@ -4,7 +4,8 @@
 import { Node, mergeAttributes, type CommandProps } from "@tiptap/core";
 import { NodeRange, type Node as PMNode } from "@tiptap/pm/model";
 import { liftTarget } from "@tiptap/pm/transform";
-import { leadingNumber, tiptapAttributes, type AttrTable } from "./attr-encoding";
+import type { EditorState, Transaction } from "@tiptap/pm/state";
+import { leadingNumber, safeCssNumber, tiptapAttributes, type AttrTable } from "./attr-encoding";
 
 declare module "@tiptap/core" {
   interface Commands<ReturnType> {
@@ -25,6 +26,24 @@ export function columnCount(text: string | null): number {
   return Math.min(MAX_COLUMNS, Math.max(MIN_COLUMNS, Math.trunc(n)));
 }
 
+/** The spacing between columns, in inches, that a count has when its section sets none. */
+export function defaultColumnGap(count: number): number {
+  return count >= 3 ? 0.35 : 0.5;
+}
+
+/**
+ * A section's own column style: the document stylesheet draws two and three
+ * columns at their default spacing; a set spacing or more columns than three
+ * need the count and the spacing on the section itself.
+ */
+function columnStyle(count: unknown, attrs: Record<string, unknown>): string | null {
+  const n = Math.min(MAX_COLUMNS, Math.max(MIN_COLUMNS, Math.trunc(safeCssNumber(count) ?? MIN_COLUMNS)));
+  const gap = safeCssNumber(attrs.gap);
+  const set = gap !== null && gap !== 0;
+  if (!set && n <= 3) return null;
+  return `column-count: ${n}; column-gap: ${set ? Math.max(0, gap) : defaultColumnGap(n)}in`;
+}
+
 /** Attributes of `columnSection`. */
 export const COLUMN_ATTRS: AttrTable = {
   count: {
@@ -33,12 +52,13 @@ export const COLUMN_ATTRS: AttrTable = {
     default: MIN_COLUMNS,
     alwaysWrite: true,
     read: (el) => columnCount(el.getAttribute("data-columns")),
+    style: columnStyle,
   },
   line: { enc: "flag", html: "data-column-line", default: false },
 };
 
 /** The innermost column section holding the selection's start, with its position and depth. */
-function columnSectionAt(state: CommandProps["state"]): { node: PMNode; pos: number; depth: number } | null {
+function columnSectionAt(state: EditorState): { node: PMNode; pos: number; depth: number } | null {
   const { $from } = state.selection;
   for (let d = $from.depth; d > 0; d--) {
     const node = $from.node(d);
@@ -121,3 +141,94 @@ export const ColumnSection = Node.create({
 
 /** The column section node type, for the schema. */
 export const columnExtensions = [ColumnSection];
+
+/** What the Columns dialog applies its columns to. */
+export type ColumnScope = "whole" | "selection" | "forward" | "section";
+
+/** A column section with its position. */
+export interface ColumnSectionAt {
+  node: PMNode;
+  pos: number;
+}
+
+/** The innermost column section holding the selection's start, or none. */
+export function currentColumnSection(state: EditorState): ColumnSectionAt | null {
+  const found = columnSectionAt(state);
+  return found ? { node: found.node, pos: found.pos } : null;
+}
+
+/** The gap a section stores for a count: none when it is the count's default spacing. */
+export function storedColumnGap(count: number, gap: number): number | null {
+  return Math.abs(gap - defaultColumnGap(count)) < 0.001 ? null : gap;
+}
+
+/** The top-level blocks a scope takes: whole blocks, from the one holding the selection's start. */
+function scopeRange(state: EditorState, scope: ColumnScope): [number, number] {
+  const { doc, selection } = state;
+  const last = doc.childCount - 1;
+  if (scope === "whole") return [0, last];
+  const first = Math.min(last, selection.$from.index(0));
+  if (scope === "forward") return [first, last];
+  // A selection that ends just before a block does not take that block.
+  const $to = selection.$to;
+  const end = $to.depth === 0 && $to.index(0) > first ? $to.index(0) - 1 : Math.min(last, $to.index(0));
+  return [first, Math.max(first, end)];
+}
+
+/**
+ * Puts whole top-level blocks into columns, or takes them out of them: the
+ * column section `section` itself for the scope "section", else the blocks
+ * the scope takes, with the column sections among them flattened and each
+ * stretch between section breaks made one column section. One transaction;
+ * none when there is nothing to change.
+ */
+export function applyColumnsTr(
+  state: EditorState,
+  count: number,
+  gap: number,
+  line: boolean,
+  scope: ColumnScope,
+  section: ColumnSectionAt | null,
+): Transaction | null {
+  const type = state.schema.nodes.columnSection!;
+  const stored = storedColumnGap(count, gap);
+  const tr = state.tr;
+  if (scope === "section" && section) {
+    if (count < MIN_COLUMNS) tr.replaceWith(section.pos, section.pos + section.node.nodeSize, section.node.content);
+    else tr.setNodeMarkup(section.pos, undefined, { ...section.node.attrs, count, line, gap: stored });
+    return tr.scrollIntoView();
+  }
+  const { doc } = state;
+  if (!doc.childCount) return null;
+  const [first, last] = scopeRange(state, scope);
+  let from = 0;
+  for (let i = 0; i < first; i++) from += doc.child(i).nodeSize;
+  let to = from;
+  const flat: PMNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const child = doc.child(i);
+    to += child.nodeSize;
+    if (child.type === type) child.forEach((inner) => flat.push(inner));
+    else flat.push(child);
+  }
+  let blocks: PMNode[] = flat;
+  if (count >= MIN_COLUMNS) {
+    blocks = [];
+    let stretch: PMNode[] = [];
+    const close = () => {
+      if (stretch.length) blocks.push(type.create({ count, line, gap: stored }, stretch));
+      stretch = [];
+    };
+    for (const node of flat) {
+      if (node.type.name === "sectionBreak") {
+        close();
+        blocks.push(node);
+      } else stretch.push(node);
+    }
+    close();
+    // Text must be able to follow columns that end the document.
+    if (last === doc.childCount - 1) blocks.push(state.schema.nodes.paragraph!.create());
+  }
+  tr.replaceWith(from, to, blocks);
+  return tr.scrollIntoView();
+}

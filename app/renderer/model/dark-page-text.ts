@@ -19,6 +19,7 @@ import type { Mark, Node as PMNode } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { TABLE_SHADES } from "./doc-css";
+import { shadingSeenAs } from "./border-records";
 
 export type Rgb = [number, number, number];
 
@@ -82,6 +83,16 @@ interface Ground {
   row?: number;
 }
 
+/** The colour a fill with a pattern over it looks like: the pattern mixed in by the share it covers. */
+function shadeOf(fill: unknown, pattern: unknown): Rgb | null {
+  const seen = shadingSeenAs(fill, pattern);
+  if (!seen) return null;
+  const base = seen.fill ? parseCssColor(seen.fill) : ([255, 255, 255] as Rgb);
+  if (!base || seen.share === 0) return base;
+  const over = parseCssColor(seen.pattern) ?? [0, 0, 0];
+  return base.map((c, i) => Math.round(c * (1 - seen.share) + over[i]! * seen.share)) as Rgb;
+}
+
 /**
  * The shading of a block that carries one: a paragraph's or heading's own,
  * a cell's own, else the one its table's style gives it (as the document
@@ -91,12 +102,12 @@ function blockShading(node: PMNode, at: Ground): Rgb | null {
   const name = node.type.name;
   if (name === "tableCell" || name === "tableHeader") {
     if (at.tstyle === "labels") return null;
-    const own = parseCssColor(node.attrs.bg);
+    const own = shadeOf(node.attrs.bg, node.attrs.shdPat);
     if (own) return own;
     if (name === "tableHeader") return at.tstyle === "plain" ? null : at.tstyle === "accent" ? SHADES.accent : SHADES.header;
     return at.tstyle === "striped" && (at.row ?? 0) % 2 === 1 ? SHADES.stripe : null;
   }
-  if (node.isTextblock) return parseCssColor(node.attrs.shading);
+  if (node.isTextblock) return shadeOf(node.attrs.shading, node.attrs.shdPat);
   return null;
 }
 

@@ -132,8 +132,14 @@ ${bd("left")} { border-left: 1px solid currentColor; padding-left: 4pt; }
 ${bd("right")} { border-right: 1px solid currentColor; padding-right: 4pt; }
 ${bd("box")} { border: 1px solid currentColor; padding: 1pt 4pt; }
 /* A paragraph's or cell's own shading has black automatic text, white on a dark shading; these win over the table styles. */
-${R} [data-shading], ${R} :is(td, th)[data-bg] { color: #000 !important; }
-${R} :is([data-shading], td, th).cvn-shade-dark { color: #fff !important; }
+${R} :is([data-shading], [data-shdpat]), ${R} :is(td, th):is([data-bg], [data-shdpat]) { color: #000 !important; }
+${R} :is([data-shading], [data-shdpat], td, th).cvn-shade-dark { color: #fff !important; }
+/* A run of paragraphs with the same border is one box: the editor marks its members, and these
+   rules take the lines and the space between them inside the box. */
+${R} :is([data-bgrp="mid"], [data-bgrp="last"]) { border-top: var(--bgrp-bt, 0) !important; }
+${R} [data-bgrp][data-bgrp-pt] { padding-top: var(--bgrp-pt) !important; }
+${R} :is([data-bgrp="first"], [data-bgrp="mid"]) { border-bottom: 0 !important; margin-bottom: 0 !important; padding-bottom: var(--bgrp-pb, 8pt) !important; }
+${R} [data-bgrp][data-bgrp-sh] { box-shadow: var(--bgrp-sh) !important; }
 ${R} ul, ${R} ol { margin: 0 0 8pt; padding-left: 0.5in; }
 ${["disc", "circle", "square"].map((s) => `${ul(s)} { list-style-type: ${s}; }`).join("\n")}
 ${marker("dash", "\u2013")}
@@ -180,8 +186,10 @@ function tables(R: string): string {
   const styled = (name: string, inner: string) => `:is(${R} table[data-tstyle="${name}"], ${R} [data-tstyle="${name}"] > table) ${inner}`;
   const labels = `${R} table[data-tstyle="labels"], ${R} [data-tstyle="labels"] table`;
   const labelCells = `${R} table[data-tstyle="labels"] :is(td, th), ${R} [data-tstyle="labels"] table :is(td, th)`;
+  // Pages are cut between table rows, and each row is measured by itself: with collapsed borders a
+  // row cut to the next page would move the rows after it by half a border. Every cell keeps its own.
   return `
-${R} table { border-collapse: collapse; table-layout: fixed; width: 100%; margin: 0 0 8pt; }
+${R} table { border-collapse: separate; border-spacing: 0; table-layout: fixed; width: 100%; margin: 0 0 8pt; }
 ${R} td, ${R} th {
   border: 1px solid var(--rule); padding: 3pt 5pt; vertical-align: top; min-width: 1em;
   box-sizing: border-box;

@@ -5,14 +5,9 @@
 
 import { Extension, Mark, Node, mergeAttributes, type AnyExtension } from "@tiptap/core";
 import type { DOMOutputSpec, Node as PMNode } from "@tiptap/pm/model";
-import {
-  joinStyles,
-  safeCssBorder,
-  safeCssColor,
-  safeCssNumber,
-  tiptapAttributes,
-  type AttrTable,
-} from "./attr-encoding";
+import { leadingNumber, safeCssNumber, tiptapAttributes, type AttrTable } from "./attr-encoding";
+import { safeFontName } from "./css-safety";
+import { BordersShading } from "./borders-shading";
 import { Citation, DocField, Equation, LeaderNum } from "../references/reference-nodes";
 
 /** How one of these types is read and written. */
@@ -283,80 +278,60 @@ export const EditException = Mark.create({
   renderHTML: () => ["span", { "data-perm": "everyone", class: "cvn-perm" }, 0],
 });
 
-// Border records are written into styles only when every part passes its grammar.
-function borderDecl(prop: string, side: unknown): string | null {
-  if (!side || typeof side !== "object") return null;
-  const { style, width, color } = side as { style?: unknown; width?: unknown; color?: unknown };
-  const w = safeCssNumber(width);
-  const value = safeCssBorder(`${w ?? ""}pt ${String(style ?? "")} ${String(color ?? "")}`.trim());
-  return value && w !== null && safeCssColor(color) ? `${prop}: ${value}` : null;
-}
-
-function paragraphBorders(v: unknown): string | null {
-  if (!v || typeof v !== "object") return null;
-  const r = v as Record<string, unknown>;
-  return joinStyles(
-    borderDecl("border-top", r.top),
-    borderDecl("border-right", r.right),
-    borderDecl("border-bottom", r.bottom),
-    borderDecl("border-left", r.left),
-  );
-}
-
-function patternBase(v: unknown): string | null {
-  const color = v && typeof v === "object" ? safeCssColor((v as { color?: unknown }).color) : null;
-  return color ? `--shd-color: ${color}` : null;
-}
-
-/** Attributes of `bordersShading`. */
-export const BORDERS_SHADING_ATTRS = {
-  paragraph: {
-    bdr: { enc: "json", html: "data-bdr", style: paragraphBorders },
-    shdPat: { enc: "json", html: "data-shdpat", style: patternBase },
-  } as AttrTable,
-  cell: { shdPat: { enc: "json", html: "data-shdpat", style: patternBase } } as AttrTable,
-  text: {
-    tbdr: { enc: "json", html: "data-tbdr", style: (v: unknown) => borderDecl("border", v) },
-  } as AttrTable,
-  section: { pageBorder: { enc: "json", html: "data-pageborder" } } as AttrTable,
-};
-
-export const BordersShading = Extension.create({
-  name: "bordersShading",
-  addGlobalAttributes: () => [
-    { types: ["paragraph", "heading"], attributes: tiptapAttributes(BORDERS_SHADING_ATTRS.paragraph) },
-    { types: ["tableCell", "tableHeader"], attributes: tiptapAttributes(BORDERS_SHADING_ATTRS.cell) },
-    { types: ["textStyle"], attributes: tiptapAttributes(BORDERS_SHADING_ATTRS.text) },
-    { types: ["sectionBreak"], attributes: tiptapAttributes(BORDERS_SHADING_ATTRS.section) },
-  ],
-});
-
 const whileDropCap = (a: Record<string, unknown>) => a.dropCap === true;
 
-/** Attributes of `dropCapOptions`. */
+/** A number an element gives; none when missing, unreadable or 0 (0 means unset). */
+function nonZero(html: string, whole = false) {
+  return (el: HTMLElement) => {
+    const n = leadingNumber(el.getAttribute(html));
+    if (n === null || n === 0) return null;
+    return whole ? Math.trunc(n) : n;
+  };
+}
+
+/** Attributes of `dropCapOptions`: each written only while the paragraph has its drop cap. */
 export const DROP_CAP_ATTRS: AttrTable = {
-  dropLines: { enc: "number", html: "data-droplines", when: whileDropCap },
-  dropFont: { enc: "optionalText", html: "data-dropfont", when: whileDropCap },
-  dropDist: { enc: "number", html: "data-dropdist", when: whileDropCap },
+  dropLines: {
+    enc: "number",
+    html: "data-droplines",
+    when: whileDropCap,
+    read: nonZero("data-droplines", true),
+    style: (v) => {
+      const n = safeCssNumber(v);
+      return n === null ? null : `--drop-lines: ${Math.min(10, Math.max(1, Math.trunc(n)))}`;
+    },
+  },
+  dropFont: {
+    enc: "optionalText",
+    html: "data-dropfont",
+    when: whileDropCap,
+    style: (v) => {
+      const name = safeFontName(v);
+      return name ? `--drop-font: '${name}'` : null;
+    },
+  },
+  dropDist: {
+    enc: "number",
+    html: "data-dropdist",
+    when: whileDropCap,
+    read: nonZero("data-dropdist"),
+    style: (v) => {
+      const n = safeCssNumber(v);
+      return n === null ? null : `--drop-dist: ${n}in`;
+    },
+  },
   dropPos: {
     enc: "optionalText",
     html: "data-droppos",
     when: whileDropCap,
     read: (el) => (el.getAttribute("data-droppos") === "margin" ? "margin" : null),
+    writeValue: (v) => (v === "margin" ? "margin" : null),
   },
 };
 
-/** The column gap of a column section. */
+/** The column gap of a column section, in inches; 0 reads as unset. The section's style is its count's (see columns.ts). */
 export const COLUMN_GAP_ATTRS: AttrTable = {
-  gap: {
-    enc: "number",
-    html: "data-colgap",
-    style: (v, a) => {
-      const count = safeCssNumber(a.count) ?? 2;
-      const gap = safeCssNumber(v) ?? (count >= 3 ? 0.35 : 0.5);
-      return `column-count: ${count}; column-gap: ${gap}in`;
-    },
-  },
+  gap: { enc: "number", html: "data-colgap", read: nonZero("data-colgap") },
 };
 
 export const DropCapOptions = Extension.create({

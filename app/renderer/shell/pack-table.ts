@@ -58,7 +58,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installAddinsHost", "$ COMMANDS modal esc flash cvn prefs savePrefs macroDoc showTab icons iconNames", "Addins"),
   pack("installMultiPage", "editor $ COMMANDS flash pages getZoom prefs savePrefs viewMode setView", "MultiPage"),
   pack("installCaptionsAndLabels", "editor $ $$ COMMANDS modal esc flash layout setLayout prefs savePrefs cvn", "More20"),
-  pack("installWatermarkAndColumns", "editor $ $$ COMMANDS modal esc flash layout setLayout prefs savePrefs", "More19"),
+  pack("installWatermarkAndColumns", "editor $ $$ COMMANDS modal esc flash onPick layout setLayout prefs savePrefs", "More19"),
   pack("installBordersShading", "editor $ $$ COMMANDS modal esc flash layout setLayout", "More18"),
   pack("installAdvancedFind", "editor $ $$ COMMANDS modal esc flash layout styles", "More17"),
   pack("installArrange", "editor COMMANDS flash onPick modal $ getZoom"),

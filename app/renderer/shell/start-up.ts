@@ -41,6 +41,8 @@ import { installHeaderFooterEditor } from "../layout/band-editor";
 import { applyTrackSettings } from "../references/track-settings";
 import { installResearch } from "../references/research";
 import { finishPagesOf } from "./tables-of-contents";
+import { installBordersShading } from "../layout/borders/borders-pack";
+import { installWatermarkAndColumns } from "../layout/watermark-columns/watermark-columns-pack";
 import { trackedTableOp, type TableOp } from "../model/tracked-tables";
 import { installUpdateNotice } from "./notices/update-notice";
 import { installWelcomeNotice } from "./notices/welcome-notice";
@@ -278,6 +280,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installOptionsAndMacros: installOptionsAndMacros as unknown as PackInstaller,
       installWindowCommands: installWindowCommands as unknown as PackInstaller,
       installHeaderFooterEditor: installHeaderFooterEditor as unknown as PackInstaller,
+      installBordersShading: installBordersShading as unknown as PackInstaller,
+      installWatermarkAndColumns: installWatermarkAndColumns as unknown as PackInstaller,
       installKeyboardAndMarkup: keyboardInstaller(shell),
       installAccessibility: installAccessibility as unknown as PackInstaller,
       installKeyTips: installKeyTips as unknown as PackInstaller,

@@ -139,8 +139,9 @@ describe("drawPages", () => {
     expect(page.style.minHeight).toBe(`${3 * 1056 + 44}px`);
     expect(document.getElementById("zoom-box")!.style.height).toBe(`${(3 * 1056 + 44) * 1.5}px`);
     expect(document.querySelectorAll("#page-bands .page-gap")).toHaveLength(2);
-    const decor = [...document.querySelectorAll<HTMLElement>("#page-decor > *:not(.page-hf-layer)")];
+    const decor = [...document.querySelectorAll<HTMLElement>("#page-decor .page-decor-layer > *")];
     expect(decor.map((el) => `${el.className}@${el.style.top}`)).toEqual(["page-wm@0px", `page-wm@${2 * 1078}px`]);
+    expect(decor[0].textContent).toBe("DRAFT");
     const drawn = [...document.querySelectorAll<HTMLElement>("#page-decor .page-hf-layer > *")];
     expect(drawn.map((el) => `${el.className}@${el.style.top}`)).toEqual([
       "page-hf page-header@0px",
@@ -155,36 +156,39 @@ describe("drawPages", () => {
     expect(drawn[2].dataset.page).toBe("3");
   });
 
-  it("draws bands only for the pages in view and one page either side, and follows the view", () => {
+  it("draws bands, watermarks and borders only for the pages in view and one page either side, and follows the view", () => {
     const pages = stack(...Array.from({ length: 40 }, () => letter));
-    const host = windowWith(pages);
+    const host = windowWith(pages, { layout: { watermark: "DRAFT", pageBorder: "thin" } });
     let area = { top: 10 * 1078 + 500, bottom: 10 * 1078 + 1400 };
     const frames: Array<() => void> = [];
     const view = installPageView(host, { bands, esc: String, packApi: () => undefined, nextFrame: (fn) => frames.push(fn), visibleArea: () => area });
     view.drawPages();
     const drawnPages = () => [...new Set([...document.querySelectorAll<HTMLElement>(".page-hf")].map((el) => Number(el.dataset.page)))];
+    const decorTops = (cls: string) => [...document.querySelectorAll<HTMLElement>(`.page-decor-layer > .${cls}`)].map((el) => parseFloat(el.style.top) / 1078);
     expect(drawnPages()).toEqual([10, 11, 12, 13]);
+    expect(decorTops("page-wm")).toEqual([9, 10, 11, 12]);
+    expect(decorTops("page-border-at")).toEqual([9, 10, 11, 12]);
     area = { top: 30 * 1078, bottom: 30 * 1078 + 800 };
     document.getElementById("workspace")!.dispatchEvent(new Event("scroll"));
     frames.splice(0).forEach((fn) => fn());
     expect(drawnPages()).toEqual([30, 31, 32]);
+    expect(decorTops("page-wm")).toEqual([29, 30, 31]);
   });
 
-  it("draws the borders pack's page border at each page's top, with its hard shadow, and none on a blank page", () => {
-    const host = windowWith(stack(letter, { ...letter, blank: true }, letter));
-    const seen: unknown[] = [];
-    const More18 = {
-      pageBorderFor: (_layout: unknown, attrs: unknown, first: boolean) => (seen.push([attrs, first]), { color: first ? "auto" : "#c00", shadow: true }),
-      pageBorderDecor: (_b: unknown, w: number, h: number, m: { left: number }) => ({ style: `left: ${m.left * 48}px; top: 48px; width: ${w - 96}px; height: ${h - 96}px;` }),
+  it("draws the page border at each page's top with its hard shadow, none on a blank page, and follows its display", () => {
+    const border = { style: "single", width: 0.75, color: "#cc0000", shadow: true, space: { top: 12, right: 24, bottom: 24, left: 36 } };
+    const lines = (layout: Record<string, unknown>) => {
+      installPageView(windowWith(stack(letter, { ...letter, blank: true }, letter, letter), { layout }), { esc: String, packApi: () => undefined, nextFrame: () => {}, visibleArea: () => ({ top: 0, bottom: 5000 }) }).drawPages();
+      return [...document.querySelectorAll<HTMLElement>("#page-decor .page-border-at")].map((h) => ({ top: h.style.top, line: h.querySelector<HTMLElement>(".page-border")!.style }));
     };
-    installPageView(host, { esc: String, packApi: (name) => (name === "More18" ? More18 : undefined), nextFrame: () => {} }).drawPages();
-    const holders = [...document.querySelectorAll<HTMLElement>("#page-decor .page-border-at")];
-    expect(holders.map((h) => h.style.top)).toEqual(["0px", `${2 * 1078}px`]);
-    expect(seen).toEqual([[null, true], [null, false]]);
-    const lines = holders.map((h) => h.querySelector<HTMLElement>(".page-border")!);
-    expect(lines[0].style.left).toBe("48px");
-    expect(lines[0].style.boxShadow).toBe("3px 3px 0 #000");
-    expect(lines[1].style.boxShadow).toMatch(/^3px 3px 0 (#c00|rgb\(204, 0, 0\))$/);
+    const all = lines({ pageBorder: border });
+    expect(all.map((l) => l.top)).toEqual(["0px", `${2 * 1078}px`, `${3 * 1078}px`]);
+    const { line } = all[0]!;
+    expect([line.left, line.top, line.width, line.height]).toEqual(["48px", "16px", `${816 - 48 - 32}px`, `${1056 - 16 - 32}px`]);
+    expect(line.borderTop).toBe("1px solid rgb(204, 0, 0)");
+    expect(line.boxShadow).toMatch(/^3px 3px 0 (#cc0000|rgb\(204, 0, 0\))$/);
+    expect(lines({ pageBorder: { ...border, display: "notFirst" } }).map((l) => l.top)).toEqual([`${2 * 1078}px`, `${3 * 1078}px`]);
+    expect(lines({ pageBorder: "thick" })[0]!.line.boxShadow).toBe("");
   });
 
   it("outside Print Layout draws one sheet and empties both layers", () => {

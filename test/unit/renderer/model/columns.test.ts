@@ -4,6 +4,7 @@ import type { Editor } from "@tiptap/core";
 import { AllSelection } from "@tiptap/pm/state";
 import { docJsonToHtml, htmlToDocJson } from "../../../../app/renderer/model/import-html";
 import { editorWith, topTypes } from "./helpers/model-editor";
+import { applyColumnsTr, currentColumnSection, type ColumnScope } from "../../../../app/renderer/model/columns";
 
 const p = (text?: string) => ({ type: "paragraph", content: text ? [{ type: "text", text }] : undefined });
 const cols = (attrs: Record<string, unknown>, ...content: object[]) => ({ type: "columnSection", attrs, content });
@@ -80,5 +81,53 @@ describe("setColumns", () => {
     expect(editor.commands.setColumns(2)).toBe(false);
     expect(editor.commands.setColumns(1)).toBe(false);
     expect(editor.state.doc).toBe(before);
+  });
+});
+
+describe("applyColumnsTr", () => {
+  const sb = { type: "sectionBreak", attrs: { kind: "next" } };
+  const apply = (e: Editor, count: number, gap: number, line: boolean, scope: ColumnScope) => {
+    const tr = applyColumnsTr(e.state, count, gap, line, scope, currentColumnSection(e.state));
+    if (tr) e.view.dispatch(tr);
+  };
+  const shape = (e: Editor) => {
+    const out: unknown[] = [];
+    e.state.doc.forEach((n) => out.push(n.type.name === "columnSection" ? [n.attrs.count, n.attrs.gap, n.childCount] : n.type.name === "sectionBreak" ? "|" : n.textContent));
+    return out;
+  };
+
+  it("cuts the whole document at its section breaks into column sections, and adds a paragraph after the last", () => {
+    editor = editorWith([p("a"), sb, p("b"), p("c"), sb, p("d")]);
+    apply(editor, 2, 0.5, false, "whole");
+    expect(shape(editor)).toEqual([[2, null, 1], "|", [2, null, 2], "|", [2, null, 1], ""]);
+    apply(editor, 1, 0.5, false, "whole");
+    expect(shape(editor)).toEqual(["a", "|", "b", "c", "|", "d", ""]);
+  });
+
+  it("stores a gap only when it is not the count's default", () => {
+    const stored = (count: number, gap: number) => {
+      editor?.destroy();
+      editor = editorWith([p("a")]);
+      apply(editor, count, gap, true, "whole");
+      return editor.state.doc.child(0).attrs.gap;
+    };
+    expect([stored(2, 0.5), stored(3, 0.35), stored(3, 0.5), stored(4, 0.3504), stored(2, 0)]).toEqual([null, null, 0.5, null, 0]);
+  });
+
+  it("takes whole blocks from the caret's on, flattening the columns it meets", () => {
+    editor = editorWith([p("one"), p("two"), cols({ count: 3 }, p("three"), p("four")), p("five")], 6);
+    apply(editor, 2, 1, false, "forward");
+    expect(shape(editor)).toEqual(["one", [2, 1, 4], ""]);
+  });
+
+  it("puts only the selected blocks in columns, and changes or ends the section the caret is in", () => {
+    editor = editorWith([p("a"), p("b"), p("c")], 4, 7);
+    apply(editor, 3, 0.35, true, "selection");
+    expect(shape(editor)).toEqual(["a", [3, null, 2], ""]);
+    editor.commands.setTextSelection(5);
+    apply(editor, 4, 0.2, false, "section");
+    expect(shape(editor)).toEqual(["a", [4, 0.2, 2], ""]);
+    apply(editor, 1, 0.5, false, "section");
+    expect(shape(editor)).toEqual(["a", "b", "c", ""]);
   });
 });
