@@ -52,6 +52,8 @@ export interface MailPlace {
   secure: SecureStore;
   /** The password held in memory (no secure storage), with the account it was typed for. */
   held?: { account: string; password: string } | null;
+  /** Certificates trusted beside the system's: only the tests' own local server sets one. */
+  ca?: string;
 }
 
 export const MAIL_FILE = "smtp.json";

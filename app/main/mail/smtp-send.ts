@@ -46,6 +46,7 @@ export function mailError(err: unknown): string {
   const f = (err ?? {}) as SmtpFailure;
   const detail = (typeof f.response === "string" && f.response) || f.message || String(err);
   if (f.code === "EAUTH") return LOGIN_REFUSED + detail;
+  if (f.code === "ETLS") return `${UNREACHABLE}the server did not start a secure connection (STARTTLS): ${detail}`;
   if (f.code && UNREACHABLE_CODES.has(f.code)) return UNREACHABLE + detail;
   return detail;
 }
@@ -76,7 +77,7 @@ export async function mailTransport(place: MailPlace): Promise<Transport | { err
     greetingTimeout: 20000,
     socketTimeout: 60000,
     // Server certificates are always checked; tests trust their own through NODE_EXTRA_CA_CERTS.
-    tls: { rejectUnauthorized: true },
+    tls: { rejectUnauthorized: true, ...(place.ca ? { ca: place.ca } : {}) },
     ...(r.user ? { auth: { user: r.user, pass: (await mailPassword(place, r)) ?? "" } } : {}),
   };
   return { record: r, transporter: nodemailer.createTransport(options) };
