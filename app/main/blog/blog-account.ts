@@ -4,6 +4,7 @@
 // memory until the program ends. The password never reaches the window.
 import fs from "node:fs";
 import path from "node:path";
+import { replaceFile } from "../write-safe";
 import type { SecureStore } from "../mail/secure-store";
 
 export interface BlogRecord {
@@ -110,6 +111,7 @@ export async function blogSet(place: BlogPlace, req: BlogSetRequest, forget: (si
     place.held = null;
   }
   fs.mkdirSync(path.dirname(place.file), { recursive: true });
-  fs.writeFileSync(place.file, JSON.stringify(r, null, 1));
+  // Written whole through a temporary file, so no reader ever sees half an account.
+  replaceFile(place.file, JSON.stringify(r, null, 1));
   return blogPublic(place, r);
 }

@@ -34,16 +34,22 @@ function systemName(platform: NodeJS.Platform): string {
   return platform === "win32" ? "Windows" : os.type();
 }
 
+async function engineVersion(): Promise<string> {
+  const data = (navigator as Navigator & { userAgentData?: { getHighEntropyValues(h: string[]): Promise<{ fullVersionList?: { brand: string; version: string }[] }> } }).userAgentData;
+  const list = (await data?.getHighEntropyValues(["fullVersionList"]))?.fullVersionList ?? [];
+  return list.find((b) => /Chrom/.test(b.brand))?.version ?? /(?:Headless)?Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? "";
+}
+
 export async function systemDetails(host: Host, win: HostWindow | null): Promise<SystemDetails> {
   const { displays, current } = win ? await host.displaysOf(win).catch(() => ({ displays: [], current: -1 })) : { displays: [], current: -1 };
   const display = displays[current] ?? displays.find((d) => d.primary) ?? displays[0];
-  const agent = win ? await win.evaluate<string>(() => navigator.userAgent).catch(() => "") : "";
-  const chromium = /(?:Headless)?Chrome\/([\d.]+)/.exec(agent)?.[1];
+  // The page's own report of its engine: the user-agent text gives only the major version.
+  const chromium = win ? await win.evaluate<string>(engineVersion).catch(() => "") : "";
   const language = win ? await win.evaluate<string>(() => navigator.language).catch(() => "") : "";
   return {
     app: `Corvellan ${appVersion()}${fromSources() ? " (not installed)" : ""}`,
     system: `${systemName(host.platform)} ${os.release()} (${os.arch()})`,
-    engine: `Node.js ${process.versions.node}, Chromium ${chromium ?? "unknown"}`,
+    engine: `Node.js ${process.versions.node}, Chromium ${chromium || "unknown"}`,
     memory: `${Math.round(os.totalmem() / 2 ** 30)} GB`,
     screen: display ? `${display.width} × ${display.height} at ${Math.round(display.scale * 100)}%` : "",
     language: language || Intl.DateTimeFormat().resolvedOptions().locale,

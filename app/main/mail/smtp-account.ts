@@ -4,6 +4,7 @@
 // no secure storage it lives only in memory until the program quits.
 import fs from "node:fs";
 import path from "node:path";
+import { replaceFile } from "../write-safe";
 import type { SecureStore } from "./secure-store";
 
 export type Security = "starttls" | "tls" | "none";
@@ -139,7 +140,8 @@ export async function mailSet(place: MailPlace, req: SmtpSetRequest): Promise<Sm
     place.held = null;
   }
   fs.mkdirSync(path.dirname(place.file), { recursive: true });
-  fs.writeFileSync(place.file, JSON.stringify(r, null, 1));
+  // Written whole through a temporary file, so no reader ever sees half an account.
+  replaceFile(place.file, JSON.stringify(r, null, 1));
   return mailPublic(place, r);
 }
 

@@ -81,7 +81,7 @@ export function installBlog(ctx: BlogContext): { postFromDom: typeof postFromDom
 <label class="dlg-check"><input type="radio" name="bl-status" value="draft"${a.status !== "publish" ? " checked" : ""}> As drafts (finish and publish them in WordPress)</label><br>
 <label class="dlg-check"><input type="radio" name="bl-status" value="publish"${a.status === "publish" ? " checked" : ""}> Published right away</label>
 </fieldset>
-<p><button type="button" id="bl-check">Check the Account</button> <span id="bl-result" role="status"></span></p>
+<p><button type="button" class="pane-btn" id="bl-check">Check the Account</button> <span id="bl-result" role="status"></span></p>
 <p class="muted">A blog on WordPress.com needs its Personal plan or higher, and application passwords from its security settings.</p>`;
     const value = (id: string) => (form?.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "").trim();
     const answer = await modal({

@@ -254,7 +254,7 @@ ${
       body: `<p>Most answers are in Help (press F1 and type what you want to do) and in the User Guide.</p>
 <p>${canSend ? "To ask Taldrivex, write a message: describe the problem, and send it with the details below, which help find it." : "When you ask for help, give these details:"}</p>
 <pre class="fb-details">${esc(text)}</pre>
-<p><button type="button" id="cs-copy">Copy the Details</button></p>
+<p><button type="button" class="pane-btn" id="cs-copy">Copy the Details</button></p>
 <p>Corvellan’s web page: <a href="${esc(SUPPORT.site)}" target="_blank" rel="noopener">${esc(site)}</a></p>`,
       buttons: [
         { label: "Close" },

@@ -160,7 +160,7 @@ ${text("ma-user", "User name", a.user, ' placeholder="usually your email address
 ${text("ma-reply", "Replies go to (optional)", a.replyTo)}
 </div>
 <p class="muted">Outlook.com, Hotmail, Live and Microsoft 365 accounts no longer let other apps send with a password (Microsoft requires its own sign-in), so they cannot send from Corvellan: save the messages for your mail program instead. The password is kept on this PC, encrypted by ${secretKeeper()} for your account.</p>
-<p class="mail-test"><button type="button" id="ma-test">Send a Test Message to Me</button> <span id="ma-result" role="status"></span></p>`;
+<p class="mail-test"><button type="button" class="pane-btn" id="ma-test">Send a Test Message to Me</button> <span id="ma-result" role="status"></span></p>`;
     let form: HTMLElement | null = null;
     const value = (id: string) => (form?.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? "").trim();
     const request = () => ({
