@@ -15,6 +15,8 @@ import { startWordpress, type WordpressStandIn } from "../support/wordpress-stan
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-mail-e2e-"));
 const external = path.join(work, "external.txt");
+const savedEml = path.join(work, "Saved feedback.eml");
+const TEMPLATE = path.resolve(import.meta.dirname, "../fixtures/mail/template.docx");
 const shots = process.env.CVN_TEST_SHOTS;
 let smtp: LocalMail;
 let keyring: KeyringSession;
@@ -117,7 +119,7 @@ describe("with a keyring that answers", () => {
 
   it("after a restart sends 20 messages with pacing and progress without asking again, and Stop ends a run after the current message", async () => {
     await app.stop();
-    ({ app, page } = await start(profile, { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS! }));
+    ({ app, page } = await start(profile, { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, CVN_TEST_DIALOGS: JSON.stringify([savedEml, TEMPLATE]) }));
     expect(await call(page, "smtpGet")).toMatchObject({ hasPassword: true });
     const before = smtp.received.length;
     const sendAll = (n: number) =>
@@ -186,6 +188,36 @@ describe("with a keyring that answers", () => {
     const png = Buffer.from(m.atts[0]![2], "base64");
     expect(png.readUInt32BE(16)).toBeLessThanOrEqual(1600);
     expect(png.readUInt32BE(16)).toBeGreaterThan(500);
+  });
+
+  it("writes a message to support from Contact Support and saves it as a message file", async () => {
+    await page.click('#tabs [data-tab="help"]');
+    await page.click('[data-cmd="contactSupport"]');
+    await waitDialog(page, "Contact Support");
+    expect(await page.$eval("#modal-body pre", (el) => el.textContent)).toMatch(/^Corvellan 0\.1\.0 \(not installed\)\n.+\nNode\.js .+, Chromium \d+\.\d+\.\d+\.\d+\nMemory: \d+ GB\nScreen: 1920 × 1080 at 100%\nLanguage: .+\nRecent errors in this window:\n {2}none$/);
+    await pressButton(page, "Write a Message…");
+    await waitDialog(page, "Contact Support");
+    await waitFor(() => page.$("#fb-text"));
+    expect(await page.$eval('input[name="fb-kind"]:checked', (el) => (el as HTMLInputElement).value)).toBe("help");
+    await page.click("#fb-shot");
+    await page.type("#fb-text", "The ruler jumps when I zoom.");
+    await pressButton(page, "Save as a File…");
+    await waitFlash(page, /^Saved to /);
+    const m = parseMail(readFileSync(savedEml, "utf8"));
+    expect(m).toMatchObject({ defects: [], to: "support@taldrivex.com", subject: "Corvellan 0.1.0 support: I need help with a problem", atts: [] });
+    expect(m.text).toMatch(/^The ruler jumps when I zoom\.\n\nAbout: I need help with a problem\nReply to: me@example\.test\n/);
+    // The choices are kept for the next time.
+    const prefs = await page.evaluate(() => (globalThis as unknown as { __cvnPrefs: { feedback: unknown } }).__cvnPrefs.feedback);
+    expect(prefs).toEqual({ reply: "me@example.test", shot: false, details: true });
+  });
+
+  it("takes the paragraph styles of a Word file made by LibreOffice with Document Template", async () => {
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-cmd="documentTemplate"]')!.click());
+    await waitFlash(page, /^\d+ styles taken from template\.docx$/);
+    const layout = await page.evaluate(() => (globalThis as unknown as { __cvnLayout: () => { styleMods: Record<string, unknown>; template: string } }).__cvnLayout());
+    expect(layout.template).toBe("template.docx");
+    expect(layout.styleMods.p).toMatchObject({ font: "Caladea", size: 12, color: "#2F5496" });
+    expect(layout.styleMods.h1).toMatchObject({ bold: true, align: "center", size: 20 });
   });
 });
 
