@@ -243,7 +243,6 @@ ${text("ma-reply", "Replies go to (optional)", a.replyTo)}
           act: () => {
             if (!running) return;
             void ask(cvn, "smtpCancel").catch(() => {});
-            if (line) line.textContent = `${line.textContent ?? ""} Stopping after this message…`;
           },
         },
       ],
