@@ -175,7 +175,7 @@ ${
       ],
       onOpen: (el, close) => {
         form = el;
-        closeWith = close;
+        closeWith = close ?? null;
         const box = el.querySelector<HTMLInputElement>("#fb-shot");
         box?.addEventListener("change", () => el.querySelector<HTMLElement>("#fb-preview")?.toggleAttribute("hidden", !box.checked));
       },

@@ -248,7 +248,7 @@ ${text("ma-reply", "Replies go to (optional)", a.replyTo)}
       ],
       onOpen: (el, done) => {
         line = el.querySelector("#ms-progress");
-        close = done;
+        close = done ?? null;
       },
     });
     forward = (p) => {

@@ -29,7 +29,7 @@ export interface ModalSpec {
    * dialog shows, and with the dialog's own close (a dialog that checks its
    * fields first, or that closes when its work ends).
    */
-  onOpen?: (body: HTMLElement, close: (value?: unknown) => void) => void;
+  onOpen?: (body: HTMLElement, close?: (value?: unknown) => void) => void;
   /**
    * Names a failure that may come again by itself (a timer's retry). The
    * first such dialog is shown; while it is pending or after it was shown,
