@@ -29,10 +29,15 @@ const TOOLS = [["getfattr", "attr"]];
 // real keys into the program's windows and place them on a virtual X
 // display, with a window manager where placement is tested; e-mail message
 // files are read back with Python's mail parser, and add-ins are packed with
-// the zip program.
+// the zip program; the mail tests make their own SMTP certificate with
+// openssl and keep passwords in GNOME Keyring on a private D-Bus session.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["python3", "python3"],
+  ["openssl", "openssl"],
+  ["dbus-daemon", "dbus-daemon"],
+  ["dbus-send", "dbus-bin"],
+  ["gnome-keyring-daemon", "gnome-keyring"],
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
   ["openbox", "openbox"],

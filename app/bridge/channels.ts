@@ -32,6 +32,15 @@ const rec = (a: string, b: string, check: Check): ArgForm => ({ form: "record", 
 const request = (method: string, args: ArgForm = noArgs): RequestChannel => ({ kind: "request", method, args });
 const send = (method: string, args: ArgForm): SendChannel => ({ kind: "send", method, args });
 
+const feedbackMessage = c.record({
+  to: c.optional(c.text),
+  subject: c.optional(c.text),
+  text: c.optional(c.text),
+  replyTo: c.optional(c.text),
+  shot: c.optional(c.text),
+  save: c.optional(c.truthy),
+});
+
 export const CHANNELS = {
   // Window and application
   "set-dirty": request("setDirty", one(c.truthy)),
@@ -111,6 +120,53 @@ export const CHANNELS = {
   "print-preview": request(
     "printPreview",
     one(c.record({ name: c.optional(c.text), pageRanges: c.optional(c.text), pagesPerSheet: c.optional(c.num) })),
+  ),
+
+  // The mail account, feedback and the blog
+  "smtp-get": request("smtpGet"),
+  "smtp-set": request(
+    "smtpSet",
+    one(
+      c.record({
+        host: c.optional(c.text),
+        port: c.optional(c.either(c.text, c.num)),
+        security: c.optional(c.text),
+        user: c.optional(c.text),
+        fromName: c.optional(c.text),
+        fromAddress: c.optional(c.text),
+        replyTo: c.optional(c.text),
+        delay: c.optional(c.either(c.text, c.num)),
+        password: c.optional(c.text),
+      }),
+    ),
+  ),
+  "smtp-test": request("smtpTest", one(c.optional(c.text))),
+  "smtp-send": request(
+    "smtpSend",
+    one(c.list(c.record({ to: c.optional(c.text), subject: c.optional(c.text), text: c.optional(c.text), html: c.optional(c.text) }), 100_000)),
+  ),
+  "smtp-cancel": request("smtpCancel"),
+  "feedback-info": request("feedbackInfo"),
+  "window-shot": request("windowShot"),
+  "feedback-send": request("feedbackSend", one(feedbackMessage)),
+  "feedback-eml": request("feedbackEml", one(feedbackMessage)),
+  "blog-get": request("blogGet"),
+  "blog-set": request(
+    "blogSet",
+    one(c.record({ site: c.optional(c.text), user: c.optional(c.text), status: c.optional(c.text), password: c.optional(c.text) })),
+  ),
+  "blog-test": request("blogTest", one(c.optional(c.record({ site: c.optional(c.text), user: c.optional(c.text), password: c.optional(c.text) })))),
+  "blog-publish": request(
+    "blogPublish",
+    one(
+      c.record({
+        title: c.optional(c.text),
+        html: c.optional(c.text),
+        images: c.optional(c.list(c.record({ key: c.optional(c.text), url: c.optional(c.text), type: c.optional(c.text), data: c.optional(c.text) }), 1000)),
+        status: c.optional(c.text),
+        postId: c.optional(c.either(c.text, c.num)),
+      }),
+    ),
   ),
 
   // The clipboard, pickers, attached files, screen capture and built-in data

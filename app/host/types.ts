@@ -182,7 +182,8 @@ export interface HostWindow {
   evaluate<T = unknown>(fn: string | ((...args: never[]) => unknown), ...args: unknown[]): Promise<T>;
   /** Runs the text as the body of an asynchronous function in the page. */
   runScript<T = unknown>(body: string): Promise<T>;
-  screenshot(): Promise<Buffer>;
+  /** A PNG of the page as it shows; with `maxWidth`, scaled down to at most that many pixels wide. */
+  screenshot(options?: { maxWidth?: number }): Promise<Buffer>;
   /** Prints the page to PDF: backgrounds on, the page's own page size, no margins; only `pageRanges` ("1-3, 5") when given. */
   printToPdf(options?: PdfOptions): Promise<Buffer>;
   /**

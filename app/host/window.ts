@@ -643,8 +643,16 @@ export class ChromiumWindow implements HostWindow {
     return executionContextId;
   }
 
-  async screenshot(): Promise<Buffer> {
-    const { data } = await this.session.send("Page.captureScreenshot", { format: "png" });
+  async screenshot(options: { maxWidth?: number } = {}): Promise<Buffer> {
+    let clip: Protocol.Page.Viewport | undefined;
+    if (options.maxWidth) {
+      // Chromium scales the picture itself, so a wide window arrives no wider than asked.
+      const { cssVisualViewport: v } = await this.session.send("Page.getLayoutMetrics");
+      const ratio = (await this.evaluate<number>(() => window.devicePixelRatio).catch(() => 1)) || 1;
+      const scale = Math.min(1, options.maxWidth / (v.clientWidth * ratio));
+      if (scale < 1) clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale };
+    }
+    const { data } = await this.session.send("Page.captureScreenshot", { format: "png", ...(clip ? { clip } : {}) });
     return Buffer.from(data, "base64");
   }
 

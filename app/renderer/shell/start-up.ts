@@ -49,6 +49,10 @@ import { installWelcomeNotice } from "./notices/welcome-notice";
 import { installOptionsAndMacros } from "./options/options-pack";
 import { installWindowCommands } from "./window/window-commands";
 import { installAddinsHost } from "../mailings/addins-host";
+import { installMailAccount } from "../mail/mail-account";
+import { installEmailDocument } from "../mail/email-document";
+import { installFeedback } from "../mail/feedback";
+import { installBlog } from "../blog/blog-pack";
 
 export interface StartOptions {
   doc: Document;
@@ -286,6 +290,10 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installAccessibility: installAccessibility as unknown as PackInstaller,
       installKeyTips: installKeyTips as unknown as PackInstaller,
       installAddinsHost: installAddinsHost as unknown as PackInstaller,
+      installMergeExtras: installEmailDocument as unknown as PackInstaller,
+      installMailAccount: installMailAccount as unknown as PackInstaller,
+      installFeedback: installFeedback as unknown as PackInstaller,
+      installBlog: installBlog as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },
@@ -355,6 +363,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     getZoom: shell.getZoom,
     docName: () => shell.docState.name,
     docPassword: () => shell.docState.password,
+    errorLog: shell.errorLog,
     isDirty: () => shell.docState.dirty,
     author: () => (typeof shell.prefs.author === "string" && shell.prefs.author) || "Author",
     docInfo: () => docInfo(shell),

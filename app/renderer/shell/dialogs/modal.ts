@@ -24,8 +24,12 @@ export interface ModalSpec {
   body?: string;
   buttons?: ModalButton[];
   wide?: boolean;
-  /** Called with the body element once the markup is in place, before the dialog shows. */
-  onOpen?: (body: HTMLElement) => void;
+  /**
+   * Called with the body element once the markup is in place, before the
+   * dialog shows, and with the dialog's own close (a dialog that checks its
+   * fields first, or that closes when its work ends).
+   */
+  onOpen?: (body: HTMLElement, close?: (value?: unknown) => void) => void;
   /**
    * Names a failure that may come again by itself (a timer's retry). The
    * first such dialog is shown; while it is pending or after it was shown,
@@ -107,6 +111,7 @@ export function createModal(doc: Document, flash: (text: string) => void, option
       return;
     }
     const before = doc.activeElement;
+    let settled = false;
     const { overlay, title, actions } = frame;
     showing.push(frame);
     overlay.classList.toggle("wide", !!spec.wide);
@@ -119,7 +124,7 @@ export function createModal(doc: Document, flash: (text: string) => void, option
     frame.body = body;
     if (spec.onOpen) {
       try {
-        spec.onOpen(body);
+        spec.onOpen(body, (value) => settle(value));
       } catch (err) {
         console.error(err);
       }
@@ -138,7 +143,7 @@ export function createModal(doc: Document, flash: (text: string) => void, option
       button.addEventListener("click", () => (b.act ? b.act() : settle(b.value)));
       actions.append(button);
     }
-    const primaryValue = buttons.find((b) => b.primary)?.value;
+    const primarySpec = buttons.find((b) => b.primary);
 
     const onKey = (e: KeyboardEvent) => {
       // A dialog under another one leaves its keys to the one on top.
@@ -150,10 +155,11 @@ export function createModal(doc: Document, flash: (text: string) => void, option
         settle(undefined);
       } else if (e.key === "Enter" && isEnterField(e.target)) {
         e.preventDefault();
-        settle(primaryValue);
+        // Enter presses the primary button: one that checks its form first does so here too.
+        if (primarySpec?.act) primarySpec.act();
+        else settle(primarySpec?.value);
       }
     };
-    let settled = false;
     function settle(value: unknown): void {
       if (settled) return;
       settled = true;
