@@ -393,6 +393,8 @@ ${R} .cvn-turned { transform: var(--cvn-tf); transform-origin: 50% 50%; }
 ${R} [data-resize-container].cvn-turned:not(.cvn-free) { transform: none; }
 ${R} [data-resize-container].cvn-turned:not(.cvn-free) img { transform: var(--cvn-tf); transform-origin: 50% 50%; }
 ${R} .cvn-hidden-obj, ${R} [data-hidden] { display: none !important; }
+${R} .cvn-picked { outline: 2px solid var(--ember) !important; }
+${R} .cvn-grp-on { outline: 1px dashed var(--ember); }
 ${R} .cvn-sheet { width: max-content; max-width: 100%; margin: 0 0 8pt; cursor: default; }
 ${R} .cvn-sheet.ProseMirror-selectednode { outline: 2px solid var(--ember); outline-offset: 1px; }
 ${R} table.cvn-sheet-table { border-collapse: collapse; table-layout: fixed; width: auto; margin: 0; }
