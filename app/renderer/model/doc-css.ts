@@ -172,6 +172,8 @@ ${R} img { max-width: 100%; height: auto; }
 ${R} img.ProseMirror-selectednode, ${R} .ProseMirror-selectednode img { outline: 2px solid var(--ember); }
 ${wrapped("left")} { float: left; margin: 2pt 12pt 6pt 0; }
 ${wrapped("right")} { float: right; margin: 2pt 0 6pt 12pt; }
+/* Over the paragraphs that flow beside it, so a press on it reaches it. */
+${wrapped("left")}, ${wrapped("right")}, ${R} [data-textbox]:is([data-wrap="left"], [data-wrap="right"]) { position: relative; z-index: 1; }
 `;
 }
 

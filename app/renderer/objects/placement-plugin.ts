@@ -156,7 +156,7 @@ function pressOnObject(view: EditorView, e: MouseEvent, options: FreePlacementOp
   if (e.button !== 0 || !(e.target instanceof Element)) return false;
   if (e.target.closest("[data-resize-handle]")) return false;
   const free = e.target.closest(".cvn-free");
-  if (!free || !view.dom.contains(free)) return false;
+  if (!free || !view.dom.contains(free)) return pressOnPicture(view, e);
   const object = pressedObject(view, free);
   if (!object) return false;
   if (e.ctrlKey || e.metaKey || e.shiftKey) {
@@ -169,6 +169,48 @@ function pressOnObject(view: EditorView, e: MouseEvent, options: FreePlacementOp
   view.dispatch(selectFloatingObject(view.state.tr, object.pos));
   view.focus();
   startObjectDrag(view, object.pos, free as HTMLElement, e, { ...options, onFrame: () => handlesOf.get(view)?.place() });
+  return true;
+}
+
+/**
+ * While a picture's handle is dragged, Shift keeps its proportions. The
+ * handle listens for the Shift key from its press on, so a Shift held before
+ * the press, or one the pointer reports, is passed on as the key itself
+ * (on the first move: the handle starts listening after this press).
+ */
+function followShift(view: EditorView, press: MouseEvent): void {
+  if (press.button !== 0 || !(press.target instanceof Element) || !press.target.closest("[data-resize-handle]")) return;
+  const doc = view.dom.ownerDocument;
+  let held = false;
+  const sync = (shift: boolean) => {
+    if (shift === held) return;
+    held = shift;
+    doc.dispatchEvent(new KeyboardEvent(shift ? "keydown" : "keyup", { key: "Shift" }));
+  };
+  const move = (e: MouseEvent) => sync(e.shiftKey);
+  const up = () => {
+    doc.removeEventListener("mousemove", move, true);
+    doc.removeEventListener("mouseup", up, true);
+    sync(false);
+  };
+  doc.addEventListener("mousemove", move, true);
+  doc.addEventListener("mouseup", up, true);
+}
+
+/**
+ * A press on a picture in the flow or beside it selects it: the browser
+ * finds a text place next to a floated picture rather than the picture.
+ */
+function pressOnPicture(view: EditorView, e: MouseEvent): boolean {
+  if (e.ctrlKey || e.metaKey || e.shiftKey || e.detail > 1) return false;
+  const img = (e.target as Element).closest("img");
+  const holder = img?.closest("[data-resize-container]") ?? img;
+  if (!holder || !view.dom.contains(holder)) return false;
+  const object = pressedObject(view, holder);
+  if (!object || object.node.type.name !== "image") return false;
+  e.preventDefault();
+  view.dispatch(view.state.tr.setSelection(NodeSelection.create(view.state.doc, object.pos)));
+  view.focus();
   return true;
 }
 
@@ -228,10 +270,14 @@ export const ObjectPlacement = Extension.create<FreePlacementOptions>({
         view: (view) => {
           const handles = new ObjectHandles(view, options);
           handlesOf.set(view, handles);
+          // The handle stops the press from reaching the editor, so it is seen on the way down.
+          const onPress = (e: MouseEvent) => followShift(view, e);
+          view.dom.addEventListener("mousedown", onPress, true);
           return {
             update: () => handles.update(),
             destroy: () => {
               handlesOf.delete(view);
+              view.dom.removeEventListener("mousedown", onPress, true);
               handles.destroy();
             },
           };
