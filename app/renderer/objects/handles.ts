@@ -98,6 +98,12 @@ export class ObjectHandles {
     return el;
   }
 
+  /** Follows a drag by (dx, dy) editor pixels without measuring anything. */
+  shift(dx: number, dy: number): void {
+    if (!this.target || this.el.hidden) return;
+    this.el.style.transform = `translate(${dx}px, ${dy}px) rotate(${num(this.target.node.attrs.rot)}deg)`;
+  }
+
   /** Frames the target (or hides), turned by a rotation when given. */
   place(rot?: number): void {
     const target = this.view.editable ? handleTarget(this.view) : null;
@@ -214,7 +220,7 @@ export class ObjectHandles {
       return;
     }
     const el = objectElement(this.view, target.pos);
-    if (el) startObjectDrag(this.view, target.pos, el, e, { ...this.options, onFrame: () => this.place() });
+    if (el) startObjectDrag(this.view, target.pos, el, e, { ...this.options, onFrame: (dx, dy) => this.shift(dx, dy) });
   }
 
   /** Follows the pointer on the whole window until release. */

@@ -168,7 +168,7 @@ function pressOnObject(view: EditorView, e: MouseEvent, options: FreePlacementOp
   e.preventDefault();
   view.dispatch(selectFloatingObject(view.state.tr, object.pos));
   view.focus();
-  startObjectDrag(view, object.pos, free as HTMLElement, e, { ...options, onFrame: () => handlesOf.get(view)?.place() });
+  startObjectDrag(view, object.pos, free as HTMLElement, e, { ...options, onFrame: (dx, dy) => handlesOf.get(view)?.shift(dx, dy) });
   return true;
 }
 

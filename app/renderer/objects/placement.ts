@@ -331,8 +331,8 @@ export function turnObjectGroup(
 
 
 export interface DragOptions extends PlacementOptions {
-  /** Draws the live frame of a drag (the handles follow it). */
-  onFrame?: () => void;
+  /** Draws the live frame of a drag, moved by (dx, dy) editor pixels (the handles follow it). */
+  onFrame?: (dx: number, dy: number) => void;
 }
 
 /**
@@ -346,6 +346,10 @@ export function startObjectDrag(view: EditorView, pos: number, el: HTMLElement, 
   if (!node) return;
   const win = view.dom.ownerDocument.defaultView!;
   const body = view.dom.ownerDocument.body;
+  // A veil over the window shows the move cursor and keeps text from being selected; a class on
+  // the body would make every element of the document take its style again, twice a drag.
+  const veil = view.dom.ownerDocument.createElement("div");
+  veil.className = "cvn-moving";
   const centre = editorCentre(view, el, zoom);
   const group = groupMembers(view.state.doc, node.attrs.grp)
     .map((m) => ({ ...m, el: objectElement(view, m.pos) }))
@@ -358,23 +362,29 @@ export function startObjectDrag(view: EditorView, pos: number, el: HTMLElement, 
     dx = (e.clientX - press.clientX) / zoom;
     dy = (e.clientY - press.clientY) / zoom;
     if (!live && Math.hypot(dx, dy) < DRAG_START) return;
-    live = true;
     e.preventDefault();
-    body.classList.add("cvn-moving");
+    if (!live) {
+      live = true;
+      body.appendChild(veil);
+      // On layers of their own the movers are only composited again, frame by frame.
+      for (const m of movers) m.el.style.willChange = "transform";
+    }
     for (const m of movers) {
       const a = m.node.attrs;
       m.el.style.transform = floatTransform({ ...a, x: num(a.x) + dx / DPI, y: num(a.y) + dy / DPI }, true) || "none";
     }
-    options.onFrame?.();
+    options.onFrame?.(dx, dy);
   };
   const up = (e: MouseEvent) => {
     win.removeEventListener("mousemove", move, true);
     win.removeEventListener("mouseup", up, true);
-    body.classList.remove("cvn-moving");
     if (!live) return;
     e.preventDefault();
+    // Measured before the veil goes, while the page's layout is still clean.
     if (group.length > 1 && typeof node.attrs.grp === "string") moveObjectGroup(view, node.attrs.grp, pos, dx, dy, options);
     else dropFloatingObject(view, pos, { x: centre.x + dx, y: centre.y + dy }, el, options);
+    veil.remove();
+    for (const m of movers) m.el.style.willChange = "";
   };
   win.addEventListener("mousemove", move, true);
   win.addEventListener("mouseup", up, true);
