@@ -196,13 +196,14 @@ describe("floating objects", () => {
     // The knob turns the selected picture: the pointer right of its centre, with Shift's 15° steps, is 90°.
     const floater = await boxOf(p, "Floater");
     await p.mouse.click(floater.x, floater.y);
+    // The frame moves to the newly selected picture on the next display frame.
     const knob = await waitFor(() =>
-      p.evaluate(() => {
+      p.evaluate((cx) => {
         const el = document.querySelector<HTMLElement>(".cvn-handles:not([hidden]) .cvn-rot");
         if (!el) return null;
         const r = el.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      }),
+        return Math.abs(r.left + r.width / 2 - cx) < 3 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      }, floater.x),
     );
     await p.keyboard.down("Shift");
     await drag(p, knob, { x: floater.x + 150, y: floater.y + 3 });
@@ -227,11 +228,36 @@ describe("floating objects", () => {
     const after = [await imageNamed(p, "Blue"), await imageNamed(p, "Red")];
     expect(after[0]!.x).toBeCloseTo(grouped[0]!.x + 1, 1);
     expect(after[1]!.x).toBeCloseTo(grouped[1]!.x + 1, 1);
+    // Delete on one member takes the whole group, and one undo brings it back.
+    await p.keyboard.press("Delete");
+    expect((await blocks(p)).filter((b) => b.name === "Blue" || b.name === "Red")).toHaveLength(0);
+    await p.keyboard.down("Control");
+    await p.keyboard.press("z");
+    await p.keyboard.up("Control");
+    expect((await blocks(p)).filter((b) => b.grp === grouped[0]!.grp)).toHaveLength(2);
+    const blueBack = await boxOf(p, "Blue");
+    await p.mouse.click(blueBack.x, blueBack.y);
     await p.click('section[data-panel="picture"] [data-pop="group-pop"]');
     await p.click('#group-pop [data-cmd="ungroupObjects"]');
     expect(await flashText(p)).toBe("Ungrouped");
     expect((await imageNamed(p, "Blue")).grp).toBeNull();
     expect((await imageNamed(p, "Red")).grp).toBeNull();
+
+    // Wrap Text › Square puts the floating picture back beside the text; More Rotation Options sets an exact angle.
+    const floaterNow = await boxOf(p, "Floater");
+    await p.mouse.click(floaterNow.x, floaterNow.y);
+    await p.click('section[data-panel="picture"] [data-pop="wrap-pop"]');
+    await p.click('#wrap-pop [data-wrap="right"]');
+    expect(await imageNamed(p, "Floater")).toMatchObject({ x: 0, y: 0 });
+    expect(await p.evaluate(() => document.querySelector('#editor img[data-objname="Floater"]')!.closest(".cvn-free"))).toBeNull();
+    await p.click('section[data-panel="picture"] [data-pop="rotate-pop"]');
+    await p.click('#rotate-pop [data-rot="more"]');
+    await waitFor(() => p.evaluate(() => !document.getElementById("modal")!.classList.contains("hidden") || null));
+    expect(await p.$eval("#modal-title", (el) => el.textContent)).toBe("Layout");
+    await p.click("#lay-rot", { count: 3 });
+    await p.keyboard.type("500");
+    await p.keyboard.press("Enter");
+    expect((await imageNamed(p, "Floater")).rot).toBe(180);
 
     // The Selection pane lists front-most first and its eye hides the photo from the page and the PDF.
     await p.click('[data-tab="layout"]');

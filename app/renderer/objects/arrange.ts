@@ -8,7 +8,7 @@ import { NodeSelection } from "@tiptap/pm/state";
 import type { CommandTable } from "../shell/commands";
 import type { Modal } from "../shell/dialogs/modal";
 import { handleTarget } from "./handles";
-import { groupFloatingObjects, groupMembers, isFloating, num, placementKey, selectFloatingObject, turnObjectGroup, type Member } from "./placement";
+import { groupFloatingObjects, groupMembers, isFloating, num, ownStep, placementKey, selectFloatingObject, turnObjectGroup, type Member } from "./placement";
 
 export interface ArrangeContext {
   editor: Editor;
@@ -93,7 +93,7 @@ export function installArrange(ctx: ArrangeContext): void {
     const tr = editor.state.tr.setNodeMarkup(t.pos, undefined, { ...t.node.attrs, ...patch });
     if (t.node.type.name === "image") tr.setSelection(NodeSelection.create(tr.doc, t.pos));
     else selectFloatingObject(tr, t.pos);
-    view().dispatch(tr);
+    view().dispatch(ownStep(tr));
     editor.commands.focus();
   };
 
@@ -101,7 +101,7 @@ export function installArrange(ctx: ArrangeContext): void {
     const tr = editor.state.tr;
     for (const m of members) tr.setNodeMarkup(m.pos, undefined, { ...m.node.attrs, ...patchOf(m) });
     if (tr.doc.nodeAt(t.pos)) tr.setSelection(NodeSelection.create(tr.doc, t.pos));
-    view().dispatch(tr);
+    view().dispatch(ownStep(tr));
     editor.commands.focus();
   };
 
@@ -165,7 +165,7 @@ export function installArrange(ctx: ArrangeContext): void {
       if (ids.has(node.attrs.grp)) tr.setNodeMarkup(pos, undefined, { ...node.attrs, grp: null });
       return node.type.name !== "image";
     });
-    view().dispatch(tr);
+    view().dispatch(ownStep(tr));
     editor.commands.focus();
     flash("Ungrouped");
   };

@@ -5,7 +5,7 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { NodeSelection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
-import { DPI, floatTransform, groupMembers, isFloating, num, objectElement, selectFloatingObject, startObjectDrag, turnObjectGroup, type Member } from "./placement";
+import { DPI, floatTransform, groupMembers, isFloating, num, objectElement, ownStep, selectFloatingObject, startObjectDrag, turnObjectGroup, type Member } from "./placement";
 
 export interface HandleOptions {
   getZoom: () => number;
@@ -164,7 +164,7 @@ export class ObjectHandles {
         const node = this.view.state.doc.nodeAt(target.pos);
         if (!node) return;
         const tr = this.view.state.tr.setNodeMarkup(target.pos, undefined, { ...node.attrs, rot: angle });
-        this.view.dispatch(selectFloatingObject(tr, target.pos));
+        this.view.dispatch(ownStep(selectFloatingObject(tr, target.pos)));
         this.view.focus();
         this.options.onChange();
       },

@@ -17,6 +17,7 @@ import {
   newGroupId,
   num,
   objectElement,
+  ownStep,
   placementKey,
   selectFloatingObject,
   startObjectDrag,
@@ -223,7 +224,7 @@ function deleteGroup(view: EditorView, e: KeyboardEvent): boolean {
   if (members.length < 2) return false;
   const tr = view.state.tr;
   for (const m of [...members].reverse()) tr.delete(m.pos, m.pos + m.node.nodeSize);
-  view.dispatch(tr.scrollIntoView());
+  view.dispatch(ownStep(tr.scrollIntoView()));
   return true;
 }
 

@@ -6,6 +6,7 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { NodeSelection, PluginKey, TextSelection, type Transaction } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
+import { closeHistory } from "@tiptap/pm/history";
 
 export const FLOAT_TYPES = ["image", "textBox"] as const;
 const FREE_WRAPS = new Set(["front", "behind"]);
@@ -168,8 +169,13 @@ function anchorFor(view: EditorView, top: number, zoom: number, skip: ReadonlySe
 
 const zoomOf = (options: PlacementOptions) => options.getZoom?.() || 1;
 
+/** Each move, group and turn is an undo step of its own, however quickly the next one follows. */
+export function ownStep(tr: Transaction): Transaction {
+  return closeHistory(tr);
+}
+
 function finish(view: EditorView, tr: Transaction, options: PlacementOptions): void {
-  view.dispatch(tr);
+  view.dispatch(ownStep(tr));
   view.focus();
   options.onChange?.();
 }
@@ -234,7 +240,7 @@ export function groupFloatingObjects(view: EditorView, positions: readonly numbe
   const placed = moveMembers(tr, members, target, (m) => ({ ...m.node.attrs, grp: id, wrap, y: ys.get(m.pos) }));
   tr.setSelection(NodeSelection.create(tr.doc, placed[0]));
   tr.setMeta(placementKey, { picked: [] });
-  view.dispatch(tr);
+  view.dispatch(ownStep(tr));
   options.onChange?.();
   return id;
 }
@@ -324,7 +330,7 @@ export function turnObjectGroup(
     });
   });
   if (typeof select === "number" && tr.doc.nodeAt(select)) tr.setSelection(NodeSelection.create(tr.doc, select));
-  view.dispatch(tr);
+  view.dispatch(ownStep(tr));
   options.onChange?.();
   return true;
 }
