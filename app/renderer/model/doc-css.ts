@@ -391,6 +391,7 @@ function objects(R: string): string {
   return `
 ${R} .cvn-free { position: absolute !important; margin: 0 !important; float: none !important; transform-origin: 50% 50%; }
 ${R} .cvn-free[data-textbox] { min-width: 0.6in; }
+${R} .cvn-free img { display: block; }
 ${R} .cvn-turned { transform: var(--cvn-tf); transform-origin: 50% 50%; }
 ${R} [data-resize-container].cvn-turned:not(.cvn-free) { transform: none; }
 ${R} [data-resize-container].cvn-turned:not(.cvn-free) img { transform: var(--cvn-tf); transform-origin: 50% 50%; }
