@@ -65,8 +65,11 @@ export function sortedObjects(doc: PMNode): ObjectEntry[] {
 
 export function installSelectionPane(ctx: SelectionPaneContext): { draw: () => void; objects: () => ObjectEntry[] } {
   const { editor, $, COMMANDS, esc, flash } = ctx;
-  const pane = () => $("#sel-pane");
-  const list = () => $("#sel-list");
+  // The pane is part of the window's page: found once, not on every transaction.
+  const paneEl = $("#sel-pane");
+  const listEl = $("#sel-list");
+  const pane = () => paneEl;
+  const list = () => listEl;
   let renaming = false;
   let frame = 0;
 
