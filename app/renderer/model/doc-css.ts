@@ -178,6 +178,8 @@ ${R} img { max-width: 100%; height: auto; }
 ${R} img.ProseMirror-selectednode, ${R} .ProseMirror-selectednode img { outline: 2px solid var(--ember); }
 ${wrapped("left")} { float: left; margin: 2pt 12pt 6pt 0; }
 ${wrapped("right")} { float: right; margin: 2pt 0 6pt 12pt; }
+/* Over the paragraphs that flow beside it, so a press on it reaches it. */
+${wrapped("left")}, ${wrapped("right")}, ${R} [data-textbox]:is([data-wrap="left"], [data-wrap="right"]) { position: relative; z-index: 1; }
 `;
 }
 
@@ -397,10 +399,13 @@ function objects(R: string): string {
   return `
 ${R} .cvn-free { position: absolute !important; margin: 0 !important; float: none !important; transform-origin: 50% 50%; }
 ${R} .cvn-free[data-textbox] { min-width: 0.6in; }
+${R} .cvn-free img { display: block; }
 ${R} .cvn-turned { transform: var(--cvn-tf); transform-origin: 50% 50%; }
 ${R} [data-resize-container].cvn-turned:not(.cvn-free) { transform: none; }
 ${R} [data-resize-container].cvn-turned:not(.cvn-free) img { transform: var(--cvn-tf); transform-origin: 50% 50%; }
 ${R} .cvn-hidden-obj, ${R} [data-hidden] { display: none !important; }
+${R} .cvn-picked { outline: 2px solid var(--ember) !important; }
+${R} .cvn-grp-on { outline: 1px dashed var(--ember); }
 ${R} .cvn-sheet { width: max-content; max-width: 100%; margin: 0 0 8pt; cursor: default; }
 ${R} .cvn-sheet.ProseMirror-selectednode { outline: 2px solid var(--ember); outline-offset: 1px; }
 ${R} table.cvn-sheet-table { border-collapse: collapse; table-layout: fixed; width: auto; margin: 0; }

@@ -188,7 +188,8 @@ export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
     CorvellanImage.configure({
       allowBase64: true,
       inline: false,
-      resize: { enabled: true, alwaysPreserveAspectRatio: true, minWidth: 30, minHeight: 30 },
+      // Shift held while dragging a handle keeps the proportions.
+      resize: { enabled: true, alwaysPreserveAspectRatio: false, minWidth: 30, minHeight: 30 },
     }),
     Placeholder.configure({ placeholder: "" }),
     CharacterCount,

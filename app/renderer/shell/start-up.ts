@@ -31,6 +31,9 @@ import { installParagraphDialogs } from "./dialogs/paragraph-dialog";
 import { installNumbering } from "./dialogs/numbering-dialog";
 import { installCoreDialogs } from "./dialogs/core-dialogs";
 import { installFeatures } from "./features/features";
+import { installArrange } from "../objects/arrange";
+import { installSelectionPane } from "../objects/selection-pane";
+import { ObjectPlacement } from "../objects/placement-plugin";
 import { insertPictureBeside, type PictureAttrs } from "./features/insert-commands";
 import { Pagination } from "../layout/pagination";
 import { installPageView } from "../layout/page-view";
@@ -88,7 +91,12 @@ export function prepareWindow(options: StartOptions): Shell {
   installDocStyle(doc);
   Object.assign(shell.hooks, options.hooks);
 
-  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), ...options.extensions });
+  const placement = ObjectPlacement.configure({
+    getZoom: () => shell.getZoom(),
+    onChange: () => {},
+    onNeedFree: () => shell.flash("Choose Wrap Text › In Front of Text or Behind Text to move it anywhere"),
+  });
+  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), late: [placement], ...options.extensions });
   setCvnGlobal("Editor", editor);
   // The Options dialog turns overtype off through this shared state when it takes the Insert key away.
   setCvnGlobal("AdvancedEditing", editor.storage.advancedEditing);
@@ -294,6 +302,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installMailAccount: installMailAccount as unknown as PackInstaller,
       installFeedback: installFeedback as unknown as PackInstaller,
       installBlog: installBlog as unknown as PackInstaller,
+      installArrange: installArrange as unknown as PackInstaller,
+      installSelectionPane: installSelectionPane as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },
