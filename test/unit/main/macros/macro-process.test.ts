@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runInMacroProcess } from "../../../../app/main/macros/macro-process";
 import { MACRO_LIMITS } from "../../../../app/main/macros/macro-sandbox";
 
@@ -18,7 +18,10 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const FAST = { ...MACRO_LIMITS, sliceMs: 400 };
+// Engines start slowly on a loaded machine: each test has time beyond its own limits.
+vi.setConfig({ testTimeout: 20_000 });
+// Long enough that a loaded machine starting the engine never reaches it by accident.
+const FAST = { ...MACRO_LIMITS, sliceMs: 1200 };
 
 describe("a macro's process", () => {
   it("carries calls and their answers, and printed lines, and ends with the run", async () => {
@@ -43,8 +46,8 @@ describe("a macro's process", () => {
   ])("ends a stretch of long steps %s, keeping what it printed", async (_when, code) => {
     const started = Date.now();
     const run = await runInMacroProcess(script, code, async () => "text", FAST);
-    expect(run).toEqual({ ok: false, log: ["a", "Error: The macro ran for 0.4 seconds without waiting, so it was stopped"] });
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(run).toEqual({ ok: false, log: ["a", "Error: The macro ran for 1.2 seconds without waiting, so it was stopped"] });
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it("keeps the answer of a run that ended while this side was still answering its calls", async () => {

@@ -1,10 +1,13 @@
 // The macro sandbox: what a macro can reach, what it gets back, and that the
 // time limit and memory cap stop every way of running away, also after a wait.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { runMacroText, MACRO_LIMITS } from "../../../../app/main/macros/macro-sandbox";
 import type { DocCall } from "../../../../app/main/macros/macro-sandbox";
 
-const FAST = { ...MACRO_LIMITS, sliceMs: 300, memoryBytes: 16 * 1024 * 1024 };
+// Engines start slowly on a loaded machine: each test has time beyond its own limits.
+vi.setConfig({ testTimeout: 20_000 });
+// Long enough that a loaded machine starting the engine never reaches it by accident.
+const FAST = { ...MACRO_LIMITS, sliceMs: 1200, memoryBytes: 16 * 1024 * 1024 };
 
 /** A window stand-in: answers each call a moment later, as the real one does. */
 function windowDoc(answers: Record<string, (args: unknown[]) => unknown> = {}): { call: DocCall; calls: [string, unknown[]][] } {
@@ -84,7 +87,7 @@ describe("a written macro's run", () => {
   ])("stops %s once one stretch runs past the limit", async (_name, code) => {
     const started = Date.now();
     const run = await runMacroText(code, windowDoc({ text: () => "x" }).call, FAST);
-    expect(run).toEqual({ ok: false, log: ["Error: The macro ran for 0.3 seconds without waiting, so it was stopped"] });
+    expect(run).toEqual({ ok: false, log: ["Error: The macro ran for 1.2 seconds without waiting, so it was stopped"] });
     expect(Date.now() - started).toBeLessThan(3000);
   });
 

@@ -1,10 +1,13 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { citationFormatter, markedRuns } from "../../../../app/renderer/references/citations/format-citations";
 import { CITATION_STYLES, type CitationSource } from "../../../../app/renderer/references/citations/sources";
 import { runsText } from "../../../support/bibliography-text";
 import fixture from "../../../fixtures/references/five-sources.json";
+
+// Twelve styles formatted one after another take seconds on a loaded machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 const CSL_DIR = path.resolve(import.meta.dirname, "../../../../app/assets/csl");
 const reads: string[] = [];
