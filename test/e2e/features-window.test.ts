@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeProfile, startApp, waitFor, type App } from "./harness";
+import { clickSteady, removeProfile, startApp, waitFor, type App } from "./harness";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-features-"));
 const external = path.join(work, "external.txt");
@@ -28,12 +28,12 @@ const docJson = () => page.evaluate(() => (globalThis as unknown as Win).__cvnEd
 const text = () => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.doc.textContent as string);
 const ribbon = async (tab: string, cmd: string) => {
   await page.click(`#tabs [data-tab="${tab}"]`);
-  await page.click(`#ribbon [data-cmd="${cmd}"]`);
+  await clickSteady(page, `#ribbon [data-cmd="${cmd}"]`);
 };
 const pick = async (tab: string, pop: string, attr: string) => {
   await page.click(`#tabs [data-tab="${tab}"]`);
-  await page.click(`#ribbon [data-pop="${pop}"]`);
-  await page.click(`#${pop} [${attr}]`);
+  await clickSteady(page, `#ribbon [data-pop="${pop}"]`);
+  await clickSteady(page, `#${pop} [${attr}]`);
 };
 /** Puts the caret after the words; the editor takes the focus a frame later, so the keys wait for it. */
 const caretAfter = async (words: string) => {

@@ -114,6 +114,24 @@ export async function waitFor<T>(fn: () => T | null | undefined | Promise<T | nu
   }
 }
 
+/**
+ * Clicks an element once it is shown and has stopped moving: the ribbon fits
+ * its groups to the frame a moment after a tab shows, and a click aimed before
+ * that lands on whatever took the element's place.
+ */
+export async function clickSteady(page: Page, selector: string, timeoutMs = 15000): Promise<void> {
+  const rect = () => page.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 ? `${r.left},${r.top},${r.width}` : null;
+  }).catch(() => null);
+  await waitFor(async () => {
+    const before = await rect();
+    await new Promise((r) => setTimeout(r, 60));
+    return before !== null && before === (await rect()) ? true : null;
+  }, timeoutMs);
+  await page.click(selector);
+}
+
 /** Waits until a window's page has started (its document functions are there). */
 export const windowReady = (page: Page) => waitFor(() => page.evaluate(() => typeof (globalThis as { __cvnFileData?: unknown }).__cvnFileData === "function" || null), 20000);
 
