@@ -1,27 +1,129 @@
-// Pagination benchmark: opens a document of about 300 Letter pages (mixed
-// paragraphs, lists and tables) in the built program, headless, and prints
-// - the keystroke-to-frame times of typing in the middle of the document,
+// Pagination benchmark: opens generated documents of about 10, 300 and 600
+// Letter pages (mixed paragraphs, lists and tables) in the built program,
+// headless, one program run each, and prints for each
+// - the keystroke-to-frame times of typing in the middle and at the end,
 // - the same for Enter near the top (the visible pages at once, the rest in
 //   idle time) and how long the idle part takes to finish,
-// - a full layout of every page against one plain layout of the same
-//   content by Chromium.
-// Run `npm run bench` (it builds first); a figure, not a pass or fail.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// - a full layout of every page, against one plain layout of the same
+//   content by Chromium,
+// - the time to open the document until it can be typed into, against
+//   opening an empty document in the same window,
+// - the memory of the program's processes (the sum of their PSS).
+// The 10-page figures are the floor of this machine: what no document can
+// beat. Run `npm run bench` (it builds first); figures, not a pass or fail.
+// `BENCH_PAGES=300` runs one size only.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mixedDocument, startProgram, waitFor } from "./common.mjs";
+import { fileURLToPath } from "node:url";
+import puppeteer from "puppeteer-core";
 
-const TARGET_PAGES = 300;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const APP_ORIGIN = "https://app.corvellan.invalid";
+const SIZES = process.env.BENCH_PAGES ? process.env.BENCH_PAGES.split(",").map(Number) : [10, 300, 600];
+/** Blocks of the generated mix that fill about one Letter page. */
+const BLOCKS_PER_PAGE = 2300 / 296;
 const FRAME_MS = 1000 / 60;
 /** How long the idle part of a layout may take before it counts as not finished. */
-const IDLE_LIMIT_MS = 5000;
+const IDLE_LIMIT_MS = 10000;
+const OPEN_ROUNDS = 3;
+
+const WORDS = "the quick brown fox jumps over lazy dogs while seven wizards quietly judge boxing matches at night".split(" ");
+
+function mixedDocument(blocks) {
+  let s = 12345;
+  const rand = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const text = (n) => Array.from({ length: n }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(" ");
+  const para = (words) => ({ type: "paragraph", content: [{ type: "text", text: text(words) }] });
+  const cell = (type, words) => ({ type, content: [{ type: "paragraph", content: [{ type: "text", text: text(words) }] }] });
+  const table = (rows) => ({
+    type: "table",
+    content: [
+      { type: "tableRow", content: [cell("tableHeader", 2), cell("tableHeader", 2), cell("tableHeader", 2)] },
+      ...Array.from({ length: rows }, () => ({ type: "tableRow", content: [cell("tableCell", 3), cell("tableCell", 9), cell("tableCell", 1)] })),
+    ],
+  });
+  const list = (type, items) => ({ type, content: Array.from({ length: items }, () => ({ type: "listItem", content: [para(6 + Math.floor(rand() * 20))] })) });
+  const content = [];
+  for (let i = 0; i < blocks; i++) {
+    const r = rand();
+    if (r < 0.08) content.push({ type: "heading", attrs: { level: 2 }, content: [{ type: "text", text: text(4) }] });
+    else if (r < 0.14) content.push(list(rand() < 0.5 ? "bulletList" : "orderedList", 3 + Math.floor(rand() * 5)));
+    else if (r < 0.17) content.push(table(3 + Math.floor(rand() * 20)));
+    else content.push(para(10 + Math.floor(rand() * 120)));
+  }
+  // The last block is a paragraph, for typing at the end.
+  content.push(para(40));
+  return { type: "doc", content };
+}
 
 const percentile = (list, p) => {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 const median = (list) => percentile(list, 50);
-const ms = (n) => `${n.toFixed(1)} ms`;
+
+async function waitFor(fn, timeoutMs = 30000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== null && v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error("Timed out waiting");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the built program on a file and answers its window's page. */
+async function startProgram(file, work) {
+  const endpointFile = path.join(work, "endpoint");
+  const env = { ...process.env, CVN_TEST_DEVTOOLS: endpointFile };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const proc = spawn(process.execPath, [path.join(ROOT, "dist", "main.js"), `--user-data-dir=${path.join(work, "profile")}`, file], { env, stdio: "ignore" });
+  const endpoint = await waitFor(() => {
+    if (proc.exitCode !== null) throw new Error("The program exited before its browser was up");
+    try {
+      return readFileSync(endpointFile, "utf8").trim() || null;
+    } catch {
+      return null;
+    }
+  });
+  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null, protocolTimeout: 600000 });
+  const page = await waitFor(async () => (await browser.pages()).find((p) => p.url().startsWith(`${APP_ORIGIN}/`)));
+  await page.setViewport({ width: 1280, height: 900 });
+  return { proc, browser, page };
+}
+
+/** The sum of the PSS of a process and all its descendants, in MB. */
+function treePss(rootPid) {
+  const parents = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(Number(name), ppid);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const inTree = (pid) => {
+    for (let p = pid, guard = 0; p && guard < 64; p = parents.get(p), guard++) if (p === rootPid) return true;
+    return false;
+  };
+  let kb = 0;
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      if (m) kb += Number(m[1]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return kb / 1024;
+}
 
 /**
  * Presses keys one at a time and answers, for each, the time from the key
@@ -61,105 +163,190 @@ async function keyFrames(page, keys) {
   });
 }
 
-async function main() {
+/** Waits until any unfinished layout is done in idle time; answers how long that took, or null. */
+function idleFinish(page) {
+  return page.evaluate(async (limit) => {
+    const t0 = performance.now();
+    const state = () => window.__cvnEditor.view.__cvnLayoutState();
+    while (!state()?.done) {
+      if (performance.now() - t0 > limit) return null;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return performance.now() - t0;
+  }, IDLE_LIMIT_MS);
+}
+
+/** Puts the caret somewhere and brings it into view. */
+async function caretAt(page, where) {
+  await page.evaluate((where) => {
+    const editor = window.__cvnEditor;
+    const doc = editor.state.doc;
+    let target = 3;
+    if (where === "middle") {
+      doc.forEach((node, offset, index) => {
+        if (target === 3 && index > doc.childCount / 2 && node.type.name === "paragraph") target = offset + 5;
+      });
+    } else if (where === "end") target = doc.content.size - 1;
+    editor.commands.focus();
+    editor.commands.setTextSelection(target);
+    editor.commands.scrollIntoView();
+  }, where);
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+/** Opens a document through the window's own open road and answers the time until the first frame drawn after it. */
+function timeOpen(page, payloadText) {
+  return page.evaluate(async (text) => {
+    const t0 = performance.now();
+    await window.__cvnOpenDoc(JSON.parse(text));
+    await new Promise((r) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = r;
+        channel.port2.postMessage(null);
+      }),
+    );
+    return performance.now() - t0;
+  }, payloadText);
+}
+
+async function measure(targetPages) {
   const work = mkdtempSync(path.join(os.tmpdir(), "cvn-bench-"));
   const file = path.join(work, "Benchmark.cvnd");
   // BENCH_BANDS=1: a header and a footer with page fields on every page.
   const bands = process.env.BENCH_BANDS ? { header: { l: "{title}", c: "", r: "Page {page} of {pages}" }, footer: { l: "", c: "{page}", r: "{date}" } } : {};
   const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 }, ...bands };
-  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: mixedDocument(Number(process.env.BENCH_BLOCKS) || 2300) }));
+  const native = { format: "corvellan", version: 2, layout, content: mixedDocument(Math.round(targetPages * BLOCKS_PER_PAGE)) };
+  writeFileSync(file, JSON.stringify(native));
   const { proc, browser, page } = await startProgram(file, work);
+  const out = {};
   try {
     await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
     await page.evaluate(() => document.body.classList.remove("dark-page"));
-    const pages = await page.evaluate(async () => {
+    out.pages = await page.evaluate(async () => {
       await new Promise((r) => setTimeout(r, 500));
       window.__cvnEditor.view.__cvnFinishPages();
       return document.querySelectorAll("#page-bands .page-gap").length + 1;
     });
+    await new Promise((r) => setTimeout(r, 2000));
+    out.memory = treePss(proc.pid);
 
     // A full layout of every page, against one layout of the same content by Chromium.
-    const full = await page.evaluate(() => {
+    out.full = await page.evaluate(() => {
       const view = window.__cvnEditor.view;
-      const out = { layout: [], chromium: [] };
+      const times = { layout: [], chromium: [] };
       for (let i = 0; i < 5; i++) {
         window.__cvnFullLayout = true;
         window.__cvnEditor.commands.relayoutPages();
         const t0 = performance.now();
         view.__cvnFinishPages();
-        out.layout.push(performance.now() - t0);
+        times.layout.push(performance.now() - t0);
         window.__cvnFullLayout = false;
         view.dom.style.display = "none";
         void view.dom.offsetHeight;
         view.dom.style.display = "";
         const t1 = performance.now();
         void view.dom.offsetHeight;
-        out.chromium.push(performance.now() - t1);
+        times.chromium.push(performance.now() - t1);
       }
-      return out;
+      return times;
     });
 
-    // Typing in the middle of the document, where the caret is in view.
-    await page.evaluate(() => {
-      const editor = window.__cvnEditor;
-      let target = 0;
-      editor.state.doc.forEach((node, offset, index) => {
-        if (!target && index > editor.state.doc.childCount / 2 && node.type.name === "paragraph") target = offset + 5;
-      });
-      editor.commands.focus();
-      editor.commands.setTextSelection(target);
-      editor.commands.scrollIntoView();
-    });
-    await new Promise((r) => setTimeout(r, 300));
-    const typed = await keyFrames(page, [..."typing in the middle of a long document ".repeat(3)]);
+    const typing = [..."typing in the middle of a long document ".repeat(3)];
+    await caretAt(page, "middle");
+    out.typedMid = await keyFrames(page, typing);
+    await idleFinish(page);
+    await caretAt(page, "end");
+    out.typedEnd = await keyFrames(page, typing);
+    await idleFinish(page);
 
     // Enter and Backspace near the top: every page after it moves.
-    await page.evaluate(() => {
-      const editor = window.__cvnEditor;
-      editor.commands.setTextSelection(3);
-      editor.commands.scrollIntoView();
-    });
-    await new Promise((r) => setTimeout(r, 300));
-    const topFrames = { start: [], drawn: [] };
-    const idleDone = [];
+    await caretAt(page, "top");
+    out.top = { start: [], drawn: [] };
+    out.idle = [];
     for (let i = 0; i < 10; i++) {
       const frame = await keyFrames(page, [i % 2 ? "Backspace" : "Enter"]);
-      topFrames.start.push(...frame.start);
-      topFrames.drawn.push(...frame.drawn);
-      idleDone.push(
-        await page.evaluate(async (IDLE_LIMIT_MS) => {
-          const t0 = performance.now();
-          const state = () => window.__cvnEditor.view.__cvnLayoutState();
-          while (!state()?.done) {
-            if (performance.now() - t0 > IDLE_LIMIT_MS) return null;
-            await new Promise((r) => setTimeout(r, 5));
-          }
-          return performance.now() - t0;
-        }, IDLE_LIMIT_MS),
-      );
+      out.top.start.push(...frame.start);
+      out.top.drawn.push(...frame.drawn);
+      out.idle.push(await idleFinish(page));
       // An unfinished layout is finished before the next key, so every key starts from a whole one.
       await page.evaluate(() => window.__cvnEditor.view.__cvnFinishPages());
     }
 
-    const finished = idleDone.filter((n) => n !== null);
-    const fullMs = median(full.layout);
-    const chromiumMs = median(full.chromium);
-    console.log(`Pagination benchmark: ${pages} Letter pages of paragraphs, lists and tables${process.env.BENCH_BANDS ? ", a header and footer on every page" : ""} (one frame = ${FRAME_MS.toFixed(1)} ms)`);
-    const figures = (f) => `p50 ${ms(median(f))}  p95 ${ms(percentile(f, 95))}`;
-    console.log(`  typing mid-document   keystroke to frame start  ${figures(typed.start)}  (${typed.start.length} keys)`);
-    console.log(`                        keystroke to frame drawn  ${figures(typed.drawn)}`);
-    console.log(`  Enter near the top    keystroke to frame start  ${figures(topFrames.start)}`);
-    console.log(`                        keystroke to frame drawn  ${figures(topFrames.drawn)}`);
-    const idleLine = finished.length ? `p50 ${ms(median(finished))}  max ${ms(Math.max(...finished))}` : "none";
-    console.log(`                        rest laid out in idle time: ${finished.length} of ${idleDone.length} finished within ${IDLE_LIMIT_MS / 1000} s, ${idleLine}`);
-    console.log(`  full layout           ${ms(fullMs)}  against Chromium laying the content out once ${ms(chromiumMs)}  (${(fullMs / chromiumMs).toFixed(1)}x)`);
-    if (pages < TARGET_PAGES * 0.9) console.log(`  (the document came out at ${pages} pages rather than about ${TARGET_PAGES})`);
+    // Opening into a window that holds an empty document (as a new window
+    // does), against opening an empty document there; each from a window
+    // that is laid out and idle.
+    const empty = { kind: "native", name: "Empty.cvnd", path: null, ext: "cvnd", data: { format: "corvellan", version: 2, layout, content: { type: "doc", content: [{ type: "paragraph" }] } } };
+    const full = { kind: "native", name: "Benchmark.cvnd", path: file, ext: "cvnd", data: native };
+    const emptyText = JSON.stringify(empty);
+    const fullText = JSON.stringify(full);
+    const settle = async () => {
+      await idleFinish(page);
+      await new Promise((r) => setTimeout(r, 300));
+    };
+    out.openEmpty = [];
+    out.openFull = [];
+    for (let i = 0; i < OPEN_ROUNDS; i++) {
+      await timeOpen(page, emptyText);
+      await settle();
+      out.openEmpty.push(await timeOpen(page, emptyText));
+      await settle();
+      out.openFull.push(await timeOpen(page, fullText));
+      await settle();
+    }
   } finally {
     await browser.disconnect().catch(() => {});
     proc.kill("SIGTERM");
     await new Promise((r) => setTimeout(r, 500));
     rmSync(work, { recursive: true, force: true });
   }
+  return out;
+}
+
+function report(results) {
+  const sizes = Object.keys(results).map(Number);
+  const head = sizes.map((n) => `${results[n].pages} pages`.padStart(16)).join("");
+  const fmt = (v, unit = " ms") => (v == null ? "—" : v.toFixed(1) + unit).padStart(16);
+  const row = (label, pick, unit) => console.log("  " + label.padEnd(44) + sizes.map((n) => fmt(pick(results[n]), unit)).join(""));
+  console.log(`Pagination benchmark: Letter pages of paragraphs, lists and tables${process.env.BENCH_BANDS ? ", a header and footer on every page" : ""} (one frame = ${FRAME_MS.toFixed(1)} ms)`);
+  console.log("  " + "".padEnd(44) + head);
+  for (const [name, key] of [["typing mid-document", "typedMid"], ["typing at the end", "typedEnd"], ["Enter near the top", "top"]]) {
+    row(`${name}: key to frame start p50`, (r) => median(r[key].start));
+    row(`  p95`, (r) => percentile(r[key].start, 95));
+    row(`  key to frame drawn p50`, (r) => median(r[key].drawn));
+    row(`  p95`, (r) => percentile(r[key].drawn, 95));
+  }
+  row("Enter: rest laid out in idle time p50", (r) => {
+    const done = r.idle.filter((n) => n !== null);
+    return done.length ? median(done) : null;
+  });
+  row("  finished (of 10)", (r) => r.idle.filter((n) => n !== null).length, "");
+  row("full layout", (r) => median(r.full.layout));
+  row("  Chromium laying the content out once", (r) => median(r.full.chromium));
+  row("open to editable", (r) => median(r.openFull));
+  row("  opening an empty document", (r) => median(r.openEmpty));
+  row("memory (sum of PSS)", (r) => r.memory, " MB");
+  const [small, ...big] = sizes;
+  for (const n of big) {
+    const r = results[n];
+    const s = results[small];
+    const ratio = (a, b) => (a / b).toFixed(2) + "x";
+    console.log(
+      `  ${r.pages} pages against ${s.pages}: typing mid p95 drawn ${ratio(percentile(r.typedMid.drawn, 95), percentile(s.typedMid.drawn, 95))},` +
+        ` at the end ${ratio(percentile(r.typedEnd.drawn, 95), percentile(s.typedEnd.drawn, 95))};` +
+        ` open against empty ${ratio(median(r.openFull), median(r.openEmpty))}`,
+    );
+  }
+  for (let i = 1; i < big.length; i++) {
+    console.log(`  full layout of ${results[big[i]].pages} pages against ${results[big[i - 1]].pages}: ${(median(results[big[i]].full.layout) / median(results[big[i - 1]].full.layout)).toFixed(2)}x`);
+  }
+}
+
+async function main() {
+  const results = {};
+  for (const n of SIZES) results[n] = await measure(n);
+  report(results);
+  if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify(results));
 }
 
 main().catch((err) => {
