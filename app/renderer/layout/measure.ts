@@ -3,10 +3,10 @@
 import type { EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter } from "../model/walks";
 import { round64 } from "./page-geometry";
+import type { FarRun } from "./far-blocks";
 import type { PageUnit } from "./page-units";
 import type { Box, ColumnSectionItems, LineBox, UnitMeasurer } from "./pagination-engine";
 
-const BATCH = 400;
 // A line's start is the first character whose box reaches below this share of the line.
 const LINE_THRESHOLD = 0.4;
 // Inline elements that take room on a line without text of their own.
@@ -23,10 +23,10 @@ interface ViewDescLike {
 /** The rendered elements of many positions, found in one walk down the rendered tree. */
 export function nodeDOMsAt(view: EditorView, positions: number[]): Map<number, HTMLElement | null> {
   const out = new Map<number, HTMLElement | null>();
-  const wanted = new Set(positions);
+  const wanted = [...new Set(positions)].sort((a, b) => a - b);
   try {
     const root = (view as unknown as { docView?: ViewDescLike }).docView;
-    if (root) walkDescs(root.children, 0, wanted, out);
+    if (root && wanted.length) walkDescs(root.children, 0, wanted, { k: 0 }, out);
   } catch {
     // The walk rides on the view's inner tree; single lookups below still answer.
   }
@@ -43,19 +43,32 @@ export function nodeDOMsAt(view: EditorView, positions: number[]): Map<number, H
   return out;
 }
 
-function walkDescs(children: ViewDescLike[], start: number, wanted: Set<number>, out: Map<number, HTMLElement | null>): void {
+/**
+ * Walks the children in order with a cursor into the sorted wanted
+ * positions, entering only the children that hold one, so one walk finds
+ * them all in time linear in what it passes.
+ */
+function walkDescs(children: ViewDescLike[], start: number, wanted: number[], at: { k: number }, out: Map<number, HTMLElement | null>): void {
   let pos = start;
   for (const child of children) {
-    if (wanted.size === 0) return;
+    if (at.k >= wanted.length) return;
+    const end = pos + child.size;
+    if (wanted[at.k] >= end) {
+      pos = end;
+      continue;
+    }
     const node = child.node;
     if (node) {
-      if (wanted.has(pos)) {
+      while (at.k < wanted.length && wanted[at.k] < pos) at.k++;
+      if (wanted[at.k] === pos) {
         out.set(pos, isElement(child.dom) ? child.dom : null);
-        wanted.delete(pos);
+        at.k++;
       }
-      if (!node.isTextblock && !node.isLeaf && child.children.length) walkDescs(child.children, pos + child.border, wanted, out);
+      if (at.k < wanted.length && wanted[at.k] < end && !node.isTextblock && !node.isLeaf && child.children.length) {
+        walkDescs(child.children, pos + child.border, wanted, at, out);
+      }
     }
-    pos += child.size;
+    pos = end;
   }
 }
 
@@ -156,6 +169,8 @@ export interface MeasureOptions {
   spacersIn?: (from: number, to: number) => { el: HTMLElement; pos: number }[] | null;
   /** The part of the document changed since the spacers shown were placed. */
   changed?: { from: number; to: number } | null;
+  /** The runs of blocks that stand out of the editor as boxes; their units are answered from their records. */
+  far?: readonly FarRun[];
 }
 
 /** Top of the editor's content box on screen. */
@@ -191,6 +206,15 @@ export class DomMeasurer implements UnitMeasurer {
   private shifts = new Map<number, { before: number; inside: DOMRect[] }>();
   private evenTables = new Map<HTMLTableElement, boolean>();
   private tableGrids = new Map<HTMLTableElement, number>();
+  private readonly runs: readonly FarRun[];
+  /** For each far block by index: its run and place in it. */
+  private farBlocks = new Map<number, { run: FarRun; k: number }>();
+  /** The first unit of each block that has units. */
+  private firstUnits = new Map<number, number>();
+  /** Layout y of each run's box, read once. */
+  private runTops = new Map<FarRun, number | null>();
+  /** The boxes of runs whose spacers are hidden one by one with the region's. */
+  private hiddenRuns: HTMLElement[] = [];
 
   constructor(
     readonly view: EditorView,
@@ -202,6 +226,98 @@ export class DomMeasurer implements UnitMeasurer {
     this.spacersIn = options.spacersIn;
     this.changed = options.changed ?? null;
     this.limit = options.limit ?? this.region?.limit ?? units.length;
+    this.runs = options.far ?? [];
+    for (const run of this.runs) run.blocks.forEach((b, k) => this.farBlocks.set(b.index, { run, k }));
+    if (this.runs.length) {
+      units.forEach((u, i) => {
+        if (!this.firstUnits.has(u.blk)) this.firstUnits.set(u.blk, i);
+      });
+    }
+  }
+
+  /** A unit of a far block: its run, the block's place in it, its record and the unit's place in the block. */
+  private farUnit(i: number): { run: FarRun; k: number; j: number } | null {
+    if (!this.runs.length) return null;
+    const unit = this.units[i];
+    const at = unit && this.farBlocks.get(unit.blk);
+    if (!at) return null;
+    return { ...at, j: i - this.firstUnits.get(unit.blk)! };
+  }
+
+  /** Whether a unit lies in a block that stands out of the editor. */
+  isFar(i: number): boolean {
+    return !!this.farUnit(i);
+  }
+
+  /** The box that stands for a run, when it is drawn. */
+  private runBox(run: FarRun): HTMLElement | null {
+    let dom: Node | null = null;
+    try {
+      dom = this.view.nodeDOM(run.from);
+    } catch {
+      return null;
+    }
+    return isElement(dom) && dom.classList.contains("cvn-far-lead") ? dom : null;
+  }
+
+  /** Layout y of a run's first block: its box's top with the spacers kept shown above it taken off. */
+  private runTop(run: FarRun): number | null {
+    if (this.runTops.has(run)) return this.runTops.get(run)!;
+    const box = this.runBox(run);
+    const top = box ? this.Y(box.getBoundingClientRect().top - this.keptBefore(run.from)) : null;
+    this.runTops.set(run, top);
+    return top;
+  }
+
+  /** Natural top of a far block. */
+  private farBlockTop(run: FarRun, k: number): number | null {
+    const top = this.runTop(run);
+    return top == null ? null : top + run.geo.tops[k];
+  }
+
+  /** Screen height of the kept spacers standing at or before a position. */
+  private keptBefore(pos: number): number {
+    if (!this.kept.length) return 0;
+    this.readKept();
+    const lo = firstAtOrAfter(this.kept, pos + 1);
+    return lo ? this.keptSums[lo - 1] : 0;
+  }
+
+  private readKept(): void {
+    if (this.keptBoxes) return;
+    this.keptBoxes = this.kept.map((k) => k.el.getBoundingClientRect());
+    let sum = 0;
+    this.keptSums = this.keptBoxes.map((b) => (sum += b.height));
+  }
+
+  /** Bottom margin of a unit's element, for the room left on the last page. */
+  marginBottom(i: number): number {
+    const far = this.farUnit(i);
+    if (far) return far.run.blocks[far.k].rec.units[far.j]?.mb ?? 0;
+    const el = this.dom(i);
+    return el ? parseFloat(getComputedStyle(el).marginBottom) || 0 : 0;
+  }
+
+  /** Layout y of the middle of a footnote's mark, or null when it is not drawn. */
+  markY(pos: number): number | null {
+    for (const run of this.runs) {
+      if (pos < run.from || pos >= run.to) continue;
+      const k = run.blocks.findIndex((b, n) => b.pos <= pos && (n + 1 >= run.blocks.length || run.blocks[n + 1].pos > pos));
+      const b = run.blocks[k];
+      const mark = b?.rec.marks.find((m) => m.off === pos - b.pos);
+      const top = b ? this.farBlockTop(run, k) : null;
+      return mark && top != null ? top + mark.dy : null;
+    }
+    let dom: Node | null = null;
+    try {
+      dom = this.view.nodeDOM(pos);
+    } catch {
+      return null;
+    }
+    if (!isElement(dom)) return null;
+    const r = dom.getBoundingClientRect();
+    if (r.height === 0 && r.width === 0) return null;
+    return this.Y((r.top + r.bottom) / 2);
   }
 
   on(): void {
@@ -210,17 +326,33 @@ export class DomMeasurer implements UnitMeasurer {
     // Hiding every spacer makes the surface lay the whole document out again,
     // twice a pass; hiding only the region's keeps the rest where it is.
     const spacers = region && this.spacersIn ? this.spacersIn(this.outsideTable(region.from, -1), this.outsideTable(region.to, 1)) : null;
-    const refEl = region && region.ref >= 0 ? this.dom(region.ref) : null;
-    if (region && spacers && (region.ref < 0 || refEl?.isConnected)) {
+    const refFar = region && region.ref >= 0 ? this.farUnit(region.ref) : null;
+    const refEl = region && region.ref >= 0 && !refFar ? this.dom(region.ref) : null;
+    const refBox = refFar ? this.runBox(refFar.run) : null;
+    if (region && spacers && (region.ref < 0 || refEl?.isConnected || refBox)) {
       const hide: HTMLElement[] = [];
       for (const s of [...spacers].sort((x, y) => x.pos - y.pos)) {
         if (this.staysShown(s)) this.kept.push(s);
         else hide.push(s.el);
       }
+      // The spacers drawn inside runs' boxes from the region on go too; what
+      // a run's box holds above the region stays with the rest above it.
+      for (const run of this.runs) {
+        if (run.to <= region.from) continue;
+        const box = this.runBox(run);
+        const part = box?.lastElementChild as HTMLElement | null | undefined;
+        if (part) this.hiddenRuns.push(part);
+      }
       for (const s of hide) s.classList.add("cvn-hide");
+      for (const part of this.hiddenRuns) part.classList.add("cvn-hide");
       this.hiddenSpacers = hide;
       this.editorTop = contentTop(el);
-      if (refEl) this.correction = this.Y(refEl.getBoundingClientRect().top - this.shownAbove(region.ref).before) - region.nat;
+      if (refFar) {
+        const rec = refFar.run.blocks[refFar.k].rec.units[refFar.j];
+        const top = this.farBlockTop(refFar.run, refFar.k);
+        this.runTops.clear();
+        if (top != null && rec) this.correction = top + rec.dt - region.nat;
+      } else if (refEl) this.correction = this.Y(refEl.getBoundingClientRect().top - this.shownAbove(region.ref).before) - region.nat;
       return;
     }
     this.region = null;
@@ -320,25 +452,28 @@ export class DomMeasurer implements UnitMeasurer {
     if (!unit || !this.kept.length) return { before: 0, inside: [] };
     const known = this.shifts.get(i);
     if (known) return known;
-    if (!this.keptBoxes) {
-      this.keptBoxes = this.kept.map((k) => k.el.getBoundingClientRect());
-      let sum = 0;
-      this.keptSums = this.keptBoxes.map((b) => (sum += b.height));
-    }
+    this.readKept();
     const end = unit.mpos + (this.view.state.doc.nodeAt(unit.mpos)?.nodeSize ?? 0);
     const lo = firstAtOrAfter(this.kept, unit.mpos + 1);
     const inside: DOMRect[] = [];
-    for (let k = lo; k < this.kept.length && this.kept[k].pos < end; k++) inside.push(this.keptBoxes[k]);
+    for (let k = lo; k < this.kept.length && this.kept[k].pos < end; k++) inside.push(this.keptBoxes![k]);
     const shift = { before: lo ? this.keptSums[lo - 1] : 0, inside };
     this.shifts.set(i, shift);
     return shift;
   }
 
+  /** Every spacer is hidden: places are read from the editor's top, so every block above counts. */
+  hidesAll(): boolean {
+    return this.hidden;
+  }
+
   off(): void {
     if (this.hidden) this.view.dom.classList.remove("cvn-measuring");
     for (const s of this.hiddenSpacers ?? []) s.classList.remove("cvn-hide");
+    for (const part of this.hiddenRuns) part.classList.remove("cvn-hide");
     this.hidden = false;
     this.hiddenSpacers = null;
+    this.hiddenRuns = [];
   }
 
   /** Screen y to layout y. */
@@ -348,11 +483,13 @@ export class DomMeasurer implements UnitMeasurer {
 
   dom(i: number): HTMLElement | null {
     const unit = this.units[i];
-    if (!unit) return null;
+    if (!unit || this.farUnit(i)) return null;
     if (!this.doms.has(unit.mpos)) {
+      // Everything the pass may still measure, in one walk: up to its limit and the unit after it.
       const batch: number[] = [];
-      for (let j = i; j < this.units.length && batch.length < BATCH; j++) {
-        if (!this.doms.has(this.units[j].mpos)) batch.push(this.units[j].mpos);
+      const end = Math.min(this.units.length, Math.max(this.limit + 2, i + 2));
+      for (let j = i; j < end; j++) {
+        if (!this.doms.has(this.units[j].mpos) && !this.farUnit(j)) batch.push(this.units[j].mpos);
       }
       for (const [pos, el] of nodeDOMsAt(this.view, batch)) this.doms.set(pos, el);
     }
@@ -362,6 +499,14 @@ export class DomMeasurer implements UnitMeasurer {
   rect(i: number): Box | null {
     if (this.rects.has(i)) return this.rects.get(i)!;
     if (this.region && i <= this.region.ref) return this.region.natArr[i] ?? null;
+    const far = this.farUnit(i);
+    if (far) {
+      const rec = far.run.blocks[far.k].rec.units[far.j];
+      const top = this.farBlockTop(far.run, far.k);
+      const box = rec && top != null ? { top: top + rec.dt, height: rec.h } : null;
+      this.rects.set(i, box);
+      return box;
+    }
     const el = this.dom(i);
     let box: Box | null = null;
     if (el && el.isConnected) {
@@ -390,6 +535,12 @@ export class DomMeasurer implements UnitMeasurer {
   }
 
   lines(i: number): LineBox[] {
+    const far = this.farUnit(i);
+    if (far) {
+      const rec = far.run.blocks[far.k].rec.units[far.j];
+      const top = this.farBlockTop(far.run, far.k);
+      return rec && top != null ? rec.lines.map((l) => ({ top: top + l.t, bottom: top + l.b })) : [];
+    }
     const { before, inside } = this.shownAbove(i);
     return this.rawLines(i).map((l) => {
       const shift = before + inside.reduce((sum, b) => (b.bottom <= l.top + 0.5 ? sum + b.height : sum), 0);
@@ -398,6 +549,12 @@ export class DomMeasurer implements UnitMeasurer {
   }
 
   linePos(i: number, line: number): number | null {
+    const far = this.farUnit(i);
+    if (far) {
+      const b = far.run.blocks[far.k];
+      const at = b.rec.units[far.j]?.starts[line];
+      return at == null ? null : b.pos + at;
+    }
     const key = i + ":" + line;
     if (!this.linePositions.has(key)) {
       const el = this.dom(i);
@@ -408,6 +565,11 @@ export class DomMeasurer implements UnitMeasurer {
   }
 
   headHeight(pos: number): number {
+    for (const run of this.runs) {
+      if (pos < run.from || pos >= run.to) continue;
+      const b = run.blocks.find((x) => x.pos === pos - 1);
+      if (b) return b.rec.head;
+    }
     const el = nodeDOMsAt(this.view, [pos]).get(pos);
     // On the grid like every other reading: at zooms such as 90 % the scaled
     // height changes with where the row stands on screen.

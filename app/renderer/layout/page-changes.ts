@@ -25,6 +25,8 @@ export interface PagesState {
   chg: ChangedRange | null;
   /** A change without a range happened, or a full layout was asked for. */
   full: boolean;
+  /** The document's styles changed: blocks are measured afresh, nothing measured before is kept. */
+  remeasure?: boolean;
 }
 
 export const cvnPagesKey = new PluginKey<PagesState>("cvnPages");
@@ -84,7 +86,7 @@ export function trackPageChanges(state: PagesState, tr: Transaction): PagesState
   map.appendMapping(tr.mapping);
   const chg = from <= to ? { from, to, map } : state.chg ? { ...state.chg, map } : { from: 0, to: 0, map };
   if (!(from <= to)) full = true;
-  return { deco: state.deco.map(tr.mapping, tr.doc), sig: state.sig, stale: true, edit, chg, full };
+  return { deco: state.deco.map(tr.mapping, tr.doc), sig: state.sig, stale: true, edit, chg, full, remeasure: state.remeasure };
 }
 
 /** The step puts in, takes out or changes a section break. */

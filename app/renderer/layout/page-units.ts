@@ -26,6 +26,8 @@ export interface PageUnit {
   forced: boolean;
   /** Set on the first unit of a section that starts on a new page. */
   section: SectionEntry | null;
+  /** Index of the top-level block the unit lies in. */
+  blk: number;
 }
 
 export interface UnitFlags {
@@ -75,12 +77,31 @@ function repeatedHead(table: PMNode): boolean {
 /** The document's units in document order. */
 export function pageUnits(doc: PMNode): PageUnit[] {
   const units: PageUnit[] = [];
+  const walker = unitWalker(units);
+  doc.forEach((child, offset, index) => walker(child, offset, index));
+  return units;
+}
+
+/**
+ * The units of one top-level block, as `pageUnits` cuts them; where the
+ * block stands in the document does not change them, only whether a page
+ * break or section start comes first.
+ */
+export function blockUnits(node: PMNode, pos: number, index: number): PageUnit[] {
+  const units: PageUnit[] = [];
+  unitWalker(units)(node, pos, index);
+  return units;
+}
+
+/** A walker over top-level blocks that appends their units, carrying forced breaks and pending sections across blocks. */
+function unitWalker(units: PageUnit[]): (node: PMNode, pos: number, index: number) => void {
   let forced = false;
   let pending: SectionEntry | null = null;
   let sectionIndex = -1;
+  let blk = 0;
 
-  const add = (unit: Omit<PageUnit, "forced" | "section">) => {
-    const full: PageUnit = { ...unit, forced, section: null };
+  const add = (unit: Omit<PageUnit, "forced" | "section" | "blk">) => {
+    const full: PageUnit = { ...unit, forced, section: null, blk };
     forced = false;
     if (pending) {
       full.section = pending;
@@ -131,6 +152,8 @@ export function pageUnits(doc: PMNode): PageUnit[] {
     block(node, pos, pos);
   };
 
-  doc.forEach((child, offset) => walk(child, offset, true));
-  return units;
+  return (node, pos, index) => {
+    blk = index;
+    walk(node, pos, true);
+  };
 }

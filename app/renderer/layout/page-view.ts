@@ -231,7 +231,8 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     callApi(parts.packApi("Themes"), "mark");
     drawPages();
     const editor = host.editor;
-    if (editor && !editor.isDestroyed && typeof (editor.commands as Record<string, unknown>).relayoutPages === "function") editor.commands.relayoutPages();
+    // The styles may have changed, so every block is measured afresh.
+    if (editor && !editor.isDestroyed && typeof (editor.commands as Record<string, unknown>).relayoutPages === "function") editor.commands.relayoutPages(true);
     callApi(parts.packApi("Research"), "layoutChanged");
   };
 

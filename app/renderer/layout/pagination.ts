@@ -1,19 +1,26 @@
 // The `pagination` editor extension: the last of the editor's list, it lays
 // the continuous document out in pages with spacer widgets.
 import { Extension } from "@tiptap/core";
-import { Plugin, PluginKey } from "@tiptap/pm/state";
-import type { EditorView } from "@tiptap/pm/view";
+import { Plugin, PluginKey, Selection, TextSelection } from "@tiptap/pm/state";
+import { DecorationSet, type EditorView } from "@tiptap/pm/view";
+import { installQuickChildLookup } from "./decoration-sets";
+import { applyFar, composeFar, cvnFarKey, emptyFarState, type FarContext, type FarState } from "./far-blocks";
+import { farAwareViews } from "./far-views";
 import { cvnPagesKey, initialPagesState, trackPageChanges, type PagesState } from "./page-changes";
-import { PageLayoutEngine, type PaginatedView, type PaginationOptions } from "./relayout";
+import { BlockMemory, PageLayoutEngine, type PaginatedView, type PaginationOptions } from "./relayout";
 import { sectionDecorations } from "./section-decorations";
 
 export const cvnSectionsKey = new PluginKey("cvnSections");
 
+function isMac(): boolean {
+  return typeof navigator !== "undefined" && /Mac/.test(navigator.platform);
+}
+
 declare module "@tiptap/core" {
   interface Commands<ReturnType> {
     pagination: {
-      /** Asks for a full layout. */
-      relayoutPages: () => ReturnType;
+      /** Asks for a full layout; with `remeasure`, every block is measured afresh (the document's styles changed). */
+      relayoutPages: (remeasure?: boolean) => ReturnType;
       /** Finishes any unfinished layout at once. */
       finishPages: () => ReturnType;
     };
@@ -34,11 +41,11 @@ export const Pagination = Extension.create<PaginationOptions>({
   addCommands() {
     return {
       relayoutPages:
-        () =>
+        (remeasure = false) =>
         ({ state, dispatch }) => {
           const current = cvnPagesKey.getState(state);
           if (dispatch && current) {
-            const next: PagesState = { ...current, stale: true, edit: false, full: true };
+            const next: PagesState = { ...current, stale: true, edit: false, full: true, remeasure: current.remeasure || remeasure };
             dispatch(state.tr.setMeta(cvnPagesKey, next).setMeta("addToHistory", false).setMeta("cvnLayout", true));
           }
           return true;
@@ -52,8 +59,47 @@ export const Pagination = Extension.create<PaginationOptions>({
     };
   },
 
+  addKeyboardShortcuts() {
+    // The document's ends by the model, not by the browser: the last blocks
+    // may stand far from view, out of the editor's DOM, where the browser's
+    // own movement cannot reach.
+    const toEnd = (end: boolean, extend: boolean) => () => {
+      const { state, view } = this.editor;
+      const target = end ? Selection.atEnd(state.doc) : Selection.atStart(state.doc);
+      const sel = extend ? TextSelection.between(state.selection.$anchor, end ? target.$head : target.$anchor) : target;
+      view.dispatch(state.tr.setSelection(sel).scrollIntoView());
+      return true;
+    };
+    const keys: Record<string, () => boolean> = {
+      "Mod-Home": toEnd(false, false),
+      "Mod-End": toEnd(true, false),
+      "Mod-Shift-Home": toEnd(false, true),
+      "Mod-Shift-End": toEnd(true, true),
+    };
+    if (isMac()) {
+      keys["Mod-ArrowUp"] = toEnd(false, false);
+      keys["Mod-ArrowDown"] = toEnd(true, false);
+      keys["Mod-Shift-ArrowUp"] = toEnd(false, true);
+      keys["Mod-Shift-ArrowDown"] = toEnd(true, true);
+    }
+    return keys;
+  },
+
+  onCreate() {
+    // Every block type gets a view that can stand far from view as an empty box.
+    const view = this.editor.view;
+    view.setProps({ nodeViews: farAwareViews(view) });
+  },
+
   addProseMirrorPlugins() {
+    installQuickChildLookup();
     const options = this.options;
+    const memory = new BlockMemory();
+    const farCtx: FarContext = {
+      record: (doc, node, pos) => memory.record(doc, node, pos),
+      estimate: (node) => memory.estimate(node),
+      spacers: (state) => cvnPagesKey.getState(state)?.deco ?? DecorationSet.empty,
+    };
     const sections = new Plugin({
       key: cvnSectionsKey,
       props: {
@@ -66,11 +112,28 @@ export const Pagination = Extension.create<PaginationOptions>({
         init: () => initialPagesState(),
         apply: (tr, value) => (tr.getMeta(cvnPagesKey) as PagesState | undefined) ?? trackPageChanges(value, tr),
       },
-      props: {
-        decorations: (state) => cvnPagesKey.getState(state)?.deco,
-      },
-      view: (view: EditorView) => new PageLayoutEngine(view as PaginatedView, options),
+      view: (view: EditorView) => new PageLayoutEngine(view as PaginatedView, options, memory),
     });
-    return [sections, pages];
+    // What the view draws of the layout: far blocks as boxes, the spacers outside them.
+    const far = new Plugin<FarState>({
+      key: cvnFarKey,
+      state: {
+        init: (_config, state) => {
+          const opening = memory.opening(state.doc);
+          return composeFar(state, opening, opening, farCtx);
+        },
+        apply: (tr, value, old, state) => {
+          const meta = tr.getMeta(cvnPagesKey) as PagesState | undefined;
+          const pagesChanged = !!meta && meta.deco !== cvnPagesKey.getState(old)?.deco;
+          const opened = memory.openedBy(tr, old.doc);
+          if (opened) return composeFar(state, opened, opened, farCtx);
+          return applyFar(tr, value, state, pagesChanged, farCtx);
+        },
+      },
+      props: {
+        decorations: (state) => cvnFarKey.getState(state)?.deco ?? emptyFarState(DecorationSet.empty).deco,
+      },
+    });
+    return [sections, pages, far];
   },
 });

@@ -6,6 +6,9 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter, hasNodeTypes, forEachNodeOfTypes } from "../model/walks";
+import { BlockMemory } from "./block-memory";
+import { cvnFarKey } from "./far-blocks";
+import { FarWindow } from "./far-window";
 import { layoutDocument, type FootnoteInput, type LayoutResult } from "./layout-pass";
 import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion } from "./measure";
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
@@ -26,6 +29,12 @@ const SLICE_UNITS = 300;
 const MAX_STEPPED_UNITS = 1200;
 /** Measuring stops this many pages past the page that holds the horizon. */
 const PAGES_PAST_HORIZON = 2;
+/** Blocks brought back at a time while a layout works through guessed ones. */
+const BRING_BLOCKS = 60;
+/** Time a sweep of far blocks takes at least, when the browser gives no idle time. */
+const SWEEP_MS = 6;
+
+export { BlockMemory };
 
 export interface PaginationOptions {
   /** Page geometry, or null outside Print Layout. */
@@ -96,6 +105,8 @@ type LayoutWindow = Window & {
 export type PaginatedView = EditorView & {
   __cvnFinishPages?: () => void;
   __cvnLayoutState?: () => LayoutStateReport | null;
+  __cvnWholeDocument?: () => Promise<() => void>;
+  __cvnPageOfPos?: (pos: number) => number | null;
 };
 
 export function geometrySignature(geo: PageGeometry | null, getSection?: SectionGeometry | null): string {
@@ -127,28 +138,149 @@ export class PageLayoutEngine {
   private noteHeight: (texts: string[]) => number;
   private destroyed = false;
   private readonly win: LayoutWindow;
+  private readonly far: FarWindow;
+  private scroller: HTMLElement | Window | null = null;
+  private sweepTask: { cb: number | null; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(
     private view: PaginatedView,
     private options: PaginationOptions,
+    private memory: BlockMemory = new BlockMemory(),
   ) {
     this.win = (view.dom.ownerDocument.defaultView ?? window) as LayoutWindow;
     this.noteHeight = footnoteHeights(view, () => this.options.getGeometry()?.scale || 1);
     this.win.__cvnNodeDOMs = nodeDOMsAt;
+    this.far = new FarWindow(view, memory, {
+      active: () => !!this.options.getGeometry(),
+      scale: () => this.options.getGeometry()?.scale || 1,
+      visible: () => this.visibleRange(),
+      changed: () => this.farChanged(),
+    });
     view.__cvnFinishPages = () => this.finish();
     view.__cvnLayoutState = () => this.layoutState();
+    view.__cvnWholeDocument = () => this.wholeDocument();
+    view.__cvnPageOfPos = (pos) => this.pageOfPos(pos);
     if (typeof ResizeObserver !== "undefined") {
       this.resize = new ResizeObserver(() => this.askFrame());
       this.resize.observe(view.dom);
     }
     view.dom.addEventListener("load", this.onLoad, true);
-    view.dom.ownerDocument.fonts?.ready.then(() => this.askFrame());
+    view.dom.ownerDocument.fonts?.ready.then(() => {
+      // Text measured before the fonts were in is measured again.
+      this.memory.forgetAll();
+      this.far.guessAll();
+      this.askFrame();
+    });
     this.askMicrotask();
   }
 
   private onLoad = (e: Event) => {
-    if ((e.target as Element | null)?.tagName === "IMG") this.askFrame();
+    const target = e.target as Element | null;
+    if (target?.tagName !== "IMG") return;
+    // The block holding a picture that has just come in is measured again.
+    try {
+      const pos = this.view.posAtDOM(target, 0);
+      const doc = this.view.state.doc;
+      const index = doc.resolve(Math.min(pos, doc.content.size)).index(0);
+      if (index < doc.childCount) this.memory.forget(doc.child(index));
+    } catch {
+      // A picture outside the document's content.
+    }
+    this.askFrame();
   };
+
+  /** After far blocks came back or left: the editor's new size is the layout's own doing. */
+  private farChanged(): void {
+    if (this.size) this.size = { ...this.size, doc: this.view.state.doc, ...this.editorSize() };
+  }
+
+  /** The scrolling box around the editor (or the window), watched so blocks come back before they are seen. */
+  private watchScroll(): void {
+    if (this.scroller) return;
+    let el: HTMLElement | null = this.view.dom.parentElement;
+    while (el) {
+      if (/(auto|scroll)/.test(getComputedStyle(el).overflowY)) break;
+      el = el.parentElement;
+    }
+    this.scroller = el ?? this.win;
+    this.scroller.addEventListener("scroll", this.onScroll, { passive: true });
+  }
+
+  private onScroll = () => {
+    if (this.destroyed) return;
+    this.far.nearView();
+    this.askSweep();
+  };
+
+  private visibleRange(): { top: number; bottom: number } {
+    const el = this.scroller;
+    if (el && el !== this.win) {
+      const r = (el as HTMLElement).getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    }
+    return { top: 0, bottom: this.win.innerHeight };
+  }
+
+  /** Lets real blocks far from view leave in idle time, a budget at a time. */
+  private askSweep(): void {
+    if (this.sweepTask || this.destroyed) return;
+    const go = (deadline?: IdleDeadline) => {
+      if (!this.sweepTask) return;
+      if (this.sweepTask.cb != null) this.win.cancelIdleCallback(this.sweepTask.cb);
+      clearTimeout(this.sweepTask.timer);
+      this.sweepTask = null;
+      if (this.destroyed || !this.view.dom.isConnected) return;
+      // All the idle time there is, less a little for drawing the change.
+      const budget = deadline && !deadline.didTimeout ? Math.max(SWEEP_MS, deadline.timeRemaining() - 4) : SWEEP_MS;
+      if (this.far.sweep(budget)) this.askSweep();
+    };
+    const hasIdle = typeof this.win.requestIdleCallback === "function";
+    const cb = hasIdle ? this.win.requestIdleCallback(go, { timeout: 1000 }) : null;
+    this.sweepTask = { cb, timer: setTimeout(() => go(), hasIdle ? 1500 : 50) };
+  }
+
+  /**
+   * The page (from 0) a position lies on in the last layout: its unit's page,
+   * and one more for each page cut inside the unit before the position.
+   */
+  pageOfPos(pos: number): number | null {
+    const r = this.record;
+    if (!r || r.doc !== this.view.state.doc) return null;
+    const i = firstAtOrAfter(r.list, pos + 1) - 1;
+    if (i < 0) return 0;
+    let page = r.R.unitPage[i];
+    if (page === undefined) {
+      // Not placed yet (an unfinished layout): the last placed unit before it.
+      let j = Math.min(i, r.R.unitPage.length - 1);
+      while (j >= 0 && r.R.unitPage[j] === undefined) j--;
+      return j >= 0 ? r.R.unitPage[j] : 0;
+    }
+    const unit = r.list[i];
+    for (const s of r.shown) if ((s.kind === "inline" || s.kind === "col") && s.pos > unit.pos && s.pos <= pos && s.page >= page) page = s.page + 1;
+    return page;
+  }
+
+  /**
+   * Puts every block of the document back in the editor as real content and
+   * finishes the pages, for printing, PDF output and anything else that reads
+   * the document's DOM; resolves with the function that lets far blocks
+   * leave again afterwards.
+   */
+  async wholeDocument(): Promise<() => void> {
+    this.far.holdAll();
+    this.finish();
+    const frame = () => new Promise<void>((r) => this.win.requestAnimationFrame(() => r()));
+    await frame();
+    await this.view.dom.ownerDocument.fonts?.ready;
+    this.finish();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.far.release();
+      this.askSweep();
+    };
+  }
 
   update(view: EditorView, prev: { doc: PMNode }): void {
     if (view.state.doc !== prev.doc) {
@@ -165,8 +297,14 @@ export class PageLayoutEngine {
     this.destroyed = true;
     this.resize?.disconnect();
     this.view.dom.removeEventListener("load", this.onLoad, true);
+    this.scroller?.removeEventListener("scroll", this.onScroll);
     if (this.frame) cancelAnimationFrame(this.frame);
     this.cancelIdle();
+    if (this.sweepTask) {
+      if (this.sweepTask.cb != null) this.win.cancelIdleCallback(this.sweepTask.cb);
+      clearTimeout(this.sweepTask.timer);
+      this.sweepTask = null;
+    }
   }
 
   private pagesState(): PagesState {
@@ -221,17 +359,27 @@ export class PageLayoutEngine {
     const last = this.size;
     if (!st.stale && last && last.doc === doc && last.geo === sig && Math.abs(last.width - size.width) <= SLACK && Math.abs(last.height - size.height) <= SLACK) return;
     if (this.win.__cvnCountLayouts) this.win.__cvnLayouts = (this.win.__cvnLayouts ?? 0) + 1;
+    this.memory.active = !!geo;
     if (!geo) {
       this.cancelIdle();
       this.record = null;
+      this.far.clear();
       this.options.onLayout({ pages: 1 });
       this.showSpacers(this.allNotesTail(doc));
       this.rememberSize(sig);
       return;
     }
+    this.watchScroll();
+    const width = (view.dom as HTMLElement).clientWidth;
+    if (st.remeasure || width !== this.memory.width) {
+      // What was measured no longer holds: far blocks stand on as guesses until measured again.
+      if (st.remeasure) this.memory.forgetAll();
+      this.memory.width = width;
+      this.far.guessAll();
+    }
     const r = this.record;
     const quick =
-      !!r && r.quick && st.stale && !!st.chg && typeof st.chg.from === "number" && Number.isFinite(st.chg.from) && !st.full &&
+      !!r && r.quick && (r.done || !!r.base) && st.stale && !!st.chg && typeof st.chg.from === "number" && Number.isFinite(st.chg.from) && !st.full &&
       r.geo === sig && last?.geo === sig && !hasNodeTypes(doc, ["footnote"]) &&
       !!last && Math.abs(last.width - size.width) <= SLACK && this.win.__cvnFullLayout !== true;
     if (quick) {
@@ -323,41 +471,66 @@ export class PageLayoutEngine {
     return makeGeometryContext(geo, this.options.getSection);
   }
 
-  /** A measurer over all units with every spacer hidden, or over a region with only its spacers hidden. */
+  /**
+   * A measurer over all units with every spacer hidden, or over a region with
+   * only its spacers hidden. The far blocks it would have to guess come back
+   * first: those the region reaches, or all of them when every spacer is
+   * hidden (then each block's place depends on every block above it).
+   */
   private measurer(units: PageUnit[], scale: number, region?: { R: PageModel; from: number; limit: number; changed: { from: number; to: number } | null }): DomMeasurer {
-    if (!region) return new DomMeasurer(this.view, units, scale);
-    return new DomMeasurer(this.view, units, scale, {
-      region: reuseRegion(region.R, units, region.from, region.limit, this.view.state.doc),
-      spacersIn: this.spacersIn,
-      changed: region.changed,
-    });
+    const doc = this.view.state.doc;
+    const far = () => cvnFarKey.getState(this.view.state)?.runs ?? [];
+    if (!region) {
+      this.far.ensureExact(0, doc.childCount);
+      return new DomMeasurer(this.view, units, scale, { far: far() });
+    }
+    const reuse = reuseRegion(region.R, units, region.from, region.limit, doc);
+    const lo = units[Math.max(0, reuse.ref)]?.blk ?? 0;
+    const hi = units[Math.min(units.length - 1, reuse.limit + 1)]?.blk ?? doc.childCount;
+    this.far.ensureExact(lo, hi);
+    return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, changed: region.changed, far: far() });
   }
 
-  /** The spacer widgets that start in a range, or null when one of them is not in the page. */
+  /** Switches a measurer on; one that has to hide every spacer first brings back every block it would guess. */
+  private measureOn(measurer: DomMeasurer, units: PageUnit[], scale: number, region?: Parameters<PageLayoutEngine["measurer"]>[2]): DomMeasurer {
+    measurer.on();
+    if (!measurer.hidesAll() || !this.far.anyInexact()) return measurer;
+    measurer.off();
+    this.far.ensureExact(0, this.view.state.doc.childCount);
+    const again = region ? this.measurer(units, scale, region) : this.measurer(units, scale);
+    again.on();
+    return again;
+  }
+
+  /** The spacer widgets that start in a range, or null when one of them is not in the page. Those drawn inside far boxes are left out. */
   private spacersIn = (from: number, to: number): { el: HTMLElement; pos: number }[] | null => {
     const out: { el: HTMLElement; pos: number }[] = [];
+    const folded = cvnFarKey.getState(this.view.state)?.folded;
     for (const d of this.pagesState().deco.find(from, to)) {
       if (d.from < from || d.from >= to) continue;
-      const el = this.register.get((d.spec as { key?: string }).key ?? "");
+      const key = (d.spec as { key?: string }).key ?? "";
+      if (folded?.has(key)) continue;
+      const el = this.register.get(key);
       if (!el || !el.isConnected) return null;
       out.push({ el, pos: d.from });
     }
     return out;
   };
 
-  /** Lays out every page at once. */
+  /** Lays out every page at once; while far blocks are only guessed, from the top with the rest in idle slices. */
   private fullLayout(geo: PageGeometry, sig: string): void {
     this.cancelIdle();
+    if (this.far.anyInexact()) return this.progressiveLayout(geo, sig);
     const view = this.view;
     const doc = view.state.doc;
     const ctx = this.context(geo);
     const units = pageUnits(doc);
     const notes = collectNotes(doc);
-    const measurer = this.measurer(units, ctx.scale);
+    let measurer = this.measurer(units, ctx.scale);
     let result: LayoutResult;
-    measurer.on();
+    measurer = this.measureOn(measurer, units, ctx.scale);
     try {
-      const footnotes: FootnoteInput[] = notes.footnotes.map((n) => ({ pos: n.pos, text: n.text, markY: this.markY(measurer, n.pos) }));
+      const footnotes: FootnoteInput[] = notes.footnotes.map((n) => ({ pos: n.pos, text: n.text, markY: measurer.markY(n.pos) }));
       const list = view.dom.querySelector<HTMLElement>(".en-list");
       let endnoteBox = null;
       if (list) {
@@ -405,25 +578,92 @@ export class PageLayoutEngine {
     this.report(record, sig);
   }
 
-  private markY(measurer: DomMeasurer, pos: number): number | null {
-    let dom: Node | null = null;
-    try {
-      dom = this.view.nodeDOM(pos);
-    } catch {
-      return null;
-    }
-    if (!dom || dom.nodeType !== 1) return null;
-    const r = (dom as HTMLElement).getBoundingClientRect();
-    if (r.height === 0 && r.width === 0) return null;
-    return measurer.Y((r.top + r.bottom) / 2);
-  }
-
   private lastMarginBottom(measurer: DomMeasurer, units: PageUnit[]): number {
     for (let i = units.length - 1; i >= 0; i--) {
-      const el = measurer.dom(i);
-      if (el) return parseFloat(getComputedStyle(el).marginBottom) || 0;
+      if (measurer.isFar(i) || measurer.dom(i)) return measurer.marginBottom(i);
     }
     return 0;
+  }
+
+  /**
+   * A full layout while far blocks are only guessed: the pages down to the
+   * visible ones now, the rest in idle slices that bring the guessed blocks
+   * back a few at a time to measure them.
+   */
+  private progressiveLayout(geo: PageGeometry, sig: string): void {
+    const doc = this.view.state.doc;
+    const ctx = this.context(geo);
+    const units = pageUnits(doc);
+    const notes = collectNotes(doc);
+    const R = new PageModel(ctx, units);
+    const record: LayoutRecord = {
+      doc,
+      geo: sig,
+      list: units,
+      R,
+      spacers: R.spacers,
+      shown: [],
+      table: [],
+      pages: 0,
+      tallColumns: false,
+      lastBottom: 0,
+      done: false,
+      quick: notes.footnotes.length === 0 && notes.endnotes.length === 0,
+      base: null,
+      baseMap: new Mapping(),
+      baseChg: null,
+      du: 0,
+      after: 0,
+      iDirty: 0,
+      convergeAt: null,
+      chgAt: 0,
+    };
+    this.record = record;
+    const horizon = round64((this.visibleBottom() - contentTop(this.view.dom)) / ctx.scale) + ctx.stride;
+    record.done = this.stepBringing(record, ctx, (_i, T) => T > horizon);
+    this.publish(record, sig, ctx);
+  }
+
+  /**
+   * Steps a record from its next unit, bringing back the guessed far blocks
+   * ahead of it a few at a time, until the stop test says so or the layout
+   * meets its base again; true when the layout is complete. With `sendBack`
+   * the blocks measured leave the editor again as it goes (a layout finished
+   * at once over a long document never holds all of it).
+   */
+  private stepBringing(record: LayoutRecord, ctx: GeometryContext, stop: StopTest, sendBack = false): boolean {
+    const units = record.list;
+    const converge = this.convergenceTest(record);
+    for (let round = 0; round < 100000; round++) {
+      const R = record.R;
+      if (R.i >= units.length) {
+        record.pages = pageCountOf(R, R.lastBottom);
+        record.lastBottom = R.lastBottom;
+        record.tallColumns = R.tallColumns;
+        return true;
+      }
+      const at = Math.max(0, units[R.i].blk - 1);
+      let next = this.far.firstGuessFrom(at);
+      if (next >= 0 && next <= at + BRING_BLOCKS / 2) {
+        this.far.bringFrom(at, BRING_BLOCKS);
+        next = this.far.firstGuessFrom(at);
+      }
+      // The pass looks one unit past its limit (keep with next), so it stops two short of a guess.
+      const limit = next < 0 ? units.length : firstUnitOf(units, next) - 2;
+      const region = { R, from: R.i, limit: Math.max(R.i + 1, Math.min(units.length, limit)), changed: record.baseChg };
+      const measurer = this.measureOn(this.measurer(units, ctx.scale, region), units, ctx.scale, region);
+      let stopped = false;
+      let complete: boolean;
+      try {
+        complete = this.runSteps(record, measurer, (i, T, P, model) => converge(i, T, P, model) || (stopped = stop(i, T, P, model)));
+      } finally {
+        measurer.off();
+      }
+      if (sendBack) this.far.sweep(Infinity);
+      if (complete) return true;
+      if (stopped) return false;
+    }
+    return false;
   }
 
   /** Outside Print Layout every note is listed once after the document. */
@@ -489,8 +729,8 @@ export class PageLayoutEngine {
     // The horizon is where the user looks, so it is read with every spacer shown.
     const horizon = round64((this.visibleBottom() - contentTop(this.view.dom)) / ctx.scale) + ctx.stride;
     const limit = measuringLimit(base, restart, dirty, record.du, horizon, units.length);
-    const measurer = this.measurer(units, ctx.scale, { R, from: restart, limit, changed: record.baseChg });
-    measurer.on();
+    const region = { R, from: restart, limit, changed: record.baseChg };
+    const measurer = this.measureOn(this.measurer(units, ctx.scale, region), units, ctx.scale, region);
     let finished: boolean;
     try {
       const converge = this.convergenceTest(record);
@@ -518,7 +758,8 @@ export class PageLayoutEngine {
 
   /** A unit converges when it starts a page exactly where the base had it start. */
   private convergenceTest(record: LayoutRecord): StopTest {
-    const base = record.base!;
+    const base = record.base;
+    if (!base) return () => false;
     return (i, T, P, model) => {
       if (i < record.after || i <= record.iDirty || i === 0) return false;
       const bi = i - record.du;
@@ -580,8 +821,21 @@ export class PageLayoutEngine {
       this.report(record, sig);
       return;
     }
-    const base = record.base!;
+    const base = record.base;
     const so = pageCountOf(R, R.lastBottom);
+    if (!base) {
+      // Nothing laid out before: the pages still to come are counted from the height left.
+      const left = (contentBottom(this.view.dom as HTMLElement) - contentTop(this.view.dom)) / ctx.scale - R.lastBottom;
+      record.pages = so + Math.max(0, Math.ceil(left / ctx.stride));
+      record.table = pageFrames(ctx, R, record.pages);
+      record.tallColumns = R.tallColumns;
+      record.lastBottom = R.lastBottom;
+      record.spacers = own;
+      record.shown = own;
+      this.report(record, sig);
+      this.startIdle();
+      return;
+    }
     let from = Math.max(R.i, record.after) - record.du;
     while (from < base.list.length && !base.R.snaps[from]) from++;
     const rest =
@@ -604,6 +858,8 @@ export class PageLayoutEngine {
     this.showSpacers(record.shown);
     this.fixColumnSpacers();
     this.rememberSize(sig);
+    this.far.nearView();
+    this.askSweep();
   }
 
   /** Shows the records as widgets, keeping the elements of spacers that stay. */
@@ -674,25 +930,13 @@ export class PageLayoutEngine {
     const st = this.pagesState();
     if (st.stale && doc !== this.judged) return;
     const ctx = this.context(geo);
-    const measurer = this.measurer(record.list, ctx.scale, {
-      R: record.R,
-      from: record.R.i,
-      limit: Math.min(record.list.length, record.R.i + SLICE_UNITS),
-      changed: record.baseChg,
-    });
-    const converge = this.convergenceTest(record);
     // Setting up the measuring counts towards the slice, but a slice always
     // places one unit: where hiding spacers alone takes longer than a slice,
     // a slice that placed nothing would never let the layout finish.
     const start = performance.now();
     const first = record.R.i;
-    measurer.on();
-    let finished: boolean;
-    try {
-      finished = this.runSteps(record, measurer, (i, T, P, model) => converge(i, T, P, model) || (i > first && performance.now() - start >= SLICE_MS));
-    } finally {
-      measurer.off();
-    }
+    const spent = (i: number) => i > first && performance.now() - start >= SLICE_MS;
+    const finished = this.stepBringing(record, ctx, (i) => spent(i) || i - first >= SLICE_UNITS);
     record.done = finished;
     if (finished || performance.now() - this.lastReport > PARTIAL_REPORT_MS) this.publish(record, sig, ctx);
     else this.startIdle();
@@ -707,17 +951,36 @@ export class PageLayoutEngine {
     if (!record || record.done || !geo || record.doc !== this.view.state.doc || record.geo !== sig) return;
     this.cancelIdle();
     const ctx = this.context(geo);
-    const measurer = this.measurer(record.list, ctx.scale);
-    const converge = this.convergenceTest(record);
-    measurer.on();
-    try {
-      this.runSteps(record, measurer, converge);
-    } finally {
-      measurer.off();
-    }
+    if (this.far.held() || !this.far.anyInexact()) {
+      const measurer = this.measureOn(this.measurer(record.list, ctx.scale), record.list, ctx.scale);
+      const converge = this.convergenceTest(record);
+      try {
+        this.runSteps(record, measurer, converge);
+      } finally {
+        measurer.off();
+      }
+    } else this.stepBringing(record, ctx, () => false, true);
     record.done = true;
     this.publish(record, sig, ctx);
   }
+}
+
+/** Index of the first unit of a block, or of the first unit after it. */
+function firstUnitOf(units: PageUnit[], blk: number): number {
+  let lo = 0;
+  let hi = units.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (units[mid].blk < blk) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Bottom of the editor's content box on screen. */
+function contentBottom(el: HTMLElement): number {
+  const style = getComputedStyle(el);
+  return el.getBoundingClientRect().bottom - (parseFloat(style.borderBottomWidth) || 0) - (parseFloat(style.paddingBottom) || 0);
 }
 
 function endsPage(s: SpacerRecord | undefined, page: number): boolean {

@@ -4,6 +4,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { effectiveSections } from "../model/sections";
 import { DPI, roundHundredths, type SectionGeometry } from "./page-geometry";
+import { decorationSet } from "./decoration-sets";
 
 interface SectionOffsets {
   cls: string;
@@ -14,12 +15,21 @@ interface SectionOffsets {
 }
 
 let cache: { doc: PMNode; sig: string; set: DecorationSet } | null = null;
+let lastSig = "";
+
+/** The section offsets the blocks were last given; a block measured under other offsets is measured again. */
+export function sectionSignature(): string {
+  return lastSig;
+}
 
 /** The decorations of `cvnSections`; none outside Print Layout or without section breaks. */
 export function sectionDecorations(doc: PMNode, getSection: SectionGeometry | null | undefined, printLayout: boolean): DecorationSet {
   if (!getSection || !printLayout) return DecorationSet.empty;
   const sections = effectiveSections(doc);
-  if (sections.length === 0) return DecorationSet.empty;
+  if (sections.length === 0) {
+    lastSig = "";
+    return DecorationSet.empty;
+  }
   const base = getSection(null);
   const metrics = sections.map((s) => getSection(s.attrs));
   const offsets: SectionOffsets[] = sections.map((s, k) => {
@@ -34,6 +44,7 @@ export function sectionDecorations(doc: PMNode, getSection: SectionGeometry | nu
     };
   });
   const sig = JSON.stringify([metrics, sections.map((s) => s.anchor), base]);
+  lastSig = sig;
   if (cache && cache.doc === doc && cache.sig === sig) return cache.set;
 
   const decos: Decoration[] = [];
@@ -53,7 +64,7 @@ export function sectionDecorations(doc: PMNode, getSection: SectionGeometry | nu
     }
     decos.push(Decoration.node(pos, pos + node.nodeSize, attrs));
   });
-  const set = DecorationSet.create(doc, decos);
+  const set = decorationSet(doc, decos);
   cache = { doc, sig, set };
   return set;
 }

@@ -40,6 +40,11 @@ tr.cvn-spacer > td { border: none !important; padding: 0 !important; background:
 .cvn-spacer-tail { position: relative; }
 .cvn-spacer .fn-block, .cvn-spacer .fn-sep, .cvn-spacer .fn-note { display: block; }
 .view-outline .cvn-spacer { display: none !important; }
+.cvn-far { display: none !important; }
+.cvn-far.cvn-far-lead { display: block !important; padding: 0 !important; border: 0 !important; height: auto !important; min-height: 0 !important; }
+.cvn-far-natural, .cvn-far-spacers { display: block; }
+.cvn-measuring .cvn-far-spacers { display: none !important; }
+.cvn-probe { display: flow-root !important; height: 0 !important; margin: 0 !important; padding: 0 !important; border: 0 !important; }
 @media print {
   .cvn-spacer { height: var(--ph) !important; overflow: hidden; break-after: page; }
   tr.cvn-spacer > td { height: var(--ph) !important; }

@@ -4,6 +4,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { Decoration, DecorationSet, type EditorView } from "@tiptap/pm/view";
 import { footnoteBlock } from "./measure";
 import type { SpacerRecord } from "./pagination-engine";
+import { decorationSet } from "./decoration-sets";
 
 /** The 32-bit FNV-1a hash of the text's UTF-16 code units, in base 36. */
 export function hashText(text: string): string {
@@ -181,7 +182,7 @@ export function spacerDecorations(doc: PMNode, records: SpacerRecord[], register
       { side: sideOf(rec), key, ignoreSelection: true, cvnSpacer: rec },
     );
   });
-  return DecorationSet.create(doc, decos);
+  return decorationSet(doc, decos);
 }
 
 /** Drops elements of keys no longer shown and patches the others to their records. */

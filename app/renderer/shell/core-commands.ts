@@ -7,7 +7,7 @@ import { CORE_COMMAND_IDS, type CommandHandler, type CommandTable, type CoreComm
 import { effectiveSections, sectionIndexAt } from "../model/sections";
 import { ask } from "./bridge-handle";
 import { callPackApi, cvnGlobal } from "./globals";
-import { finishPagesOf } from "./tables-of-contents";
+import { withWholeDocument } from "../layout/whole-document";
 import { findBarCommands } from "./find/find-bar";
 import type { Shell } from "./window-shell";
 
@@ -141,8 +141,7 @@ function shellCommands(shell: Shell): ProvidedCommands {
     // features pack did not install, the system's print dialog does.
     print: () => {
       if (typeof cvnGlobal("Features")?.openBackstage === "function") return callPackApi("Features", "openBackstage", "print");
-      finishPagesOf(editor());
-      return ask(cvn, "print");
+      return withWholeDocument(editor(), () => ask(cvn, "print"));
     },
     rowAbove: tableOp("rowBefore", "addRowBefore"),
     rowBelow: tableOp("rowAfter", "addRowAfter"),

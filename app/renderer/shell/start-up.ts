@@ -56,6 +56,7 @@ import { installMailAccount } from "../mail/mail-account";
 import { installEmailDocument } from "../mail/email-document";
 import { installFeedback } from "../mail/feedback";
 import { installBlog } from "../blog/blog-pack";
+import { withWholeDocument } from "../layout/whole-document";
 
 export interface StartOptions {
   doc: Document;
@@ -236,9 +237,7 @@ async function openPushed(shell: Shell, opened: OpenedDocument): Promise<void> {
   await openDoc(shell, opened);
   if (!opened.print) return;
   setTimeout(() => {
-    const finish = (shell.editor?.view as unknown as { __cvnFinishPages?: () => void } | undefined)?.__cvnFinishPages;
-    if (typeof finish === "function") finish();
-    ask(shell.cvn, "print").catch(shell.sink.unhandled);
+    withWholeDocument(shell.editor, () => ask(shell.cvn, "print")).catch(shell.sink.unhandled);
   }, PRINT_AFTER_OPEN_MS);
 }
 const PRINT_AFTER_OPEN_MS = 1200;

@@ -7,6 +7,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { esc } from "./esc";
 import type { CommandHandler } from "./commands";
 import type { Shell } from "./window-shell";
+import { pageOfPosition } from "../layout/whole-document";
 
 /** One heading that a table of contents lists. */
 export interface TocEntry {
@@ -100,7 +101,10 @@ export function installTablesOfContents(shell: Shell, needs: TocNeeds = {}): Tab
 
   // In Print Layout a drawn heading is on the page under the top of its drawing.
   const pageOf = (pos: number): number | null => {
-    if (needs.viewMode?.() !== "print" || !needs.pageOfTop) return null;
+    if (needs.viewMode?.() !== "print") return null;
+    // From the layout itself: a heading far from view is not in the editor's DOM.
+    const page = pageOfPosition(editor(), pos);
+    if (page != null || !needs.pageOfTop) return page;
     const el = editor().view.nodeDOM(pos);
     if (!(el instanceof HTMLElement) || !el.isConnected) return null;
     return needs.pageOfTop(el.getBoundingClientRect().top + 2);

@@ -17,6 +17,7 @@ import { MAX_ZOOM, MIN_ZOOM } from "../views-zoom";
 import { isLocalPicture, safeLinkHref } from "../../model/schema";
 import type { ModalButton } from "./modal";
 import type { Shell } from "../window-shell";
+import { pageOfPosition } from "../../layout/whole-document";
 
 /** What the dialogs use of the views, zoom and status bar. */
 export interface CoreDialogNeeds {
@@ -284,11 +285,17 @@ async function goTo(shell: Shell, needs: CoreDialogNeeds, finishPages: () => voi
   const page = Number.isNaN(n) ? 1 : Math.min(count, Math.max(1, n));
   const pageOfTop = needs.pageOfTop ?? (() => 1);
   let target: number | null = null;
+  // The layout knows every block's page; one far from view is not in the editor's DOM.
+  const pageAt = (pos: number) => {
+    const known = pageOfPosition(editor, pos);
+    if (known != null) return known;
+    const el = editor.view.nodeDOM(pos);
+    return el instanceof HTMLElement ? pageOfTop(el.getBoundingClientRect().top + 2) : 0;
+  };
   editor.state.doc.descendants((node, pos) => {
     if (target !== null) return false;
     if (!node.isTextblock) return true;
-    const el = editor.view.nodeDOM(pos);
-    if (el instanceof HTMLElement && pageOfTop(el.getBoundingClientRect().top + 2) >= page) target = pos;
+    if (pageAt(pos) >= page) target = pos;
     return false;
   });
   if (target === null) return;

@@ -3,6 +3,7 @@
 // by the main process. A writer that this build does not have yet fails the
 // export with the "Export failed" dialog, which names it.
 import type { JSONContent } from "@tiptap/core";
+import { withWholeDocument } from "../../layout/whole-document";
 import { docCss, EDITOR_CONTENT } from "../../model/doc-css";
 import { ask } from "../bridge-handle";
 import { esc } from "../esc";
@@ -80,11 +81,6 @@ export interface ExportDeps {
 export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind) => Promise<void> {
   const { cvn, flash, modal, docState } = shell;
   const editor = () => shell.editor!;
-
-  const finishPages = () => {
-    const finish = (editor().view as unknown as { __cvnFinishPages?: () => void }).__cvnFinishPages;
-    if (typeof finish === "function") finish();
-  };
 
   const exportFile = (ext: string, body: { bytes?: Uint8Array; text?: string }, password?: string): Promise<ExportAnswer> => {
     if (typeof cvn?.exportFile !== "function") throw new MissingWriter("This window cannot write exported files: the export request is missing.");
@@ -175,8 +171,8 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
     callPackApi("Features", "closeBackstage");
     let answer: ExportAnswer | "cancelled";
     try {
-      finishPages();
-      answer = await build(kind);
+      // Every export reads the finished pages, and some copy the editor's DOM: the whole document is put in it first.
+      answer = await withWholeDocument(editor(), () => build(kind));
     } catch (err) {
       console.error(err);
       void modal({

@@ -34,6 +34,7 @@ export function fixedUnits(blocks: FixedBlock[]): PageUnit[] {
     head: b.head ?? null,
     forced: !!b.forced || !!b.section,
     section: b.section ?? null,
+    blk: i,
   }));
 }
 

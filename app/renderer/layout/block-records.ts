@@ -1,0 +1,271 @@
+// What pagination keeps of a top-level block once it has measured it: its
+// height, the margins it lets out at its edges and the boxes, lines and line
+// starts of its units, all relative to its own top. A block known this way
+// can stand in the editor as an empty box and still be laid out exactly, and
+// a run of such blocks as one box whose height is worked out from the records.
+import type { Node as PMNode } from "@tiptap/pm/model";
+import type { EditorView } from "@tiptap/pm/view";
+import { descendantTypes } from "../model/walks";
+import { lineBoxes, lineStartPos, nodeDOMsAt } from "./measure";
+import { round64 } from "./page-geometry";
+import { blockUnits } from "./page-units";
+
+/** One unit of a block: its box and lines relative to the block's top, its line starts relative to the block's position. */
+export interface UnitRecord {
+  dt: number;
+  h: number;
+  /** Line boxes (textblocks only), top to bottom. */
+  lines: { t: number; b: number }[];
+  /** Document position of each line's first character, less the block's position. */
+  starts: (number | null)[];
+  /** The bottom margin of its element, as its style gives it. */
+  mb: number;
+}
+
+export interface BlockRecord {
+  /** The surroundings it was measured in: geometry, width, styles, sections, note labels. */
+  key: string;
+  /** Height of its border box, unzoomed px on the 1/64 grid. */
+  h: number;
+  /** The top and bottom margins that reach out of it, its children's collapsed in. */
+  mt: number;
+  mb: number;
+  units: UnitRecord[];
+  /** Height of a table's first row, for the copies of a repeated header row. */
+  head: number;
+  /** Footnote marks: position less the block's, and the mark's middle below the block's top. */
+  marks: { off: number; dy: number }[];
+  /** Only a guess from the block's text: it was never measured. */
+  guess?: boolean;
+}
+
+/**
+ * A length as the surface lays it out: CSS pixels are cut down to its grid of
+ * 1/64 px (a single-precision value times 64, truncated).
+ */
+export function surfaceLength(px: number): number {
+  if (!(px > 0)) return 0;
+  return Math.floor(Math.fround(Math.fround(px) * 64)) / 64;
+}
+
+/** Two adjoining vertical margins as one: the largest positive plus the most negative. */
+export function collapseMargins(a: number, b: number): number {
+  return Math.max(a, b, 0) + Math.min(a, b, 0);
+}
+
+// Blocks whose look depends on more than their own node, or whose content is
+// drawn after they are put in: pictures without a size, floats reaching into
+// the next block, generated tables, columns, embedded objects. They stay real.
+const KEPT_TYPES = new Set([
+  "columnSection",
+  "columnBreak",
+  "tableOfContents",
+  "toaBlock",
+  "textBox",
+  "sheet",
+  "model3d",
+  "attachment",
+  "onlineVideo",
+  "formulaField",
+  "formControl",
+  "ccBlock",
+  "docField",
+  "mergeBlock",
+  "mergeIf",
+  "equation",
+  "editException",
+]);
+const INLINE_WRAPS = new Set([undefined, null, "", "inline"]);
+
+const foldable = new WeakMap<PMNode, boolean>();
+
+/** Whether a top-level block may stand as an empty box while it is far from view. */
+export function mayStandIn(node: PMNode): boolean {
+  let known = foldable.get(node);
+  if (known === undefined) {
+    known = computeMayStandIn(node);
+    foldable.set(node, known);
+  }
+  return known;
+}
+
+function computeMayStandIn(node: PMNode): boolean {
+  if (KEPT_TYPES.has(node.type.name)) return false;
+  if (node.attrs.dropCap) return false;
+  const inside = descendantTypes(node);
+  for (const name of inside) if (KEPT_TYPES.has(name)) return false;
+  if (!inside.has("image") && node.type.name !== "image") return true;
+  let ok = true;
+  const look = (n: PMNode) => {
+    if (n.type.name === "image" && (!INLINE_WRAPS.has(n.attrs.wrap) || !(Number(n.attrs.width) > 0) || !(Number(n.attrs.height) > 0))) ok = false;
+    if (n.attrs?.dropCap) ok = false;
+  };
+  look(node);
+  node.descendants((n) => {
+    if (ok) look(n);
+    return ok;
+  });
+  return ok;
+}
+
+/** The labels the note numbering shows inside a block, which change how its text wraps. */
+export type NoteLabelsOf = (pos: number, node: PMNode) => string;
+
+export interface CaptureItem {
+  node: PMNode;
+  pos: number;
+  index: number;
+  el: HTMLElement;
+}
+
+/** A view's internal observer of its DOM, paused while probes stand in the editor. */
+type ObservedView = EditorView & { domObserver?: { stop(): void; start(): void } };
+
+/**
+ * Measures top-level blocks that are in the editor as real content and
+ * answers their records. Spacers inside them are hidden for it, so what is
+ * read is their natural layout; where they meet their neighbours is read
+ * from empty boxes put in beside them for the moment (which start a
+ * formatting context of their own, so no margin collapses across them).
+ */
+export function captureRecords(view: EditorView, items: CaptureItem[], scale: number, keyOf: (item: CaptureItem) => string): BlockRecord[] {
+  if (!items.length) return [];
+  const doc = view.dom.ownerDocument;
+  const hidden: HTMLElement[] = [];
+  for (const { el } of items) {
+    for (const s of Array.from(el.querySelectorAll<HTMLElement>(".cvn-spacer, .cvn-rowhead"))) {
+      if (!s.classList.contains("cvn-hide")) {
+        s.classList.add("cvn-hide");
+        hidden.push(s);
+      }
+    }
+  }
+  const observer = (view as ObservedView).domObserver;
+  observer?.stop();
+  const probes: { before: HTMLElement; after: HTMLElement }[] = [];
+  const probe = () => {
+    const p = doc.createElement("div");
+    p.className = "cvn-probe";
+    return p;
+  };
+  try {
+    for (const { el } of items) {
+      const before = probe();
+      const after = probe();
+      el.before(before);
+      el.after(after);
+      probes.push({ before, after });
+    }
+    const margins = items.map(({ el }, k) => {
+      const r = el.getBoundingClientRect();
+      return {
+        mt: round64((r.top - probes[k].before.getBoundingClientRect().bottom) / scale),
+        mb: round64((probes[k].after.getBoundingClientRect().top - r.bottom) / scale),
+      };
+    });
+    for (const p of probes) {
+      p.before.remove();
+      p.after.remove();
+    }
+    probes.length = 0;
+    return items.map((item, k) => measureBlock(view, item, scale, keyOf(item), margins[k]));
+  } finally {
+    for (const p of probes) {
+      p.before.remove();
+      p.after.remove();
+    }
+    observer?.start();
+    for (const s of hidden) s.classList.remove("cvn-hide");
+  }
+}
+
+function measureBlock(view: EditorView, item: CaptureItem, scale: number, key: string, margins: { mt: number; mb: number }): BlockRecord {
+  const { node, pos, index, el } = item;
+  const top = el.getBoundingClientRect().top;
+  const rel = (y: number) => round64((y - top) / scale);
+  const units = blockUnits(node, pos, index);
+  const doms = nodeDOMsAt(view, units.map((u) => u.mpos));
+  const records: UnitRecord[] = units.map((u) => {
+    const unitEl = doms.get(u.mpos);
+    if (!unitEl) return { dt: 0, h: 0, lines: [], starts: [], mb: 0 };
+    const r = unitEl.getBoundingClientRect();
+    const unitNode = view.state.doc.nodeAt(u.mpos);
+    const textblock = !!unitNode?.isTextblock;
+    const raw = textblock ? lineBoxes(unitEl) : [];
+    return {
+      dt: rel(r.top),
+      h: round64(r.height / scale),
+      lines: raw.map((l) => ({ t: rel(l.top), b: rel(l.bottom) })),
+      starts: raw.map((l) => {
+        const at = lineStartPos(view, unitEl, l);
+        return at == null ? null : at - pos;
+      }),
+      mb: parseFloat(getComputedStyle(unitEl).marginBottom) || 0,
+    };
+  });
+  let head = 0;
+  if (node.type.name === "table" && node.firstChild) {
+    const row = nodeDOMsAt(view, [pos + 1]).get(pos + 1);
+    if (row) head = round64(row.getBoundingClientRect().height / scale);
+  }
+  const marks: { off: number; dy: number }[] = [];
+  node.descendants((child, offset) => {
+    if (child.type.name !== "footnote") return;
+    let dom: Node | null = null;
+    try {
+      dom = view.nodeDOM(pos + 1 + offset);
+    } catch {
+      dom = null;
+    }
+    if (!dom || dom.nodeType !== 1) return;
+    const r = (dom as HTMLElement).getBoundingClientRect();
+    if (r.height === 0 && r.width === 0) return;
+    marks.push({ off: 1 + offset, dy: round64(((r.top + r.bottom) / 2 - top) / scale) });
+  });
+  return { key, h: round64(el.getBoundingClientRect().height / scale), mt: margins.mt, mb: margins.mb, units: records, head, marks };
+}
+
+/** A run of far blocks as one box: the records of its blocks and the spacer heights that fall inside it. */
+export interface RunBlock {
+  rec: BlockRecord;
+  /** Shown height of the spacers that stand just before the block (inside the run), 0 when none. */
+  before: number;
+  /** Shown height of the spacers inside the block. */
+  inner: number;
+}
+
+export interface RunGeometry {
+  /** From the first block's top to the last one's bottom, spacers hidden. */
+  natural: number;
+  /** The same with the run's spacers shown. */
+  shown: number;
+  mt: number;
+  mb: number;
+  /** Each block's top below the first one's, spacers hidden. */
+  tops: number[];
+  /** Each block's top below the box's, spacers shown. */
+  shownTops: number[];
+}
+
+/**
+ * Where the blocks of a run lie and how tall the run is. Between two blocks
+ * their margins collapse; a spacer between them keeps both margins apart.
+ */
+export function runGeometry(blocks: RunBlock[]): RunGeometry {
+  const tops: number[] = [];
+  const shownTops: number[] = [];
+  let natural = 0;
+  let shown = blocks[0]?.before ?? 0;
+  blocks.forEach((b, k) => {
+    if (k > 0) {
+      const prev = blocks[k - 1].rec;
+      natural += collapseMargins(prev.mb, b.rec.mt);
+      shown += b.before > 0 ? prev.mb + b.before + b.rec.mt : collapseMargins(prev.mb, b.rec.mt);
+    }
+    tops.push(natural);
+    shownTops.push(shown);
+    natural += b.rec.h;
+    shown += b.rec.h + b.inner;
+  });
+  return { natural, shown, mt: blocks[0]?.rec.mt ?? 0, mb: blocks[blocks.length - 1]?.rec.mb ?? 0, tops, shownTops };
+}

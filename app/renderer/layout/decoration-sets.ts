@@ -1,0 +1,83 @@
+// Decoration sets over documents of thousands of top-level blocks. The
+// editor's own builder looks for each block's decorations among all of them,
+// and its lookup of a child's decorations runs through every decoration at
+// that level: both grow with the square of the document, once per change.
+import type { Node as PMNode } from "@tiptap/pm/model";
+import { Decoration, DecorationSet } from "@tiptap/pm/view";
+
+type SetInternals = DecorationSet & {
+  local: Decoration[];
+  children: (number | DecorationSet)[];
+  __cvnInline?: boolean;
+};
+type DecorationCtor = new (from: number, to: number, type: unknown) => Decoration;
+type SetCtor = new (local: Decoration[], children: (number | DecorationSet)[]) => DecorationSet;
+
+const byPos = (a: Decoration, b: Decoration) => a.from - b.from || a.to - b.to;
+
+/**
+ * The same set as `DecorationSet.create`, built in one pass over the
+ * document's top-level children: each decoration goes to the child that
+ * holds it, found by walking both lists in order.
+ */
+export function decorationSet(doc: PMNode, decorations: Decoration[]): DecorationSet {
+  if (!decorations.length) return DecorationSet.empty;
+  const sorted = [...decorations].sort(byPos);
+  const local: Decoration[] = [];
+  const children: (number | DecorationSet)[] = [];
+  let k = 0;
+  doc.forEach((child, start) => {
+    const end = start + child.nodeSize;
+    const inside: Decoration[] = [];
+    // Those strictly inside the child belong to it; the others stay at the top.
+    while (k < sorted.length && sorted[k].from < end) {
+      const d = sorted[k++];
+      if (d.from > start && d.to < end) inside.push(d);
+      else local.push(d);
+    }
+    if (!inside.length) return;
+    const Ctor = inside[0].constructor as DecorationCtor;
+    const moved = inside.map((d) => new Ctor(d.from - start - 1, d.to - start - 1, (d as unknown as { type: unknown }).type));
+    const sub = DecorationSet.create(child, moved);
+    if (sub !== DecorationSet.empty) children.push(start, end, sub);
+  });
+  while (k < sorted.length) local.push(sorted[k++]);
+  local.sort(byPos);
+  return new (DecorationSet as unknown as SetCtor)(local, children);
+}
+
+let installed = false;
+
+/**
+ * Makes the lookup of one child's decorations a binary search over the
+ * set's children (kept in order of position), for sets that hold no inline
+ * decorations at their own level; the others keep the editor's own lookup.
+ */
+export function installQuickChildLookup(): void {
+  const proto = DecorationSet.prototype as unknown as {
+    forChild: (this: SetInternals, offset: number, node: PMNode) => DecorationSet;
+    __cvnQuick?: boolean;
+  };
+  if (installed || proto.__cvnQuick) return;
+  installed = true;
+  proto.__cvnQuick = true;
+  const plain = proto.forChild;
+  const empty = DecorationSet.empty;
+  proto.forChild = function (this: SetInternals, offset: number, node: PMNode) {
+    if (this === (empty as SetInternals)) return this;
+    if (node.isLeaf) return empty;
+    if (this.__cvnInline === undefined) this.__cvnInline = this.local.some((d) => (d as unknown as { inline: boolean }).inline);
+    if (this.__cvnInline) return plain.call(this, offset, node);
+    const ch = this.children;
+    let lo = 0;
+    let hi = ch.length / 3 - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const at = ch[mid * 3] as number;
+      if (at === offset) return ch[mid * 3 + 2] as DecorationSet;
+      if (at < offset) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return empty;
+  };
+}

@@ -1,0 +1,215 @@
+// Which top-level blocks stand out of the editor's DOM, and what the view
+// draws of the pages: the plug-in `cvnFar`. The pagination picks the far
+// blocks (those a few pages from view that it knows exactly); this state
+// keeps them and gives the view their node decorations (one box per run of
+// far blocks) together with the spacer widgets that stand outside the runs.
+// A run's spacers are drawn as part of its box. A selection that reaches into
+// a far block brings it back in the same transaction, before it is drawn.
+import type { Node as PMNode } from "@tiptap/pm/model";
+import { PluginKey, type EditorState, type Selection, type Transaction } from "@tiptap/pm/state";
+import { Decoration, DecorationSet } from "@tiptap/pm/view";
+import { mayStandIn, runGeometry, surfaceLength, type BlockRecord, type RunBlock, type RunGeometry } from "./block-records";
+import type { FarSpec } from "./far-views";
+import type { SpacerRecord } from "./pagination-engine";
+import { decorationSet } from "./decoration-sets";
+
+/** A run of far blocks in the current document. */
+export interface FarRun {
+  /** Position of its first block and end of its last. */
+  from: number;
+  to: number;
+  /** Its blocks: index among the document's children, position and record (a guess for a block never measured). */
+  blocks: { index: number; pos: number; rec: BlockRecord }[];
+  geo: RunGeometry;
+}
+
+export interface FarState {
+  /** Node decorations of the far blocks and the spacer widgets outside runs: what the view draws. */
+  deco: DecorationSet;
+  /** The blocks the pagination keeps out of the editor, and those of them it has only guessed. */
+  far: ReadonlySet<PMNode>;
+  guess: ReadonlySet<PMNode>;
+  runs: FarRun[];
+  /** Keys of the spacers drawn inside the runs' boxes. */
+  folded: ReadonlySet<string>;
+}
+
+/** What the state needs of the pagination: the valid record of a block, if any. */
+export interface FarContext {
+  record(doc: PMNode, node: PMNode, pos: number): BlockRecord | null;
+  /** A guessed record of a block never measured. */
+  estimate(node: PMNode): BlockRecord;
+  /** The spacer widgets shown, every one of them. */
+  spacers(state: EditorState): DecorationSet;
+}
+
+export const cvnFarKey = new PluginKey<FarState>("cvnFar");
+
+/** A meta that sets the far blocks; the view is drawn again from them. */
+export interface FarMeta {
+  far: ReadonlySet<PMNode>;
+  guess?: ReadonlySet<PMNode>;
+}
+
+const MEMBER: FarSpec = { lead: false, natural: 0, spacers: 0, mt: 0, mb: 0 };
+
+const NONE: ReadonlySet<never> = new Set();
+
+export function emptyFarState(spacers: DecorationSet): FarState {
+  return { deco: spacers, far: NONE, guess: NONE, runs: [], folded: NONE };
+}
+
+/** Top-level indices the selection's ends lie in: those blocks stay real. */
+function selectionBlocks(doc: PMNode, sel: Selection): Set<number> {
+  const out = new Set<number>();
+  for (const pos of [sel.from, sel.to, sel.anchor, sel.head]) {
+    const at = Math.max(0, Math.min(pos, doc.content.size));
+    const index = doc.resolve(at).index(0);
+    out.add(Math.min(index, doc.childCount - 1));
+    // A position between two blocks touches both.
+    if (index > 0 && doc.resolve(at).depth === 0) out.add(index - 1);
+  }
+  return out;
+}
+
+/** The shown height a spacer adds where it stands. */
+function spacerHeight(rec: SpacerRecord, owner: BlockRecord | null): number {
+  if (rec.kind === "rowhead") return owner?.head ?? surfaceLength(rec.hh ?? 0);
+  return surfaceLength(rec.h ?? 0);
+}
+
+/** The state for a set of far blocks: runs of consecutive far blocks, their boxes, the spacers left outside. */
+export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: ReadonlySet<PMNode>, ctx: FarContext): FarState {
+  const doc = state.doc;
+  const spacers = ctx.spacers(state);
+  if (far.size === 0) return emptyFarState(spacers);
+  const keep = selectionBlocks(doc, state.selection);
+  const runs: FarRun[] = [];
+  let open: FarRun | null = null;
+  doc.forEach((node, pos, index) => {
+    let rec = index > 0 && !keep.has(index) && far.has(node) && mayStandIn(node) ? (ctx.record(doc, node, pos) ?? (guess.has(node) ? ctx.estimate(node) : null)) : null;
+    // A block of no height lets its neighbours' margins collapse through it, which a box cannot.
+    if (rec && rec.h <= 0) rec = null;
+    if (!rec) {
+      open = null;
+      return;
+    }
+    if (!open) {
+      open = { from: pos, to: pos, blocks: [], geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] } };
+      runs.push(open);
+    }
+    open.blocks.push({ index, pos, rec });
+    open.to = pos + node.nodeSize;
+  });
+  if (!runs.length) return { ...emptyFarState(spacers), far, guess };
+
+  const folded = new Set<string>();
+  const parts: RunBlock[][] = runs.map((run) => run.blocks.map((b) => ({ rec: b.rec, before: 0, inner: 0 })));
+  const shown: Decoration[] = [];
+  for (const d of spacers.find()) {
+    const rec = (d.spec as { cvnSpacer?: SpacerRecord }).cvnSpacer;
+    const r = rec ? runAt(runs, d.from) : -1;
+    if (r < 0 || !rec) {
+      shown.push(d);
+      continue;
+    }
+    const run = runs[r];
+    const k = blockAt(run, d.from);
+    const block = run.blocks[k];
+    if (d.from === block.pos) {
+      // Before the run's first block a spacer keeps that block's top margin
+      // from collapsing; the box cannot, so the spacer stays a widget.
+      if (k === 0 && block.rec.mt !== 0) {
+        shown.push(d);
+        continue;
+      }
+      parts[r][k].before += spacerHeight(rec, null);
+    } else parts[r][k].inner += spacerHeight(rec, block.rec);
+    if (rec.key) folded.add(rec.key);
+  }
+  const decos: Decoration[] = [...shown];
+  runs.forEach((run, r) => {
+    run.geo = runGeometry(parts[r]);
+    const lead: FarSpec = { lead: true, natural: run.geo.natural, spacers: Math.max(0, run.geo.shown - run.geo.natural), mt: run.geo.mt, mb: run.geo.mb };
+    run.blocks.forEach((b, k) => {
+      const node = doc.child(b.index);
+      decos.push(Decoration.node(b.pos, b.pos + node.nodeSize, {}, { cvnFar: k === 0 ? lead : MEMBER }));
+    });
+  });
+  return { deco: decorationSet(doc, decos), far, guess, runs, folded };
+}
+
+/** Index of the run holding a position (from its first block's start up to its end), or -1. */
+export function runAt(runs: readonly FarRun[], pos: number): number {
+  let lo = 0;
+  let hi = runs.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const run = runs[mid];
+    if (pos < run.from) hi = mid - 1;
+    else if (pos >= run.to) lo = mid + 1;
+    else return mid;
+  }
+  return -1;
+}
+
+function blockAt(run: FarRun, pos: number): number {
+  let lo = 0;
+  let hi = run.blocks.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (run.blocks[mid].pos <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Whether a transaction changes content inside a far block, which then comes back. */
+function touchesRuns(tr: Transaction, runs: readonly FarRun[]): boolean {
+  if (!runs.length || !tr.docChanged) return false;
+  let hit = false;
+  tr.steps.forEach((step, i) => {
+    if (hit) return;
+    // In the coordinates of the document before this step, mapped back to the transaction's start.
+    const back = tr.mapping.slice(0, i).invert();
+    step.getMap().forEach((oldStart, oldEnd) => {
+      if (hit) return;
+      const from = back.map(oldStart, -1);
+      const to = back.map(oldEnd, 1);
+      const r = runAt(runs, from);
+      const s = runAt(runs, Math.max(from, to - 1));
+      if (r >= 0 || s >= 0) hit = true;
+      else {
+        // A change that spans a whole run from outside it.
+        const first = runs.findIndex((run) => run.to > from);
+        if (first >= 0 && runs[first].from < to) hit = true;
+      }
+    });
+  });
+  return hit;
+}
+
+function mapRuns(runs: FarRun[], tr: Transaction): FarRun[] {
+  return runs.map((run) => ({
+    ...run,
+    from: tr.mapping.map(run.from, 1),
+    to: tr.mapping.map(run.to, -1),
+    blocks: run.blocks.map((b) => ({ ...b, pos: tr.mapping.map(b.pos, 1) })),
+  }));
+}
+
+/** The state update of `cvnFar`, after `cvnPages` has taken the same transaction. */
+export function applyFar(tr: Transaction, value: FarState, state: EditorState, pagesChanged: boolean, ctx: FarContext): FarState {
+  const meta = tr.getMeta(cvnFarKey) as FarMeta | undefined;
+  if (meta) return composeFar(state, meta.far, meta.guess ?? value.guess, ctx);
+  if (pagesChanged || touchesRuns(tr, value.runs)) return composeFar(state, value.far, value.guess, ctx);
+  if (tr.docChanged) value = { ...value, deco: value.deco.map(tr.mapping, tr.doc), runs: mapRuns(value.runs, tr) };
+  if (tr.selectionSet && reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
+  return value;
+}
+
+function reachesRun(state: EditorState, runs: readonly FarRun[]): boolean {
+  if (!runs.length) return false;
+  const { from, to, anchor, head } = state.selection;
+  return [from, to, anchor, head].some((p) => runAt(runs, p) >= 0 || (p > 0 && runAt(runs, p - 1) >= 0 && state.doc.resolve(p).depth === 0));
+}

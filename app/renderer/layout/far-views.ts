@@ -1,0 +1,133 @@
+// The node views of top-level blocks: a block far from view stands in the
+// editor as an empty, non-editable box (one box for a whole run of them, the
+// others taking no room), and comes back as real content when its
+// decoration says so. Each type keeps its own view (tables, pictures) or its
+// plain rendering while it is real.
+import { DOMSerializer, type Node as PMNode } from "@tiptap/pm/model";
+import type { Decoration, DecorationSource, EditorView, NodeView, NodeViewConstructor } from "@tiptap/pm/view";
+
+/** What the node decoration of a far block tells its view. */
+export interface FarSpec {
+  /** The block opens its run and carries the run's box; the others take no room. */
+  lead: boolean;
+  /** Height of the run with its spacers hidden, and what its spacers add when shown. */
+  natural: number;
+  spacers: number;
+  mt: number;
+  mb: number;
+}
+
+export function farSpecOf(decorations: readonly Decoration[]): FarSpec | null {
+  for (const d of decorations) {
+    const spec = (d.spec as { cvnFar?: FarSpec }).cvnFar;
+    if (spec) return spec;
+  }
+  return null;
+}
+
+/** Draws a far block's box to the spec. Classes and styles of other decorations on it stay. */
+function drawBox(dom: HTMLElement, spec: FarSpec): void {
+  dom.classList.add("cvn-far");
+  dom.classList.toggle("cvn-far-lead", spec.lead);
+  const natural = dom.firstElementChild as HTMLElement;
+  const spacers = dom.lastElementChild as HTMLElement;
+  dom.style.marginTop = spec.lead ? spec.mt + "px" : "";
+  dom.style.marginBottom = spec.lead ? spec.mb + "px" : "";
+  natural.style.height = spec.lead ? spec.natural + "px" : "";
+  spacers.style.height = spec.lead ? spec.spacers + "px" : "";
+}
+
+function farView(spec: FarSpec): NodeView {
+  const dom = document.createElement("div");
+  dom.contentEditable = "false";
+  dom.setAttribute("aria-hidden", "true");
+  const natural = document.createElement("div");
+  natural.className = "cvn-far-natural";
+  const spacers = document.createElement("div");
+  spacers.className = "cvn-far-spacers";
+  dom.append(natural, spacers);
+  drawBox(dom, spec);
+  let shown = spec;
+  return {
+    dom,
+    update: (_node, outer) => {
+      const next = farSpecOf(outer);
+      if (!next) return false;
+      if (next.lead !== shown.lead || next.natural !== shown.natural || next.spacers !== shown.spacers || next.mt !== shown.mt || next.mb !== shown.mb) drawBox(dom, next);
+      shown = next;
+      return true;
+    },
+    ignoreMutation: () => true,
+    stopEvent: () => true,
+  };
+}
+
+/** A real top-level block in its type's own view, which gives way as soon as the block goes far. */
+function realView(made: NodeView, node: PMNode): NodeView {
+  let current = node;
+  const own = made.update?.bind(made);
+  const view: NodeView = {
+    dom: made.dom,
+    contentDOM: made.contentDOM,
+    update: (next, outer, inner) => {
+      if (farSpecOf(outer)) return false;
+      if (own) {
+        const ok = own(next, outer, inner);
+        if (ok) current = next;
+        return ok;
+      }
+      // As the framework's own views update: the same markup keeps the element.
+      if (!made.contentDOM && !next.isLeaf) return false;
+      if (!next.sameMarkup(current)) return false;
+      current = next;
+      return true;
+    },
+  };
+  for (const key of ["selectNode", "deselectNode", "setSelection", "stopEvent", "ignoreMutation", "destroy"] as const) {
+    const fn = made[key] as ((...args: unknown[]) => unknown) | undefined;
+    if (typeof fn === "function") (view as unknown as Record<string, unknown>)[key] = fn.bind(made);
+  }
+  if ((made as { multiType?: boolean }).multiType) (view as { multiType?: boolean }).multiType = true;
+  return view;
+}
+
+/** The plain rendering of a node, as the editor would make it without a view of its own. */
+function plainView(node: PMNode): NodeView {
+  const spec = DOMSerializer.renderSpec(document, node.type.spec.toDOM!(node), null);
+  return { dom: spec.dom as HTMLElement, contentDOM: (spec.contentDOM as HTMLElement | undefined) ?? undefined };
+}
+
+type Constructors = Record<string, NodeViewConstructor>;
+
+/**
+ * Every node view the editor uses (its own props first, then its plug-ins'),
+ * with the block types wrapped so that a top-level block can switch between
+ * standing far and being real. Nested blocks keep their views unchanged.
+ */
+export function farAwareViews(view: EditorView): Constructors {
+  const found: Constructors = {};
+  view.someProp("nodeViews", (views: Constructors) => {
+    for (const name of Object.keys(views)) if (!(name in found)) found[name] = views[name];
+  });
+  const out: Constructors = { ...found };
+  for (const type of Object.values(view.state.schema.nodes)) {
+    if (type.isInline || type.isText || type.name === view.state.schema.topNodeType.name) continue;
+    const own = found[type.name];
+    out[type.name] = (node: PMNode, v: EditorView, getPos: () => number | undefined, outer: readonly Decoration[], inner: DecorationSource) => {
+      const far = farSpecOf(outer);
+      if (far) return farView(far);
+      if (!topLevel(v, node, getPos)) return own ? own(node, v, getPos, outer, inner) : (null as unknown as NodeView);
+      const made = own ? own(node, v, getPos, outer, inner) : plainView(node);
+      return realView(made, node);
+    };
+  }
+  return out;
+}
+
+function topLevel(view: EditorView, node: PMNode, getPos: () => number | undefined): boolean {
+  const pos = getPos();
+  if (pos == null) return false;
+  const doc = view.state.doc;
+  if (pos < 0 || pos >= doc.content.size) return false;
+  return doc.resolve(pos).depth === 0 && doc.nodeAt(pos) === node;
+}

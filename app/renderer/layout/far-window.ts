@@ -1,0 +1,247 @@
+// Keeps the editor's editing host small: the top-level blocks a few pages
+// from view leave the editor's DOM (they stand as boxes of the height the
+// pagination knows them by) and come back before they come near the view,
+// before a layout pass measures them without knowing them exactly, and at
+// once when everything must be real (printing, exports, anything that reads
+// the document's DOM).
+import type { Node as PMNode } from "@tiptap/pm/model";
+import type { EditorView } from "@tiptap/pm/view";
+import type { BlockMemory } from "./block-memory";
+import { captureRecords, mayStandIn, type CaptureItem } from "./block-records";
+import { cvnFarKey, type FarRun } from "./far-blocks";
+
+/** Blocks this far beyond the visible part of the editor (in page heights) come back. */
+const REAL_PAGES = 2;
+/** Real blocks further than this from view (in page heights) leave. */
+const KEEP_PAGES = 4;
+/** One page height for these distances, unzoomed. */
+const PAGE_PX = 1078;
+/** Time one sweep may spend measuring blocks before they leave. */
+const SWEEP_MS = 6;
+
+export interface FarWindowHost {
+  /** Whether the pages are laid out (Print Layout); elsewhere every block is real. */
+  active(): boolean;
+  scale(): number;
+  /** Screen top and bottom of the visible part of the editor. */
+  visible(): { top: number; bottom: number };
+  /** Called after the editor's blocks changed standing, in the same task. */
+  changed(): void;
+}
+
+export class FarWindow {
+  /** While set (printing, exporting), every block is real and none leaves. */
+  private holds = 0;
+
+  constructor(
+    private view: EditorView,
+    private memory: BlockMemory,
+    private host: FarWindowHost,
+  ) {}
+
+  private runs(): readonly FarRun[] {
+    return cvnFarKey.getState(this.view.state)?.runs ?? [];
+  }
+
+  /** Sets the blocks that stand out of the editor; the view draws them at once. */
+  private setFar(far: ReadonlySet<PMNode>, guess: ReadonlySet<PMNode>): void {
+    const tr = this.view.state.tr.setMeta(cvnFarKey, { far, guess }).setMeta("addToHistory", false).setMeta("cvnLayout", true);
+    this.view.dispatch(tr);
+    this.host.changed();
+  }
+
+  /** Brings these blocks back as real content. */
+  private bring(nodes: ReadonlySet<PMNode>): void {
+    if (!nodes.size) return;
+    const st = cvnFarKey.getState(this.view.state);
+    if (!st) return;
+    const keep = (set: ReadonlySet<PMNode>) => new Set([...set].filter((n) => !nodes.has(n)));
+    this.setFar(keep(st.far), keep(st.guess));
+  }
+
+  /** Whether a far block is known exactly (not guessed, and its record still holds). */
+  private exact(run: FarRun, k: number): boolean {
+    const b = run.blocks[k];
+    const doc = this.view.state.doc;
+    return !b.rec.guess && !!this.memory.record(doc, doc.child(b.index), b.pos);
+  }
+
+  /**
+   * Brings back the far blocks a pass would have to guess: from the start of
+   * each run that reaches the blocks `from` to `to` (by index) up to `to`,
+   * every block not known exactly, since the blocks after them are placed
+   * from their heights. True when anything came back.
+   */
+  ensureExact(from: number, to: number): boolean {
+    const doc = this.view.state.doc;
+    const bring = new Set<PMNode>();
+    for (const run of this.runs()) {
+      const first = run.blocks[0].index;
+      const last = run.blocks[run.blocks.length - 1].index;
+      if (last < from || first > to) continue;
+      for (let k = 0; k < run.blocks.length && run.blocks[k].index <= to; k++) {
+        if (!this.exact(run, k)) bring.add(doc.child(run.blocks[k].index));
+      }
+    }
+    this.bring(bring);
+    return bring.size > 0;
+  }
+
+  /** Whether any far block is not known exactly. */
+  anyInexact(): boolean {
+    return this.runs().some((run) => run.blocks.some((_b, k) => !this.exact(run, k)));
+  }
+
+  /** The first block (by index) from `from` on that is far and only guessed, or -1. */
+  firstGuessFrom(from: number): number {
+    for (const run of this.runs()) {
+      for (let k = 0; k < run.blocks.length; k++) {
+        const b = run.blocks[k];
+        if (b.index >= from && !this.exact(run, k)) return b.index;
+      }
+    }
+    return -1;
+  }
+
+  /** Brings back up to `count` inexact far blocks from block `from` on; answers the index past the last brought. */
+  bringFrom(from: number, count: number): void {
+    const doc = this.view.state.doc;
+    const bring = new Set<PMNode>();
+    for (const run of this.runs()) {
+      for (let k = 0; k < run.blocks.length && bring.size < count; k++) {
+        const b = run.blocks[k];
+        if (b.index >= from && !this.exact(run, k)) bring.add(doc.child(b.index));
+      }
+      if (bring.size >= count) break;
+    }
+    this.bring(bring);
+  }
+
+  /** The far blocks' records no longer hold (the styles or the width changed): they stand on as guesses until measured. */
+  guessAll(): void {
+    const st = cvnFarKey.getState(this.view.state);
+    if (st && st.far.size) this.setFar(st.far, st.far);
+  }
+
+  /** Every block real until `release`: for printing and anything else that reads the whole document's DOM. */
+  holdAll(): void {
+    this.holds++;
+    const st = cvnFarKey.getState(this.view.state);
+    if (st && st.far.size) this.setFar(new Set(), new Set());
+  }
+
+  release(): void {
+    this.holds = Math.max(0, this.holds - 1);
+  }
+
+  held(): boolean {
+    return this.holds > 0;
+  }
+
+  /** Leaves Print Layout, or the document's DOM is needed whole: every block comes back. */
+  clear(): void {
+    const st = cvnFarKey.getState(this.view.state);
+    if (st && st.far.size) this.setFar(new Set(), new Set());
+  }
+
+  /** Screen tops of the blocks of a run (spacers shown), from its box. */
+  private runTops(run: FarRun): { top: number; tops: number[]; bottom: number } | null {
+    let dom: Node | null = null;
+    try {
+      dom = this.view.nodeDOM(run.from);
+    } catch {
+      return null;
+    }
+    if (!dom || dom.nodeType !== 1) return null;
+    const r = (dom as HTMLElement).getBoundingClientRect();
+    const scale = this.host.scale();
+    return { top: r.top, bottom: r.bottom, tops: run.geo.shownTops.map((t) => r.top + t * scale) };
+  }
+
+  /** Brings back the far blocks within a couple of pages of the visible part. */
+  nearView(): void {
+    if (!this.host.active()) return;
+    const runs = this.runs();
+    if (!runs.length) return;
+    const { top, bottom } = this.host.visible();
+    const margin = REAL_PAGES * PAGE_PX * this.host.scale();
+    const lo = top - margin;
+    const hi = bottom + margin;
+    const doc = this.view.state.doc;
+    const bring = new Set<PMNode>();
+    for (const run of runs) {
+      const at = this.runTops(run);
+      if (!at || at.bottom < lo || at.top > hi) continue;
+      run.blocks.forEach((b, k) => {
+        const start = at.tops[k];
+        const end = k + 1 < run.blocks.length ? at.tops[k + 1] : at.bottom;
+        if (end >= lo && start <= hi) bring.add(doc.child(b.index));
+      });
+    }
+    this.bring(bring);
+  }
+
+  /**
+   * Real blocks far from view leave the editor: those not yet known exactly
+   * are measured first (within a time budget; the rest wait for the next
+   * sweep). True when blocks that could leave are left over.
+   */
+  sweep(budget = SWEEP_MS): boolean {
+    if (!this.host.active() || this.holds) return false;
+    const view = this.view;
+    const doc = view.state.doc;
+    const st = cvnFarKey.getState(view.state);
+    if (!st) return false;
+    const { top, bottom } = this.host.visible();
+    const scale = this.host.scale();
+    const margin = KEEP_PAGES * PAGE_PX * scale;
+    const inRuns = new Set<number>();
+    for (const run of st.runs) for (const b of run.blocks) inRuns.add(b.index);
+    const sel = view.state.selection;
+    const keep = new Set([doc.resolve(sel.from).index(0), doc.resolve(sel.to).index(0), doc.resolve(sel.anchor).index(0), doc.resolve(sel.head).index(0)]);
+    const leave: CaptureItem[] = [];
+    doc.forEach((node, pos, index) => {
+      if (index === 0 || inRuns.has(index) || keep.has(index) || keep.has(index + 1) || !mayStandIn(node)) return;
+      let el: Node | null = null;
+      try {
+        el = view.nodeDOM(pos);
+      } catch {
+        el = null;
+      }
+      if (!el || el.nodeType !== 1 || !(el as HTMLElement).isConnected) return;
+      const r = (el as HTMLElement).getBoundingClientRect();
+      if (r.bottom >= top - margin && r.top <= bottom + margin) return;
+      leave.push({ node, pos, index, el: el as HTMLElement });
+    });
+    if (!leave.length) return false;
+    const start = performance.now();
+    const ready: PMNode[] = [];
+    const unknown = leave.filter((item) => {
+      if (this.memory.record(doc, item.node, item.pos)) {
+        ready.push(item.node);
+        return false;
+      }
+      return true;
+    });
+    let left = false;
+    // Measured in small groups, so one sweep stays within its budget.
+    for (let k = 0; k < unknown.length; k += 8) {
+      if (performance.now() - start > budget) {
+        left = true;
+        break;
+      }
+      const group = unknown.slice(k, k + 8);
+      const recs = captureRecords(view, group, scale, (item) => this.memory.key(doc, item.node, item.pos));
+      group.forEach((item, n) => {
+        this.memory.store(item.node, recs[n]);
+        ready.push(item.node);
+      });
+    }
+    if (ready.length) {
+      const far = new Set(st.far);
+      for (const node of ready) far.add(node);
+      this.setFar(far, st.guess);
+    }
+    return left;
+  }
+}
