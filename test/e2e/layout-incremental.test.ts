@@ -126,7 +126,7 @@ describe("pagination on the real surface", () => {
           // Hidden and shown again within the pass: the removal's old value tells.
           const was = r.oldValue ?? "";
           if (r.target === dom && was.includes("cvn-measuring")) all = true;
-          if (was.includes("cvn-hide")) hidden.add(r.target as Element);
+          if (was.includes("cvn-hide") && (r.target as Element).matches(".cvn-spacer, .cvn-rowhead")) hidden.add(r.target as Element);
         }
       });
       watch.observe(dom, { attributes: true, attributeFilter: ["class"], attributeOldValue: true, subtree: true });
@@ -137,7 +137,8 @@ describe("pagination on the real surface", () => {
       t.editor.chain().insertContentAt(target + 1, "a few words that make the paragraph longer by a line or two of text ".repeat(3)).run();
       await t.frame();
       watch.disconnect();
-      return { all, hidden: hidden.size, spacers: dom.querySelectorAll(".cvn-spacer, .cvn-rowhead").length, state: t.editor.view.__cvnLayoutState() };
+      // Counted by the layout: spacers of blocks far from view are not in the editor's DOM.
+      return { all, hidden: hidden.size, spacers: t.spacers().length, state: t.editor.view.__cvnLayoutState() };
     });
     expect(out.state.quick).toBe(true);
     expect(out.all).toBe(false);

@@ -79,8 +79,19 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Puts every block back in the editor as real content (blocks far from view
+ * stand out of its DOM), as printing does, so that what is read is all there.
+ */
+function wholeDocument(page: Page) {
+  return page.evaluate(async () => {
+    await (globalThis as any).__cvnEditor.view.__cvnWholeDocument();
+  });
+}
+
 /** Where the spacers stand in the editor and where the page gaps are drawn. */
-function snapshot(page: Page) {
+async function snapshot(page: Page) {
+  await wholeDocument(page);
   return page.evaluate(() => {
     const view = (globalThis as any).__cvnEditor.view;
     const top = view.dom.getBoundingClientRect().top;
@@ -104,7 +115,8 @@ async function fullLayout(page: Page) {
   return snapshot(page);
 }
 
-function drawn(page: Page): Promise<Drawn> {
+async function drawn(page: Page): Promise<Drawn> {
+  await wholeDocument(page);
   return page.evaluate(() => {
     const pageEl = document.getElementById("page")!;
     const zoom = pageEl.getBoundingClientRect().width / pageEl.offsetWidth;

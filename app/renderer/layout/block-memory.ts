@@ -7,7 +7,7 @@ import { ReplaceStep } from "@tiptap/pm/transform";
 import type { Transaction } from "@tiptap/pm/state";
 import { numberNotes } from "../model/note-numbering";
 import { descendantTypes } from "../model/walks";
-import { mayStandIn, type BlockRecord } from "./block-records";
+import type { BlockRecord } from "./block-records";
 import { noteLabelSource } from "./note-labels";
 import { sectionSignature } from "./section-decorations";
 
@@ -83,16 +83,19 @@ export class BlockMemory {
     return rec;
   }
 
+  private opened: { doc: PMNode; far: Set<PMNode> } | null = null;
+
   /** The blocks of a newly opened document that start out of the editor, with guessed heights. */
   opening(doc: PMNode): Set<PMNode> {
+    if (this.opened?.doc === doc) return this.opened.far;
     const far = new Set<PMNode>();
     if (!this.active || doc.childCount < OPEN_FAR_BLOCKS) return far;
     let y = 0;
-    const width = this.width || 624;
     doc.forEach((node, _pos, index) => {
-      if (y > OPEN_REAL_PX && index > 0 && mayStandIn(node)) far.add(node);
-      y += estimateHeight(node, width) + GAP_PX;
+      if (y > OPEN_REAL_PX && index > 0) far.add(node);
+      else y += this.estimate(node).h + GAP_PX;
     });
+    this.opened = { doc, far };
     return far;
   }
 
@@ -130,10 +133,10 @@ export class BlockMemory {
   }
 }
 
-/** A rough height of a block from its text, before it was ever drawn. */
+/** A rough height of a block from the length of its content, before it was ever drawn. */
 export function estimateHeight(node: PMNode, width: number): number {
   if (node.isTextblock) {
-    const chars = node.textContent.length;
+    const chars = node.content.size;
     return Math.max(1, Math.ceil((chars * CHAR_PX) / Math.max(100, width))) * LINE_PX;
   }
   if (node.type.name === "table") {
@@ -142,7 +145,7 @@ export function estimateHeight(node: PMNode, width: number): number {
       let tallest = 1;
       const cells = Math.max(1, row.childCount);
       row.forEach((cell) => {
-        tallest = Math.max(tallest, Math.ceil((cell.textContent.length * CHAR_PX) / Math.max(40, width / cells - 12)));
+        tallest = Math.max(tallest, Math.ceil((cell.content.size * CHAR_PX) / Math.max(40, width / cells - 12)));
       });
       h += tallest * LINE_PX + 7;
     });

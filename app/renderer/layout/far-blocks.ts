@@ -8,19 +8,30 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { PluginKey, type EditorState, type Selection, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
-import { mayStandIn, runGeometry, surfaceLength, type BlockRecord, type RunBlock, type RunGeometry } from "./block-records";
+import { runGeometry, surfaceLength, type BlockRecord, type RunBlock, type RunGeometry } from "./block-records";
 import type { FarSpec } from "./far-views";
 import type { SpacerRecord } from "./pagination-engine";
 import { decorationSet } from "./decoration-sets";
 
-/** A run of far blocks in the current document. */
+/**
+ * A run of far blocks in the current document: consecutive top-level
+ * children, so a change elsewhere moves them all alike and only the run's
+ * ends and first index are mapped.
+ */
 export interface FarRun {
   /** Position of its first block and end of its last. */
   from: number;
   to: number;
-  /** Its blocks: index among the document's children, position and record (a guess for a block never measured). */
-  blocks: { index: number; pos: number; rec: BlockRecord }[];
+  /** Index of its first block among the document's children. */
+  first: number;
+  /** Its blocks: offset from the run's start and record (a guess for a block never measured). */
+  blocks: { off: number; rec: BlockRecord }[];
   geo: RunGeometry;
+}
+
+/** Position of the run's `k`th block. */
+export function blockPos(run: FarRun, k: number): number {
+  return run.from + run.blocks[k].off;
 }
 
 export interface FarState {
@@ -87,7 +98,8 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
   const runs: FarRun[] = [];
   let open: FarRun | null = null;
   doc.forEach((node, pos, index) => {
-    let rec = index > 0 && !keep.has(index) && far.has(node) && mayStandIn(node) ? (ctx.record(doc, node, pos) ?? (guess.has(node) ? ctx.estimate(node) : null)) : null;
+    // Only blocks that may stand in are ever made far (a guess stays far only until it is measured).
+    let rec = index > 0 && !keep.has(index) && far.has(node) ? (ctx.record(doc, node, pos) ?? (guess.has(node) ? ctx.estimate(node) : null)) : null;
     // A block of no height lets its neighbours' margins collapse through it, which a box cannot.
     if (rec && rec.h <= 0) rec = null;
     if (!rec) {
@@ -95,10 +107,10 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
       return;
     }
     if (!open) {
-      open = { from: pos, to: pos, blocks: [], geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] } };
+      open = { from: pos, to: pos, first: index, blocks: [], geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] } };
       runs.push(open);
     }
-    open.blocks.push({ index, pos, rec });
+    open.blocks.push({ off: pos - open.from, rec });
     open.to = pos + node.nodeSize;
   });
   if (!runs.length) return { ...emptyFarState(spacers), far, guess };
@@ -116,7 +128,7 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
     const run = runs[r];
     const k = blockAt(run, d.from);
     const block = run.blocks[k];
-    if (d.from === block.pos) {
+    if (d.from === blockPos(run, k)) {
       // Before the run's first block a spacer keeps that block's top margin
       // from collapsing; the box cannot, so the spacer stays a widget.
       if (k === 0 && block.rec.mt !== 0) {
@@ -131,9 +143,10 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
   runs.forEach((run, r) => {
     run.geo = runGeometry(parts[r]);
     const lead: FarSpec = { lead: true, natural: run.geo.natural, spacers: Math.max(0, run.geo.shown - run.geo.natural), mt: run.geo.mt, mb: run.geo.mb };
-    run.blocks.forEach((b, k) => {
-      const node = doc.child(b.index);
-      decos.push(Decoration.node(b.pos, b.pos + node.nodeSize, {}, { cvnFar: k === 0 ? lead : MEMBER }));
+    run.blocks.forEach((_b, k) => {
+      const node = doc.child(run.first + k);
+      const pos = blockPos(run, k);
+      decos.push(Decoration.node(pos, pos + node.nodeSize, {}, { cvnFar: k === 0 ? lead : MEMBER }));
     });
   });
   return { deco: decorationSet(doc, decos), far, guess, runs, folded };
@@ -153,12 +166,14 @@ export function runAt(runs: readonly FarRun[], pos: number): number {
   return -1;
 }
 
-function blockAt(run: FarRun, pos: number): number {
+/** The place in its run of the block holding a position inside the run. */
+export function blockAt(run: FarRun, pos: number): number {
+  const off = pos - run.from;
   let lo = 0;
   let hi = run.blocks.length - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (run.blocks[mid].pos <= pos) lo = mid;
+    if (run.blocks[mid].off <= off) lo = mid;
     else hi = mid - 1;
   }
   return lo;
@@ -190,12 +205,10 @@ function touchesRuns(tr: Transaction, runs: readonly FarRun[]): boolean {
 }
 
 function mapRuns(runs: FarRun[], tr: Transaction): FarRun[] {
-  return runs.map((run) => ({
-    ...run,
-    from: tr.mapping.map(run.from, 1),
-    to: tr.mapping.map(run.to, -1),
-    blocks: run.blocks.map((b) => ({ ...b, pos: tr.mapping.map(b.pos, 1) })),
-  }));
+  return runs.map((run) => {
+    const from = tr.mapping.map(run.from, 1);
+    return { ...run, from, to: tr.mapping.map(run.to, -1), first: tr.doc.resolve(from).index(0) };
+  });
 }
 
 /** The state update of `cvnFar`, after `cvnPages` has taken the same transaction. */

@@ -25,27 +25,36 @@ export function farSpecOf(decorations: readonly Decoration[]): FarSpec | null {
   return null;
 }
 
-/** Draws a far block's box to the spec. Classes and styles of other decorations on it stay. */
+/**
+ * Draws a far block's box to the spec: the run's box holds its height with
+ * and without spacers; the others are bare and take no room. Classes and
+ * styles of other decorations on it stay.
+ */
 function drawBox(dom: HTMLElement, spec: FarSpec): void {
   dom.classList.add("cvn-far");
   dom.classList.toggle("cvn-far-lead", spec.lead);
-  const natural = dom.firstElementChild as HTMLElement;
-  const spacers = dom.lastElementChild as HTMLElement;
-  dom.style.marginTop = spec.lead ? spec.mt + "px" : "";
-  dom.style.marginBottom = spec.lead ? spec.mb + "px" : "";
-  natural.style.height = spec.lead ? spec.natural + "px" : "";
-  spacers.style.height = spec.lead ? spec.spacers + "px" : "";
+  if (!spec.lead) {
+    dom.replaceChildren();
+    dom.style.marginTop = "";
+    dom.style.marginBottom = "";
+    return;
+  }
+  if (dom.childElementCount !== 2) {
+    const natural = document.createElement("div");
+    natural.className = "cvn-far-natural";
+    const spacers = document.createElement("div");
+    spacers.className = "cvn-far-spacers";
+    dom.replaceChildren(natural, spacers);
+  }
+  dom.style.marginTop = spec.mt + "px";
+  dom.style.marginBottom = spec.mb + "px";
+  (dom.firstElementChild as HTMLElement).style.height = spec.natural + "px";
+  (dom.lastElementChild as HTMLElement).style.height = spec.spacers + "px";
 }
 
 function farView(spec: FarSpec): NodeView {
   const dom = document.createElement("div");
   dom.contentEditable = "false";
-  dom.setAttribute("aria-hidden", "true");
-  const natural = document.createElement("div");
-  natural.className = "cvn-far-natural";
-  const spacers = document.createElement("div");
-  spacers.className = "cvn-far-spacers";
-  dom.append(natural, spacers);
   drawBox(dom, spec);
   let shown = spec;
   return {
@@ -53,7 +62,7 @@ function farView(spec: FarSpec): NodeView {
     update: (_node, outer) => {
       const next = farSpecOf(outer);
       if (!next) return false;
-      if (next.lead !== shown.lead || next.natural !== shown.natural || next.spacers !== shown.spacers || next.mt !== shown.mt || next.mb !== shown.mb) drawBox(dom, next);
+      if (next !== shown && (next.lead || shown.lead)) drawBox(dom, next);
       shown = next;
       return true;
     },

@@ -8,7 +8,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
 import type { BlockMemory } from "./block-memory";
 import { captureRecords, mayStandIn, type CaptureItem } from "./block-records";
-import { cvnFarKey, type FarRun } from "./far-blocks";
+import { blockPos, cvnFarKey, type FarRun } from "./far-blocks";
 
 /** Blocks this far beyond the visible part of the editor (in page heights) come back. */
 const REAL_PAGES = 2;
@@ -63,7 +63,7 @@ export class FarWindow {
   private exact(run: FarRun, k: number): boolean {
     const b = run.blocks[k];
     const doc = this.view.state.doc;
-    return !b.rec.guess && !!this.memory.record(doc, doc.child(b.index), b.pos);
+    return !b.rec.guess && !!this.memory.record(doc, doc.child(run.first + k), blockPos(run, k));
   }
 
   /**
@@ -76,11 +76,10 @@ export class FarWindow {
     const doc = this.view.state.doc;
     const bring = new Set<PMNode>();
     for (const run of this.runs()) {
-      const first = run.blocks[0].index;
-      const last = run.blocks[run.blocks.length - 1].index;
-      if (last < from || first > to) continue;
-      for (let k = 0; k < run.blocks.length && run.blocks[k].index <= to; k++) {
-        if (!this.exact(run, k)) bring.add(doc.child(run.blocks[k].index));
+      const last = run.first + run.blocks.length - 1;
+      if (last < from || run.first > to) continue;
+      for (let k = 0; k < run.blocks.length && run.first + k <= to; k++) {
+        if (!this.exact(run, k)) bring.add(doc.child(run.first + k));
       }
     }
     this.bring(bring);
@@ -95,9 +94,8 @@ export class FarWindow {
   /** The first block (by index) from `from` on that is far and only guessed, or -1. */
   firstGuessFrom(from: number): number {
     for (const run of this.runs()) {
-      for (let k = 0; k < run.blocks.length; k++) {
-        const b = run.blocks[k];
-        if (b.index >= from && !this.exact(run, k)) return b.index;
+      for (let k = Math.max(0, from - run.first); k < run.blocks.length; k++) {
+        if (!this.exact(run, k)) return run.first + k;
       }
     }
     return -1;
@@ -108,9 +106,8 @@ export class FarWindow {
     const doc = this.view.state.doc;
     const bring = new Set<PMNode>();
     for (const run of this.runs()) {
-      for (let k = 0; k < run.blocks.length && bring.size < count; k++) {
-        const b = run.blocks[k];
-        if (b.index >= from && !this.exact(run, k)) bring.add(doc.child(b.index));
+      for (let k = Math.max(0, from - run.first); k < run.blocks.length && bring.size < count; k++) {
+        if (!this.exact(run, k)) bring.add(doc.child(run.first + k));
       }
       if (bring.size >= count) break;
     }
@@ -172,10 +169,10 @@ export class FarWindow {
     for (const run of runs) {
       const at = this.runTops(run);
       if (!at || at.bottom < lo || at.top > hi) continue;
-      run.blocks.forEach((b, k) => {
+      run.blocks.forEach((_b, k) => {
         const start = at.tops[k];
         const end = k + 1 < run.blocks.length ? at.tops[k + 1] : at.bottom;
-        if (end >= lo && start <= hi) bring.add(doc.child(b.index));
+        if (end >= lo && start <= hi) bring.add(doc.child(run.first + k));
       });
     }
     this.bring(bring);
@@ -196,7 +193,7 @@ export class FarWindow {
     const scale = this.host.scale();
     const margin = KEEP_PAGES * PAGE_PX * scale;
     const inRuns = new Set<number>();
-    for (const run of st.runs) for (const b of run.blocks) inRuns.add(b.index);
+    for (const run of st.runs) for (let k = 0; k < run.blocks.length; k++) inRuns.add(run.first + k);
     const sel = view.state.selection;
     const keep = new Set([doc.resolve(sel.from).index(0), doc.resolve(sel.to).index(0), doc.resolve(sel.anchor).index(0), doc.resolve(sel.head).index(0)]);
     const leave: CaptureItem[] = [];

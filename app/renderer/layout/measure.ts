@@ -3,7 +3,7 @@
 import type { EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter } from "../model/walks";
 import { round64 } from "./page-geometry";
-import type { FarRun } from "./far-blocks";
+import { blockAt, blockPos, type FarRun } from "./far-blocks";
 import type { PageUnit } from "./page-units";
 import type { Box, ColumnSectionItems, LineBox, UnitMeasurer } from "./pagination-engine";
 
@@ -227,7 +227,7 @@ export class DomMeasurer implements UnitMeasurer {
     this.changed = options.changed ?? null;
     this.limit = options.limit ?? this.region?.limit ?? units.length;
     this.runs = options.far ?? [];
-    for (const run of this.runs) run.blocks.forEach((b, k) => this.farBlocks.set(b.index, { run, k }));
+    for (const run of this.runs) run.blocks.forEach((_b, k) => this.farBlocks.set(run.first + k, { run, k }));
     if (this.runs.length) {
       units.forEach((u, i) => {
         if (!this.firstUnits.has(u.blk)) this.firstUnits.set(u.blk, i);
@@ -302,9 +302,9 @@ export class DomMeasurer implements UnitMeasurer {
   markY(pos: number): number | null {
     for (const run of this.runs) {
       if (pos < run.from || pos >= run.to) continue;
-      const k = run.blocks.findIndex((b, n) => b.pos <= pos && (n + 1 >= run.blocks.length || run.blocks[n + 1].pos > pos));
+      const k = blockAt(run, pos);
       const b = run.blocks[k];
-      const mark = b?.rec.marks.find((m) => m.off === pos - b.pos);
+      const mark = b?.rec.marks.find((m) => m.off === pos - blockPos(run, k));
       const top = b ? this.farBlockTop(run, k) : null;
       return mark && top != null ? top + mark.dy : null;
     }
@@ -553,7 +553,7 @@ export class DomMeasurer implements UnitMeasurer {
     if (far) {
       const b = far.run.blocks[far.k];
       const at = b.rec.units[far.j]?.starts[line];
-      return at == null ? null : b.pos + at;
+      return at == null ? null : blockPos(far.run, far.k) + at;
     }
     const key = i + ":" + line;
     if (!this.linePositions.has(key)) {
@@ -567,8 +567,8 @@ export class DomMeasurer implements UnitMeasurer {
   headHeight(pos: number): number {
     for (const run of this.runs) {
       if (pos < run.from || pos >= run.to) continue;
-      const b = run.blocks.find((x) => x.pos === pos - 1);
-      if (b) return b.rec.head;
+      const k = blockAt(run, pos - 1);
+      if (blockPos(run, k) === pos - 1) return run.blocks[k].rec.head;
     }
     const el = nodeDOMsAt(this.view, [pos]).get(pos);
     // On the grid like every other reading: at zooms such as 90 % the scaled

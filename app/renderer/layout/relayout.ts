@@ -16,7 +16,7 @@ import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
 import { pageUnits, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
-import { assignKeys, spacerDecorations, syncRegister } from "./spacers";
+import { assignKeys, fillHeaderRows, spacerDecorations, syncRegister } from "./spacers";
 
 const SLACK = 0.5;
 /** Budget of one idle slice. */
@@ -191,6 +191,7 @@ export class PageLayoutEngine {
 
   /** After far blocks came back or left: the editor's new size is the layout's own doing. */
   private farChanged(): void {
+    fillHeaderRows(this.view, this.register);
     if (this.size) this.size = { ...this.size, doc: this.view.state.doc, ...this.editorSize() };
   }
 
@@ -644,7 +645,8 @@ export class PageLayoutEngine {
       }
       const at = Math.max(0, units[R.i].blk - 1);
       let next = this.far.firstGuessFrom(at);
-      if (next >= 0 && next <= at + BRING_BLOCKS / 2) {
+      // Brought back a batch at a time, once the pass is about to reach them.
+      if (next >= 0 && next <= at + 2) {
         this.far.bringFrom(at, BRING_BLOCKS);
         next = this.far.firstGuessFrom(at);
       }
@@ -876,6 +878,7 @@ export class PageLayoutEngine {
     // The plug-in's change mappings start again from this layout.
     if (this.record) this.record.chgAt = 0;
     syncRegister(records, this.register);
+    fillHeaderRows(this.view, this.register);
   }
 
   /** Column spacers end exactly at their targets, whatever the surface made of the balanced columns. */

@@ -145,15 +145,57 @@ export function cloneHeaderRow(view: EditorView, rec: SpacerRecord): HTMLElement
     src = null;
   }
   const doc = view.dom.ownerDocument;
-  const copy = src && src.nodeType === 1 ? (src.cloneNode(true) as HTMLElement) : doc.createElement("tr");
-  copy.classList.add("cvn-rowhead");
+  const copy = doc.createElement("tr");
+  copy.className = "cvn-rowhead";
   copy.contentEditable = "false";
   copy.setAttribute("aria-hidden", "true");
-  for (const el of [copy, ...Array.from(copy.querySelectorAll<HTMLElement>("*"))]) {
-    el.classList.remove("ProseMirror-selectednode", "selectedCell");
-  }
-  copy.querySelectorAll(".column-resize-handle").forEach((el) => el.remove());
+  // A table drawn in the same update as its copies has no header row on the
+  // page yet: the copy is filled once it has (`fillHeaderRows`).
+  if (isRow(src)) copyRow(copy, src);
+  else copy.dataset.pendingHead = "";
   return copy;
+}
+
+function isRow(node: Node | null): node is HTMLTableRowElement {
+  return !!node && node.nodeType === 1 && (node as Element).tagName === "TR";
+}
+
+function copyRow(copy: HTMLElement, row: HTMLTableRowElement): void {
+  const made = row.cloneNode(true) as HTMLElement;
+  for (const { name, value } of Array.from(made.attributes)) if (name !== "class" && name !== "contenteditable") copy.setAttribute(name, value);
+  copy.className = made.className;
+  copy.classList.add("cvn-rowhead");
+  copy.classList.remove("ProseMirror-selectednode", "selectedCell");
+  copy.replaceChildren(...Array.from(made.childNodes));
+  for (const el of Array.from(copy.querySelectorAll<HTMLElement>("*"))) el.classList.remove("ProseMirror-selectednode", "selectedCell");
+  copy.querySelectorAll(".column-resize-handle").forEach((el) => el.remove());
+  delete copy.dataset.pendingHead;
+}
+
+/** Fills the header row copies made before their table's header row was on the page. */
+export function fillHeaderRows(view: EditorView, register: Map<string, HTMLElement>): void {
+  const doc = view.state.doc;
+  for (const el of register.values()) {
+    if (el.dataset.pendingHead === undefined || !el.isConnected) continue;
+    let pos: number;
+    try {
+      pos = view.posAtDOM(el, 0);
+    } catch {
+      continue;
+    }
+    const $pos = doc.resolve(Math.min(pos, doc.content.size));
+    for (let d = $pos.depth; d > 0; d--) {
+      if ($pos.node(d).type.spec.tableRole !== "table") continue;
+      let row: Node | null = null;
+      try {
+        row = view.nodeDOM($pos.before(d) + 1);
+      } catch {
+        row = null;
+      }
+      if (isRow(row)) copyRow(el, row);
+      break;
+    }
+  }
 }
 
 // Spacers before a position come first; inline ones, column cuts and header
