@@ -309,6 +309,98 @@ describe("pagination on the real surface", () => {
   });
 });
 
+describe("blocks far from view out of the editor", () => {
+  // A long document with lists as well; blocks a few pages from view stand as boxes.
+  const longDocument = (seed: number): JSONContent => {
+    const doc = generatedDocument(seed, 520);
+    const item = (n: number): JSONContent => ({ type: "listItem", content: [{ type: "paragraph", content: [{ type: "text", text: `Item ${n} of a list that runs over a line or two of the page, so that lists are cut between pages too.` }] }] });
+    doc.content = doc.content!.flatMap((b, i) => (i % 23 === 7 ? [b, { type: i % 2 ? "bulletList" : "orderedList", content: [1, 2, 3, 4, 5].map(item) }] : [b]));
+    return doc;
+  };
+
+  it.each([1, 2, 3, 4])("lay out incrementally, while the view scrolls across them, as a full layout of the whole document would (seed %i)", async (seed) => {
+    await page.evaluate((d) => (window as any).__layoutTest.load(d), longDocument(seed));
+    await settle();
+    const out = await page.evaluate(scrollsAndEdits, seed, 36);
+    // Blocks came and went, and most of the document stood out of the editor most of the time.
+    expect(out.farMost).toBeGreaterThan(300);
+    expect(out.farAtEnd).toBeGreaterThan(100);
+    const incremental = await page.evaluate(async () => {
+      const t = (window as any).__layoutTest;
+      await t.idleDone();
+      return t.spacers().map((s: any) => ({ pos: s.pos, kind: s.kind, h: s.h, page: s.page })).sort((a: any, b: any) => a.pos - b.pos || a.page - b.page);
+    });
+    const full = await page.evaluate(async () => {
+      const t = (window as any).__layoutTest;
+      // Every block back as real content, then laid out from nothing but the page.
+      const release = await t.editor.view.__cvnWholeDocument();
+      (window as any).__cvnFullLayout = true;
+      t.editor.commands.relayoutPages(true);
+      await t.frame();
+      await t.frame();
+      t.editor.view.__cvnFinishPages();
+      (window as any).__cvnFullLayout = false;
+      const far = t.farBlocks();
+      const spacers = t.spacers().map((s: any) => ({ pos: s.pos, kind: s.kind, h: s.h, page: s.page })).sort((a: any, b: any) => a.pos - b.pos || a.page - b.page);
+      release();
+      return { far, spacers };
+    });
+    expect(full.far).toBe(0);
+    expect(incremental.length).toBeGreaterThan(40);
+    expect(incremental.map((s: any) => [s.pos, s.kind, s.page])).toEqual(full.spacers.map((s: any) => [s.pos, s.kind, s.page]));
+    incremental.forEach((s: any, i: number) => expect(Math.abs((s.h ?? 0) - (full.spacers[i].h ?? 0))).toBeLessThanOrEqual(0.5));
+  }, 60_000);
+});
+
+/** Runs in the page: scrolls to random places and edits at random places, in turns, some of them while the layout goes on in idle time. */
+async function scrollsAndEdits(seed: number, count: number): Promise<{ farMost: number; farAtEnd: number }> {
+  const t = (window as any).__layoutTest;
+  const editor = t.editor;
+  let s = seed * 7333 + 11;
+  const rand = () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+  const words = "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt".split(" ");
+  const text = (n: number) => Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(" ");
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  let farMost = 0;
+  // Undo reaches back only over this run's own edits, never to the document loaded before.
+  let undoable = 0;
+  // Let blocks leave the editor first.
+  for (let i = 0; i < 40 && t.farBlocks() < 300; i++) await pause(50);
+  for (let k = 0; k < count; k++) {
+    const height = document.documentElement.scrollHeight - window.innerHeight;
+    window.scrollTo(0, Math.floor(rand() * height));
+    await t.frame();
+    farMost = Math.max(farMost, t.farBlocks());
+    if (rand() < 0.6) {
+      // An edit somewhere near the view, through the keyboard's way in: the caret goes there first.
+      const blocks: { pos: number; size: number }[] = [];
+      editor.state.doc.descendants((node: any, pos: number) => {
+        if (node.isTextblock) blocks.push({ pos, size: node.content.size });
+        return !node.isTextblock;
+      });
+      const b = blocks[Math.floor(rand() * blocks.length)];
+      const at = b.pos + 1 + Math.floor(rand() * (b.size + 1));
+      const kind = rand();
+      editor.commands.setTextSelection(at);
+      if (kind < 0.45) editor.commands.insertContent(text(3 + Math.floor(rand() * 40)));
+      else if (kind < 0.65) editor.chain().splitBlock().run();
+      else if (kind < 0.8) editor.chain().joinBackward().run();
+      else editor.chain().deleteRange({ from: at, to: Math.min(b.pos + 1 + b.size, at + 1 + Math.floor(rand() * 50)) }).run();
+      undoable++;
+    }
+    if (undoable > 0 && rand() < 0.15) {
+      editor.commands.undo();
+      undoable--;
+    }
+    await Promise.resolve();
+    if (rand() < 0.4) await pause(20 + rand() * 250);
+  }
+  return { farMost, farAtEnd: t.farBlocks() };
+}
+
 const para = (text: string, attrs: Record<string, unknown> = {}): JSONContent => ({ type: "paragraph", attrs, content: [{ type: "text", text }] });
 const words = (n: number, seed = 1) => Array.from({ length: n }, (_, i) => ["alpha", "be", "gamma", "delta", "epsilon", "zeta", "eta"][(i * 7 + seed) % 7]).join(" ");
 

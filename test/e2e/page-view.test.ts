@@ -79,24 +79,16 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-/**
- * Puts every block back in the editor as real content (blocks far from view
- * stand out of its DOM), as printing does, so that what is read is all there.
- */
-function wholeDocument(page: Page) {
-  return page.evaluate(async () => {
-    await (globalThis as any).__cvnEditor.view.__cvnWholeDocument();
-  });
-}
-
 /** Where the spacers stand in the editor and where the page gaps are drawn. */
-async function snapshot(page: Page) {
-  await wholeDocument(page);
-  return page.evaluate(() => {
+function snapshot(page: Page) {
+  return page.evaluate(async () => {
     const view = (globalThis as any).__cvnEditor.view;
+    // Blocks far from view stand out of the editor's DOM: all of them come back for the reading, as for printing.
+    const release = await view.__cvnWholeDocument();
     const top = view.dom.getBoundingClientRect().top;
     const spacers = [...view.dom.querySelectorAll(".cvn-spacer")].map((el: Element) => Math.round((el.getBoundingClientRect().top - top) * 10) / 10);
     const gaps = [...document.querySelectorAll<HTMLElement>("#page-bands .page-gap")].map((g) => g.style.top);
+    release();
     return { spacers, gaps };
   });
 }
@@ -115,9 +107,9 @@ async function fullLayout(page: Page) {
   return snapshot(page);
 }
 
-async function drawn(page: Page): Promise<Drawn> {
-  await wholeDocument(page);
-  return page.evaluate(() => {
+function drawn(page: Page): Promise<Drawn> {
+  return page.evaluate(async () => {
+    const release = await (globalThis as any).__cvnEditor.view.__cvnWholeDocument();
     const pageEl = document.getElementById("page")!;
     const zoom = pageEl.getBoundingClientRect().width / pageEl.offsetWidth;
     const origin = pageEl.getBoundingClientRect();
@@ -132,6 +124,7 @@ async function drawn(page: Page): Promise<Drawn> {
       for (const r of Array.from(range.getClientRects())) if (r.height > 0) lines.push({ top: (r.top - origin.top) / zoom, bottom: (r.bottom - origin.top) / zoom });
     }
     const box = document.getElementById("zoom-box")!.getBoundingClientRect();
+    release();
     return {
       pages: gaps.length + 1,
       gaps,
