@@ -310,11 +310,15 @@ describe("pagination on the real surface", () => {
 });
 
 describe("blocks far from view out of the editor", () => {
-  // A long document with lists as well; blocks a few pages from view stand as boxes.
+  // A long document with lists and footnotes as well; blocks a few pages from view stand as boxes.
   const longDocument = (seed: number): JSONContent => {
     const doc = generatedDocument(seed, 520);
     const item = (n: number): JSONContent => ({ type: "listItem", content: [{ type: "paragraph", content: [{ type: "text", text: `Item ${n} of a list that runs over a line or two of the page, so that lists are cut between pages too.` }] }] });
-    doc.content = doc.content!.flatMap((b, i) => (i % 23 === 7 ? [b, { type: i % 2 ? "bulletList" : "orderedList", content: [1, 2, 3, 4, 5].map(item) }] : [b]));
+    const note = (i: number): JSONContent => ({ type: "footnote", attrs: { text: `Note ${i}: ` + "a few words of the footnote, which takes a line or two at the foot of its page. ".repeat(1 + (i % 3)) } });
+    doc.content = doc.content!.flatMap((b, i) => {
+      const block = b.type === "paragraph" && i % 11 === 4 ? { ...b, content: [...b.content!, note(i), { type: "text", text: " after the mark." }] } : b;
+      return i % 23 === 7 ? [block, { type: i % 2 ? "bulletList" : "orderedList", content: [1, 2, 3, 4, 5].map(item) }] : [block];
+    });
     return doc;
   };
 
@@ -322,6 +326,8 @@ describe("blocks far from view out of the editor", () => {
     await page.evaluate((d) => (window as any).__layoutTest.load(d), longDocument(seed));
     await settle();
     const out = await page.evaluate(scrollsAndEdits, seed, 36);
+    // The edits were laid out the incremental way, footnotes and all.
+    expect(out.quick).toBe(true);
     // Blocks came and went, and most of the document stood out of the editor most of the time.
     expect(out.farMost).toBeGreaterThan(300);
     expect(out.farAtEnd).toBeGreaterThan(100);
@@ -353,7 +359,7 @@ describe("blocks far from view out of the editor", () => {
 });
 
 /** Runs in the page: scrolls to random places and edits at random places, in turns, some of them while the layout goes on in idle time. */
-async function scrollsAndEdits(seed: number, count: number): Promise<{ farMost: number; farAtEnd: number }> {
+async function scrollsAndEdits(seed: number, count: number): Promise<{ farMost: number; farAtEnd: number; quick: boolean }> {
   const t = (window as any).__layoutTest;
   const editor = t.editor;
   let s = seed * 7333 + 11;
@@ -365,6 +371,7 @@ async function scrollsAndEdits(seed: number, count: number): Promise<{ farMost: 
   const text = (n: number) => Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(" ");
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   let farMost = 0;
+  let quick = false;
   // Undo reaches back only over this run's own edits, never to the document loaded before.
   let undoable = 0;
   // Let blocks leave the editor first.
@@ -396,9 +403,12 @@ async function scrollsAndEdits(seed: number, count: number): Promise<{ farMost: 
       undoable--;
     }
     await Promise.resolve();
+    // Left unfinished for idle time, or met the old layout again: the incremental way.
+    const st = editor.view.__cvnLayoutState();
+    if (st && (st.converged || !st.done)) quick = true;
     if (rand() < 0.4) await pause(20 + rand() * 250);
   }
-  return { farMost, farAtEnd: t.farBlocks() };
+  return { farMost, farAtEnd: t.farBlocks(), quick };
 }
 
 const para = (text: string, attrs: Record<string, unknown> = {}): JSONContent => ({ type: "paragraph", attrs, content: [{ type: "text", text }] });

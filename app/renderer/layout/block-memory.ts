@@ -78,7 +78,7 @@ export class BlockMemory {
     const old = this.records.get(node);
     if (known && known.width === this.width && known.from === old) return known.rec;
     const h = Math.max(LINE_PX, Math.round(estimateHeight(node, this.width || 624)));
-    const rec: BlockRecord = old ? { ...old, guess: true } : { key: "", h, mt: 0, mb: GAP_PX, units: [], head: 0, marks: [], guess: true };
+    const rec: BlockRecord = old ? { ...old, guess: true } : { key: "", h, mt: 0, mb: GAP_PX, units: [], head: 0, guess: true };
     this.guesses.set(node, { width: this.width, from: old, rec });
     return rec;
   }

@@ -33,8 +33,6 @@ export interface BlockRecord {
   units: UnitRecord[];
   /** Height of a table's first row, for the copies of a repeated header row. */
   head: number;
-  /** Footnote marks: position less the block's, and the mark's middle below the block's top. */
-  marks: { off: number; dy: number }[];
   /** Only a guess from the block's text: it was never measured. */
   guess?: boolean;
 }
@@ -208,21 +206,7 @@ function measureBlock(view: EditorView, item: CaptureItem, scale: number, key: s
     const row = nodeDOMsAt(view, [pos + 1]).get(pos + 1);
     if (row) head = round64(row.getBoundingClientRect().height / scale);
   }
-  const marks: { off: number; dy: number }[] = [];
-  node.descendants((child, offset) => {
-    if (child.type.name !== "footnote") return;
-    let dom: Node | null = null;
-    try {
-      dom = view.nodeDOM(pos + 1 + offset);
-    } catch {
-      dom = null;
-    }
-    if (!dom || dom.nodeType !== 1) return;
-    const r = (dom as HTMLElement).getBoundingClientRect();
-    if (r.height === 0 && r.width === 0) return;
-    marks.push({ off: 1 + offset, dy: round64(((r.top + r.bottom) / 2 - top) / scale) });
-  });
-  return { key, h: round64(el.getBoundingClientRect().height / scale), mt: margins.mt, mb: margins.mb, units: records, head, marks };
+  return { key, h: round64(el.getBoundingClientRect().height / scale), mt: margins.mt, mb: margins.mb, units: records, head };
 }
 
 /** A run of far blocks as one box: the records of its blocks and the spacer heights that fall inside it. */

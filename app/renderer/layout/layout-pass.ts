@@ -1,5 +1,6 @@
 // One full layout of the document on numbers from a measurer: the passes that
 // settle the footnote areas, the printed heights and where the notes are shown.
+import { firstAtOrAfter } from "../model/walks";
 import { footnoteLabels, noteNumbering, type NoteNumbering } from "./note-labels";
 import { roundHundredths, type GeometryContext, type PageFrame } from "./page-geometry";
 import type { PageUnit } from "./page-units";
@@ -8,12 +9,10 @@ import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type Box, type N
 const SLACK = 0.5;
 const MAX_NOTE_PASSES = 4;
 
-/** A footnote as the pass sees it: where it is, its text and the middle of its reference mark. */
+/** A footnote as the pass sees it: where its reference mark is, and its text. */
 export interface FootnoteInput {
   pos: number;
   text: string;
-  /** Vertical middle of the rendered reference mark in layout y, null when not rendered. */
-  markY: number | null;
 }
 
 export interface LayoutInput {
@@ -67,21 +66,28 @@ function runPass(input: LayoutInput, noteH: number[], stop?: StopTest): PassOutc
     }
     lastBottom = Math.max(lastBottom, endnoteBox.top + model.shift + endnoteBox.height);
   }
-  return { model, lastBottom, fnPages: footnotePages(model, input.footnotes), pages: pageCountOf(model, lastBottom) };
+  return { model, lastBottom, fnPages: notePages(model, units, input.footnotes), pages: pageCountOf(model, lastBottom) };
 }
 
-/** The page of each footnote: its mark's natural y moved by every spacer at or before it. */
-function footnotePages(model: PageModel, notes: FootnoteInput[]): number[] {
-  const sorted = [...model.spacers].sort((a, b) => a.pos - b.pos);
-  let k = 0;
-  let moved = 0;
+/**
+ * The page of each footnote: the page its unit starts on, moved on by every
+ * page that ends in the unit before the mark (a spacer inside the unit, or
+ * one at its start). Read from the layout alone, so a block that stands out
+ * of the editor's DOM is placed like any other.
+ */
+export function notePages(model: PageModel, units: readonly PageUnit[], notes: readonly { pos: number }[]): number[] {
+  const cuts = model.spacers.filter((s) => s.kind !== "rowhead" && s.kind !== "tail" && s.kind !== "colend").sort((a, b) => a.pos - b.pos);
   return notes.map((note) => {
-    while (k < sorted.length && sorted[k].pos <= note.pos) moved += sorted[k++].h ?? 0;
-    return note.markY == null ? 0 : model.pageAt(note.markY + moved);
+    let u = firstAtOrAfter(units, note.pos + 1) - 1;
+    while (u >= 0 && model.unitPage[u] === undefined && !model.snaps[u]) u--;
+    if (u < 0) return 0;
+    let page = model.unitPage[u] ?? model.snaps[u]!.page;
+    for (let k = firstAtOrAfter(cuts, units[u].pos); k < cuts.length && cuts[k].pos <= note.pos; k++) page = Math.max(page, cuts[k].page + 1);
+    return page;
   });
 }
 
-function notesPerPage(notes: FootnoteInput[], pages: number[], count: number): string[][] {
+export function notesPerPage(notes: readonly FootnoteInput[], pages: number[], count: number): string[][] {
   const per: string[][] = Array.from({ length: count }, () => []);
   notes.forEach((note, i) => per[Math.min(pages[i], count - 1)].push(note.text));
   return per;
@@ -109,33 +115,56 @@ function sameHeights(a: number[], b: number[]): boolean {
 
 function finishLayout(input: LayoutInput, pass: PassOutcome, noteH: number[]): LayoutResult {
   const { model, lastBottom, fnPages, pages } = pass;
-  const numbering = input.numbering ?? noteNumbering;
-  const labels = footnoteLabels(input.footnotes.length, numbering.fn.restart === "page" ? fnPages : null, numbering);
   const spacers = model.spacers.slice();
   setPrintedHeights(spacers, model);
+  const placed = placeNotes(spacers, model, { notes: input.footnotes, fnPages, pages, noteH, noteHeight: input.noteHeight, lastBottom, lastMarginBottom: input.lastMarginBottom, endPos: input.endPos, numbering: input.numbering });
+  return { model, pages, frames: pageFrames(input.ctx, model, pages), spacers: placed, fnPages, lastBottom, tallColumns: model.tallColumns };
+}
 
+export interface NotePlacing {
+  notes: readonly FootnoteInput[];
+  fnPages: number[];
+  pages: number;
+  /** Footnote block height per page, as the layout left room for. */
+  noteH: number[];
+  noteHeight: (texts: string[]) => number;
+  lastBottom: number;
+  lastMarginBottom: number;
+  endPos: number;
+  numbering?: NoteNumbering;
+}
+
+/**
+ * Gives each page's footnotes to the first spacer that ends the page (not a
+ * header row copy or a column end, which sit inside the page); the notes of
+ * pages without one go to a tail spacer after the document. Answers the
+ * spacers with the tail, their notes set afresh.
+ */
+export function placeNotes(spacers: SpacerRecord[], model: PageModel, p: NotePlacing): SpacerRecord[] {
+  const out = spacers.filter((s) => s.kind !== "tail").map((s) => (s.notes ? { ...s, notes: undefined, notesH: undefined } : s));
+  if (!p.notes.length) return out;
+  const numbering = p.numbering ?? noteNumbering;
+  const labels = footnoteLabels(p.notes.length, numbering.fn.restart === "page" ? p.fnPages : null, numbering);
   const byPage = new Map<number, NoteRecord[]>();
-  input.footnotes.forEach((note, i) => {
-    const p = Math.min(fnPages[i], pages - 1);
-    if (!byPage.has(p)) byPage.set(p, []);
-    byPage.get(p)!.push({ pos: note.pos, label: labels[i], text: note.text });
+  p.notes.forEach((note, i) => {
+    const page = Math.min(p.fnPages[i], p.pages - 1);
+    if (!byPage.has(page)) byPage.set(page, []);
+    byPage.get(page)!.push({ pos: note.pos, label: labels[i], text: note.text });
   });
   const leftOver: NoteRecord[] = [];
-  for (const [p, notes] of [...byPage].sort((a, b) => a[0] - b[0])) {
+  for (const [page, notes] of [...byPage].sort((a, b) => a[0] - b[0])) {
     // A header copy or the end of a column section sits inside the page, so
     // notes drawn at its bottom would land in the middle of the text.
-    const holder = spacers.find((s) => s.page === p && s.kind !== "rowhead" && s.kind !== "colend");
-    if (holder) {
-      holder.notes = notes;
-      holder.notesH = noteH[p] ?? input.noteHeight(notes.map((n) => n.text));
-    } else leftOver.push(...notes);
+    const k = out.findIndex((s) => s.page === page && s.kind !== "rowhead" && s.kind !== "colend");
+    if (k >= 0) out[k] = { ...out[k], notes, notesH: p.noteH[page] ?? p.noteHeight(notes.map((n) => n.text)) };
+    else leftOver.push(...notes);
   }
   if (leftOver.length) {
-    const last = pages - 1;
-    const blockH = input.noteHeight(leftOver.map((n) => n.text));
-    const room = Math.max(0, roundHundredths(model.ctop(last) + model.Hp(last) - lastBottom - input.lastMarginBottom));
+    const last = p.pages - 1;
+    const blockH = p.noteHeight(leftOver.map((n) => n.text));
+    const room = Math.max(0, roundHundredths(model.ctop(last) + model.Hp(last) - p.lastBottom - p.lastMarginBottom));
     const h = roundHundredths(Math.max(blockH, room));
-    spacers.push({ pos: input.endPos, h, remain: h, kind: "tail", page: last, notes: leftOver, notesH: blockH });
+    out.push({ pos: p.endPos, h, remain: h, kind: "tail", page: last, notes: leftOver, notesH: blockH });
   }
-  return { model, pages, frames: pageFrames(input.ctx, model, pages), spacers, fnPages, lastBottom, tallColumns: model.tallColumns };
+  return out;
 }

@@ -298,28 +298,6 @@ export class DomMeasurer implements UnitMeasurer {
     return el ? parseFloat(getComputedStyle(el).marginBottom) || 0 : 0;
   }
 
-  /** Layout y of the middle of a footnote's mark, or null when it is not drawn. */
-  markY(pos: number): number | null {
-    for (const run of this.runs) {
-      if (pos < run.from || pos >= run.to) continue;
-      const k = blockAt(run, pos);
-      const b = run.blocks[k];
-      const mark = b?.rec.marks.find((m) => m.off === pos - blockPos(run, k));
-      const top = b ? this.farBlockTop(run, k) : null;
-      return mark && top != null ? top + mark.dy : null;
-    }
-    let dom: Node | null = null;
-    try {
-      dom = this.view.nodeDOM(pos);
-    } catch {
-      return null;
-    }
-    if (!isElement(dom)) return null;
-    const r = dom.getBoundingClientRect();
-    if (r.height === 0 && r.width === 0) return null;
-    return this.Y((r.top + r.bottom) / 2);
-  }
-
   on(): void {
     const el = this.view.dom as HTMLElement;
     const region = this.region;

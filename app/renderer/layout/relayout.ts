@@ -5,11 +5,11 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
-import { firstAtOrAfter, hasNodeTypes, forEachNodeOfTypes } from "../model/walks";
+import { firstAtOrAfter, forEachNodeOfTypes } from "../model/walks";
 import { BlockMemory } from "./block-memory";
 import { cvnFarKey } from "./far-blocks";
 import { FarWindow } from "./far-window";
-import { layoutDocument, type FootnoteInput, type LayoutResult } from "./layout-pass";
+import { layoutDocument, notePages, notesPerPage, placeNotes, type FootnoteInput, type LayoutResult } from "./layout-pass";
 import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion } from "./measure";
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
 import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
@@ -68,6 +68,8 @@ export interface LayoutRecord {
   convergeAt: { unit: number; baseUnit: number; shift: number; top: number } | null;
   /** How many change mappings of the plug-in state it has already taken in. */
   chgAt: number;
+  /** Bottom margin of the last block, for the room a tail of notes takes on the last page. */
+  lastMargin?: number;
 }
 
 /** What `__cvnLayoutState` answers. */
@@ -381,7 +383,7 @@ export class PageLayoutEngine {
     const r = this.record;
     const quick =
       !!r && r.quick && (r.done || !!r.base) && st.stale && !!st.chg && typeof st.chg.from === "number" && Number.isFinite(st.chg.from) && !st.full &&
-      r.geo === sig && last?.geo === sig && !hasNodeTypes(doc, ["footnote"]) &&
+      r.geo === sig && last?.geo === sig && collectNotes(doc).endnotes.length === 0 &&
       !!last && Math.abs(last.width - size.width) <= SLACK && this.win.__cvnFullLayout !== true;
     if (quick) {
       this.cancelIdle();
@@ -529,9 +531,10 @@ export class PageLayoutEngine {
     const notes = collectNotes(doc);
     let measurer = this.measurer(units, ctx.scale);
     let result: LayoutResult;
+    let lastMargin = 0;
     measurer = this.measureOn(measurer, units, ctx.scale);
     try {
-      const footnotes: FootnoteInput[] = notes.footnotes.map((n) => ({ pos: n.pos, text: n.text, markY: measurer.markY(n.pos) }));
+      const footnotes: FootnoteInput[] = notes.footnotes;
       const list = view.dom.querySelector<HTMLElement>(".en-list");
       let endnoteBox = null;
       if (list) {
@@ -546,7 +549,7 @@ export class PageLayoutEngine {
         endnoteBox,
         endPos: doc.content.size,
         noteHeight: this.noteHeight,
-        lastMarginBottom: this.lastMarginBottom(measurer, units),
+        lastMarginBottom: (lastMargin = this.lastMarginBottom(measurer, units)),
       });
     } finally {
       measurer.off();
@@ -564,7 +567,7 @@ export class PageLayoutEngine {
       tallColumns: result.tallColumns,
       lastBottom: result.lastBottom,
       done: true,
-      quick: notes.footnotes.length === 0 && notes.endnotes.length === 0,
+      quick: notes.endnotes.length === 0,
       base: null,
       baseMap: new Mapping(),
       baseChg: null,
@@ -573,6 +576,7 @@ export class PageLayoutEngine {
       iDirty: 0,
       convergeAt: null,
       chgAt: 0,
+      lastMargin,
     };
     record.base = record;
     this.record = record;
@@ -609,7 +613,7 @@ export class PageLayoutEngine {
       tallColumns: false,
       lastBottom: 0,
       done: false,
-      quick: notes.footnotes.length === 0 && notes.endnotes.length === 0,
+      quick: notes.endnotes.length === 0,
       base: null,
       baseMap: new Mapping(),
       baseChg: null,
@@ -725,6 +729,7 @@ export class PageLayoutEngine {
       iDirty: dirty,
       convergeAt: null,
       chgAt: 0,
+      lastMargin: old.lastMargin,
     };
     this.record = record;
 
@@ -802,13 +807,51 @@ export class PageLayoutEngine {
     return all;
   }
 
+  /**
+   * Whether a finished incremental layout's pages hold footnotes that take
+   * other room at their foot than the layout left them (a note moved to
+   * another page, or one was added, changed or taken out): then the pages are
+   * laid out whole again, as a full layout settles the notes' room, so an
+   * incremental layout never settles on other pages than a full one would.
+   */
+  private notesMoved(record: LayoutRecord, sig: string, ctx: GeometryContext): boolean {
+    if (record.base === record) return false;
+    const notes = collectNotes(record.doc).footnotes;
+    const R = record.R;
+    if (!notes.length && !R.noteH.some((h) => h > 0)) return false;
+    const pages = record.convergeAt ? record.pages : pageCountOf(R, R.lastBottom);
+    const heights = notesPerPage(notes, notePages(R, record.list, notes), pages).map((texts) => this.noteHeight(texts));
+    const n = Math.max(heights.length, R.noteH.length);
+    let same = true;
+    for (let p = 0; p < n && same; p++) same = Math.abs((heights[p] ?? 0) - (R.noteH[p] ?? 0)) <= 0.01;
+    if (same) return false;
+    this.fullLayout(ctx.geo, sig);
+    return true;
+  }
+
   /** Shows a record: all of it when finished, else its part followed by the base's rest. */
   private publish(record: LayoutRecord, sig: string, ctx: GeometryContext): void {
+    if (record.done && this.notesMoved(record, sig, ctx)) return;
     const R = record.R;
-    const own = R.spacers.slice();
+    let own = R.spacers.slice();
     setPrintedHeights(own, R);
     if (record.done) {
       if (!record.convergeAt) record.pages = pageCountOf(R, R.lastBottom);
+      const notes = collectNotes(record.doc).footnotes;
+      if (notes.length || own.some((sp) => sp.notes)) {
+        const fnPages = notePages(R, record.list, notes);
+        own = placeNotes(own, R, {
+          notes,
+          fnPages,
+          pages: record.pages,
+          noteH: R.noteH,
+          noteHeight: this.noteHeight,
+          lastBottom: Math.max(record.lastBottom, R.lastBottom),
+          lastMarginBottom: record.lastMargin ?? 0,
+          endPos: record.doc.content.size,
+        });
+        noteNumbering.fnPages = fnPages;
+      }
       record.table = pageFrames(ctx, R, record.pages);
       record.lastBottom = Math.max(record.lastBottom, R.lastBottom);
       record.tallColumns = record.tallColumns || R.tallColumns;
@@ -1062,8 +1105,8 @@ export function restartUnit(R: PageModel, from: number): number {
 }
 
 /** A page model that resumes from the snapshot of a unit of an earlier pass. */
-export function resumeModel(ctx: GeometryContext, units: PageUnit[], old: PageModel, r: number, map: Mapping): PageModel {
-  const R = new PageModel(ctx, units);
+export function resumeModel(ctx: GeometryContext, units: PageUnit[], old: PageModel, r: number, map: Mapping, noteH: number[] = old.noteH): PageModel {
+  const R = new PageModel(ctx, units, noteH);
   const snap = old.snaps[r];
   if (r === 0 || !snap) return R;
   R.spacers = old.spacers.slice(0, snap.nSpacers).map((s) => mapSpacer(s, map));

@@ -24,7 +24,7 @@ function run(blocks: FixedBlock[], footnotes: FootnoteInput[], restart = "contin
 describe("a full layout with footnotes", () => {
   it("shows a footnote at the foot of the page that holds its mark and gives that page less room", () => {
     // Block 20's mark lies on page 2 once blocks 14 on have moved there.
-    const out = run(paragraphs(40), [{ pos: 201, text: "a note", markY: 20 * 60 + 10 }]);
+    const out = run(paragraphs(40), [{ pos: 201, text: "a note" }]);
     expect(out.fnPages).toEqual([1]);
     const holder = out.spacers.find((s) => s.notes)!;
     expect(holder.page).toBe(1);
@@ -41,9 +41,9 @@ describe("a full layout with footnotes", () => {
     const out = run(
       paragraphs(20),
       [
-        { pos: 11, text: "one", markY: 70 },
-        { pos: 21, text: "two", markY: 130 },
-        { pos: 181, text: "three", markY: 18 * 60 + 10 },
+        { pos: 11, text: "one" },
+        { pos: 21, text: "two" },
+        { pos: 181, text: "three" },
       ],
       "page",
     );
@@ -60,7 +60,7 @@ describe("a full layout with footnotes", () => {
   it("shows the notes of a page where a column section ends at that page's foot, not after the section", () => {
     const columns = { n: 2, endPos: 99, items: [{ pos: 11, lineH: 20, lines: 60, mt: 0, mb: 0, textblock: true }] };
     // The section is cut on page 1 and ends on page 2, where a footnote's mark follows it.
-    const out = run([{ h: 700 }, { h: 600, columns }, ...paragraphs(10)], [{ pos: 21, text: "a note", markY: 1310 }]);
+    const out = run([{ h: 700 }, { h: 600, columns }, ...paragraphs(10)], [{ pos: 21, text: "a note" }]);
     expect(out.fnPages).toEqual([1]);
     const holder = out.spacers.find((s) => s.notes)!;
     expect([holder.kind, holder.page, holder.pos]).toEqual(["block", 1, 80]);
