@@ -267,10 +267,13 @@ describe("core commands on the editor", () => {
       expect(openBackstage).toHaveBeenCalledWith("print");
       expect(cvn.print).not.toHaveBeenCalled();
       setCvnGlobal("Features", undefined);
-      const finish = vi.fn();
-      (shell.editor!.view as unknown as { __cvnFinishPages: () => void }).__cvnFinishPages = finish;
+      // The whole document is put back in the editor, its pages finished, for as long as the printing takes.
+      const release = vi.fn(() => expect(cvn.print).toHaveBeenCalledTimes(1));
+      const whole = vi.fn(async () => release);
+      (shell.editor!.view as unknown as { __cvnWholeDocument: () => Promise<() => void> }).__cvnWholeDocument = whole;
       await shell.COMMANDS.print!();
-      expect(finish).toHaveBeenCalled();
+      expect(whole).toHaveBeenCalled();
+      expect(release).toHaveBeenCalledTimes(1);
       expect(cvn.print).toHaveBeenCalledTimes(1);
     } finally {
       setCvnGlobal("Features", undefined);
