@@ -167,6 +167,9 @@ export class PageLayoutEngine {
       this.resize.observe(view.dom);
     }
     view.dom.addEventListener("load", this.onLoad, true);
+    // Whatever road a print takes, the browser says so first, and the whole document is put back for it.
+    this.win.addEventListener("beforeprint", this.onBeforePrint);
+    this.win.addEventListener("afterprint", this.onAfterPrint);
     view.dom.ownerDocument.fonts?.ready.then(() => {
       // Text measured before the fonts were in is measured again.
       this.memory.forgetAll();
@@ -189,6 +192,22 @@ export class PageLayoutEngine {
       // A picture outside the document's content.
     }
     this.askFrame();
+  };
+
+  private printing = false;
+
+  private onBeforePrint = () => {
+    if (this.destroyed || this.printing) return;
+    this.printing = true;
+    this.far.holdAll();
+    this.finish();
+  };
+
+  private onAfterPrint = () => {
+    if (!this.printing) return;
+    this.printing = false;
+    this.far.release();
+    this.askSweep();
   };
 
   /** After far blocks came back or left: the editor's new size is the layout's own doing. */
@@ -301,6 +320,8 @@ export class PageLayoutEngine {
     this.resize?.disconnect();
     this.view.dom.removeEventListener("load", this.onLoad, true);
     this.scroller?.removeEventListener("scroll", this.onScroll);
+    this.win.removeEventListener("beforeprint", this.onBeforePrint);
+    this.win.removeEventListener("afterprint", this.onAfterPrint);
     if (this.frame) cancelAnimationFrame(this.frame);
     this.cancelIdle();
     if (this.sweepTask) {

@@ -1,0 +1,264 @@
+// Long documents in the running program, where the blocks far from view
+// stand out of the editor's DOM: the pages laid out while the view scrolls
+// and the user edits equal a full layout of the whole document, and finding,
+// replacing, selecting, copying, undoing and PDF output see all of it.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { longDocument } from "../fixtures/layout/long-document";
+import { removeProfile, startApp, waitFor, type App } from "./harness";
+
+const work = mkdtempSync(path.join(os.tmpdir(), "cvn-far-"));
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+afterAll(() => removeProfile(work));
+
+/** Opens a generated document of about `pages` pages and waits until its pages are laid out and far blocks have left the editor. */
+async function openLong(name: string, seed: number, pages: number, env: Record<string, string> = {}): Promise<Page> {
+  const file = path.join(work, `${name}.cvnd`);
+  const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
+  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: longDocument(seed, pages) }));
+  app = await startApp({ args: [file], env });
+  const [page] = await app.waitForWindows(1);
+  await waitFor(async () => ((await page!.title()).startsWith(name) ? true : null), 30000);
+  await page!.setViewport({ width: 1280, height: 900 });
+  await page!.evaluate(FAR_COUNT);
+  // Blocks more than a few pages from the top leave the editor.
+  const least = (pages - 10) * 6;
+  await waitFor(() => page!.evaluate((n) => ((globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done && farBlocks() > n) || null, least), 60000, 200);
+  return page!;
+}
+
+declare function farBlocks(): number;
+
+/** How many blocks stand out of the editor's DOM (run in the page). */
+const FAR_COUNT = `globalThis.farBlocks = () => {
+  const ed = globalThis.__cvnEditor;
+  const far = ed.state.plugins.find((p) => String(p.key).startsWith("cvnFar$"));
+  return far.getState(ed.state).runs.reduce((n, r) => n + r.blocks.length, 0);
+};`;
+
+interface Spacer {
+  pos: number;
+  kind: string;
+  h: number | null;
+  page: number;
+}
+
+/** The spacers of the current layout, in document order. */
+const spacersNow = (page: Page): Promise<Spacer[]> =>
+  page.evaluate(() => {
+    const ed = (globalThis as any).__cvnEditor;
+    const pages = ed.state.plugins.find((p: any) => String(p.key).startsWith("cvnPages$"));
+    return pages
+      .getState(ed.state)
+      .deco.find()
+      .map((d: any) => d.spec.cvnSpacer)
+      .map((s: any) => ({ pos: s.pos, kind: s.kind, h: s.h, page: s.page }))
+      .sort((a: any, b: any) => a.pos - b.pos || a.page - b.page);
+  });
+
+describe("a long document with tables, lists, footnotes, sections and pictures", () => {
+  it("of 300 pages, laid out while the view scrolls across far blocks and the user edits, equals a full layout of the whole document", async () => {
+    const page = await openLong("Scrolled", 3, 300);
+    let seed = 17;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let round = 0; round < 16; round++) {
+      const at = rand();
+      const kind = rand();
+      await page.evaluate((f) => {
+        const work = document.getElementById("workspace")!;
+        work.scrollTop = f * (work.scrollHeight - work.clientHeight);
+      }, at);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      if (kind < 0.5) {
+        // The keyboard, in the middle of what is shown.
+        const clicked = await page.evaluate(() => {
+          const work = document.getElementById("workspace")!.getBoundingClientRect();
+          const ed = (globalThis as any).__cvnEditor;
+          const pos = ed.view.posAtCoords({ left: work.left + work.width / 2, top: work.top + work.height / 2 });
+          if (!pos) return false;
+          ed.commands.focus();
+          ed.commands.setTextSelection(pos.pos);
+          return true;
+        });
+        if (clicked) {
+          if (kind < 0.3) await page.keyboard.type(" words typed into the page ".repeat(1 + Math.floor(rand() * 3)));
+          else if (kind < 0.4) await page.keyboard.press("Enter");
+          else await page.keyboard.press("Backspace");
+        }
+      } else if (kind < 0.85) {
+        // An edit far from what is shown, as a replace or a macro would make it.
+        await page.evaluate((r) => {
+          const ed = (globalThis as any).__cvnEditor;
+          const blocks: number[] = [];
+          ed.state.doc.descendants((node: any, pos: number) => {
+            if (node.isTextblock) blocks.push(pos);
+            return !node.isTextblock;
+          });
+          const pos = blocks[Math.floor(r * blocks.length)] + 1;
+          ed.view.dispatch(ed.state.tr.insertText(" and a few more words put in from afar", pos));
+        }, rand());
+      } else await page.evaluate(() => (globalThis as any).__cvnEditor.commands.undo());
+      if (rand() < 0.5) await new Promise((r) => setTimeout(r, 50 + rand() * 400));
+    }
+    await waitFor(() => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000, 50);
+    expect(await page.evaluate(() => farBlocks())).toBeGreaterThan(500);
+    const incremental = await spacersNow(page);
+    const full = await page.evaluate(async () => {
+      const ed = (globalThis as any).__cvnEditor;
+      const release = await ed.view.__cvnWholeDocument();
+      (globalThis as any).__cvnFullLayout = true;
+      ed.commands.relayoutPages(true);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      ed.view.__cvnFinishPages();
+      (globalThis as any).__cvnFullLayout = false;
+      const left = farBlocks();
+      release();
+      return left;
+    });
+    expect(full).toBe(0);
+    const whole = await spacersNow(page);
+    const kinds = new Set(whole.map((s) => s.kind));
+    for (const kind of ["block", "inline", "row", "rowhead"]) expect(kinds.has(kind)).toBe(true);
+    expect(whole.some((s: any) => s.kind === "tail" || s.h > 0)).toBe(true);
+    expect(incremental.map((s) => [s.pos, s.kind, s.page])).toEqual(whole.map((s) => [s.pos, s.kind, s.page]));
+    incremental.forEach((s, i) => expect(Math.abs((s.h ?? 0) - (whole[i].h ?? 0))).toBeLessThanOrEqual(0.5));
+  }, 180_000);
+
+  it("is found, replaced, selected whole, copied and undone across its far blocks", async () => {
+    const page = await openLong("Searched", 5, 150);
+    const count = (word: string) =>
+      page.evaluate((w) => {
+        const text = (globalThis as any).__cvnEditor.state.doc.textBetween(0, (globalThis as any).__cvnEditor.state.doc.content.size, " ");
+        return text.split(new RegExp(`\\b${w}\\b`)).length - 1;
+      }, word);
+    const wizards = await count("wizards");
+    expect(wizards).toBeGreaterThan(150);
+
+    // The find bar counts every hit, and each step brings the block it lands in back into the editor.
+    await page.evaluate(() => document.querySelector<HTMLElement>('#find-pop [data-cmd="find"]')!.click());
+    await page.click("#find-input", { count: 3 });
+    await page.keyboard.type("wizards");
+    expect(await page.$eval("#find-count", (el) => el.textContent)).toBe(`1 of ${wizards}`);
+    await page.keyboard.down("Shift");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Enter");
+    await page.keyboard.up("Shift");
+    const landed = await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      const { from, to } = ed.state.selection;
+      const dom = ed.view.domAtPos(from);
+      return { text: ed.state.doc.textBetween(from, to), inEditor: !(dom.node as Element).parentElement?.closest(".cvn-far"), page: document.getElementById("find-count")!.textContent };
+    });
+    expect(landed).toEqual({ text: "wizards", inEditor: true, page: `${wizards - 2} of ${wizards}` });
+    await page.click('[data-find="close"]');
+
+    // Replace All, as the find bar runs it, reaches every hit, far ones too.
+    const judges = await count("judges");
+    await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      ed.commands.setFindTerm("wizards", false);
+      ed.commands.replaceAll("judges");
+      ed.commands.setFindTerm("");
+    });
+    expect(await count("wizards")).toBe(0);
+    expect(await count("judges")).toBe(judges + wizards);
+
+    // Select All and copy give what they give with every block in the editor (once the replaced blocks have left it again).
+    await waitFor(() => page.evaluate(() => (farBlocks() > 700 ? true : null)), 30000, 100);
+    const copy = () =>
+      page.evaluate(() => {
+        const ed = (globalThis as any).__cvnEditor;
+        ed.commands.focus();
+        ed.commands.selectAll();
+        let got = { text: "", html: "" };
+        const take = (e: ClipboardEvent) => (got = { text: e.clipboardData!.getData("text/plain"), html: e.clipboardData!.getData("text/html") });
+        document.addEventListener("copy", take);
+        document.execCommand("copy");
+        document.removeEventListener("copy", take);
+        return got;
+      });
+    const withFar = await copy();
+    const farThen = await page.evaluate(() => farBlocks());
+    const whole = await page.evaluate(async () => {
+      (globalThis as any).__release = await (globalThis as any).__cvnEditor.view.__cvnWholeDocument();
+    });
+    void whole;
+    const allReal = await copy();
+    await page.evaluate(() => (globalThis as any).__release());
+    expect(farThen).toBeGreaterThan(500);
+    expect(withFar.text.length).toBeGreaterThan(50000);
+    expect(withFar).toEqual(allReal);
+
+    // Shift+Ctrl+End from the middle selects to the document's very end, the blocks between far or not.
+    const mid = await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      const pos = Math.floor(ed.state.doc.content.size / 2);
+      ed.commands.setTextSelection(pos);
+      ed.commands.scrollIntoView();
+      return ed.state.selection.from;
+    });
+    await page.keyboard.down("Control");
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("End");
+    await page.keyboard.up("Shift");
+    await page.keyboard.up("Control");
+    const selected = await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      const end = ed.state.doc.content.size;
+      const { anchor, head } = ed.state.selection;
+      return { anchor, toEnd: ed.state.doc.resolve(head).parentOffset === ed.state.doc.resolve(head).parent.content.size && end - head < 4 };
+    });
+    expect(selected).toEqual({ anchor: mid, toEnd: true });
+
+    // An edit far from the view is undone after it has left the editor.
+    const before = await page.evaluate(() => JSON.stringify((globalThis as any).__cvnEditor.getJSON()));
+    await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      let pos = 0;
+      ed.state.doc.forEach((node: any, offset: number, index: number) => {
+        if (!pos && index > ed.state.doc.childCount - 40 && node.type.name === "paragraph") pos = offset + 3;
+      });
+      ed.commands.setTextSelection(pos);
+      ed.commands.insertContent("an edit near the end ");
+      ed.commands.setTextSelection(1);
+      ed.commands.scrollIntoView();
+    });
+    await waitFor(() => page.evaluate(() => (farBlocks() > 700 && (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done) || null), 20000, 100);
+    await page.evaluate(() => (globalThis as any).__cvnEditor.commands.undo());
+    expect(await page.evaluate(() => JSON.stringify((globalThis as any).__cvnEditor.getJSON()))).toBe(before);
+  }, 180_000);
+
+  it("prints to PDF whole, far blocks and all", async () => {
+    const target = path.join(work, "Printed.pdf");
+    const page = await openLong("Printed", 7, 60, { CVN_TEST_DIALOGS: JSON.stringify([target]), CVN_TEST_EXTERNAL: path.join(work, "ext.txt") });
+    const samples = await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      const words: string[] = [];
+      ed.state.doc.forEach((node: any, _o: number, index: number) => {
+        if (index % 40 === 0 && node.type.name === "paragraph" && node.textContent.length > 30) words.push(node.textContent.slice(0, 24));
+      });
+      return words;
+    });
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-cmd="exportPdf"]')!.click());
+    await waitFor(async () => ((await page.$eval("#st-msg", (el) => el.textContent)) === "Exported to PDF" ? true : null), 120000, 200);
+    const text = execFileSync("pdftotext", ["-layout", target, "-"], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }).replace(/\s+/g, " ");
+    expect(Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [target], { encoding: "utf8" }))![1])).toBeGreaterThan(50);
+    expect(samples.length).toBeGreaterThan(6);
+    let from = 0;
+    for (const sample of samples) {
+      const at = text.indexOf(sample.replace(/\s+/g, " "), from);
+      expect(at, sample).toBeGreaterThanOrEqual(0);
+      from = at;
+    }
+    // Afterwards the far blocks leave the editor again.
+    await waitFor(() => page.evaluate(() => (farBlocks() > 200 ? true : null)), 20000, 200);
+  }, 180_000);
+});
