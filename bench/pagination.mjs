@@ -8,7 +8,8 @@
 //   content by Chromium,
 // - the time to open the document until it can be typed into, against
 //   opening an empty document in the same window,
-// - the memory of the program's processes (the sum of their PSS).
+// - the memory of the program's processes (the sum of their PSS) once the
+//   window has settled, after a garbage collection.
 // The 10-page figures are the floor of this machine: what no document can
 // beat. Run `npm run bench` (it builds first); figures, not a pass or fail.
 // `BENCH_PAGES=300` runs one size only.
@@ -163,6 +164,34 @@ async function keyFrames(page, keys) {
   });
 }
 
+/**
+ * The memory of the program once the document is laid out and the window has
+ * settled (the DOM no longer changing for a second), after a garbage
+ * collection: the median of three samples of the summed PSS.
+ */
+async function steadyMemory(page, pid) {
+  await page.evaluate(async () => {
+    const count = () => document.getElementsByTagName("*").length;
+    let last = -1;
+    for (let i = 0; i < 30; i++) {
+      const now = count();
+      if (now === last && window.__cvnEditor.view.__cvnLayoutState()?.done) return;
+      last = now;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  });
+  const cdp = await page.createCDPSession();
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.detach();
+  await new Promise((r) => setTimeout(r, 1000));
+  const samples = [];
+  for (let i = 0; i < 3; i++) {
+    samples.push(treePss(pid));
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return median(samples);
+}
+
 /** Waits until any unfinished layout is done in idle time; answers how long that took, or null. */
 function idleFinish(page) {
   return page.evaluate(async (limit) => {
@@ -228,8 +257,7 @@ async function measure(targetPages) {
       window.__cvnEditor.view.__cvnFinishPages();
       return document.querySelectorAll("#page-bands .page-gap").length + 1;
     });
-    await new Promise((r) => setTimeout(r, 2000));
-    out.memory = treePss(proc.pid);
+    out.memory = await steadyMemory(page, proc.pid);
 
     // A full layout of every page, against one layout of the same content by Chromium.
     out.full = await page.evaluate(() => {
@@ -249,8 +277,19 @@ async function measure(targetPages) {
         void view.dom.offsetHeight;
         times.chromium.push(performance.now() - t1);
       }
+      // And with every block measured afresh, as after a change of the document's styles.
+      times.remeasured = [];
+      for (let i = 0; i < 3; i++) {
+        window.__cvnFullLayout = true;
+        window.__cvnEditor.commands.relayoutPages(true);
+        const t0 = performance.now();
+        view.__cvnFinishPages();
+        times.remeasured.push(performance.now() - t0);
+        window.__cvnFullLayout = false;
+      }
       return times;
     });
+    await idleFinish(page);
 
     const typing = [..."typing in the middle of a long document ".repeat(3)];
     await caretAt(page, "middle");
@@ -323,6 +362,7 @@ function report(results) {
   row("  finished (of 10)", (r) => r.idle.filter((n) => n !== null).length, "");
   row("full layout", (r) => median(r.full.layout));
   row("  Chromium laying the content out once", (r) => median(r.full.chromium));
+  row("  every block measured afresh", (r) => (r.full.remeasured?.length ? median(r.full.remeasured) : null));
   row("open to editable", (r) => median(r.openFull));
   row("  opening an empty document", (r) => median(r.openEmpty));
   row("memory (sum of PSS)", (r) => r.memory, " MB");
@@ -338,7 +378,9 @@ function report(results) {
     );
   }
   for (let i = 1; i < big.length; i++) {
-    console.log(`  full layout of ${results[big[i]].pages} pages against ${results[big[i - 1]].pages}: ${(median(results[big[i]].full.layout) / median(results[big[i - 1]].full.layout)).toFixed(2)}x`);
+    const [a, b] = [results[big[i]], results[big[i - 1]]];
+    const again = a.full.remeasured?.length && b.full.remeasured?.length ? `, measured afresh ${(median(a.full.remeasured) / median(b.full.remeasured)).toFixed(2)}x` : "";
+    console.log(`  full layout of ${a.pages} pages against ${b.pages}: ${(median(a.full.layout) / median(b.full.layout)).toFixed(2)}x${again}`);
   }
 }
 

@@ -55,6 +55,8 @@ function drawBox(dom: HTMLElement, spec: FarSpec): void {
 function farView(spec: FarSpec): NodeView {
   const dom = document.createElement("div");
   dom.contentEditable = "false";
+  // An empty box to assistive technology as to the eye: the text comes back with the block, as the caret nears it.
+  dom.setAttribute("aria-hidden", "true");
   drawBox(dom, spec);
   let shown = spec;
   return {

@@ -151,12 +151,17 @@ export function placeNotes(spacers: SpacerRecord[], model: PageModel, p: NotePla
     if (!byPage.has(page)) byPage.set(page, []);
     byPage.get(page)!.push({ pos: note.pos, label: labels[i], text: note.text });
   });
+  // The first spacer that ends each page. A header copy or the end of a column
+  // section sits inside the page, so notes drawn at its bottom would land in
+  // the middle of the text.
+  const holders = new Map<number, number>();
+  out.forEach((s, k) => {
+    if (s.kind !== "rowhead" && s.kind !== "colend" && !holders.has(s.page)) holders.set(s.page, k);
+  });
   const leftOver: NoteRecord[] = [];
   for (const [page, notes] of [...byPage].sort((a, b) => a[0] - b[0])) {
-    // A header copy or the end of a column section sits inside the page, so
-    // notes drawn at its bottom would land in the middle of the text.
-    const k = out.findIndex((s) => s.page === page && s.kind !== "rowhead" && s.kind !== "colend");
-    if (k >= 0) out[k] = { ...out[k], notes, notesH: p.noteH[page] ?? p.noteHeight(notes.map((n) => n.text)) };
+    const k = holders.get(page);
+    if (k !== undefined) out[k] = { ...out[k], notes, notesH: p.noteH[page] ?? p.noteHeight(notes.map((n) => n.text)) };
     else leftOver.push(...notes);
   }
   if (leftOver.length) {
