@@ -26,6 +26,8 @@ export interface FarRun {
   first: number;
   /** Its blocks: offset from the run's start and record (a guess for a block never measured). */
   blocks: { off: number; rec: BlockRecord }[];
+  /** What the spacers drawn inside its box add before and inside each block. */
+  parts: RunBlock[];
   geo: RunGeometry;
 }
 
@@ -107,7 +109,7 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
       return;
     }
     if (!open) {
-      open = { from: pos, to: pos, first: index, blocks: [], geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] } };
+      open = { from: pos, to: pos, first: index, blocks: [], parts: [], geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] } };
       runs.push(open);
     }
     open.blocks.push({ off: pos - open.from, rec });
@@ -115,6 +117,26 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
   });
   if (!runs.length) return { ...emptyFarState(spacers), far, guess };
 
+  const { parts, shown, folded } = foldSpacers(runs, spacers);
+  const decos: Decoration[] = [...shown];
+  runs.forEach((run, r) => {
+    run.parts = parts[r];
+    run.geo = runGeometry(parts[r]);
+    const lead: FarSpec = { lead: true, natural: run.geo.natural, spacers: Math.max(0, run.geo.shown - run.geo.natural), mt: run.geo.mt, mb: run.geo.mb };
+    run.blocks.forEach((_b, k) => {
+      const node = doc.child(run.first + k);
+      const pos = blockPos(run, k);
+      decos.push(Decoration.node(pos, pos + node.nodeSize, {}, { cvnFar: k === 0 ? lead : MEMBER }));
+    });
+  });
+  return { deco: decorationSet(doc, decos), far, guess, runs, folded };
+}
+
+/**
+ * Which spacers stand inside the runs' boxes, and what they add to each
+ * block of each run; the others stay widgets.
+ */
+function foldSpacers(runs: readonly FarRun[], spacers: DecorationSet): { parts: RunBlock[][]; shown: Decoration[]; folded: Set<string> } {
   const folded = new Set<string>();
   const parts: RunBlock[][] = runs.map((run) => run.blocks.map((b) => ({ rec: b.rec, before: 0, inner: 0 })));
   const shown: Decoration[] = [];
@@ -139,17 +161,23 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
     } else parts[r][k].inner += spacerHeight(rec, block.rec);
     if (rec.key) folded.add(rec.key);
   }
-  const decos: Decoration[] = [...shown];
-  runs.forEach((run, r) => {
-    run.geo = runGeometry(parts[r]);
-    const lead: FarSpec = { lead: true, natural: run.geo.natural, spacers: Math.max(0, run.geo.shown - run.geo.natural), mt: run.geo.mt, mb: run.geo.mb };
-    run.blocks.forEach((_b, k) => {
-      const node = doc.child(run.first + k);
-      const pos = blockPos(run, k);
-      decos.push(Decoration.node(pos, pos + node.nodeSize, {}, { cvnFar: k === 0 ? lead : MEMBER }));
-    });
-  });
-  return { deco: decorationSet(doc, decos), far, guess, runs, folded };
+  return { parts, shown, folded };
+}
+
+/**
+ * The state after the spacers were shown afresh. Where the spacers inside
+ * the runs add what they added before (most spacers of an unfinished layout
+ * are the old ones, moved), the boxes stay and only the widgets are drawn
+ * again; else the state is composed afresh.
+ */
+function refold(state: EditorState, value: FarState, ctx: FarContext): FarState {
+  if (!value.runs.length) return composeFar(state, value.far, value.guess, ctx);
+  const spacers = ctx.spacers(state);
+  const { parts, shown, folded } = foldSpacers(value.runs, spacers);
+  const same = value.runs.every((run, r) => run.parts.length === parts[r].length && run.parts.every((p, k) => p.before === parts[r][k].before && p.inner === parts[r][k].inner));
+  if (!same || reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
+  const boxes = value.deco.find(undefined, undefined, (spec) => !!(spec as { cvnFar?: unknown }).cvnFar);
+  return { ...value, deco: decorationSet(state.doc, [...shown, ...boxes]), folded };
 }
 
 /** Index of the run holding a position (from its first block's start up to its end), or -1. */
@@ -215,8 +243,9 @@ function mapRuns(runs: FarRun[], tr: Transaction): FarRun[] {
 export function applyFar(tr: Transaction, value: FarState, state: EditorState, pagesChanged: boolean, ctx: FarContext): FarState {
   const meta = tr.getMeta(cvnFarKey) as FarMeta | undefined;
   if (meta) return composeFar(state, meta.far, meta.guess ?? value.guess, ctx);
-  if (pagesChanged || touchesRuns(tr, value.runs)) return composeFar(state, value.far, value.guess, ctx);
+  if (touchesRuns(tr, value.runs)) return composeFar(state, value.far, value.guess, ctx);
   if (tr.docChanged) value = { ...value, deco: value.deco.map(tr.mapping, tr.doc), runs: mapRuns(value.runs, tr) };
+  if (pagesChanged) return refold(state, value, ctx);
   if (tr.selectionSet && reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
   return value;
 }

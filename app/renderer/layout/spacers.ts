@@ -29,6 +29,20 @@ function prefixOf(key: string): string {
 
 let keyCounter = 0;
 
+// A header row's hash, kept by node: a node never changes, and a long
+// document repeats hundreds of header rows in every layout.
+const rowHashes = new WeakMap<PMNode, string>();
+
+function rowHash(row: PMNode | null): string {
+  if (!row) return hashText("null");
+  let hash = rowHashes.get(row);
+  if (hash === undefined) {
+    hash = hashText(JSON.stringify(row.toJSON()));
+    rowHashes.set(row, hash);
+  }
+  return hash;
+}
+
 /**
  * Gives every record a key: a carried-over record keeps its own, else one of an
  * old widget at the same position and prefix, else a new one. `doc` is needed
@@ -47,7 +61,7 @@ export function assignKeys(records: SpacerRecord[], oldKeys: { pos: number; key:
   for (const rec of records) {
     if (rec.kind === "rowhead") {
       const row = rec.head != null ? doc.nodeAt(rec.head) : null;
-      const start = "rh-" + Math.round(rec.hh ?? 0) + "-" + hashText(JSON.stringify(row ? row.toJSON() : null));
+      const start = "rh-" + Math.round(rec.hh ?? 0) + "-" + rowHash(row);
       const count = (headCounts.get(start) ?? 0) + 1;
       headCounts.set(start, count);
       rec.key = start + "#" + count;
