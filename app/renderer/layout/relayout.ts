@@ -29,8 +29,9 @@ const SLICE_UNITS = 300;
 const MAX_STEPPED_UNITS = 1200;
 /** Measuring stops this many pages past the page that holds the horizon. */
 const PAGES_PAST_HORIZON = 2;
-/** Blocks brought back at a time while a layout works through guessed ones. */
-const BRING_BLOCKS = 60;
+/** Blocks brought back at a time while a layout works through guessed ones in idle time, and when it finishes at once. */
+const BRING_BLOCKS = 40;
+const BRING_BLOCKS_AT_ONCE = 300;
 /** Time a sweep of far blocks takes at least, when the browser gives no idle time. */
 const SWEEP_MS = 6;
 
@@ -672,7 +673,7 @@ export class PageLayoutEngine {
       let next = this.far.firstGuessFrom(at);
       // Brought back a batch at a time, once the pass is about to reach them.
       if (next >= 0 && next <= at + 2) {
-        this.far.bringFrom(at, BRING_BLOCKS);
+        this.far.bringFrom(at, sendBack ? BRING_BLOCKS_AT_ONCE : BRING_BLOCKS);
         next = this.far.firstGuessFrom(at);
       }
       // The pass looks one unit past its limit (keep with next), so it stops two short of a guess.
