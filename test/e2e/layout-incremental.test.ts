@@ -60,7 +60,13 @@ describe("pagination on the real surface", () => {
     expect(snap.pages).toBeGreaterThan(3);
     // Letter with 1 inch margins: text areas 864 px high, 1078 px apart.
     expect(snap.tops.slice(0, 3)).toEqual([0, 1078, 2156]);
-    const lines: { top: number; bottom: number }[] = await page.evaluate(() => (window as any).__layoutTest.textLines());
+    const lines: { top: number; bottom: number }[] = await page.evaluate(async () => {
+      const t = (window as any).__layoutTest;
+      const release = await t.editor.view.__cvnWholeDocument();
+      const out = t.textLines();
+      release();
+      return out;
+    });
     expect(lines.length).toBeGreaterThan(500);
     for (const line of lines) {
       const p = Math.floor((line.top + 0.5) / 1078);
@@ -70,10 +76,15 @@ describe("pagination on the real surface", () => {
     const kinds = new Set(snap.spacers.map((s) => s.kind));
     expect(kinds.has("block") && kinds.has("inline") && kinds.has("row")).toBe(true);
     // A table cut between pages repeats its header row at the top of the next page, as a copy nobody edits.
-    const heads: { top: number; editable: string }[] = await page.evaluate(() => {
-      const dom = (window as any).__layoutTest.editor.view.dom as HTMLElement;
+    const heads: { top: number; editable: string }[] = await page.evaluate(async () => {
+      const view = (window as any).__layoutTest.editor.view;
+      // Tables far from view stand out of the editor's DOM: they come back for the reading.
+      const release = await view.__cvnWholeDocument();
+      const dom = view.dom as HTMLElement;
       const top = dom.getBoundingClientRect().top;
-      return Array.from(dom.querySelectorAll<HTMLElement>("tr.cvn-rowhead"), (el) => ({ top: el.getBoundingClientRect().top - top, editable: el.contentEditable }));
+      const out = Array.from(dom.querySelectorAll<HTMLElement>("tr.cvn-rowhead"), (el) => ({ top: el.getBoundingClientRect().top - top, editable: el.contentEditable }));
+      release();
+      return out;
     });
     expect(heads.length).toBe(snap.spacers.filter((s) => s.kind === "rowhead").length);
     expect(heads.length).toBeGreaterThan(0);

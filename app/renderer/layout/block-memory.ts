@@ -34,6 +34,15 @@ export class BlockMemory {
   private sectionGeneration = 0;
   private base = { width: -1, generation: -1, sections: -1, key: "" };
 
+  /**
+   * Everything a record's validity depends on, as one text: two equal texts
+   * mean every block's record holds or fails alike.
+   */
+  surroundings(doc: PMNode): string {
+    this.key(doc, doc, 0);
+    return this.base.key + (this.notes && this.notes.doc === doc ? "|" + this.notes.labels.join(",") : "");
+  }
+
   /** What a block's record must have been measured in to hold now. */
   key(doc: PMNode, node: PMNode, pos: number): string {
     const sig = sectionSignature();

@@ -59,11 +59,25 @@ export class FarWindow {
     this.setFar(keep(st.far), keep(st.guess));
   }
 
-  /** Whether a far block is known exactly (not guessed, and its record still holds). */
-  private exact(run: FarRun, k: number): boolean {
-    const b = run.blocks[k];
+  /** Per run, the places of its blocks not known exactly, with what they were worked out for. */
+  private inexactMemo = new WeakMap<FarRun, { key: string; at: number[] }>();
+
+  /**
+   * The places in a run of the blocks not known exactly (guessed, or whose
+   * record no longer holds), in order; worked out once for each state of
+   * what records depend on, since layouts and sweeps ask about every run.
+   */
+  private inexact(run: FarRun): number[] {
     const doc = this.view.state.doc;
-    return !b.rec.guess && !!this.memory.record(doc, doc.child(run.first + k), blockPos(run, k));
+    const key = this.memory.surroundings(doc);
+    const known = this.inexactMemo.get(run);
+    if (known && known.key === key) return known.at;
+    const at: number[] = [];
+    run.blocks.forEach((b, k) => {
+      if (b.rec.guess || !this.memory.record(doc, doc.child(run.first + k), blockPos(run, k))) at.push(k);
+    });
+    this.inexactMemo.set(run, { key, at });
+    return at;
   }
 
   /**
@@ -78,8 +92,9 @@ export class FarWindow {
     for (const run of this.runs()) {
       const last = run.first + run.blocks.length - 1;
       if (last < from || run.first > to) continue;
-      for (let k = 0; k < run.blocks.length && run.first + k <= to; k++) {
-        if (!this.exact(run, k)) bring.add(doc.child(run.first + k));
+      for (const k of this.inexact(run)) {
+        if (run.first + k > to) break;
+        bring.add(doc.child(run.first + k));
       }
     }
     this.bring(bring);
@@ -88,26 +103,27 @@ export class FarWindow {
 
   /** Whether any far block is not known exactly. */
   anyInexact(): boolean {
-    return this.runs().some((run) => run.blocks.some((_b, k) => !this.exact(run, k)));
+    return this.runs().some((run) => this.inexact(run).length > 0);
   }
 
-  /** The first block (by index) from `from` on that is far and only guessed, or -1. */
+  /** The first block (by index) from `from` on that is far and not known exactly, or -1. */
   firstGuessFrom(from: number): number {
     for (const run of this.runs()) {
-      for (let k = Math.max(0, from - run.first); k < run.blocks.length; k++) {
-        if (!this.exact(run, k)) return run.first + k;
-      }
+      if (run.first + run.blocks.length <= from) continue;
+      for (const k of this.inexact(run)) if (run.first + k >= from) return run.first + k;
     }
     return -1;
   }
 
-  /** Brings back up to `count` inexact far blocks from block `from` on; answers the index past the last brought. */
+  /** Brings back up to `count` far blocks not known exactly, from block `from` on. */
   bringFrom(from: number, count: number): void {
     const doc = this.view.state.doc;
     const bring = new Set<PMNode>();
     for (const run of this.runs()) {
-      for (let k = Math.max(0, from - run.first); k < run.blocks.length && bring.size < count; k++) {
-        if (!this.exact(run, k)) bring.add(doc.child(run.first + k));
+      if (run.first + run.blocks.length <= from) continue;
+      for (const k of this.inexact(run)) {
+        if (bring.size >= count) break;
+        if (run.first + k >= from) bring.add(doc.child(run.first + k));
       }
       if (bring.size >= count) break;
     }
@@ -221,13 +237,15 @@ export class FarWindow {
       return true;
     });
     let left = false;
-    // Measured in small groups, so one sweep stays within its budget.
-    for (let k = 0; k < unknown.length; k += 8) {
+    // Measured in small groups, so one sweep stays within its budget; without a
+    // budget in one group, since each group's probes lay out what is real again.
+    const size = Number.isFinite(budget) ? 8 : unknown.length;
+    for (let k = 0; k < unknown.length; k += size) {
       if (performance.now() - start > budget) {
         left = true;
         break;
       }
-      const group = unknown.slice(k, k + 8);
+      const group = unknown.slice(k, k + size);
       const recs = captureRecords(view, group, scale, (item) => this.memory.key(doc, item.node, item.pos));
       group.forEach((item, n) => {
         this.memory.store(item.node, recs[n]);

@@ -76,11 +76,33 @@ function isElement(node: Node | null | undefined): node is HTMLElement {
   return !!node && node.nodeType === 1;
 }
 
+// One range per document for every reading: each live range is told of every
+// node taken out of the document, and a pass reads thousands of boxes, so
+// ranges made afresh would make every later removal slow until collected.
+const scratch = new WeakMap<Document, Range>();
+
+/** The document's reading range; put back on the body when a reading is done. */
+export function scratchRange(doc: Document): Range {
+  let range = scratch.get(doc);
+  if (!range) {
+    range = doc.createRange();
+    scratch.set(doc, range);
+  }
+  return range;
+}
+
+/** Lets the reading range go of what it last read. */
+function releaseRange(doc: Document): void {
+  const range = scratch.get(doc);
+  if (range && doc.body) range.selectNodeContents(doc.body), range.collapse(true);
+}
+
 /** Line boxes of an element in screen coordinates: its content boxes joined where they overlap by half. */
 export function lineBoxes(el: HTMLElement, columnOf?: (r: DOMRect) => number): (LineBox & { col: number })[] {
-  const range = el.ownerDocument.createRange();
+  const range = scratchRange(el.ownerDocument);
   range.selectNodeContents(el);
   const rects = Array.from(range.getClientRects()).filter((r) => r.height > 0);
+  releaseRange(el.ownerDocument);
   const withCol = rects.map((r) => ({ r, col: columnOf ? columnOf(r) : 0 }));
   withCol.sort((a, b) => a.col - b.col || a.r.top - b.r.top || a.r.left - b.r.left);
   const lines: (LineBox & { col: number })[] = [];
@@ -98,7 +120,7 @@ export function lineBoxes(el: HTMLElement, columnOf?: (r: DOMRect) => number): (
 export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & { col?: number }, columnOf?: (r: DOMRect) => number): number | null {
   const threshold = line.top + (line.bottom - line.top) * LINE_THRESHOLD;
   const doc = el.ownerDocument;
-  const range = doc.createRange();
+  const range = scratchRange(doc);
   // Later in the flow: a later column, or in the same column lower than the threshold.
   const after = (r: DOMRect) => {
     const col = columnOf ? columnOf(r) : 0;
@@ -112,6 +134,14 @@ export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & 
     return rects.length ? rects[rects.length - 1] : null;
   };
   try {
+    return firstAfter();
+  } catch {
+    return null;
+  } finally {
+    releaseRange(doc);
+  }
+
+  function firstAfter(): number | null {
     const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       if (n.nodeType === 1) {
@@ -136,10 +166,8 @@ export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & 
       }
       return view.posAtDOM(text, lo);
     }
-  } catch {
     return null;
   }
-  return null;
 }
 
 /**

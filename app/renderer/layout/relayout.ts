@@ -31,7 +31,6 @@ const MAX_STEPPED_UNITS = 1200;
 const PAGES_PAST_HORIZON = 2;
 /** Blocks brought back at a time while a layout works through guessed ones in idle time, and when it finishes at once. */
 const BRING_BLOCKS = 40;
-const BRING_BLOCKS_AT_ONCE = 300;
 /** Time a sweep of far blocks takes at least, when the browser gives no idle time. */
 const SWEEP_MS = 6;
 
@@ -673,11 +672,14 @@ export class PageLayoutEngine {
       let next = this.far.firstGuessFrom(at);
       // Brought back a batch at a time, once the pass is about to reach them.
       if (next >= 0 && next <= at + 2) {
-        this.far.bringFrom(at, sendBack ? BRING_BLOCKS_AT_ONCE : BRING_BLOCKS);
+        // At once, every block comes back in one go and leaves again at the end.
+        this.far.bringFrom(at, sendBack ? Infinity : BRING_BLOCKS);
         next = this.far.firstGuessFrom(at);
       }
-      // The pass looks one unit past its limit (keep with next), so it stops two short of a guess.
-      const limit = next < 0 ? units.length : firstUnitOf(units, next) - 2;
+      // The pass looks one unit past its limit (keep with next), so it stops two short of a guess;
+      // in idle time it measures a slice's worth at most, so setting up costs what the slice does.
+      let limit = next < 0 ? units.length : firstUnitOf(units, next) - 2;
+      if (!sendBack) limit = Math.min(limit, R.i + SLICE_UNITS);
       const region = { R, from: R.i, limit: Math.max(R.i + 1, Math.min(units.length, limit)), changed: record.baseChg };
       const measurer = this.measureOn(this.measurer(units, ctx.scale, region), units, ctx.scale, region);
       let stopped = false;
@@ -687,9 +689,10 @@ export class PageLayoutEngine {
       } finally {
         measurer.off();
       }
-      if (sendBack) this.far.sweep(Infinity);
-      if (complete) return true;
-      if (stopped) return false;
+      if (complete || stopped) {
+        if (sendBack) this.far.sweep(Infinity);
+        return complete;
+      }
     }
     return false;
   }
