@@ -60,9 +60,11 @@ export const Pagination = Extension.create<PaginationOptions>({
   },
 
   addKeyboardShortcuts() {
-    // The document's ends by the model, not by the browser: the last blocks
-    // may stand far from view, out of the editor's DOM, where the browser's
-    // own movement cannot reach.
+    // The browser's own Cmd+Up and Cmd+Down on macOS would stop at the last
+    // block in the editor's DOM, before the blocks far from view; they move by
+    // the model instead, as Ctrl+Home and Ctrl+End do everywhere.
+    const keys: Record<string, () => boolean> = {};
+    if (!isMac()) return keys;
     const toEnd = (end: boolean, extend: boolean) => () => {
       const { state, view } = this.editor;
       const target = end ? Selection.atEnd(state.doc) : Selection.atStart(state.doc);
@@ -70,18 +72,10 @@ export const Pagination = Extension.create<PaginationOptions>({
       view.dispatch(state.tr.setSelection(sel).scrollIntoView());
       return true;
     };
-    const keys: Record<string, () => boolean> = {
-      "Mod-Home": toEnd(false, false),
-      "Mod-End": toEnd(true, false),
-      "Mod-Shift-Home": toEnd(false, true),
-      "Mod-Shift-End": toEnd(true, true),
-    };
-    if (isMac()) {
-      keys["Mod-ArrowUp"] = toEnd(false, false);
-      keys["Mod-ArrowDown"] = toEnd(true, false);
-      keys["Mod-Shift-ArrowUp"] = toEnd(false, true);
-      keys["Mod-Shift-ArrowDown"] = toEnd(true, true);
-    }
+    keys["Mod-ArrowUp"] = toEnd(false, false);
+    keys["Mod-ArrowDown"] = toEnd(true, false);
+    keys["Mod-Shift-ArrowUp"] = toEnd(false, true);
+    keys["Mod-Shift-ArrowDown"] = toEnd(true, true);
     return keys;
   },
 
