@@ -229,7 +229,9 @@ const colours = (page: Page, samples: string[]) =>
 
 /** Where a text begins on its page of the page view, in points from the page's top-left corner. */
 const placeOnPage = (page: Page, sample: string) =>
-  page.evaluate((text: string) => {
+  page.evaluate(async (text: string) => {
+    // Blocks far from view stand out of the editor's DOM: the whole document comes back for the reading, as for printing.
+    const release = await (globalThis as unknown as { __cvnEditor: { view: { __cvnWholeDocument(): Promise<() => void> } } }).__cvnEditor.view.__cvnWholeDocument();
     const root = document.querySelector("#editor .ProseMirror")!;
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     let node: Node | null;
@@ -243,6 +245,7 @@ const placeOnPage = (page: Page, sample: string) =>
     const frames = (globalThis as unknown as { __cvnPages: () => { top: number }[] }).__cvnPages();
     const y = r.top - box.top;
     const index = frames.filter((f) => f.top <= y + 0.5).length - 1;
+    release();
     return { page: index + 1, x: (r.left - box.left) * 0.75, y: (y - frames[index]!.top) * 0.75 };
   }, sample);
 
