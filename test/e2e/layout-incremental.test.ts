@@ -287,6 +287,31 @@ describe("pagination on the real surface", () => {
     }
   });
 
+  it("cuts a paragraph that keeps its lines together at the page's end when it is taller than a page, its footnote at the foot of its page", async () => {
+    const para = (text: string, attrs = {}) => ({ type: "paragraph", attrs, content: [{ type: "text", text }] });
+    const kept = para("a paragraph kept whole ", { keepLines: true });
+    kept.content.push({ type: "footnote", attrs: { text: "The note of the first page." } } as never, { type: "text", text: " that no page can hold".repeat(400) });
+    const doc = { type: "doc", content: [para("first"), kept, para("after")] };
+    await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
+    const snap = await settle();
+    expect(snap.pages).toBeGreaterThan(2);
+    expect(snap.spacers.filter((s) => s.kind === "inline").length).toBeGreaterThan(1);
+    const out = await page.evaluate(() => {
+      const dom = (window as any).__layoutTest.editor.view.dom as HTMLElement;
+      const top = dom.getBoundingClientRect().top;
+      const box = (el: Element) => ({ top: el.getBoundingClientRect().top - top, bottom: el.getBoundingClientRect().bottom - top });
+      return { mark: box(dom.querySelector("sup.fn")!), blocks: Array.from(dom.querySelectorAll(".fn-block"), box), lines: (window as any).__layoutTest.textLines() };
+    });
+    expect(Math.floor(out.mark.top / 1078)).toBe(0);
+    expect(out.blocks).toHaveLength(1);
+    expect(Math.abs(out.blocks[0].bottom - 864)).toBeLessThanOrEqual(1.5);
+    for (const line of out.lines as { top: number; bottom: number }[]) {
+      const p = Math.floor((line.top + 0.5) / 1078);
+      expect(line.bottom).toBeLessThanOrEqual(p * 1078 + 864 + 0.5);
+      if (p === 0) expect(line.bottom).toBeLessThanOrEqual(out.blocks[0].top + 0.5);
+    }
+  });
+
   it("outside Print Layout reports one page and shows no spacers", async () => {
     await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(5, 80));
     await settle();

@@ -218,12 +218,12 @@ export class PageModel {
         this.prevUnit = i;
         return;
       }
-      if (unit.split && moved.T + nat.height > this.usable(moved.P) + SLACK) {
+      if (this.splits(unit, nat, moved.P) && moved.T + nat.height > this.usable(moved.P) + SLACK) {
         const lines = measurer.lines(i);
         if (lines.length >= 2) this.splitLines(measurer, i, moved.T, moved.P, lines, true);
       }
     } else if (bottom > U + SLACK) {
-      const lines = unit.split ? measurer.lines(i) : [];
+      const lines = this.splits(unit, nat, P) ? measurer.lines(i) : [];
       if (lines.length >= 2) this.splitLines(measurer, i, T, P, lines);
       else if (nat.height <= this.Hp(P) && T > this.ctop(P) + SLACK) this.breakToNext(measurer, i, T, P);
     } else if (unit.keepNext) this.keepWithNext(measurer, i, nat, T, P);
@@ -232,6 +232,16 @@ export class PageModel {
     if (this.spacers.length > before) this.lastSpacerUnit = i;
     this.unitPage[i] = this.pageAt(nat.top + this.shift);
     this.prevUnit = i;
+  }
+
+  /**
+   * Whether a block is cut between its lines: where it may be, and, as a last
+   * resort, a block kept whole (its lines kept together) that is taller than
+   * a page, which would otherwise run past the page's bottom and be cut off
+   * in print.
+   */
+  private splits(unit: PageUnit, nat: Box, P: number): boolean {
+    return unit.split || (unit.kind === "block" && !unit.columns && nat.height > this.Hp(P) + SLACK);
   }
 
   private spacer(rec: SpacerRecord): SpacerRecord {

@@ -49,6 +49,8 @@ describe("breaking blocks and lines", () => {
     ["a third line alone does not go over: two lines do", [{ h: 814 }, { lines: 3 }], LETTER, 2, [[12, "inline", 244, 0]]],
     ["kept lines move together", [{ h: 814 }, { lines: 3, keepLines: true }], LETTER, 2, [[10, "block", 264, 0]]],
     ["a block taller than a page at its top runs past the bottom", [{ h: 1000 }, { h: 50 }], LETTER, 2, [[10, "block", 78, 0]]],
+    ["kept lines taller than a page are cut at the page's end all the same", [{ h: 100 }, { lines: 50, keepLines: true }], LETTER, 2, [[49, "inline", 218, 0]]],
+    ["and after a page break", [{ lines: 50, keepLines: true, forced: true }], LETTER, 3, [[0, "block", 1078, 0], [44, "inline", 218, 1]]],
     ["a long paragraph splits on every page", [{ lines: 100 }], LETTER, 3, [[44, "inline", 218, 0], [87, "inline", 218, 1]]],
     ["a page break first leaves page 1 empty", [{ lines: 2, forced: true }], LETTER, 2, [[0, "block", 1078, 0]]],
     ["a long paragraph after a page break still splits on its pages", [{ lines: 100, forced: true }], LETTER, 4, [[0, "block", 1078, 0], [44, "inline", 218, 1], [87, "inline", 218, 2]]],
