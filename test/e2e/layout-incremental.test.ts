@@ -287,12 +287,16 @@ describe("pagination on the real surface", () => {
     }
   });
 
-  it("cuts a paragraph that keeps its lines together at the page's end when it is taller than a page, its footnote at the foot of its page", async () => {
-    const para = (text: string, attrs = {}) => ({ type: "paragraph", attrs, content: [{ type: "text", text }] });
-    const kept = para("a paragraph kept whole ", { keepLines: true });
-    kept.content.push({ type: "footnote", attrs: { text: "The note of the first page." } } as never, { type: "text", text: " that no page can hold".repeat(400) });
-    const doc = { type: "doc", content: [para("first"), kept, para("after")] };
-    await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
+  const para = (content: JSONContent[], attrs = {}): JSONContent => ({ type: "paragraph", attrs, content });
+  const words = (text: string): JSONContent => ({ type: "text", text });
+  /** Text no page can hold, with a footnote near its start. */
+  const tooLong = (times: number): JSONContent[] => [words("kept whole "), { type: "footnote", attrs: { text: "The note of the first page." } }, words(" that no page can hold".repeat(times))];
+  const cell = (content: JSONContent[]): JSONContent => ({ type: "tableCell", content: [para(content)] });
+  it.each<[string, JSONContent]>([
+    ["a paragraph that keeps its lines together", para(tooLong(400), { keepLines: true })],
+    ["a table row, in each of its cells", { type: "table", content: [{ type: "tableRow", content: [cell(tooLong(200)), cell([words("short")]), cell([words("the other cell runs on ".repeat(260))])] }] }],
+  ])("cuts %s at the page's end when it is taller than a page, its footnote at the foot of its page", async (_name, block) => {
+    await page.evaluate((d) => (window as any).__layoutTest.load(d), { type: "doc", content: [para([words("first")]), block, para([words("after")])] });
     const snap = await settle();
     expect(snap.pages).toBeGreaterThan(2);
     expect(snap.spacers.filter((s) => s.kind === "inline").length).toBeGreaterThan(1);
@@ -304,7 +308,9 @@ describe("pagination on the real surface", () => {
     });
     expect(Math.floor(out.mark.top / 1078)).toBe(0);
     expect(out.blocks).toHaveLength(1);
+    // The note sits at the foot of the first page's text area, on the 1/64 px grid of the line it follows.
     expect(Math.abs(out.blocks[0].bottom - 864)).toBeLessThanOrEqual(1.5);
+    expect(out.lines.length).toBeGreaterThan(100);
     for (const line of out.lines as { top: number; bottom: number }[]) {
       const p = Math.floor((line.top + 0.5) / 1078);
       expect(line.bottom).toBeLessThanOrEqual(p * 1078 + 864 + 0.5);

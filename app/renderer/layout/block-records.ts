@@ -35,7 +35,12 @@ export interface BlockRecord {
   head: number;
   /** Only a guess from the block's text: it was never measured. */
   guess?: boolean;
+  /** It holds a table row tall enough for a page to end inside it, cut by its cells' lines: it stays real. */
+  staysReal?: boolean;
 }
+
+/** Rows taller than this (unzoomed px) may be cut inside by a page's end, between the lines of their cells. */
+const TALL_ROW_PX = 150;
 
 /**
  * A length as the surface lays it out: CSS pixels are cut down to its grid of
@@ -206,7 +211,8 @@ function measureBlock(view: EditorView, item: CaptureItem, scale: number, key: s
     const row = nodeDOMsAt(view, [pos + 1]).get(pos + 1);
     if (row) head = round64(row.getBoundingClientRect().height / scale);
   }
-  return { key, h: round64(el.getBoundingClientRect().height / scale), mt: margins.mt, mb: margins.mb, units: records, head };
+  const staysReal = units.some((u, k) => u.kind === "row" && records[k].h > TALL_ROW_PX);
+  return { key, h: round64(el.getBoundingClientRect().height / scale), mt: margins.mt, mb: margins.mb, units: records, head, ...(staysReal ? { staysReal } : {}) };
 }
 
 /** A run of far blocks as one box: the records of its blocks and the spacer heights that fall inside it. */

@@ -230,11 +230,9 @@ export class FarWindow {
     const start = performance.now();
     const ready: PMNode[] = [];
     const unknown = leave.filter((item) => {
-      if (this.memory.record(doc, item.node, item.pos)) {
-        ready.push(item.node);
-        return false;
-      }
-      return true;
+      const rec = this.memory.record(doc, item.node, item.pos);
+      if (rec && !rec.staysReal) ready.push(item.node);
+      return !rec;
     });
     let left = false;
     // Measured in small groups, so one sweep stays within its budget; without a
@@ -249,7 +247,7 @@ export class FarWindow {
       const recs = captureRecords(view, group, scale, (item) => this.memory.key(doc, item.node, item.pos));
       group.forEach((item, n) => {
         this.memory.store(item.node, recs[n]);
-        ready.push(item.node);
+        if (!recs[n].staysReal) ready.push(item.node);
       });
     }
     if (ready.length) {

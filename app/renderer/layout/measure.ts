@@ -116,6 +116,19 @@ export function lineBoxes(el: HTMLElement, columnOf?: (r: DOMRect) => number): (
   return lines;
 }
 
+/** Line boxes of a table cell: those of the text blocks in it, top to bottom, joined where they overlap by half. */
+function cellLineBoxes(cell: HTMLElement): (LineBox & { col: number })[] {
+  const blocks = Array.from(cell.querySelectorAll<HTMLElement>("p, h1, h2, h3, h4, h5, h6, pre")).filter((el) => !el.closest(".cvn-spacer, .cvn-rowhead, .fn-block"));
+  const all = (blocks.length ? blocks.flatMap((el) => lineBoxes(el)) : lineBoxes(cell)).sort((a, b) => a.top - b.top);
+  const lines: (LineBox & { col: number })[] = [];
+  for (const l of all) {
+    const last = lines[lines.length - 1];
+    if (last && last.bottom - l.top > Math.min(last.bottom - last.top, l.bottom - l.top) / 2) last.bottom = Math.max(last.bottom, l.bottom);
+    else lines.push({ ...l, col: 0 });
+  }
+  return lines;
+}
+
 /** Document position of the first character of a line (screen coordinates), or null. */
 export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & { col?: number }, columnOf?: (r: DOMRect) => number): number | null {
   const threshold = line.top + (line.bottom - line.top) * LINE_THRESHOLD;
@@ -215,6 +228,7 @@ export class DomMeasurer implements UnitMeasurer {
   private rects = new Map<number, Box | null>();
   private screenLines = new Map<number, (LineBox & { col: number })[]>();
   private linePositions = new Map<string, number | null>();
+  private cells = new Map<number, { el: HTMLElement; lines: (LineBox & { col: number })[] }[]>();
   private columns = new Map<number, ColumnSectionItems | null>();
   private columnOf = new Map<number, (r: DOMRect) => number>();
   private columnLines = new Map<number, { lineLists: (LineBox & { col: number })[][]; doms: Map<number, HTMLElement | null>; positions: number[] }>();
@@ -568,6 +582,39 @@ export class DomMeasurer implements UnitMeasurer {
       this.linePositions.set(key, el && box ? lineStartPos(this.view, el, box) : null);
     }
     return this.linePositions.get(key)!;
+  }
+
+  /** The cells of a row, each with its line boxes on screen as they are read. */
+  private rowCells(i: number): { el: HTMLElement; lines: (LineBox & { col: number })[] }[] | null {
+    const row = this.units[i]?.kind === "row" ? this.dom(i) : null;
+    if (!row) return null;
+    let cells = this.cells.get(i);
+    if (!cells) {
+      const { inside } = this.shownAbove(i);
+      cells = Array.from(row.children)
+        .filter((c): c is HTMLElement => c.tagName === "TD" || c.tagName === "TH")
+        .map((el) => ({ el, lines: cellLineBoxes(el).filter((l) => !inside.some((b) => l.top >= b.top - 0.5 && l.bottom <= b.bottom + 0.5)) }));
+      this.cells.set(i, cells);
+    }
+    return cells;
+  }
+
+  cellLines(i: number): LineBox[][] | null {
+    const cells = this.rowCells(i);
+    if (!cells) return null;
+    const { before, inside } = this.shownAbove(i);
+    return cells.map(({ lines }) =>
+      lines.map((l) => {
+        const shift = before + inside.reduce((sum, b) => (b.bottom <= l.top + 0.5 ? sum + b.height : sum), 0);
+        return { top: this.Y(l.top - shift), bottom: this.Y(l.bottom - shift) };
+      }),
+    );
+  }
+
+  cellLinePos(i: number, cell: number, line: number): number | null {
+    const at = this.rowCells(i)?.[cell];
+    const box = at?.lines[line];
+    return at && box ? lineStartPos(this.view, at.el, box) : null;
   }
 
   headHeight(pos: number): number {

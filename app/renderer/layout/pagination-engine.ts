@@ -48,6 +48,10 @@ export interface UnitMeasurer {
   colLinePos(i: number, item: number, line: number): number | null;
   /** Unzoomed height of the header row at a position. */
   headHeight(pos: number): number;
+  /** Rows only: the line boxes of each of its cells, top to bottom, or null when they cannot be read. */
+  cellLines?(i: number): LineBox[][] | null;
+  /** Document position of the first character of a line of a cell of a row. */
+  cellLinePos?(i: number, cell: number, line: number): number | null;
 }
 
 export type SpacerKind = "block" | "row" | "inline" | "col" | "colend" | "tail" | "rowhead";
@@ -221,10 +225,11 @@ export class PageModel {
       if (this.splits(unit, nat, moved.P) && moved.T + nat.height > this.usable(moved.P) + SLACK) {
         const lines = measurer.lines(i);
         if (lines.length >= 2) this.splitLines(measurer, i, moved.T, moved.P, lines, true);
-      }
+      } else if (this.tallRow(unit, nat, moved.P) && moved.T + nat.height > this.usable(moved.P) + SLACK) this.splitRow(measurer, i, moved.P);
     } else if (bottom > U + SLACK) {
       const lines = this.splits(unit, nat, P) ? measurer.lines(i) : [];
       if (lines.length >= 2) this.splitLines(measurer, i, T, P, lines);
+      else if (this.tallRow(unit, nat, P)) this.splitRow(measurer, i, P);
       else if (nat.height <= this.Hp(P) && T > this.ctop(P) + SLACK) this.breakToNext(measurer, i, T, P);
     } else if (unit.keepNext) this.keepWithNext(measurer, i, nat, T, P);
 
@@ -242,6 +247,51 @@ export class PageModel {
    */
   private splits(unit: PageUnit, nat: Box, P: number): boolean {
     return unit.split || (unit.kind === "block" && !unit.columns && nat.height > this.Hp(P) + SLACK);
+  }
+
+  /** A table row taller than a page, which no page can hold whole. */
+  private tallRow(unit: PageUnit, nat: Box, P: number): boolean {
+    return unit.kind === "row" && nat.height > this.Hp(P) + SLACK;
+  }
+
+  /**
+   * Cuts a row taller than a page at the end of every page it reaches: in
+   * each cell, the first line that would cross the page's end moves to the
+   * top of the next page. The row grows by what its tallest cell grows.
+   */
+  private splitRow(measurer: UnitMeasurer, i: number, P: number): void {
+    const cells = measurer.cellLines?.(i);
+    if (!cells || !measurer.cellLinePos) return;
+    const base = this.shift;
+    const off = cells.map(() => 0);
+    const from = cells.map(() => 0);
+    const ends = cells.map((lines) => (lines.length ? lines[lines.length - 1].bottom : -Infinity));
+    for (let guard = 0; guard < MAX_PAGE_INDEX; guard++) {
+      const U = this.usable(P);
+      let more = false;
+      cells.forEach((lines, c) => {
+        let k = from[c];
+        while (k < lines.length && lines[k].bottom + base + off[c] <= U + SLACK) k++;
+        if (k >= lines.length) return;
+        more = true;
+        const top = lines[k].top + base + off[c];
+        // A line taller than a page, or one that already starts the page, stays where it is.
+        if (top <= this.ctop(P) + SLACK) {
+          from[c] = k + 1;
+          return;
+        }
+        const pos = measurer.cellLinePos!(i, c, k);
+        const need = this.ctop(P + 1) - top;
+        from[c] = k;
+        if (pos == null || need <= SLACK) return;
+        this.spacer({ pos, h: need, kind: "inline", page: P });
+        off[c] += need;
+      });
+      if (!more) break;
+      P++;
+    }
+    const grown = Math.max(...ends.map((e, c) => e + off[c])) - Math.max(...ends);
+    if (grown > 0) this.shift += grown;
   }
 
   private spacer(rec: SpacerRecord): SpacerRecord {

@@ -18,6 +18,8 @@ export interface FixedBlock {
   columns?: ColumnSectionItems;
   section?: PageUnit["section"];
   hidden?: boolean;
+  /** Rows: how many lines of `lineH` each cell holds. */
+  cells?: number[];
 }
 
 export function fixedUnits(blocks: FixedBlock[]): PageUnit[] {
@@ -60,9 +62,16 @@ export function fixedMeasurer(blocks: FixedBlock[], headH = 0): UnitMeasurer {
     colItems: (i) => blocks[i].columns ?? null,
     colLinePos: (i, item, line) => i * 10 + 1 + item * 1000 + line,
     headHeight: () => headH,
+    cellLines: (i) => {
+      const b = blocks[i];
+      const lh = b.lineH ?? 20;
+      return b.cells ? b.cells.map((n) => Array.from({ length: n }, (_, k) => ({ top: tops[i] + k * lh, bottom: tops[i] + (k + 1) * lh }))) : null;
+    },
+    cellLinePos: (i, cell, line) => i * 10 + 1 + cell * 1000 + line,
   };
 }
 
 function heightOf(b: FixedBlock): number {
+  if (b.cells && b.h == null) return Math.max(...b.cells) * (b.lineH ?? 20);
   return b.h ?? (b.lines ?? 1) * (b.lineH ?? 20);
 }

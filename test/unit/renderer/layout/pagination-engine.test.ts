@@ -92,6 +92,26 @@ describe("table rows", () => {
     ]);
   });
 
+  it.each<[string, FixedBlock[], number, unknown[]]>([
+    // Cells of 50, 20 and 100 lines of 20 px from y 100: 38 lines fit on page 1, 43 on page 2.
+    ["cuts a row taller than a page at every page's end, in each cell", [{ h: 100 }, { kind: "row", cells: [50, 20, 100] }, { h: 30 }], 3, [
+      [49, "inline", 218, 0],
+      [2049, "inline", 218, 0],
+      [2092, "inline", 218, 1],
+    ]],
+    // The row grows by its tallest cell's spacers: 100 + 2000 + 2 × 218 puts the next block at 2536, too low on page 3 to end there.
+    ["and what follows it comes after the row's tallest cell", [{ h: 100 }, { kind: "row", cells: [50, 20, 100] }, { h: 800 }], 4, [
+      [49, "inline", 218, 0],
+      [2049, "inline", 218, 0],
+      [2092, "inline", 218, 1],
+      [20, "block", 698, 2],
+    ]],
+  ])("%s", (_name, blocks, pages, expected) => {
+    const out = layout(blocks);
+    expect(out.pages).toBe(pages);
+    expect(brief(out.spacers)).toEqual(expected);
+  });
+
   it("repeats no header row of half the page's text height or more", () => {
     expect(layout(rows(12), LETTER, 432).spacers.map((s) => s.kind)).toEqual(["row"]);
   });
