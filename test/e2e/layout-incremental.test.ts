@@ -303,11 +303,13 @@ describe("pagination on the real surface", () => {
     const out = await page.evaluate(() => {
       const dom = (window as any).__layoutTest.editor.view.dom as HTMLElement;
       const top = dom.getBoundingClientRect().top;
-      const box = (el: Element) => ({ top: el.getBoundingClientRect().top - top, bottom: el.getBoundingClientRect().bottom - top });
+      const box = (el: Element) => ({ top: el.getBoundingClientRect().top - top, bottom: el.getBoundingClientRect().bottom - top, width: el.getBoundingClientRect().width });
       return { mark: box(dom.querySelector("sup.fn")!), blocks: Array.from(dom.querySelectorAll(".fn-block"), box), lines: (window as any).__layoutTest.textLines() };
     });
     expect(Math.floor(out.mark.top / 1078)).toBe(0);
     expect(out.blocks).toHaveLength(1);
+    // Across the page's text width (6.5 inches), even where the page ends inside a table cell.
+    expect(Math.abs(out.blocks[0].width - 624)).toBeLessThanOrEqual(1);
     // The note sits at the foot of the first page's text area, on the 1/64 px grid of the line it follows.
     expect(Math.abs(out.blocks[0].bottom - 864)).toBeLessThanOrEqual(1.5);
     expect(out.lines.length).toBeGreaterThan(100);

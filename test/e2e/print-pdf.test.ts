@@ -401,6 +401,29 @@ describe("sheets that end where the page view ends its pages", () => {
     ],
   };
 
+  it("prints a table row and a paragraph kept whole that are taller than a page cut at each page's end, their footnotes on the sheet of their mark", async () => {
+    const note = (text: string) => ({ type: "footnote", attrs: { text } });
+    const cell = (...content: unknown[]) => ({ type: "tableCell", content: [para(...content)] });
+    const row = { type: "tableRow", content: [cell(t("Juliet starts the row "), note("Kilo notes the row."), t(" and runs on past the end of the page. ".repeat(120))), cell(t("short")), cell(t("The third cell runs on as well. ".repeat(110)))] };
+    const kept = { type: "paragraph", attrs: { keepLines: true }, content: [t("Lima keeps its lines together "), note("Mike notes the kept paragraph."), t(" and is longer than a page. ".repeat(160))] };
+    const content = { type: "doc", content: [para(t("Before the table.")), { type: "table", content: [row] }, para(t("Between.")), { type: "pageBreak" }, kept, para(t("November ends it."))] };
+    const doc = path.join(work, "Tall.cvnd");
+    writeFileSync(doc, JSON.stringify({ format: "corvellan", version: 2, layout: { size: "Letter", margins: { top: 1, right: 1, bottom: 1, left: 1 } }, content }));
+    const target = path.join(work, "Tall.pdf");
+    const page = await start({ args: [doc], env: { CVN_TEST_DIALOGS: JSON.stringify([target]), CVN_TEST_EXTERNAL: path.join(work, "ext-tall.txt") } });
+    await waitFor(() => page.evaluate(() => (document.querySelector("#editor .ProseMirror")?.textContent ?? "").includes("November") || null), 20000);
+    expect(await call(page, "exportPdf", { name: "Tall" })).toEqual({ path: target });
+    const words = pdfWords(target);
+    const sheets = Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [target], { encoding: "utf8" }))![1]);
+    const pages = await page.evaluate(() => (globalThis as unknown as { __cvnPages: () => unknown[] }).__cvnPages().length);
+    const sheetOf = (text: string) => words.filter((w) => w.text === text).map((w) => w.page);
+    expect({ sheets, kilo: sheetOf("Kilo"), mike: sheetOf("Mike"), lima: sheetOf("Lima"), november: sheetOf("November") }).toEqual({ sheets: pages, kilo: [1], mike: [sheetOf("Lima")[0]], lima: [sheetOf("Lima")[0]], november: [pages] });
+    expect(pages).toBeGreaterThanOrEqual(5);
+    // Every word inside the text area of its sheet (Letter, 1 inch margins: 72 to 720 pt), none cut off at the bottom.
+    const outside = words.filter((w) => w.y0 < 71 || w.y1 > 721);
+    expect(outside).toEqual([]);
+  });
+
   it("prints one sheet per page, each text on the sheet of its page", async () => {
     const doc = path.join(work, "Pages.cvnd");
     writeFileSync(doc, JSON.stringify({ format: "corvellan", version: 2, layout: {}, content: PAGES }));

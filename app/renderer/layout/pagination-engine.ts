@@ -82,6 +82,8 @@ export interface SpacerRecord {
   notes?: NoteRecord[];
   notesH?: number;
   key?: string;
+  /** Inside a table cell: a row taller than a page cut between its cells' lines. */
+  cell?: boolean;
 }
 
 /** State of a pass taken just before a unit is placed. */
@@ -284,7 +286,7 @@ export class PageModel {
         const need = this.ctop(P + 1) - top;
         from[c] = k;
         if (pos == null || need <= SLACK) return;
-        this.spacer({ pos, h: need, kind: "inline", page: P });
+        this.spacer({ pos, h: need, kind: "inline", page: P, cell: true });
         off[c] += need;
       });
       if (!more) break;

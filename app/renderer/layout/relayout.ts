@@ -16,7 +16,7 @@ import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
 import { pageUnits, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
-import { assignKeys, fillHeaderRows, spacerDecorations, syncRegister } from "./spacers";
+import { alignCellNotes, assignKeys, fillHeaderRows, spacerDecorations, syncRegister } from "./spacers";
 
 const SLACK = 0.5;
 /** Budget of one idle slice. */
@@ -213,6 +213,7 @@ export class PageLayoutEngine {
   /** After far blocks came back or left: the editor's new size is the layout's own doing. */
   private farChanged(): void {
     fillHeaderRows(this.view, this.register);
+    alignCellNotes(this.view, this.register);
     if (this.size) this.size = { ...this.size, doc: this.view.state.doc, ...this.editorSize() };
   }
 
@@ -947,6 +948,7 @@ export class PageLayoutEngine {
     if (this.record) this.record.chgAt = 0;
     syncRegister(records, this.register);
     fillHeaderRows(this.view, this.register);
+    alignCellNotes(this.view, this.register);
   }
 
   /** Column spacers end exactly at their targets, whatever the surface made of the balanced columns. */

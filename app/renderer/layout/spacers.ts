@@ -19,7 +19,7 @@ export function hashText(text: string): string {
 /** The key prefix of a spacer other than a repeated header row. */
 export function spacerKeyPrefix(rec: SpacerRecord): string {
   const notes = rec.notes ? rec.notes.map((n) => n.label + "\u0001" + n.text).join("\u0002") : "";
-  return "sp-" + rec.kind + "-" + (rec.cols ?? "") + "-" + (rec.blankPage ? "b" : "") + (rec.atTop ? "t" : "") + "-" + (notes ? hashText(notes) : "");
+  return "sp-" + rec.kind + "-" + (rec.cols ?? "") + "-" + (rec.blankPage ? "b" : "") + (rec.atTop ? "t" : "") + (rec.cell ? "c" : "") + "-" + (notes ? hashText(notes) : "");
 }
 
 function prefixOf(key: string): string {
@@ -113,7 +113,7 @@ export function makeSpacer(doc: Document, rec: SpacerRecord): HTMLElement {
     el = doc.createElement(rec.kind === "inline" || rec.inline ? "span" : "div");
     holder = el;
   }
-  el.className = "cvn-spacer cvn-spacer-" + rec.kind + (rec.atTop ? " cvn-spacer-attop" : "");
+  el.className = "cvn-spacer cvn-spacer-" + rec.kind + (rec.atTop ? " cvn-spacer-attop" : "") + (rec.cell ? " cvn-spacer-cell" : "");
   el.contentEditable = "false";
   el.setAttribute("aria-hidden", "true");
   if (rec.notes?.length) {
@@ -209,6 +209,31 @@ export function fillHeaderRows(view: EditorView, register: Map<string, HTMLEleme
       if (isRow(row)) copyRow(el, row);
       break;
     }
+  }
+}
+
+/**
+ * The footnotes of a page that ends inside a table row stand in a spacer in
+ * one of its cells: they are drawn across the page's text width, not the
+ * cell's, so they take the room the layout left for them.
+ */
+export function alignCellNotes(view: EditorView, register: Map<string, HTMLElement>): void {
+  const dom = view.dom as HTMLElement;
+  let area: { left: number; width: number; scale: number } | null = null;
+  for (const el of register.values()) {
+    if (!el.classList.contains("cvn-spacer-cell") || !el.isConnected) continue;
+    const block = el.querySelector<HTMLElement>(":scope > .fn-block");
+    if (!block) continue;
+    if (!area) {
+      const box = dom.getBoundingClientRect();
+      const style = getComputedStyle(dom);
+      const scale = dom.offsetWidth ? box.width / dom.offsetWidth : 1;
+      const left = box.left + (parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft)) * scale;
+      area = { left, width: dom.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight), scale };
+    }
+    block.style.left = (area.left - el.getBoundingClientRect().left) / area.scale + "px";
+    block.style.right = "auto";
+    block.style.width = area.width + "px";
   }
 }
 
