@@ -29,8 +29,14 @@ const SLICE_UNITS = 300;
 const MAX_STEPPED_UNITS = 1200;
 /** Measuring stops this many pages past the page that holds the horizon. */
 const PAGES_PAST_HORIZON = 2;
-/** Blocks brought back at a time while a layout works through guessed ones in idle time, and when it finishes at once. */
+/** Blocks brought back at a time while a layout works through guessed ones in idle time. */
 const BRING_BLOCKS = 40;
+/**
+ * Bringing blocks back costs the editor a pass over every top-level block, so
+ * on very long documents a batch is a share of them: the layout then brings
+ * blocks back a bounded number of times whatever the length.
+ */
+const BRING_SHARE = 1 / 100;
 /** Time a sweep of far blocks takes at least, when the browser gives no idle time. */
 const SWEEP_MS = 6;
 
@@ -512,8 +518,13 @@ export class PageLayoutEngine {
     const reuse = reuseRegion(region.R, units, region.from, region.limit, doc);
     const lo = units[Math.max(0, reuse.ref)]?.blk ?? 0;
     const hi = units[Math.min(units.length - 1, reuse.limit + 1)]?.blk ?? doc.childCount;
-    this.far.ensureExact(lo, hi);
+    this.far.ensureExact(lo, Math.max(hi, lo + this.bringBatch()));
     return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, changed: region.changed, far: far() });
+  }
+
+  /** How many guessed blocks come back at a time. */
+  private bringBatch(): number {
+    return Math.max(BRING_BLOCKS, Math.ceil(this.view.state.doc.childCount * BRING_SHARE));
   }
 
   /** Switches a measurer on; one that has to hide every spacer first brings back every block it would guess. */
@@ -674,7 +685,7 @@ export class PageLayoutEngine {
       // Brought back a batch at a time, once the pass is about to reach them.
       if (next >= 0 && next <= at + 2) {
         // At once, every block comes back in one go and leaves again at the end.
-        this.far.bringFrom(at, sendBack ? Infinity : BRING_BLOCKS);
+        this.far.bringFrom(at, sendBack ? Infinity : this.bringBatch());
         next = this.far.firstGuessFrom(at);
       }
       // The pass looks one unit past its limit (keep with next), so it stops two short of a guess;
@@ -1003,12 +1014,17 @@ export class PageLayoutEngine {
     const st = this.pagesState();
     if (st.stale && doc !== this.judged) return;
     const ctx = this.context(geo);
-    // Setting up the measuring counts towards the slice, but a slice always
-    // places one unit: where hiding spacers alone takes longer than a slice,
-    // a slice that placed nothing would never let the layout finish.
-    const start = performance.now();
+    // A slice measures for its time once it is set up: bringing blocks back
+    // and hiding spacers can take longer than a whole slice on a very long
+    // document, and a slice that then placed one unit only would take an
+    // hour over its pages. It always places one unit.
+    let start = -1;
     const first = record.R.i;
-    const spent = (i: number) => i > first && performance.now() - start >= SLICE_MS;
+    const spent = (i: number) => {
+      const now = performance.now();
+      if (start < 0) start = now;
+      return i > first && now - start >= SLICE_MS;
+    };
     const finished = this.stepBringing(record, ctx, (i) => spent(i) || i - first >= SLICE_UNITS);
     record.done = finished;
     if (finished || performance.now() - this.lastReport > PARTIAL_REPORT_MS) this.publish(record, sig, ctx);
