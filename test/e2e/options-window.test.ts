@@ -223,6 +223,10 @@ describe("View Side by Side", () => {
       await first.evaluate((text) => (globalThis as unknown as Win).__cvnOpenDoc({ kind: "text", name: "first.txt", text }), long);
       await first.evaluate(() => (globalThis as unknown as Win).__cvnCommands.sideBySide());
       await first.evaluate(() => (globalThis as unknown as Win).__cvnCommands.syncScroll());
+      // Both documents laid out to their last page: until then the pages far from view stand at guessed heights.
+      for (const p of [first, second]) {
+        await p.waitForFunction(() => !!(globalThis as any).__cvnEditor?.view?.__cvnLayoutState?.()?.done, { timeout: 20000 });
+      }
       const ratio = (p: Page) =>
         p.evaluate(() => {
           const w = document.getElementById("workspace")!;
