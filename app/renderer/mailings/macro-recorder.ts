@@ -8,7 +8,7 @@ import { handlerOf, UNRECORDED_IDS, type CommandHandler, type CommandTable } fro
 import type { Modal } from "../shell/dialogs/modal";
 import type { Prefs } from "../shell/prefs";
 import { styleByName } from "./macro-doc";
-import { addStep, macroStore, proposeMacroName, stepsToJs } from "./macro-steps";
+import { addStep, macroStore, proposeMacroName, putMacro, stepsToJs } from "./macro-steps";
 import { macrosDialog } from "./macros-dialog";
 
 export interface RecorderContext {
@@ -74,7 +74,7 @@ export function installMacroRecorder(ctx: RecorderContext): Recorder {
     const typed = field("#mac-name");
     const description = field("#mac-desc");
     const name = typed || proposed;
-    macroStore(prefs, "jsMacros")[name] = stepsToJs(steps, description);
+    putMacro(macroStore(prefs, "jsMacros"), name, stepsToJs(steps, description));
     ctx.savePrefs();
     flash(`Macro "${name}" saved. Run it from Macros › View Macros, or change it in Developer › Visual Basic.`);
   };

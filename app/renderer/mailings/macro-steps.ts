@@ -84,6 +84,16 @@ export function proposeMacroName(...stores: readonly Record<string, unknown>[]):
 }
 
 /** A macro store of the preferences: name → text. */
+/** Stores a macro under its name as the store's own entry, whatever the name ("__proto__" too). */
+export function putMacro(store: Record<string, string>, name: string, code: string): void {
+  Object.defineProperty(store, name, { value: code, writable: true, enumerable: true, configurable: true });
+}
+
+/** The code stored under a name; nothing for a name only the object's prototype answers ("constructor"). */
+export function macroCode(store: Record<string, string>, name: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(store, name) ? store[name] : undefined;
+}
+
 export function macroStore(prefs: Prefs, key: "macros" | "jsMacros"): Record<string, string> {
   const store = prefs[key];
   if (store && typeof store === "object" && !Array.isArray(store)) return store as Record<string, string>;

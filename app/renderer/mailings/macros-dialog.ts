@@ -4,7 +4,7 @@ import type { Editor } from "@tiptap/core";
 import { handlerOf, type CommandTable } from "../shell/commands";
 import type { Modal } from "../shell/dialogs/modal";
 import type { Prefs } from "../shell/prefs";
-import { macroStore } from "./macro-steps";
+import { macroCode, macroStore, putMacro } from "./macro-steps";
 
 export interface MacrosDialogContext {
   editor: Editor;
@@ -35,7 +35,7 @@ export async function macrosDialog(ctx: MacrosDialogContext): Promise<void> {
   let chosen = -1;
 
   const $ = <T extends HTMLElement>(id: string) => el!.querySelector<T>(id)!;
-  const textOf = (row: Row | undefined) => (row ? (macroStore(prefs, row.store)[row.name] ?? "") : "");
+  const textOf = (row: Row | undefined) => (row ? (macroCode(macroStore(prefs, row.store), row.name) ?? "") : "");
 
   const fill = () => {
     const row = rows[chosen];
@@ -67,7 +67,7 @@ export async function macrosDialog(ctx: MacrosDialogContext): Promise<void> {
     const store = row?.store ?? "jsMacros";
     const macros = macroStore(prefs, store);
     if (row && row.name !== name) delete macros[row.name];
-    macros[name] = $<HTMLTextAreaElement>("#mcs-code").value;
+    putMacro(macros, name, $<HTMLTextAreaElement>("#mcs-code").value);
     ctx.savePrefs();
     const saved = { store, name };
     build(saved);

@@ -6,7 +6,7 @@ import type { Cvn } from "../shell/bridge-handle";
 import type { Modal } from "../shell/dialogs/modal";
 import type { Prefs } from "../shell/prefs";
 import { createMacroDoc, type MacroDoc, type MacroDocContext } from "./macro-doc";
-import { macroStore } from "./macro-steps";
+import { macroCode, macroStore, putMacro } from "./macro-steps";
 
 /** The answer of a run: whether it finished, and its printed lines with the value or error last. */
 export interface MacroRun {
@@ -67,7 +67,7 @@ export function installWrittenMacros(ctx: WrittenMacrosContext): WrittenMacros {
 
   const commands: Record<string, CommandHandler> = {
     runJsMacro: async (name: unknown) => {
-      const code = macroStore(prefs, "jsMacros")[String(name)];
+      const code = macroCode(macroStore(prefs, "jsMacros"), String(name));
       if (typeof code !== "string") return flash(`There is no macro named ${String(name)}`);
       const { log } = await runJs(code);
       if (log.length) flash(log[log.length - 1]);
@@ -94,7 +94,7 @@ async function macroEditor(ctx: WrittenMacrosContext, runJs: (code: string) => P
   };
   const save = () => {
     const name = $<HTMLInputElement>("#mced-name").value.trim() || "Macro";
-    macros()[name] = $<HTMLTextAreaElement>("#mced-code").value;
+    putMacro(macros(), name, $<HTMLTextAreaElement>("#mced-code").value);
     ctx.savePrefs();
     list(name);
   };
@@ -108,7 +108,7 @@ async function macroEditor(ctx: WrittenMacrosContext, runJs: (code: string) => P
       <div class="mcs-main">
         <div class="dlg-form"><label for="mced-name">Name</label><input id="mced-name" value="${esc(opened ?? "Macro1")}"></div>
         <label for="mced-code" class="mcs-kind">Code</label>
-        <textarea id="mced-code" class="code-box" spellcheck="false">${esc(opened !== undefined ? macros()[opened] : NEW_MACRO_TEXT)}</textarea>
+        <textarea id="mced-code" class="code-box" spellcheck="false">${esc(opened !== undefined ? (macroCode(macros(), opened) ?? "") : NEW_MACRO_TEXT)}</textarea>
         <div class="op-buttons"><button type="button" id="mced-save">Save</button><button type="button" id="mced-run">▶ Run</button></div>
         <div class="mcs-kind">Output</div>
         <pre id="mced-out" class="mced-out" aria-live="polite"></pre>
@@ -122,7 +122,7 @@ async function macroEditor(ctx: WrittenMacrosContext, runJs: (code: string) => P
       $<HTMLSelectElement>("#mced-list").addEventListener("change", (e) => {
         const name = (e.target as HTMLSelectElement).value;
         $<HTMLInputElement>("#mced-name").value = name;
-        code.value = macros()[name] ?? "";
+        code.value = macroCode(macros(), name) ?? "";
       });
       $("#mced-new").addEventListener("click", () => {
         $<HTMLInputElement>("#mced-name").value = `Macro${Object.keys(macros()).length + 1}`;

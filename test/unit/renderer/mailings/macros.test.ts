@@ -2,7 +2,7 @@
 // Macros in the window: recording, step macros, the document API that written
 // macros and add-ins reach, running a written macro, and the Macros dialog.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addStep, proposeMacroName, stepsToJs } from "../../../../app/renderer/mailings/macro-steps";
+import { addStep, macroCode, proposeMacroName, putMacro, stepsToJs } from "../../../../app/renderer/mailings/macro-steps";
 import { cvnGlobal } from "../../../../app/renderer/shell/globals";
 import type { MacroDoc } from "../../../../app/renderer/mailings/macro-doc";
 import type { MacroRun } from "../../../../app/renderer/mailings/written-macros";
@@ -55,6 +55,18 @@ describe("recorded steps", () => {
     expect(proposeMacroName({}, {})).toBe("Macro1");
     expect(proposeMacroName({ Macro2: "", Tidy: "" }, { Macro2: "" })).toBe("Macro3");
     expect(proposeMacroName({ Macro3: "", Macro4: "" }, { a: "" })).toBe("Macro5");
+  });
+});
+
+describe("the macro store", () => {
+  it("keeps a macro under any name, and answers nothing for names only an object's prototype knows", () => {
+    const prefs = JSON.parse('{"jsMacros": {}}') as { jsMacros: Record<string, string> };
+    for (const name of ["__proto__", "constructor", "Plain"]) putMacro(prefs.jsMacros, name, `// ${name}`);
+    const back = JSON.parse(JSON.stringify(prefs)) as typeof prefs;
+    expect(Object.keys(back.jsMacros)).toEqual(["__proto__", "constructor", "Plain"]);
+    expect(macroCode(back.jsMacros, "__proto__")).toBe("// __proto__");
+    expect(macroCode({}, "constructor")).toBeUndefined();
+    expect(macroCode({}, "toString")).toBeUndefined();
   });
 });
 
