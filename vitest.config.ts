@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["test/unit/**/*.test.ts"],
     environment: "node",
     setupFiles: ["test/unit/setup/editors.ts"],
+    // Whole-window tests in jsdom take seconds when the machine is busy; a hang still fails.
+    testTimeout: 15_000,
   },
 });

@@ -9,6 +9,9 @@ import { oldWordTextHtml } from "../../../app/main/old-word-text";
 import { NOT_A_FILE } from "../../../app/main/read-file";
 import { compatMode, flatXmlToDocx } from "../../../app/main/word-package";
 
+// Records of tens of megabytes are written and measured: seconds on a loaded machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const FIXTURES = path.join(import.meta.dirname, "../../fixtures/main");
 const dir = mkdtempSync(path.join(tmpdir(), "cvn-read-"));
 

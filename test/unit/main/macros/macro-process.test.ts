@@ -63,7 +63,8 @@ describe("a macro's process", () => {
         slow(2);
         return new Promise((r) => setTimeout(() => r(1), 5));
       },
-      FAST,
+      // The calls' cap, not the time limit, is what must end this run.
+      { ...FAST, sliceMs: 5000 },
     );
     expect(run).toEqual({ ok: false, log: ["Error: The macro sent more than 1000 doc calls without waiting for their answers, so it was stopped (put await before each call)"] });
   });
