@@ -55,6 +55,10 @@ export const CHANNELS = {
   "windows-arrange": request("windowsArrange", one(c.text)),
   "sync-scroll": send("syncScroll", one(c.range(0, 1))),
 
+  // Proofing
+  "spell-languages": request("spellLanguages"),
+  "set-spell-language": request("setSpellLanguage", one(c.text)),
+
   // Opening files
   "open-dialog": request("openDialog"),
   "open-path": request("openPath", one(c.text)),

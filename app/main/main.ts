@@ -31,7 +31,7 @@ import { historyFolders, setHistoryRoot } from "./version-history";
 import { removeLeftovers } from "./write-safe";
 import { scheduleFirstBackupRetry, setBackupFiles, startBackupRetries } from "./backup";
 import { attachSelftest, selftestOn } from "./selftest";
-import { createSpellChecker } from "./spell";
+import { createSpellChecker, registerSpellRequests } from "./spell";
 import { appVersion, registerWindowRequests } from "./window-requests";
 import { registerFolderRequests } from "./trusted";
 import { registerGuideRequests } from "./guide/guide-window";
@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     },
   });
   registerWindowRequests();
+  registerSpellRequests(spell);
   registerOpenRequests(host);
   registerSaveRequests(host);
   registerPdfRequests(host);

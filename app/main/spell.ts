@@ -1,6 +1,7 @@
 // The spell checker every window shares. The dictionary loads on first use so
 // the program's start does not wait for it.
 import type NSpell from "nspell";
+import { handle } from "./bridge-dispatch";
 
 export interface SpellChecker {
   /** True when the word is spelled right (or no dictionary could load). */
@@ -51,4 +52,10 @@ export function createSpellChecker(): SpellChecker {
     },
     languages: () => [...current],
   };
+}
+
+/** The spell-check languages for the Review tab's Language menu, and the pick from it. */
+export function registerSpellRequests(spell: SpellChecker): void {
+  handle("spell-languages", () => ({ available: [...AVAILABLE], current: spell.languages() }));
+  handle("set-spell-language", (_ctx, code: string) => spell.setLanguages([code]));
 }

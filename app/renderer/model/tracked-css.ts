@@ -63,6 +63,7 @@ ${mode("simple", del)} { display: none; }
 ${changedParas} { box-shadow: -8px 0 0 -5px ${DEL}; }
 
 ${list(mode("final", ins), mode("original", del))} { ${PLAIN} }
+${list(mode("final", breakMark), mode("original", breakMark))} { content: none; }
 ${list(mode("final", del), mode("final", delBlock), mode("final", delRows))} { display: none; }
 ${list(mode("original", ins), mode("original", insBlock), mode("original", insRows))} { display: none; }
 ${list(

@@ -23,6 +23,7 @@ import { createShell, type Shell, type ShellHooks } from "./window-shell";
 import { installRibbon, ribbonOf, type RibbonInstall } from "./ribbon/ribbon";
 import { installShortcutKeys, type ShortcutKeys } from "./keyboard/shortcut-keys";
 import { installKeyboardAndMarkup } from "./keyboard/keyboard-pack";
+import { installReview } from "../review/review-pack";
 import { installKeyTips } from "./keyboard/keytips";
 import { installAccessibility } from "./keyboard/accessibility";
 import { installBrowserKeyGuard } from "./keyboard/browser-keys";
@@ -41,7 +42,7 @@ import { installPagePrint, type PagePrint } from "../layout/page-print";
 import { bandHasContent, formatPageNumber, headerFooterFor, isHtmlBand, partHtml, setPageNumbering } from "../layout/bands";
 import { fillHeaderFields } from "../layout/band-html";
 import { installHeaderFooterEditor } from "../layout/band-editor";
-import { applyTrackSettings } from "../references/track-settings";
+import { applyTrackSettings } from "../review/track-settings";
 import { installResearch } from "../references/research";
 import { finishPagesOf } from "./tables-of-contents";
 import { installBordersShading } from "../layout/borders/borders-pack";
@@ -303,6 +304,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installBlog: installBlog as unknown as PackInstaller,
       installArrange: installArrange as unknown as PackInstaller,
       installSelectionPane: installSelectionPane as unknown as PackInstaller,
+      installReview: installReview as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },

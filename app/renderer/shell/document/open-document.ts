@@ -85,6 +85,8 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
         { label: "OK", value: "ok", primary: true },
       ],
       onOpen: (body) => (field = body.querySelector("input")),
+      // Asked from inside another dialog (Compare's Browse…), it opens over that one, which stays.
+      over: modal.isOpen(),
     });
     return choice === "ok" ? ((field as HTMLInputElement | null)?.value ?? "") : undefined;
   }

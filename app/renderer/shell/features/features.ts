@@ -82,6 +82,7 @@ export function installFeatures(ctx: FeaturesContext): Features {
   const redrawPanes = () => {
     if (editor.isDestroyed) return;
     view.drawNavPane();
+    review.drawPanes();
     mailings.drawMerge();
   };
   const refresh = () => {

@@ -4,7 +4,12 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { NodeSelection, Selection, TextSelection } from "@tiptap/pm/state";
 import { changes, type TrackedChange } from "../../model/resolve-changes";
-import { applyTrackSettings } from "../../references/track-settings";
+import { createCommentsPane } from "../../review/comments-pane";
+import { reviewChecks } from "../../review/review-checks";
+import { createReviewingPane } from "../../review/reviewing-pane";
+import { trackOptions } from "../../review/track-options";
+import { applyTrackSettings } from "../../review/track-settings";
+import { ask } from "../bridge-handle";
 import type { CommandHandler } from "../commands";
 import { createMessageBar } from "../message-bar";
 import { runId, type FeaturesContext } from "./context";
@@ -79,6 +84,8 @@ export interface ReviewCommands {
   /** The comment text dialog: the trimmed text, or none when not confirmed. */
   commentDialog(title: string, start?: string): Promise<string | undefined>;
   removeComment(id: string): void;
+  /** Redraws the Comments and Reviewing panes that are shown. */
+  drawPanes(): void;
 }
 
 export function reviewCommands(ctx: FeaturesContext): ReviewCommands {
@@ -122,11 +129,50 @@ export function reviewCommands(ctx: FeaturesContext): ReviewCommands {
     if (tr.docChanged) editor.view.dispatch(tr);
   };
 
+  const commentsPane = createCommentsPane({
+    editor,
+    pane: $("#comments-pane"),
+    list: $("#comment-list"),
+    esc,
+    commentList: commentRecords,
+    removeComment,
+    askCommentText: commentDialog,
+  });
+  const reviewingPane = createReviewingPane({
+    editor,
+    pane: $("#rev-pane"),
+    summary: $("#rev-sum"),
+    list: $("#rev-list"),
+    esc,
+    flash,
+    commentList: commentRecords,
+    removeComment,
+  });
+  const drawPanes = () => {
+    commentsPane.drawCommentsPane();
+    reviewingPane.drawReviewingPane();
+  };
+
   const showCommentsPane = () => {
     $("#comments-pane")?.classList.remove("hidden");
     $("#comments-btn")?.classList.add("on");
     ctx.drawPages();
+    commentsPane.drawCommentsPane();
   };
+
+  const checks = reviewChecks({
+    editor,
+    layout,
+    modal: ctx.modal,
+    esc,
+    flash,
+    setLayout: ctx.setLayout as (patch: Record<string, unknown>) => void,
+    commentList: commentRecords,
+    removeComment,
+    spellLanguages: () => ask(ctx.cvn, "spellLanguages"),
+    languageList: $("#language-list"),
+  });
+  for (const button of ctx.$$('[data-pop="language-pop"]')) button.addEventListener("click", () => void checks.fillSpellLanguages());
 
   const stepComment = (dir: 1 | -1) => {
     const list = commentRecords(editor.state.doc);
@@ -217,6 +263,7 @@ export function reviewCommands(ctx: FeaturesContext): ReviewCommands {
     const shown = !el.classList.toggle("hidden");
     $(button)?.classList.toggle("on", shown);
     ctx.drawPages();
+    drawPanes();
   };
 
   $("#markup-mode")?.addEventListener("change", (e) => {
@@ -277,6 +324,11 @@ export function reviewCommands(ctx: FeaturesContext): ReviewCommands {
     toggleShowComments: toggleBody("hide-comments", "#sm-comments"),
     toggleShowInsDel: toggleBody("hide-insdel", "#sm-insdel"),
     reviewingPane: togglePane("#rev-pane", "#revpane-btn"),
+    trackOptions: () =>
+      trackOptions({ modal: ctx.modal, esc, prefs: ctx.prefs as Record<string, unknown>, savePrefs: ctx.savePrefs, showAuthor: ctx.showAuthor, applyTrackSettings: applyTrack }),
+    readability: checks.readability,
+    checkAccessibility: checks.checkAccessibility,
+    inspectDocument: checks.inspectDocument,
   };
-  return { commands, applyFinal, applyTrack, commentDialog, removeComment };
+  return { commands, applyFinal, applyTrack, commentDialog, removeComment, drawPanes };
 }

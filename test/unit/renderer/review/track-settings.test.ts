@@ -3,7 +3,7 @@ import { Editor } from "@tiptap/core";
 import { describe, expect, it } from "vitest";
 import { schemaExtensions } from "../../../../app/renderer/model/schema";
 import { TrackChanges } from "../../../../app/renderer/model/track-changes";
-import { applyTrackSettings } from "../../../../app/renderer/references/track-settings";
+import { applyTrackSettings } from "../../../../app/renderer/review/track-settings";
 
 function setup() {
   document.head.innerHTML = "";
@@ -26,11 +26,23 @@ describe("applyTrackSettings", () => {
     expect(document.getElementById("track-btn")!.classList.contains("on")).toBe(expected.enabled);
   });
 
-  it("records the user's typing once on, and keeps colours that are not colours out of the style", () => {
+  it("records the user's typing once on, under the user's name", () => {
     const editor = setup();
-    applyTrackSettings({ editor, layout: { track: true }, prefs: { author: "Ada", trackInsColor: "red;} body{display:none", trackDelColor: "#c00" }, doc: document });
+    applyTrackSettings({ editor, layout: { track: true }, prefs: { author: "Ada" }, doc: document });
     editor.commands.insertContentAt(6, " world");
     expect(JSON.stringify(editor.getJSON())).toMatch(/"insertion","attrs":\{"author":"Ada"/);
-    expect(document.getElementById("track-colors")!.textContent).toBe(".cvn-insertion { color: green; } .cvn-deletion { color: #c00; }");
+  });
+
+  it.each([
+    ["no colour chosen: the stylesheet's own", {}, null],
+    ["the defaults once confirmed", { trackInsColor: "green", trackDelColor: "red" }, ["#2e9e4f", "#d9534f", "#5fd08f", "#ff7b7b"]],
+    ["blue and orange", { trackInsColor: "blue", trackDelColor: "orange" }, ["#1f6feb", "#d2691e", "#7fb4ff", "#f0a060"]],
+    ["a name outside the table, even one that is CSS", { trackInsColor: "red;} body{display:none", trackDelColor: "#c00" }, ["#2e9e4f", "#d9534f", "#5fd08f", "#ff7b7b"]],
+  ])("%s", (_what, prefs, colours) => {
+    applyTrackSettings({ editor: setup(), layout: {}, prefs, doc: document });
+    const css = document.getElementById("track-colors")!.textContent ?? "";
+    if (!colours) return expect(css).toBe("");
+    expect(css.match(/#[0-9a-f]{6}/g)).toEqual(colours);
+    expect(css).not.toContain("display");
   });
 });
