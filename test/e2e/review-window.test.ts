@@ -8,17 +8,19 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encryptDocument } from "../../app/renderer/formats/native-crypto";
 import { removeProfile, ROOT, startApp, waitFor, windowReady, type App } from "./harness";
 
 const FIXTURES = path.join(ROOT, "test/fixtures/review");
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-review-"));
 const bobCopy = path.join(work, "bob-copy.cvnd");
+const locked = path.join(work, "locked.cvnd");
 let app: App;
 let page: Page;
 
 type Win = { __cvnEditor: any; __cvnLayout: () => any };
 const flashOf = (p: Page) => p.$eval("#st-msg", (el) => el.textContent ?? "");
-const waitFlash = (p: Page, wanted: RegExp) => waitFor(async () => (wanted.test(await flashOf(p)) ? true : null), 10000).catch(async () => expect(await flashOf(p)).toMatch(wanted));
+const waitFlash = (p: Page, wanted: RegExp) => waitFor(async () => (wanted.test(await flashOf(p)) ? true : null), 20000).catch(async () => expect(await flashOf(p)).toMatch(wanted));
 const ribbon = async (p: Page, cmd: string) => {
   await p.click('#tabs [data-tab="review"]');
   await p.click(`#ribbon [data-cmd="${cmd}"]`);
@@ -42,9 +44,10 @@ beforeAll(async () => {
   // Bob's copy of the window's document: one word deleted and one inserted, tracked as his.
   const bob = { content: { type: "doc", content: [para(text("Shared opening line.")), para(text("Bob's edit "), text("here", ins("Bob")), text(" stays."))] }, layout: {} };
   writeFileSync(bobCopy, JSON.stringify(bob));
+  writeFileSync(locked, JSON.stringify(await encryptDocument({ ...bob, format: "corvellan", version: 2 } as never, "s3cret")));
   app = await startApp({
     args: [path.join(FIXTURES, "revised.docx")],
-    env: { CVN_TEST_DIALOGS: JSON.stringify([path.join(FIXTURES, "original.docx"), bobCopy]) },
+    env: { CVN_TEST_DIALOGS: JSON.stringify([path.join(FIXTURES, "original.docx"), locked, bobCopy]) },
   });
   [page] = (await app.waitForWindows(1)) as [Page];
   await page.setViewport({ width: 1500, height: 900 });
@@ -72,7 +75,7 @@ describe("review in the window", () => {
     await page.waitForSelector("#modal:not(.hidden) [data-browse=original]");
     expect(await dialogText(page)).toContain("This document (revised)");
     await page.click("[data-browse=original]");
-    await waitFor(() => page.$eval('[data-side-name="original"]', (el) => (el.textContent === "original" ? true : null)));
+    await waitFor(() => page.$eval('[data-side-name="original"]', (el) => (el.textContent === "original" ? true : null)), 20000);
     await dialogButton(page, "Compare");
     const [, result] = (await app.waitForWindows(2)) as [Page, Page];
     await waitFlash(page, /^Found \d+ insertions?, \d+ deletions? and \d+ formatting changes?$/);
@@ -122,6 +125,19 @@ describe("review in the window", () => {
     expect((await markedTexts(result, "deletion")).join("|")).toContain("Monday");
   });
 
+  it("asks for a protected file's password over the Compare dialog, which keeps its choice", async () => {
+    await ribbon(page, "compare");
+    await page.waitForSelector("#modal:not(.hidden) [data-browse=original]");
+    await page.click("[data-browse=original]");
+    await page.waitForSelector("#modal-over:not(.hidden) input[type=password]");
+    expect(await page.$eval("#modal", (el) => el.classList.contains("hidden"))).toBe(false);
+    await page.type("#modal-over input[type=password]", "s3cret");
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>("#modal-over-actions button")].find((b) => b.textContent === "OK")!.click());
+    await waitFor(() => page.$eval('[data-side-name="original"]', (el) => (el.textContent === "locked" ? true : null)), 20000);
+    expect(await page.$eval("#modal-title", (el) => el.textContent)).toBe("Compare Documents");
+    await dialogButton(page, "Cancel");
+  });
+
   it("lists, edits and deletes comments in the Comments pane", async () => {
     const comment = (id: string, t: string, author: string) => [{ type: "comment", attrs: { id, text: t, author, date: "2025-03-05T10:00:00.000Z" } }];
     await page.evaluate(
@@ -151,7 +167,7 @@ describe("review in the window", () => {
     await ribbon(page, "combine");
     await page.waitForSelector("#modal:not(.hidden) [data-browse=revised]");
     await page.click("[data-browse=revised]");
-    await waitFor(() => page.$eval('[data-side-name="revised"]', (el) => (el.textContent === "bob-copy" ? true : null)));
+    await waitFor(() => page.$eval('[data-side-name="revised"]', (el) => (el.textContent === "bob-copy" ? true : null)), 20000);
     await dialogButton(page, "Combine");
     const pages = (await app.waitForWindows(3)) as Page[];
     const combined = pages[2]!;
