@@ -81,6 +81,9 @@ export function installReview(ctx: ReviewContext): ReviewApi {
 
   const author = () => (typeof ctx.prefs.author === "string" && ctx.prefs.author.trim() ? ctx.prefs.author.trim() : "Author");
   const thisDocument = (): OtherDocument => ({ doc: editor.getJSON(), layout: structuredClone({ ...ctx.layout }), name: ctx.docState.name });
+  // Both sides in the schema's full form, so an attribute left at its default on one side
+  // and written out on the other is no formatting change.
+  const full = (doc: JSONContent) => editor.schema.nodeFromJSON(doc).toJSON() as JSONContent;
 
   const panes = createSourcePanes({
     doc: editor.view.dom.ownerDocument,
@@ -172,12 +175,14 @@ export function installReview(ctx: ReviewContext): ReviewApi {
     ctx.prefs.compareSources = show;
     ctx.savePrefs();
     const revised = answer.chosen.revised ?? thisDocument();
-    const result = compareDocs(original.doc, revised.doc, answer.label, { formatting });
+    const originalDoc = full(original.doc);
+    const revisedDoc = full(revised.doc);
+    const result = compareDocs(originalDoc, revisedDoc, answer.label, { formatting });
     const { ins, del, fmt } = result.stats;
     if (ins === 0 && del === 0 && fmt === 0) return flash("The documents are the same");
     const compareSources: CompareSources = {
-      original: { name: original.name, doc: original.doc },
-      revised: { name: revised.name, doc: revised.doc },
+      original: { name: original.name, doc: originalDoc },
+      revised: { name: revised.name, doc: revisedDoc },
       map: result.map,
       show: show ? "both" : "hide",
     };
@@ -206,7 +211,7 @@ export function installReview(ctx: ReviewContext): ReviewApi {
     const revised = answer.chosen.revised;
     if (!revised) return flash("Choose the revised document to combine with");
     const original = answer.chosen.original ?? thisDocument();
-    const result = combineDocs(original.doc, revised.doc, answer.label);
+    const result = combineDocs(full(original.doc), full(revised.doc), answer.label);
     const layout = { ...resultLayout(original.layout), sources: mergedSources(original.layout.sources, revised.layout.sources) };
     await ask(ctx.cvn, "newWindow", {
       kind: "native",
@@ -228,6 +233,6 @@ export function installReview(ctx: ReviewContext): ReviewApi {
     setSources: panes.setSources,
     compareDocs,
     combineDocs,
-    toDoc: (content) => (typeof content === "string" ? htmlToDoc(content, editor.schema).toJSON() : editor.schema.nodeFromJSON(content).toJSON()) as JSONContent,
+    toDoc: (content) => (typeof content === "string" ? (htmlToDoc(content, editor.schema).toJSON() as JSONContent) : full(content)),
   };
 }

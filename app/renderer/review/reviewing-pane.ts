@@ -86,13 +86,14 @@ const normal = (name: string, v: unknown) => (v === undefined || v === null || (
 
 /** What changed in a paragraph's format, from the form the tracker recorded. */
 export function paragraphChanges(node: PMNode, was: unknown): string {
-  let previous: { type?: unknown; attrs?: unknown } = {};
+  let previous: { type?: unknown; attrs?: unknown } | null = null;
   try {
-    const parsed = typeof was === "string" ? JSON.parse(was) : null;
-    if (parsed && typeof parsed === "object") previous = parsed;
+    previous = typeof was === "string" ? JSON.parse(was) : null;
   } catch {
-    /* an unreadable form names no changes */
+    previous = null;
   }
+  // A form that cannot be read names no changes: against nothing, every attribute would look changed.
+  if (!previous || typeof previous !== "object") return "";
   const words: string[] = [];
   if (typeof previous.type === "string" && previous.type !== node.type.name) words.push(previous.type === "heading" ? "was a heading" : "was body text");
   const before = (previous.attrs && typeof previous.attrs === "object" ? previous.attrs : {}) as Record<string, unknown>;
