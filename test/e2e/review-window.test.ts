@@ -99,6 +99,12 @@ describe("review in the window", () => {
     expect(titles).toEqual(["Original: original", "Revised: revised"]);
     const originalText = await result.$eval("#src-orig .src-view", (el) => el.shadowRoot!.querySelector(".src-doc")!.textContent);
     expect(originalText).toContain("Monday");
+    await result.select("#src-show", "orig");
+    expect(await result.$eval("#src-rev", (el) => el.classList.contains("hidden"))).toBe(true);
+    await ribbon(result, "sourceDocs");
+    expect(await result.$eval("#src-pane", (el) => el.classList.contains("hidden"))).toBe(true);
+    await ribbon(result, "sourceDocs");
+    expect(await result.$eval("#src-pane", (el) => el.classList.contains("hidden"))).toBe(false);
 
     // The Reviewing pane counts per kind, and accepting a card resolves that one change at once.
     await ribbon(result, "reviewingPane");
@@ -120,6 +126,9 @@ describe("review in the window", () => {
     expect([await shownOf("ins.cvn-insertion"), await shownOf("del.cvn-deletion")]).toEqual([false, true]);
     await mode("final");
     expect([await shownOf("ins.cvn-insertion"), await shownOf("del.cvn-deletion")]).toEqual([true, false]);
+    await mode("simple");
+    expect([await shownOf("ins.cvn-insertion"), await shownOf("del.cvn-deletion")]).toEqual([true, false]);
+    expect(await result.$eval("ins.cvn-insertion", (el) => getComputedStyle(el).textDecorationLine)).toBe("none");
     await mode("all");
     expect([await shownOf("ins.cvn-insertion"), await shownOf("del.cvn-deletion")]).toEqual([true, true]);
     expect((await markedTexts(result, "deletion")).join("|")).toContain("Monday");

@@ -42,7 +42,7 @@ const UNDECORATED = "box-shadow: none; outline: none; background: none; opacity:
 
 /** The CSS of tracked-change records with `root` as the content root. */
 export function trackedCss(root: string): string {
-  const changedParas = HEADINGS.concat("p")
+  const changedParas = HEADINGS.concat("p", ":is(ul, ol) > li")
     .map((t) => mode("simple", `${root} > ${t}:has(${ins}, ${del}, ${fmt})`))
     .join(",\n");
   return `
@@ -60,6 +60,7 @@ ${cellMark} { outline: 2px solid ${CELL}; outline-offset: -2px; background: rgba
 
 ${mode("simple", ins)} { ${PLAIN} }
 ${mode("simple", del)} { display: none; }
+${mode("simple", fmt)} { text-decoration: none; }
 ${changedParas} { box-shadow: -8px 0 0 -5px ${DEL}; }
 
 ${list(mode("final", ins), mode("original", del))} { ${PLAIN} }

@@ -113,7 +113,7 @@ export function installReview(ctx: ReviewContext): ReviewApi {
       `<p>${esc(spec.intro)}</p>` +
       side("original", "Original document") +
       side("revised", "Revised document") +
-      `<label>${esc(spec.labelField)} <input type="text" id="cmp-label" value="${esc(author())}"></label>` +
+      `<label class="field-line">${esc(spec.labelField)} <input type="text" id="cmp-label" value="${esc(author())}"></label>` +
       spec.checks.map((c) => `<label class="check-line"><input type="checkbox" id="${c.id}"${c.on ? " checked" : ""}> ${esc(c.label)}</label>`).join("") +
       `<p class="muted">${esc(spec.note)}</p>`;
     const browse = async (s: Side) => {

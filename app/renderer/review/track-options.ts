@@ -18,7 +18,7 @@ export async function trackOptions(deps: TrackOptionsDeps): Promise<void> {
   const picker = (id: string, label: string, chosen: unknown, fallback: string) => {
     const current = TRACK_COLORS.some((c) => c.name === chosen) ? chosen : fallback;
     const options = TRACK_COLORS.map((c) => `<option value="${c.name}"${c.name === current ? " selected" : ""}>${esc(c.label)}</option>`).join("");
-    return `<label>${esc(label)} <select id="${id}">${options}</select></label>`;
+    return `<label class="field-line">${esc(label)} <select id="${id}">${options}</select></label>`;
   };
   const check = (id: string, label: string, on: boolean) => `<label class="check-line"><input type="checkbox" id="${id}"${on ? " checked" : ""}> ${esc(label)}</label>`;
   let body: HTMLElement | null = null;
@@ -29,7 +29,7 @@ export async function trackOptions(deps: TrackOptionsDeps): Promise<void> {
       picker("to-del", "Deletions shown in", prefs.trackDelColor, "red") +
       check("to-fmt", "Track formatting (text and paragraph)", prefs.trackFormatting !== false) +
       check("to-tables", "Track table rows and columns added or deleted", prefs.trackTables !== false) +
-      `<label>Your name on changes and comments <input type="text" id="to-author" placeholder="Author" value="${esc(typeof prefs.author === "string" ? prefs.author : "")}"></label>`,
+      `<label class="field-line">Your name on changes and comments <input type="text" id="to-author" placeholder="Author" value="${esc(typeof prefs.author === "string" ? prefs.author : "")}"></label>`,
     buttons: [
       { label: "Cancel", value: undefined },
       { label: "OK", value: "ok", primary: true },
