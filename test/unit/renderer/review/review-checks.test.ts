@@ -2,7 +2,9 @@
 import { describe, expect, it } from "vitest";
 import type { JSONContent } from "@tiptap/core";
 import { countSyllables, readabilityStats } from "../../../../app/renderer/formats/readability";
-import { findAccessibilityIssues } from "../../../../app/renderer/review/review-checks";
+import { findAccessibilityIssues, reviewChecks } from "../../../../app/renderer/review/review-checks";
+import { commentRecords } from "../../../../app/renderer/shell/features/review-commands";
+import { esc } from "../../../../app/renderer/shell/esc";
 import { anchorIn, counterpart, fitFactor } from "../../../../app/renderer/review/source-panes";
 import { para, text, trackEditors } from "../model/helpers/track-editor";
 
@@ -75,5 +77,42 @@ describe("source panes", () => {
     const view = at(1000);
     expect(anchorIn([at(900), at(952), at(1100)], view)).toEqual({ index: 1, fraction: 0.5 });
     expect(anchorIn([at(1500)], view)).toEqual({ index: 0, fraction: 0 });
+  });
+});
+
+describe("Inspect Document", () => {
+  it("counts comments, properties, recipients and notes, and removes all but the notes", async () => {
+    const note = { type: "footnote", attrs: { text: "n" } };
+    const c = (id: string) => [{ type: "comment", attrs: { id, text: "t", author: "A", date: "" } }];
+    const editor = open([para(text("one", c("a")), " ", text("two", c("b")), note, note, note)]);
+    const layout: Record<string, unknown> = { props: { title: "T", author: "Me", subject: "" }, merge: { headers: ["n"], rows: Array.from({ length: 10 }, () => ["x"]) } };
+    const checks = reviewChecks({
+      editor,
+      layout,
+      modal: Object.assign(async () => "remove", { isOpen: () => false, forgetFailure: () => undefined }) as never,
+      esc,
+      flash: () => undefined,
+      setLayout: (patch) => Object.assign(layout, patch),
+      commentList: commentRecords,
+      removeComment: (id) => {
+        const tr = editor.state.tr;
+        editor.state.doc.descendants((n, pos) => {
+          for (const m of n.marks) if (m.attrs.id === id) tr.removeMark(pos, pos + n.nodeSize, m);
+        });
+        editor.view.dispatch(tr);
+      },
+      spellLanguages: async () => null,
+      languageList: null,
+    });
+    expect(checks.inspectCounts()).toEqual({ comments: 2, props: 2, recipients: 10, notes: 3 });
+    await checks.inspectDocument();
+    expect(checks.inspectCounts()).toEqual({ comments: 0, props: 0, recipients: 0, notes: 3 });
+  });
+
+  it("lists no spell-check languages without the bridge", async () => {
+    const list = document.createElement("div");
+    const checks = reviewChecks({ spellLanguages: async () => undefined, languageList: list, esc: String } as never);
+    await checks.fillSpellLanguages();
+    expect(list.textContent).toBe("No languages found");
   });
 });
