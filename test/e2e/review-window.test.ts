@@ -23,6 +23,8 @@ const flashOf = (p: Page) => p.$eval("#st-msg", (el) => el.textContent ?? "");
 const waitFlash = (p: Page, wanted: RegExp) => waitFor(async () => (wanted.test(await flashOf(p)) ? true : null), 20000).catch(async () => expect(await flashOf(p)).toMatch(wanted));
 const ribbon = async (p: Page, cmd: string) => {
   await p.click('#tabs [data-tab="review"]');
+  // The tab's groups are fitted to the width in the frames after it shows; the click waits for them.
+  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await p.click(`#ribbon [data-cmd="${cmd}"]`);
 };
 const dialogText = (p: Page) => p.$eval("#modal-body", (el) => (el as HTMLElement).innerText);
