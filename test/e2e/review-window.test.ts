@@ -72,6 +72,14 @@ describe("review in the window", () => {
     await dialogButton(page, "Close");
   });
 
+  it("lists the spell checker's languages in the Language menu and takes a pick", async () => {
+    await page.click('#ribbon [data-pop="language-pop"]');
+    await waitFor(() => page.$eval("#language-list", (el) => el.textContent || null));
+    expect(await page.$eval("#language-list", (el) => el.textContent)).toBe("✓ American English");
+    await page.click('#language-list [data-lang="en-US"]');
+    await waitFlash(page, /^Spell check language changed$/);
+  });
+
   it("compares the window's Word file with the original one into a new window of tracked changes beside its sources", async () => {
     await ribbon(page, "compare");
     await page.waitForSelector("#modal:not(.hidden) [data-browse=original]");
