@@ -107,8 +107,7 @@ describe("review in the window", () => {
     await result.waitForSelector("#src-pane:not(.hidden)");
     const titles = await result.$$eval("#src-pane .src-title", (els) => els.map((e) => e.textContent));
     expect(titles).toEqual(["Original: original", "Revised: revised"]);
-    const originalText = await result.$eval("#src-orig .src-view", (el) => el.shadowRoot!.querySelector(".src-doc")!.textContent);
-    expect(originalText).toContain("Monday");
+    await waitFor(() => result.$eval("#src-orig .src-view", (el) => (el.shadowRoot!.querySelector(".src-doc")!.textContent?.includes("Monday") ? true : null)));
     await result.select("#src-show", "orig");
     expect(await result.$eval("#src-rev", (el) => el.classList.contains("hidden"))).toBe(true);
     await ribbon(result, "sourceDocs");

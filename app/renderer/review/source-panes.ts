@@ -56,6 +56,7 @@ const SOURCE_PAGE_CSS = `
 .src-doc td, .src-doc th { border: 1px solid #999; }
 .src-doc ins { color: #1f6feb; text-decoration: underline; }
 .src-doc del { color: #1f6feb; text-decoration: line-through; }
+.src-doc > * { content-visibility: auto; contain-intrinsic-size: auto 1.5em; }
 `;
 
 function isSources(v: unknown): v is CompareSources {
@@ -111,6 +112,7 @@ export function createSourcePanes(deps: SourcePanesDeps): SourcePanes {
   let mode: SourceMode = "hide";
   const quietUntil = new WeakMap<Element, number>();
   let cache: { doc: PMNode; blocks: HTMLElement[] } | null = null;
+  let drawing: ReturnType<typeof setTimeout> | undefined;
 
   // Each box: a title line and a scrolling view holding an isolated page.
   const sides = deps.boxes.map((box, s) => {
@@ -289,9 +291,23 @@ export function createSourcePanes(deps: SourcePanesDeps): SourcePanes {
         mode = "hide";
       }
       cache = null;
-      render(0);
-      render(1);
-      applyVisibility();
+      clearTimeout(drawing);
+      if (!sources) {
+        render(0);
+        render(1);
+        applyVisibility();
+        return;
+      }
+      // The result document shows first; the two versions are drawn once it has been painted.
+      const shown = sources;
+      requestAnimationFrame(() => {
+        drawing = setTimeout(() => {
+          if (sources !== shown) return;
+          render(0);
+          render(1);
+          applyVisibility();
+        }, 0);
+      });
     },
     toggle() {
       if (!sources) return deps.flash(NO_SOURCES);
