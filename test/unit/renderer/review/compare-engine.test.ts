@@ -3,12 +3,12 @@ import { describe, expect, it } from "vitest";
 import type { JSONContent } from "@tiptap/core";
 import { alignBlocks, combineDocs, compareDocs, diffSequences, hashBase36 } from "../../../../app/renderer/review/compare-engine";
 import { todayStamp } from "../../../../app/renderer/model/tracked-records";
-import { del, ins, para, show, text, trackEditors, withAttrs } from "../model/helpers/track-editor";
+import { del, ins, para, show, text, trackEditors } from "../model/helpers/track-editor";
 
 const open = trackEditors();
 const doc = (...content: JSONContent[]): JSONContent => ({ type: "doc", content });
 const bold = [{ type: "bold" }];
-const heading = (level: number, ...content: Array<JSONContent | string>) => withAttrs(para(...content), { level }) && { ...para(...content), type: "heading", attrs: { level } };
+const heading = (level: number, ...content: Array<JSONContent | string>): JSONContent => ({ ...para(...content), type: "heading", attrs: { level } });
 const list = (type: string, ...items: string[]): JSONContent => ({ type, content: items.map((t) => ({ type: "listItem", content: [para(t)] })) });
 const cell = (t: string, attrs?: Record<string, unknown>): JSONContent => ({ type: "tableCell", ...(attrs ? { attrs } : {}), content: [para(t)] });
 const table = (...rows: JSONContent[][]): JSONContent => ({ type: "table", content: rows.map((cells) => ({ type: "tableRow", content: cells })) });
