@@ -131,11 +131,14 @@ export function blockKey(node: Json): string {
   return (isTextual(node) ? "¶" : `${node.type}|`) + collapse(blockText(node));
 }
 
+const wordsOf = (n: Json) => blockText(n).toLowerCase().split(/\s+/).filter(Boolean);
+
 /** The Dice coefficient of the two blocks' word multisets. */
 export function wordSimilarity(x: Json, y: Json): number {
-  const words = (n: Json) => blockText(n).toLowerCase().split(/\s+/).filter(Boolean);
-  const wx = words(x);
-  const wy = words(y);
+  return dice(wordsOf(x), wordsOf(y));
+}
+
+function dice(wx: readonly string[], wy: readonly string[]): number {
   if (!wx.length && !wy.length) return 1;
   if (!wx.length || !wy.length) return 0;
   const counts = new Map<string, number>();
@@ -198,7 +201,10 @@ function pairBySimilarity(A: readonly Json[], B: readonly Json[], D: number[], I
   const n = I.length;
   const w = n + 1;
   const S = new Float64Array(m * n);
-  for (let u = 0; u < m; u++) for (let v = 0; v < n; v++) if (canPair(A[D[u]!]!, B[I[v]!]!)) S[u * n + v] = wordSimilarity(A[D[u]!]!, B[I[v]!]!);
+  // Each block's words once, not once per pair.
+  const wordsA = D.map((i) => wordsOf(A[i]!));
+  const wordsB = I.map((j) => wordsOf(B[j]!));
+  for (let u = 0; u < m; u++) for (let v = 0; v < n; v++) if (canPair(A[D[u]!]!, B[I[v]!]!)) S[u * n + v] = dice(wordsA[u]!, wordsB[v]!);
   const eligible = (u: number, v: number) => S[u * n + v]! >= PAIRING_THRESHOLD;
   const T = new Float64Array((m + 1) * w);
   for (let u = m - 1; u >= 0; u--) {
