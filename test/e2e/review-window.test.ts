@@ -23,9 +23,17 @@ const flashOf = (p: Page) => p.$eval("#st-msg", (el) => el.textContent ?? "");
 const waitFlash = (p: Page, wanted: RegExp) => waitFor(async () => (wanted.test(await flashOf(p)) ? true : null), 20000).catch(async () => expect(await flashOf(p)).toMatch(wanted));
 const ribbon = async (p: Page, cmd: string) => {
   await p.click('#tabs [data-tab="review"]');
-  // The tab's groups are fitted to the width in the frames after it shows; the click waits for them.
-  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await p.click(`#ribbon [data-cmd="${cmd}"]`);
+  // The tab's groups are fitted to the width a little after it shows, which can move the
+  // button: the click waits until the button has stayed in place.
+  const selector = `#ribbon [data-cmd="${cmd}"]`;
+  let last = "";
+  await waitFor(async () => {
+    const now = await p.$eval(selector, (el) => JSON.stringify(el.getBoundingClientRect()));
+    const still = now === last;
+    last = now;
+    return still ? true : null;
+  }, 10000, 120);
+  await p.click(selector);
 };
 const dialogText = (p: Page) => p.$eval("#modal-body", (el) => (el as HTMLElement).innerText);
 const dialogButton = (p: Page, label: string) =>
