@@ -74,22 +74,38 @@ interface Anchor {
   fraction: number;
 }
 
-/** The last block whose top is at or above the container's top edge, and how far into it that edge is. */
+const laidOut = (el: Element) => el.getClientRects().length > 0;
+
+/**
+ * The last block whose top is at or above the container's top edge, and how
+ * far into it that edge is. Blocks without a box of their own (the editor
+ * keeps a run of blocks far from view in one box) are passed over.
+ */
 export function anchorIn(blocks: readonly Element[], container: Element): Anchor {
   const line = container.getBoundingClientRect().top + 2;
+  const shown: number[] = [];
+  blocks.forEach((b, k) => laidOut(b) && shown.push(k));
+  if (!shown.length) return { index: 0, fraction: 0 };
   let lo = 0;
-  let hi = blocks.length - 1;
+  let hi = shown.length - 1;
   let found = 0;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    if (blocks[mid]!.getBoundingClientRect().top <= line) {
+    if (blocks[shown[mid]!]!.getBoundingClientRect().top <= line) {
       found = mid;
       lo = mid + 1;
     } else hi = mid - 1;
   }
-  const rect = blocks[found]!.getBoundingClientRect();
+  const index = shown[found]!;
+  const rect = blocks[index]!.getBoundingClientRect();
   const fraction = rect.height > 0 ? Math.min(1, Math.max(0, (line - rect.top) / rect.height)) : 0;
-  return { index: found, fraction };
+  return { index, fraction };
+}
+
+/** Block `k`, or when it has no box of its own the nearest block before it that has one (its run's box). */
+export function boxOf(blocks: readonly Element[], k: number): Element | undefined {
+  for (let i = Math.min(k, blocks.length - 1); i >= 0; i--) if (laidOut(blocks[i]!)) return blocks[i];
+  return undefined;
 }
 
 /** For result block `k`, the nearest block at or before it that side `s` has, and whether it is another block's end. */
@@ -249,7 +265,7 @@ export function createSourcePanes(deps: SourcePanesDeps): SourcePanes {
     if (own.length && blocks.length) {
       const anchor = anchorIn(own, side.view);
       const entry = sources.map.findIndex((e) => e[s] === anchor.index);
-      const el = entry >= 0 ? blocks[entry] : undefined;
+      const el = entry >= 0 ? boxOf(blocks, entry) : undefined;
       if (el) {
         quietScroll(workspace, offsetIn(el, workspace) + anchor.fraction * el.getBoundingClientRect().height - 2);
         syncFromResult(s);

@@ -5,7 +5,7 @@ import { countSyllables, readabilityStats } from "../../../../app/renderer/forma
 import { findAccessibilityIssues, reviewChecks } from "../../../../app/renderer/review/review-checks";
 import { commentRecords } from "../../../../app/renderer/shell/features/review-commands";
 import { esc } from "../../../../app/renderer/shell/esc";
-import { anchorIn, counterpart, fitFactor } from "../../../../app/renderer/review/source-panes";
+import { anchorIn, boxOf, counterpart, fitFactor } from "../../../../app/renderer/review/source-panes";
 import { para, text, trackEditors } from "../model/helpers/track-editor";
 
 const open = trackEditors();
@@ -72,11 +72,17 @@ describe("source panes", () => {
     expect(counterpart([[null, 0]], 0, 0)).toBeNull();
   });
 
-  it("anchors on the last block whose top is at or above the view's top", () => {
-    const at = (top: number, height = 100) => ({ getBoundingClientRect: () => ({ top, height }) }) as unknown as Element;
+  it("anchors on the last block whose top is at or above the view's top, passing over blocks without a box", () => {
+    const at = (top: number, height = 100) => ({ getBoundingClientRect: () => ({ top, height }), getClientRects: () => [{}] }) as unknown as Element;
+    // A block the editor keeps inside its run's box: no box, and a rectangle at 0.
+    const boxless = { getBoundingClientRect: () => ({ top: 0, height: 0 }), getClientRects: () => [] } as unknown as Element;
     const view = at(1000);
     expect(anchorIn([at(900), at(952), at(1100)], view)).toEqual({ index: 1, fraction: 0.5 });
     expect(anchorIn([at(1500)], view)).toEqual({ index: 0, fraction: 0 });
+    expect(anchorIn([at(900), at(952), at(1100), boxless, boxless, at(1900)], view)).toEqual({ index: 1, fraction: 0.5 });
+    const lead = at(0);
+    expect(boxOf([lead, boxless, boxless], 2)).toBe(lead);
+    expect(boxOf([boxless], 0)).toBeUndefined();
   });
 });
 
