@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, waitFor, type App, removeProfile } from "./harness";
+import { clickSteady, startApp, waitFor, type App, removeProfile } from "./harness";
 
 const SHOTS = path.join(os.tmpdir(), "cvn-ribbon-shots");
 let app: App;
@@ -44,12 +44,12 @@ describe("formatting from the ribbon", () => {
   it("Bold, a font, a size, a colour and a style format the selection, and the ribbon shows the caret's formatting", async () => {
     await freshText("alpha beta");
     await selectAll();
-    await page.click('#ribbon [data-cmd="bold"]');
+    await clickSteady(page, '#ribbon [data-cmd="bold"]');
     await page.select("#font-family", "Georgia");
     await page.click("#font-size", { count: 3 });
     await page.keyboard.type("18");
     await page.keyboard.press("Enter");
-    await page.click('#ribbon [data-pop="color-pop"]');
+    await clickSteady(page, '#ribbon [data-pop="color-pop"]');
     expect(await classOf("#color-pop")).toContain("open");
     await page.click('#color-pop [data-color="#00B050"]');
     expect(await classOf("#color-pop")).not.toContain("open");
@@ -91,7 +91,7 @@ describe("formatting from the ribbon", () => {
     }
     await freshText("hello world");
     await selectAll();
-    await page.click('#ribbon [data-pop="case-pop"]');
+    await clickSteady(page, '#ribbon [data-pop="case-pop"]');
     await page.click('#case-pop [data-case="upper"]');
     expect(await page.$eval("#editor .ProseMirror", (el) => el.textContent)).toBe("HELLO WORLD");
     expect(await page.$$eval(".pop.open", (els) => els.length)).toBe(0);
@@ -103,13 +103,13 @@ describe("commands without a handler yet, and the clipboard", () => {
     await freshText("copied");
     await page.evaluate(() => delete (globalThis as unknown as { __cvnCommands: Record<string, unknown> }).__cvnCommands.trackChanges);
     await page.click('#tabs [data-tab="review"]');
-    await page.click('#ribbon [data-cmd="trackChanges"]');
+    await clickSteady(page, '#ribbon [data-cmd="trackChanges"]');
     expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Track Changes is not available in this version");
 
     // An entry whose value no picker takes yet.
     await page.click('#tabs [data-tab="layout"]');
     await page.evaluate(() => document.getElementById("margins-pop")!.insertAdjacentHTML("afterbegin", '<button id="unpicked" data-not-picked="x"><b>Odd</b></button>'));
-    await page.click('#ribbon [data-pop="margins-pop"]');
+    await clickSteady(page, '#ribbon [data-pop="margins-pop"]');
     await page.click("#unpicked");
     expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Margins is not available in this version");
     expect(await page.$$eval(".pop.open", (els) => els.length)).toBe(0);
@@ -117,11 +117,11 @@ describe("commands without a handler yet, and the clipboard", () => {
     // Entries whose picker hands on to a command this version lacks.
     await page.evaluate(() => delete (globalThis as unknown as { __cvnCommands: Record<string, unknown> }).__cvnCommands.pageBordersDialog);
     await page.click('#tabs [data-tab="design"]');
-    await page.click('#ribbon [data-pop="pageborders-pop"]');
+    await clickSteady(page, '#ribbon [data-pop="pageborders-pop"]');
     await page.click('#pageborders-pop [data-pb="dialog"]');
     expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Page Borders Dialog is not available in this version");
     await page.click('#tabs [data-tab="home"]');
-    await page.click('#ribbon [data-pop="ai-pop"]');
+    await clickSteady(page, '#ribbon [data-pop="ai-pop"]');
     await page.click('#ai-pop [data-aiact="shorten"]');
     expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Ai Action is not available in this version");
 
@@ -132,7 +132,7 @@ describe("commands without a handler yet, and the clipboard", () => {
     await page.keyboard.press("c");
     await page.keyboard.up("Control");
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus("end"));
-    await page.click('#ribbon [data-cmd="paste"]');
+    await clickSteady(page, '#ribbon [data-cmd="paste"]');
     await waitFor(() => page.$eval("#editor .ProseMirror", (el) => (el.textContent === "copiedcopied" ? true : null)), 5000);
   });
 });
