@@ -64,6 +64,8 @@ export class ChromiumWindow implements HostWindow {
   private navigationRequestedAt = 0;
   private readonly closedWaiters: (() => void)[] = [];
   private readonly pageAddress: string;
+  /** Where a PDF window's document is served; its page shows it under the window's title. */
+  private readonly pdfAddress: string | null;
   /** The origin of the window's own pages: the app's, or the site's for a window of local pages. */
   private readonly ownOrigin: string;
 
@@ -78,7 +80,8 @@ export class ChromiumWindow implements HostWindow {
     this.currentTitle = options.title;
     this.currentBackground = options.background;
     this.ownOrigin = options.site ? SITE_ORIGIN : APP_ORIGIN;
-    this.pageAddress = options.pdf ? `${PDF_ORIGIN}/${encodeURIComponent(path.basename(options.pdf))}` : withoutHash(this.ownOrigin + options.page);
+    this.pdfAddress = options.pdf ? `${PDF_ORIGIN}/${encodeURIComponent(path.basename(options.pdf))}` : null;
+    this.pageAddress = options.pdf ? `${PDF_ORIGIN}/` : withoutHash(this.ownOrigin + options.page);
   }
 
   on<K extends keyof WindowEvents>(event: K, handler: WindowEvents[K]): void {
@@ -204,7 +207,8 @@ export class ChromiumWindow implements HostWindow {
 
   /** The answer for an address on one of our private origins; null refuses the request. */
   private async serve(url: string, req: HTTPRequest): Promise<Served | null> {
-    if (this.options.pdf && withoutHash(url) === this.pageAddress) {
+    if (this.options.pdf && withoutHash(url) === this.pageAddress) return pdfPage(this.options.title, this.pdfAddress!);
+    if (this.options.pdf && withoutHash(url) === this.pdfAddress) {
       return { status: 200, headers: { "Content-Type": "application/pdf", "Cache-Control": "no-store" }, body: await readFile(this.options.pdf) };
     }
     if (this.options.site) return url.startsWith(`${SITE_ORIGIN}/`) ? serveFile(this.options.site, new URL(url).pathname) : null;
@@ -745,8 +749,21 @@ const EDIT_COMMANDS: Record<string, string> = {
 const withoutHash = (url: string) => url.split("#")[0];
 
 /** What a window shows when its page is missing from the program's files. */
+/** Text made safe inside HTML, in an element or a quoted attribute. */
+const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The page of a PDF window: the PDF in the browser's viewer, filling the
+ * window, under the window's own title (a PDF shown by itself would be
+ * titled with its address).
+ */
+function pdfPage(title: string, pdf: string): Served {
+  const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(title)}</title></head>
+<body style="margin:0;height:100vh;overflow:hidden"><embed src="${esc(pdf)}" type="application/pdf" style="display:block;width:100%;height:100%"></body></html>`;
+  return { status: 200, headers: pageHeaders("text/html; charset=utf-8"), body: Buffer.from(body) };
+}
+
 function missingPage(appName: string, pathname: string): Served {
-  const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(appName)}</title></head>
 <body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;background:#1f1f1f;color:#ebe8e4;font:14px sans-serif;text-align:center">
 <p style="font-size:18px;font-weight:600;margin:0">${esc(appName)} could not start this window.</p>

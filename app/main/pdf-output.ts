@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Host, HostWindow } from "../host/types";
 import { handle } from "./bridge-dispatch";
 import { APP_ICON } from "./constants";
-import { safeName } from "./safe-name";
+import { proposedName, safeName } from "./safe-name";
 import { selftestOn } from "./selftest";
 import { replaceSafe } from "./write-safe";
 import type { WriteFailure } from "./write-safe";
@@ -107,7 +107,7 @@ async function attachFiles(pdf: Uint8Array, list: NonNullable<ExportPdfRequest["
 function pdfTarget(host: Host, w: DocWindow | undefined, name: string | null | undefined, env: NodeJS.ProcessEnv): Promise<string | null> {
   return oneDialog(w, async () => {
     if (selftestOn(env) && env.CVN_TEST_PDF) return env.CVN_TEST_PDF;
-    return host.showSaveDialog(w!.win, { title: "Export to PDF", defaultPath: `${name || "Document"}.pdf`, filters: [{ name: "PDF", extensions: ["pdf"] }] });
+    return host.showSaveDialog(w!.win, { title: "Export to PDF", defaultPath: `${proposedName(name)}.pdf`, filters: [{ name: "PDF", extensions: ["pdf"] }] });
   });
 }
 

@@ -31,3 +31,16 @@ export function mailName(name: unknown): string {
   const text = withoutControls(typeof name === "string" ? name : "");
   return (text || "Document").replace(FORBIDDEN, "_");
 }
+
+// eslint-disable-next-line no-control-regex
+const OUT_OF_NAME = /[\\/\u0000-\u001f]/g;
+
+/**
+ * The name a save dialog proposes for a document's copy (an export, a PDF):
+ * the document's name (or "Document") with the folder separators and control
+ * characters as "_", so the dialog opens where the user is and never in a
+ * folder the name leads to.
+ */
+export function proposedName(name: unknown): string {
+  return (typeof name === "string" ? name : "").replace(OUT_OF_NAME, "_") || "Document";
+}

@@ -12,6 +12,7 @@ import { regularFileTextSync } from "./read-file";
 import { addRecent } from "./recent";
 import { keepVersion, listVersions, MERGE_MS, newestVersionText, versionPath } from "./version-history";
 import { replaceSafe } from "./write-safe";
+import { proposedName } from "./safe-name";
 import type { WriteFailure } from "./write-safe";
 import { oneDialog, winOf } from "./windows";
 
@@ -104,7 +105,7 @@ export function registerSaveRequests(host: Host): void {
     const target = await oneDialog(w, () =>
       host.showSaveDialog(w!.win, {
         title: "Export",
-        defaultPath: `${req.name || "Document"}.${ext}`,
+        defaultPath: `${proposedName(req.name)}.${ext}`,
         filters: [{ name: EXPORT_FILTERS[ext] ?? ext.toUpperCase(), extensions: [ext] }],
       }),
     );

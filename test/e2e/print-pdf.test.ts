@@ -147,14 +147,19 @@ describe("print preview", () => {
     const started = Date.now();
     expect(await call(page, "printPreview", { name: "Notes", pageRanges: "1" })).toEqual({ ok: true });
     const preview = await waitFor(async () => (await app!.browser.targets()).find((t) => !before.has(t) && t.url().startsWith("https://pdf.corvellan.invalid/")) ?? null, 20000);
-    const name = decodeURIComponent(new URL(preview.url()).pathname.slice(1));
+    const previewPage = (await preview.page())!;
+    // The window is titled for the document, not with the address of the PDF it shows.
+    expect(await waitFor(async () => (await previewPage.title()) || null)).toBe("Print Preview - Notes");
+    const shown = await waitFor(() => previewPage.evaluate(() => document.querySelector("embed[type='application/pdf']")?.getAttribute("src") ?? null));
+    // The viewer loads it.
+    await waitFor(() => previewPage.frames().some((f) => f.url() === shown) || null);
+    const name = decodeURIComponent(new URL(shown).pathname.slice(1));
     const time = Number(/^Corvellan Preview (\d+)\.pdf$/.exec(name)![1]);
     expect(time).toBeGreaterThanOrEqual(started);
     const file = path.join(os.tmpdir(), name);
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file).subarray(0, 5).toString()).toBe("%PDF-");
-    const previewPage = await preview.page();
-    await previewPage!.close();
+    await previewPage.close();
     await waitFor(() => (existsSync(file) ? null : true), 10000);
   });
 });

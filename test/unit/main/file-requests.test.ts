@@ -99,6 +99,18 @@ describe("Save As", () => {
   });
 });
 
+describe("Export", () => {
+  it("proposes the document's name as a plain file name with the extension's label", async () => {
+    answer = null;
+    expect(await call("export-file", { ext: "html", name: "../../../etc/cron.d/job", text: "<p>x</p>" })).toBeNull();
+    expect(await call("export-file", { ext: "Zz9", name: "Plan: Q3", text: "x" })).toBeNull();
+    expect(asked).toEqual([
+      { title: "Export", defaultPath: ".._.._.._etc_cron.d_job.html", filters: [{ name: "Web Page", extensions: ["html"] }] },
+      { title: "Export", defaultPath: "Plan: Q3.zz9", filters: [{ name: "ZZ9", extensions: ["zz9"] }] },
+    ]);
+  });
+});
+
 describe("the recovery requests", () => {
   it("keep the window's own draft from it, hand over an earlier run's, and discard it once answered", async () => {
     const recovery = path.join(dir, "recovery");

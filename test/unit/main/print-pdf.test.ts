@@ -106,6 +106,12 @@ describe("export-pdf", () => {
     expect(opened).toEqual([target]);
   });
 
+  it("proposes a plain file name, so no document name leads the dialog into another folder", async () => {
+    const { host, dialogs } = fakeHost(null);
+    for (const name of ["../../.config/autostart/run", "C:\\Temp\\x\r\ny", "", null]) await exportPdf(host, fakeWindow().w, { name }, {});
+    expect(dialogs.map((d) => (d as { defaultPath: string }).defaultPath)).toEqual([".._.._.config_autostart_run.pdf", "C:_Temp_x__y.pdf", "Document.pdf", "Document.pdf"]);
+  });
+
   it("keeps the old file whole and answers the failure when the page cannot be printed", async () => {
     const target = path.join(dir, "Old.pdf");
     fs.writeFileSync(target, "old");
