@@ -58,8 +58,11 @@ export function pickPictureFile(doc: Document): Promise<{ src: string; name: str
   });
 }
 
+// A size or scale the document holds that the list does not offer is offered too, so that OK keeps it.
 const options = (values: Array<string | number>, chosen: string | number, label: (v: string | number) => string = String) =>
-  values.map((v) => `<option value="${v}"${String(v) === String(chosen) ? " selected" : ""}>${label(v)}</option>`).join("");
+  (values.some((v) => String(v) === String(chosen)) ? values : [...values, chosen])
+    .map((v) => `<option value="${v}"${String(v) === String(chosen) ? " selected" : ""}>${label(v)}</option>`)
+    .join("");
 const datalist = (id: string, values: string[], esc: (v: unknown) => string) => `<datalist id="${id}">${values.map((v) => `<option value="${esc(v)}">`).join("")}</datalist>`;
 const hexColour = (v: unknown) => (typeof v === "string" && /^#[0-9a-f]{6}$/i.test(v) ? v : "#c0c0c0");
 
@@ -72,8 +75,8 @@ export async function watermarkDialog(ctx: WatermarkDialogContext): Promise<void
   const start: Kind = picture ? "picture" : text.trim() ? "text" : "none";
   const radio = (kind: Kind, label: string) =>
     `<label class="dlg-check wm-kind"><input type="radio" name="wm-kind" value="${kind}"${kind === start ? " checked" : ""}> ${label}</label>`;
-  const scale = picture && typeof picture.scale === "number" ? picture.scale : "auto";
-  const size = typeof opts.size === "number" ? opts.size : "auto";
+  const scale = picture && typeof picture.scale === "number" && picture.scale > 0 && Number.isFinite(picture.scale) ? picture.scale : "auto";
+  const size = typeof opts.size === "number" && opts.size > 0 && Number.isFinite(opts.size) ? opts.size : "auto";
   const body =
     radio("none", "No watermark") +
     radio("picture", "Picture watermark") +
