@@ -277,5 +277,14 @@ describe("floating objects", () => {
     const hiddenPdf = await exportPdf(p, "Hidden");
     expect(pdfImages(hiddenPdf)).toBe(1);
     expect(wordLefts(hiddenPdf, ["Besidepicture", "Fullwidth"]).Besidepicture).toBeCloseTo(wordLefts(hiddenPdf, ["Fullwidth"]).Fullwidth!, 0);
+
+    // Hide All leaves the focus in the editor: Ctrl+Z at once takes it back.
+    const hiddenFlags = async () => (await blocks(p)).filter((b) => b.type === "image").map((b) => b.hidden);
+    await p.click("#sel-hideall");
+    expect(await hiddenFlags()).toEqual([true, true, true, true]);
+    await p.keyboard.down("Control");
+    await p.keyboard.press("z");
+    await p.keyboard.up("Control");
+    expect(await hiddenFlags()).toEqual([true, false, false, false]);
   }, 90000);
 });
