@@ -192,6 +192,19 @@ describe("floating objects", () => {
     const resized = await imageNamed(p, "Photo");
     expect(Number(resized.w)).toBeGreaterThan(200);
     expect(Number(resized.w) / Number(resized.h)).toBeCloseTo(160 / 120, 1);
+    // Undo and redo of the resize draw the picture at the size they give back.
+    const drawnSize = async () => {
+      const b = await boxOf(p, "Photo");
+      return [Math.round(b.w), Math.round(b.h)];
+    };
+    await p.keyboard.down("Control");
+    await p.keyboard.press("z");
+    await p.keyboard.up("Control");
+    expect(await drawnSize()).toEqual([160, 120]);
+    await p.keyboard.down("Control");
+    await p.keyboard.press("y");
+    await p.keyboard.up("Control");
+    expect(await drawnSize()).toEqual([Number(resized.w), Number(resized.h)].map(Math.round));
 
     // The knob turns the selected picture: the pointer right of its centre, with Shift's 15° steps, is 90°.
     const floater = await boxOf(p, "Floater");
