@@ -192,6 +192,19 @@ describe("floating objects", () => {
     const resized = await imageNamed(p, "Photo");
     expect(Number(resized.w)).toBeGreaterThan(200);
     expect(Number(resized.w) / Number(resized.h)).toBeCloseTo(160 / 120, 1);
+    // Undo and redo of the resize draw the picture at the size they give back.
+    const drawnSize = async () => {
+      const b = await boxOf(p, "Photo");
+      return [Math.round(b.w), Math.round(b.h)];
+    };
+    await p.keyboard.down("Control");
+    await p.keyboard.press("z");
+    await p.keyboard.up("Control");
+    expect(await drawnSize()).toEqual([160, 120]);
+    await p.keyboard.down("Control");
+    await p.keyboard.press("y");
+    await p.keyboard.up("Control");
+    expect(await drawnSize()).toEqual([Number(resized.w), Number(resized.h)].map(Math.round));
 
     // The knob turns the selected picture: the pointer right of its centre, with Shift's 15° steps, is 90°.
     const floater = await boxOf(p, "Floater");
@@ -277,5 +290,14 @@ describe("floating objects", () => {
     const hiddenPdf = await exportPdf(p, "Hidden");
     expect(pdfImages(hiddenPdf)).toBe(1);
     expect(wordLefts(hiddenPdf, ["Besidepicture", "Fullwidth"]).Besidepicture).toBeCloseTo(wordLefts(hiddenPdf, ["Fullwidth"]).Fullwidth!, 0);
+
+    // Hide All leaves the focus in the editor: Ctrl+Z at once takes it back.
+    const hiddenFlags = async () => (await blocks(p)).filter((b) => b.type === "image").map((b) => b.hidden);
+    await p.click("#sel-hideall");
+    expect(await hiddenFlags()).toEqual([true, true, true, true]);
+    await p.keyboard.down("Control");
+    await p.keyboard.press("z");
+    await p.keyboard.up("Control");
+    expect(await hiddenFlags()).toEqual([true, false, false, false]);
   }, 90000);
 });

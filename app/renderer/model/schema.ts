@@ -4,6 +4,7 @@
 
 import { getSchema, type AnyExtension } from "@tiptap/core";
 import type { Schema } from "@tiptap/pm/model";
+import type { NodeView } from "@tiptap/pm/view";
 import { StarterKit } from "@tiptap/starter-kit";
 import { TextAlign } from "@tiptap/extension-text-align";
 import { TextStyleKit } from "@tiptap/extension-text-style";
@@ -88,7 +89,35 @@ const CorvellanImage = Image.extend({
       },
     };
   },
+  addNodeView() {
+    const make = this.parent?.();
+    if (!make) return null;
+    return (props) => {
+      const view = make(props) as NodeView & { element?: HTMLElement; isResizing?: boolean };
+      const own = view.update?.bind(view);
+      // The resizable view sizes its picture once, when made; the editor also hands it other
+      // pictures (a moved one lands on the view of the picture it now stands before) and
+      // other sizes (undo of a resize), so the size is drawn again from every node it takes.
+      view.update = (node, decorations, inner) => {
+        if (own && !own(node, decorations, inner)) return false;
+        const img = view.element;
+        // While a handle is dragged the view draws the size itself.
+        if (img && !view.isResizing) {
+          img.style.width = sizeOf(node.attrs.width);
+          img.style.height = sizeOf(node.attrs.height);
+        }
+        return true;
+      };
+      return view;
+    };
+  },
 });
+
+/** A picture's size attribute as the style its view gives it: pixels, or none when unset. */
+function sizeOf(value: unknown): string {
+  const n = typeof value === "number" ? value : typeof value === "string" ? Number.parseFloat(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? `${n}px` : "";
+}
 
 /** Options of the schema that depend on the window. */
 export interface SchemaOptions {

@@ -4,7 +4,7 @@ import type { Editor } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { NodeSelection, TextSelection } from "@tiptap/pm/state";
 import type { CommandTable } from "../shell/commands";
-import { num } from "./placement";
+import { num, ownStep } from "./placement";
 
 export interface SelectionPaneContext {
   editor: Editor;
@@ -106,7 +106,7 @@ export function installSelectionPane(ctx: SelectionPaneContext): { draw: () => v
       const node = tr.doc.nodeAt(pos);
       if (node) tr.setNodeMarkup(pos, undefined, { ...node.attrs, hidden });
     }
-    editor.view.dispatch(tr);
+    editor.view.dispatch(ownStep(tr));
     draw();
   };
 
@@ -140,7 +140,7 @@ export function installSelectionPane(ctx: SelectionPaneContext): { draw: () => v
       const text = field.value.trim();
       const node = editor.state.doc.nodeAt(entry.pos);
       if (commit && text && node && node.type === entry.node.type) {
-        editor.view.dispatch(editor.state.tr.setNodeMarkup(entry.pos, undefined, { ...node.attrs, objName: text }));
+        editor.view.dispatch(ownStep(editor.state.tr.setNodeMarkup(entry.pos, undefined, { ...node.attrs, objName: text })));
       }
       draw();
     };
@@ -176,8 +176,12 @@ export function installSelectionPane(ctx: SelectionPaneContext): { draw: () => v
     const entry = entryOf(row);
     if (entry) rename(row, entry);
   });
-  $("#sel-showall")?.addEventListener("click", () => setHidden(documentObjects(editor.state.doc).map((e) => e.pos), false));
-  $("#sel-hideall")?.addEventListener("click", () => setHidden(documentObjects(editor.state.doc).map((e) => e.pos), true));
+  for (const [id, hidden] of [["#sel-showall", false], ["#sel-hideall", true]] as const) {
+    const button = $(id);
+    // Like the list, the buttons leave the focus in the editor, so Ctrl+Z takes the change back at once.
+    button?.addEventListener("mousedown", (e) => e.preventDefault());
+    button?.addEventListener("click", () => setHidden(documentObjects(editor.state.doc).map((e) => e.pos), hidden));
+  }
 
   editor.on("transaction", schedule);
   COMMANDS.selectionPane = () => {
