@@ -18,6 +18,31 @@ export interface PageNeeds {
   pageOfTop?: (y: number) => number;
 }
 
+const isBoxless = (dom: unknown) => dom instanceof Element && dom.getClientRects().length === 0;
+
+/**
+ * Where a hidden node stands: the top of the first thing drawn after it in
+ * its textblock (other hidden nodes have no place to ask), else of the end of
+ * what is drawn before it, else of the textblock.
+ */
+function hiddenTop(view: EditorView, pos: number): number | undefined {
+  const $pos = view.state.doc.resolve(pos);
+  const parent = $pos.parent;
+  const start = $pos.start();
+  const index = $pos.index();
+  const childPos: number[] = [];
+  parent.forEach((_child, offset) => childPos.push(start + offset));
+  for (let i = index + 1; i < parent.childCount; i++) {
+    const child = parent.child(i);
+    if (child.isText || !isBoxless(view.nodeDOM(childPos[i]!))) return view.coordsAtPos(childPos[i]!, 1).top;
+  }
+  for (let i = index - 1; i >= 0; i--) {
+    const child = parent.child(i);
+    if (child.isText || !isBoxless(view.nodeDOM(childPos[i]!))) return view.coordsAtPos(childPos[i]! + child.nodeSize, -1).top;
+  }
+  return (view.nodeDOM($pos.before()) as Element | null)?.getBoundingClientRect().top;
+}
+
 /** The page of a position in the page view; 1 outside Print Layout or when it cannot be told. */
 export function pageOfPosition(needs: PageNeeds, pos: number): number {
   const { view, viewMode, pageOfTop } = needs;
@@ -25,11 +50,8 @@ export function pageOfPosition(needs: PageNeeds, pos: number): number {
   try {
     const node = view.state.doc.nodeAt(pos);
     const dom = node ? view.nodeDOM(pos) : null;
-    if (node && dom instanceof Element && dom.getClientRects().length === 0) {
-      // A hidden entry has no box: the text right after it, or its paragraph, tells where it stands.
-      const $pos = view.state.doc.resolve(pos);
-      const last = $pos.index() === $pos.parent.childCount - 1;
-      const top = last ? (view.nodeDOM($pos.before()) as Element | null)?.getBoundingClientRect().top : view.coordsAtPos(pos + node.nodeSize).top;
+    if (node && isBoxless(dom)) {
+      const top = hiddenTop(view, pos);
       return typeof top === "number" && Number.isFinite(top) ? pageOfTop(top + 2) : 1;
     }
     return pageOfTop(view.coordsAtPos(pos).top + 2);

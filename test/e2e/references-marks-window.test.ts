@@ -1,0 +1,242 @@
+// Indexes, tables of figures, captions, notes, bookmarks and cross-references
+// in the real program, driven from the ribbon and their dialogs: page numbers
+// are checked against pages made by page breaks, and follow an edit that
+// moves the text to other pages.
+import type { JSONContent } from "@tiptap/core";
+import type { KeyInput, Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, waitFor, type App } from "./harness";
+
+let app: App;
+let page: Page;
+
+type Win = { __cvnEditor: any };
+type Json = JSONContent;
+
+const txt = (text: string): Json => ({ type: "text", text });
+const para = (...content: Json[]): Json => ({ type: "paragraph", ...(content.length ? { content } : {}) });
+const heading = (level: number, text: string): Json => ({ type: "heading", attrs: { level }, content: [txt(text)] });
+const pageBreak: Json = { type: "pageBreak" };
+const xe = (term: string, sub = "", see = ""): Json => ({ type: "indexEntry", attrs: { term, sub, see } });
+const note = (text: string, endnote = false): Json => ({ type: "footnote", attrs: { text, endnote } });
+
+const docJson = () => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.getJSON() as Json);
+const nodes = (json: Json, type: string): Json[] => [...(json.type === type ? [json] : []), ...(json.content ?? []).flatMap((c) => nodes(c, type))];
+const textOf = (json: Json): string => (json.text ?? "") + (json.type === "seqField" ? String(json.attrs?.value ?? "") : "") + (json.content ?? []).map(textOf).join("");
+
+/** Puts the content in as an opened document is (no undo step) and the caret at a position. */
+async function setDoc(content: Json[], caret = 1): Promise<void> {
+  await page.evaluate(
+    (c, at) => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      ed.chain().setMeta("addToHistory", false).setContent({ type: "doc", content: c }).run();
+      ed.commands.focus();
+      ed.commands.setTextSelection(at);
+    },
+    content,
+    caret,
+  );
+  await finishPages();
+}
+const finishPages = () => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnFinishPages());
+/** The position just inside the first textblock whose text starts with `start`, plus `offset`. */
+const posOf = (start: string, offset = 0) =>
+  page.evaluate(
+    (s, o) => {
+      let at = -1;
+      (globalThis as unknown as Win).__cvnEditor.state.doc.descendants((n: any, pos: number) => {
+        if (at < 0 && n.isTextblock && n.textContent.startsWith(s)) at = pos + 1 + o;
+        return at < 0;
+      });
+      return at;
+    },
+    start,
+    offset,
+  );
+const caretAt = async (start: string, offset = 0) => {
+  const at = await posOf(start, offset);
+  await page.evaluate((p) => (globalThis as unknown as Win).__cvnEditor.chain().focus().setTextSelection(p).run(), at);
+};
+const run = async (tab: string, id: string) => {
+  await page.click(`#tabs [data-tab="${tab}"]`);
+  await page.$eval(`section[data-panel="${tab}"] [data-cmd="${id}"]`, (b) => (b as HTMLElement).click());
+};
+const modalTitle = () => page.evaluate(() => (document.getElementById("modal")?.classList.contains("hidden") ? null : document.getElementById("modal-title")?.textContent ?? null));
+const waitModal = (title: string) => waitFor(async () => ((await modalTitle()) === title ? true : null), 10000);
+const modalClosed = () => waitFor(async () => ((await modalTitle()) === null ? true : null), 10000);
+const clickModal = (label: string) =>
+  page.evaluate((l) => [...document.querySelectorAll<HTMLButtonElement>("#modal-actions button")].find((b) => b.textContent === l)!.click(), label);
+const fill = (selector: string, value: string) =>
+  page.$eval(
+    selector,
+    (el, v) => {
+      (el as HTMLInputElement).value = v;
+      el.dispatchEvent(new Event("change", { bubbles: true }));
+    },
+    value,
+  );
+const tick = (selector: string) => page.$eval(selector, (el) => (el as HTMLInputElement).click());
+const lastFlash = () => page.$eval("#st-msg", (el) => el.textContent ?? "");
+const press = async (...keys: KeyInput[]) => {
+  for (const k of keys.slice(0, -1)) await page.keyboard.down(k);
+  await page.keyboard.press(keys.at(-1)!);
+  for (const k of keys.slice(0, -1).reverse()) await page.keyboard.up(k);
+};
+/** The lines of the first generated block of a kind: its text and the numbers after its leader. */
+async function blockLines(kind: string): Promise<string[]> {
+  const block = nodes(await docJson(), "docField").find((b) => b.attrs?.kind === kind);
+  return (block?.content ?? []).map((p) => {
+    const lead = (p.content ?? []).find((c) => c.type === "leaderNum");
+    const words = (p.content ?? []).filter((c) => c.type === "text").map((c) => c.text).join("");
+    return lead ? `${words} … ${lead.attrs!.text}` : words;
+  });
+}
+/** The page each caption paragraph is drawn on, from the page view's frames. */
+const drawnLeaders = () => page.$$eval("#editor .docfield .lead .num", (els) => els.map((e) => e.textContent));
+
+beforeAll(async () => {
+  app = await startApp();
+  [page] = (await app.waitForWindows(1)) as [Page];
+  await page.setViewport({ width: 1400, height: 900 });
+  await waitFor(() => page.evaluate(() => typeof (globalThis as { __cvnMore20?: unknown }).__cvnMore20 === "object" || null), 20000);
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe("captions and tables of figures", () => {
+  it("numbers captions with chapter numbers, renumbers them after a deletion, and lists them with their pages", async () => {
+    await setDoc([heading(1, "Intro"), para(txt("Sun picture")), pageBreak, heading(1, "Methods"), para(txt("Rain picture")), pageBreak, para(txt("Snow picture")), para(txt("End"))]);
+    const caption = async (after: string, text: string, chapter = false) => {
+      await caretAt(after);
+      await run("references", "insertCaption");
+      await waitModal("Caption");
+      await page.type("#cap-text", text);
+      if (chapter) {
+        await page.click("#cap-num");
+        await tick("#cap-chap");
+        await fill("#cap-sep", ".");
+      }
+      expect(await page.$eval("#cap-prev", (e) => e.textContent)).toMatch(chapter ? /^Figure \d\.\d $/ : /^Figure /);
+      await clickModal("OK");
+      await modalClosed();
+    };
+    await caption("Sun picture", "Sun", true);
+    await caption("Rain picture", "Rain");
+    await caption("Snow picture", "Snow");
+    const captions = async () => nodes(await docJson(), "paragraph").filter((p) => p.attrs?.pstyle === "caption").map(textOf);
+    expect(await captions()).toEqual(["Figure 1.1: Sun", "Figure 2.1: Rain", "Figure 2.2: Snow"]);
+
+    await caretAt("End");
+    await run("references", "insertFigures");
+    await waitModal("Table of Figures");
+    await clickModal("OK");
+    await modalClosed();
+    await finishPages();
+    await waitFor(async () => ((await blockLines("figures")).length === 3 ? true : null));
+    expect(await blockLines("figures")).toEqual(["Figure 1.1: Sun … 1", "Figure 2.1: Rain … 2", "Figure 2.2: Snow … 3"]);
+    expect(await drawnLeaders()).toEqual(["1", "2", "3"]);
+
+    // Deleting the Rain caption renumbers Snow, and the table follows.
+    const rain = await posOf("Figure 2.1");
+    await page.evaluate((p) => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      ed.chain().focus().deleteRange({ from: p - 1, to: p - 1 + ed.state.doc.nodeAt(p - 1).nodeSize }).run();
+    }, rain);
+    expect(await captions()).toEqual(["Figure 1.1: Sun", "Figure 2.1: Snow"]);
+    await run("references", "updateFigures");
+    expect(await lastFlash()).toBe("Table of figures updated");
+    await waitFor(async () => ((await blockLines("figures"))[1] === "Figure 2.1: Snow … 3" ? true : null));
+
+    // Ctrl+click on a line of the table goes to its caption.
+    const line = await page.$$("#editor .docfield-figures p");
+    await page.keyboard.down("Control");
+    await line[1]!.click();
+    await page.keyboard.up("Control");
+    const head = await page.evaluate(() => {
+      const { state } = (globalThis as unknown as Win).__cvnEditor;
+      return state.selection.$head.parent.textContent;
+    });
+    expect(head).toBe("Figure 2.1: Snow");
+  });
+});
+
+describe("the index", () => {
+  it("lists ten marked entries with subentries on the pages they are drawn on, and follows an edit that moves them", async () => {
+    await setDoc([
+      para(txt("Apples grow on trees"), xe("apple"), xe("Tree", "Apple")),
+      para(txt("Birch"), xe("Tree", "Birch"), xe("birch")),
+      pageBreak,
+      para(txt("Cherry"), xe("Cherry"), xe("Tree", "Cherry"), xe("apple")),
+      pageBreak,
+      para(txt("Dates"), xe("Date"), xe("Fruit", "", "Apple")),
+      para(txt("Index here")),
+    ]);
+    // Two more marked through the dialog, one of them with Mark All.
+    await caretAt("Dates", 5);
+    await run("references", "markEntry");
+    await waitModal("Mark Index Entry");
+    await fill("#xe-term", "Elm");
+    await clickModal("Mark");
+    await modalClosed();
+    expect(await lastFlash()).toBe("Index entry marked");
+    await page.evaluate(async () => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      let from = -1;
+      ed.state.doc.descendants((n: any, pos: number) => {
+        if (from < 0 && n.isTextblock && n.textContent === "Cherry") from = pos + 1;
+      });
+      ed.chain().focus().setTextSelection({ from, to: from + 6 }).run();
+    });
+    await press("Alt", "Shift", "X");
+    await waitModal("Mark Index Entry");
+    expect(await page.$eval("#xe-term", (e) => (e as HTMLInputElement).value)).toBe("Cherry");
+    await fill("#xe-sub", "Wild");
+    await clickModal("Mark All");
+    await modalClosed();
+    expect(await lastFlash()).toBe("Marked 1 entry");
+    expect(nodes(await docJson(), "indexEntry")).toHaveLength(11);
+
+    await caretAt("Index here", 10);
+    await run("references", "insertIndex");
+    await waitModal("Index");
+    await tick("#ix-heads");
+    await clickModal("OK");
+    await modalClosed();
+    const expected = (p: (n: number) => number) => [
+      "A",
+      `apple … ${p(1)}, ${p(3)}`,
+      "B",
+      `birch … ${p(1)}`,
+      "C",
+      `Cherry … ${p(3)}`,
+      `Wild … ${p(3)}`,
+      "D",
+      `Date … ${p(5)}`,
+      "E",
+      `Elm … ${p(5)}`,
+      "F",
+      "Fruit. See Apple",
+      "T",
+      "Tree",
+      `Apple … ${p(1)}`,
+      `Birch … ${p(1)}`,
+      `Cherry … ${p(3)}`,
+    ];
+    // Page 3 of the content is the third page: two page breaks come before it.
+    const pages = (shift: number) => (n: number) => (n === 1 ? 1 + shift : n === 3 ? 2 + shift : 3 + shift);
+    await finishPages();
+    const settled = async (lines: string[]) =>
+      waitFor(async () => (JSON.stringify(await blockLines("index")) === JSON.stringify(lines) ? true : null)).catch(() => undefined);
+    await settled(expected(pages(0)));
+    expect(await blockLines("index")).toEqual(expected(pages(0)));
+
+    // A page break at the top moves every entry one page on.
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.chain().focus().insertContentAt(0, { type: "pageBreak" }).run());
+    await finishPages();
+    await settled(expected(pages(1)));
+    expect(await blockLines("index")).toEqual(expected(pages(1)));
+    const italic = nodes(await docJson(), "text").find((t) => t.text === "See");
+    expect(italic?.marks).toEqual([{ type: "italic" }]);
+  });
+});
