@@ -240,3 +240,117 @@ describe("the index", () => {
     expect(italic?.marks).toEqual([{ type: "italic" }]);
   });
 });
+
+describe("footnotes and endnotes", () => {
+  /** The labels shown in the text, and those in each page's footnote area. */
+  const labels = () =>
+    page.evaluate(() => ({
+      text: [...document.querySelectorAll("#editor .ProseMirror sup.fn:not(.en)")].map((s) => s.getAttribute("data-n")),
+      areas: [...document.querySelectorAll("#editor .fn-block")].map((b) => [...b.querySelectorAll(".fn-note sup")].map((s) => s.textContent)),
+    }));
+
+  it("numbers footnotes in roman from 5, then again on each page, and converts notes in one undo step", async () => {
+    await setDoc([
+      para(txt("One"), note("n1"), txt(" two"), note("n2"), txt(" three"), note("n3")),
+      pageBreak,
+      para(txt("Four"), note("n4"), txt(" five"), note("n5"), txt(" end"), note("e1", true)),
+    ]);
+    const options = async (fmt: string, start: string, perPage: boolean, convert = "none") => {
+      await page.$eval('section[data-panel="references"] .launcher[data-cmd="noteOptions"]', (b) => (b as HTMLElement).click());
+      await waitModal("Footnote and Endnote");
+      await fill("#fn-fmt", fmt);
+      await fill("#fn-start", start);
+      await tick(`input[name="fn-restart"][value="${perPage ? "page" : "continuous"}"]`);
+      await tick(`input[name="note-conv"][value="${convert}"]`);
+      await clickModal("Apply");
+      await modalClosed();
+      await finishPages();
+    };
+    await page.click('#tabs [data-tab="references"]');
+    await options("i", "5", false);
+    await waitFor(async () => ((await labels()).text[0] === "v" ? true : null));
+    expect(await labels()).toEqual({ text: ["v", "vi", "vii", "viii", "ix"], areas: [["v", "vi", "vii"], ["viii", "ix"]] });
+
+    await options("i", "5", true);
+    await waitFor(async () => ((await labels()).text[3] === "i" ? true : null));
+    expect(await labels()).toEqual({ text: ["i", "ii", "iii", "i", "ii"], areas: [["i", "ii", "iii"], ["i", "ii"]] });
+
+    // Swapping turns five footnotes into endnotes and the endnote into a footnote; Undo brings them back, the numbering stays.
+    await options("i", "5", true, "swap");
+    const kinds = async () => nodes(await docJson(), "footnote").map((n) => `${n.attrs!.text}:${n.attrs!.endnote ? "en" : "fn"}`);
+    expect(await kinds()).toEqual(["n1:en", "n2:en", "n3:en", "n4:en", "n5:en", "e1:fn"]);
+    await press("Control", "z");
+    expect(await kinds()).toEqual(["n1:fn", "n2:fn", "n3:fn", "n4:fn", "n5:fn", "e1:en"]);
+    expect(await page.evaluate(() => (globalThis as any).__cvnLayout().notes.fn)).toEqual({ fmt: "i", start: 5, restart: "page" });
+
+    // Double-clicking a number in the text edits its note; the ones at the foot of a page do not.
+    await page.click("#editor .fn-block .fn-note sup", { count: 2 });
+    expect(await modalTitle()).toBeNull();
+    await page.click("#editor .ProseMirror sup.fn:not(.en)", { count: 2 });
+    await waitModal("Edit Footnote");
+    await fill("#note-text", "  first note  ");
+    await clickModal("OK");
+    await modalClosed();
+    expect(nodes(await docJson(), "footnote")[0]!.attrs!.text).toBe("first note");
+  });
+});
+
+describe("bookmarks and cross-references", () => {
+  it("refers to a heading's page, follows it to another page, goes there with Ctrl+click, and to a bookmark's text", async () => {
+    await setDoc([para(txt("See page ")), para(txt("Price list here")), pageBreak, heading(1, "Results"), para(txt("Body"))], 10);
+    await run("insert", "crossRefDialog");
+    await waitModal("Cross-reference");
+    expect(await page.$$eval("#xr-list option", (os) => os.map((o) => o.textContent))).toEqual(["Results"]);
+    await fill("#xr-show", "page");
+    await clickModal("Insert");
+    await modalClosed();
+    const shown = () => page.$$eval("#editor .xref", (els) => els.map((e) => `${e.textContent}${e.classList.contains("broken") ? "!" : ""}`));
+    await waitFor(async () => ((await shown())[0] === "2" ? true : null)).catch(async () => expect(await shown()).toEqual(["2"]));
+    const target = nodes(await docJson(), "crossRef")[0]!.attrs!.target as string;
+    expect(target).toMatch(/^_Ref\d{9}$/);
+    expect(nodes(await docJson(), "heading")[0]!.content![0]).toEqual({ type: "bookmark", attrs: { name: target } });
+
+    // A page break before the heading moves it to page 3, and the reference follows.
+    const at = await posOf("Price list here");
+    await page.evaluate((p) => (globalThis as unknown as Win).__cvnEditor.chain().focus().insertContentAt(p - 1, { type: "pageBreak" }).run(), at);
+    await finishPages();
+    await waitFor(async () => ((await shown())[0] === "3" ? true : null)).catch(async () => expect(await shown()).toEqual(["3"]));
+    expect(nodes(await docJson(), "crossRef")[0]!.attrs!.label).toBe("3");
+
+    await caretAt("Body");
+    await page.keyboard.down("Control");
+    await page.click("#editor .xref");
+    await page.keyboard.up("Control");
+    expect(await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.selection.$head.parent.textContent)).toBe("Results");
+
+    // A bookmark made in the Bookmark dialog, referred to by its text; deleting it breaks the reference.
+    await caretAt("Price list here", 6);
+    await run("insert", "bookmarkDialog");
+    await waitModal("Bookmark");
+    await page.type("#bm-name", "Pricing");
+    await clickModal("Add");
+    await modalClosed();
+    expect(await lastFlash()).toBe('Bookmark "Pricing" added');
+    await caretAt("See page ", 9);
+    await run("insert", "crossRefDialog");
+    await waitModal("Cross-reference");
+    await fill("#xr-type", "bookmark");
+    expect(await page.$$eval("#xr-list option", (os) => os.map((o) => o.textContent))).toEqual(["Pricing"]);
+    await clickModal("Insert");
+    await modalClosed();
+    await waitFor(async () => ((await shown())[0] === "Price list here" ? true : null)).catch(async () => expect(await shown()).toEqual(["Price list here", "3"]));
+
+    await run("insert", "bookmarkDialog");
+    await waitModal("Bookmark");
+    expect(await page.$$eval("#bm-list .bm-row", (rs) => rs.map((r) => r.firstElementChild!.textContent))).toEqual(["Pricing"]);
+    await tick("#bm-hidden");
+    expect(await page.$$eval("#bm-list .bm-row", (rs) => rs.length)).toBe(2);
+    await page.type("#bm-name", "Pricing");
+    await page.click("#bm-delete");
+    await clickModal("Close");
+    await modalClosed();
+    await waitFor(async () => ((await shown())[0] === "Error! Reference source not found.!" ? true : null)).catch(async () =>
+      expect(await shown()).toEqual(["Error! Reference source not found.!", "3"]),
+    );
+  });
+});

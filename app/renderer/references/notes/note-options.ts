@@ -140,6 +140,7 @@ ${conversion("swap", "Swap footnotes and endnotes", footnotes === 0 || endnotes 
     const relayout = (editor.commands as unknown as Record<string, (() => boolean) | undefined>).relayoutPages;
     relayout?.();
     ctx.setDirty(true);
+    if (!editor.isDestroyed) editor.commands.focus();
   };
 
   return { showNotes, noteOptions };
