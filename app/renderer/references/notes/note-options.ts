@@ -102,7 +102,7 @@ export function noteCommands(ctx: NotesContext): { showNotes: () => void; noteOp
 <div class="dlg-form">
 <label for="fn-fmt">Number format</label><select id="fn-fmt">${formats(fn.fmt)}</select>
 <label for="fn-start">Start at</label><input type="number" id="fn-start" min="1" value="${esc(String(fn.start || 1))}">
-<span>Numbering</span><div class="dlg-choices"><label><input type="radio" name="fn-restart" value="continuous"${fn.restart === "page" ? "" : " checked"}> Continuous</label><label><input type="radio" name="fn-restart" value="page"${fn.restart === "page" ? " checked" : ""}> Restart each page</label></div>
+<span>Numbering</span><div class="dlg-choices note-restart"><label><input type="radio" name="fn-restart" value="continuous"${fn.restart === "page" ? "" : " checked"}> Continuous</label><label><input type="radio" name="fn-restart" value="page"${fn.restart === "page" ? " checked" : ""}> Restart each page</label></div>
 </div></fieldset>
 <fieldset class="dlg-group"><legend>Endnotes <span class="muted">(${endnotes} in this document)</span></legend>
 <div class="dlg-form">
