@@ -5,6 +5,7 @@ import { docJsonToHtml, htmlToDocJson } from "../../../../app/renderer/model/imp
 import { alignLabel, captionContent, captionPlace, previewNumber } from "../../../../app/renderer/references/captions/caption-dialog";
 import { parseSeqCode, seqCode, seqText, seqValues } from "../../../../app/renderer/references/captions/seq-fields";
 import { buildFiguresContent, buildIndexContent, figureLabels, NO_FIGURES, NO_INDEX_ENTRIES } from "../../../../app/renderer/references/index/build-index";
+import { docToPlainText } from "../../../../app/renderer/shell/document/plain-text";
 import { markAllPlaces } from "../../../../app/renderer/references/index/index-commands";
 import { editorWith } from "../model/helpers/model-editor";
 
@@ -177,6 +178,15 @@ describe("the index", () => {
     const editor = opened(editorDoc);
     expect(lines(buildFiguresContent(editor.state.doc, "Figure", () => 4))).toEqual(["Figure 1: First … 4", "Figure 2: In a table … 4"]);
     expect(figureLabels(editor.state.doc)).toEqual(["Figure", "Table", "Equation", "Chart"]);
+  });
+
+  test("an entry is written as its field code and read back from its attributes alone", () => {
+    const html = docJsonToHtml({ type: "doc", content: [para(txt("Oak"), xe("Tree", "Oak", "Plants"), xe("Ash"))] });
+    expect(html).toContain('>{ XE "Tree:Oak" \\t "See Plants" }</span>');
+    expect(html).toContain('>{ XE "Ash" }</span>');
+    const back = htmlToDocJson(html.replace("{ XE", "{ changed")).content![0]!.content!;
+    expect(back.slice(1)).toEqual([xe("Tree", "Oak", "Plants"), xe("Ash")]);
+    expect(docToPlainText(opened([para(txt("Oak"), xe("Tree")), caption("Figure", ": x")]).state.doc).trim()).toBe("Oak\n\nFigure 1: x");
   });
 
   test("Mark All finds the text once per block, only inside one run of text", () => {
