@@ -148,6 +148,34 @@ describe("captions and tables of figures", () => {
     expect(await lastFlash()).toBe("Table of figures updated");
     await waitFor(async () => ((await blockLines("figures"))[1] === "Figure 2.1: Snow … 3" ? true : null));
 
+    // A label of its own: one that starts with a digit is refused, one with a blank is offered from then on.
+    const newLabel = async (name: string) => {
+      await page.click("#cap-new");
+      await page.waitForSelector("#modal-over-body #cap-new-name");
+      expect(await page.$eval("#modal-over-title", (e) => e.textContent)).toBe("New label");
+      await page.type("#cap-new-name", name);
+      await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>("#modal-over-actions button")].find((b) => b.textContent === "OK")!.click());
+      await page.waitForSelector("#cap-new-name", { hidden: true });
+    };
+    await caretAt("End");
+    await run("references", "insertCaption");
+    await waitModal("Caption");
+    await newLabel("2nd");
+    expect(await lastFlash()).toBe("A label is a word made of letters and numbers");
+    await newLabel("Chart 2");
+    expect(await page.$eval("#cap-label", (s) => (s as HTMLSelectElement).value)).toBe("Chart 2");
+    expect(await page.$eval("#cap-prev", (e) => e.textContent)).toBe("Chart 2 1 ");
+    await clickModal("OK");
+    await modalClosed();
+    const chart = nodes(await docJson(), "seqField").find((f) => f.attrs!.id === "Chart 2")!;
+    expect(chart.attrs).toMatchObject({ id: "Chart 2", value: "1" });
+    expect(await page.$eval('#editor .cvn-seq[data-seq="Chart 2"]', (e) => e.getAttribute("data-code"))).toBe('SEQ "Chart 2" \\* ARABIC');
+    await run("references", "insertCaption");
+    await waitModal("Caption");
+    expect(await page.$$eval("#cap-label option", (os) => os.map((o) => o.textContent))).toEqual(["Figure", "Table", "Equation", "Chart 2"]);
+    await clickModal("Cancel");
+    await modalClosed();
+
     // Ctrl+click on a line of the table goes to its caption.
     const line = await page.$$("#editor .docfield-figures p");
     await page.keyboard.down("Control");
