@@ -278,6 +278,9 @@ describe("footnotes and endnotes", () => {
     }));
 
   it("numbers footnotes in roman from 5, then again on each page, and converts notes in one undo step", async () => {
+    await setDoc([para(txt("No notes"))]);
+    await run("references", "showNotes");
+    expect(await lastFlash()).toBe("There are no footnotes or endnotes in this document");
     await setDoc([
       para(txt("One"), note("n1"), txt(" two"), note("n2"), txt(" three"), note("n3")),
       pageBreak,
@@ -310,6 +313,9 @@ describe("footnotes and endnotes", () => {
     await press("Control", "z");
     expect(await kinds()).toEqual(["n1:fn", "n2:fn", "n3:fn", "n4:fn", "n5:fn", "e1:en"]);
     expect(await page.evaluate(() => (globalThis as any).__cvnLayout().notes.fn)).toEqual({ fmt: "i", start: 5, restart: "page" });
+
+    await run("references", "showNotes");
+    expect(await page.$eval("#editor .fn-block .fn-note", (e) => e.classList.contains("cvn-found-note"))).toBe(true);
 
     // Double-clicking a number in the text edits its note; the ones at the foot of a page do not.
     await page.click("#editor .fn-block .fn-note sup", { count: 2 });
