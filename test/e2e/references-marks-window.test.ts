@@ -2,11 +2,16 @@
 // in the real program, driven from the ribbon and their dialogs: page numbers
 // are checked against pages made by page breaks, and follow an edit that
 // moves the text to other pages.
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { JSONContent } from "@tiptap/core";
 import type { KeyInput, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, waitFor, type App } from "./harness";
+import { removeProfile, startApp, waitFor, type App } from "./harness";
 
+const work = mkdtempSync(path.join(os.tmpdir(), "cvn-marks-"));
+const target = path.join(work, "Marked.cvnd");
 let app: App;
 let page: Page;
 
@@ -95,13 +100,14 @@ async function blockLines(kind: string): Promise<string[]> {
 const drawnLeaders = () => page.$$eval("#editor .docfield .lead .num", (els) => els.map((e) => e.textContent));
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ env: { CVN_TEST_DIALOGS: JSON.stringify([target]) } });
   [page] = (await app.waitForWindows(1)) as [Page];
   await page.setViewport({ width: 1400, height: 900 });
   await waitFor(() => page.evaluate(() => typeof (globalThis as { __cvnMore20?: unknown }).__cvnMore20 === "object" || null), 20000);
 });
 afterAll(async () => {
   await app?.stop();
+  removeProfile(work);
 });
 
 describe("captions and tables of figures", () => {
@@ -315,7 +321,7 @@ describe("footnotes and endnotes", () => {
     expect(await page.evaluate(() => (globalThis as any).__cvnLayout().notes.fn)).toEqual({ fmt: "i", start: 5, restart: "page" });
 
     await run("references", "showNotes");
-    expect(await page.$eval("#editor .fn-block .fn-note", (e) => e.classList.contains("cvn-found-note"))).toBe(true);
+    expect(await page.$$eval("#editor .fn-block .fn-note", (els) => els.map((e) => e.classList.contains("cvn-found-note")))).toEqual([true, false, false, false, false]);
 
     // Double-clicking a number in the text edits its note; the ones at the foot of a page do not.
     await page.click("#editor .fn-block .fn-note sup", { count: 2 });
@@ -386,5 +392,60 @@ describe("bookmarks and cross-references", () => {
     await waitFor(async () => ((await shown())[0] === "Error! Reference source not found.!" ? true : null)).catch(async () =>
       expect(await shown()).toEqual(["Error! Reference source not found.!", "3"]),
     );
+  });
+});
+
+describe("saving", () => {
+  it("keeps captions, the index, references and the note numbering through a save and a fresh start, and opening changes nothing", async () => {
+    await setDoc([
+      heading(1, "Chapter"),
+      { type: "paragraph", attrs: { pstyle: "caption" }, content: [txt("Table "), { type: "seqField", attrs: { id: "Table", chap: 1 } }, txt(": Prices")] },
+      para(txt("Note"), note("first"), xe("Prices")),
+      pageBreak,
+      para(txt("Second"), note("second"), xe("Prices", "later")),
+      para(txt("Index")),
+    ]);
+    await caretAt("Index", 5);
+    await run("references", "insertIndex");
+    await waitModal("Index");
+    await clickModal("OK");
+    await modalClosed();
+    await page.evaluate(() => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      ed.chain().focus().insertContentAt(ed.state.doc.content.size - 1, { type: "crossRef", attrs: { target: "Nowhere", show: "text", label: "" } }).run();
+    });
+    await page.$eval('section[data-panel="references"] .launcher[data-cmd="noteOptions"]', (b) => (b as HTMLElement).click());
+    await waitModal("Footnote and Endnote");
+    await fill("#fn-fmt", "A");
+    await fill("#fn-start", "3");
+    await tick('input[name="fn-restart"][value="continuous"]');
+    await clickModal("Apply");
+    await modalClosed();
+    await finishPages();
+    const settled = async () => {
+      const json = JSON.stringify(await docJson());
+      await new Promise((r) => setTimeout(r, 500));
+      return json === JSON.stringify(await docJson()) ? json : null;
+    };
+    const before = JSON.parse(await waitFor(settled));
+    expect(nodes(before, "seqField")[0]!.attrs!.value).toBe("1-1");
+    expect(nodes(before, "crossRef")[0]!.attrs!.label).toBe("Error! Reference source not found.");
+    await page.click('#quick-access [data-cmd="save"]');
+    await waitFor(() => (existsSync(target) ? true : null));
+    await waitFor(async () => ((await lastFlash()) === "Saved" ? true : null));
+    const onDisk = JSON.parse(readFileSync(target, "utf8"));
+    expect(onDisk.content).toEqual(before);
+    expect(onDisk.layout.notes.fn).toEqual({ fmt: "A", start: 3, restart: "continuous" });
+    await app.stop();
+
+    app = await startApp({ args: [target] });
+    [page] = (await app.waitForWindows(1)) as [Page];
+    await waitFor(async () => ((await page.title()) === "Marked - Corvellan" ? true : null), 20000);
+    await finishPages();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await docJson()).toEqual(before);
+    expect(await page.title()).not.toContain("•");
+    expect(await page.$$eval("#editor .ProseMirror sup.fn", (els) => els.map((e) => e.getAttribute("data-n")))).toEqual(["C", "D"]);
+    expect(await page.$eval("#editor .xref", (e) => e.classList.contains("broken"))).toBe(true);
   });
 });

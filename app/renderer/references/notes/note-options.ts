@@ -76,9 +76,13 @@ export function noteCommands(ctx: NotesContext): { showNotes: () => void; noteOp
   const showNotes = () => {
     const notes = notesOf(editor.state.doc);
     if (!notes.length) return flash("There are no footnotes or endnotes in this document");
-    const root = editor.view.dom.closest("#editor") ?? editor.view.dom.ownerDocument;
+    // The page view draws the notes' areas beside the text, wherever its layout keeps them.
+    const root = editor.view.dom.ownerDocument;
     const hasFootnote = notes.some((n) => n.node.attrs.endnote !== true);
-    const target = hasFootnote ? root.querySelector<HTMLElement>(".fn-block .fn-note") : root.querySelector<HTMLElement>(".en-list");
+    // Only a drawn area counts: the page view measures notes in hidden copies too.
+    const drawn = (selector: string) =>
+      [...root.querySelectorAll<HTMLElement>(selector)].find((el) => el.getClientRects().length > 0 && root.defaultView?.getComputedStyle(el).visibility !== "hidden");
+    const target = hasFootnote ? drawn(".fn-block .fn-note") : drawn(".en-list");
     if (!target) return flash("The notes are still being laid out; try again in a moment");
     target.scrollIntoView({ behavior: "smooth", block: "center" });
     target.classList.remove("cvn-found-note");
