@@ -77,6 +77,8 @@ export const BOOKMARK_ATTRS: AttrTable = {
 };
 
 const NO_LABEL = "[reference]";
+/** What a cross-reference shows while its bookmark is missing. */
+export const BROKEN_REF = "Error! Reference source not found.";
 
 /** Attributes of `crossRef`. */
 export const CROSS_REF_ATTRS: AttrTable = {
@@ -416,7 +418,8 @@ export const CrossRef = Node.create({
         d,
         "span",
         {
-          class: "xref",
+          // A reference whose bookmark was missing at the last refresh stays red until one is there.
+          class: node.attrs.label === BROKEN_REF ? "xref broken" : "xref",
           "data-ref": String(node.attrs.target ?? ""),
           "data-show": String(node.attrs.show ?? "text"),
           title: "Ctrl+click to go there",

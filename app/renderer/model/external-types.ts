@@ -8,7 +8,8 @@ import type { DOMOutputSpec, Node as PMNode } from "@tiptap/pm/model";
 import { leadingNumber, safeCssNumber, tiptapAttributes, type AttrTable } from "./attr-encoding";
 import { safeFontName } from "./css-safety";
 import { BordersShading } from "./borders-shading";
-import { Citation, DocField, Equation, LeaderNum } from "../references/reference-nodes";
+import { Citation, DocField, Equation, IndexEntry, LeaderNum } from "../references/reference-nodes";
+import { SeqField } from "../references/captions/seq-fields";
 
 /** How one of these types is read and written. */
 interface TypeDef {
@@ -204,32 +205,6 @@ export const FormControl = defineType({
     locked: { enc: "flag", html: "data-locked", default: false },
     legacy: { enc: "flag", html: "data-legacy", default: false },
   },
-});
-
-export const SeqField = defineType({
-  name: "seqField",
-  inline: true,
-  tag: "span",
-  marker: "data-seq",
-  priority: 80,
-  attrs: {
-    id: { ...t("data-seq", "Figure"), alwaysWrite: true, read: (el) => el.getAttribute("data-seq") || null },
-    fmt: { ...t("data-seqfmt", "1"), read: (el) => el.getAttribute("data-seqfmt") || null },
-    chap: { enc: "number", html: "data-seqchap", read: readFinite("data-seqchap") },
-    sep: { ...t("data-seqsep", "-"), read: (el) => el.getAttribute("data-seqsep") || null },
-  },
-  textAttr: "value",
-  fixed: { class: "cvn-seq" },
-});
-
-export const IndexEntry = defineType({
-  name: "indexEntry",
-  inline: true,
-  tag: "span",
-  marker: "data-xe",
-  priority: 100,
-  attrs: { term: t("data-term"), sub: t("data-sub"), see: t("data-see") },
-  fixed: { class: "xe" },
 });
 
 export const MergeIf = defineType({

@@ -28,3 +28,13 @@ export interface ResearchContext {
 export function focusEditor(ctx: Pick<ResearchContext, "editor">): void {
   if (!ctx.editor.isDestroyed) ctx.editor.commands.focus();
 }
+
+export const CANCEL_OK = [
+  { label: "Cancel", value: undefined },
+  { label: "OK", value: "ok", primary: true },
+];
+
+/** Closes the dialog showing `body` as its first button would. */
+export function closeFrom(body: HTMLElement): void {
+  body.parentElement?.querySelector<HTMLButtonElement>('[id$="actions"] button')?.click();
+}

@@ -152,3 +152,32 @@ export const DocField = Node.create({
   parseHTML: () => [{ tag: "div[data-field]", priority: 100 }],
   renderHTML: ({ node, HTMLAttributes }) => ["div", mergeAttributes(HTMLAttributes, { class: `docfield docfield-${String(node.attrs.kind ?? "").replace(/[^a-z0-9-]/gi, "")}` }), 0],
 });
+
+export const INDEX_ENTRY_ATTRS: AttrTable = {
+  term: text("data-term"),
+  sub: text("data-sub"),
+  see: text("data-see"),
+};
+
+/** The field code an index entry shows: { XE "term:sub" \t "See target" }. */
+export function indexEntryCode(attrs: Record<string, unknown>): string {
+  const term = String(attrs.term ?? "");
+  const sub = String(attrs.sub ?? "");
+  const see = String(attrs.see ?? "");
+  return `{ XE "${term}${sub ? `:${sub}` : ""}"${see ? ` \\t "See ${see}"` : ""} }`;
+}
+
+/** `indexEntry`: a hidden mark of an index entry; its code shows only with formatting marks. */
+export const IndexEntry = Node.create({
+  name: "indexEntry",
+  group: "inline",
+  inline: true,
+  atom: true,
+  selectable: true,
+  draggable: false,
+  addAttributes: () => tiptapAttributes(INDEX_ENTRY_ATTRS),
+  // The code is written for the eye; what is read back are the attributes.
+  parseHTML: () => [{ tag: "span[data-xe]", priority: 100 }],
+  renderHTML: ({ node, HTMLAttributes }) => ["span", mergeAttributes({ "data-xe": "" }, HTMLAttributes, { class: "xe" }), indexEntryCode(node.attrs)],
+  renderText: () => "",
+});

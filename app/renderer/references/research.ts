@@ -14,6 +14,8 @@ import { insertEquation } from "./equations/insert-equation";
 import { renderLatexHtml } from "./equations/latex";
 import { createMathField, loadMathField, readMathFieldLatex } from "./equations/math-field";
 import { createRegeneration } from "./regeneration";
+import { buildFiguresContent, buildIndexContent, pageOfPosition } from "./index/build-index";
+import { indexCommands, jumpToCaption } from "./index/index-commands";
 
 export type { ResearchContext } from "./context";
 
@@ -61,7 +63,16 @@ export function installResearch(ctx: ResearchContext): Research {
       return answer.text();
     },
   });
-  const regeneration = createRegeneration({ editor, layout, formatCitations });
+  const pageOf = (pos: number) => pageOfPosition({ view: editor.view, viewMode: ctx.viewMode, pageOfTop: ctx.pageOfTop }, pos);
+  const regeneration = createRegeneration({
+    editor,
+    layout,
+    formatCitations,
+    builders: {
+      index: (block) => buildIndexContent(editor.state.doc, String(block.attrs.opts ?? ""), pageOf),
+      figures: (block) => buildFiguresContent(editor.state.doc, String(block.attrs.label ?? "") || "Figure", pageOf),
+    },
+  });
   const citations = citationCommands(ctx, regeneration);
   const dialogs = sourceDialogs(ctx, citations, formatCitations);
 
@@ -78,6 +89,7 @@ export function installResearch(ctx: ResearchContext): Research {
     addSource: (cite?: unknown) => dialogs.addSource(cite !== false),
     manageSources: () => dialogs.manageSources(),
     addPlaceholder: () => dialogs.addPlaceholder(),
+    ...indexCommands(ctx, () => regeneration.regenerateIndexAndFigures()),
   };
   Object.assign(COMMANDS, commands);
 
@@ -97,6 +109,7 @@ export function installResearch(ctx: ResearchContext): Research {
     citations.insertCitation(value);
   });
 
+  editor.view.dom.addEventListener("click", (e) => void jumpToCaption(ctx, e));
   editor.view.dom.addEventListener("dblclick", (e) => {
     const target = e.target as Element | null;
     const equation = target?.closest?.(".eq");

@@ -44,6 +44,7 @@ import { fillHeaderFields } from "../layout/band-html";
 import { installHeaderFooterEditor } from "../layout/band-editor";
 import { applyTrackSettings } from "../review/track-settings";
 import { installResearch } from "../references/research";
+import { installCaptionsAndLabels } from "../references/captions/captions-pack";
 import { finishPagesOf } from "./tables-of-contents";
 import { installBordersShading } from "../layout/borders/borders-pack";
 import { installWatermarkAndColumns } from "../layout/watermark-columns/watermark-columns-pack";
@@ -286,6 +287,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
     installers: {
       installFeatures: installFeatures as unknown as PackInstaller,
       installResearch: installResearch as unknown as PackInstaller,
+      installCaptionsAndLabels: installCaptionsAndLabels as unknown as PackInstaller,
       installParagraphDialogs,
       installNumbering,
       installAdvancedFind,

@@ -1,7 +1,7 @@
 // The dialogs of sources and citations: Create and Edit Source, the Source
 // Manager with its preview, Add New Placeholder and Edit Citation. Every
 // piece of a source that reaches their markup is escaped.
-import { focusEditor, type ResearchContext } from "../context";
+import { CANCEL_OK, closeFrom, focusEditor, type ResearchContext } from "../context";
 import type { CitationCommands } from "./citation-commands";
 import type { FormatCitations, FormattedRun } from "./format-citations";
 import {
@@ -28,17 +28,7 @@ export interface SourceDialogs {
   addSource(cite?: boolean): Promise<CitationSource | undefined>;
 }
 
-const CANCEL_OK = [
-  { label: "Cancel", value: undefined },
-  { label: "OK", value: "ok", primary: true },
-];
-
 const cleanTag = (typed: string) => typed.replace(/[^A-Za-z0-9_]/g, "");
-
-/** Closes the dialog showing `body` as its one button would. */
-function closeFrom(body: HTMLElement): void {
-  body.parentElement?.querySelector<HTMLButtonElement>('[id$="actions"] button')?.click();
-}
 
 export function sourceDialogs(ctx: ResearchContext, commands: CitationCommands, formatCitations: FormatCitations): SourceDialogs {
   const { esc, modal, flash, editor } = ctx;

@@ -3,6 +3,7 @@
 // link it hands a web or mail address to the system, after asking when the
 // user wants to be asked. Other kinds of address are refused.
 import { TextSelection } from "@tiptap/pm/state";
+import { bookmarkList } from "../../references/links/cross-refs";
 import type { FeaturesContext } from "./context";
 
 /** A bookmark name: a letter, then at most 39 letters, digits or underscores. */
@@ -32,13 +33,7 @@ export interface DocLinks {
 export function docLinks(ctx: FeaturesContext): DocLinks {
   const { editor, flash, esc } = ctx;
 
-  const bookmarks = () => {
-    const found: { name: string; pos: number }[] = [];
-    editor.state.doc.descendants((node, pos) => {
-      if (node.type.name === "bookmark") found.push({ name: String(node.attrs.name ?? ""), pos });
-    });
-    return found;
-  };
+  const bookmarks = () => bookmarkList(editor.state.doc);
 
   const goToBookmark = (name: string) => {
     const hit = bookmarks().find((b) => b.name === name);

@@ -9,6 +9,9 @@ import { notAvailable } from "../dispatch";
 import { installBackstage } from "../backstage/backstage";
 import type { FeaturesContext } from "./context";
 import { docLinks } from "./doc-links";
+import { refLabels, refreshRefs } from "../../references/links/cross-refs";
+import { bookmarkDialog, crossRefDialog } from "../../references/links/link-dialogs";
+import { editNoteOnDoubleClick, noteCommands } from "../../references/notes/note-options";
 import { insertCommands, type PictureAttrs } from "./insert-commands";
 import { mergeAndMacros } from "./merge-and-macros";
 import { pageLayoutCommands } from "./page-layout-commands";
@@ -55,6 +58,13 @@ export function installFeatures(ctx: FeaturesContext): Features {
   const mailings = mergeAndMacros(ctx);
   const recorder = installMacroRecorder(ctx);
   const links = docLinks(ctx);
+  const refNeeds = { editor, viewMode: ctx.viewMode, pageOfTop: ctx.pageOfTop };
+  const linkDialogs = { ...refNeeds, modal: ctx.modal, esc: ctx.esc, flash, goToBookmark: links.goToBookmark };
+  commands.bookmarkDialog = bookmarkDialog(linkDialogs);
+  commands.crossRefDialog = crossRefDialog(linkDialogs);
+  const notes = { editor, modal: ctx.modal, esc: ctx.esc, flash, layout: ctx.layout as Record<string, unknown>, applyLayout: ctx.applyLayout, setDirty: ctx.setDirty };
+  Object.assign(commands, noteCommands(notes));
+  editor.view.dom.addEventListener("dblclick", editNoteOnDoubleClick(notes));
   Object.assign(commands, view.commands, insert.commands, review.commands, mailings.commands, pageLayoutCommands(ctx), recorder.commands);
   Object.assign(COMMANDS, commands);
 
@@ -70,17 +80,10 @@ export function installFeatures(ctx: FeaturesContext): Features {
 
   const backstage = installBackstage(ctx);
 
-  const refLabels = () => {
-    const labels: string[] = [];
-    editor.state.doc.descendants((node) => {
-      if (node.type.name === "crossRef") labels.push(String(node.attrs.label ?? ""));
-    });
-    return labels;
-  };
-
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
   const redrawPanes = () => {
     if (editor.isDestroyed) return;
+    refreshRefs(refNeeds);
     view.drawNavPane();
     review.drawPanes();
     mailings.drawMerge();
@@ -93,9 +96,8 @@ export function installFeatures(ctx: FeaturesContext): Features {
   return {
     bookmarkNames: links.bookmarkNames,
     goToBookmark: links.goToBookmark,
-    // Cross-references show the text stored with them until their resolver is part of the program.
-    refreshRefs: () => undefined,
-    refLabels,
+    refreshRefs: () => refreshRefs(refNeeds),
+    refLabels: () => refLabels(refNeeds),
     drawMerge: mailings.drawMerge,
     record: recorder.record,
     recordCommand: recorder.recordCommand,
