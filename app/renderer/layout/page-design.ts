@@ -2,7 +2,7 @@
 // theme and paragraph spacing variables, the page classes, the embedded
 // fonts' rules and the note numbering defaults.
 import type { NoteFormat } from "../model/note-numbering";
-import { cssFontFamily } from "../model/css-safety";
+import { cssFontFamily, safeCssColor } from "../model/css-safety";
 import { DEFAULT_ENDNOTES, DEFAULT_FOOTNOTES, type NoteNumbering } from "./note-labels";
 
 /** Line height and space after (pt) of each paragraph spacing preset; "default" uses the variables' fallbacks. */
@@ -52,18 +52,21 @@ export function pageLook(layout: DesignLayout, theme: DesignTheme): PageLook {
   const preset = typeof layout.paraSpacing === "string" && Object.hasOwn(paraSpacingPresets, layout.paraSpacing) ? paraSpacingPresets[layout.paraSpacing] : null;
   const font = theme.font ? quoted(theme.font) : "";
   const headingFont = [theme.hfont, theme.font].filter((f): f is string => !!f).map(quoted).filter(Boolean);
+  // Heading colours come from theme files too.
+  const heading = safeCssColor(theme.heading) ?? "";
+  const heading3 = safeCssColor(theme.heading3) ?? "";
   const page: Record<string, string> = {
     "--doc-font": [font, "Calibri", "Carlito", "sans-serif"].filter(Boolean).join(", "),
     "--doc-heading-font": [...headingFont, "Calibri", "sans-serif"].join(", "),
-    "--heading": theme.heading ?? "",
-    "--heading-3": theme.heading3 ?? "",
+    "--heading": heading,
+    "--heading-3": heading3,
     "--p-after": `${preset?.after ?? 8}pt`,
     "--p-lh": String(preset?.lh ?? 1.15),
   };
   const color = typeof layout.pageColor === "string" ? layout.pageColor : "";
   return {
     page,
-    body: { "--gh": theme.heading ?? "", "--gh3": theme.heading3 ?? "" },
+    body: { "--gh": heading, "--gh3": heading3 },
     classes: { "has-color": !!color, hyphenate: layout.hyphenate === true, "pdf-pages": !!layout.pdfPages },
     background: color,
   };

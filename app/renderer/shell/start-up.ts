@@ -59,6 +59,11 @@ import { installEmailDocument } from "../mail/email-document";
 import { installFeedback } from "../mail/feedback";
 import { installBlog } from "../blog/blog-pack";
 import { withWholeDocument } from "../layout/whole-document";
+import { installThemes } from "../design/themes-pack";
+import { installStyles } from "../design/styles-pack";
+import { installDesignExtras } from "../design/design-extras";
+import { styleModsCss } from "../design/styles";
+import { BUILT_IN } from "../design/themes";
 
 export interface StartOptions {
   doc: Document;
@@ -111,6 +116,7 @@ export function prepareWindow(options: StartOptions): Shell {
     refreshGallery: ribbon.context.refreshGallery as () => void,
     bands: { headerFooterFor, bandHasContent, isHtmlBand, fillHeaderFields, partHtml },
     setPageNumbering,
+    styleModsCss,
     printRules: () => print.writePageRules(),
     esc,
     packApi: (name) => cvnGlobal(name),
@@ -307,6 +313,9 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installArrange: installArrange as unknown as PackInstaller,
       installSelectionPane: installSelectionPane as unknown as PackInstaller,
       installReview: installReview as unknown as PackInstaller,
+      installThemes: installThemes as unknown as PackInstaller,
+      installStyles: installStyles as unknown as PackInstaller,
+      installDesignExtras: installDesignExtras as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },
@@ -385,6 +394,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     pageLabel: (page: number) => formatPageNumber(page),
     setSectionBand: shell.setSectionBand,
     printSlack: 0.04,
+    BUILT_IN,
     geom: () => ({ pageH: shell.sectionGeometry().pageH, GAP: 22, m: shell.layout.margins, DPI: 96, pageCount: shell.getPageCount(), zoom: shell.getZoom(), pages: shell.pages() }),
     drawIcons: shell.hooks.drawIcons,
     icons: shell.hooks.drawIcons,

@@ -2,6 +2,7 @@
 // the dirty flag and title, the two ways of changing the layout record, the
 // page frames that pagination reports, and the per-frame refreshes. Every
 // pack reaches these through its `featureContext`.
+import { BUILT_IN } from "../design/themes";
 import type { Editor } from "@tiptap/core";
 import { LayoutStep, TRANSACTION_MARKS, layoutSteps } from "../model/layout-step";
 import { sectionBreaks } from "../model/sections";
@@ -130,7 +131,7 @@ export interface Shell {
   requestFrameRefresh(extra?: () => void): void;
 }
 
-const NO_DESIGNS: DesignTables = { themes: {}, colorSets: {}, fontSets: {} };
+const BUILT_IN_DESIGNS: DesignTables = { themes: BUILT_IN, colorSets: {}, fontSets: {} };
 
 export function createShell(options: ShellOptions): Shell {
   const { doc, cvn, storage } = options;
@@ -165,7 +166,7 @@ export function createShell(options: ShellOptions): Shell {
     flash,
     messageBar: createMessageBar(doc),
     hooks,
-    designs: options.designs ?? NO_DESIGNS,
+    designs: options.designs ?? BUILT_IN_DESIGNS,
     editor: null,
 
     setDirty(flag) {

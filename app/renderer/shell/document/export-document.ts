@@ -5,6 +5,7 @@
 import type { JSONContent } from "@tiptap/core";
 import { withWholeDocument } from "../../layout/whole-document";
 import { docCss, EDITOR_CONTENT } from "../../model/doc-css";
+import { cssFontFamily, safeCssColor } from "../../model/css-safety";
 import { ask } from "../bridge-handle";
 import { esc } from "../esc";
 import { callPackApi, cvnGlobal } from "../globals";
@@ -254,12 +255,15 @@ export function webPage(shell: Shell): string {
     a.removeAttribute("rel");
   }
   const styleMods = (doc.getElementById("style-mods")?.textContent ?? "").split(EDITOR_CONTENT).join(".doc");
-  const quoted = (font: unknown) => (typeof font === "string" && font ? `"${font.replace(/"/g, "")}", ` : "");
+  // Theme fonts and colours come from theme files and documents.
+  const quoted = (font: unknown) => (cssFontFamily(font) ? `${cssFontFamily(font)}, ` : "");
+  const heading = safeCssColor(theme.heading) ?? "inherit";
+  const heading3 = safeCssColor(theme.heading3) ?? "inherit";
   const narrow = (textW + 0.5).toFixed(2);
   const css = [
-    `body { margin: 0; background: ${layout.pageColor || "#fff"}; }`,
+    `body { margin: 0; background: ${safeCssColor(layout.pageColor) ?? "#fff"}; }`,
     `.doc { --doc-font: ${quoted(theme.font)}Calibri, sans-serif; --doc-heading-font: ${quoted(theme.hfont)}${quoted(theme.font)}sans-serif;` +
-      ` --heading: ${theme.heading ?? "inherit"}; --heading-view: ${theme.heading ?? "inherit"}; --heading-3: ${theme.heading3 ?? "inherit"}; --heading-3-view: ${theme.heading3 ?? "inherit"};` +
+      ` --heading: ${heading}; --heading-view: ${heading}; --heading-3: ${heading3}; --heading-3-view: ${heading3};` +
       ` --rule: #8f8a85; --p-after: 8pt; --p-lh: 1.15; font-size: 11pt; max-width: ${textW}in; margin: ${Number(margins.top)}in auto; color: #000; white-space: pre-wrap; }`,
     docCss(".doc") + "\n" + styleMods,
     `.doc img { max-width: 100% !important; height: auto !important; }`,

@@ -9,10 +9,8 @@ import { ask, listen, type Cvn } from "../bridge-handle";
 import type { CommandTable } from "../commands";
 import type { Modal } from "../dialogs/modal";
 import type { Layout } from "../layout";
-import { callPackApi, cvnGlobal } from "../globals";
 import { openGuideSection } from "../notices/welcome-notice";
 import { CODE_LOOK_BACK, codeBeforeCaret } from "./alt-x";
-import { drawFallbackLineNumbers } from "./line-numbers";
 
 export interface WindowCommandsContext {
   editor: Editor;
@@ -33,14 +31,12 @@ export interface WindowCommandsContext {
 }
 
 export interface WindowCommandsApi {
-  drawLineNumbers(): void;
   showLayoutButtons(): void;
 }
 
 const QUIET_MS = 200;
 /** A screenshot goes in no wider than the text of a Letter page. */
 const SCREENSHOT_MAX_WIDTH = 624;
-const LINE_REDRAW_MS = 250;
 const NOT_IN_APP = "This works in the Corvellan app";
 
 /** The workspace's scroll as a share of how far it can scroll; 0 when it cannot. */
@@ -201,24 +197,6 @@ export function installWindowCommands(ctx: WindowCommandsContext): WindowCommand
     editor.view.dispatch(editor.state.tr.insertText(found.char, $from.pos - found.length, $from.pos));
   });
 
-  // The line-number gutter follows the document and the window's size.
-  const drawLineNumbers = () => {
-    if (cvnGlobal("More11")?.drawLines) return void callPackApi("More11", "drawLines");
-    drawFallbackLineNumbers(doc, !!layout.lineNumbers, ctx.getZoom?.() ?? 1);
-  };
-  let redrawPending = false;
-  const redrawSoon = () => {
-    if (!layout.lineNumbers || redrawPending) return;
-    redrawPending = true;
-    setTimeout(() => {
-      redrawPending = false;
-      drawLineNumbers();
-    }, LINE_REDRAW_MS);
-  };
-  editor.on("transaction", redrawSoon);
-  doc.defaultView?.addEventListener("resize", redrawSoon);
-
   showLayoutButtons();
-  drawLineNumbers();
-  return { drawLineNumbers, showLayoutButtons };
+  return { showLayoutButtons };
 }

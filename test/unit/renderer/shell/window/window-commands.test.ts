@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { codeBeforeCaret } from "../../../../../app/renderer/shell/window/alt-x";
-import { lineRects } from "../../../../../app/renderer/shell/window/line-numbers";
 import { scrollRatio } from "../../../../../app/renderer/shell/window/window-commands";
 import { autosaveMinutesOf, recentCountOf } from "../../../../../app/renderer/shell/options/options-dialog";
 
@@ -28,13 +27,6 @@ describe("window helpers", () => {
     expect(scrollRatio(500, 2000, 1000)).toBe(0.5);
     expect(scrollRatio(100, 800, 1000)).toBe(0);
     expect(scrollRatio(5000, 2000, 1000)).toBe(1);
-  });
-
-  it("counts a rectangle as a new line only when it lies clearly below the last one", () => {
-    expect(lineRects([{ top: 0, height: 20 }, { top: 2, height: 20 }, { top: 20, height: 20 }, { top: 30, height: 2 }])).toEqual([
-      { top: 0, height: 20 },
-      { top: 20, height: 20 },
-    ]);
   });
 
   it.each([
