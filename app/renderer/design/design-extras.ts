@@ -202,7 +202,8 @@ export function installDesignExtras(ctx: ExtrasContext): DesignExtrasApi {
     return [...range.getClientRects()].map((r) => ({ top: (r.top - pageBox.top) / z, left: (r.left - pageBox.left) / z, height: r.height / z }));
   };
 
-  const lineBlocks = (content: HTMLElement, pageBox: DOMRect, editorLeft: number, z: number): LineBlock[] => {
+  // Boxes are gathered a little past the lines the walk will count (a line can have several boxes).
+  const lineBlocks = (content: HTMLElement, pageBox: DOMRect, editorLeft: number, z: number, maxBoxes: number): LineBlock[] => {
     const blocks: LineBlock[] = [];
     let lines = 0;
     const add = (el: Element, columns?: LineBlock["columns"]) => {
@@ -212,7 +213,7 @@ export function installDesignExtras(ctx: ExtrasContext): DesignExtrasApi {
       lines += boxes.length;
     };
     for (const el of content.children) {
-      if (lines > MAX_COUNTED_LINES * 4) break;
+      if (lines > maxBoxes) break;
       if (el.hasAttribute("data-section-break")) {
         blocks.push({ boxes: [], sectionBreak: true });
         continue;
@@ -263,7 +264,9 @@ export function installDesignExtras(ctx: ExtrasContext): DesignExtrasApi {
       (ctx.printSlack ?? 0) * 96,
     );
     const place = forPrint ? (top: number, page: number) => starts[page]! + (top - (frames[page]!.top + frames[page]!.mt)) : undefined;
-    const numbers = numberLines(lineBlocks(content, pageBox, editorLeft, z), opts, spans, left, place);
+    // The screen stops counting after a few thousand lines to stay quick; paper numbers every line.
+    const cap = forPrint ? Infinity : MAX_COUNTED_LINES;
+    const numbers = numberLines(lineBlocks(content, pageBox, editorLeft, z, cap * 4), opts, spans, left, place, cap);
     holder.innerHTML = lineNumbersHtml(numbers);
   }
 
