@@ -50,6 +50,9 @@ export function installThemes(ctx: ThemesContext): ThemesApi {
   const mark = () => {
     const layout = ctx.getLayout();
     const ownId = layout.theme === "custom" && layout.customTheme && typeof layout.customTheme === "object" ? (layout.customTheme as Theme).id : undefined;
+    // A document opened with a brought-in theme this computer does not hold shows it first.
+    const holder = gallery();
+    if (holder && ownId && ![...holder.querySelectorAll<HTMLElement>("button.custom-theme")].some((b) => b.dataset.cid === ownId)) return draw();
     for (const b of gallery()?.querySelectorAll<HTMLElement>("button[data-theme]") ?? []) {
       const on = b.dataset.theme === "custom" ? layout.theme === "custom" && !!ownId && b.dataset.cid === ownId : b.dataset.theme === layout.theme;
       b.classList.toggle("on", on);
