@@ -5,6 +5,7 @@ import { Editor, type AnyExtension } from "@tiptap/core";
 import type { EditorState, Transaction } from "@tiptap/pm/state";
 import { redoDepth, undoDepth } from "@tiptap/pm/history";
 import { schemaExtensions } from "../model/schema";
+import { ScaleFit } from "../design/scale-fit";
 import { FindReplace } from "../model/find-replace";
 import { TrackChanges } from "../model/track-changes";
 import { changesDocument } from "../model/layout-step";
@@ -53,6 +54,7 @@ export function editorExtensions(shell: Shell, extra: BehaviourExtensions = {}):
     PlainTextPaste,
     CutWholeTable,
     AdvancedEditing.configure({ flash: shell.flash, officeLists: null }),
+    ScaleFit,
     ...(extra.editing ?? []),
     TrackChanges,
     ...(extra.late ?? []),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { scaleSpacer } from "../../../../app/renderer/design/scale-fit";
 import { blockLines, lineNumberOptions, numberLines, printedStarts, type LineBlock } from "../../../../app/renderer/design/line-numbers";
 
 // One block per paragraph, each line a box 16 px high, 20 px apart, pages 1000 px apart.
@@ -53,4 +54,13 @@ describe("line numbers", () => {
     const many = Array.from({ length: 30 }, (_, i) => para([i * 20]));
     expect(numberLines(many, { restart: "continuous", countBy: 1, start: 1 }, pages, 0, undefined, 10)).toHaveLength(11);
   });
+});
+
+describe("character scale spacers", () => {
+  it.each([
+    [100, 1, 200, 50],
+    [50, 1, 50, -50],
+    [200, 2, 200, 50],
+    [80, 1, "junk", 0],
+  ])("a run shown %d px wide at zoom %d and scale %s gets %d px", (shown, zoom, scale, spacer) => expect(scaleSpacer(shown, zoom, scale)).toBe(spacer));
 });
