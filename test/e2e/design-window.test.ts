@@ -31,7 +31,10 @@ async function start(options: Parameters<typeof startApp>[0] = {}): Promise<Page
 }
 
 const flashText = (page: Page) => page.$eval("#st-msg", (el) => el.textContent ?? "");
-const waitFlash = (page: Page, text: string) => waitFor(async () => ((await flashText(page)) === text ? true : null), 20000);
+const waitFlash = async (page: Page, text: string) => {
+  let last = "";
+  await waitFor(async () => ((last = await flashText(page)) === text ? true : null), 20000).catch(() => expect(last).toBe(text));
+};
 const modalShown = (page: Page, title: string) =>
   waitFor(() => page.evaluate((t) => (!document.getElementById("modal")?.classList.contains("hidden") && document.getElementById("modal-title")?.textContent === t) || null, title), 15000);
 const clickButton = (page: Page, label: string) =>
@@ -134,6 +137,30 @@ describe("themes, styles and line numbers", () => {
     await modalShown(page, "Callout");
     expect(await page.$eval("#modal-body", (el) => el.textContent)).toBe("1 paragraph use this style.");
     await clickButton(page, "Close");
+
+    // Manage Styles hides Code from the pane and the gallery.
+    await page.click('[data-cmd="manageStyles"]');
+    await modalShown(page, "Manage Styles");
+    await page.click('#modal-body [data-show="code"]');
+    await clickButton(page, "OK");
+    await waitFor(() => page.evaluate(() => !document.querySelector('#sp-list [data-sid="code"], #style-gallery [data-style="code"]') || null));
+
+    // The Style Inspector names the style and the direct formatting at the caret.
+    await page.evaluate(() => {
+      const ed = (globalThis as unknown as { __cvnEditor: { chain(): { setTextSelection(p: object): { setMark(n: string): { setTextSelection(p: number): { run(): void } } } } } }).__cvnEditor;
+      ed.chain().setTextSelection({ from: 20, to: 24 }).setMark("bold").setTextSelection(22).run();
+    });
+    await page.click('#styles-pane [data-cmd="styleInspector"]');
+    await waitFor(() => page.evaluate(() => (document.getElementById("insp-body")?.textContent ?? "").includes("Plus: Bold") || null));
+
+    // A style set from the Design tab reaches the editor.
+    await fromMenu(page, "design", "styleset-pop", '[data-styleset-id="formal"]');
+    await waitFlash(page, "Style set: Formal");
+    expect(await page.$eval("#editor", (el) => el.getAttribute("data-styleset"))).toBe("formal");
+    expect((await computed(page, "#editor .ProseMirror h1")).font).toMatch(/^"?Times New Roman"?/);
+    await fromMenu(page, "design", "styleset-pop", '[data-styleset-id="basic"]');
+    await waitFlash(page, "Style set: Basic (Corvellan)");
+    expect(await page.$eval("#editor", (el) => el.hasAttribute("data-styleset"))).toBe(false);
 
     // Line numbers every 5 lines, restarting on each page.
     await fromMenu(page, "layout", "linenum-pop", '[data-ln="options"]');

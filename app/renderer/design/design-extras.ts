@@ -84,6 +84,8 @@ interface ExtrasContext {
   layout: Record<string, unknown>;
   setLayout: (patch: Record<string, unknown>) => void;
   closePops?: () => void;
+  /** The ribbon's popup picks: a click on an entry with the attribute `data-<key>` inside the selector. */
+  onPick: (selector: string, key: string, fn: (value: string) => unknown) => void;
   modal: (spec: { title: string; body?: string; buttons?: Array<{ label: string; value?: unknown; primary?: boolean }>; onOpen?: (body: HTMLElement) => void }) => Promise<unknown>;
   pages: () => PageFrame[];
   getZoom?: () => number;
@@ -115,11 +117,10 @@ export function installDesignExtras(ctx: ExtrasContext): DesignExtrasApi {
   const setPop = $("#styleset-pop");
   if (setPop) {
     setPop.innerHTML = `<div class="pop-head">Style Set</div><div class="styleset-grid">${STYLE_SETS.map(tile).join("")}</div>`;
-    setPop.addEventListener("click", (e) => {
-      const b = (e.target as Element).closest<HTMLElement>("[data-styleset-id]");
-      if (!b) return;
+    ctx.onPick("#styleset-pop", "styleset-id", (id) => {
       close();
-      const set = STYLE_SETS.find((s) => s.id === b.dataset.stylesetId)!;
+      const set = STYLE_SETS.find((s) => s.id === id);
+      if (!set) return;
       ctx.setLayout({ styleSet: set.id === "basic" ? null : set.id });
       flash(`Style set: ${set.label}`);
     });
@@ -129,11 +130,9 @@ export function installDesignExtras(ctx: ExtrasContext): DesignExtrasApi {
     fxPop.innerHTML =
       `<div class="pop-head">Effects for shapes, SmartArt, WordArt and charts</div>` +
       EFFECT_SETS.map((f) => `<button type="button" data-effect-id="${f.id}"><b>${f.label}</b></button>`).join("");
-    fxPop.addEventListener("click", (e) => {
-      const b = (e.target as Element).closest<HTMLElement>("[data-effect-id]");
-      if (!b) return;
+    ctx.onPick("#themefx-pop", "effect-id", (id) => {
       close();
-      ctx.setLayout({ effectSet: b.dataset.effectId === "none" ? null : b.dataset.effectId });
+      ctx.setLayout({ effectSet: id === "none" ? null : id });
     });
   }
 
@@ -148,11 +147,8 @@ export function installDesignExtras(ctx: ExtrasContext): DesignExtrasApi {
       `<div class="pop-head">Line Numbers</div>` +
       row("none", "None") + row("continuous", "Continuous") + row("page", "Restart Each Page") + row("section", "Restart Each Section") +
       `<div class="menu-sep"></div>` + row("suppress", "Suppress for Current Paragraph") + row("options", "Line Numbering Options…");
-    lnPop.addEventListener("click", async (e) => {
-      const b = (e.target as Element).closest<HTMLElement>("[data-ln]");
-      if (!b) return;
+    ctx.onPick("#linenum-pop", "ln", async (v) => {
       close();
-      const v = b.dataset.ln!;
       if (v === "none") ctx.setLayout({ lineNumbers: null });
       else if (v === "continuous" || v === "page" || v === "section") ctx.setLayout({ lineNumbers: withRestart(v) });
       else if (v === "suppress") {

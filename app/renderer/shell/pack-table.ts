@@ -35,7 +35,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installQuickParts", "editor chain layout $ COMMANDS modal esc flash prefs savePrefs docState setLayout closePops getPageCount", "QuickParts"),
   pack("installOptionsAndMacros", "editor $ $$ COMMANDS modal esc flash prefs savePrefs docState cvn updateTitle setDirty showAuthor layout closePops STYLES applyStyle applyHighlight", "More9"),
   pack("installGrammarCheck", "editor $ $$ COMMANDS modal esc flash prefs cvn closePops", "More10"),
-  pack("installDesignExtras", "editor $ $$ COMMANDS flash layout setLayout closePops modal pages getZoom lineGutter printSlack", "More11"),
+  pack("installDesignExtras", "editor $ $$ COMMANDS flash layout setLayout closePops onPick modal pages getZoom lineGutter printSlack", "More11"),
   pack("installInsertExtras", "editor $ $$ COMMANDS modal esc flash cvn prefs savePrefs insertPicture closePops layout", "More12"),
   pack("installMergeExtras", "editor $ $$ COMMANDS modal esc flash layout setLayout cvn prefs fileData docName buildDocxBytes docPassword", "More13"),
   pack("installParagraphDialogs", "editor $ $$ COMMANDS modal esc flash layout setLayout prefs savePrefs", "More14"),
