@@ -162,6 +162,20 @@ describe("themes, styles and line numbers", () => {
     await waitFlash(page, "Style set: Basic (Corvellan)");
     expect(await page.$eval("#editor", (el) => el.hasAttribute("data-styleset"))).toBe(false);
 
+    // Continuous numbers; a suppressed heading gets none and does not count.
+    await fromMenu(page, "layout", "linenum-pop", '[data-ln="continuous"]');
+    const numbersAt = () => page.$$eval("#line-nums .ln", (els) => els.slice(0, 3).map((e) => [e.textContent, Math.round(parseFloat((e as HTMLElement).style.top))]));
+    const [first] = await waitFor(async () => ((await numbersAt()).length ? numbersAt() : null), 5000);
+    expect(first![0]).toBe("1");
+    await caretIn(page, 0);
+    await fromMenu(page, "layout", "linenum-pop", '[data-ln="suppress"]');
+    await waitFor(async () => {
+      const [n1] = await numbersAt();
+      return n1 && n1[0] === "1" && n1[1] > first![1] + 10 ? true : null;
+    }, 5000);
+    expect(await page.$eval("#editor .ProseMirror h1", (el) => el.hasAttribute("data-nolines"))).toBe(true);
+    expect(await page.$eval("#linenum-btn", (el) => el.classList.contains("on"))).toBe(true);
+
     // Line numbers every 5 lines, restarting on each page.
     await fromMenu(page, "layout", "linenum-pop", '[data-ln="options"]');
     await modalShown(page, "Line Numbers");
@@ -178,8 +192,9 @@ describe("themes, styles and line numbers", () => {
 
     const pages = pdfMargins(pdf);
     expect(pages.length).toBeGreaterThanOrEqual(2);
-    for (const { numbers, lines } of pages.slice(0, 2)) {
-      // 5, 10, 15 … from the top of each page, each beside its line of text.
+    for (const [i, { numbers, lines: all }] of pages.slice(0, 2).entries()) {
+      // 5, 10, 15 … from the top of each page, each beside its line of text; the suppressed heading is not counted.
+      const lines = i === 0 ? all.slice(1) : all;
       expect(numbers.map(([n]) => n)).toEqual(numbers.map((_, i) => 5 * (i + 1)));
       expect(numbers.length).toBeGreaterThan(3);
       for (const [n, y] of numbers) {

@@ -219,7 +219,7 @@ export function installStyles(ctx: StylesContext): StylesApi {
           return row(c.id, c.name, stylePropsCss({ font, color, bold, italic, underline }), false);
         }),
     ].join("");
-    if (rows !== paneHtml || list.innerHTML !== rows) list.innerHTML = paneHtml = rows;
+    if (rows !== paneHtml) list.innerHTML = paneHtml = rows;
   };
 
   const selectAll = (id: string, n: number) => {
