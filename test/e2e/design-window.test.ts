@@ -161,6 +161,10 @@ describe("themes, styles and line numbers", () => {
     await fromMenu(page, "design", "styleset-pop", '[data-styleset-id="basic"]');
     await waitFlash(page, "Style set: Basic (Corvellan)");
     expect(await page.$eval("#editor", (el) => el.hasAttribute("data-styleset"))).toBe(false);
+    await fromMenu(page, "design", "themefx-pop", '[data-effect-id="glow"]');
+    await waitFor(() => page.evaluate(() => document.getElementById("editor")!.getAttribute("data-effectset") === "glow" || null));
+    await fromMenu(page, "design", "themefx-pop", '[data-effect-id="none"]');
+    await waitFor(() => page.evaluate(() => !document.getElementById("editor")!.hasAttribute("data-effectset") || null));
 
     // Continuous numbers; a suppressed heading gets none and does not count.
     await fromMenu(page, "layout", "linenum-pop", '[data-ln="continuous"]');
@@ -213,5 +217,16 @@ describe("themes, styles and line numbers", () => {
     expect((await computed(again, "#editor .ProseMirror p[data-pstyle]")).color).toBe("rgb(170, 0, 0)");
     expect(await computed(again, "#editor .ProseMirror h1")).toMatchObject({ font: expect.stringMatching(/^"?Arial"?, /), color: await shownColour(again, heading) });
     expect(await again.$$eval(`#theme-gallery button.custom-theme.on`, (b) => b.length)).toBe(1);
+
+    // Deleting the style of one's own turns its paragraph back into Normal.
+    await again.click('[data-tab="home"]');
+    await again.click('[data-pop="styles-pop"]');
+    await again.click('#styles-pop [data-cmd="stylesPane"]');
+    await again.click(`#sp-list [data-sid="${calloutId}"] .sp-menu`);
+    await modalShown(again, "Callout");
+    await clickButton(again, "Delete");
+    await waitFlash(again, "Style deleted; its paragraphs went back to Normal");
+    expect(await again.$$eval("#editor .ProseMirror p[data-pstyle]", (els) => els.length)).toBe(0);
+    expect(await again.$$eval(`#sp-list [data-sid="${calloutId}"]`, (els) => els.length)).toBe(0);
   });
 });
