@@ -208,7 +208,9 @@ describe("themes, styles and line numbers", () => {
     }
 
     const onDisk = JSON.parse(readFileSync(saved, "utf8"));
-    expect(onDisk.layout).toMatchObject({ theme: "custom", customTheme: { font: "Arial", heading }, styleMods: { p: { size: 13 } }, customStyles: [{ id: calloutId, name: "Callout", props: { color: "#aa0000" } }] });
+    expect(onDisk.layout).toMatchObject({ theme: "custom", customTheme: { font: "Arial", heading }, customStyles: [{ id: calloutId, name: "Callout", props: { color: "#aa0000" } }] });
+    // Only what was changed: the untouched boxes, black and the empty fields stay out.
+    expect(onDisk.layout.styleMods).toEqual({ p: { size: 13 } });
     await app!.stop();
 
     const again = await start({ args: [saved] });
