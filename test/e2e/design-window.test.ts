@@ -168,7 +168,7 @@ describe("themes, styles and line numbers", () => {
 
     // Continuous numbers; a suppressed heading gets none and does not count.
     await fromMenu(page, "layout", "linenum-pop", '[data-ln="continuous"]');
-    const numbersAt = () => page.$$eval("#line-nums .ln", (els) => els.slice(0, 3).map((e) => [e.textContent, Math.round(parseFloat((e as HTMLElement).style.top))]));
+    const numbersAt = () => page.$$eval("#line-nums .ln", (els) => els.slice(0, 3).map((e) => [e.textContent ?? "", Math.round(parseFloat((e as HTMLElement).style.top))] as [string, number]));
     const [first] = await waitFor(async () => ((await numbersAt()).length ? numbersAt() : null), 5000);
     expect(first![0]).toBe("1");
     await caretIn(page, 0);
