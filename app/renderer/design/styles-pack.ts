@@ -84,8 +84,17 @@ export function installStyles(ctx: StylesContext): StylesApi {
     }
     const el = dom instanceof Element ? dom : dom?.parentElement;
     const block = el?.closest("p, h1, h2, h3, h4, h5, h6") ?? el;
-    if (!block || !block.ownerDocument.defaultView) return {};
-    return lookOf(block.ownerDocument.defaultView.getComputedStyle(block));
+    const view = block?.ownerDocument.defaultView;
+    if (!block || !view) return {};
+    // The dark page is only a way of showing the page: a style takes the colours the text has on paper.
+    const body = block.ownerDocument.body;
+    const dark = body.classList.contains("dark-page");
+    if (dark) body.classList.remove("dark-page");
+    try {
+      return lookOf(view.getComputedStyle(block));
+    } finally {
+      if (dark) body.classList.add("dark-page");
+    }
   };
 
   // --- The style form shared by Modify Style and Create New Style.

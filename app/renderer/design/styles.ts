@@ -132,7 +132,11 @@ const fixed = (v: number, digits: number) => Number(v.toFixed(digits));
 export function lookOf(style: Pick<CSSStyleDeclaration, "fontFamily" | "fontSize" | "color" | "fontWeight" | "fontStyle" | "textAlign" | "paddingTop" | "marginBottom" | "lineHeight">): StyleMod {
   const px = (v: string) => parseFloat(v) || 0;
   const size = px(style.fontSize);
-  const rgb = (style.color.match(/[\d.]+/g) ?? ["0", "0", "0"]).slice(0, 3).map((n) => Math.round(Number(n)).toString(16).padStart(2, "0"));
+  // "rgb(r, g, b)", or "color(srgb r g b)" with channels from 0 to 1 (what colour mixes compute to).
+  const unit = /^color\(srgb/.test(style.color) ? 255 : 1;
+  const rgb = (style.color.match(/[\d.]+/g) ?? ["0", "0", "0"])
+    .slice(0, 3)
+    .map((n) => Math.min(255, Math.round(Number(n) * unit)).toString(16).padStart(2, "0"));
   const lh = parseFloat(style.lineHeight);
   return {
     font: (style.fontFamily.split(",")[0] ?? "").replace(/["']/g, "").trim(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { blocksInStyle, newStyleNameProblem, styleModsCss, stylePropsCss } from "../../../../app/renderer/design/styles";
+import { blocksInStyle, lookOf, newStyleNameProblem, styleModsCss, stylePropsCss } from "../../../../app/renderer/design/styles";
 import { styleSetOverrides } from "../../../../app/renderer/design/design-extras";
 import { STYLES } from "../../../../app/renderer/shell/ribbon/style-gallery";
 import { Schema } from "@tiptap/pm/model";
@@ -26,6 +26,16 @@ describe("style declarations", () => {
     expect(rules[3]).toBe('#editor .ProseMirror p[data-pstyle="u_1"] { color:#ff0000 !important }');
     expect(rules[4]).toBe('#editor .ProseMirror p[data-pstyle="x\\"] body { color: red } p[a=\\""] {  }');
     expect(rules).toHaveLength(5);
+  });
+});
+
+describe("the look of a paragraph", () => {
+  const style = { fontFamily: '"Segoe UI", Calibri, sans-serif', fontSize: "14.6667px", color: "rgb(170, 0, 0)", fontWeight: "700", fontStyle: "italic", textAlign: "start", paddingTop: "8px", marginBottom: "10.6667px", lineHeight: "normal" };
+  it("reads font, size and spacing in points, the colour in hex, start as left and a line height that is not a number as 1.15", () => {
+    expect(lookOf(style)).toEqual({ font: "Segoe UI", size: 11, color: "#aa0000", bold: true, italic: true, align: "left", before: 6, after: 8, line: 1.15 });
+  });
+  it("reads a mixed colour's channels from 0 to 1 and a line height in pixels", () => {
+    expect(lookOf({ ...style, color: "color(srgb 0.5 1 0)", lineHeight: "22px", fontWeight: "400" })).toMatchObject({ color: "#80ff00", line: 1.5, bold: false });
   });
 });
 
