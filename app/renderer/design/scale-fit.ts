@@ -83,10 +83,13 @@ export const ScaleFit = Extension.create({
           },
         },
         view: () => ({
-          update(view) {
-            if (busy || !view.dom.querySelector("[data-scale]") && !(scaleFitKey.getState(view.state)?.list.length)) return;
+          update(view, prev) {
+            const list = scaleFitKey.getState(view.state)?.list ?? [];
+            // Only a change of the document (or a zoom, through the spacers' own transaction) moves a scaled run.
+            if (busy || (view.state.doc === prev.doc && !list.length)) return;
+            if (!list.length && !view.dom.querySelector("[data-scale]")) return;
             const next = measure(view);
-            if (same(next, scaleFitKey.getState(view.state)?.list ?? [])) return;
+            if (same(next, list)) return;
             busy = true;
             setTimeout(() => {
               busy = false;
