@@ -297,19 +297,28 @@ const pressDialog = (label: string) =>
   page.evaluate((l) => [...document.querySelectorAll<HTMLButtonElement>("#modal-actions button")].find((b) => b.textContent === l)!.click(), label);
 /** Clicks through the ribbon: a tab, a menu button on it (opening its group first when the ribbon folded it) and an item of that menu. */
 async function menu(tab: string, pop: string, item: string): Promise<void> {
-  await page.click(`#tabs [data-tab="${tab}"]`);
-  // The ribbon folds the groups that do not fit in the frame after it shows the tab: the button shows, or its group is folded.
+  // The ribbon folds the groups that do not fit in the frame after it shows the tab, and may fit
+  // them again while the machine is busy: the way to the menu is found afresh until the menu shows.
   const button = `[data-pop="${pop}"]`;
-  const state = await waitFor(() => page.$eval(`#ribbon ${button}`, (b) => (b.getBoundingClientRect().width > 0 ? "shown" : b.closest(".group.folded") ? "folded" : null)), 15000).catch(async (e) => {
-    const seen = await page.$eval(`#ribbon ${button}`, (b) => ({ ribbon: document.getElementById("ribbon")!.className, panel: b.closest("[data-panel]")?.className, group: b.closest(".group")?.className, rect: JSON.stringify(b.getBoundingClientRect()), tab: document.querySelector("#tabs .active")?.getAttribute("data-tab") }));
-    throw new Error(`${e.message}: ${JSON.stringify(seen)}`);
-  });
-  if (state === "folded") await page.click(`#ribbon .group.folded:has(${button}) > .group-fold`);
-  const where = state === "folded" ? `#ribbon-fold ${button}` : `#ribbon ${button}`;
-  await waitFor(() => page.$eval(where, (b) => b.getBoundingClientRect().width > 0 || null).catch(() => null), 15000);
-  // A folded group's panel floats over the page; its buttons take the click as the ribbon's do.
-  await page.$eval(where, (b) => (b as HTMLElement).click());
-  await waitFor(() => page.$eval(`#${pop} ${item}`, (el) => el.getBoundingClientRect().width > 0 || null), 15000);
+  const open = async () => {
+    await page.click(`#tabs [data-tab="${tab}"]`);
+    const state = await waitFor(() => page.$eval(`#ribbon ${button}`, (b) => (b.getBoundingClientRect().width > 0 ? "shown" : b.closest(".group.folded") ? "folded" : null)), 5000);
+    if (state === "folded") await page.click(`#ribbon .group.folded:has(${button}) > .group-fold`);
+    const where = state === "folded" ? `#ribbon-fold ${button}` : `#ribbon ${button}`;
+    await waitFor(() => page.$eval(where, (b) => b.getBoundingClientRect().width > 0 || null).catch(() => null), 5000);
+    // A folded group's panel floats over the page; its buttons take the click as the ribbon's do.
+    await page.$eval(where, (b) => (b as HTMLElement).click());
+    await waitFor(() => page.$eval(`#${pop} ${item}`, (el) => el.getBoundingClientRect().width > 0 || null), 5000);
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await open();
+      break;
+    } catch (e) {
+      if (attempt === 3) throw e;
+      await page.keyboard.press("Escape");
+    }
+  }
   await page.$eval("#st-msg", (el) => (el.textContent = ""));
   await page.click(`#${pop} ${item}`);
   // No other listener of the menu answers that the entry does nothing yet.
