@@ -149,6 +149,16 @@ describe("review in the window", () => {
     await mode("all");
     expect([await shownOf("ins.cvn-insertion"), await shownOf("del.cvn-deletion")]).toEqual([true, true]);
     expect((await markedTexts(result, "deletion")).join("|")).toContain("Monday");
+
+    // Accept All from the ribbon leaves the revised document's text, with nothing left to review.
+    const textOf = (p: Page) => p.evaluate(() => {
+      const blocks: string[] = [];
+      (globalThis as unknown as Win).__cvnEditor.state.doc.descendants((n: any) => (n.isTextblock ? (blocks.push(n.textContent), false) : true));
+      return blocks;
+    });
+    await ribbon(result, "acceptAll");
+    await waitFor(() => result.$eval("#rev-list", (el) => (el.textContent?.includes("No tracked changes or comments.") ? true : null)));
+    expect(await textOf(result)).toEqual(await textOf(page));
   });
 
   it("asks for a protected file's password over the Compare dialog, which keeps its choice", async () => {

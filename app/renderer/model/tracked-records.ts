@@ -287,7 +287,11 @@ export function deleteBlockRange(tr: Transaction, from: number, to: number): voi
   else tr.delete(from, to);
 }
 
-/** Joins the textblock at `pos` with the textblock before it; an empty one with nothing to join is removed. */
+/**
+ * Joins the textblock at `pos` with the textblock before it. With nothing to
+ * join (first block, or after a table), a block that is empty or holds only
+ * deleted text is removed, as accepting all changes would leave it.
+ */
 export function joinTrackedBreak(tr: Transaction, pos: number): boolean {
   const node = tr.doc.nodeAt(pos);
   if (!node || !node.isTextblock) return false;
@@ -297,7 +301,11 @@ export function joinTrackedBreak(tr: Transaction, pos: number): boolean {
     tr.delete(prevEnd, pos + 1);
     return true;
   }
-  if (node.content.size === 0 && $pos.parent.childCount > 1) {
+  let allDeleted = true;
+  node.forEach((child) => {
+    if (!child.marks.some((m) => m.type.name === "deletion")) allDeleted = false;
+  });
+  if (allDeleted && $pos.parent.childCount > 1) {
     tr.delete(pos, pos + node.nodeSize);
     return true;
   }

@@ -5,9 +5,10 @@ import { commentRecords } from "../../../../app/renderer/shell/features/review-c
 import { commentCardsHtml, createCommentsPane } from "../../../../app/renderer/review/comments-pane";
 import { listRevisions, paragraphChanges, revisionCardsHtml, revisionSummary, createReviewingPane } from "../../../../app/renderer/review/reviewing-pane";
 import { esc } from "../../../../app/renderer/shell/esc";
+import { compareDocs } from "../../../../app/renderer/review/compare-engine";
 import { documentSchema } from "../../../../app/renderer/model/schema";
 import { stripTrackAttrs } from "../../../../app/renderer/model/tracked-records";
-import { del, ins, para, text, trackEditors, withAttrs } from "../model/helpers/track-editor";
+import { del, ins, para, show, text, trackEditors, withAttrs } from "../model/helpers/track-editor";
 
 const open = trackEditors();
 const comment = (id: string, t: string, author = "Ann", date = "2025-03-05T10:00:00.000Z") => [{ type: "comment", attrs: { id, text: t, author, date } }];
@@ -137,5 +138,28 @@ describe("the revision list", () => {
     act("comment", "delete");
     expect(pane.removed).toEqual(["c9"]);
     expect(document.querySelector("#rl")!.textContent).toContain("No tracked changes or comments.");
+  });
+
+  it("accepting or rejecting every card in turn gives the same document as Accept All or Reject All", () => {
+    const table = (...cells: string[]): JSONContent => ({ type: "table", content: [{ type: "tableRow", content: cells.map((c) => ({ type: "tableCell", content: [para(c)] })) }] });
+    // A paragraph removed right after a table has no paragraph to join its deleted break to.
+    const original = { type: "doc", content: [para("Gone first."), para("The cat sat."), table("a", "b"), para("Gone for good."), para("End.")] };
+    const revised = { type: "doc", content: [para("The dog sat."), table("a", "B"), para("End.")] };
+    for (const accept of [true, false]) {
+      const all = open(compareDocs(original, revised, "Cy").doc.content!);
+      all.commands.resolveAllChanges(accept);
+      const editor = open(compareDocs(original, revised, "Cy").doc.content!);
+      mount(editor);
+      document.getElementById("rp")!.classList.remove("hidden");
+      const pane = createReviewingPane({ editor, pane: document.getElementById("rp"), summary: null, list: document.getElementById("rl"), esc, flash: () => {}, commentList: commentRecords, removeComment: () => {} });
+      pane.drawReviewingPane();
+      for (let left = 20; left > 0; left--) {
+        const button = document.querySelector<HTMLElement>(`#rl [data-act="${accept ? "accept" : "reject"}"]`);
+        if (!button) break;
+        button.click();
+      }
+      expect(pane.listRevisions()).toEqual([]);
+      expect(show(editor.state.doc)).toBe(show(all.state.doc));
+    }
   });
 });
