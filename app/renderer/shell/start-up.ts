@@ -8,6 +8,10 @@ import { findStyleList, installAdvancedFind } from "./find/advanced-find";
 import { parseMenuPush, runCommand } from "./commands";
 import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
 import { commandPicker, runOrExplain, wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
+import { Outline } from "../views/outline";
+import { installOutline } from "../views/outline-pack";
+import { installMultiPage } from "../views/multi-page";
+import { installNavigation } from "../views/navigation";
 import { createEditor, type BehaviourExtensions } from "./editor";
 import { esc } from "./esc";
 import { docCss } from "../model/doc-css";
@@ -99,7 +103,7 @@ export function prepareWindow(options: StartOptions): Shell {
     onChange: () => {},
     onNeedFree: () => shell.flash("Choose Wrap Text › In Front of Text or Behind Text to move it anywhere"),
   });
-  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), late: [placement], ...options.extensions });
+  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), late: [placement, Outline], ...options.extensions });
   setCvnGlobal("Editor", editor);
   // The Options dialog turns overtype off through this shared state when it takes the Insert key away.
   setCvnGlobal("AdvancedEditing", editor.storage.advancedEditing);
@@ -307,6 +311,9 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installArrange: installArrange as unknown as PackInstaller,
       installSelectionPane: installSelectionPane as unknown as PackInstaller,
       installReview: installReview as unknown as PackInstaller,
+      installOutline: installOutline as unknown as PackInstaller,
+      installMultiPage: installMultiPage as unknown as PackInstaller,
+      installNavigation: installNavigation as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },
