@@ -40,16 +40,16 @@ export function perRowOf(value: unknown): number {
 }
 
 const OWN_RULES = `
-.mp-scroll { position: absolute; inset: 0; overflow: auto; background: var(--canvas, #e8e6e3); }
+.mp-scroll { position: absolute; inset: 0; overflow: auto; background: var(--mp-canvas); }
 .mp-head { position: sticky; top: 0; z-index: 2; display: flex; gap: 6px; align-items: center; padding: 6px 12px;
-  background: var(--panel, #f3f2f1); border-bottom: 1px solid rgba(0,0,0,.12); font: 13px system-ui, sans-serif; color: var(--text, #222); }
+  background: var(--mp-bar); border-bottom: 1px solid rgba(128,128,128,.3); font: 13px system-ui, sans-serif; color: var(--mp-ink); }
 .mp-head .mp-title { font-weight: 600; margin-right: 8px; }
 .mp-head button { font: inherit; padding: 2px 9px; border: 1px solid rgba(0,0,0,.18); border-radius: 4px; background: transparent; color: inherit; cursor: pointer; }
 .mp-head button.on { background: var(--ember, #c5622d); color: #fff; border-color: transparent; }
 .mp-head .mp-close { margin-left: auto; }
 .mp-row { display: flex; flex-wrap: wrap; justify-content: center; gap: 24px; padding: 24px; }
 .mp-cell { position: relative; flex: none; }
-.mp-sheet { position: absolute; left: 0; top: 0; transform-origin: 0 0; overflow: hidden; background: #fff;
+.mp-sheet { position: absolute; left: 0; top: 0; transform-origin: 0 0; overflow: hidden; background: var(--mp-paper, #fff);
   box-shadow: 0 1px 4px rgba(0,0,0,.3); cursor: pointer; }
 .mp-sheet * { pointer-events: none !important; }
 .mp-num { position: absolute; right: 6px; bottom: 4px; font: 11px system-ui, sans-serif; color: #888; }
@@ -153,8 +153,18 @@ export function installMultiPage(ctx: MultiPageContext): MultiPageApi {
     own.textContent = OWN_RULES;
     root.append(own);
 
+    // The sheets take the page's paper and the bar the ribbon's colours, whatever the theme.
+    const look = (sel: string) => {
+      const el = $(sel);
+      return el ? win.getComputedStyle(el) : null;
+    };
     const scroll = doc.createElement("div");
     scroll.className = "mp-scroll";
+    const ribbon = look("#ribbon");
+    scroll.style.setProperty("--mp-paper", look("#page")?.backgroundColor || "#fff");
+    scroll.style.setProperty("--mp-bar", ribbon?.backgroundColor || "#f3f2f1");
+    scroll.style.setProperty("--mp-ink", ribbon?.color || "#222");
+    scroll.style.setProperty("--mp-canvas", look("#workspace")?.backgroundColor || "#e8e6e3");
     const head = doc.createElement("div");
     head.className = "mp-head";
     head.innerHTML = `<span class="mp-title">Multiple Pages</span>${PER_ROW.map((n) => `<button type="button" data-per="${n}">${n}</button>`).join("")}<span>per row</span><button type="button" class="mp-close" title="Back to the document (Esc)">Close</button>`;

@@ -25,16 +25,19 @@ export function installOutline(ctx: OutlineContext): OutlineApi {
   const body = () => editor.view.dom.ownerDocument.body;
   const select = (id: string) => $(id) as HTMLSelectElement | null;
 
-  const showCaretLevel = (level?: number) => {
+  const showCaretLevel = () => {
     const list = select("#ol-level");
     if (!list) return;
     const state = editor.state;
-    const at = level ?? workedOn(outlineEntries(state.doc, outlineState(state)), state.selection.from, state.selection.to)[0]?.level ?? 0;
+    const at = workedOn(outlineEntries(state.doc, outlineState(state)), state.selection.from, state.selection.to)[0]?.level ?? 0;
     list.value = String(at);
   };
-  // The extension reports the caret's level as the selection moves.
-  const ext = editor.extensionManager.extensions.find((e) => e.name === "outline");
-  if (ext) (ext.options as { onCaretLevel?: (level: number) => void }).onCaretLevel = (level) => showCaretLevel(level);
+  // The Level list follows the caret's block while the view is on.
+  const follow = () => {
+    if (outlineState(editor.state).active) showCaretLevel();
+  };
+  editor.on("selectionUpdate", follow);
+  editor.on("update", follow);
 
   const workedHeadings = () => {
     const state = editor.state;

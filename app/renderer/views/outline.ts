@@ -107,17 +107,10 @@ function movesHere(state: EditorState): boolean {
   return $from.depth === 1 && ["paragraph", "heading"].includes($from.parent.type.name);
 }
 
-export interface OutlineOptions {
-  /** After each selection change or document update while the view is on, with the caret block's level. */
-  onCaretLevel?: (level: number) => void;
-}
-
-export const Outline = Extension.create<OutlineOptions>({
+export const Outline = Extension.create({
   name: "outline",
   priority: 1000,
-  addOptions: () => ({}),
   addProseMirrorPlugins() {
-    const options = this.options;
     return [
       new Plugin<OutlineState>({
         key: cvnOutlineKey,
@@ -132,14 +125,6 @@ export const Outline = Extension.create<OutlineOptions>({
             return patch ? { ...next, ...patch } : next;
           },
         },
-        view: () => ({
-          update(view, prev) {
-            if (!outlineState(view.state).active || !options.onCaretLevel) return;
-            if (prev.doc === view.state.doc && prev.selection.eq(view.state.selection)) return;
-            const { on } = targets(view.state);
-            options.onCaretLevel(on[0]?.level ?? 0);
-          },
-        }),
         props: {
           decorations,
           handleDOMEvents: {
