@@ -8,6 +8,7 @@ import { TextSelection } from "@tiptap/pm/state";
 import type { CommandTable } from "../shell/commands";
 import { findState } from "../model/find-replace";
 import { callPackApi, cvnGlobal } from "../shell/globals";
+import { compatibilityBody, compatibilityFindings } from "./compatibility";
 import type { PageFrame } from "../shell/layout";
 
 const framesNow = (): PageFrame[] => cvnGlobal<() => PageFrame[]>("Pages")?.() ?? [];
@@ -28,6 +29,8 @@ export interface NavigationContext {
   flash: (text: string) => void;
   prefs: Record<string, unknown>;
   savePrefs: () => void;
+  modal: (spec: { title: string; body: string; buttons: { label: string; primary?: boolean }[] }) => Promise<unknown>;
+  layout: Record<string, unknown>;
 }
 
 export interface NavigationApi {
@@ -159,6 +162,13 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
     }, 250);
   };
   editor.on("transaction", later);
+
+  ctx.COMMANDS.checkCompatibility = () =>
+    ctx.modal({
+      title: "Compatibility Checker",
+      body: compatibilityBody(compatibilityFindings(editor.state.doc, ctx.layout), ctx.esc),
+      buttons: [{ label: "OK", primary: true }],
+    });
 
   // Showing the pane draws the tab it was left on.
   const toggle = ctx.COMMANDS.toggleNav;
