@@ -177,3 +177,76 @@ describe("the Navigation pane", () => {
     await page.click('#nav-tabs [data-navtab="headings"]');
   });
 });
+
+describe("Read Aloud", () => {
+  it("says so without a voice, and against a speech stand-in highlights the words in order", async () => {
+    await setDoc([para("One two three."), para("Four five.")]);
+    await caretAt("One two three.");
+    const flash = () => page.$eval("#st-msg", (el) => el.textContent ?? "");
+    const noVoice = await page.evaluate(() => speechSynthesis.getVoices().length === 0);
+    if (noVoice) {
+      await page.click('#tabs [data-tab="review"]');
+      await clickSteady(page, '#ribbon [data-cmd="readAloud"]');
+      await waitFor(async () => ((await flash()) === "Read Aloud is not available on this computer" ? true : null));
+    }
+    // A stand-in that speaks each word in turn, reporting its boundary, and notes what is highlighted then.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as any).__raSeen = seen;
+      class Utterance {
+        text: string;
+        voice: unknown = null;
+        rate = 1;
+        onboundary: ((e: { name: string; charIndex: number; charLength: number }) => void) | null = null;
+        onend: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        constructor(text: string) {
+          this.text = text;
+        }
+      }
+      let speaking = false;
+      const fake = {
+        getVoices: () => [{ voiceURI: "stand-in", name: "Stand-in", lang: "en-GB" }],
+        addEventListener: () => undefined,
+        cancel: () => (speaking = false),
+        pause: () => undefined,
+        resume: () => undefined,
+        get speaking() {
+          return speaking;
+        },
+        speak(u: Utterance) {
+          speaking = true;
+          const words = [...u.text.matchAll(/\S+/g)];
+          let k = 0;
+          const step = () => {
+            if (!speaking) return;
+            if (k < words.length) {
+              const w = words[k++]!;
+              u.onboundary?.({ name: "word", charIndex: w.index!, charLength: w[0].length });
+              requestAnimationFrame(() => {
+                seen.push(document.querySelector("#editor .cvn-ra-word")?.textContent ?? "");
+                setTimeout(step, 10);
+              });
+            } else {
+              speaking = false;
+              u.onend?.();
+            }
+          };
+          setTimeout(step, 10);
+        },
+      };
+      Object.defineProperty(window, "speechSynthesis", { value: fake, configurable: true });
+      Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance, configurable: true });
+    });
+    await page.keyboard.down("Control");
+    await page.keyboard.down("Alt");
+    await page.keyboard.press("Space");
+    await page.keyboard.up("Alt");
+    await page.keyboard.up("Control");
+    expect(await page.$eval("#ra-bar", (e) => e.classList.contains("hidden"))).toBe(false);
+    // After the last paragraph the bar hides by itself.
+    await waitFor(() => page.$eval("#ra-bar", (e) => (e.classList.contains("hidden") ? true : null)), 10000);
+    expect(await page.evaluate(() => (globalThis as any).__raSeen)).toEqual(["One", "two", "three", "Four", "five"]);
+    expect(await page.$$eval("#editor .cvn-ra-word, #editor .cvn-ra-para", (els) => els.length)).toBe(0);
+  });
+});

@@ -9,6 +9,7 @@ import { parseMenuPush, runCommand } from "./commands";
 import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
 import { commandPicker, runOrExplain, wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
 import { Outline } from "../views/outline";
+import { ReadAloudMark } from "../views/read-aloud";
 import { installOutline } from "../views/outline-pack";
 import { installMultiPage } from "../views/multi-page";
 import { installNavigation } from "../views/navigation";
@@ -103,7 +104,7 @@ export function prepareWindow(options: StartOptions): Shell {
     onChange: () => {},
     onNeedFree: () => shell.flash("Choose Wrap Text › In Front of Text or Behind Text to move it anywhere"),
   });
-  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), late: [placement, Outline], ...options.extensions });
+  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), late: [placement, Outline, ReadAloudMark], ...options.extensions });
   setCvnGlobal("Editor", editor);
   // The Options dialog turns overtype off through this shared state when it takes the Insert key away.
   setCvnGlobal("AdvancedEditing", editor.storage.advancedEditing);
