@@ -250,3 +250,44 @@ describe("Read Aloud", () => {
     expect(await page.$$eval("#editor .cvn-ra-word, #editor .cvn-ra-para", (els) => els.length)).toBe(0);
   });
 });
+
+describe("Split", () => {
+  it("edits the same document in the lower pane, and one Ctrl+Z undoes it in both", async () => {
+    await setDoc([para("Shared words"), para("second paragraph")]);
+    await page.click('#tabs [data-tab="view"]');
+    await clickSteady(page, '#ribbon [data-cmd="splitWindow"]');
+    const lower = "#split-ed .ProseMirror";
+    await page.waitForSelector(lower);
+    expect(await page.$eval(lower, (e) => e.getAttribute("aria-label"))).toBe("Document, lower pane");
+    const upperText = () => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.doc.textContent as string);
+    const lowerText = () => page.$eval(lower, (e) => e.textContent);
+
+    // Type at the end of the first paragraph of the lower pane.
+    const end = await page.evaluate((sel) => {
+      const p = document.querySelector(sel)!.firstElementChild!;
+      const r = p.getBoundingClientRect();
+      return { x: r.right - 2, y: r.top + r.height / 2 };
+    }, lower);
+    await page.mouse.click(end.x, end.y);
+    await page.keyboard.press("End");
+    await page.keyboard.type(" typed below");
+    expect(await upperText()).toBe("Shared words typed belowsecond paragraph");
+    expect(await page.$eval("#editor .ProseMirror p", (e) => e.textContent)).toBe("Shared words typed below");
+    expect(await lowerText()).toBe("Shared words typed belowsecond paragraph");
+
+    await page.keyboard.down("Control");
+    await page.keyboard.press("z");
+    await page.keyboard.up("Control");
+    await waitFor(async () => ((await upperText()) === "Shared wordssecond paragraph" ? true : null)).catch(() => undefined);
+    expect(await upperText()).toBe("Shared wordssecond paragraph");
+    expect(await lowerText()).toBe("Shared wordssecond paragraph");
+
+    // An edit above shows below.
+    await caretAt("second paragraph");
+    await page.keyboard.type("the ");
+    await waitFor(async () => ((await lowerText())?.includes("the second") ? true : null));
+    expect(await page.$eval("#split-btn", (e) => e.classList.contains("on"))).toBe(true);
+    await clickSteady(page, '#ribbon [data-cmd="splitWindow"]');
+    expect(await page.$("#split-pane")).toBeNull();
+  });
+});

@@ -12,6 +12,7 @@ import { Outline } from "../views/outline";
 import { ReadAloudMark } from "../views/read-aloud";
 import { installOutline } from "../views/outline-pack";
 import { installMultiPage } from "../views/multi-page";
+import { installSplitWindow } from "../views/split-window";
 import { installNavigation } from "../views/navigation";
 import { createEditor, type BehaviourExtensions } from "./editor";
 import { esc } from "./esc";
@@ -314,6 +315,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installReview: installReview as unknown as PackInstaller,
       installOutline: installOutline as unknown as PackInstaller,
       installMultiPage: installMultiPage as unknown as PackInstaller,
+      installSplitWindow: installSplitWindow as unknown as PackInstaller,
       installNavigation: installNavigation as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
