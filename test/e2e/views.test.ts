@@ -171,8 +171,11 @@ describe("the Navigation pane", () => {
     expect(await caretIn()).toBe("another apple there");
     expect(await page.$eval('#nav-results [data-result="1"]', (e) => e.classList.contains("on"))).toBe(true);
 
+    // The Pages tab turns thumbnails on, with the page in view marked.
     await page.click('#nav-tabs [data-navtab="pages"]');
     await waitFor(() => page.$$eval("#nav-pages [data-page]", (els) => (els.length >= 1 ? true : null)));
+    expect(await page.$eval("#thumbs-btn", (e) => e.classList.contains("on"))).toBe(true);
+    expect(await page.$eval('#nav-pages [data-page="0"]', (e) => [e.classList.contains("on"), e.getAttribute("title")])).toEqual([true, "Page 1"]);
     expect(await page.$eval("#nav-list", (e) => e.classList.contains("hidden"))).toBe(true);
     await page.click('#nav-tabs [data-navtab="headings"]');
   });

@@ -64,6 +64,17 @@ export function resultsHtml(doc: PMNode, term: string, results: readonly { from:
   return head + items.join("");
 }
 
+/** The Pages grid: one tile per page, the one under the reference line "on", blank pages faded. */
+export function pageTiles(pages: readonly PageFrame[], line: number): string {
+  const tiles = pages.map((p, i) => {
+    const cls = ["nav-page"];
+    if (line >= p.top && line < p.top + p.pageH + 22) cls.push("on");
+    if (p.blank) cls.push("blank");
+    return `<button type="button" class="${cls.join(" ")}" data-page="${i}" title="Page ${i + 1}" style="aspect-ratio: ${(p.pageW / p.pageH).toFixed(3)}"><span>${i + 1}</span></button>`;
+  });
+  return `<div class="pane-line">Pages</div><div class="nav-thumbs">${tiles.join("")}</div>`;
+}
+
 export function installNavigation(ctx: NavigationContext): NavigationApi {
   const { editor, $, prefs } = ctx;
   const doc = editor.view.dom.ownerDocument;
@@ -76,7 +87,7 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
       box = doc.createElement("div");
       box.id = "nav-pages";
       box.className = "pane-list nav-pages hidden";
-      $("#nav-list")?.after(box);
+      $("#nav-list")?.before(box);
       box.addEventListener("mousedown", (e) => e.preventDefault());
       box.addEventListener("click", (e) => {
         const tile = (e.target as Element).closest<HTMLElement>("[data-page]");
@@ -86,22 +97,27 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
     return box;
   };
 
-  const goToPage = (n: number) => {
-    const pages = framesNow();
-    const page = pages[n - 1];
-    const ws = $("#workspace");
+  const zoom = () => {
     const sheet = $("#page");
-    if (!page || !ws || !sheet) return;
-    const zoom = (sheet.getBoundingClientRect().height || 1) / (sheet.offsetHeight || 1);
-    ws.scrollTop += sheet.getBoundingClientRect().top + page.top * zoom - ws.getBoundingClientRect().top - 8;
-    const found = editor.view.posAtCoords({ left: sheet.getBoundingClientRect().left + sheet.getBoundingClientRect().width / 2, top: Math.max(ws.getBoundingClientRect().top + 60, 0) });
-    if (found) editor.chain().focus().setTextSelection(found.pos).run();
+    return sheet && sheet.offsetHeight ? sheet.getBoundingClientRect().height / sheet.offsetHeight : 1;
+  };
+  // A click scrolls the workspace to the page's top.
+  const goToPage = (index: number) => {
+    const page = framesNow()[index];
+    const ws = $("#workspace");
+    if (page && ws) ws.scrollTo({ top: page.top * zoom(), behavior: "smooth" });
   };
 
   const drawPages = () => {
-    const pages = framesNow();
-    const html = pages.map((_p, i) => `<button type="button" class="nav-page" data-page="${i + 1}"><span>${i + 1}</span></button>`).join("");
     const box = pagesBox();
+    if (prefs.thumbs !== true || $("#nav-pane")?.classList.contains("hidden")) {
+      box.innerHTML = "";
+      return;
+    }
+    const ws = $("#workspace");
+    const z = zoom();
+    const line = ws ? ws.scrollTop / z + ws.clientHeight / z / 2 - 20 : 0;
+    const html = pageTiles(framesNow(), line);
     if (box.innerHTML !== html) box.innerHTML = html;
   };
 
@@ -169,6 +185,17 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
       body: compatibilityBody(compatibilityFindings(editor.state.doc, ctx.layout), ctx.esc),
       buttons: [{ label: "OK", primary: true }],
     });
+
+  // Thumbnails on shows the pane at its Pages tab; off goes back to the headings.
+  $("#thumbs-btn")?.classList.toggle("on", prefs.thumbs === true);
+  ctx.COMMANDS.thumbnails = () => {
+    prefs.thumbs = prefs.thumbs !== true;
+    ctx.savePrefs();
+    $("#thumbs-btn")?.classList.toggle("on", prefs.thumbs === true);
+    if (prefs.thumbs && $("#nav-pane")?.classList.contains("hidden")) ctx.COMMANDS.toggleNav?.();
+    showTab(prefs.thumbs ? "pages" : "headings");
+  };
+  $("#workspace")?.addEventListener("scroll", () => later(), { passive: true });
 
   // Showing the pane draws the tab it was left on.
   const toggle = ctx.COMMANDS.toggleNav;
