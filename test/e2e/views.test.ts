@@ -294,3 +294,25 @@ describe("Split", () => {
     expect(await page.$("#split-pane")).toBeNull();
   });
 });
+
+describe("the Immersive Reader", () => {
+  it("reads in one column with the chosen settings and a line focus, and Esc ends it", async () => {
+    await setDoc([para("First block"), para("Second block"), para("Third block")]);
+    await caretAt("Second block");
+    await page.click('#tabs [data-tab="view"]');
+    await clickSteady(page, '#ribbon [data-cmd="immersiveReader"]');
+    await page.waitForSelector("#imm-bar");
+    await page.select("#imm-color", "sepia");
+    await page.click("#imm-focus");
+    expect(await page.evaluate(() => [document.body.dataset.immColor, document.body.classList.contains("imm-focus")])).toEqual(["sepia", true]);
+    const opacities = () => page.$$eval("#editor .ProseMirror > p", (els) => els.map((e) => getComputedStyle(e).opacity));
+    await waitFor(async () => ((await opacities()).join() === "0.28,1,0.28" ? true : null)).catch(() => undefined);
+    expect(await opacities()).toEqual(["0.28", "1", "0.28"]);
+    expect(await page.$eval("#ribbon", (e) => getComputedStyle(e).display)).toBe("none");
+    await page.keyboard.press("Escape");
+    expect(await page.$("#imm-bar")).toBeNull();
+    expect(await page.evaluate(() => document.body.classList.contains("immersive"))).toBe(false);
+    // The settings stay for next time, but the focus rule is gone with the reader.
+    expect(await opacities()).toEqual(["1", "1", "1"]);
+  });
+});

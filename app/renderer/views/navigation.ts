@@ -9,6 +9,7 @@ import type { CommandTable } from "../shell/commands";
 import { findState } from "../model/find-replace";
 import { callPackApi, cvnGlobal } from "../shell/globals";
 import { compatibilityBody, compatibilityFindings } from "./compatibility";
+import { installImmersive } from "./immersive";
 import type { PageFrame } from "../shell/layout";
 
 const framesNow = (): PageFrame[] => cvnGlobal<() => PageFrame[]>("Pages")?.() ?? [];
@@ -29,7 +30,7 @@ export interface NavigationContext {
   flash: (text: string) => void;
   prefs: Record<string, unknown>;
   savePrefs: () => void;
-  modal: (spec: { title: string; body: string; buttons: { label: string; primary?: boolean }[] }) => Promise<unknown>;
+  modal: ((spec: { title: string; body: string; buttons: { label: string; primary?: boolean }[] }) => Promise<unknown>) & { isOpen?: () => boolean };
   layout: Record<string, unknown>;
 }
 
@@ -185,6 +186,8 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
       body: compatibilityBody(compatibilityFindings(editor.state.doc, ctx.layout), ctx.esc),
       buttons: [{ label: "OK", primary: true }],
     });
+
+  installImmersive({ editor, $, COMMANDS: ctx.COMMANDS, prefs, savePrefs: ctx.savePrefs, isDialogOpen: () => ctx.modal.isOpen?.() ?? false });
 
   // Thumbnails on shows the pane at its Pages tab; off goes back to the headings.
   $("#thumbs-btn")?.classList.toggle("on", prefs.thumbs === true);
