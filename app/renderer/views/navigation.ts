@@ -171,7 +171,8 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
   // Lists follow edits in idle time, at most once per quarter second, so typing pays nothing for them.
   let pending = 0;
   const later = () => {
-    if (pending || $("#nav-pane")?.classList.contains("hidden")) return;
+    // The heading list is the features pack's; only Pages and Results are redrawn here.
+    if (pending || tab === "headings" || $("#nav-pane")?.classList.contains("hidden")) return;
     pending = win.setTimeout(() => {
       pending = 0;
       const idle = (win as unknown as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => fn());
