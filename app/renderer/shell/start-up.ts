@@ -8,6 +8,12 @@ import { findStyleList, installAdvancedFind } from "./find/advanced-find";
 import { parseMenuPush, runCommand } from "./commands";
 import { registerCoreCommands, showSpellState, showThemeState, type ProvidedCommands } from "./core-commands";
 import { commandPicker, runOrExplain, wireCommandClicks, wireErrorCapture, wireFocusReturn, wireKeepSelection } from "./dispatch";
+import { Outline } from "../views/outline";
+import { ReadAloudMark } from "../views/read-aloud";
+import { installOutline } from "../views/outline-pack";
+import { installMultiPage } from "../views/multi-page";
+import { installSplitWindow } from "../views/split-window";
+import { installNavigation } from "../views/navigation";
 import { createEditor, type BehaviourExtensions } from "./editor";
 import { esc } from "./esc";
 import { docCss } from "../model/doc-css";
@@ -104,7 +110,7 @@ export function prepareWindow(options: StartOptions): Shell {
     onChange: () => {},
     onNeedFree: () => shell.flash("Choose Wrap Text › In Front of Text or Behind Text to move it anywhere"),
   });
-  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), late: [placement], ...options.extensions });
+  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), late: [placement, Outline, ReadAloudMark], ...options.extensions });
   setCvnGlobal("Editor", editor);
   // The Options dialog turns overtype off through this shared state when it takes the Insert key away.
   setCvnGlobal("AdvancedEditing", editor.storage.advancedEditing);
@@ -316,6 +322,10 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installThemes: installThemes as unknown as PackInstaller,
       installStyles: installStyles as unknown as PackInstaller,
       installDesignExtras: installDesignExtras as unknown as PackInstaller,
+      installOutline: installOutline as unknown as PackInstaller,
+      installMultiPage: installMultiPage as unknown as PackInstaller,
+      installSplitWindow: installSplitWindow as unknown as PackInstaller,
+      installNavigation: installNavigation as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },

@@ -27,6 +27,8 @@ export interface Features {
   bookmarkNames(): string[];
   goToBookmark(name: string): boolean;
   refreshRefs(): void;
+  /** Redraws the Navigation pane's heading list (only while the pane is shown). */
+  drawNavPane(): void;
   refLabels(): string[];
   drawMerge(): void;
   record(step: string): void;
@@ -107,6 +109,7 @@ export function installFeatures(ctx: FeaturesContext): Features {
     closeBackstage: backstage.closeBackstage,
     newFromTemplate: backstage.newFromTemplate,
     refresh,
+    drawNavPane: view.drawNavPane,
     onLoad: () => {
       mailings.resetPreview();
       review.applyFinal();
