@@ -134,8 +134,9 @@ export async function mailSet(place: MailPlace, req: SmtpSetRequest): Promise<Sm
       delete r.pass;
       place.held = { account: accountKey(r), password };
     }
-  } else if (accountKey(r) !== accountKey(before)) {
+  } else if (accountKey(r) !== accountKey(before) || (r.security === "none" && (before.security ?? "starttls") !== "none")) {
     // Another server or user: the old password is not theirs to have, so it is asked again.
+    // Nor does a password saved for a secure connection go out unencrypted unless typed for it.
     delete r.pass;
     place.held = null;
   }

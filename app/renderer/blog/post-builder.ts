@@ -2,6 +2,7 @@
 // clean HTML body (changes accepted, no comments, no breaks, no editing
 // marks), its title, its footnotes as linked notes, and each distinct
 // picture once, referred to by key until the blog gives it an address.
+import { safeLinkHref } from "../model/schema";
 import { stripEditorChrome } from "./editor-chrome";
 
 export interface BlogImage {
@@ -38,6 +39,13 @@ function sizeOf(img: HTMLImageElement, which: "width" | "height"): number {
   const n = Number.isFinite(styled) ? styled : parseFloat(img.getAttribute(which) ?? "");
   return Number.isFinite(n) ? Math.round(n) : 0;
 }
+
+// What could run or load in the blog's pages is never part of a post: a
+// document read from an outside file may carry it, and a blog lets its
+// editors publish markup unfiltered.
+const ACTIVE = "script, style, iframe, frame, frameset, object, embed, applet, base, link, meta, noscript, template";
+const ADDRESS_ATTRS = new Set(["href", "xlink:href", "src", "srcset", "action", "formaction", "poster", "background", "data"]);
+const isPostPicture = (el: Element, name: string, value: string) => el.tagName === "IMG" && name === "src" && value.startsWith(IMAGE_SCHEME);
 
 const POSITIONING = /(position|transform|z-index)\s*:/i;
 const ONLY_WIDTH = /^\s*(min-)?width\s*:[^;]*;?\s*$/i;
@@ -110,11 +118,15 @@ export async function postFromDom(content: Element): Promise<BlogPostSource> {
     } else target.replaceWith(fresh);
   }
 
+  for (const el of root.querySelectorAll(ACTIVE)) el.remove();
+  for (const el of [...root.querySelectorAll("form")]) unwrap(el);
   for (const el of [...root.querySelectorAll("*")]) {
     const inMath = !!el.closest("math");
     for (const attr of [...el.attributes]) {
-      const name = attr.name;
+      const name = attr.name.toLowerCase();
       const drop =
+        name.startsWith("on") ||
+        (ADDRESS_ATTRS.has(name) && !safeLinkHref(attr.value) && !isPostPicture(el, name, attr.value)) ||
         (name === "class" && !inMath) ||
         name.startsWith("data-") ||
         (name === "title" && el.tagName !== "ABBR") ||

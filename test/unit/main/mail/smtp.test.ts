@@ -66,6 +66,16 @@ describe("saving the account", () => {
     expect((await mailSet(p, { user: "someone-else" })).hasPassword).toBe(false);
   });
 
+  it("asks again before a password saved for a secure connection goes out unencrypted", async () => {
+    const p = place();
+    await mailSet(p, { host: "smtp.example.test", user: "me", security: "starttls", password: "pw" });
+    expect((await mailSet(p, { security: "tls" })).hasPassword).toBe(true);
+    expect((await mailSet(p, { security: "none" })).hasPassword).toBe(false);
+    expect(mailRead(p).pass).toBeUndefined();
+    expect((await mailSet(p, { password: "pw" })).hasPassword).toBe(true);
+    expect((await mailSet(p, { fromName: "Me" })).hasPassword).toBe(true);
+  });
+
   it("without a keyring holds the password in memory only, for the account it was typed for", async () => {
     const p = place(noKeyring());
     expect((await mailSet(p, { host: "smtp.example.test", user: "me", password: "pw" })).hasPassword).toBe(true);

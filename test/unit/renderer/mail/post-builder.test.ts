@@ -50,4 +50,18 @@ describe("the post made from the page", () => {
         '<ol><li id="cvn-note-1">First &amp; &lt;note&gt; <a href="#cvn-ref-1" aria-label="Back to the text">↩</a></li><li id="cvn-note-2">From the tooltip <a href="#cvn-ref-2" aria-label="Back to the text">↩</a></li></ol>',
     );
   });
+
+  it("lets nothing that runs or loads reach the blog: scripts, handlers and unsafe addresses go", async () => {
+    const post = await postFromDom(
+      content(
+        '<p onclick="steal()">Hi<script>steal()</script><style>p{}</style><iframe src="https://evil.example"></iframe></p>' +
+          `<p><a href="javascript:steal()" onmouseover="steal()">bad</a> <a href="mailto:ann@example.com">mail</a> <a HREF=" JavaScript:x">odd</a></p>` +
+          `<p><img src="${PNG}" onerror="steal()"></p><form action="https://evil.example"><p>in a form</p></form>` +
+          '<p><math><mi xlink:href="javascript:steal()" href="data:text/html,x">x</mi></math></p>',
+      ),
+    );
+    expect(post.html).toBe(
+      '<p>Hi</p><p><a>bad</a> <a href="mailto:ann@example.com">mail</a> <a>odd</a></p><p><img src="cvn-blog-image:p1" alt=""></p><p>in a form</p><p><math><mi>x</mi></math></p>',
+    );
+  });
 });
