@@ -1,6 +1,6 @@
 // A source record as the citation formatter's items read it (CSL-JSON): the
 // type and field names of our sources mapped onto the formatter's own.
-import type { CitationSource, Person } from "./sources";
+import { personsOf, type CitationSource, type Person } from "./sources";
 
 export interface CslName {
   family?: string;
@@ -114,7 +114,7 @@ export function cslItem(source: CitationSource): CslItem {
   for (const [field, variable] of PEOPLE) {
     const list = source[field];
     if (!Array.isArray(list) || !list.length || item[variable] !== undefined) continue;
-    item[variable] = list.map(cslName).filter((n) => n.family);
+    item[variable] = personsOf(list).map(cslName).filter((n) => n.family);
   }
   const issued = cslDate(source.year, source.month, source.day);
   if (issued) item.issued = issued;

@@ -160,11 +160,15 @@ export function parsePersonList(text: string): Person[] {
   return people;
 }
 
+/** The persons of a person list; entries that are no record (a hand-edited file's) are left out. */
+export function personsOf(list: unknown): Partial<Person>[] {
+  return Array.isArray(list) ? list.filter((p): p is Partial<Person> => !!p && typeof p === "object") : [];
+}
+
 /** Persons written last name first, separated by "; ". */
 export function formatPersonList(list: unknown): string {
-  if (!Array.isArray(list)) return "";
-  return list
-    .map((p: Partial<Person>) => {
+  return personsOf(list)
+    .map((p) => {
       const given = [p.firstName, p.middleName].filter(Boolean).join(" ");
       return given ? `${p.lastName ?? ""}, ${given}` : String(p.lastName ?? "");
     })
@@ -182,7 +186,7 @@ const KEY_PEOPLE = ["authors", "performers", "inventors", "interviewees"] as con
 export function sourceDisplayKey(source: CitationSource): string {
   if (fieldText(source.corporateAuthor)) return fieldText(source.corporateAuthor);
   const list = KEY_PEOPLE.map((f) => source[f]).find((v) => Array.isArray(v));
-  const first = Array.isArray(list) ? (list[0] as Partial<Person> | undefined) : undefined;
+  const first = personsOf(list)[0];
   if (first && fieldText(first.lastName)) return fieldText(first.lastName);
   return fieldText(source.title) || "Source";
 }

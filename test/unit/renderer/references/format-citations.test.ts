@@ -47,6 +47,13 @@ describe("citations formatted by the style's CSL file", () => {
     expect(runsText(entries[0]!)).toBe("Fox. (2000). *Plain forged title*.");
   });
 
+  test("a source whose person list holds entries that are no person is formatted with the people it has", async () => {
+    const odd = { tag: "B", type: "book", title: "Rivers", year: "2001", authors: [null, 7, { lastName: "Ok" }] } as unknown as CitationSource;
+    const result = await formatCitations([odd, sources[0]!], "apa", [{ tag: "B" }]);
+    expect(result.labels).toEqual(["(Ok, 2001)"]);
+    expect(result.entries).toHaveLength(2);
+  });
+
   test("runs nest: an upright piece inside italics, bold around both", () => {
     expect(markedRuns("\uE004a \uE000b \uE002c\uE003 d\uE001\uE005 e")).toEqual([
       { text: "a ", i: false, b: true, u: false },

@@ -49,4 +49,11 @@ describe("source records", () => {
     expect(sourceSummary(book({}))).toBe("O'Brien-Ng, Pat (2019)");
     expect(sourceSummary({ tag: "x", type: "report", corporateAuthor: "NFO" })).toBe("NFO");
   });
+
+  test("a person list from a file with entries that are no person shows the people it has", () => {
+    const odd = { tag: "x", type: "book", title: "T", year: "2001", authors: [null, "junk", { lastName: "Ok", firstName: "Al" }] } as unknown as CitationSource;
+    expect(formatPersonList(odd.authors)).toBe("Ok, Al");
+    expect(sourceSummary(odd)).toBe("Ok, Al (2001)");
+    expect(sourceDisplayKey(odd)).toBe("Ok");
+  });
 });
