@@ -26,7 +26,7 @@ export function farSpecOf(decorations: readonly Decoration[]): FarSpec | null {
 }
 
 /**
- * Draws a far block's box to the spec: the run's box holds its height with
+ * Draws a far block's box as its decoration asks: the run's box holds its height with
  * and without spacers; the others are bare and take no room. Classes and
  * styles of other decorations on it stay.
  */
