@@ -6,6 +6,7 @@
 // numbering. Free-form markup is cleaned and measured in `band-html.ts` and
 // `band-measure.ts`.
 import { cssFontFamily, cssString, safeCssColor, safeFontSizePt, safeImageData } from "../model/css-safety";
+import { letters, roman } from "../shell/document/plain-text";
 
 /** A part of a three-part band as stored: text, or text with its formatting. */
 export type HfPart = string | HfPartFields;
@@ -186,32 +187,6 @@ export function isEvenPage(page: number): boolean {
   return Math.abs(page + pageNumbering.start - 1) % 2 === 0;
 }
 
-const ROMAN: ReadonlyArray<[number, string]> = [
-  [1000, "m"], [900, "cm"], [500, "d"], [400, "cd"], [100, "c"], [90, "xc"],
-  [50, "l"], [40, "xl"], [10, "x"], [9, "ix"], [5, "v"], [4, "iv"], [1, "i"],
-];
-
-function roman(n: number): string {
-  let out = "";
-  for (const [value, letters] of ROMAN) {
-    while (n >= value) {
-      out += letters;
-      n -= value;
-    }
-  }
-  return out;
-}
-
-/** Letters counted without a zero: a … z, aa … zz, aaa … */
-function alpha(n: number): string {
-  let out = "";
-  while (n > 0) {
-    const d = (n - 1) % 26;
-    out = String.fromCharCode(97 + d) + out;
-    n = Math.floor((n - 1) / 26);
-  }
-  return out;
-}
 
 /** The number of the page at 1-based position `page`, in the window's format. */
 export function formatPageNumber(page: number): string {
@@ -224,9 +199,9 @@ export function formatPageNumber(page: number): string {
     case "upper-roman":
       return roman(n).toUpperCase();
     case "lower-alpha":
-      return alpha(n);
+      return letters(n);
     case "upper-alpha":
-      return alpha(n).toUpperCase();
+      return letters(n).toUpperCase();
     case "dash":
       return `- ${n} -`;
     default:

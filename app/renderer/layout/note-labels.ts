@@ -1,5 +1,6 @@
 // Footnote and endnote labels, shared by the footnote display and pagination.
 import type { NoteFormat, NoteLabelSource, NoteNumbering } from "../model/note-numbering";
+import { letters, roman } from "../shell/document/plain-text";
 
 export type { NoteNumbering };
 
@@ -14,33 +15,6 @@ export const noteNumbering: NoteNumbering & { fnPages: number[] } = {
 };
 
 const NOTE_SYMBOLS = ["*", "\u2020", "\u2021", "\u00a7", "\u2016", "\u00b6"];
-
-const ROMAN: [number, string][] = [
-  [1000, "m"], [900, "cm"], [500, "d"], [400, "cd"], [100, "c"], [90, "xc"],
-  [50, "l"], [40, "xl"], [10, "x"], [9, "ix"], [5, "v"], [4, "iv"], [1, "i"],
-];
-
-function roman(n: number): string {
-  let out = "";
-  for (const [value, letters] of ROMAN) {
-    while (n >= value) {
-      out += letters;
-      n -= value;
-    }
-  }
-  return out;
-}
-
-// Letters counted without a zero: 26 is z, 27 is aa.
-function letters(n: number): string {
-  let out = "";
-  while (n > 0) {
-    const d = (n - 1) % 26;
-    out = String.fromCharCode(97 + d) + out;
-    n = Math.floor((n - 1) / 26);
-  }
-  return out;
-}
 
 /** One note label: n written in the format "a", "A", "i", "I", "*" or decimal. */
 export function formatNoteNumber(fmt: string, n: number): string {
