@@ -50,9 +50,11 @@ export function installThemes(ctx: ThemesContext): ThemesApi {
   const mark = () => {
     const layout = ctx.getLayout();
     const ownId = layout.theme === "custom" && layout.customTheme && typeof layout.customTheme === "object" ? (layout.customTheme as Theme).id : undefined;
-    // A document opened with a brought-in theme this computer does not hold shows it first.
+    // A document opened with a brought-in theme this computer does not hold shows it first; one
+    // further down this computer's list than the gallery reaches stays off it.
     const holder = gallery();
-    if (holder && ownId && ![...holder.querySelectorAll<HTMLElement>("button.custom-theme")].some((b) => b.dataset.cid === ownId)) return draw();
+    const drawn = () => [...holder!.querySelectorAll<HTMLElement>("button.custom-theme")].some((b) => b.dataset.cid === ownId);
+    if (holder && ownId && !drawn() && galleryCustoms(layout, customs()).some((t) => t.id === ownId)) return draw();
     for (const b of gallery()?.querySelectorAll<HTMLElement>("button[data-theme]") ?? []) {
       const on = b.dataset.theme === "custom" ? layout.theme === "custom" && !!ownId && b.dataset.cid === ownId : b.dataset.theme === layout.theme;
       b.classList.toggle("on", on);

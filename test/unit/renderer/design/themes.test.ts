@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import {
   addTheme, galleryCustoms, parseOfficeTheme, readThemeFile, scaleLightness, THEME_ERRORS, THEME_PART_MAX_BYTES, withThemeId, type Theme,
 } from "../../../../app/renderer/design/themes";
+import { installThemes } from "../../../../app/renderer/design/themes-pack";
 import { pageLook } from "../../../../app/renderer/layout/page-design";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../../fixtures/design/libreoffice-impress.pptx");
@@ -93,5 +94,19 @@ describe("Office themes", () => {
     expect(look.page["--doc-font"]).toBe('"Evil  body  x: url(//a)", Calibri, Carlito, sans-serif');
     expect(look.page["--heading"]).toBe("");
     expect(look.page["--heading-3"]).toBe("#123456");
+  });
+
+  it("opens a document whose brought-in theme is further down this computer's list than the gallery shows", () => {
+    document.body.innerHTML = `<div id="theme-gallery"></div>`;
+    const t = (id: string): Theme => ({ id, label: id, font: "F", hfont: "F", heading: "#000000", heading3: "#000000" });
+    const layout: Record<string, unknown> = { theme: "custom", customTheme: t("c4") };
+    const api = installThemes({
+      $: (s) => document.querySelector(s), COMMANDS: {}, esc: String, flash: () => {}, prefs: { customThemes: ["c1", "c2", "c3", "c4"].map(t) }, savePrefs: () => {},
+      getLayout: () => layout, setLayout: (patch) => Object.assign(layout, patch),
+    });
+    api.mark();
+    const shown = [...document.querySelectorAll<HTMLElement>("#theme-gallery button.custom-theme")].map((b) => b.dataset.cid);
+    expect(shown).toEqual(["c1", "c2", "c3"]);
+    expect(document.querySelector("#theme-gallery button.on")).toBeNull();
   });
 });
