@@ -15,8 +15,6 @@ export const NOT_YET: Readonly<Record<string, string>> = {
   textToTable: "Convert to Table",
   tableFormula: "Table formulas",
   cropPicture: "Crop",
-  readAloud: "Read Aloud",
-  checkCompatibility: "Check Compatibility",
   recipients: "Select Recipients",
   editRecipients: "Edit Recipient List",
   findRecipient: "Find Recipient",
