@@ -9,6 +9,7 @@ import { descendantTypes } from "../model/walks";
 import { lineBoxes, lineStartPos, nodeDOMsAt } from "./measure";
 import { round64 } from "./page-geometry";
 import { blockUnits } from "./page-units";
+import { blockSketch, type SketchMark } from "./block-sketch";
 
 /** One unit of a block: its box and lines relative to the block's top, its line starts relative to the block's position. */
 export interface UnitRecord {
@@ -37,6 +38,8 @@ export interface BlockRecord {
   guess?: boolean;
   /** It holds a table row tall enough for a page to end inside it, cut by its cells' lines: it stays real. */
   staysReal?: boolean;
+  /** Its text lines and pictures as a page's thumbnail draws them. */
+  sketch?: SketchMark[];
 }
 
 /** Rows taller than this (unzoomed px) may be cut inside by a page's end, between the lines of their cells. */
@@ -171,7 +174,8 @@ export function captureRecords(view: EditorView, items: CaptureItem[], scale: nu
       p.after.remove();
     }
     probes.length = 0;
-    return items.map((item, k) => measureBlock(view, item, scale, keyOf(item), margins[k]));
+    const left = view.dom.getBoundingClientRect().left;
+    return items.map((item, k) => measureBlock(view, item, scale, keyOf(item), margins[k], left));
   } finally {
     for (const p of probes) {
       p.before.remove();
@@ -182,7 +186,7 @@ export function captureRecords(view: EditorView, items: CaptureItem[], scale: nu
   }
 }
 
-function measureBlock(view: EditorView, item: CaptureItem, scale: number, key: string, margins: { mt: number; mb: number }): BlockRecord {
+function measureBlock(view: EditorView, item: CaptureItem, scale: number, key: string, margins: { mt: number; mb: number }, left: number): BlockRecord {
   const { node, pos, index, el } = item;
   const top = el.getBoundingClientRect().top;
   const rel = (y: number) => round64((y - top) / scale);
@@ -212,7 +216,17 @@ function measureBlock(view: EditorView, item: CaptureItem, scale: number, key: s
     if (row) head = round64(row.getBoundingClientRect().height / scale);
   }
   const staysReal = units.some((u, k) => u.kind === "row" && records[k].h > TALL_ROW_PX);
-  return { key, h: round64(el.getBoundingClientRect().height / scale), mt: margins.mt, mb: margins.mb, units: records, head, ...(staysReal ? { staysReal } : {}) };
+  const sketch = blockSketch(el, { left, top }, scale);
+  return {
+    key,
+    h: round64(el.getBoundingClientRect().height / scale),
+    mt: margins.mt,
+    mb: margins.mb,
+    units: records,
+    head,
+    ...(staysReal ? { staysReal } : {}),
+    ...(sketch.length ? { sketch } : {}),
+  };
 }
 
 /** A run of far blocks as one box: the records of its blocks and the spacer heights that fall inside it. */

@@ -86,7 +86,7 @@ function selectionBlocks(doc: PMNode, sel: Selection): Set<number> {
 }
 
 /** The shown height a spacer adds where it stands. */
-function spacerHeight(rec: SpacerRecord, owner: BlockRecord | null): number {
+export function spacerHeight(rec: SpacerRecord, owner: BlockRecord | null): number {
   if (rec.kind === "rowhead") return owner?.head ?? surfaceLength(rec.hh ?? 0);
   return surfaceLength(rec.h ?? 0);
 }

@@ -27,7 +27,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installFieldsAndProtection", "editor $ $$ COMMANDS modal esc flash layout setLayout prefs savePrefs cvn closePops showTab showAuthor insertPicture:own docInfo", "More7"),
   pack("installNavigation", "editor $ $$ COMMANDS modal esc flash prefs savePrefs layout", "More6"),
   pack("installWritingAids", "prefs savePrefs editor $ COMMANDS modal esc flash layout setLayout closePops pages getZoom"),
-  pack("installViewExtras", "editor $ COMMANDS modal esc flash prefs savePrefs cvn closePops pages getZoom docName parseCsv buildDocxBytes docPassword", "More3"),
+  pack("installViewExtras", "editor $ COMMANDS modal esc flash prefs savePrefs cvn closePops pages getZoom docName parseCsv buildDocxBytes docPassword readWorkbook", "More3"),
   pack("installWindowCommands", "editor $ $$ COMMANDS modal esc flash layout setLayout cvn closePops getZoom exportAs openBackstage docName insertPicture:own", "More2"),
   pack("installDraw", "editor $ $$ COMMANDS getZoom flash", "Draw"),
   pack("installStyles", "editor chain layout $ COMMANDS modal esc flash prefs savePrefs STYLES CHAR_STYLES applyStyle activeStyle applyLayout refreshGallery setDirty", "Styles"),

@@ -14,6 +14,7 @@ import { installOutline } from "../views/outline-pack";
 import { installMultiPage } from "../views/multi-page";
 import { installSplitWindow } from "../views/split-window";
 import { installNavigation } from "../views/navigation";
+import { installViewExtras } from "../views/view-extras";
 import { createEditor, type BehaviourExtensions } from "./editor";
 import { esc } from "./esc";
 import { docCss } from "../model/doc-css";
@@ -21,7 +22,7 @@ import { installDocStyle } from "../model/doc-style";
 import { callPackApi, cvnGlobal, setCvnGlobal } from "./globals";
 import type { DesignTables } from "./layout";
 import { installLifecycle, type Lifecycle } from "./document/lifecycle";
-import type { ExportKind } from "./document/export-document";
+import { docxBuilder, type ExportKind } from "./document/export-document";
 import type { OpenedDocument } from "./document/load-document";
 import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
@@ -326,6 +327,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installMultiPage: installMultiPage as unknown as PackInstaller,
       installSplitWindow: installSplitWindow as unknown as PackInstaller,
       installNavigation: installNavigation as unknown as PackInstaller,
+      installViewExtras: installViewExtras as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },
@@ -422,6 +424,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     openBackstage: { get: () => (page?: string) => callPackApi("Features", "openBackstage", page), enumerable: true },
     closeBackstage: { get: () => () => callPackApi("Features", "closeBackstage"), enumerable: true },
     styles: { get: () => () => findStyleList(source.STYLES, source.CHAR_STYLES, shell.layout.customStyles), enumerable: true },
+    buildDocxBytes: { get: () => docxBuilder(shell), enumerable: true },
   });
   return source;
 }

@@ -1,18 +1,14 @@
 // The Navigation pane's tabs: Headings (the features pack draws that list),
-// Pages (one tile per laid-out page) and Results (every match of the current
-// search with the text around it). All of it reads the document model and
-// the page frames, never the editor's DOM.
+// Pages (the view extras draw the thumbnails) and Results (every match of the
+// current search with the text around it, read from the document model).
 import type { Editor } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { TextSelection } from "@tiptap/pm/state";
 import type { CommandTable } from "../shell/commands";
 import { findState } from "../model/find-replace";
-import { callPackApi, cvnGlobal } from "../shell/globals";
+import { callPackApi } from "../shell/globals";
 import { compatibilityBody, compatibilityFindings } from "./compatibility";
 import { installImmersive } from "./immersive";
-import type { PageFrame } from "../shell/layout";
-
-const framesNow = (): PageFrame[] => cvnGlobal<() => PageFrame[]>("Pages")?.() ?? [];
 
 export const NAV_TABS = ["headings", "pages", "results"] as const;
 export type NavTab = (typeof NAV_TABS)[number];
@@ -65,62 +61,11 @@ export function resultsHtml(doc: PMNode, term: string, results: readonly { from:
   return head + items.join("");
 }
 
-/** The Pages grid: one tile per page, the one under the reference line "on", blank pages faded. */
-export function pageTiles(pages: readonly PageFrame[], line: number): string {
-  const tiles = pages.map((p, i) => {
-    const cls = ["nav-page"];
-    if (line >= p.top && line < p.top + p.pageH + 22) cls.push("on");
-    if (p.blank) cls.push("blank");
-    return `<button type="button" class="${cls.join(" ")}" data-page="${i}" title="Page ${i + 1}" style="aspect-ratio: ${(p.pageW / p.pageH).toFixed(3)}"><span>${i + 1}</span></button>`;
-  });
-  return `<div class="pane-line">Pages</div><div class="nav-thumbs">${tiles.join("")}</div>`;
-}
-
 export function installNavigation(ctx: NavigationContext): NavigationApi {
   const { editor, $, prefs } = ctx;
   const doc = editor.view.dom.ownerDocument;
   const win = doc.defaultView ?? window;
   let tab: NavTab = (NAV_TABS as readonly string[]).includes(String(prefs.navTab)) ? (prefs.navTab as NavTab) : "headings";
-
-  const pagesBox = () => {
-    let box = $("#nav-pages");
-    if (!box) {
-      box = doc.createElement("div");
-      box.id = "nav-pages";
-      box.className = "pane-list nav-pages hidden";
-      $("#nav-list")?.before(box);
-      box.addEventListener("mousedown", (e) => e.preventDefault());
-      box.addEventListener("click", (e) => {
-        const tile = (e.target as Element).closest<HTMLElement>("[data-page]");
-        if (tile) goToPage(Number(tile.dataset.page));
-      });
-    }
-    return box;
-  };
-
-  const zoom = () => {
-    const sheet = $("#page");
-    return sheet && sheet.offsetHeight ? sheet.getBoundingClientRect().height / sheet.offsetHeight : 1;
-  };
-  // A click scrolls the workspace to the page's top.
-  const goToPage = (index: number) => {
-    const page = framesNow()[index];
-    const ws = $("#workspace");
-    if (page && ws) ws.scrollTo({ top: page.top * zoom(), behavior: "smooth" });
-  };
-
-  const drawPages = () => {
-    const box = pagesBox();
-    if (prefs.thumbs !== true || $("#nav-pane")?.classList.contains("hidden")) {
-      box.innerHTML = "";
-      return;
-    }
-    const ws = $("#workspace");
-    const z = zoom();
-    const line = ws ? ws.scrollTop / z + ws.clientHeight / z / 2 - 20 : 0;
-    const html = pageTiles(framesNow(), line);
-    if (box.innerHTML !== html) box.innerHTML = html;
-  };
 
   const results = () => $("#nav-results");
   const showResults = () => {
@@ -151,14 +96,14 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
     ctx.savePrefs();
     for (const b of ctx.$$("#nav-tabs [data-navtab]")) b.classList.toggle("on", b.dataset.navtab === tab);
     $("#nav-list")?.classList.toggle("hidden", tab !== "headings");
-    pagesBox().classList.toggle("hidden", tab !== "pages");
+    $("#nav-pages")?.classList.toggle("hidden", tab !== "pages");
     results()?.classList.toggle("hidden", tab !== "results");
     if (tab === "pages" && prefs.thumbs !== true) {
       prefs.thumbs = true;
       ctx.savePrefs();
       $("#thumbs-btn")?.classList.add("on");
     }
-    if (tab === "pages") drawPages();
+    if (tab === "pages") callPackApi("More3", "drawThumbs");
     if (tab === "results") showResults();
     if (tab === "headings") callPackApi("Features", "drawNavPane");
   };
@@ -171,12 +116,12 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
   // Lists follow edits in idle time, at most once per quarter second, so typing pays nothing for them.
   let pending = 0;
   const later = () => {
-    // The heading list is the features pack's; only Pages and Results are redrawn here.
-    if (pending || tab === "headings" || $("#nav-pane")?.classList.contains("hidden")) return;
+    // The heading list is the features pack's and the thumbnails the view extras'; only Results are redrawn here.
+    if (pending || tab !== "results" || $("#nav-pane")?.classList.contains("hidden")) return;
     pending = win.setTimeout(() => {
       pending = 0;
       const idle = (win as unknown as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => fn());
-      idle(() => (tab === "results" ? showResults() : tab === "pages" ? drawPages() : undefined));
+      idle(() => showResults());
     }, 250);
   };
   editor.on("transaction", later);
@@ -189,17 +134,6 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
     });
 
   installImmersive({ editor, $, COMMANDS: ctx.COMMANDS, prefs, savePrefs: ctx.savePrefs, isDialogOpen: () => ctx.modal.isOpen?.() ?? false });
-
-  // Thumbnails on shows the pane at its Pages tab; off goes back to the headings.
-  $("#thumbs-btn")?.classList.toggle("on", prefs.thumbs === true);
-  ctx.COMMANDS.thumbnails = () => {
-    prefs.thumbs = prefs.thumbs !== true;
-    ctx.savePrefs();
-    $("#thumbs-btn")?.classList.toggle("on", prefs.thumbs === true);
-    if (prefs.thumbs && $("#nav-pane")?.classList.contains("hidden")) ctx.COMMANDS.toggleNav?.();
-    showTab(prefs.thumbs ? "pages" : "headings");
-  };
-  $("#workspace")?.addEventListener("scroll", () => later(), { passive: true });
 
   // Showing the pane draws the tab it was left on.
   const toggle = ctx.COMMANDS.toggleNav;

@@ -198,6 +198,12 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
   };
 }
 
+/** The Word package of the open document with the window's export options, or none while this build has no DOCX writer. */
+export function docxBuilder(shell: Shell): (() => Promise<Uint8Array>) | undefined {
+  const write = writers.writeDocx;
+  return write ? async () => write(shell.editor!.getJSON(), shell.layout, docxExportOptions(shell)) : undefined;
+}
+
 /** The fresh options record of a DOCX build. */
 export function docxExportOptions(shell: Shell): Record<string, unknown> {
   const props = (shell.layout.props ?? {}) as Record<string, unknown>;
