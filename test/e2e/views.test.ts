@@ -1,6 +1,7 @@
 // Outline view, Multiple Pages and the Navigation pane in the real program:
 // levels shown, folded and moved; pages side by side with a click that puts
 // the caret back; headings and search results that place the caret.
+import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clickSteady, startApp, waitFor, windowReady, type App } from "./harness";
@@ -314,5 +315,37 @@ describe("the Immersive Reader", () => {
     expect(await page.evaluate(() => document.body.classList.contains("immersive"))).toBe(false);
     // The settings stay for next time, but the focus rule is gone with the reader.
     expect(await opacities()).toEqual(["1", "1", "1"]);
+  });
+});
+
+describe("the view extras", () => {
+  it("brings a LibreOffice CSV file in as a table, and says what Export Word XML and Translate need", async () => {
+    const flash = () => page.$eval("#st-msg", (el) => el.textContent ?? "");
+    await setDoc([para("Before the table")]);
+    await caretAt("Before the table");
+    await page.keyboard.press("End");
+    await page.click('#tabs [data-tab="insert"]');
+    await clickSteady(page, '#ribbon [data-pop="table-pop"]');
+    // people.csv is LibreOffice's CSV of people.fods: a quoted comma, doubled quotes, a blank row, a short row.
+    const [chooser] = await Promise.all([page.waitForFileChooser(), page.click('#table-pop [data-cmd="tableFromFile"]')]);
+    await chooser.accept([path.resolve(import.meta.dirname, "../fixtures/views/people.csv")]);
+    await waitFor(async () => ((await flash()) === "Table added: 3 rows" ? true : null));
+    const cells = await page.$$eval("#editor table tr", (rows) => rows.map((r) => Array.from(r.children, (c) => `${c.tagName}:${c.textContent}`)));
+    expect(cells).toEqual([
+      ["TH:Name", "TH:City", "TH:Note"],
+      ["TD:Smith, Jo", "TD:Oslo", 'TD:said "hi"'],
+      ["TD:Lee", "TD:Lima", "TD:"],
+    ]);
+
+    // This build has no DOCX writer yet, and no assistant to translate with.
+    await clickSteady(page, '[data-pop="share-pop"]');
+    await page.click('#share-pop [data-cmd="exportFlatXml"]');
+    await waitFor(async () => ((await flash()).includes("the DOCX writer is missing") ? true : null));
+    await page.click('#tabs [data-tab="review"]');
+    await clickSteady(page, '#ribbon [data-pop="translate-pop"]');
+    expect(await page.$$eval("#translate-pop [data-tr]", (els) => els.map((e) => e.textContent))).toEqual(["Spanish", "French", "German", "Italian", "Portuguese", "English"]);
+    await page.click('#translate-pop [data-tr="fr"]');
+    await waitFor(async () => ((await flash()) === "Translate is not available in this version" ? true : null));
+    expect(await page.$eval("#translate-pop", (e) => getComputedStyle(e).display)).toBe("none");
   });
 });
