@@ -12,7 +12,8 @@
 //   window has settled, after a garbage collection.
 // The 10-page figures are the floor of this machine: what no document can
 // beat. Run `npm run bench` (it builds first); figures, not a pass or fail.
-// `BENCH_PAGES=300` runs one size only.
+// `BENCH_PAGES=300` runs one size only; `BENCH_NAV=1` types with the
+// Navigation pane open on its page thumbnails.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -195,6 +196,8 @@ async function measure(targetPages) {
   try {
     await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
     await page.evaluate(() => document.body.classList.remove("dark-page"));
+    // BENCH_NAV=1: the Navigation pane open on its page thumbnails while typing.
+    if (process.env.BENCH_NAV) await page.evaluate(() => document.querySelector('[data-cmd="thumbnails"]').click());
     out.pages = await page.evaluate(async () => {
       await new Promise((r) => setTimeout(r, 500));
       window.__cvnEditor.view.__cvnFinishPages();
@@ -290,7 +293,7 @@ function report(results) {
   const head = sizes.map((n) => `${results[n].pages} pages`.padStart(16)).join("");
   const fmt = (v, unit = " ms") => (v == null ? "—" : v.toFixed(1) + unit).padStart(16);
   const row = (label, pick, unit) => console.log("  " + label.padEnd(44) + sizes.map((n) => fmt(pick(results[n]), unit)).join(""));
-  console.log(`Pagination benchmark: Letter pages of paragraphs, lists and tables${process.env.BENCH_BANDS ? ", a header and footer on every page" : ""} (one frame = ${FRAME_MS.toFixed(1)} ms)`);
+  console.log(`Pagination benchmark: Letter pages of paragraphs, lists and tables${process.env.BENCH_BANDS ? ", a header and footer on every page" : ""}${process.env.BENCH_NAV ? ", page thumbnails shown" : ""} (one frame = ${FRAME_MS.toFixed(1)} ms)`);
   console.log("  " + "".padEnd(44) + head);
   for (const [name, key] of [["typing mid-document", "typedMid"], ["typing at the end", "typedEnd"], ["Enter near the top", "top"]]) {
     row(`${name}: key to frame start p50`, (r) => median(r[key].start));

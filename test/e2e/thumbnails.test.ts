@@ -40,7 +40,7 @@ describe("page thumbnails", () => {
     await clickSteady(page, '#ribbon [data-cmd="toggleNav"]');
     await clickSteady(page, '#nav-tabs [data-navtab="pages"]');
     const pages = await page.evaluate(() => (globalThis as any).__cvnPages().length as number);
-    await waitFor(async () => ((await tileRects()).length === pages ? true : null));
+    await waitFor(async () => ((await tileRects()).length === pages && (await tileRects())[0].length ? true : null));
     const far = await page.evaluate(() => {
       const ed = (globalThis as any).__cvnEditor;
       const plugin = ed.state.plugins.find((p: any) => String(p.key).startsWith("cvnFar$"));
@@ -58,6 +58,8 @@ describe("page thumbnails", () => {
     await page.evaluate(() => (globalThis as any).__release());
 
     expect(fromRecords.length).toBe(fromScreen.length);
+    // Tiles near the pane's view hold their pictures, pages well past the editor's real blocks among them.
+    expect(fromScreen.filter((r) => r.length).length).toBeGreaterThan(12);
     fromScreen.forEach((want, i) => {
       const got = fromRecords[i];
       expect(got.length, `page ${i + 1}`).toBe(want.length);

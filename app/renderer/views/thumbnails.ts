@@ -102,43 +102,48 @@ function recordMarks(view: EditorView, node: PMNode, pos: number, index: number,
 }
 
 /**
- * The marks of every top-level block on the page view, unzoomed, `y` from
- * the page element's top: real blocks as the screen shows them, far blocks
- * from their records.
+ * The marks of the top-level blocks that reach into a band of the page view
+ * (unzoomed, from the page element's top), `y` from the page element's top:
+ * real blocks as the screen shows them, far blocks from their records.
  */
-export function pageMarks(view: EditorView, pageEl: HTMLElement, zoom: number): ThumbMark[] {
+export function pageMarks(view: EditorView, pageEl: HTMLElement, zoom: number, band: { from: number; to: number } = { from: -Infinity, to: Infinity }): ThumbMark[] {
   const origin = pageEl.getBoundingClientRect();
   const editorLeft = (view.dom.getBoundingClientRect().left - origin.left) / zoom;
   const runs = cvnFarKey.getState(view.state)?.runs ?? [];
   const farAt = new Map<number, { run: FarRun; k: number }>();
   for (const run of runs) run.blocks.forEach((_b, k) => farAt.set(run.first + k, { run, k }));
   const runBox = new Map<FarRun, DOMRect | null>();
+  const inBand = (top: number, bottom: number) => bottom >= band.from && top <= band.to;
   const out: ThumbMark[] = [];
   view.state.doc.forEach((node, pos, index) => {
     const far = farAt.get(index);
     if (far) {
-      let box = runBox.get(far.run);
+      const { run, k } = far;
+      let box = runBox.get(run);
       if (box === undefined) {
-        const dom = view.nodeDOM(far.run.from);
+        const dom = view.nodeDOM(run.from);
         box = dom instanceof HTMLElement ? dom.getBoundingClientRect() : null;
-        runBox.set(far.run, box);
+        runBox.set(run, box);
       }
       if (!box) return;
-      const top = (box.top - origin.top) / zoom + far.run.geo.shownTops[far.k];
-      out.push(...recordMarks(view, node, blockPos(far.run, far.k), index, far.run.blocks[far.k].rec, top, editorLeft, box.width / zoom));
+      const runTop = (box.top - origin.top) / zoom;
+      const top = runTop + run.geo.shownTops[k];
+      const bottom = k + 1 < run.blocks.length ? runTop + run.geo.shownTops[k + 1] : runTop + box.height / zoom;
+      if (inBand(top, bottom)) out.push(...recordMarks(view, node, blockPos(run, k), index, run.blocks[k].rec, top, editorLeft, box.width / zoom));
       return;
     }
     const dom = view.nodeDOM(pos);
     if (!(dom instanceof HTMLElement)) return;
-    out.push(...blockSketch(dom, origin, zoom));
+    const r = dom.getBoundingClientRect();
+    if (inBand((r.top - origin.top) / zoom, (r.bottom - origin.top) / zoom)) out.push(...blockSketch(dom, origin, zoom));
   });
   return out;
 }
 
-/** The grid of the Pages tab: one tile per page, the page at the reference line "on", blank pages faded. */
-export function thumbTile(p: PageFrame, i: number, line: number, art: string): string {
+/** One tile of the Pages tab: the page at the reference line "on", blank pages faded; its picture is put in apart. */
+export function thumbTile(p: PageFrame, i: number, line: number): string {
   const cls = ["nav-page"];
   if (line >= p.top && line < p.top + p.pageH + PAGE_GAP) cls.push("on");
   if (p.blank) cls.push("blank");
-  return `<button type="button" class="${cls.join(" ")}" data-page="${i}" title="Page ${i + 1}" style="aspect-ratio: ${(p.pageW / p.pageH).toFixed(3)}">${art}<span>${i + 1}</span></button>`;
+  return `<button type="button" class="${cls.join(" ")}" data-page="${i}" title="Page ${i + 1}" style="aspect-ratio: ${(p.pageW / p.pageH).toFixed(3)}"><i class="nav-art"></i><span>${i + 1}</span></button>`;
 }

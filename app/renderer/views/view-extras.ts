@@ -40,6 +40,8 @@ export interface ViewExtrasApi {
 const MAX_ROWS = 200;
 const MAX_COLS = 12;
 const REDRAW_MS = 400;
+/** Tiles scrolled into the pane get their pictures sooner. */
+const PANE_MS = 60;
 
 export const TRANSLATE_LANGUAGES: readonly (readonly [string, string])[] = [
   ["es", "Spanish"],
@@ -129,11 +131,33 @@ export function installViewExtras(ctx: ViewExtrasContext): ViewExtrasApi {
     if (page) $("#workspace")?.scrollTo({ top: page.top * ctx.getZoom(), behavior: "smooth" });
   });
 
-  let drawn: string[] = [];
+  // Tiles are all there, but only those near the pane's view hold a picture:
+  // a long document's pictures would cost memory and time for nothing.
+  let shells: string[] = [];
+  let arts: string[] = [];
+  const near = new Set<number>();
+  const watcher =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(
+          (entries) => {
+            for (const e of entries) {
+              const i = Number((e.target as HTMLElement).dataset.page);
+              if (e.isIntersecting) near.add(i);
+              else near.delete(i);
+            }
+            later(PANE_MS);
+          },
+          { rootMargin: "300px 0px" },
+        )
+      : null;
+
   const drawThumbs = () => {
     if (prefs.thumbs !== true || navHidden()) {
+      watcher?.disconnect();
       thumbsBox.innerHTML = "";
-      drawn = [];
+      shells = [];
+      arts = [];
+      near.clear();
       return;
     }
     const ws = $("#workspace");
@@ -141,30 +165,53 @@ export function installViewExtras(ctx: ViewExtrasContext): ViewExtrasApi {
     const z = ctx.getZoom() || 1;
     const line = ws ? ws.scrollTop / z + ws.clientHeight / z / 2 - 20 : 0;
     const pages = ctx.pages();
-    const marks = pageEl ? marksByPage(pages, pageMarks(editor.view, pageEl, z)) : pages.map(() => []);
     let grid = thumbsBox.querySelector<HTMLElement>(".nav-thumbs");
     if (!grid) {
       thumbsBox.innerHTML = `<div class="pane-line">Pages</div><div class="nav-thumbs"></div>`;
       grid = thumbsBox.querySelector<HTMLElement>(".nav-thumbs")!;
-      drawn = [];
+      shells = [];
+      arts = [];
     }
-    // Only the tiles that changed are drawn again: typing changes one page's picture.
-    const next = pages.map((p, i) => thumbTile(p, i, line, thumbSvg(p, marks[i])));
+    const next = pages.map((p, i) => thumbTile(p, i, line));
     next.forEach((html, i) => {
-      if (drawn[i] === html) return;
-      const old = grid.children[i];
+      if (shells[i] === html) return;
       const tmp = doc.createElement("div");
       tmp.innerHTML = html;
-      if (old) old.replaceWith(tmp.firstElementChild!);
-      else grid.append(tmp.firstElementChild!);
+      const tile = tmp.firstElementChild as HTMLElement;
+      const old = grid.children[i];
+      if (old) {
+        watcher?.unobserve(old);
+        old.replaceWith(tile);
+      } else grid.append(tile);
+      arts[i] = "";
+      if (watcher) watcher.observe(tile);
+      else near.add(i);
     });
-    while (grid.children.length > next.length) grid.lastElementChild!.remove();
-    drawn = next;
+    while (grid.children.length > next.length) {
+      watcher?.unobserve(grid.lastElementChild!);
+      grid.lastElementChild!.remove();
+    }
+    shells = next;
+    arts.length = next.length;
+    for (const i of near) if (i >= pages.length) near.delete(i);
+
+    const shown = [...near].sort((a, b) => a - b);
+    const marks =
+      pageEl && shown.length
+        ? marksByPage(pages, pageMarks(editor.view, pageEl, z, { from: pages[shown[0]].top - 5, to: pages[shown[shown.length - 1]].top + pages[shown[shown.length - 1]].pageH }))
+        : pages.map(() => []);
+    pages.forEach((p, i) => {
+      const svg = near.has(i) ? thumbSvg(p, marks[i]) : "";
+      if (arts[i] === svg) return;
+      const art = grid.children[i]?.querySelector(".nav-art");
+      if (art) art.innerHTML = svg;
+      arts[i] = svg;
+    });
   };
 
   // One redraw 400 ms after the first of a burst of changes, in idle time, so typing pays nothing for it.
   let pending = 0;
-  const later = () => {
+  const later = (delay: unknown = REDRAW_MS) => {
     if (pending || prefs.thumbs !== true || navHidden()) return;
     pending = win.setTimeout(() => {
       const idle = (win as unknown as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
@@ -174,12 +221,12 @@ export function installViewExtras(ctx: ViewExtrasContext): ViewExtrasApi {
       };
       if (idle) idle(run, { timeout: 1000 });
       else run();
-    }, REDRAW_MS);
+    }, typeof delay === "number" ? delay : REDRAW_MS);
   };
-  editor.on("transaction", later);
-  $("#workspace")?.addEventListener("scroll", later, { passive: true });
+  editor.on("transaction", () => later());
+  $("#workspace")?.addEventListener("scroll", () => later(), { passive: true });
   const pane = $("#nav-pane");
-  if (pane) new MutationObserver(later).observe(pane, { attributes: true, attributeFilter: ["class"] });
+  if (pane) new MutationObserver(() => later()).observe(pane, { attributes: true, attributeFilter: ["class"] });
 
   $("#thumbs-btn")?.classList.toggle("on", prefs.thumbs === true);
   COMMANDS.thumbnails = () => {
