@@ -7,7 +7,6 @@ import { NodeSelection, type EditorState } from "@tiptap/pm/state";
 import { CellSelection } from "@tiptap/pm/tables";
 import { ask } from "../bridge-handle";
 import type { CommandHandler } from "../commands";
-import { notAvailable } from "../dispatch";
 import type { FeaturesContext } from "./context";
 
 /** Attributes of a new picture. */
@@ -155,11 +154,6 @@ export function insertCommands(ctx: FeaturesContext): { commands: Record<string,
     textBox: () => {
       editor.commands.insertTextBox();
       editor.commands.focus();
-    },
-    editChart: () => {
-      const sel = editor.state.selection;
-      const chart = sel instanceof NodeSelection && sel.node.type.name === "image" && String(sel.node.attrs.alt ?? "").startsWith("Chart");
-      flash(chart ? notAvailable("Editing charts") : "Select a chart first");
     },
     distributeCols: () =>
       withTable((t) => {

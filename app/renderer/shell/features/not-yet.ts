@@ -8,8 +8,6 @@ import { notAvailable } from "../dispatch";
 /** Id, then the feature's name as the message says it. */
 export const NOT_YET: Readonly<Record<string, string>> = {
   signatureLine: "Signature Line",
-  wordArt: "WordArt",
-  chart: "Charts",
   sortTable: "Sorting a table",
   tableToText: "Convert to Text",
   textToTable: "Convert to Table",
@@ -30,8 +28,6 @@ export const NOT_YET: Readonly<Record<string, string>> = {
 /** Popup pickers of the pack whose work is elsewhere: selector, data key and the feature's name. */
 export const NOT_YET_PICKERS: readonly (readonly [string, string, string])[] = [
   ["#cover-pop", "cover", "Cover pages"],
-  ["#icons-pop", "icon", "Icons"],
-  ["#shapes-pop", "shape", "Shapes"],
   ["#rules-pop", "rule", "Mail merge rules"],
 ];
 

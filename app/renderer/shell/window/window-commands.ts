@@ -11,6 +11,7 @@ import type { Modal } from "../dialogs/modal";
 import type { Layout } from "../layout";
 import { openGuideSection } from "../notices/welcome-notice";
 import { CODE_LOOK_BACK, codeBeforeCaret } from "./alt-x";
+import { smartArtPack } from "../../graphics/graphics-pack";
 
 export interface WindowCommandsContext {
   editor: Editor;
@@ -129,6 +130,8 @@ export function installWindowCommands(ctx: WindowCommandsContext): WindowCommand
     ctx.insertPicture?.({ src: url, alt: "Screenshot", width, ...(height ? { height } : {}) });
     flash("Screenshot added. Picture › Crop trims it to the part you want.");
   };
+
+  if (ctx.insertPicture) Object.assign(COMMANDS, smartArtPack({ editor, modal, esc, flash, insertPicture: ctx.insertPicture }));
 
   COMMANDS.startInking = () => {
     doc.querySelector<HTMLElement>('[data-tab="draw"]')?.click();
