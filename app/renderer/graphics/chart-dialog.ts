@@ -73,8 +73,11 @@ export function specFromFields(f: ChartFields): ChartSpec | null {
 
 export async function chartDialog(ctx: GraphicsContext, spec: ChartSpec, editing: boolean): Promise<ChartSpec | null> {
   const { esc, modal, flash } = ctx;
-  const options = (list: readonly (readonly [string, string])[], chosen: string) =>
-    list.map(([v, l]) => `<option value="${esc(v)}"${v === chosen ? " selected" : ""}>${esc(l)}</option>`).join("");
+  // A value of the spec that the list does not offer (a colour from elsewhere) is offered too, so an edit keeps it.
+  const options = (list: readonly (readonly [string, string])[], chosen: string, keepOwn = false) =>
+    [...list, ...(keepOwn && chosen && !list.some(([v]) => v === chosen) ? [[chosen, chosen] as const] : [])]
+      .map(([v, l]) => `<option value="${esc(v)}"${v === chosen ? " selected" : ""}>${esc(l)}</option>`)
+      .join("");
   const type = CHART_TYPES.some(([v]) => v === spec.type) ? String(spec.type) : "bar";
   const colors = typeof spec.colors === "string" && Object.hasOwn(CHART_PALETTES, spec.colors) ? spec.colors : "taldra";
   const palettes = Object.entries(CHART_PALETTES).map(([id, p]) => [id, p.label] as const);
@@ -87,8 +90,8 @@ export async function chartDialog(ctx: GraphicsContext, spec: ChartSpec, editing
 <label for="chart-title">Title</label><input type="text" id="chart-title" value="${esc(spec.title ?? "")}">
 <label for="chart-colors">Colors</label><select id="chart-colors">${options(palettes, colors)}</select>
 <label for="chart-legend">Legend</label><select id="chart-legend">${options(LEGENDS, String(spec.legend ?? "top"))}</select>
-<label for="chart-bg">Background</label><select id="chart-bg">${options(BACKGROUNDS, String(spec.bg ?? ""))}</select>
-<label for="chart-font">Font</label><select id="chart-font">${options(FONTS, String(spec.font ?? ""))}</select>
+<label for="chart-bg">Background</label><select id="chart-bg">${options(BACKGROUNDS, String(spec.bg ?? ""), true)}</select>
+<label for="chart-font">Font</label><select id="chart-font">${options(FONTS, String(spec.font ?? ""), true)}</select>
 </div>
 <label class="dlg-check"><input type="checkbox" id="chart-labels"${spec.labels === true ? " checked" : ""}> Show the numbers on the chart</label>
 <label class="dlg-check"><input type="checkbox" id="chart-grid"${spec.grid === false ? "" : " checked"}> Gridlines</label>
