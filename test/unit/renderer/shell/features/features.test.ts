@@ -18,8 +18,8 @@ describe("the features pack", () => {
     const w = await featuresWindow();
     for (const id of FEATURE_IDS) expect(typeof w.shell.COMMANDS[id], id).toBe("function");
     expect(Object.keys(NOT_YET).every((id) => FEATURE_IDS.includes(id))).toBe(true);
-    w.shell.COMMANDS.chart!();
-    expect(w.flashed()).toBe("Charts is not available in this version");
+    w.shell.COMMANDS.signatureLine!();
+    expect(w.flashed()).toBe("Signature Line is not available in this version");
     w.shell.COMMANDS.pauseMacro!();
     expect(w.flashed()).toBe("Start recording a macro first");
     w.shell.COMMANDS.mergePreview!();
