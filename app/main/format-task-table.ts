@@ -1,6 +1,7 @@
 // The reading tasks that run away from the main process (see format-tasks.ts),
 // by name. Each takes plain data and answers plain data.
 import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
+import { readDoc } from "./msword/doc-read";
 import { extractOldWordText, oldWordTextHtml } from "./old-word-text";
 import { flatXmlToDocx, wordFirstView } from "./word-package";
 
@@ -12,6 +13,8 @@ export const FORMAT_TASKS = {
     const docx = flatXmlToDocx(xml);
     return docx ? { docx, ...(await wordFirstView(docx)) } : null;
   },
+  /** The import HTML of an old Word file, formatting, pictures and all. */
+  doc: (bytes: Uint8Array) => readDoc(bytes),
   /** The import HTML of an old Word file's plain text. */
   oldWordText: async (bytes: Uint8Array) => oldWordTextHtml(await extractOldWordText(bytes)),
 };

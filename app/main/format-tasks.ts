@@ -61,14 +61,19 @@ function inChild(script: string, task: string, input: unknown, timeoutMs: number
       fn();
     };
     const timer = setTimeout(() => settle(() => reject(new Error(TOO_LARGE_OR_DAMAGED))), timeoutMs);
-    child.on("message", (m: { ok?: boolean; value?: unknown; error?: unknown }) =>
-      settle(() => (m?.ok ? resolve(m.value) : reject(new Error(typeof m?.error === "string" ? m.error : TOO_LARGE_OR_DAMAGED)))),
+    child.on("message", (m: { ok?: boolean; value?: unknown; error?: unknown; code?: unknown }) =>
+      settle(() => (m?.ok ? resolve(m.value) : reject(failureOf(m)))),
     );
     // A process that ran out of memory or crashed ends without an answer.
     child.on("exit", () => settle(() => reject(new Error(TOO_LARGE_OR_DAMAGED))));
     child.on("error", () => settle(() => reject(new Error(TOO_LARGE_OR_DAMAGED))));
     child.send({ task, input });
   });
+}
+
+function failureOf(m: { error?: unknown; code?: unknown } | null): Error {
+  const err = new Error(typeof m?.error === "string" ? m.error : TOO_LARGE_OR_DAMAGED);
+  return typeof m?.code === "string" ? Object.assign(err, { code: m.code }) : err;
 }
 
 /** The converters recurse over nesting; a deeper stack than Node's default lets them fail as damage rather than crash. */

@@ -31,6 +31,8 @@ export interface OpenedDocument {
   imported?: boolean;
   compat?: boolean;
   oldWord?: boolean;
+  /** An old Word file that only its text could be read from. */
+  textOnly?: boolean;
   fromPdf?: boolean;
   docxLayout?: Record<string, unknown>;
   docx?: string;
@@ -121,7 +123,7 @@ async function readRecord(file: string): Promise<OpenedDocument> {
   const { ext } = base;
 
   if (ext === NATIVE_EXT) return { ...base, kind: "native", data: decodeText(bytes) };
-  if (ext === "doc" || ext === "dot") return { ...base, kind: "html", html: await readOldWord(bytes), imported: true, compat: true, oldWord: true };
+  if (ext === "doc" || ext === "dot") return { ...base, kind: "html", ...(await readOldWord(bytes)), imported: true, compat: true, oldWord: true };
   if (ext === "pdf") return readPdf(base, bytes);
   if (ext === "xml") {
     const text = decodeText(bytes);
@@ -174,14 +176,13 @@ const errorCodeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** An old Word file through its reader, or as its text when the reader cannot read it. */
-async function readOldWord(bytes: Uint8Array): Promise<string> {
+async function readOldWord(bytes: Uint8Array): Promise<{ html: string; textOnly?: true }> {
   try {
-    if (!readers.readDoc) throw new Error("the Word 97-2003 reader is not available");
-    return await readers.readDoc(bytes);
+    return { html: await (readers.readDoc ? readers.readDoc(bytes) : runFormatTask("doc", bytes)) };
   } catch (err) {
     if (errorCodeOf(err) === "DOC_ENCRYPTED") throw err;
     console.warn("Old Word file read as text only:", messageOf(err));
-    return runFormatTask("oldWordText", bytes);
+    return { html: await runFormatTask("oldWordText", bytes), textOnly: true };
   }
 }
 

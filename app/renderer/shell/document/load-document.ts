@@ -31,6 +31,7 @@ export interface OpenedDocument {
   compat?: boolean;
   imported?: boolean;
   oldWord?: boolean;
+  textOnly?: boolean;
   fromPdf?: boolean;
   password?: string;
   pdfPassword?: string;
@@ -53,14 +54,14 @@ export function baseName(name: string | undefined, fallback = "Document1"): stri
   return (dot > 0 ? base.slice(0, dot) : base) || fallback;
 }
 
-const WORD_EXTS = new Set(["docx", "docm", "dotx", "dotm", "xml"]);
+const WORD_EXTS = new Set(["docx", "docm", "dotx", "dotm", "xml", "doc", "dot"]);
 
 /** The first flash that applies to what was opened. */
 function openedMessage(opened: OpenedDocument): string | null {
   if (opened.pdfOnPage) return "Each block of the PDF's text is in a box where it was on its page: click in a box to change its text, drag its edge to move it.";
   if (!opened.imported) return null;
   if (opened.fromPdf) return "Corvellan turned the PDF into a document you can edit, keeping its fonts, colors, spacing and page margins as closely as it can.";
-  if (opened.oldWord) return "Opened an old Word 97-2003 file. Its text is here; formatting and pictures from the old format are not kept.";
+  if (opened.oldWord && opened.textOnly) return "Opened an old Word 97-2003 file. Its text is here; formatting and pictures from the old format are not kept.";
   // Only a Word file is called one; a file of another program opens without a word about Word.
   if (WORD_EXTS.has(String(opened.ext ?? "").toLowerCase())) return "Opened a Word file. Save keeps it as a Corvellan file; use Share or Export for a .docx.";
   return null;

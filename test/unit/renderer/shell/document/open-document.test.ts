@@ -17,7 +17,8 @@ describe("opening each kind", () => {
     ["native without content", { kind: "native", name: "e.cvnd", path: "/d/e.cvnd", data: { format: "corvellan", version: 2, layout: { watermark: "W" } } }, "", { name: "e" }, null],
     ["web page", { kind: "html", name: "page.html", ext: "html", path: "/d/page.html", html: "<h1>Title</h1><p>Body</p>" }, "Title\n\nBody", { name: "page", ext: "html", path: null }, null],
     ["text", { kind: "text", name: "notes.txt", ext: "txt", path: "/d/notes.txt", text: "one\r\ntwo\rthree" }, "one\n\ntwo\n\nthree", { name: "notes", ext: "txt", path: null }, null],
-    ["old Word", { kind: "html", name: "old.doc", ext: "doc", path: "/d/old.doc", html: "<p>Old words</p>", imported: true, oldWord: true, compat: true }, "Old words", { name: "old", compat: true, path: null }, "Opened an old Word 97-2003 file. Its text is here; formatting and pictures from the old format are not kept."],
+    ["old Word", { kind: "html", name: "old.doc", ext: "doc", path: "/d/old.doc", html: "<p>Old <strong>words</strong></p>", imported: true, oldWord: true, compat: true }, "Old words", { name: "old", compat: true, path: null }, "Opened a Word file. Save keeps it as a Corvellan file; use Share or Export for a .docx."],
+    ["old Word as text", { kind: "html", name: "old.doc", ext: "doc", path: "/d/old.doc", html: "<p>Old words</p>", imported: true, oldWord: true, textOnly: true, compat: true }, "Old words", { name: "old", compat: true, path: null }, "Opened an old Word 97-2003 file. Its text is here; formatting and pictures from the old format are not kept."],
   ])("%s", async (_label, payload, text, state, message) => {
     const { shell, life } = makeWindow(fakeBridge());
     shell.layout.lineNumbers = { on: true };
