@@ -214,7 +214,9 @@ export function walkParagraphs(input: WalkInput): string {
 
     const element = paragraphHtml(pap, st?.sti ?? -1, st?.name ?? "", hasList, content.join(""));
     const pictureHtml = pictures.map(placedHtml).join("");
-    const level = (pap.ilfo ?? 0) > 0 ? listOf(pap.ilfo!, pap.ilvl) : null;
+    // A heading stays a heading: the editor holds no heading inside a list item,
+    // and outline numbering of headings would leave empty numbered items behind.
+    const level = (pap.ilfo ?? 0) > 0 && !element.startsWith("<h") ? listOf(pap.ilfo!, pap.ilvl) : null;
     const target = rows ? cell : out;
     if (level && !rows) {
       const tag = level.nfc === 23 ? "ul" : "ol";

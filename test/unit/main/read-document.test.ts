@@ -140,13 +140,17 @@ describe("readDocument", () => {
       expect(await readDocument(doc())).toMatchObject({ kind: "html", html: "<p>from the reader</p>", imported: true, compat: true, oldWord: true });
     });
 
-    it.each([
-      ["the reader is missing", undefined],
-      ["the reader fails", () => Promise.reject(new Error("This is not a Word 97-2003 document"))],
-    ])("falls back to the text when %s", async (_what, readDoc) => {
-      setFormatReaders({ readDoc });
+    it("reads through its own reader by default", async () => {
+      const read = await readDocument(doc());
+      expect(read).toMatchObject({ kind: "html", imported: true, compat: true, oldWord: true });
+      expect(read.html).toContain("Value &lt;b&gt;");
+      expect(read.textOnly).toBeUndefined();
+    });
+
+    it("falls back to the text when the reader fails", async () => {
+      setFormatReaders({ readDoc: () => Promise.reject(new Error("This is not a Word 97-2003 document")) });
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-      expect(await readDocument(doc())).toMatchObject({ kind: "html", html: TEXT_HTML, imported: true, compat: true, oldWord: true });
+      expect(await readDocument(doc())).toMatchObject({ kind: "html", html: TEXT_HTML, imported: true, compat: true, oldWord: true, textOnly: true });
       expect(warn.mock.calls[0][0]).toBe("Old Word file read as text only:");
     });
 

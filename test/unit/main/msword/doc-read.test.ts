@@ -1,0 +1,90 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import CFB from "cfb";
+import { describe, expect, it } from "vitest";
+import { readDoc } from "../../../../app/main/msword/doc-read";
+import { DOC_ENCRYPTED_MESSAGE, NO_PIECE_TABLE, NO_TABLE_STREAM, NOT_A_DOC } from "../../../../app/main/msword/doc-file";
+import { DAMAGED_DOC } from "../../../../app/main/msword/doc-bytes";
+
+const FIXTURES = path.join(import.meta.dirname, "../../../fixtures/msword");
+/** Written by LibreOffice from features.fodt beside it. */
+const features = () => new Uint8Array(readFileSync(path.join(FIXTURES, "features.doc")));
+
+/** The fixture's compound file with one stream changed (or removed, for null). */
+function withStream(name: string, change: (bytes: Uint8Array) => Uint8Array | null): Uint8Array {
+  const cfb = CFB.read(features(), { type: "buffer" });
+  const entry = CFB.find(cfb, name)!;
+  const next = change(Uint8Array.from(entry.content as Uint8Array));
+  if (next) entry.content = next as never;
+  else CFB.utils.cfb_del(cfb, `/${name}`);
+  return new Uint8Array(CFB.write(cfb, { type: "buffer" }) as Buffer);
+}
+const setU16 = (at: number, value: (old: number) => number) => (b: Uint8Array) => {
+  const v = new DataView(b.buffer);
+  v.setUint16(at, value(v.getUint16(at, true)), true);
+  return b;
+};
+
+describe("readDoc on a file LibreOffice wrote", () => {
+  const html = readDoc(features());
+
+  it("keeps headings, character formatting, lists with their numbers, links and notes", () => {
+    expect(html).toMatch(/^<h1>Quarterly Report<\/h1>/);
+    expect(html).toContain("<h2>Lists</h2>");
+    expect(html).toMatch(/<strong><span[^>]*>bold words<\/span><\/strong>/);
+    expect(html).toMatch(/<em><span[^>]*>italic words<\/span><\/em>/);
+    expect(html).toMatch(/<span style='color:#C00000;[^']*'>red words/);
+    expect(html).toMatch(/<ol><li><p>.*First step.*<\/li><li><p>.*Second step.*<\/li><li><p>.*Third step.*<\/p><\/li><\/ol><ul><li>/);
+    expect(html).toMatch(/<ul><li><p>.*Apples.*<\/li><li><p>.*Pears.*<\/p><\/li><\/ul>/);
+    expect(html).toMatch(/<a href="https:\/\/example.com\/report"><u>.*the report site/);
+    expect(html).toContain('<sup data-footnote="The source of the claim."></sup>');
+    // The footnote's own text never shows in the body.
+    expect(html.match(/The source of the claim/g)).toHaveLength(1);
+  });
+
+  it("keeps the table's merged cells and widths", () => {
+    const table = html.slice(html.indexOf("<table>"), html.indexOf("</table>"));
+    const rows = table.split("<tr>").slice(1);
+    expect(rows[0]).toMatch(/<td colwidth="214,214" colspan="2"><p>.*Wide header/);
+    expect(rows[1]).toMatch(/<td colwidth="214" rowspan="2"><p>.*Tall cell/);
+    expect(rows[2].match(/<td/g)).toHaveLength(2);
+    expect(rows[2]).toMatch(/B3.*C3/);
+  });
+
+  it("keeps tracked changes with their authors and dates", () => {
+    expect(html).toMatch(/<ins data-author="Alice Example" data-date="2024-03-01T10:00:00Z">.*added words.*<\/ins>/);
+    expect(html).toMatch(/<del data-author="Bob Example" data-date="2024-03-02T11:00:00Z">.*removed words.*<\/del>/);
+  });
+
+  it("keeps its pictures, the metafile one drawn as SVG", () => {
+    expect(html).toMatch(/<img src="data:image\/png;base64,[^"]+" width="60" height="30" alt=""/);
+    const svg = /<img src="data:image\/svg\+xml;base64,([^"]+)" width="192" height="140" alt="">/.exec(html);
+    expect(Buffer.from(svg![1], "base64").toString()).toMatch(/^<svg [^>]*viewBox="0 0 9856 7210".*fill="#2040c0"/);
+  });
+});
+
+describe("readDoc refuses what it cannot read", () => {
+  const fails = (bytes: Uint8Array) => {
+    try {
+      readDoc(bytes);
+    } catch (err) {
+      return { message: (err as Error).message, code: (err as { code?: string }).code };
+    }
+    return null;
+  };
+
+  it.each([
+    ["a file that is no Word file", () => withStream("WordDocument", setU16(0, () => 0x1234)), NOT_A_DOC, undefined],
+    ["a compound file without the main stream", () => withStream("WordDocument", () => null), NOT_A_DOC, undefined],
+    ["a protected file", () => withStream("WordDocument", setU16(0x0a, (f) => f | 0x0100)), DOC_ENCRYPTED_MESSAGE, "DOC_ENCRYPTED"],
+    ["a file whose table stream is missing", () => withStream("WordDocument", setU16(0x0a, (f) => f & ~0x0200)), NO_TABLE_STREAM, undefined],
+    ["a file without a piece table", () => withStream("1Table", (b) => b.fill(0)), NO_PIECE_TABLE, undefined],
+    ["a text that lies outside its stream", () => withStream("WordDocument", (b) => b.subarray(0, 1200)), DAMAGED_DOC, undefined],
+  ])("%s", (_what, make, message, code) => {
+    expect(fails(make())).toEqual({ message, code });
+  });
+
+  it("fails in the compound-file reader for bytes that are no compound file", () => {
+    expect(fails(new TextEncoder().encode("just some text, no compound file at all"))).not.toBeNull();
+  });
+});
