@@ -153,7 +153,7 @@ export function floatingPictures(doc: DocFile): Map<number, PlacedPicture> {
   const plc = doc.fib(40);
   const art = doc.fib(50);
   if (!plc.lcb || !art.lcb) return out;
-  const { table, word } = doc;
+  const { table } = doc;
   const store: (string | null)[] = [];
   const pibOf = new Map<number, number>();
   const visit: Visitor = (type, _instance, body, bodyEnd) => {

@@ -64,7 +64,8 @@ describe("the main process's readers, fed mutated files", () => {
     const { script, remove } = await buildFormatWorker();
     useFormatWorker(script, { maxWorkers: 4 });
     try {
-      const inputs = [...mutations([fixture("old-word.doc")], RUNS, mutateBytes, 3)];
+      const features = new Uint8Array(readFileSync(path.join(FIXTURES, "../msword/features.doc")));
+      const inputs = [...mutations([fixture("old-word.doc"), features], RUNS, mutateBytes, 3)];
       const read = asFile("doc");
       const faults: string[][] = [];
       for (let i = 0; i < inputs.length; i += 4) faults.push(...(await Promise.all(inputs.slice(i, i + 4).map((input) => fuzz([input], read, CLEAR)))));
