@@ -1,6 +1,6 @@
 // The pictures of an old Word file: Office Art records turned into data
 // URLs, for pictures in the text and pictures placed on the page.
-import { inflateSync } from "node:zlib";
+import { Unzlib } from "fflate";
 import { bytesToBase64 } from "../../renderer/formats/native-crypto";
 import { metafileUrl } from "../../renderer/metafile/metafile";
 import { Stream } from "./doc-bytes";
@@ -56,12 +56,9 @@ export function blipUrl(bytes: Uint8Array, type: number, instance: number, start
     const stated = s.u32(at);
     let data = bytes.subarray(at + 34, end);
     if (bytes[at + 32] === 0) {
-      const cap = stated && stated < MAX_INFLATED_PICTURE ? stated : MAX_INFLATED_PICTURE;
-      try {
-        data = inflateSync(data, { maxOutputLength: cap });
-      } catch {
-        return null;
-      }
+      const inflated = inflateCapped(data, stated && stated < MAX_INFLATED_PICTURE ? stated : MAX_INFLATED_PICTURE);
+      if (!inflated) return null;
+      data = inflated;
     }
     if (stated && data.length > stated) data = data.subarray(0, stated);
     return metafileUrl(data);
@@ -70,6 +67,28 @@ export function blipUrl(bytes: Uint8Array, type: number, instance: number, start
   const image = bytes.subarray(at + 1, end);
   if (kind.mime !== "image/bmp") return `data:${kind.mime};base64,${bytesToBase64(image)}`;
   return `data:image/bmp;base64,${bytesToBase64(withFileHeader(image))}`;
+}
+
+/**
+ * zlib data inflated up to `cap` bytes: what lies beyond is never made, so a
+ * small picture record cannot claim gigabytes. None when the data is broken.
+ */
+export function inflateCapped(data: Uint8Array, cap: number): Uint8Array | null {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const inflater = new Unzlib((chunk) => {
+    if (size < cap) parts.push(chunk.subarray(0, cap - size));
+    size += chunk.length;
+  });
+  try {
+    for (let at = 0; at < data.length && size < cap; at += 0x1000) inflater.push(data.subarray(at, at + 0x1000), at + 0x1000 >= data.length);
+  } catch {
+    return null;
+  }
+  const out = new Uint8Array(Math.min(size, cap));
+  let at = 0;
+  for (const part of parts) (out.set(part, at), (at += part.length));
+  return out;
 }
 
 /** A DIB with the 14-byte bitmap file header in front. */
