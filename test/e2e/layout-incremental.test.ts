@@ -354,6 +354,28 @@ describe("pagination on the real surface", () => {
 });
 
 describe("blocks far from view out of the editor", () => {
+  it("keep the start of every line as reading each line on its own finds it", async () => {
+    // Lines of very different lengths, text split by marks, words longer than a line, hard breaks, table cells.
+    const marked = (n: number): JSONContent[] =>
+      Array.from({ length: n }, (_, i) => ({ type: "text", text: words(3 + ((i * 5) % 11), i) + " ", ...(i % 3 ? {} : { marks: [{ type: i % 2 ? "bold" : "italic" }] }) }));
+    const doc: JSONContent = {
+      type: "doc",
+      content: [
+        para(words(400)),
+        { type: "paragraph", content: marked(60) },
+        para("x".repeat(300) + " " + words(30) + " " + "y".repeat(90)),
+        { type: "paragraph", content: [{ type: "text", text: words(25) }, { type: "hardBreak" }, { type: "text", text: "short" }, { type: "hardBreak" }, { type: "text", text: words(80, 3) }] },
+        { type: "heading", attrs: { level: 2 }, content: [{ type: "text", text: words(40, 2) }] },
+        { type: "table", content: [{ type: "tableRow", content: [0, 1, 2].map((c) => ({ type: "tableCell", content: [para(words(20 + c * 25, c))] })) }] },
+      ],
+    };
+    await page.evaluate((d) => (window as any).__layoutTest.load(d), doc);
+    await settle();
+    const out = await page.evaluate(() => (window as any).__layoutTest.lineStartsBothWays());
+    expect(out.lines).toBeGreaterThan(60);
+    expect(out.differ).toEqual([]);
+  });
+
   // A long document with lists and footnotes as well; blocks a few pages from view stand as boxes.
   const longDocument = (seed: number): JSONContent => {
     const doc = generatedDocument(seed, 520);

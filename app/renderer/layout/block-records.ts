@@ -6,7 +6,7 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
 import { descendantTypes } from "../model/walks";
-import { lineBoxes, lineStartPos, nodeDOMsAt } from "./measure";
+import { lineBoxes, lineStarts, nodeDOMsAt } from "./measure";
 import { round64 } from "./page-geometry";
 import { blockUnits } from "./page-units";
 import { blockSketch, type SketchMark } from "./block-sketch";
@@ -133,8 +133,9 @@ type ObservedView = EditorView & { domObserver?: { stop(): void; start(): void }
  * read is their natural layout; where they meet their neighbours is read
  * from empty boxes put in beside them for the moment (which start a
  * formatting context of their own, so no margin collapses across them).
+ * With a budget (ms), only the first blocks measured within it are answered.
  */
-export function captureRecords(view: EditorView, items: CaptureItem[], scale: number, keyOf: (item: CaptureItem) => string): BlockRecord[] {
+export function captureRecords(view: EditorView, items: CaptureItem[], scale: number, keyOf: (item: CaptureItem) => string, budget = Infinity): BlockRecord[] {
   if (!items.length) return [];
   const doc = view.dom.ownerDocument;
   const hidden: HTMLElement[] = [];
@@ -175,7 +176,11 @@ export function captureRecords(view: EditorView, items: CaptureItem[], scale: nu
     }
     probes.length = 0;
     const left = view.dom.getBoundingClientRect().left;
-    return items.map((item, k) => measureBlock(view, item, scale, keyOf(item), margins[k], left));
+    // The margins of all were read in one layout; the blocks are measured as long as the budget lasts, one at least.
+    const start = performance.now();
+    const out: BlockRecord[] = [];
+    for (let k = 0; k < items.length && (k === 0 || performance.now() - start < budget); k++) out.push(measureBlock(view, items[k], scale, keyOf(items[k]), margins[k], left));
+    return out;
   } finally {
     for (const p of probes) {
       p.before.remove();
@@ -203,10 +208,7 @@ function measureBlock(view: EditorView, item: CaptureItem, scale: number, key: s
       dt: rel(r.top),
       h: round64(r.height / scale),
       lines: raw.map((l) => ({ t: rel(l.top), b: rel(l.bottom) })),
-      starts: raw.map((l) => {
-        const at = lineStartPos(view, unitEl, l);
-        return at == null ? null : at - pos;
-      }),
+      starts: lineStarts(view, unitEl, raw).map((at) => (at == null ? null : at - pos)),
       mb: parseFloat(getComputedStyle(unitEl).marginBottom) || 0,
     };
   });

@@ -135,10 +135,25 @@ export function farAwareViews(view: EditorView): Constructors {
   return out;
 }
 
+/** Per document, its top-level blocks by position. */
+const tops = new WeakMap<PMNode, Map<number, PMNode>>();
+
+/**
+ * Whether a node stands at the top level. Asked for every block the view
+ * draws, so it is answered from a table made once per document: resolving
+ * the position would search the document's children each time, and drawing
+ * a long document would take time in the square of its length.
+ */
 function topLevel(view: EditorView, node: PMNode, getPos: () => number | undefined): boolean {
   const pos = getPos();
   if (pos == null) return false;
   const doc = view.state.doc;
-  if (pos < 0 || pos >= doc.content.size) return false;
-  return doc.resolve(pos).depth === 0 && doc.nodeAt(pos) === node;
+  let at = tops.get(doc);
+  if (!at) {
+    at = new Map();
+    const map = at;
+    doc.forEach((child, offset) => map.set(offset, child));
+    tops.set(doc, at);
+  }
+  return at.get(pos) === node;
 }

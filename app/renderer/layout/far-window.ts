@@ -9,6 +9,7 @@ import type { EditorView } from "@tiptap/pm/view";
 import type { BlockMemory } from "./block-memory";
 import { captureRecords, mayStandIn, type CaptureItem } from "./block-records";
 import { blockPos, cvnFarKey, type FarRun } from "./far-blocks";
+import { nodeDOMsAt } from "./measure";
 
 /** Blocks this far beyond the visible part of the editor (in page heights) come back. */
 const REAL_PAGES = 2;
@@ -32,6 +33,8 @@ export interface FarWindowHost {
 export class FarWindow {
   /** While set (printing, exporting), every block is real and none leaves. */
   private holds = 0;
+  /** What measuring one block for leaving took lately, in ms. */
+  private perBlock = 0.5;
 
   constructor(
     private view: EditorView,
@@ -115,8 +118,8 @@ export class FarWindow {
     return -1;
   }
 
-  /** Brings back up to `count` far blocks not known exactly, from block `from` on. */
-  bringFrom(from: number, count: number): void {
+  /** Brings back up to `count` far blocks not known exactly, from block `from` on; true when any came back. */
+  bringFrom(from: number, count: number): boolean {
     const doc = this.view.state.doc;
     const bring = new Set<PMNode>();
     for (const run of this.runs()) {
@@ -128,6 +131,7 @@ export class FarWindow {
       if (bring.size >= count) break;
     }
     this.bring(bring);
+    return bring.size > 0;
   }
 
   /** The far blocks' records no longer hold (the styles or the width changed): they stand on as guesses until measured. */
@@ -212,20 +216,21 @@ export class FarWindow {
     for (const run of st.runs) for (let k = 0; k < run.blocks.length; k++) inRuns.add(run.first + k);
     const sel = view.state.selection;
     const keep = new Set([doc.resolve(sel.from).index(0), doc.resolve(sel.to).index(0), doc.resolve(sel.anchor).index(0), doc.resolve(sel.head).index(0)]);
-    const leave: CaptureItem[] = [];
+    const candidates: { node: PMNode; pos: number; index: number }[] = [];
     doc.forEach((node, pos, index) => {
       if (index === 0 || inRuns.has(index) || keep.has(index) || keep.has(index + 1) || !mayStandIn(node)) return;
-      let el: Node | null = null;
-      try {
-        el = view.nodeDOM(pos);
-      } catch {
-        el = null;
-      }
-      if (!el || el.nodeType !== 1 || !(el as HTMLElement).isConnected) return;
-      const r = (el as HTMLElement).getBoundingClientRect();
-      if (r.bottom >= top - margin && r.top <= bottom + margin) return;
-      leave.push({ node, pos, index, el: el as HTMLElement });
+      candidates.push({ node, pos, index });
     });
+    // Their elements in one walk: a lookup each would search the editor's blocks each time.
+    const doms = nodeDOMsAt(view, candidates.map((c) => c.pos));
+    const leave: CaptureItem[] = [];
+    for (const c of candidates) {
+      const el = doms.get(c.pos);
+      if (!el || !el.isConnected) continue;
+      const r = el.getBoundingClientRect();
+      if (r.bottom >= top - margin && r.top <= bottom + margin) continue;
+      leave.push({ ...c, el });
+    }
     if (!leave.length) return false;
     const start = performance.now();
     const ready: PMNode[] = [];
@@ -234,22 +239,20 @@ export class FarWindow {
       if (rec && !rec.staysReal) ready.push(item.node);
       return !rec;
     });
-    let left = false;
-    // Measured in small groups, so one sweep stays within its budget; without a
-    // budget in one group, since each group's probes lay out what is real again.
-    const size = Number.isFinite(budget) ? 8 : unknown.length;
-    for (let k = 0; k < unknown.length; k += size) {
-      if (performance.now() - start > budget) {
-        left = true;
-        break;
-      }
-      const group = unknown.slice(k, k + size);
-      const recs = captureRecords(view, group, scale, (item) => this.memory.key(doc, item.node, item.pos));
-      group.forEach((item, n) => {
-        this.memory.store(item.node, recs[n]);
-        if (!recs[n].staysReal) ready.push(item.node);
-      });
-    }
+    // One layout for the margins of all of them (each reading of margins lays
+    // out what is real again, which on a long document costs more than
+    // measuring), then as many as the budget leaves time for.
+    const left0 = Math.max(0, budget - (performance.now() - start));
+    // No more blocks are made ready for measuring than the time left can take.
+    const some = Number.isFinite(left0) ? unknown.slice(0, Math.ceil(left0 / this.perBlock) + 8) : unknown;
+    const t0 = performance.now();
+    const recs = some.length ? captureRecords(view, some, scale, (item) => this.memory.key(doc, item.node, item.pos), left0) : [];
+    if (recs.length >= 8) this.perBlock = Math.max(0.05, (performance.now() - t0) / recs.length);
+    recs.forEach((rec, n) => {
+      this.memory.store(unknown[n].node, rec);
+      if (!rec.staysReal) ready.push(unknown[n].node);
+    });
+    const left = recs.length < unknown.length;
     if (ready.length) {
       const far = new Set(st.far);
       for (const node of ready) far.add(node);

@@ -184,6 +184,82 @@ export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & 
 }
 
 /**
+ * Document positions of the first characters of every line of an element
+ * (its line boxes, top to bottom), as `lineStartPos` answers them one by one,
+ * in one walk: each line's start is sought from the previous one's on, from a
+ * guess of the previous line's length, so a block of many lines costs a few
+ * readings per line rather than a search of all its text for each.
+ */
+export function lineStarts(view: EditorView, el: HTMLElement, lines: readonly LineBox[]): (number | null)[] {
+  const out: (number | null)[] = [];
+  if (!lines.length) return out;
+  const doc = el.ownerDocument;
+  const range = scratchRange(doc);
+  const thresholds = lines.map((l) => l.top + (l.bottom - l.top) * LINE_THRESHOLD);
+  const boxOf = (text: Text, i: number): DOMRect | null => {
+    range.setStart(text, i);
+    range.setEnd(text, i + 1);
+    const rects = range.getClientRects();
+    return rects.length ? rects[rects.length - 1] : null;
+  };
+  try {
+    const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+    let step = 0;
+    for (let n = walker.nextNode(); n && out.length < lines.length; n = walker.nextNode()) {
+      if (n.nodeType === 1) {
+        if (!PICTURE_TAGS.has(n.nodeName) || (n as Element).closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
+        const box = (n as Element).getBoundingClientRect();
+        if (box.height <= 0) continue;
+        while (out.length < lines.length && box.bottom > thresholds[out.length]) out.push(view.posAtDOM(n, 0));
+        continue;
+      }
+      const text = n as Text;
+      const len = text.data.length;
+      if (!len || text.parentElement?.closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
+      const lastBox = boxOf(text, len - 1);
+      let from = 0;
+      while (out.length < lines.length && lastBox && lastBox.bottom > thresholds[out.length]) {
+        const limit = thresholds[out.length];
+        const after = (i: number) => {
+          const box = boxOf(text, i);
+          return !!box && box.bottom > limit;
+        };
+        // Bracket the start around the guess, then halve the bracket.
+        let lo = from;
+        let hi = len - 1;
+        if (step > 0) {
+          let guess = Math.min(hi, from + step);
+          let gap = 2;
+          if (after(guess)) {
+            hi = guess;
+            for (guess = hi - gap; guess > lo && after(guess); guess = hi - gap) (hi = guess), (gap *= 2);
+            if (guess > lo) lo = guess + 1;
+          } else {
+            lo = guess + 1;
+            for (guess = lo + gap; guess < hi && !after(guess); guess = lo + gap) (lo = guess + 1), (gap *= 2);
+            hi = Math.min(hi, guess);
+          }
+        }
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (after(mid)) hi = mid;
+          else lo = mid + 1;
+        }
+        if (out.length) step = Math.max(1, lo - from);
+        from = lo;
+        out.push(view.posAtDOM(text, lo));
+      }
+    }
+  } catch {
+    // As one by one: a line whose start cannot be read has none.
+  } finally {
+    releaseRange(doc);
+  }
+  while (out.length < lines.length) out.push(null);
+  return out;
+}
+
+/**
  * The part of the document an incremental pass measures. Only the spacers in
  * it are hidden, so the rest of the document keeps its layout; a unit before
  * it is known from an earlier pass.
@@ -249,10 +325,6 @@ export class DomMeasurer implements UnitMeasurer {
   private evenTables = new Map<HTMLTableElement, boolean>();
   private tableGrids = new Map<HTMLTableElement, number>();
   private readonly runs: readonly FarRun[];
-  /** For each far block by index: its run and place in it. */
-  private farBlocks = new Map<number, { run: FarRun; k: number }>();
-  /** The first unit of each block that has units. */
-  private firstUnits = new Map<number, number>();
   /** Layout y of each run's box, read once. */
   private runTops = new Map<FarRun, number | null>();
   /** The boxes of runs whose spacers are hidden one by one with the region's. */
@@ -269,21 +341,31 @@ export class DomMeasurer implements UnitMeasurer {
     this.changed = options.changed ?? null;
     this.limit = options.limit ?? this.region?.limit ?? units.length;
     this.runs = options.far ?? [];
-    for (const run of this.runs) run.blocks.forEach((_b, k) => this.farBlocks.set(run.first + k, { run, k }));
-    if (this.runs.length) {
-      units.forEach((u, i) => {
-        if (!this.firstUnits.has(u.blk)) this.firstUnits.set(u.blk, i);
-      });
-    }
   }
 
-  /** A unit of a far block: its run, the block's place in it, its record and the unit's place in the block. */
+  /**
+   * A unit of a far block: its run, the block's place in it, its record and
+   * the unit's place in the block. Found by halving the runs and the units, as
+   * a pass over a slice of a long document must not cost its whole length.
+   */
   private farUnit(i: number): { run: FarRun; k: number; j: number } | null {
-    if (!this.runs.length) return null;
+    const runs = this.runs;
     const unit = this.units[i];
-    const at = unit && this.farBlocks.get(unit.blk);
-    if (!at) return null;
-    return { ...at, j: i - this.firstUnits.get(unit.blk)! };
+    if (!runs.length || !unit) return null;
+    let lo = 0;
+    let hi = runs.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const run = runs[mid];
+      if (unit.blk < run.first) hi = mid - 1;
+      else if (unit.blk >= run.first + run.blocks.length) lo = mid + 1;
+      else {
+        let first = i;
+        while (first > 0 && this.units[first - 1].blk === unit.blk) first--;
+        return { run, k: unit.blk - run.first, j: i - first };
+      }
+    }
+    return null;
   }
 
   /** Whether a unit lies in a block that stands out of the editor. */

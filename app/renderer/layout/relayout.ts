@@ -21,6 +21,8 @@ import { alignCellNotes, assignKeys, fillHeaderRows, spacerDecorations, syncRegi
 const SLACK = 0.5;
 /** Budget of one idle slice. */
 export const SLICE_MS = 8;
+/** Longest an idle slice measures for, however long it took to set up. */
+const MAX_SLICE_MS = 60;
 export const IDLE_TIMEOUT_MS = 60;
 export const IDLE_FALLBACK_MS = 250;
 /** Partial results are shown at most this often. */
@@ -101,6 +103,8 @@ interface ViewSize {
   geo: string;
   width: number;
   height: number;
+  /** False after far blocks changed standing: the size now is the one to keep. */
+  settled?: boolean;
 }
 
 type LayoutWindow = Window & {
@@ -141,6 +145,8 @@ export class PageLayoutEngine {
   private microtask = false;
   private idle: { cb: number | null; timer: ReturnType<typeof setTimeout>; zero: ReturnType<typeof setTimeout> | null } | null = null;
   private lastReport = 0;
+  /** How long showing the last layout took. */
+  private reportCost = 0;
   private register = new Map<string, HTMLElement>();
   private resize: ResizeObserver | null = null;
   private noteHeight: (texts: string[]) => number;
@@ -216,11 +222,16 @@ export class PageLayoutEngine {
     this.askSweep();
   };
 
-  /** After far blocks came back or left: the editor's new size is the layout's own doing. */
+  /**
+   * After far blocks came back or left: the editor's new size is the layout's
+   * own doing. It is read when the next layout asks for it, not now: reading it
+   * here would make the surface lay out the blocks just put in once more than
+   * whatever reads them next (a pass, the print).
+   */
   private farChanged(): void {
     fillHeaderRows(this.view, this.register);
     alignCellNotes(this.view, this.register);
-    if (this.size) this.size = { ...this.size, doc: this.view.state.doc, ...this.editorSize() };
+    if (this.size) this.size = { ...this.size, doc: this.view.state.doc, settled: false };
   }
 
   /** The scrolling box around the editor (or the window), watched so blocks come back before they are seen. */
@@ -387,6 +398,7 @@ export class PageLayoutEngine {
       return;
     }
     const size = this.editorSize();
+    if (this.size?.settled === false) this.size = { ...this.size, ...size, settled: true };
     const last = this.size;
     if (!st.stale && last && last.doc === doc && last.geo === sig && Math.abs(last.width - size.width) <= SLACK && Math.abs(last.height - size.height) <= SLACK) return;
     if (this.win.__cvnCountLayouts) this.win.__cvnLayouts = (this.win.__cvnLayouts ?? 0) + 1;
@@ -512,14 +524,25 @@ export class PageLayoutEngine {
     const doc = this.view.state.doc;
     const far = () => cvnFarKey.getState(this.view.state)?.runs ?? [];
     if (!region) {
-      this.far.ensureExact(0, doc.childCount);
+      this.settle(this.far.ensureExact(0, doc.childCount));
       return new DomMeasurer(this.view, units, scale, { far: far() });
     }
     const reuse = reuseRegion(region.R, units, region.from, region.limit, doc);
     const lo = units[Math.max(0, reuse.ref)]?.blk ?? 0;
     const hi = units[Math.min(units.length - 1, reuse.limit + 1)]?.blk ?? doc.childCount;
-    this.far.ensureExact(lo, Math.max(hi, lo + this.bringBatch()));
+    this.settle(this.far.ensureExact(lo, Math.max(hi, lo + this.bringBatch())));
     return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, changed: region.changed, far: far() });
+  }
+
+  /**
+   * After guessed blocks came back: those far from view are measured and
+   * leave again at once, so the pass reads them from their records. Measured
+   * here, each block is measured once; left for a sweep after the pass, it
+   * would be measured twice, and on a long document the editor would fill up
+   * with blocks faster than sweeps take them out, every layout of it slower.
+   */
+  private settle(brought: boolean): void {
+    if (brought && !this.far.held()) this.far.sweep(Infinity);
   }
 
   /** How many guessed blocks come back at a time. */
@@ -682,16 +705,17 @@ export class PageLayoutEngine {
       }
       const at = Math.max(0, units[R.i].blk - 1);
       let next = this.far.firstGuessFrom(at);
-      // Brought back a batch at a time, once the pass is about to reach them.
-      if (next >= 0 && next <= at + 2) {
-        // At once, every block comes back in one go and leaves again at the end.
-        this.far.bringFrom(at, sendBack ? Infinity : this.bringBatch());
+      // Brought back a batch at a time, once the pass is about to reach them;
+      // at once, every block comes back in one go (one pass over the editor's
+      // blocks, one layout) and leaves again at the end.
+      if (next >= 0 && (sendBack || next <= at + 2)) {
+        this.settle(this.far.bringFrom(at, sendBack ? Infinity : this.bringBatch()));
         next = this.far.firstGuessFrom(at);
       }
       // The pass looks one unit past its limit (keep with next), so it stops two short of a guess;
       // in idle time it measures a slice's worth at most, so setting up costs what the slice does.
       let limit = next < 0 ? units.length : firstUnitOf(units, next) - 2;
-      if (!sendBack) limit = Math.min(limit, R.i + SLICE_UNITS);
+      if (!sendBack) limit = Math.min(limit, R.i + this.sliceUnits(units.length));
       const region = { R, from: R.i, limit: Math.max(R.i + 1, Math.min(units.length, limit)), changed: record.baseChg };
       const measurer = this.measureOn(this.measurer(units, ctx.scale, region), units, ctx.scale, region);
       let stopped = false;
@@ -935,13 +959,15 @@ export class PageLayoutEngine {
   }
 
   private report(record: LayoutRecord, sig: string): void {
+    const t0 = performance.now();
     this.options.onLayout({ pages: record.pages, tallColumns: record.tallColumns, table: record.table });
-    this.lastReport = performance.now();
     this.showSpacers(record.shown);
     this.fixColumnSpacers();
     this.rememberSize(sig);
     this.far.nearView();
     this.askSweep();
+    this.lastReport = performance.now();
+    this.reportCost = this.lastReport - t0;
   }
 
   /** Shows the records as widgets, keeping the elements of spacers that stay. */
@@ -1018,17 +1044,33 @@ export class PageLayoutEngine {
     // and hiding spacers can take longer than a whole slice on a very long
     // document, and a slice that then placed one unit only would take an
     // hour over its pages. It always places one unit.
+    // Where setting up took longer than the slice, the slice measures as long
+    // as it took: the work that only moves the layout on is then at least
+    // half of every slice, whatever the document's length.
+    const begun = performance.now();
     let start = -1;
+    let budget = SLICE_MS;
     const first = record.R.i;
+    const units = this.sliceUnits(record.list.length);
     const spent = (i: number) => {
       const now = performance.now();
-      if (start < 0) start = now;
-      return i > first && now - start >= SLICE_MS;
+      if (start < 0) {
+        start = now;
+        budget = Math.min(MAX_SLICE_MS, Math.max(SLICE_MS, now - begun));
+      }
+      return i > first && now - start >= budget;
     };
-    const finished = this.stepBringing(record, ctx, (i) => spent(i) || i - first >= SLICE_UNITS);
+    const finished = this.stepBringing(record, ctx, (i) => spent(i) || i - first >= units);
     record.done = finished;
-    if (finished || performance.now() - this.lastReport > PARTIAL_REPORT_MS) this.publish(record, sig, ctx);
+
+    // An unfinished layout is shown at most every so often, and less often where showing it costs much.
+    if (finished || performance.now() - this.lastReport > Math.max(PARTIAL_REPORT_MS, 4 * this.reportCost)) this.publish(record, sig, ctx);
     else this.startIdle();
+  }
+
+  /** Units one idle slice places at most: more on long documents, where setting a slice up costs more. */
+  private sliceUnits(count: number): number {
+    return Math.max(SLICE_UNITS, Math.ceil(count * BRING_SHARE) * 4);
   }
 
   /** Finishes any unfinished layout at once. */
