@@ -219,7 +219,8 @@ describe("View Side by Side", () => {
       await first.waitForFunction(() => !!(globalThis as unknown as Win).__cvnCommands?.sideBySide, { timeout: 20000 });
       await first.evaluate((text) => (globalThis as unknown as Win).cvn.newWindow({ kind: "text", name: "second.txt", text }), long);
       const second = await waitFor(async () => (await app.pages()).find((p) => p !== first) ?? null, 20000);
-      await second.waitForFunction(() => (document.querySelector("#editor .ProseMirror")?.textContent ?? "").includes("Line 400"), { timeout: 20000 });
+      // Read from the document, not the page: its last lines stand out of the editor's DOM while far from view.
+      await second.waitForFunction(() => ((globalThis as any).__cvnEditor?.state.doc.textContent ?? "").includes("Line 400"), { timeout: 20000 });
       await first.evaluate((text) => (globalThis as unknown as Win).__cvnOpenDoc({ kind: "text", name: "first.txt", text }), long);
       await first.evaluate(() => (globalThis as unknown as Win).__cvnCommands.sideBySide());
       await first.evaluate(() => (globalThis as unknown as Win).__cvnCommands.syncScroll());
