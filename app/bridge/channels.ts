@@ -65,6 +65,10 @@ export const CHANNELS = {
   "unlock-file": request("unlockFile", one(c.record({ path: c.text, password: c.optional(c.text) }))),
   "recent-list": request("recentList"),
 
+  // The user's building blocks (Quick Parts and AutoText)
+  "building-blocks-read": request("buildingBlocksRead"),
+  "building-blocks-write": request("buildingBlocksWrite", one(c.list(c.record({ name: c.text }), 5000))),
+
   // Saving, versions and backups
   "save-native": request(
     "saveNative",

@@ -12,6 +12,7 @@ import { takeReopenList } from "./reopen";
 import { registerRecoveryRequests, setRecoveryDir } from "./recovery";
 import { registerOpenRequests } from "./open-requests";
 import { readRecent, setRecentFile } from "./recent";
+import { registerBuildingBlockRequests } from "./building-blocks";
 import { registerSaveRequests } from "./save-native";
 import { registerEmailRequests } from "./email-attach";
 import { mailPlace } from "./mail/smtp-account";
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
   registerScreenshotRequests(host);
   registerAssetRequests();
   registerRecoveryRequests();
+  registerBuildingBlockRequests(userDataDir);
   registerFolderRequests(host);
   registerUpdateRequests();
   registerLegalRequests({ userDataDir, selftest, env: process.env });

@@ -337,6 +337,21 @@ ${cc}.cc-legacy { background: #d9d9d9; outline: none; color: #000; }
 ${cc}.ProseMirror-selectednode { outline: 2px solid var(--ember, #d2691e); }
 body.cc-design ${cc} { outline: 1px dashed #3a7bd5; background: rgba(58, 123, 213, 0.12); }
 body.cc-design ${cc}[data-title]::before { content: attr(data-title) ": "; font-size: 0.8em; color: #3a7bd5; }
+.cvn-ccblock { margin: 4pt 0; border: 1px solid rgba(120, 140, 170, 0.45); border-radius: 3px; }
+.cvn-ccblock > .cc-bar {
+  display: flex; gap: 6px; align-items: center; padding: 0 4px; font: 11px/18px sans-serif; color: #3a5a85;
+  background: rgba(120, 140, 170, 0.16); user-select: none; cursor: default;
+}
+.cvn-ccblock > .cc-bar .cc-bar-label { flex: 1; }
+.cvn-ccblock > .cc-bar .cc-bar-btn { border: 1px solid rgba(58, 90, 133, 0.5); border-radius: 3px; background: #fff; color: #3a5a85; font: 12px/14px sans-serif; padding: 0 5px; cursor: pointer; }
+.cvn-ccblock > .cc-body { padding: 0 4px; }
+.cvn-perm { text-decoration: underline dotted #c99a00; text-decoration-thickness: 1.5px; }
+body.ro-protected .cvn-perm, body:has(#msgbar:not(.hidden)) .cvn-perm { background: rgba(255, 236, 140, 0.55); outline: 1px dotted #c99a00; }
+${R} .doc-field { background: rgba(128, 128, 128, 0.18); border-radius: 3px; padding: 0 1px; }
+body.field-codes ${R} .doc-field { font-family: monospace; font-size: 0.9em; }
+.cvn-video { margin: 6pt 0; max-width: 100%; }
+.cvn-video iframe, .cvn-video video { display: block; max-width: 100%; border: 0; background: #000; }
+.cvn-video-caption { font-size: 0.9em; color: #555; }
 .cvn-flash { animation: cvn-flash 1.4s linear; }
 @keyframes cvn-flash {
   0%, 40% { background-color: rgba(255, 196, 0, 0.45); }
@@ -347,6 +362,10 @@ body.cc-design ${cc}[data-title]::before { content: attr(data-title) ": "; font-
   ${cc} { background: none; outline: none; }
   ${cc}.cc-empty { color: transparent; }
   ${cc}.cc-legacy { background: none; }
+  ${R} .doc-field { background: none; }
+  .cvn-ccblock { border: none; }
+  .cvn-ccblock > .cc-bar { display: none; }
+  .cvn-perm { text-decoration: none; background: none; outline: none; }
 }
 `;
 }

@@ -10,6 +10,10 @@ import { safeFontName } from "./css-safety";
 import { BordersShading } from "./borders-shading";
 import { Citation, DocField, Equation, IndexEntry, LeaderNum } from "../references/reference-nodes";
 import { SeqField } from "../references/captions/seq-fields";
+import { controlDrawnText, controlIsEmpty, controlPlainText, controlTooltip } from "../controls/control-text";
+import { blockControlView } from "../controls/block-view";
+import { videoHtmlInner } from "../objects/online-video";
+import { videoView } from "../objects/video-view";
 
 /** How one of these types is read and written. */
 interface TypeDef {
@@ -153,10 +157,11 @@ export const OnlineVideo = defineType({
   attrs: {
     url: { ...t("data-video"), alwaysWrite: true },
     title: { ...t("data-title"), alwaysWrite: true },
-    width: n("data-width", 480),
+    width: { ...n("data-width", 480), read: (el) => parseInt(el.getAttribute("data-width") ?? "", 10) || null },
   },
   fixed: { class: "cvn-video" },
-});
+  inner: videoHtmlInner,
+}).extend({ addNodeView: () => videoView });
 
 export const CcBlock = defineType({
   name: "ccBlock",
@@ -167,9 +172,16 @@ export const CcBlock = defineType({
   isolating: true,
   attrs: {
     kind: { ...t("data-ccblock", "rich"), read: (el) => el.getAttribute("data-ccblock") || null },
-    title: t("data-title"),
+    title: { ...t("data-title"), alwaysWrite: true },
   },
   fixed: { class: "cvn-ccblock" },
+}).extend({
+  renderHTML({ node, HTMLAttributes }) {
+    const kind = String(node.attrs.kind ?? "rich");
+    const title = String(node.attrs.title ?? "");
+    return ["div", mergeAttributes({ "data-ccblock": kind }, HTMLAttributes, { class: "cvn-ccblock", kind, title }), 0];
+  },
+  addNodeView: () => blockControlView,
 });
 
 export const FormControl = defineType({
@@ -205,6 +217,15 @@ export const FormControl = defineType({
     locked: { enc: "flag", html: "data-locked", default: false },
     legacy: { enc: "flag", html: "data-legacy", default: false },
   },
+}).extend({
+  selectable: true,
+  renderHTML({ node, HTMLAttributes }) {
+    const a = node.attrs;
+    const kind = String(a.kind || "text");
+    const cls = `cvn-cc cc-${kind}${controlIsEmpty(a) ? " cc-empty" : ""}${a.legacy ? " cc-legacy" : ""}`;
+    return ["span", mergeAttributes(HTMLAttributes, { class: cls, title: controlTooltip(a) }), controlDrawnText(a)];
+  },
+  renderText: ({ node }) => controlPlainText(node.attrs),
 });
 
 export const MergeIf = defineType({

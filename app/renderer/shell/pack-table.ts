@@ -32,7 +32,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installDraw", "editor $ $$ COMMANDS getZoom flash", "Draw"),
   pack("installStyles", "editor chain layout $ COMMANDS modal esc flash prefs savePrefs STYLES CHAR_STYLES applyStyle activeStyle applyLayout refreshGallery setDirty", "Styles"),
   pack("installOutline", "editor $ COMMANDS flash showTab currentTab", "Outline"),
-  pack("installQuickParts", "editor chain layout $ COMMANDS modal esc flash prefs savePrefs docState setLayout closePops getPageCount", "QuickParts"),
+  pack("installQuickParts", "editor chain layout $ COMMANDS modal esc flash prefs savePrefs docState setLayout closePops getPageCount cvn", "QuickParts"),
   pack("installOptionsAndMacros", "editor $ $$ COMMANDS modal esc flash prefs savePrefs docState cvn updateTitle setDirty showAuthor layout closePops STYLES applyStyle applyHighlight", "More9"),
   pack("installGrammarCheck", "editor $ $$ COMMANDS modal esc flash prefs cvn closePops", "More10"),
   pack("installDesignExtras", "editor $ $$ COMMANDS flash layout setLayout closePops onPick modal pages getZoom lineGutter printSlack", "More11"),

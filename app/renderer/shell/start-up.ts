@@ -69,6 +69,11 @@ import { withWholeDocument } from "../layout/whole-document";
 import { installThemes } from "../design/themes-pack";
 import { installStyles } from "../design/styles-pack";
 import { installDesignExtras } from "../design/design-extras";
+import { installForms } from "../controls/forms-pack";
+import { installInsertExtras } from "../controls/block-controls";
+import { installQuickParts } from "../controls/quick-parts";
+import { installFieldsAndProtection } from "../review/fields-protection-pack";
+import { installReadOnlyProtection } from "../review/read-only";
 import { styleModsCss } from "../design/styles";
 import { BUILT_IN } from "../design/themes";
 
@@ -190,7 +195,10 @@ function wireKeys(shell: Shell, ribbon: RibbonInstall): void {
     hasCopiedFormatting: fn("hasCopiedFormatting"),
     applyStyle: fn("applyStyle"),
     refreshTocs: () => shell.hooks.refreshTocs?.(),
-    updateFields: () => callPackApi("Research", "updateAll"),
+    updateFields: () => {
+      callPackApi("More7", "updateFields");
+      return callPackApi("Research", "updateAll");
+    },
     keyTipsActive: () => {
       const active = cvnGlobal("KeyTips")?.active;
       return typeof active === "function" ? !!active() : !!active;
@@ -313,7 +321,14 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installAccessibility: installAccessibility as unknown as PackInstaller,
       installKeyTips: installKeyTips as unknown as PackInstaller,
       installAddinsHost: installAddinsHost as unknown as PackInstaller,
-      installMergeExtras: installEmailDocument as unknown as PackInstaller,
+      installMergeExtras: (ctx) => {
+        installEmailDocument(ctx as never);
+        return installReadOnlyProtection(ctx as never);
+      },
+      installForms: installForms as unknown as PackInstaller,
+      installFieldsAndProtection: installFieldsAndProtection as unknown as PackInstaller,
+      installQuickParts: installQuickParts as unknown as PackInstaller,
+      installInsertExtras: installInsertExtras as unknown as PackInstaller,
       installMailAccount: installMailAccount as unknown as PackInstaller,
       installFeedback: installFeedback as unknown as PackInstaller,
       installBlog: installBlog as unknown as PackInstaller,

@@ -117,6 +117,8 @@ export function loadDocument(
   focusFirstText(shell);
   callPackApi("Features", "onLoad");
   callPackApi("Forms", "onLoad");
+  callPackApi("More7", "showBar");
+  callPackApi("More13", "showRo");
   const message = openedMessage(opened);
   if (message) shell.flash(message);
   state.compat = opened.compat === true ? true : undefined;
