@@ -10,7 +10,7 @@ import { formProtection } from "../../../../app/renderer/controls/forms-protecti
 import { exceptionFilterPasses, restrictFilterPasses, restrictPasswordHash } from "../../../../app/renderer/review/protection";
 import { TRANSACTION_MARKS } from "../../../../app/renderer/model/layout-step";
 
-const text = (t: string, marks?: unknown[]) => ({ type: "text", text: t, ...(marks ? { marks } : {}) });
+const text = (t: string, marks?: Array<{ type: string }>): JSONContent => ({ type: "text", text: t, ...(marks ? { marks } : {}) });
 const para = (...content: JSONContent[]) => ({ type: "paragraph", content });
 const perm = [{ type: "editException" }];
 const block = (kind: string, ...content: JSONContent[]) => ({ type: "ccBlock", attrs: { kind }, content });
