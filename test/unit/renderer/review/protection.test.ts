@@ -96,6 +96,9 @@ describe("comments, tracked, no-formatting and read-only protection", () => {
     const before = editor.state.doc;
     editor.view.dispatch(editor.state.tr.delete(now - 1, now));
     expect(editor.state.doc).toBe(before);
+    // Opening a document replaces everything, protected or not.
+    editor.commands.setContent("<p>Opened</p>");
+    expect(editor.state.doc.textContent).toBe("Opened");
   });
 
   it("anything except formatting: bold and block type changes are refused, typing and program changes pass", () => {
