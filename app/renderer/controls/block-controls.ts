@@ -185,8 +185,8 @@ export function installInsertExtras(ctx: InsertExtrasContext): InsertExtrasApi {
     const choice = await modal({
       title: "Insert a Video",
       body:
-        `<label>Video address (http or https)<input type="url" id="video-url" placeholder="https://www.youtube.com/watch?v=…" data-first></label>` +
-        `<label>Title<input type="text" id="video-title"></label>`,
+        `<label class="row">Video address (http or https)<input type="url" id="video-url" placeholder="https://www.youtube.com/watch?v=…" data-first></label>` +
+        `<label class="row">Title<input type="text" id="video-title"></label>`,
       buttons: [
         { label: "Cancel", value: undefined },
         { label: "Insert", value: "ok", primary: true },

@@ -218,12 +218,12 @@ export function installForms(ctx: FormsContext): FormsApi {
       (f) => `<option value="${esc(f)}"${f === (a.format || "M/d/yyyy") ? " selected" : ""}>${esc(formatControlDate("2026-11-18", f))}</option>`,
     ).join("");
     const body =
-      `<label>Type<select id="ccp-kind">${kinds}</select></label>` +
-      `<label>Title<input type="text" id="ccp-title" value="${esc(a.title ?? "")}"></label>` +
-      (kind !== "check" ? `<label>Placeholder text<input type="text" id="ccp-placeholder" value="${esc(a.placeholder ?? "")}" placeholder="${esc(CONTROL_PROMPTS[kind] ?? "")}"></label>` : "") +
-      (listKind ? `<label>Choices (one per line)<textarea id="ccp-options" rows="5">${esc(((a.options as string[]) ?? []).join("\n"))}</textarea></label>` : "") +
-      (kind === "date" ? `<label>Show the date like this<select id="ccp-format">${formats}</select></label>` : "") +
-      `<label class="check"><input type="checkbox" id="ccp-locked"${a.locked ? " checked" : ""}> Content control cannot be deleted</label>`;
+      `<label class="row">Type<select id="ccp-kind">${kinds}</select></label>` +
+      `<label class="row">Title<input type="text" id="ccp-title" value="${esc(a.title ?? "")}"></label>` +
+      (kind !== "check" ? `<label class="row">Placeholder text<input type="text" id="ccp-placeholder" value="${esc(a.placeholder ?? "")}" placeholder="${esc(CONTROL_PROMPTS[kind] ?? "")}"></label>` : "") +
+      (listKind ? `<label class="row">Choices (one per line)<textarea id="ccp-options" rows="5">${esc(((a.options as string[]) ?? []).join("\n"))}</textarea></label>` : "") +
+      (kind === "date" ? `<label class="row">Show the date like this<select id="ccp-format">${formats}</select></label>` : "") +
+      `<label class="row"><input type="checkbox" id="ccp-locked"${a.locked ? " checked" : ""}> Content control cannot be deleted</label>`;
     let fields: HTMLElement | null = null;
     const choice = await modal({
       title: "Content Control Properties",
@@ -310,8 +310,8 @@ export function installForms(ctx: FormsContext): FormsApi {
     const typed = await passwordDialog(
       "Start Enforcing Protection",
       "<p>Only the content controls (boxes, lists, dates and text fields) can be changed. Everything else stays as it is.</p>" +
-        `<label>Password (optional)<input type="password" id="forms-pw" data-first></label>` +
-        `<label>Type it again<input type="password" id="forms-pw2"></label>` +
+        `<label class="row">Password (optional)<input type="password" id="forms-pw" data-first></label>` +
+        `<label class="row">Type it again<input type="password" id="forms-pw2"></label>` +
         `<p class="muted">Without a password anyone can stop the protection. This is to prevent accidents, not to keep secrets.</p>`,
       ["forms-pw", "forms-pw2"],
       "Start Protection",

@@ -117,9 +117,9 @@ export function installQuickParts(ctx: QuickPartsContext): QuickPartsApi {
     const choice = await modal({
       title: "Create New Building Block",
       body:
-        `<label>Name<input type="text" id="bb-name" value="${esc(suggestedName(blockText))}" data-first></label>` +
-        `<label>Gallery<select id="bb-gallery">${galleries}</select></label>` +
-        `<label>Description<input type="text" id="bb-desc"></label>` +
+        `<label class="row">Name<input type="text" id="bb-name" value="${esc(suggestedName(blockText))}" data-first></label>` +
+        `<label class="row">Gallery<select id="bb-gallery">${galleries}</select></label>` +
+        `<label class="row">Description<input type="text" id="bb-desc"></label>` +
         `<p class="muted">Saved on this computer for all your documents. For AutoText, type the name and press F3 to insert it.</p>`,
       buttons: [
         { label: "Cancel", value: undefined },
@@ -244,8 +244,8 @@ export function installQuickParts(ctx: QuickPartsContext): QuickPartsApi {
     const choice = await modal({
       title: "Document Property",
       body:
-        `<label>Property<select id="dp-key">${options}</select></label>` +
-        `<label>Value<input type="text" id="dp-value" value="${esc(text(values.title))}" data-first></label>` +
+        `<label class="row">Property<select id="dp-key">${options}</select></label>` +
+        `<label class="row">Value<input type="text" id="dp-value" value="${esc(text(values.title))}" data-first></label>` +
         `<p class="muted">Changing the value here also changes it in File › Info › Properties.</p>`,
       buttons: [
         { label: "Cancel", value: undefined },
@@ -302,9 +302,9 @@ export function installQuickParts(ctx: QuickPartsContext): QuickPartsApi {
     const choice = await modal({
       title: "Field",
       body:
-        `<label>Field name<select id="fd-name" size="10">${options}</select></label>` +
+        `<label class="row">Field name<select id="fd-name" size="10">${options}</select></label>` +
         `<p>Shows: <span id="fd-shows">${esc(shows(0))}</span></p>` +
-        `<label class="check"><input type="checkbox" id="fd-live" checked> Keep it up to date (F9 updates, Shift+F9 shows the field codes)</label>` +
+        `<label class="row"><input type="checkbox" id="fd-live" checked> Keep it up to date (F9 updates, Shift+F9 shows the field codes)</label>` +
         `<p class="muted">Off: the value is typed in as it is now. For the page number, use Insert › Page Number.</p>`,
       buttons: [
         { label: "Cancel", value: undefined },

@@ -125,9 +125,9 @@ export function installFieldsAndProtection(ctx: FieldsProtectionContext): Fields
       title: "Restrict Editing",
       body:
         `<p>What may people change in this document?</p>` +
-        CHOICES.map(([v, label], i) => `<label class="check"><input type="radio" name="restrict-kind" value="${v}"${i === 0 ? " checked" : ""}> ${ctx.esc(label)}</label>`).join("") +
-        `<label class="check"><input type="checkbox" id="restrict-nofmt"> Also block formatting changes</label>` +
-        `<label>Password (optional)<input type="password" id="restrict-pw"></label>` +
+        CHOICES.map(([v, label], i) => `<label class="row"><input type="radio" name="restrict-kind" value="${v}"${i === 0 ? " checked" : ""}> ${ctx.esc(label)}</label>`).join("") +
+        `<label class="row"><input type="checkbox" id="restrict-nofmt"> Also block formatting changes</label>` +
+        `<label class="row">Password (optional)<input type="password" id="restrict-pw"></label>` +
         `<p class="muted">Without a password anyone can stop the protection. This prevents accidents; it does not keep secrets.</p>`,
       buttons: [
         { label: "Cancel", value: undefined },

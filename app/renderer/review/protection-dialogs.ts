@@ -8,7 +8,7 @@ export async function askStopPassword(ui: { modal: Modal; flash: (text: string) 
   let field: HTMLInputElement | null = null;
   const choice = await ui.modal({
     title: "Unprotect Document",
-    body: `<label>Password<input type="password" id="unprotect-pw" data-first></label>`,
+    body: `<label class="row">Password<input type="password" id="unprotect-pw" data-first></label>`,
     buttons: [
       { label: "Cancel", value: undefined },
       { label: "OK", value: "ok", primary: true },

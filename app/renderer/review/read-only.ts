@@ -81,8 +81,8 @@ export function installReadOnlyProtection(ctx: ReadOnlyContext): ReadOnlyApi {
         title: "Restrict Editing",
         body:
           `<p>This document has parts marked so <b>Everyone</b> may change them.</p>` +
-          `<label class="check"><input type="radio" name="ro-kind" value="ro" checked> No changes (read only), except the marked parts</label>` +
-          `<label class="check"><input type="radio" name="ro-kind" value="other"> Choose another kind of protection…</label>`,
+          `<label class="row"><input type="radio" name="ro-kind" value="ro" checked> No changes (read only), except the marked parts</label>` +
+          `<label class="row"><input type="radio" name="ro-kind" value="other"> Choose another kind of protection…</label>`,
         buttons: [
           { label: "Cancel", value: undefined },
           { label: "Start Protection", value: "ok", primary: true },
