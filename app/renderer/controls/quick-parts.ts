@@ -217,6 +217,8 @@ export function installQuickParts(ctx: QuickPartsContext): QuickPartsApi {
 
   const expandAutoText = (e: KeyboardEvent) => {
     if (e.key !== "F3" || e.ctrlKey || e.altKey || e.metaKey || e.defaultPrevented) return;
+    // A field of a dialog or a pane keeps its own keys.
+    if ((e.target as Element | null)?.closest?.("input, textarea, select, #modal")) return;
     const sel = editor.state.selection;
     if (!sel.empty || !sel.$from.parent.isTextblock) return;
     const { $from } = sel;
