@@ -455,6 +455,13 @@ export const PageNum = Node.create({
   },
 });
 
+let liveFieldText: (kind: string) => string = () => "";
+
+/** Where the text form of a live field (plain-text copies and exports) takes its value from, worked out when asked. */
+export function setLiveFieldText(value: (kind: string) => string): void {
+  liveFieldText = value;
+}
+
 /** `liveField`: a document value (date, file name, counts, …) filled in the view, never stored. */
 export const LiveField = Node.create({
   name: "liveField",
@@ -475,8 +482,8 @@ export const LiveField = Node.create({
     return ["span", mergeAttributes({ class: "doc-field" }, HTMLAttributes), " "];
   },
 
-  renderText() {
-    return "";
+  renderText({ node }) {
+    return liveFieldText(String(node.attrs.kind ?? "date"));
   },
 
   addNodeView() {

@@ -11,6 +11,7 @@ import type { Prefs } from "../shell/prefs";
 import { createMessageBar } from "../shell/message-bar";
 import { callPackApi } from "../shell/globals";
 import { applyTrackSettings } from "./track-settings";
+import { setLiveFieldText } from "../model/content-nodes";
 import { fieldValue, hasLiveField, refreshFieldSpans, type DocInfo } from "./live-fields";
 import { askStopPassword } from "./protection-dialogs";
 import { protectionMode, restrictFilterPasses, restrictPasswordHash, setProtectionSource, TRACKED_PROTECTION_REFUSAL } from "./protection";
@@ -63,6 +64,7 @@ export function installFieldsAndProtection(ctx: FieldsProtectionContext): Fields
       doc: editor.state.doc,
       now: new Date(),
     });
+  setLiveFieldText(valueOf);
   const updateFields = () => {
     if (!hasLiveField(editor.state.doc)) return;
     refreshFieldSpans(editor.view.dom, codes, valueOf);

@@ -247,7 +247,7 @@ export function webPage(shell: Shell): string {
   const textW = pageW - Number(margins.left) - Number(margins.right);
 
   const copy = (shell.editor?.view.dom.cloneNode(true) as HTMLElement | undefined) ?? doc.createElement("div");
-  for (const el of copy.querySelectorAll(".cvn-spacer, .ProseMirror-trailingBreak, .ProseMirror-separator")) el.remove();
+  for (const el of copy.querySelectorAll(".cvn-spacer, .ProseMirror-trailingBreak, .ProseMirror-separator, .cvn-ccblock > .cc-bar")) el.remove();
   const ids = new Set([...copy.querySelectorAll("[id]")].map((el) => el.id));
   for (const el of copy.querySelectorAll("[data-bookmark]")) {
     const name = el.getAttribute("data-bookmark");
