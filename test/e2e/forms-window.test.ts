@@ -3,7 +3,7 @@
 // in; forms protection letting only the controls change; a wrong password
 // refused; Accept All refused under tracked protection; a date field and its
 // code; and a building block that outlives a restart of the program.
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clickSteady, press, removeProfile, startApp, waitFor, windowReady, type App } from "./harness";
 
 const profile = mkdtempSync(path.join(os.tmpdir(), "cvn-forms-"));
+const work = mkdtempSync(path.join(os.tmpdir(), "cvn-forms-docs-"));
+const readOnlyDoc = path.join(work, "read-only.cvnd");
 let app: App;
 let page: Page;
 
@@ -61,6 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   removeProfile(profile);
+  removeProfile(work);
 });
 
 describe("content controls and forms protection", () => {
@@ -240,7 +243,7 @@ describe("live fields and building blocks", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))[0]).toMatchObject({ name: "Kind regards from", gallery: "quick", text: "Kind regards from all of us" });
 
     await app.stop();
-    app = await startApp({ userDataDir: profile });
+    app = await startApp({ userDataDir: profile, env: { CVN_TEST_DIALOGS: JSON.stringify([readOnlyDoc]) } });
     page = await openWindow();
     await page.click("#editor .ProseMirror");
     await page.click('#tabs [data-tab="insert"]');
@@ -251,4 +254,39 @@ describe("live fields and building blocks", () => {
     await waitFor(async () => ((await docText(page)) === "Kind regards from all of us" ? true : null));
     expect(await page.$$eval("#editor strong", (els) => els.map((e) => e.textContent))).toEqual(["Kind regards"]);
   }, 60000);
+
+  it("opens a document saved under read-only protection with its bar, changing only its exception", async () => {
+    const text = (t: string, marks?: unknown[]) => ({ type: "text", text: t, ...(marks ? { marks } : {}) });
+    const content = { type: "doc", content: [{ type: "paragraph", content: [text("Fixed words, "), text("open part", [{ type: "editException" }]), text(", fixed again.")] }] };
+    writeFileSync(readOnlyDoc, JSON.stringify({ content, layout: { restrict: "readonly", restrictHash: "" } }));
+    // File › Open › Browse; the dialog answers with the file.
+    void page.evaluate(() => (globalThis as unknown as { __cvnCommands: Record<string, () => unknown> }).__cvnCommands.open());
+    await dialogButton(page, "Don't Save");
+    const opened = await waitFor(async () => {
+      for (const p of await app.pages()) if (await p.evaluate(() => (globalThis as unknown as { __cvnDocState?: { name?: string } }).__cvnDocState?.name === "read-only").catch(() => false)) return p;
+      return null;
+    }, 20000);
+    await windowReady(opened);
+    await waitFor(() => opened.evaluate(() => ((globalThis as unknown as Win).__cvnEditor.state.doc.textContent.includes("open part") ? true : null)), 20000);
+    await waitFor(async () => ((await barText(opened)) === "This document is protected. You can change only the highlighted parts." ? true : null));
+    const before = await docText(opened);
+    const caretAfter = (needle: string) =>
+      opened.evaluate((n) => {
+        const ed = (globalThis as unknown as Win).__cvnEditor;
+        let at = -1;
+        ed.state.doc.descendants((node: any, pos: number) => {
+          if (at < 0 && node.isText && node.text.includes(n)) at = pos + node.text.indexOf(n) + n.length;
+        });
+        ed.chain().focus().setTextSelection(at).run();
+      }, needle);
+    await caretAfter("Fixed");
+    await new Promise((r) => setTimeout(r, 150));
+    await opened.keyboard.type("zz");
+    expect(await docText(opened)).toBe(before);
+    await caretAfter("open");
+    await new Promise((r) => setTimeout(r, 150));
+    await opened.keyboard.type(" ended");
+    expect(await docText(opened)).toBe("Fixed words, open ended part, fixed again.");
+    await opened.screenshot({ path: path.join(os.tmpdir(), "cvn-forms-read-only.png") });
+  }, 40000);
 });
