@@ -12,7 +12,7 @@ import { createMessageBar } from "../shell/message-bar";
 import { callPackApi } from "../shell/globals";
 import { applyTrackSettings } from "./track-settings";
 import { setLiveFieldText } from "../model/content-nodes";
-import { fieldValue, hasLiveField, refreshFieldSpans, type DocInfo } from "./live-fields";
+import { fieldValue, refreshFieldSpans, type DocInfo } from "./live-fields";
 import { askStopPassword } from "./protection-dialogs";
 import { protectionMode, restrictFilterPasses, restrictPasswordHash, setProtectionSource, TRACKED_PROTECTION_REFUSAL } from "./protection";
 
@@ -40,7 +40,7 @@ export interface FieldsProtectionApi {
 const REFRESH_AFTER_CHANGE_MS = 300;
 const CLOCK_MS = 30000;
 const COMMENTS_WARNING_MS = 3000;
-const CLOCK_KINDS = new Set(["date", "time"]);
+const CLOCK_FIELDS = 'span.doc-field[data-docfield="date"], span.doc-field[data-docfield="time"]';
 
 const BAR_TEXT = {
   comments: "This document is protected: you can read it and add comments.",
@@ -65,8 +65,11 @@ export function installFieldsAndProtection(ctx: FieldsProtectionContext): Fields
       now: new Date(),
     });
   setLiveFieldText(valueOf);
+  // Only drawn fields are written, so the drawn page answers whether there is anything to do;
+  // that keeps typing in a long document free of a walk over all of it.
+  const drawnField = (selector = "span.doc-field[data-docfield]") => !!editor.view.dom.querySelector(selector);
   const updateFields = () => {
-    if (!hasLiveField(editor.state.doc)) return;
+    if (!drawnField()) return;
     refreshFieldSpans(editor.view.dom, codes, valueOf);
   };
   editor.on("transaction", () => {
@@ -78,7 +81,7 @@ export function installFieldsAndProtection(ctx: FieldsProtectionContext): Fields
     }, REFRESH_AFTER_CHANGE_MS);
   });
   setInterval(() => {
-    if (hasLiveField(editor.state.doc, CLOCK_KINDS)) updateFields();
+    if (drawnField(CLOCK_FIELDS)) updateFields();
   }, CLOCK_MS);
 
   const toggleFieldCodes = () => {

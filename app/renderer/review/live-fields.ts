@@ -129,14 +129,3 @@ export function refreshFieldSpans(root: ParentNode, codes: boolean, value: (kind
     if (span.textContent !== next) span.textContent = next;
   }
 }
-
-/** Whether the document holds a live field (of the given kinds, when named). */
-export function hasLiveField(doc: PMNode, kinds?: ReadonlySet<string>): boolean {
-  let found = false;
-  doc.descendants((node) => {
-    if (found) return false;
-    if (node.type.name === "liveField" && (!kinds || kinds.has(String(node.attrs.kind)))) found = true;
-    return !found;
-  });
-  return found;
-}
