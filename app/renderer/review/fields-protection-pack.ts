@@ -77,12 +77,13 @@ export function installFieldsAndProtection(ctx: FieldsProtectionContext): Fields
     pending = true;
     setTimeout(() => {
       pending = false;
-      updateFields();
+      if (!editor.isDestroyed) updateFields();
     }, REFRESH_AFTER_CHANGE_MS);
   });
-  setInterval(() => {
-    if (drawnField(CLOCK_FIELDS)) updateFields();
+  const clock = setInterval(() => {
+    if (!editor.isDestroyed && drawnField(CLOCK_FIELDS)) updateFields();
   }, CLOCK_MS);
+  editor.on("destroy", () => clearInterval(clock));
 
   const toggleFieldCodes = () => {
     codes = !codes;
