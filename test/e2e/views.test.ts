@@ -289,7 +289,8 @@ describe("Split", () => {
     // An edit above shows below.
     await caretAt("second paragraph");
     await page.keyboard.type("the ");
-    await waitFor(async () => ((await lowerText())?.includes("the second") ? true : null));
+    // AutoCorrect may give the paragraph's new first word its capital, depending on when the caret reached the page.
+    await waitFor(async () => (/the second/i.test((await lowerText()) ?? "") ? true : null));
     expect(await page.$eval("#split-btn", (e) => e.classList.contains("on"))).toBe(true);
     await clickSteady(page, '#ribbon [data-cmd="splitWindow"]');
     expect(await page.$("#split-pane")).toBeNull();
