@@ -40,13 +40,10 @@ import {
   ToaBlock,
 } from "./content-nodes";
 import "./layout-step";
+import { safeLinkHref } from "./link-href";
 
-/** Whether a link target may be kept: web and mail addresses and anchors inside the document. */
-export function safeLinkHref(href: unknown): boolean {
-  if (typeof href !== "string") return false;
-  const v = href.trim();
-  return /^(?:https?:\/\/|mailto:)/i.test(v) || v.startsWith("#");
-}
+export { safeLinkHref };
+
 
 /** A web or mail address typed without its scheme ("www.example.com", "ann@example.com"). */
 function isBareAddress(url: unknown): boolean {

@@ -1,0 +1,39 @@
+// What one read of a Word package holds: the records read from its parts and
+// the state the body's walk keeps as it goes. Made anew by every call.
+import type { DocxPackage, PartContext } from "./package";
+import type { DocxComment, DocxNum, DocxStyles, DocxTheme } from "./parts";
+
+export interface PageMetrics {
+  pageWidth: number;
+  left: number;
+  top: number;
+  textWidth: number;
+}
+
+export interface PendingDropCap {
+  text: string;
+  lines: number;
+  dist?: number;
+  margin: boolean;
+  font?: string;
+}
+
+export interface DocxRead {
+  pkg: DocxPackage;
+  body: PartContext;
+  metrics: PageMetrics;
+  theme: DocxTheme;
+  comments: Map<string, DocxComment>;
+  styles: DocxStyles;
+  numbering: Map<string, DocxNum>;
+  footnotes: Map<string, string>;
+  endnotes: Map<string, string>;
+  /** Comment ranges open now, in the order they opened. */
+  openComments: string[];
+  pendingComments: string[];
+  appliedComments: Set<string>;
+  dropCap: PendingDropCap | null;
+  listCounters: Map<string, number[]>;
+  startedNums: Set<string>;
+  sectionEnds: { at: number; sectPr: Element }[];
+}
