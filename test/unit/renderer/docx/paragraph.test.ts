@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { readDocxPackage } from "../../../../app/renderer/docx/read-docx";
+import { makeDocx, para, run } from "./make-package";
+
+const style = (id: string, name: string, inner = "") => `<w:style w:type="paragraph" w:styleId="${id}"><w:name w:val="${name}"/>${inner}</w:style>`;
+const STYLES =
+  `<w:docDefaults><w:pPrDefault><w:pPr><w:spacing w:after="160" w:line="276" w:lineRule="auto"/></w:pPr></w:pPrDefault></w:docDefaults>` +
+  `<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>` +
+  style("Tabbed", "Tabbed", '<w:pPr><w:tabs><w:tab w:val="left" w:pos="1440"/><w:tab w:val="center" w:pos="2880"/></w:tabs></w:pPr>') +
+  style("Title", "Title") +
+  style("Heading8", "heading 8", '<w:pPr><w:spacing w:before="40" w:after="0"/></w:pPr>') +
+  style("Quote", "Quote") +
+  style("Tight", "Tight", '<w:pPr><w:spacing w:after="0"/></w:pPr>');
+
+const read = async (body: string) => (await readDocxPackage(makeDocx(body, { styles: STYLES }))).html;
+
+describe("Word paragraphs", () => {
+  it.each([
+    ["the style's own spacing writes nothing", para(run("a")), "<p>a</p>"],
+    ["a style with no space after writes a zero bottom margin", para(run("a"), '<w:pStyle w:val="Tight"/>'), '<p style="margin-bottom:0pt">a</p>'],
+    ["Title is a document-title heading", para(run("T"), '<w:pStyle w:val="Title"/>'), '<h1 class="doc-title">T</h1>'],
+    ["Heading 8 is a paragraph with its style and no spacing", para(run("H"), '<w:pStyle w:val="Heading8"/>'), '<p data-pstyle="h8">H</p>'],
+    ["an outline level makes a heading", para(run("O"), '<w:outlineLvl w:val="2"/>'), "<h3>O</h3>"],
+    ["Quote stands in a block quote", para(run("Q"), '<w:pStyle w:val="Quote"/>'), "<blockquote><p>Q</p></blockquote>"],
+    ["a tab stop 3 twips from the style's gives way to it", para(run("t"), '<w:pStyle w:val="Tabbed"/><w:tabs><w:tab w:val="right" w:leader="dot" w:pos="1443"/></w:tabs>'), '<p data-tabs="1.0021:right:dot;2:center:none">t</p>'],
+    [
+      "alignment, indents, shading, borders and keep rules",
+      para(
+        run("k"),
+        '<w:keepNext/><w:keepLines/><w:widowControl w:val="0"/><w:pBdr><w:top w:val="double" w:sz="12" w:space="4" w:color="FF0000"/></w:pBdr><w:shd w:val="clear" w:fill="EEEEEE"/><w:jc w:val="both"/><w:ind w:left="720" w:right="360" w:hanging="360"/>',
+      ),
+      `<p data-indent-right="0.25" data-first-line="-0.25" data-shading="#EEEEEE" data-bdr='{"top":{"style":"double","width":1.5,"color":"#ff0000"},"space":{"top":4,"bottom":1,"left":4,"right":4}}' data-keepnext="1" data-keeplines data-widow="0" style="text-align:justify;margin-left:0.5in">k</p>`,
+    ],
+    ["a page break at the end leaves no empty paragraph", para(`${run("end")}<w:r><w:br w:type="page"/></w:r>`), "<p>end</p><div data-page-break></div>"],
+    ["a column break splits the paragraph", para(`${run("a")}<w:r><w:br w:type="column"/></w:r>${run("b")}`), "<p>a</p><div data-column-break></div><p>b</p>"],
+    [
+      "a drop-cap frame joins the next paragraph",
+      para(run("T"), '<w:framePr w:dropCap="drop" w:lines="2" w:hSpace="144"/>') + para(run("he story")),
+      '<p data-dropcap data-droplines="2" data-dropdist="0.1">The story</p>',
+    ],
+  ])("%s", async (_name, body, html) => {
+    expect(await read(body)).toBe(html);
+  });
+
+  it("writes no left margin on a numbered paragraph and gathers numbered paragraphs into lists", async () => {
+    const numbering = `<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>`;
+    const item = (t: string) => para(run(t), '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr><w:ind w:left="720" w:hanging="360"/>');
+    const { html } = await readDocxPackage(makeDocx(item("one") + item("two"), { numbering, styles: STYLES }));
+    expect(html).toBe("<ol><li><p>one</p></li><li><p>two</p></li></ol>");
+  });
+
+  it("records a paragraph's earlier format of a tracked change", async () => {
+    const html = await read(para(run("c"), '<w:jc w:val="center"/><w:pPrChange w:id="1" w:author="Ann" w:date="2024-05-06T07:00:00Z"><w:pPr><w:pStyle w:val="Title"/></w:pPr></w:pPrChange>'));
+    expect(html).toBe(`<p data-track-fmt='{"author":"Ann","date":"2024-05-06","wasHtml":"<h1 class=\\"doc-title\\">x</h1>"}' style="text-align:center">c</p>`);
+  });
+});
