@@ -1,6 +1,7 @@
 // What one read of a Word package holds: the records read from its parts and
 // the state the body's walk keeps as it goes. Made anew by every call.
 import type { DocxPackage, PartContext } from "./package";
+import type { TocRecord } from "./layout-keys";
 import type { DocxComment, DocxNum, DocxStyles, DocxTheme } from "./parts";
 
 export interface PageMetrics {
@@ -33,7 +34,15 @@ export interface DocxRead {
   pendingComments: string[];
   appliedComments: Set<string>;
   dropCap: PendingDropCap | null;
-  listCounters: Map<string, number[]>;
+  /** The last number written at the top level of each abstract numbering. */
+  listCounters: Map<string, number>;
   startedNums: Set<string>;
+  /** Where each section of the body ends in its HTML, with its properties. */
   sectionEnds: { at: number; sectPr: Element }[];
+  /** Sections that begin on a new page, by the marker their break carries. */
+  pageSections: Element[];
+  watermarkFound: boolean;
+  toc: TocRecord | null;
+  /** Data addresses of pictures by package path; none for one that cannot be shown. */
+  pictures: Map<string, string | undefined>;
 }

@@ -32,7 +32,12 @@ describe("Word paragraphs", () => {
       `<p data-indent-right="0.25" data-first-line="-0.25" data-shading="#EEEEEE" data-bdr='{"top":{"style":"double","width":1.5,"color":"#ff0000"},"space":{"top":4,"bottom":1,"left":4,"right":4}}' data-keepnext="1" data-keeplines data-widow="0" style="text-align:justify;margin-left:0.5in">k</p>`,
     ],
     ["a page break at the end leaves no empty paragraph", para(`${run("end")}<w:r><w:br w:type="page"/></w:r>`), "<p>end</p><div data-page-break></div>"],
-    ["a column break splits the paragraph", para(`${run("a")}<w:r><w:br w:type="column"/></w:r>${run("b")}`), "<p>a</p><div data-column-break></div><p>b</p>"],
+    [
+      "a column break splits the paragraph in a section of columns",
+      para(`${run("a")}<w:r><w:br w:type="column"/></w:r>${run("b")}`) + '<w:sectPr><w:cols w:num="2"/></w:sectPr>',
+      '<div data-columns="2"><p>a</p><div data-column-break></div><p>b</p></div>',
+    ],
+    ["a column break outside columns is dropped", para(`${run("a")}<w:r><w:br w:type="column"/></w:r>${run("b")}`), "<p>a</p><p>b</p>"],
     [
       "a drop-cap frame joins the next paragraph",
       para(run("T"), '<w:framePr w:dropCap="drop" w:lines="2" w:hSpace="144"/>') + para(run("he story")),
