@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import { readDocxPackage } from "../../../../app/renderer/docx/read-docx";
+import { makeDocx, para, run } from "./make-package";
+
+const lvl = (ilvl: number, fmt: string, text: string, start = 1) =>
+  `<w:lvl w:ilvl="${ilvl}"><w:start w:val="${start}"/><w:numFmt w:val="${fmt}"/><w:lvlText w:val="${text}"/></w:lvl>`;
+const NUMBERING =
+  `<w:abstractNum w:abstractNumId="1">${lvl(0, "decimal", "%1.")}${lvl(1, "decimal", "%1.%2.")}</w:abstractNum>` +
+  `<w:abstractNum w:abstractNumId="2">${lvl(0, "bullet", "o")}${lvl(1, "bullet", "\uf0b7")}</w:abstractNum>` +
+  `<w:abstractNum w:abstractNumId="3">${lvl(0, "lowerRoman", "(%1)")}${lvl(1, "ordinal", "%2")}</w:abstractNum>` +
+  '<w:num w:numId="1"><w:abstractNumId w:val="1"/></w:num>' +
+  '<w:num w:numId="2"><w:abstractNumId w:val="1"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="1"/></w:lvlOverride></w:num>' +
+  '<w:num w:numId="3"><w:abstractNumId w:val="2"/></w:num>' +
+  '<w:num w:numId="4"><w:abstractNumId w:val="3"/></w:num>';
+
+const item = (text: string, numId: number, ilvl = 0) => para(run(text), `<w:numPr><w:ilvl w:val="${ilvl}"/><w:numId w:val="${numId}"/></w:numPr>`);
+const read = async (body: string, parts: Parameters<typeof makeDocx>[1] = {}) => readDocxPackage(makeDocx(body, { numbering: NUMBERING, ...parts }));
+const html = async (body: string) => (await read(body)).html;
+
+const fld = (code: string) =>
+  `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve">${code}</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>`;
+const fldEnd = '<w:r><w:fldChar w:fldCharType="end"/></w:r>';
+
+describe("Word lists", () => {
+  it.each([
+    [
+      "a list interrupted by a paragraph continues its numbers",
+      item("a", 1) + item("b", 1) + para(run("x")) + item("c", 1),
+      "<ol><li><p>a</p></li><li><p>b</p></li></ol><p>x</p><ol data-cont start=\"3\"><li><p>c</p></li></ol>",
+    ],
+    [
+      "a second num with a start override restarts at 1",
+      item("a", 1) + para(run("x")) + item("b", 2),
+      "<ol><li><p>a</p></li></ol><p>x</p><ol><li><p>b</p></li></ol>",
+    ],
+    [
+      "a level-1 item nests inside its level-0 item, and the outer list goes on after it",
+      item("a", 1) + item("a1", 1, 1) + item("b", 1),
+      "<ol><li><p>a</p><ol><li><p>a1</p></li></ol></li><li><p>b</p></li></ol>",
+    ],
+    ["bullets: o is a circle, a symbol-font bullet is a plain disc", item("a", 3) + item("b", 3, 1), '<ul data-list-style="circle"><li><p>a</p><ul><li><p>b</p></li></ul></li></ul>'],
+    [
+      "own number texts and formats without a list style",
+      item("a", 4) + item("b", 4, 1),
+      '<ol data-numfmt="lower-roman" data-numtext="(%1)"><li><p>a</p><ol data-numfmt="ordinal" data-numtext="%1"><li><p>b</p></li></ol></li></ol>',
+    ],
+    ["an unknown num is a square bullet list", item("a", 9), '<ul data-list-style="square"><li><p>a</p></li></ul>'],
+    [
+      "a numbered paragraph that ends its section keeps its text",
+      item("a", 1) + para(run("last"), '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr><w:sectPr/>') + para(run("next")) + "<w:sectPr/>",
+      "<ol><li><p>a</p></li></ol><p>last</p><div data-section-break></div><p>next</p>",
+    ],
+  ])("%s", async (_name, body, want) => {
+    expect(await html(body)).toBe(want);
+  });
+});
+
+describe("Word tables", () => {
+  const cell = (text: string, tcPr = "") => `<w:tc>${tcPr ? `<w:tcPr>${tcPr}</w:tcPr>` : ""}${para(run(text))}</w:tc>`;
+  const row = (cells: string, trPr = "") => `<w:tr>${trPr ? `<w:trPr>${trPr}</w:trPr>` : ""}${cells}</w:tr>`;
+  const table = (grid: number[], rows: string) => `<w:tbl><w:tblGrid>${grid.map((w) => `<w:gridCol w:w="${w}"/>`).join("")}</w:tblGrid>${rows}</w:tbl>`;
+
+  it("merges cells down and across, sizes columns from the grid and writes a header row", async () => {
+    const body = table(
+      [2880, 1440],
+      row(cell("H1") + cell("H2"), "<w:tblHeader/>") +
+        row(cell("m", '<w:vMerge w:val="restart"/>') + cell("b")) +
+        row(cell("", "<w:vMerge/>") + cell("c")) +
+        row(cell("wide", '<w:gridSpan w:val="2"/>')),
+    );
+    expect(await html(body)).toBe(
+      '<table><tbody><tr><th colwidth="192"><p>H1</p></th><th colwidth="96"><p>H2</p></th></tr>' +
+        '<tr><td colwidth="192" rowspan="2"><p>m</p></td><td colwidth="96"><p>b</p></td></tr>' +
+        '<tr><td colwidth="96"><p>c</p></td></tr>' +
+        '<tr><td colwidth="192,96" colspan="2"><p>wide</p></td></tr></tbody></table>',
+    );
+  });
+
+  it("writes fills, patterns, borders, tracked rows and cells, and nested tables; a zero grid column gives no widths", async () => {
+    const inner = table([1440], row(cell("in")));
+    const body = table(
+      [1440, 0],
+      row(
+        cell("x", '<w:cellDel w:author="Ann" w:date="2024-03-01T10:00:00Z"/><w:shd w:val="pct25" w:color="FF0000" w:fill="EEEEEE"/><w:tcBorders><w:top w:val="single" w:sz="8" w:color="FF0000"/><w:bottom w:val="nil"/></w:tcBorders>') +
+          `<w:tc>${inner}</w:tc>`,
+        '<w:ins w:author="Bo" w:date="2024-03-02T00:00:00Z"/>',
+      ),
+    );
+    expect(await html(body)).toBe(
+      `<table><tbody><tr data-track-row='{"k":"ins","author":"Bo","date":"2024-03-02"}'>` +
+        `<td data-track-col='{"k":"del","author":"Ann","date":"2024-03-01"}' data-bg="#EEEEEE" data-shdpat='{"val":"pct25","color":"#FF0000"}' data-bd='{"t":"solid 1 #ff0000","b":"none 0 #000000"}'><p>x</p></td>` +
+        '<td><table><tbody><tr><td colwidth="96"><p>in</p></td></tr></tbody></table></td></tr></tbody></table>',
+    );
+  });
+});
+
+describe("Word blocks", () => {
+  it("turns a table of contents into its node with its title and levels, and keeps no page numbers with \\n", async () => {
+    const styles = '<w:style w:type="paragraph" w:styleId="TOCHeading"><w:name w:val="TOC Heading"/></w:style>';
+    const toc = (code: string) =>
+      para(run("Contents"), '<w:pStyle w:val="TOCHeading"/>') + para(fld(code) + run("Intro\t1")) + para(run("More\t2") + fldEnd) + para(run("after"));
+    const withPages = await read(toc('TOC \\o "1-4" \\h \\z \\u'), { styles });
+    expect(withPages.html).toBe('<div data-toc data-toc-title="Contents"></div><p>after</p>');
+    expect(withPages.layout.toc).toEqual({ levels: 4, pages: true, leader: "dots" });
+    expect((await read(toc('TOC \\o "1-3" \\n'), { styles })).layout.toc).toEqual({ levels: 3, pages: false, leader: "dots" });
+    expect((await read(toc('TOC \\o "1-3" \\h'), { styles })).layout.toc).toBeUndefined();
+  });
+
+  it("keeps a figure list and an index with their entries; a field that never ends stays plain paragraphs", async () => {
+    expect(await html(para(fld('TOC \\h \\c "Figure"') + run("Figure 1")) + para(run("Figure 2") + fldEnd))).toBe(
+      '<div data-field="figures" data-label="Figure"><p>Figure 1</p><p>Figure 2</p></div>',
+    );
+    expect(await html(para(fld('INDEX \\e "\t" \\h "A"') + run("apple, 2")) + para(run("pear, 3") + fldEnd))).toBe(
+      '<div data-field="index" data-opts="right heads"><p>apple, 2</p><p>pear, 3</p></div>',
+    );
+    expect(await html(para(fld("TOC") + run("dangling")) + para(run("next")))).toBe("<p>dangling</p><p>next</p>");
+  });
+
+  it("reads through content controls but keeps a bibliography whole", async () => {
+    const control = `<w:sdt><w:sdtPr/><w:sdtContent>${para(run("one"))}${para(run("two"))}</w:sdtContent></w:sdt>`;
+    const biblio = `<w:sdt><w:sdtPr><w:docPartObj><w:docPartGallery w:val="Bibliographies"/></w:docPartObj></w:sdtPr><w:sdtContent>${para(run("References"))}${para(run("Doe, J. (2020). A book."))}</w:sdtContent></w:sdt>`;
+    expect(await html(control + biblio)).toBe(
+      '<p>one</p><p>two</p><div data-field="bibliography" data-title="References"><h1>References</h1><p>Doe, J. (2020). A book.</p></div>',
+    );
+  });
+
+  it("gives a deleted paragraph mark to the paragraph after it", async () => {
+    const a = para(run("A"), '<w:rPr><w:del w:author="Cy" w:date="2024-05-06T07:08:09Z"/></w:rPr>');
+    expect(await html(a + para(run("B")))).toBe('<p>A</p><p data-track-break="del" data-tb-author="Cy" data-tb-date="2024-05-06">B</p>');
+  });
+});
