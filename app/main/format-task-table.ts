@@ -3,15 +3,15 @@
 import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import { readDoc } from "./msword/doc-read";
 import { extractOldWordText, oldWordTextHtml } from "./old-word-text";
-import { flatXmlToDocx, wordFirstView } from "./word-package";
+import { flatXmlToDocx, wordView } from "./word-package";
 
 export const FORMAT_TASKS = {
-  /** The first view and Compatibility Mode flag of a Word package. */
-  word: (bytes: Uint8Array) => wordFirstView(bytes),
-  /** A Word flat XML file as a package with its first view; null when the text is no flat package. */
+  /** The import HTML, page layout and Compatibility Mode flag of a Word package. */
+  word: (bytes: Uint8Array) => wordView(bytes),
+  /** A Word flat XML file read as the package it holds; null when the text is no flat package. */
   flatXml: async (xml: string) => {
     const docx = flatXmlToDocx(xml);
-    return docx ? { docx, ...(await wordFirstView(docx)) } : null;
+    return docx ? wordView(docx) : null;
   },
   /** The import HTML of an old Word file, formatting, pictures and all. */
   doc: (bytes: Uint8Array) => readDoc(bytes),

@@ -12,6 +12,7 @@ import { runFormatTask } from "./format-tasks";
 import { isCompoundFile } from "./old-word-text";
 import { readRegularFile } from "./read-file";
 import { decodeText } from "./text-decoding";
+import type { WordView } from "./word-package";
 
 export interface OpenedDocument {
   path: string | null;
@@ -129,7 +130,7 @@ async function readRecord(file: string): Promise<OpenedDocument> {
     const text = decodeText(bytes);
     const pkg = text.includes("<pkg:package") ? await runFormatTask("flatXml", text) : null;
     if (!pkg) return { ...base, kind: "text", text: editableText(text) };
-    return { ...base, kind: "html", html: pkg.html, imported: true, docx: toBase64(pkg.docx), compat: pkg.compat };
+    return wordRecord({ ...base, kind: "html" }, pkg);
   }
   if (ext === "rtf") return { ...base, kind: "html", html: PLACEHOLDER, rtf: Buffer.from(bytes).toString("latin1"), imported: true };
   if (ext === "odt" || ext === "ott") return { ...base, kind: "html", html: PLACEHOLDER, odt: toBase64(bytes), imported: true };
@@ -186,10 +187,13 @@ async function readOldWord(bytes: Uint8Array): Promise<{ html: string; textOnly?
   }
 }
 
-/** Adds a Word package's first view, its bytes and its Compatibility Mode flag. */
+/** Adds a Word package's import HTML, its page layout and its Compatibility Mode flag, read away from the main process. */
 export async function readDocx(record: OpenedDocument, bytes: Uint8Array): Promise<OpenedDocument> {
-  const { html, compat } = await runFormatTask("word", bytes);
-  return { ...record, kind: "html", html, imported: true, docx: toBase64(bytes), compat };
+  return wordRecord(record, await runFormatTask("word", bytes));
+}
+
+function wordRecord(record: OpenedDocument, view: WordView): OpenedDocument {
+  return { ...record, kind: "html", html: view.html, ...(view.layout ? { docxLayout: view.layout } : {}), imported: true, compat: view.compat };
 }
 
 /**

@@ -1,9 +1,12 @@
-// What the program makes of a Word package before the window's own reader
-// sees it: the first view, the Compatibility Mode flag, and the package made
+// What the program makes of a Word package for a window: the full read (its
+// import HTML and page layout), the first view when the full read cannot make
+// sense of the package, the Compatibility Mode flag, and the package made
 // from Word's single-file XML. Every part is read through the capped archive,
 // so a package that inflates past its limits is refused before it is read.
 import { createRequire } from "node:module";
 import { strToU8, zipSync } from "fflate";
+import { DOCX_PART_BYTES } from "../renderer/docx/package";
+import { readDocxPackage } from "../renderer/docx/read-docx";
 import { ArchiveError, openArchive, TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import type { Archive } from "../renderer/formats/archive";
 import { xmlTooDeep } from "../renderer/formats/markup-depth";
@@ -13,8 +16,9 @@ const MIB = 1024 * 1024;
  * The converter holds about 90 bytes of memory for each byte of a part's XML
  * and takes about 0.6 s per MiB (measured: 20 MB of WordprocessingML took 12 s
  * and 1.8 GB), so parts beyond this make no first view in reasonable time.
+ * The full read keeps to the same limit.
  */
-export const FIRST_VIEW_PART_BYTES = 16 * MIB;
+export const FIRST_VIEW_PART_BYTES = DOCX_PART_BYTES;
 /** Everything the converter reads, pictures included. */
 export const FIRST_VIEW_TOTAL_BYTES = 256 * MIB;
 
@@ -31,6 +35,11 @@ const FIRST_VIEW_STYLES = [
 export interface WordFirstView {
   html: string;
   compat: boolean;
+}
+
+export interface WordView extends WordFirstView {
+  /** The page layout the package sets; none when only the first view could be made. */
+  layout?: Record<string, unknown>;
 }
 
 interface MammothModule {
@@ -92,6 +101,23 @@ export async function wordFirstView(bytes: Uint8Array): Promise<WordFirstView> {
     throw wordFailure(err);
   }
   return { html, compat: compatOf(archive) };
+}
+
+/**
+ * A Word package as the window shows it: the full read, or the first view
+ * when the full read cannot make sense of the package. A package past the
+ * limits, or nested past any real document, fails at once.
+ */
+export async function wordView(bytes: Uint8Array): Promise<WordView> {
+  const archive = openWordPackage(bytes);
+  try {
+    const { html, layout } = await readDocxPackage(bytes);
+    return { html, layout: layout as Record<string, unknown>, compat: compatOf(archive) };
+  } catch (err) {
+    if (err instanceof ArchiveError) throw wordFailure(err);
+    console.warn("Word package opened in its first view:", err instanceof Error ? err.message : err);
+    return wordFirstView(bytes);
+  }
 }
 
 /** True when the Word package opens in Compatibility Mode (no setting, or one below Word 2013's 15). */

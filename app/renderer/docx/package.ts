@@ -18,6 +18,13 @@ export interface PartContext {
   folder: string;
 }
 
+/**
+ * Most bytes one XML part may inflate to. The parsed tree holds many times
+ * its text in memory, so a part past this is refused as too large rather
+ * than read for minutes.
+ */
+export const DOCX_PART_BYTES = 16 * 1024 * 1024;
+
 export interface DocxPackage {
   readonly archive: Archive;
   /** The part parsed as XML, or none when the package lacks it. */
@@ -32,7 +39,7 @@ export function openDocxPackage(bytes: Uint8Array): DocxPackage {
   const archive = openArchive(bytes);
   const parsed = new Map<string, Document | null>();
   const xml = (path: string): Document | null => {
-    if (!parsed.has(path)) parsed.set(path, archive.has(path) ? parseXml(archive.readText(path)) : null);
+    if (!parsed.has(path)) parsed.set(path, archive.has(path) ? parseXml(archive.readText(path, DOCX_PART_BYTES)) : null);
     return parsed.get(path)!;
   };
   const rels = (path: string): RelationshipMap => {

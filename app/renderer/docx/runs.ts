@@ -3,8 +3,9 @@
 // children (links, fields, tracked changes, comments, notes, bookmarks,
 // inline content controls and citations) into the paragraph's collector.
 import { safeLinkHref } from "../model/link-href";
-import { flattenAlternateContent, htmlEscape, jsonAttr, mergeProps, textOf, wAttr, wChild, wChildren, wDescendants } from "./helpers";
+import { anyAttr, flattenAlternateContent, htmlEscape, jsonAttr, mergeProps, textOf, wAttr, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
 import { relId, resolveTarget, type PartContext } from "./package";
+import { loadPicture } from "./pictures";
 import { readRunProps, type RunProps } from "./run-props";
 import type { DocxRead } from "./state";
 
@@ -293,10 +294,13 @@ async function readRun(r: Element, w: Walk, link: string | undefined): Promise<v
         break;
       case "drawing":
       case "pict":
-      case "object":
-        // Pictures, shapes and embedded objects arrive with their own reader; until then a marked stand-in keeps their place.
-        out.h += '<span data-unread="drawing">[Picture]</span>';
+      case "object": {
+        const img = c.localName === "drawing" ? pictureHtml(w.read, c, w.ctx) : undefined;
+        if (img) (img.anchored ? out.floats : out.imgs).push(img.html);
+        // Shapes, charts and embedded objects arrive with their own reader; until then a marked stand-in keeps their place.
+        else out.h += '<span data-unread="drawing">[Picture]</span>';
         break;
+      }
       default:
         break;
     }
@@ -512,3 +516,24 @@ export function inlineControlHtml(sdt: Element): string | null {
   return `<span${attrs}></span>`;
 }
 
+/**
+ * A drawing that is a plain picture, as an `img` of its natural aspect (an
+ * anchored one keeps its height too); none for shapes, charts and the like.
+ */
+function pictureHtml(read: DocxRead, drawing: Element, ctx: PartContext): { html: string; anchored: boolean } | undefined {
+  const graphic = wDescendant(drawing, "graphicData");
+  if (!graphic || !/\/picture$/.test(graphic.getAttribute("uri") ?? "")) return undefined;
+  const blip = wDescendant(graphic, "blip");
+  const src = blip ? loadPicture(read, anyAttr(blip, "embed"), ctx) : undefined;
+  if (!src) return undefined;
+  const anchored = Array.from(drawing.childNodes).some((n) => (n as Element).localName === "anchor");
+  const ext = wDescendant(drawing, "extent");
+  const px = (name: string) => {
+    const v = Number(ext?.getAttribute(name));
+    return ext && Number.isFinite(v) && v > 0 ? Math.round(v / 9525) : undefined;
+  };
+  const width = px("cx");
+  const height = anchored ? px("cy") : undefined;
+  const alt = wDescendant(drawing, "docPr")?.getAttribute("descr") ?? "";
+  return { html: `<img src="${src}"${width ? ` width="${width}"` : ""}${height ? ` height="${height}"` : ""} alt="${htmlEscape(alt)}">`, anchored };
+}

@@ -31,7 +31,7 @@ function wordPackage(body: string): Uint8Array {
 const deepPackage = () => wordPackage(`${"<w:sdt><w:sdtContent>".repeat(20_000)}<w:p/>${"</w:sdtContent></w:sdt>".repeat(20_000)}`);
 
 describe("the reading process", () => {
-  it("answers a Word package's first view", async () => {
+  it("answers a Word package's import HTML", async () => {
     useFormatWorker(worker);
     const bytes = new Uint8Array(readFileSync(path.join(ROOT, "test/fixtures/main/first-view.docx")));
     expect(await runFormatTask("word", bytes)).toMatchObject({ html: expect.stringContaining("Quarterly Report"), compat: false });

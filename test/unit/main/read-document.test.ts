@@ -29,9 +29,10 @@ function bomb(): Uint8Array {
   return zipSync({ "word/document.xml": strToU8(`<w:document><w:body>${body}</w:body></w:document>`) }, { level: 9 });
 }
 
-const FIRST_VIEW =
-  '<h1 class="doc-title">Quarterly Report</h1><blockquote><p>First quoted line</p><p>Second quoted line</p></blockquote>' +
-  "<p>Plain, <u>underlined</u> and <s>struck</s></p>";
+/** The fixtures' text and styles as the Word reader writes them (LibreOffice sets each run's font and size). */
+const WORD_VIEW = expect.stringMatching(
+  /^<h1[^>]*class="doc-title">Quarterly Report<\/h1><blockquote><p[^>]*>.*First quoted line.*<\/blockquote><blockquote>.*Second quoted line.*<\/blockquote><p[^>]*>.*Plain, .*<u>.*underlined.*<\/u>.* and .*<s>.*struck.*<\/s><\/p>$/,
+);
 
 afterEach(() => {
   setFormatReaders({ readDoc: undefined, readPdfDoc: undefined, isEncryptedOffice: undefined, decryptOffice: undefined });
@@ -100,10 +101,28 @@ describe("readDocument", () => {
     ["first-view.docx", "Report.docx", false],
     ["compat-14.docx", "Old.DOCX", true],
     ["no-settings.docx", "Template.dotm", true],
-  ])("gives a Word package (%s) its first view, bytes and Compatibility Mode flag", async (fixture, name, compat) => {
+  ])("gives a Word package (%s) its import HTML, page layout and Compatibility Mode flag, and no raw bytes", async (fixture, name, compat) => {
     const doc = await readDocument(file(name, { fixture }));
-    expect(doc).toMatchObject({ kind: "html", html: FIRST_VIEW, imported: true, compat });
-    expect(Buffer.from(doc.docx!, "base64").equals(readFileSync(path.join(FIXTURES, fixture)))).toBe(true);
+    expect(doc).toMatchObject({ kind: "html", html: WORD_VIEW, imported: true, compat });
+    expect(doc.docx).toBeUndefined();
+    if (fixture === "first-view.docx") expect(doc.docxLayout).toEqual({ size: "A4", margins: { top: 0.79, right: 0.79, bottom: 0.79, left: 0.79 }, defaultTab: 0.4924 });
+  });
+
+  it("falls back to the first view of a package the full read cannot make sense of", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const noBody = zipSync({
+      "[Content_Types].xml": strToU8("<Types/>"),
+      "_rels/.rels": strToU8(
+        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/main.xml"/></Relationships>',
+      ),
+      "word/main.xml": strToU8('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>elsewhere</w:t></w:r></w:p></w:body></w:document>'),
+    });
+    const f = path.join(dir, "elsewhere.docx");
+    writeFileSync(f, noBody);
+    const doc = await readDocument(f);
+    expect(doc).toMatchObject({ kind: "html", html: "<p>elsewhere</p>" });
+    expect(doc.docxLayout).toBeUndefined();
+    warn.mockRestore();
   });
 
   it.each([
@@ -121,7 +140,7 @@ describe("readDocument", () => {
 
   it("reads a flat Word XML file as a Word package", async () => {
     const doc = await readDocument(file("flat.xml", { fixture: "flat.xml" }));
-    expect(doc).toMatchObject({ kind: "html", html: FIRST_VIEW, imported: true, compat: true, ext: "xml" });
+    expect(doc).toMatchObject({ kind: "html", html: WORD_VIEW, imported: true, compat: true, ext: "xml" });
   });
 
   it("reports a protected Word file as locked once the detector is there, and says why it cannot open before", async () => {
@@ -195,7 +214,7 @@ describe("unlockFile", () => {
         return new Uint8Array(plain);
       },
     });
-    expect(await unlockFile(locked, "open sesame")).toMatchObject({ kind: "html", html: FIRST_VIEW, compat: false, docx: plain.toString("base64") });
+    expect(await unlockFile(locked, "open sesame")).toMatchObject({ kind: "html", html: WORD_VIEW, compat: false, docxLayout: { size: "A4" } });
     expect(await unlockFile(locked, "guess")).toEqual({ error: "WRONG_PASSWORD" });
   });
 
