@@ -277,6 +277,8 @@ export async function readBlocks(container: Element, read: DocxRead, ctx: PartCo
     html += item;
   };
 
+  // Only paragraphs that follow one another share the space between them.
+  read.afterAbove = null;
   for (let i = 0; i < blocks.length; i++) {
     const el = blocks[i]!;
     const field = fields.find((f) => f.start === i);
@@ -288,6 +290,7 @@ export async function readBlocks(container: Element, read: DocxRead, ctx: PartCo
         const p = await readParagraph(blocks[j]!, read, ctx);
         if (p.html) paras.push(p.html);
       }
+      read.afterAbove = null;
       const out = blockFieldHtml(read, field, paras, html);
       html = html.slice(0, html.length - out.cut) + out.html;
       i = field.end;
@@ -297,6 +300,7 @@ export async function readBlocks(container: Element, read: DocxRead, ctx: PartCo
       case "sdt":
         closeDownTo(0);
         html += await bibliographyHtml(read, el, ctx);
+        read.afterAbove = null;
         break;
       case "commentRangeStart":
         commentStart(read, wAttr(el, "id"));
@@ -308,6 +312,7 @@ export async function readBlocks(container: Element, read: DocxRead, ctx: PartCo
         pendingMark = null;
         closeDownTo(0);
         html += await readTable(el, read, ctx);
+        read.afterAbove = null;
         break;
       case "p": {
         const para = await readParagraph(el, read, ctx);
@@ -324,10 +329,12 @@ export async function readBlocks(container: Element, read: DocxRead, ctx: PartCo
         }
         const sectPr = wChild(wChild(el, "pPr"), "sectPr");
         if (sections && sectPr) {
+          // A numbered paragraph that closes its section stays the last item of its list.
+          if (ph && para.num) place(para.num, ph);
           closeDownTo(0);
-          // A numbered paragraph that closes its section keeps its text, as a plain paragraph before the break.
-          if (ph) html += ph;
+          if (ph && !para.num) html += ph;
           read.sectionEnds.push({ at: html.length, sectPr });
+          read.afterAbove = null;
           break;
         }
         if (!ph) break;

@@ -62,7 +62,7 @@ interface ElementForm {
 }
 
 /** The element a paragraph is written as: its tag, attributes, style and class. */
-function elementForm(read: DocxRead, r: Resolved, direct: ParaProps, extra: { trackFmt?: string; dropCap?: string }): ElementForm {
+function elementForm(read: DocxRead, r: Resolved, direct: ParaProps, extra: { trackFmt?: string; dropCap?: string; afterAbove?: number | null }): ElementForm {
   const { props: p, name } = r;
   const numbered = !!p.num;
   let tag = "p";
@@ -98,7 +98,11 @@ function elementForm(read: DocxRead, r: Resolved, direct: ParaProps, extra: { tr
   if (align) decl.push(`text-align:${align}`);
   if (!/^heading \d/.test(name)) {
     const base = read.styles.basePara;
-    if (p.before !== undefined && ("before" in direct || p.before !== base.before)) decl.push(`padding-top:${p.before}pt`);
+    if (p.before !== undefined && ("before" in direct || p.before !== base.before)) {
+      // Word keeps the larger of the space after the paragraph above and this one's space before; the page adds both.
+      const before = extra.afterAbove ? Math.max(0, Math.round((p.before - extra.afterAbove) * 100) / 100) : p.before;
+      decl.push(`padding-top:${before}pt`);
+    }
     if (p.after !== undefined && ("after" in direct || p.after !== base.after || p.after !== 8)) decl.push(`margin-bottom:${p.after}pt`);
     if (p.line !== undefined && ("line" in direct || p.line !== base.line || Math.abs(p.line - 1.15) > 0.04)) decl.push(`line-height:${p.line}`);
   }
@@ -155,7 +159,9 @@ export async function readParagraph(p: Element, read: DocxRead, ctx: PartContext
       (d.font ? ` data-dropfont="${htmlEscape(d.font)}"` : "");
     read.dropCap = null;
   }
-  const { tag, attrs } = elementForm(read, r, direct, { trackFmt, dropCap: dropAttrs });
+  const { tag, attrs } = elementForm(read, r, direct, { trackFmt, dropCap: dropAttrs, afterAbove: read.afterAbove });
+  const after = /^h[1-6]$/.test(tag) ? undefined : /margin-bottom:([\d.]+)pt/.exec(attrs)?.[1];
+  read.afterAbove = after === undefined ? null : Number(after);
   const wrap = (piece: string) => `<${tag}${attrs}>${piece}</${tag}>`;
 
   const segments = text.split(PAGE_BREAK);

@@ -5,7 +5,7 @@ import { readBlocks } from "./blocks";
 import { base64ToBytes, wAttr, wChild, wDescendants } from "./helpers";
 import type { DocxLayout } from "./layout-keys";
 import { openDocxPackage } from "./package";
-import { readComments, readCoreProps, readNotes, readNumbering, readSettings, readSources, readStyles, readTheme } from "./parts";
+import { type DocxStyles, readComments, readCoreProps, readNotes, readNumbering, readSettings, readSources, readStyles, readTheme } from "./parts";
 import { assembleSections, removeSectionMarkers, sectionLayout } from "./sections";
 import type { DocxRead, PageMetrics } from "./state";
 
@@ -59,6 +59,7 @@ export async function readDocxPackage(input: string | Uint8Array): Promise<DocxI
     pendingComments: [],
     appliedComments: new Set(),
     dropCap: null,
+    afterAbove: null,
     listCounters: new Map(),
     startedNums: new Set(),
     sectionEnds: [],
@@ -77,10 +78,25 @@ export async function readDocxPackage(input: string | Uint8Array): Promise<DocxI
   Object.assign(layout, readSettings(pkg.xml("word/settings.xml")));
   if (/times/i.test(styles.bodyFont)) layout.theme = "classic";
   else if (/segoe/i.test(styles.bodyFont)) layout.theme = "slate";
+  const normal = normalStyleMod(styles);
+  if (normal) layout.styleMods = { p: normal };
   const props = readCoreProps(pkg.xml("docProps/core.xml"));
   if (props) layout.props = props;
   html = removeSectionMarkers(html);
   const sources = readSources(pkg);
   if (sources) Object.assign(layout, sources);
   return { html: html || "<p></p>", layout };
+}
+
+/**
+ * The document's own body font and size as the Normal style, so that plain
+ * paragraphs (and their line height) follow the file rather than the
+ * program's defaults; none when the file keeps to them.
+ */
+function normalStyleMod(styles: DocxStyles): { font?: string; size?: number } | undefined {
+  const mod: { font?: string; size?: number } = {};
+  if (styles.bodyFont !== styles.themeBodyFont) mod.font = styles.bodyFont;
+  const size = styles.baseRun.sz;
+  if (size !== undefined && Math.abs(size - 11) > 0.01) mod.size = size;
+  return Object.keys(mod).length ? mod : undefined;
 }

@@ -189,7 +189,8 @@ export async function sectionLayout(read: DocxRead, doc: Document, body: Element
       const ref = wChildren(sect, `${kind}Reference`).find((r) => (wAttr(r, "type") ?? "default") === "default");
       const id = ref ? relId(ref) : undefined;
       if (id === undefined || id === kept.get(`${kind}:default`)?.id) continue;
-      const band = await readBand(read, id, layout);
+      // A section whose own header part is empty shows none, rather than the one before it.
+      const band = (await readBand(read, id, layout)) ?? (bandPart(read, id) ? { l: "", c: "", r: "" } : undefined);
       if (band) attrs += ` data-${kind}='${jsonAttr(band)}'`;
     }
     html = html.replace(marker(index), attrs);
@@ -206,12 +207,19 @@ export async function sectionLayout(read: DocxRead, doc: Document, body: Element
 /** Takes every section marker out of the HTML. */
 export const removeSectionMarkers = (html: string): string => html.replace(/ data-sectid="\d+"/g, "");
 
-async function readBand(read: DocxRead, id: string, layout: DocxLayout): Promise<HfBandRecord | undefined> {
+/** The package path of a header or footer part and the part itself; none when either is missing. */
+function bandPart(read: DocxRead, id: string): { path: string; part: Document } | undefined {
   const rel = read.body.rels.get(id);
   if (!rel) return undefined;
   const path = `word/${rel.target.replace(/^\/?word\//, "")}`;
   const part = read.pkg.xml(path);
-  if (!part) return undefined;
+  return part ? { path, part } : undefined;
+}
+
+async function readBand(read: DocxRead, id: string, layout: DocxLayout): Promise<HfBandRecord | undefined> {
+  const found = bandPart(read, id);
+  if (!found) return undefined;
+  const { path, part } = found;
   const ctx = read.pkg.context(path);
   readWatermark(read, part, ctx, layout);
   return readFreeBand(read, part, ctx) ?? readThreeParts(read, part, ctx);

@@ -34,6 +34,8 @@ export interface DocxRead {
   pendingComments: string[];
   appliedComments: Set<string>;
   dropCap: PendingDropCap | null;
+  /** The space after the paragraph just above, when it stands right above the next one. */
+  afterAbove: number | null;
   /** The last number written at the top level of each abstract numbering. */
   listCounters: Map<string, number>;
   startedNums: Set<string>;

@@ -46,9 +46,9 @@ describe("Word lists", () => {
     ],
     ["an unknown num is a square bullet list", item("a", 9), '<ul data-list-style="square"><li><p>a</p></li></ul>'],
     [
-      "a numbered paragraph that ends its section keeps its text",
-      item("a", 1) + para(run("last"), '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr><w:sectPr/>') + para(run("next")) + "<w:sectPr/>",
-      "<ol><li><p>a</p></li></ol><p>last</p><div data-section-break></div><p>next</p>",
+      "a numbered paragraph that ends its section stays the last item of its list",
+      item("a", 1) + para(run("last"), '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr><w:sectPr/>') + item("next", 1) + "<w:sectPr/>",
+      '<ol><li><p>a</p></li><li><p>last</p></li></ol><div data-section-break></div><ol data-cont start="3"><li><p>next</p></li></ol>',
     ],
   ])("%s", async (_name, body, want) => {
     expect(await html(body)).toBe(want);

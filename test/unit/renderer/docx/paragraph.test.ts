@@ -37,6 +37,11 @@ describe("Word paragraphs", () => {
       para(`${run("a")}<w:r><w:br w:type="column"/></w:r>${run("b")}`) + '<w:sectPr><w:cols w:num="2"/></w:sectPr>',
       '<div data-columns="2"><p>a</p><div data-column-break></div><p>b</p></div>',
     ],
+    [
+      "the space between two paragraphs is the larger of the two, as Word lays it out",
+      para(run("a"), '<w:spacing w:before="180" w:after="180"/>') + para(run("b"), '<w:spacing w:before="240" w:after="180"/>'),
+      '<p style="padding-top:9pt;margin-bottom:9pt">a</p><p style="padding-top:3pt;margin-bottom:9pt">b</p>',
+    ],
     ["a column break outside columns is dropped", para(`${run("a")}<w:r><w:br w:type="column"/></w:r>${run("b")}`), "<p>a</p><p>b</p>"],
     [
       "a drop-cap frame joins the next paragraph",

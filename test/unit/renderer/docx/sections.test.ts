@@ -83,15 +83,19 @@ describe("Word headers and footers", () => {
     expect(layout.header).toEqual(band);
   });
 
-  it("keeps first and even bands, and gives a later section its own header only when it differs", async () => {
+  it("keeps first and even bands, and gives a later section its own header only when it differs, an empty one included", async () => {
     const body =
       para(run("one"), `<w:sectPr>${hdrRef("h1")}${hdrRef("h2", "first")}${ftrRef("f1", "even")}<w:titlePg/></w:sectPr>`) +
       para(run("two"), `<w:sectPr>${hdrRef("h1")}</w:sectPr>`) +
-      para(run("three")) +
-      sect(hdrRef("h3"));
-    const { html, layout } = await withBands(body, { h1: para(run("Main")), h2: para(run("First")), h3: para(run("Third")), f1: para(run("Even")) });
+      para(run("three"), `<w:sectPr>${hdrRef("h3")}</w:sectPr>`) +
+      para(run("four")) +
+      sect(hdrRef("h4"));
+    const { html, layout } = await withBands(body, { h1: para(run("Main")), h2: para(run("First")), h3: para(run("Third")), h4: para(""), f1: para(run("Even")) });
     expect(layout).toMatchObject({ header: { l: "Main" }, firstHeader: { l: "First" }, evenFooter: { l: "Even" }, hfFirst: true });
-    expect(html).toBe(`<p>one</p><div data-section-break></div><p>two</p><div data-section-break data-header='{"l":"Third","c":"","r":""}'></div><p>three</p>`);
+    expect(html).toBe(
+      `<p>one</p><div data-section-break></div><p>two</p><div data-section-break data-header='{"l":"Third","c":"","r":""}'></div><p>three</p>` +
+        `<div data-section-break data-header='{"l":"","c":"","r":""}'></div><p>four</p>`,
+    );
   });
 
   it("reads a text watermark from a header", async () => {

@@ -1,0 +1,106 @@
+// Word files made by other programs (LibreOffice from an OpenDocument source,
+// pandoc from Markdown), opened in the real program from the command line and
+// through File › Open: their text, styles, lists, tables, tracked changes,
+// comments, notes, sections and bands are all there, and they lay out on as
+// many pages as LibreOffice gives them.
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOT, startApp, waitFor, type App } from "./harness";
+
+const FIXTURES = path.join(ROOT, "test/fixtures/docx");
+/** Pages of each file in LibreOffice's own PDF (soffice --headless --convert-to pdf, then pdfinfo). */
+const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1 };
+
+type Win = { __cvnEditor: any; __cvnLayout: () => any; __cvnOpenDoc(p: unknown): Promise<boolean>; cvn: any };
+let app: App;
+let page: Page;
+
+/** Opens a file as File › Open does once its dialog has answered. */
+const open = (name: string) =>
+  page.evaluate(async (f) => {
+    const w = window as unknown as Win;
+    return w.__cvnOpenDoc(await w.cvn.openPath(f));
+  }, path.join(FIXTURES, name));
+
+/** The editor's HTML, the layout record and the page count once every page is laid out. */
+const state = () =>
+  page.evaluate(async () => {
+    const w = window as unknown as Win;
+    await new Promise((r) => setTimeout(r, 300));
+    w.__cvnEditor.view.__cvnFinishPages();
+    return { html: w.__cvnEditor.getHTML() as string, layout: w.__cvnLayout(), pages: document.querySelectorAll("#page-bands .page-gap").length + 1 };
+  });
+
+/** The header and footer drawn on each page, each page scrolled into view first. */
+const allBands = (count: number) =>
+  page.evaluate(async (count) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const ws = document.getElementById("workspace")!;
+    const pageEl = document.getElementById("page")!;
+    const out: string[][] = [];
+    for (let n = 1; n <= count; n++) {
+      const box = (globalThis as any).__cvnPages()[n - 1];
+      const zoom = pageEl.getBoundingClientRect().width / pageEl.offsetWidth;
+      ws.scrollTop += pageEl.getBoundingClientRect().top - ws.getBoundingClientRect().top + box.top * zoom;
+      await frame();
+      await frame();
+      const text = (band: string) => (document.querySelector(`.page-hf[data-page="${n}"][data-band="${band}"]`)?.textContent ?? "").replace(/\s+/g, " ").trim();
+      out.push([text("header"), text("footer")]);
+    }
+    return out;
+  }, count);
+
+const withinLibreOffice = (name: string, pages: number) => {
+  const theirs = LIBREOFFICE_PAGES[name]!;
+  expect(Math.abs(pages - theirs)).toBeLessThanOrEqual(Math.max(1, Math.round(theirs * 0.02)));
+};
+
+beforeAll(async () => {
+  app = await startApp({ args: [path.join(FIXTURES, "sections.docx")] });
+  [page] = await app.waitForWindows(1);
+  await waitFor(() => page.evaluate(() => ((window as unknown as Win).__cvnEditor?.getText() ?? "").includes("north field") || null), 20000);
+}, 60_000);
+afterAll(() => app?.stop());
+
+describe("Word files from other programs", () => {
+  it("a LibreOffice file opened from the command line keeps its tracked changes, comment, note, list, merged cells, sections and bands", async () => {
+    const { html, layout, pages } = await state();
+    expect(html).toMatch(/<h1[^>]*>Survey of the north field<\/h1>/);
+    expect(html).toMatch(/<ins[^>]*data-author="Ann Lee"[^>]*>.*checked them twice/);
+    expect(html).toMatch(/<del[^>]*data-author="Bo Ray"[^>]*>.*old figures/);
+    expect(html).toMatch(/data-comment="Which map\?"[^>]*data-author="Bo Ray"|data-author="Bo Ray"[^>]*data-comment="Which map\?"/);
+    expect(html).toContain("Counted on foot in March.");
+    expect(html).toMatch(/<ol[^>]*>.*Measure the plots.*<ol[^>]*data-numfmt="lower-alpha"[^>]*>.*Oaks.*Beeches.*<\/ol>.*Write the report.*<\/ol>/);
+    expect(html).toMatch(/<td[^>]*rowspan="2"[^>]*>.*North/);
+    expect(html).toMatch(/<td[^>]*colspan="2"[^>]*>.*Plots 1 and 2/);
+    const breaks = html.match(/<div[^>]*data-section-break[^>]*>/g) ?? [];
+    expect(breaks.filter((b) => b.includes('data-orientation="landscape"') && b.includes('data-size="A4"'))).toHaveLength(1);
+    expect(layout).toMatchObject({ size: "Letter", orientation: "portrait", header: { l: { t: "Field Survey" }, c: { t: "Draft" }, r: { t: "Page {page}" } }, footer: { c: { t: "{page}" } } });
+    // The landscape section's own header is empty, as LibreOffice shows it.
+    expect(await allBands(pages)).toEqual([
+      ["Field SurveyDraftPage 1", "1"],
+      ["", ""],
+      ["Field SurveyDraftPage 3", "3"],
+    ]);
+    withinLibreOffice("sections.docx", pages);
+  });
+
+  it("a pandoc file opened through File › Open keeps its title, footnote, continued numbering, nested bullets and table", async () => {
+    expect(await open("notes.docx")).toBe(true);
+    const { html, layout, pages } = await state();
+    expect(html).toMatch(/<h1[^>]*class="doc-title"[^>]*>Garden Notes<\/h1>/);
+    expect(html).toContain("In this valley, mid-May.");
+    expect(html).toMatch(/<ol start="4"[^>]*>.*Water them/);
+    expect(html).toMatch(/<ul[^>]*>.*Tomatoes.*<ul[^>]*>.*Cherry.*Plum/);
+    expect(html).toMatch(/<th[^>]*>.*Crop.*<\/th>/);
+    expect(html).toMatch(/<a[^>]*href="https:\/\/example.org\/almanac"/);
+    expect(layout.props).toMatchObject({ title: "Garden Notes", author: "Cy Moss" });
+    withinLibreOffice("notes.docx", pages);
+  });
+
+  it("a LibreOffice file made from a web page lays out on as many pages as LibreOffice gives it", async () => {
+    expect(await open("report.docx")).toBe(true);
+    withinLibreOffice("report.docx", (await state()).pages);
+  });
+});
