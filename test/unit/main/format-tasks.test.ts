@@ -6,6 +6,7 @@ import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFormatTask, useFormatWorker } from "../../../app/main/format-tasks";
 import { buildFormatWorker } from "../../support/format-worker";
+import { inflatingDocx } from "../../support/hostile-files";
 
 const ROOT = path.join(import.meta.dirname, "../../..");
 let worker = "";
@@ -45,4 +46,26 @@ describe("the reading process", () => {
     useFormatWorker(worker, options);
     await expect(runFormatTask("word", bytes())).rejects.toThrow(/^(This file is too large or damaged to open|This Word document is damaged and cannot be read)$/);
   }, 30_000);
+
+  describe("a Word file made by LibreOffice and then damaged", () => {
+    const made = () => new Uint8Array(readFileSync(path.join(ROOT, "test/fixtures/docx/sections.docx")));
+    /** Bytes flipped every 97 bytes through the middle of the file, where the parts' data lies. */
+    const flipped = () => {
+      const bytes = made();
+      for (let i = Math.floor(bytes.length / 4); i < (bytes.length * 3) / 4; i += 97) bytes[i]! ^= 0x5a;
+      return bytes;
+    };
+    it.each([
+      ["cut off halfway", () => made().slice(0, Math.floor(made().length / 2))],
+      ["with bytes flipped", flipped],
+      ["that inflates to 300 MB", () => inflatingDocx(300)],
+      ["nested 10,000 deep", () => wordPackage(`${"<w:tbl><w:tr><w:tc>".repeat(10_000)}<w:p/>${"</w:tc></w:tr></w:tbl>".repeat(10_000)}`)],
+    ])("answers a sentence for the user within 5 s when %s", async (_what, bytes) => {
+      useFormatWorker(worker);
+      const input = bytes();
+      const started = Date.now();
+      await expect(runFormatTask("word", input)).rejects.toThrow(/^(This file is too large or damaged to open|This Word document is damaged and cannot be read|This is not a Word document)$/);
+      expect(Date.now() - started).toBeLessThan(5000);
+    }, 30_000);
+  });
 });
