@@ -5,7 +5,7 @@ import { strToU8, zipSync } from "fflate";
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml"';
 
 /** A package whose document body is `body`; other parts are given whole, or as the inside of their usual root. */
-export function makeDocx(body: string, parts: { styles?: string; comments?: string; numbering?: string; footnotes?: string; settings?: string; theme?: string; rels?: string; files?: Record<string, string> } = {}): Uint8Array {
+export function makeDocx(body: string, parts: { styles?: string; comments?: string; numbering?: string; footnotes?: string; settings?: string; theme?: string; rels?: string; files?: Record<string, string | Uint8Array> } = {}): Uint8Array {
   const files: Record<string, Uint8Array> = {
     "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
     "word/document.xml": strToU8(`<?xml version="1.0" encoding="UTF-8"?><w:document ${W}><w:body>${body}</w:body></w:document>`),
@@ -19,7 +19,7 @@ export function makeDocx(body: string, parts: { styles?: string; comments?: stri
   if (parts.theme !== undefined) files["word/theme/theme1.xml"] = strToU8(parts.theme);
   if (parts.rels !== undefined)
     files["word/_rels/document.xml.rels"] = strToU8(`<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${parts.rels}</Relationships>`);
-  for (const [name, text] of Object.entries(parts.files ?? {})) files[name] = strToU8(text);
+  for (const [name, data] of Object.entries(parts.files ?? {})) files[name] = typeof data === "string" ? strToU8(data) : data;
   return zipSync(files);
 }
 

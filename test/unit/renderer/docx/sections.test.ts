@@ -11,15 +11,16 @@ const A4_LANDSCAPE = '<w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/>';
 const layoutOf = async (sectPr: string) => (await readDocxPackage(makeDocx(para(run("x")) + sect(sectPr)))).layout;
 
 /** A package with header and footer parts, each referenced as given. */
-function withBands(body: string, bands: Record<string, string>) {
+function withBands(body: string, bands: Record<string, string>, media: Record<string, Uint8Array> = {}) {
   const files: Record<string, string> = {};
   let rels = "";
   for (const [id, xml] of Object.entries(bands)) {
     const root = id.startsWith("f") ? "ftr" : "hdr";
     files[`word/${id}.xml`] = `<?xml version="1.0"?><w:${root} ${W}>${xml}</w:${root}>`;
     rels += `<Relationship Id="${id}" Type="${REL}/${root === "ftr" ? "footer" : "header"}" Target="${id}.xml"/>`;
+    files[`word/_rels/${id}.xml.rels`] = `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rImg" Type="${REL}/image" Target="media/mark.png"/></Relationships>`;
   }
-  return readDocxPackage(makeDocx(body, { rels, files }));
+  return readDocxPackage(makeDocx(body, { rels, files: { ...files, ...media } }));
 }
 const hdrRef = (id: string, type = "default") => `<w:headerReference w:type="${type}" r:id="${id}"/>`;
 const ftrRef = (id: string, type = "default") => `<w:footerReference w:type="${type}" r:id="${id}"/>`;
@@ -105,5 +106,14 @@ describe("Word headers and footers", () => {
     expect(diag.layout.watermark).toBe("DRAFT");
     expect(diag.layout.wmOpts).toEqual({ font: "Georgia", size: "auto", color: "#c0c0c0", semi: true, layout: "diagonal" });
     expect(diag.layout.header).toBeUndefined();
+  });
+
+  it("reads a washed-out picture watermark at its natural size and the scale its shape gives it", async () => {
+    // The head of a PNG of 200 by 100 pixels: what the size is read from.
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 200, 0, 0, 0, 100, 8, 2, 0, 0, 0]);
+    const shape = `<w:p><w:r><w:pict><v:shape id="WordPictureWatermark1" style="position:absolute;width:300pt;height:150pt"><v:imagedata r:id="rImg" gain="19661f" blacklevel="22938f"/></v:shape></w:pict></w:r></w:p>`;
+    const { layout } = await withBands(para(run("x")) + sect(hdrRef("h1")), { h1: shape }, { "word/media/mark.png": png });
+    expect(layout.watermark).toBe("");
+    expect(layout.wmPic).toEqual({ src: expect.stringMatching(/^data:image\/png;base64,/), w: 200, h: 100, scale: 200, washout: true });
   });
 });
