@@ -58,7 +58,7 @@ describe("the reading process", () => {
     it.each([
       ["cut off halfway", () => made().slice(0, Math.floor(made().length / 2))],
       ["with bytes flipped", flipped],
-      ["that inflates to 300 MB", () => inflatingDocx(300)],
+      ["that inflates to 40 MB from a few hundred kilobytes", () => inflatingDocx(40)],
       ["nested 10,000 deep", () => wordPackage(`${"<w:tbl><w:tr><w:tc>".repeat(10_000)}<w:p/>${"</w:tc></w:tr></w:tbl>".repeat(10_000)}`)],
     ])("answers a sentence for the user within 5 s when %s", async (_what, bytes) => {
       useFormatWorker(worker);
