@@ -166,6 +166,21 @@ describe("drawn pictures", () => {
     expect([icon.w, icon.h]).toEqual([96, 96]);
     expect(await p.evaluate(() => (globalThis as any).__cvnPrefs?.shapeFill ?? JSON.parse(localStorage.getItem("cvn-prefs") ?? "{}").shapeFill)).toBe("#2E75B6");
 
+    // The teardrop as Chromium paints it: three quarters of a round body and a square corner at the top right.
+    await insertTab(p);
+    await clickSteady(p, 'section[data-panel="insert"] [data-pop="shapes-pop"]');
+    await p.click('#shape-grid [data-shape="Teardrop"]');
+    const filled = await p.evaluate(async () => {
+      const img = [...document.querySelectorAll<HTMLImageElement>("#editor img")].find((i) => i.alt === "Shape: Teardrop")!;
+      await img.decode();
+      const canvas = Object.assign(document.createElement("canvas"), { width: 100, height: 100 });
+      const g = canvas.getContext("2d")!;
+      g.drawImage(img, 0, 0, 100, 100);
+      // Points in the shape's own box: inside the round part (each quarter but the top right), in the corner, and outside.
+      return [[30, 30], [30, 70], [70, 70], [50, 50], [90, 10], [8, 8], [92, 92]].map(([x, y]) => g.getImageData(x!, y!, 1, 1).data[3]! > 128);
+    });
+    expect(filled).toEqual([true, true, true, true, true, false, false]);
+
     const bubble = await centreOf(p, "Shape: Speech Bubble");
     await p.mouse.click(bubble.x, bubble.y);
     await pictureTab(p);

@@ -57,7 +57,8 @@ export const SHAPES: Readonly<Record<string, ShapeEntry>> = {
   Cylinder: shape(100, 120, path("M4 18 C 4 4 96 4 96 18 V102 C 96 116 4 116 4 102 Z"), open("M4 18 C 4 32 96 32 96 18")),
   Cube: shape(110, 110, poly("4,28 28,4 106,4 106,82 82,106 4,106"), open("M4 28 H82 V106 M82 28 L106 4")),
   Frame: shape(120, 100, evenOdd("M2 2 H118 V98 H2 Z M16 16 H104 V84 H16 Z")),
-  Teardrop: shape(100, 100, path("M50 50 m-46 0 a46 46 0 1 0 46 -46 H96 V50 a46 46 0 0 1 -46 46")),
+  // Three quarters of a circle of radius 46 about (50, 50), closed by a square corner at the top right.
+  Teardrop: shape(100, 100, path("M50 4 H96 V50 A46 46 0 1 1 50 4 Z")),
   "Rectangular Callout": shape(120, 100, path("M4 4 H116 V70 H52 L30 96 L36 70 H4 Z")),
   "Cloud Callout": shape(120, 100, path("M30 64 C 10 64 2 50 12 40 C 4 26 22 14 36 20 C 42 6 66 2 76 14 C 90 4 112 14 106 30 C 120 36 118 60 96 64 Z"), circle(26, 78, 6), circle(14, 92, 4)),
   "Flowchart: Terminator": shape(120, 60, rect(2, 2, 116, 56, 28)),
