@@ -259,9 +259,14 @@ describe("Split", () => {
   it("edits the same document in the lower pane, and one Ctrl+Z undoes it in both", async () => {
     await setDoc([para("Shared words"), para("second paragraph")]);
     await page.click('#tabs [data-tab="view"]');
+    // A side pane beside the split keeps the work row's full height.
+    if (await page.$eval("#nav-pane", (e) => e.classList.contains("hidden"))) await clickSteady(page, '#ribbon [data-cmd="toggleNav"]');
+    const navBox = () => page.$eval("#nav-pane", (e) => [e.getBoundingClientRect().top, e.getBoundingClientRect().height].map(Math.round));
+    const navBefore = await navBox();
     await clickSteady(page, '#ribbon [data-cmd="splitWindow"]');
     const lower = "#split-ed .ProseMirror";
     await page.waitForSelector(lower);
+    expect(await navBox()).toEqual(navBefore);
     expect(await page.$eval(lower, (e) => e.getAttribute("aria-label"))).toBe("Document, lower pane");
     const upperText = () => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.doc.textContent as string);
     const lowerText = () => page.$eval(lower, (e) => e.textContent);
@@ -294,6 +299,7 @@ describe("Split", () => {
     expect(await page.$eval("#split-btn", (e) => e.classList.contains("on"))).toBe(true);
     await clickSteady(page, '#ribbon [data-cmd="splitWindow"]');
     expect(await page.$("#split-pane")).toBeNull();
+    await clickSteady(page, '#ribbon [data-cmd="toggleNav"]');
   });
 });
 
