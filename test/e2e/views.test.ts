@@ -95,6 +95,7 @@ describe("Outline view", () => {
     await caretAt("Gamma");
     await altShift("ArrowRight");
     expect(await page.$eval("#ol-level", (e) => (e as HTMLSelectElement).value)).toBe("2");
+    expect(await page.$eval('#ribbon [data-cmd="closeOutline"]', (e) => e.getAttribute("title"))).toBe("Back to Print Layout");
     await clickSteady(page, '#ribbon [data-cmd="closeOutline"]');
     expect(await page.$$eval("#editor .ol-block", (els) => els.length)).toBe(0);
     expect(await page.$eval("#outline-tab", (el) => el.classList.contains("hidden"))).toBe(true);
