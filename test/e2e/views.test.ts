@@ -292,11 +292,11 @@ describe("Split", () => {
     expect(await upperText()).toBe("Shared wordssecond paragraph");
     expect(await lowerText()).toBe("Shared wordssecond paragraph");
 
-    // An edit above shows below.
-    await caretAt("second paragraph");
-    await page.keyboard.type("the ");
-    // AutoCorrect may give the paragraph's new first word its capital, depending on when the caret reached the page.
-    await waitFor(async () => (/the second/i.test((await lowerText()) ?? "") ? true : null));
+    // An edit above shows below. The user clicks in the upper pane first, which makes it the one typed in.
+    await page.click("#editor .ProseMirror p:nth-child(2)");
+    await page.keyboard.press("End");
+    await page.keyboard.type(" above");
+    await waitFor(async () => ((await lowerText())?.includes("second paragraph above") ? true : null));
     expect(await page.$eval("#split-btn", (e) => e.classList.contains("on"))).toBe(true);
     await clickSteady(page, '#ribbon [data-cmd="splitWindow"]');
     expect(await page.$("#split-pane")).toBeNull();
@@ -318,6 +318,17 @@ describe("the Immersive Reader", () => {
     await waitFor(async () => ((await opacities()).join() === "0.28,1,0.28" ? true : null)).catch(() => undefined);
     expect(await opacities()).toEqual(["0.28", "1", "0.28"]);
     expect(await page.$eval("#ribbon", (e) => getComputedStyle(e).display)).toBe("none");
+
+    // The bar's Read Aloud shows pressed while it reads, against a voice that never finishes.
+    await page.evaluate(() => {
+      const still = { getVoices: () => [{ voiceURI: "still", name: "Still", lang: "en" }], addEventListener: () => undefined, cancel: () => undefined, pause: () => undefined, resume: () => undefined, speaking: true, speak: () => undefined };
+      Object.defineProperty(window, "speechSynthesis", { value: still, configurable: true });
+    });
+    const readButton = () => page.$eval('#imm-bar [data-cmd="readAloud"]', (e) => e.classList.contains("on"));
+    await page.click('#imm-bar [data-cmd="readAloud"]');
+    expect([await readButton(), await page.$eval("#ra-bar", (e) => e.classList.contains("hidden"))]).toEqual([true, false]);
+    await page.click('#imm-bar [data-cmd="readAloud"]');
+    expect([await readButton(), await page.$eval("#ra-bar", (e) => e.classList.contains("hidden"))]).toEqual([false, true]);
     await page.keyboard.press("Escape");
     expect(await page.$("#imm-bar")).toBeNull();
     expect(await page.evaluate(() => document.body.classList.contains("immersive"))).toBe(false);
