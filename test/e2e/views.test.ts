@@ -172,6 +172,8 @@ describe("the Navigation pane", () => {
     await page.click('#nav-results [data-result="1"]');
     expect(await caretIn()).toBe("another apple there");
     expect(await page.$eval('#nav-results [data-result="1"]', (e) => e.classList.contains("on"))).toBe(true);
+    // The document marks the same match as the current one.
+    expect(await page.$eval("#editor .cvn-find.current", (e) => e.parentElement?.textContent)).toBe("another apple there");
 
     // The Pages tab turns thumbnails on, with the page in view marked.
     await page.click('#nav-tabs [data-navtab="pages"]');
