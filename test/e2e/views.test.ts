@@ -298,6 +298,7 @@ describe("Split", () => {
     await page.click("#editor .ProseMirror p:nth-child(2)");
     await page.keyboard.press("End");
     await page.keyboard.type(" above");
+    expect(await page.evaluate(() => document.activeElement === (globalThis as unknown as Win).__cvnEditor.view.dom)).toBe(true);
     await waitFor(async () => ((await lowerText())?.includes("second paragraph above") ? true : null));
     expect(await page.$eval("#split-btn", (e) => e.classList.contains("on"))).toBe(true);
     await clickSteady(page, '#ribbon [data-cmd="splitWindow"]');
