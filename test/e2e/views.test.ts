@@ -95,6 +95,7 @@ describe("Outline view", () => {
     await caretAt("Gamma");
     await altShift("ArrowRight");
     expect(await page.$eval("#ol-level", (e) => (e as HTMLSelectElement).value)).toBe("2");
+    expect(await page.$eval('#ribbon [data-cmd="closeOutline"]', (e) => e.getAttribute("title"))).toBe("Back to Print Layout");
     await clickSteady(page, '#ribbon [data-cmd="closeOutline"]');
     expect(await page.$$eval("#editor .ol-block", (els) => els.length)).toBe(0);
     expect(await page.$eval("#outline-tab", (el) => el.classList.contains("hidden"))).toBe(true);
@@ -171,6 +172,8 @@ describe("the Navigation pane", () => {
     await page.click('#nav-results [data-result="1"]');
     expect(await caretIn()).toBe("another apple there");
     expect(await page.$eval('#nav-results [data-result="1"]', (e) => e.classList.contains("on"))).toBe(true);
+    // The document marks the same match as the current one.
+    expect(await page.$eval("#editor .cvn-find.current", (e) => e.parentElement?.textContent)).toBe("another apple there");
 
     // The Pages tab turns thumbnails on, with the page in view marked.
     await page.click('#nav-tabs [data-navtab="pages"]');
@@ -259,9 +262,14 @@ describe("Split", () => {
   it("edits the same document in the lower pane, and one Ctrl+Z undoes it in both", async () => {
     await setDoc([para("Shared words"), para("second paragraph")]);
     await page.click('#tabs [data-tab="view"]');
+    // A side pane beside the split keeps the work row's full height.
+    if (await page.$eval("#nav-pane", (e) => e.classList.contains("hidden"))) await clickSteady(page, '#ribbon [data-cmd="toggleNav"]');
+    const navBox = () => page.$eval("#nav-pane", (e) => [e.getBoundingClientRect().top, e.getBoundingClientRect().height].map(Math.round));
+    const navBefore = await navBox();
     await clickSteady(page, '#ribbon [data-cmd="splitWindow"]');
     const lower = "#split-ed .ProseMirror";
     await page.waitForSelector(lower);
+    expect(await navBox()).toEqual(navBefore);
     expect(await page.$eval(lower, (e) => e.getAttribute("aria-label"))).toBe("Document, lower pane");
     const upperText = () => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.doc.textContent as string);
     const lowerText = () => page.$eval(lower, (e) => e.textContent);
@@ -286,14 +294,16 @@ describe("Split", () => {
     expect(await upperText()).toBe("Shared wordssecond paragraph");
     expect(await lowerText()).toBe("Shared wordssecond paragraph");
 
-    // An edit above shows below.
-    await caretAt("second paragraph");
-    await page.keyboard.type("the ");
-    // AutoCorrect may give the paragraph's new first word its capital, depending on when the caret reached the page.
-    await waitFor(async () => (/the second/i.test((await lowerText()) ?? "") ? true : null));
+    // An edit above shows below. The user clicks in the upper pane first, which makes it the one typed in.
+    await page.click("#editor .ProseMirror p:nth-child(2)");
+    await page.keyboard.press("End");
+    await page.keyboard.type(" above");
+    expect(await page.evaluate(() => document.activeElement === (globalThis as unknown as Win).__cvnEditor.view.dom)).toBe(true);
+    await waitFor(async () => ((await lowerText())?.includes("second paragraph above") ? true : null));
     expect(await page.$eval("#split-btn", (e) => e.classList.contains("on"))).toBe(true);
     await clickSteady(page, '#ribbon [data-cmd="splitWindow"]');
     expect(await page.$("#split-pane")).toBeNull();
+    await clickSteady(page, '#ribbon [data-cmd="toggleNav"]');
   });
 });
 
@@ -311,6 +321,17 @@ describe("the Immersive Reader", () => {
     await waitFor(async () => ((await opacities()).join() === "0.28,1,0.28" ? true : null)).catch(() => undefined);
     expect(await opacities()).toEqual(["0.28", "1", "0.28"]);
     expect(await page.$eval("#ribbon", (e) => getComputedStyle(e).display)).toBe("none");
+
+    // The bar's Read Aloud shows pressed while it reads, against a voice that never finishes.
+    await page.evaluate(() => {
+      const still = { getVoices: () => [{ voiceURI: "still", name: "Still", lang: "en" }], addEventListener: () => undefined, cancel: () => undefined, pause: () => undefined, resume: () => undefined, speaking: true, speak: () => undefined };
+      Object.defineProperty(window, "speechSynthesis", { value: still, configurable: true });
+    });
+    const readButton = () => page.$eval('#imm-bar [data-cmd="readAloud"]', (e) => e.classList.contains("on"));
+    await page.click('#imm-bar [data-cmd="readAloud"]');
+    expect([await readButton(), await page.$eval("#ra-bar", (e) => e.classList.contains("hidden"))]).toEqual([true, false]);
+    await page.click('#imm-bar [data-cmd="readAloud"]');
+    expect([await readButton(), await page.$eval("#ra-bar", (e) => e.classList.contains("hidden"))]).toEqual([false, true]);
     await page.keyboard.press("Escape");
     expect(await page.$("#imm-bar")).toBeNull();
     expect(await page.evaluate(() => document.body.classList.contains("immersive"))).toBe(false);

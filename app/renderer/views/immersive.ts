@@ -90,7 +90,7 @@ export function installImmersive(ctx: ImmersiveContext): { isOn(): boolean } {
         `<label>Width <select id="imm-width">${opt("narrow", "Narrow", s.width)}${opt("medium", "Medium", s.width)}${opt("wide", "Wide", s.width)}</select></label>` +
         `<label>Page <select id="imm-color">${opt("", "As it is", s.color)}${opt("sepia", "Sepia", s.color)}${opt("dark", "Dark", s.color)}</select></label>` +
         `<label><input type="checkbox" id="imm-focus"${s.focus ? " checked" : ""}> Line focus</label>` +
-        `<button type="button" data-imm="read">Read Aloud</button><button type="button" data-imm="close">Close (Esc)</button>`;
+        `<button type="button" data-cmd="readAloud">Read Aloud</button><button type="button" data-imm="close">Close (Esc)</button>`;
       const changed = () => {
         const now = read(bar);
         prefs.immSize = now.size;
@@ -102,10 +102,9 @@ export function installImmersive(ctx: ImmersiveContext): { isOn(): boolean } {
       };
       bar.addEventListener("input", changed);
       bar.addEventListener("change", changed);
+      // Read Aloud runs through the window's command clicks, so it shows pressed while reading like the ribbon's button.
       bar.addEventListener("click", (e) => {
-        const what = (e.target as Element).closest<HTMLElement>("[data-imm]")?.dataset.imm;
-        if (what === "read") ctx.COMMANDS.readAloud?.();
-        else if (what === "close") off();
+        if ((e.target as Element).closest('[data-imm="close"]')) off();
       });
       body.append(bar);
     }

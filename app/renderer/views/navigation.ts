@@ -5,7 +5,7 @@ import type { Editor } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { TextSelection } from "@tiptap/pm/state";
 import type { CommandTable } from "../shell/commands";
-import { findState } from "../model/find-replace";
+import { FIND_MARK, findState } from "../model/find-replace";
 import { callPackApi } from "../shell/globals";
 import { compatibilityBody, compatibilityFindings } from "./compatibility";
 import { installImmersive } from "./immersive";
@@ -84,7 +84,8 @@ export function installNavigation(ctx: NavigationContext): NavigationApi {
     if (!st || !r) return;
     st.index = i;
     const { view } = editor;
-    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, r.from, r.to)).scrollIntoView());
+    // The find mark redraws the document's match marks, so the current one follows the list.
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, r.from, r.to)).setMeta(FIND_MARK, true).scrollIntoView());
     view.focus();
     showResults();
   });
