@@ -29,7 +29,7 @@ export function parseChartData(text: string): ChartData {
     const label = cells.join(", ");
     if (label && values.length) rows.push([label, ...values]);
   }
-  const width = Math.max(0, ...rows.map((r) => r.length - 1));
+  const width = largest(rows.map((r) => r.length - 1), 0);
   for (const row of rows) while (row.length - 1 < width) row.push(0);
   if (width <= 1) return { rows };
   return { rows, series: Array.from({ length: width }, (_, i) => names[i] || `Series ${i + 1}`) };
@@ -53,4 +53,11 @@ export function readChartSpec(node: PMNode | null | undefined): ChartReading {
   const spec = svg === null ? null : readRootRecord(svg, "data-chart");
   if (!spec || typeof spec !== "object" || !Array.isArray((spec as ChartSpec).rows)) return { kind: "noSpec" };
   return { kind: "chart", spec: spec as ChartSpec };
+}
+
+/** The largest of many numbers, never below floor; spreading a long list into Math.max overflows the stack. */
+export function largest(values: readonly number[], floor: number): number {
+  let most = floor;
+  for (const v of values) if (v > most) most = v;
+  return most;
 }

@@ -3,6 +3,7 @@
 // Every text and every attribute value that comes from the spec is escaped,
 // so a spec from a file cannot add markup to the picture.
 import { SVG_NS, fixed, tagRoot, xmlEsc } from "./svg-picture";
+import { largest } from "./chart-data";
 
 /** The source of a chart, kept on its SVG root so it can be edited again. */
 export interface ChartSpec {
@@ -89,7 +90,7 @@ export function plotChart(type: unknown, title: unknown, rows: unknown, series: 
   const bg = options.bg;
   if (bg !== "none") out.push(`<rect width="${CHART_W}" height="${CHART_H}" fill="${xmlEsc(typeof bg === "string" && bg ? bg : "#fff")}"/>`);
 
-  const P = kind === "pie" ? 1 : Math.max(1, ...data.map((r) => r.length - 1));
+  const P = kind === "pie" ? 1 : largest(data.map((r) => r.length - 1), 1);
   const heading = typeof title === "string" ? title : title == null ? "" : String(title);
   let T = heading ? 52 : 24;
   if (heading) out.push(text(320, 32, heading, { size: 19, weight: 600, fill: "#222", anchor: "middle" }));
@@ -108,7 +109,7 @@ export function plotChart(type: unknown, title: unknown, rows: unknown, series: 
     if (options.legend !== "bottom") T += 26;
   }
 
-  const M = niceAxisMax(Math.max(0, ...data.flatMap((r) => Array.from({ length: P }, (_, j) => valueOf(r, j)))));
+  const M = niceAxisMax(largest(data.flatMap((r) => Array.from({ length: P }, (_, j) => valueOf(r, j))), 0));
   const valueLabel = (x: number, y: number, v: number, anchor: "start" | "middle" = "middle") =>
     options.labels === true ? text(fixed(x), fixed(y), chartNumberText(v), { size: 11, fill: "#333", anchor }) : "";
   const grid = options.grid !== false;

@@ -134,6 +134,13 @@ describe("chart drawing", () => {
   });
 });
 
+test("a crafted chart with a few hundred thousand values is read and drawn without overflowing the stack", () => {
+  const text = Array.from({ length: 200_000 }, (_, i) => `Row ${i}, ${i % 97}`).join("\n");
+  const { rows } = parseChartData(text);
+  expect(rows).toHaveLength(200_000);
+  expect(() => plotChart("bar", "Many", rows, undefined, undefined, {})).not.toThrow();
+});
+
 describe("reading a chart picture", () => {
   const picture = (src: string, alt = "Chart") => schema.nodes.image!.create({ src, alt });
   test("a chart keeps its spec, first on its root", () => {
