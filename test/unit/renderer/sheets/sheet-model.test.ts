@@ -44,7 +44,7 @@ describe("computing a sheet", () => {
     [{ A1: { v: "0.25", fmt: "percent" }, B1: { v: "=1/3", fmt: "number" }, C1: "=1/3" }, { A1: "25%", B1: "0.33", C1: "0.3333333333" }],
     [{ A1: "1,234", B1: { v: "1234.5", fmt: "currency" }, C1: { v: "=-A1", fmt: "currency" }, D1: { v: "=A1", fmt: "whole" } }, { A1: "1,234", B1: "$1,234.50", C1: "-$1,234.00", D1: "1,234" }],
   ])("shows %j as %j", (cells, expected) => {
-    const s = sheet(cells);
+    const s = sheet(cells as Record<string, string | SheetCell>);
     for (const [ref, text] of Object.entries(expected)) expect(shown(s, ref)).toBe(text);
   });
 
