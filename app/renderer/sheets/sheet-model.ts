@@ -331,20 +331,38 @@ export function deleteRowOrColumn(sheet: SheetModel, axis: Axis, k: number): boo
 
 const escHtml = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
-export function sheetToHtml(sheet: SheetModel): string {
+/** What each drawn cell carries: its style declarations, whether it failed, and its text. */
+export interface DrawnCell {
+  style: string;
+  err: boolean;
+  text: string;
+}
+
+/** The cells as they are drawn, row by row, and the column widths. */
+export function drawnSheet(sheet: SheetModel): { widths: number[]; rows: DrawnCell[][] } {
   const results = computeSheet(sheet);
-  const cols = sheet.widths.map((w) => `<col style="width:${Number(w) || DEFAULT_WIDTH}px">`).join("");
-  let body = "";
+  const rows: DrawnCell[][] = [];
   for (let r = 0; r < sheet.rows; r++) {
-    body += "<tr>";
+    const row: DrawnCell[] = [];
     for (let c = 0; c < sheet.cols; c++) {
       const cell = sheet.cells[cellKey(r, c)];
-      const style = `text-align:${cellAlign(sheet, results, r, c)}${cell?.b ? ";font-weight:bold" : ""}${cell?.i ? ";font-style:italic" : ""}`;
-      const err = results.get(cellKey(r, c))?.error ? ' class="err"' : "";
-      body += `<td style="${style}"${err}>${escHtml(cellDisplay(sheet, results, r, c))}</td>`;
+      row.push({
+        style: `text-align:${cellAlign(sheet, results, r, c)}${cell?.b ? ";font-weight:bold" : ""}${cell?.i ? ";font-style:italic" : ""}`,
+        err: !!results.get(cellKey(r, c))?.error,
+        text: cellDisplay(sheet, results, r, c),
+      });
     }
-    body += "</tr>";
+    rows.push(row);
   }
+  return { widths: sheet.widths.map((w) => Number(w) || DEFAULT_WIDTH), rows };
+}
+
+export function sheetToHtml(sheet: SheetModel): string {
+  const drawn = drawnSheet(sheet);
+  const cols = drawn.widths.map((w) => `<col style="width:${w}px">`).join("");
+  const body = drawn.rows
+    .map((row) => `<tr>${row.map((d) => `<td style="${d.style}"${d.err ? ' class="err"' : ""}>${escHtml(d.text)}</td>`).join("")}</tr>`)
+    .join("");
   return `<table class="cvn-sheet-table"><colgroup>${cols}</colgroup><tbody>${body}</tbody></table>`;
 }
 
