@@ -15,6 +15,7 @@ import {
   computeSheet,
   newSheet,
   parseSheet,
+  sheetToTable,
   type CellResult,
   type SheetModel,
 } from "./sheet-model";
@@ -48,6 +49,8 @@ export interface SheetEditorApi {
   edit(pos: number): void;
   close(): void;
   isOpen(): boolean;
+  /** The document table a sheet node (in its JSON form) becomes, for the writers of other formats. */
+  sheetToTable: typeof sheetToTable;
 }
 
 const TOOLS: readonly [id: string, label: string, tip: string][] = [
@@ -646,7 +649,7 @@ export function installSheetEditor(ctx: SheetEditorContext): SheetEditorApi {
     if (best !== null) edit(best);
   };
 
-  return { edit, close, isOpen: () => state !== null };
+  return { edit, close, isOpen: () => state !== null, sheetToTable };
 }
 
 function escapeText(s: string): string {
