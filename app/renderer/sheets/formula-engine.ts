@@ -157,9 +157,30 @@ export function tokenizeFormula(text: string): Token[] {
 
 const COMPARISONS: ReadonlySet<string> = new Set(["=", "<>", "<", ">", "<=", ">="]);
 
+// Trees never change once made, so a sheet recomputed after each edit parses each formula text once.
+const parsed = new Map<string, FormulaTree | FormulaError>();
+const PARSED_KEEP = 20_000;
+
 /** A formula's tree; the leading "=" is optional. Fails with "!Syntax Error". */
 export function parseFormula(text: string): FormulaTree {
-  let src = String(text ?? "").trim();
+  const key = String(text ?? "");
+  let hit = parsed.get(key);
+  if (hit === undefined) {
+    try {
+      hit = parseUncached(key);
+    } catch (err) {
+      if (!(err instanceof FormulaError)) throw err;
+      hit = err;
+    }
+    if (parsed.size >= PARSED_KEEP) parsed.clear();
+    parsed.set(key, hit);
+  }
+  if (hit instanceof FormulaError) throw new FormulaError(hit.message);
+  return hit;
+}
+
+function parseUncached(text: string): FormulaTree {
+  let src = text.trim();
   if (src.startsWith("=")) src = src.slice(1);
   const tokens = tokenizeFormula(src);
   let pos = 0;

@@ -11,7 +11,6 @@ import {
   formatPicture,
   generalNumberText,
   parseFormula,
-  type FormulaContext,
 } from "./formula-engine";
 
 export interface SheetCell {
@@ -144,18 +143,7 @@ export function computeSheet(sheet: SheetModel): Map<string, CellResult> {
     let result: CellResult;
     try {
       if (text.includes("#REF!")) throw new FormulaError("#REF!");
-      const ctx: FormulaContext = {
-        value: (rr, cc) => {
-          if (rr < 0 || cc < 0 || rr >= sheet.rows || cc >= sheet.cols) return null;
-          const other = compute(rr, cc);
-          if (other.error) throw new FormulaError(other.error);
-          return other.value;
-        },
-        text: (rr, cc) => (rr < 0 || cc < 0 || rr >= sheet.rows || cc >= sheet.cols ? "" : cellText(sheet, rr, cc)),
-        size,
-        at: { r, c },
-      };
-      const x = evaluate(parseFormula(text), ctx);
+      const x = evaluate(parseFormula(text), { value, text: textAt, size, at: { r, c } });
       result = Number.isFinite(x) ? { value: Math.round(x * 1e10) / 1e10, formula: true } : { value: null, formula: true, error: "#NUM!" };
     } catch (err) {
       result = { value: null, formula: true, error: sheetErrorCode(err) };
@@ -165,6 +153,14 @@ export function computeSheet(sheet: SheetModel): Map<string, CellResult> {
     done.set(key, result);
     return result;
   };
+
+  const value = (r: number, c: number): number | null => {
+    if (r < 0 || c < 0 || r >= sheet.rows || c >= sheet.cols) return null;
+    const other = compute(r, c);
+    if (other.error) throw new FormulaError(other.error);
+    return other.value;
+  };
+  const textAt = (r: number, c: number) => (r < 0 || c < 0 || r >= sheet.rows || c >= sheet.cols ? "" : cellText(sheet, r, c));
 
   for (let r = 0; r < sheet.rows; r++) for (let c = 0; c < sheet.cols; c++) compute(r, c);
   return done;
