@@ -87,6 +87,17 @@ describe("formulas and spreadsheets", () => {
     const tip = await p.$eval("#editor .cvn-formula", (el) => [el.getAttribute("title"), el.getAttribute("data-code")]);
     expect(tip).toEqual(["=SUM(ABOVE)  (#,##0.00) — double-click to change", '= SUM(ABOVE) \\# "#,##0.00"']);
 
+    // A double-click on the field opens the dialog on it.
+    const fieldBox = await p.$eval("#editor .cvn-formula", (el) => {
+      const b = el.getBoundingClientRect();
+      return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+    });
+    await p.mouse.click(fieldBox.x, fieldBox.y, { clickCount: 2 });
+    await p.waitForSelector("#fx-formula");
+    expect(await p.$eval("#fx-fmt", (el) => (el as HTMLInputElement).value)).toBe("#,##0.00");
+    await press(p, "Escape");
+    await waitFor(() => p.evaluate(() => document.querySelector("#modal")!.classList.contains("hidden") || null));
+
     // Insert › Table › Excel Spreadsheet after the last paragraph opens its grid on A1.
     const after = await p.$eval("#editor .ProseMirror > p:last-of-type", (el) => {
       const b = el.getBoundingClientRect();
@@ -161,6 +172,29 @@ describe("formulas and spreadsheets", () => {
     await p.mouse.click(sheetBox.x, sheetBox.y, { clickCount: 2 });
     await p.waitForSelector(".sheet-pop");
     expect((await gridTexts(p))[1]![0]).toBe("20.5");
+    // Copying B1 (=A1*A2) and pasting it into B2 moves its references down a row.
+    await p.mouse.click(...(Object.values(await gridCell(p, 0, 1)) as [number, number]));
+    const copied = await p.evaluate(() => {
+      const pop = document.querySelector(".sheet-pop")!;
+      const data = new DataTransfer();
+      pop.dispatchEvent(new ClipboardEvent("copy", { clipboardData: data, bubbles: true, cancelable: true }));
+      return data.getData("text/plain");
+    });
+    expect(copied).toBe("205");
+    await p.mouse.click(...(Object.values(await gridCell(p, 1, 1)) as [number, number]));
+    await p.evaluate((text) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", text);
+      document.querySelector(".sheet-pop")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, copied);
+    expect((await gridTexts(p))[1]![1]).toBe("625.25");
+    expect(await p.$eval(".sheet-formula", (el) => (el as HTMLInputElement).value)).toBe("=A2*A3");
+    // Escape while typing drops that edit only; Ctrl+Z takes the paste back.
+    await p.keyboard.type("oops");
+    await press(p, "Escape");
+    expect((await gridTexts(p))[1]![1]).toBe("625.25");
+    await press(p, "Control", "z");
+    expect((await gridTexts(p))[1]![1]).toBe("");
     await p.click('.sheet-tool[data-tool="done"]');
     await waitFor(() => p.evaluate(() => !document.querySelector(".sheet-pop") || null));
 

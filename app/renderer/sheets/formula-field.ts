@@ -169,7 +169,8 @@ export function formulaTitle(formula: string, fmt: string | null): string {
 }
 
 const formulaView: NodeViewRenderer = ({ node, getPos, editor }) => {
-  const dom = document.createElement("span");
+  const doc = editor.view.dom.ownerDocument;
+  const dom = doc.createElement("span");
   let current = node;
   const draw = (n: PMNode) => {
     const formula = String(n.attrs.formula ?? "");
@@ -179,7 +180,11 @@ const formulaView: NodeViewRenderer = ({ node, getPos, editor }) => {
     dom.setAttribute("data-formula", formula);
     dom.setAttribute("data-code", fieldCode(formula, fmt));
     dom.title = formulaTitle(formula, fmt);
-    dom.textContent = value;
+    // The value in a span of its own, so the field-codes view can put the code in its place.
+    const shown = doc.createElement("span");
+    shown.className = "cvn-formula-value";
+    shown.textContent = value;
+    dom.replaceChildren(shown);
   };
   draw(node);
   dom.addEventListener("dblclick", (event) => {
