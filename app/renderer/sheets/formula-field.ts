@@ -8,7 +8,7 @@ import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { TableMap } from "@tiptap/pm/tables";
 import { tiptapAttributes, type AttrTable } from "../model/attr-encoding";
 import { changesDocument, TRANSACTION_MARKS } from "../model/layout-step";
-import { descendantTypes } from "../model/walks";
+import { descendantTypes, hasNodeTypes } from "../model/walks";
 import { cellNumber, fieldCode, runFormula, type FormulaContext, type FormulaRun } from "./formula-engine";
 
 export const DEFAULT_FORMULA = "=SUM(ABOVE)";
@@ -31,6 +31,7 @@ const FIELD = "formulaField";
 /** The fields of a document with their positions; blocks that hold none are never entered. */
 function collectFields(doc: PMNode): { node: PMNode; pos: number }[] {
   const out: { node: PMNode; pos: number }[] = [];
+  if (!hasNodeTypes(doc, [FIELD])) return out;
   const walk = (parent: PMNode, start: number) => {
     parent.forEach((child, offset) => {
       if (!descendantTypes(child).has(FIELD)) return;
