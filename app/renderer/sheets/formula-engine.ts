@@ -498,6 +498,8 @@ export interface FormulaRun {
 export function runFormula(formula: string, picture: string | null, ctx: FormulaContext): FormulaRun {
   try {
     const value = evaluate(parseFormula(formula), ctx);
+    // A power that overflows or has no real value shows as the spreadsheet shows such a cell.
+    if (!Number.isFinite(value)) return { value, text: "#NUM!" };
     const shown = Math.round(value * 1e10) / 1e10;
     return { value, text: formatPicture(shown, picture) };
   } catch (err) {

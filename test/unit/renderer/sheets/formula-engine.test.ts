@@ -75,6 +75,8 @@ describe("formula results", () => {
     ["DEFINED(PRICE)+DEFINED(NOPE)", "1"],
     ["0.1+0.2", "0.3"],
     ["=1/3", "0.3333333333"],
+    ["=10^400", "#NUM!"],
+    ["=(-8)^0.5", "#NUM!"],
   ])("%s gives %s", (formula, text) => {
     expect(runFormula(formula, null, nine).text).toBe(text);
   });
