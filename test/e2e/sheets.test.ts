@@ -52,6 +52,13 @@ describe("formulas and spreadsheets", () => {
     await windowReady(page!);
     const p = page!;
     await waitFor(() => p.evaluate(() => document.querySelectorAll("#editor td").length === 5 || null), 20000);
+    // The packs' APIs are there for the others: the formula API and the sheet editor's.
+    expect(
+      await p.evaluate(() => {
+        const w = globalThis as unknown as Win;
+        return [Object.keys(w.__cvnMore16).sort().join(" "), w.__cvnSheet.isOpen()];
+      }),
+    ).toEqual(["cellNumber computeFormulas evaluate fieldCode formatPicture parseFieldCode parseFormula runFormula", false]);
 
     // Table › Formula in the empty last cell offers =SUM(ABOVE) and previews its result.
     const lastCell = await p.$eval("#editor tr:last-child td", (el) => {
