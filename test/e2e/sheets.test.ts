@@ -43,6 +43,8 @@ describe("formulas and spreadsheets", () => {
         { type: "paragraph", content: [text("Budget")] },
         { type: "table", content: [["Amount"], ["10"], ["20"], ["30"], [""]].map((r) => ({ type: "tableRow", content: r.map(cell) })) },
         { type: "paragraph", content: [text("After the table.")] },
+        // A sheet wider than the text column, drawn scaled down to fit it.
+        { type: "sheet", attrs: { data: JSON.stringify({ rows: 2, cols: 12, widths: Array(12).fill(96), cells: { "0:0": { v: "wide" }, "1:11": { v: "=2*3" } } }) } },
       ],
     };
     const file = path.join(work, "Sheets.cvnd");
@@ -51,7 +53,17 @@ describe("formulas and spreadsheets", () => {
     const [page] = await app.waitForWindows(1);
     await windowReady(page!);
     const p = page!;
-    await waitFor(() => p.evaluate(() => document.querySelectorAll("#editor td").length === 5 || null), 20000);
+    await waitFor(() => p.evaluate(() => [...document.querySelectorAll("#editor td")].filter((td) => !td.closest(".cvn-sheet")).length === 5 || null), 20000);
+    const fit = await waitFor(() =>
+      p.evaluate(() => {
+        const table = document.querySelector<HTMLElement>("#editor .cvn-sheet table");
+        if (!table?.style.transform) return null;
+        const column = document.querySelector("#editor .ProseMirror")!.getBoundingClientRect();
+        const box = table.getBoundingClientRect();
+        return { inside: box.left >= column.left - 1 && box.right <= column.right + 1, last: table.querySelector("tr:last-child td:last-child")!.textContent };
+      }),
+    );
+    expect(fit).toEqual({ inside: true, last: "6" });
     // The packs' APIs are there for the others: the formula API and the sheet editor's.
     expect(
       await p.evaluate(() => {
@@ -106,7 +118,8 @@ describe("formulas and spreadsheets", () => {
     await waitFor(() => p.evaluate(() => document.querySelector("#modal")!.classList.contains("hidden") || null));
 
     // Insert › Table › Excel Spreadsheet after the last paragraph opens its grid on A1.
-    const after = await p.$eval("#editor .ProseMirror > p:last-of-type", (el) => {
+    const after = await p.evaluate(() => {
+      const el = [...document.querySelectorAll("#editor .ProseMirror > p")].find((e) => e.textContent === "After the table.")!;
       const b = el.getBoundingClientRect();
       return { x: b.right - 2, y: b.top + b.height / 2 };
     });
@@ -163,7 +176,7 @@ describe("formulas and spreadsheets", () => {
     // Escape writes the sheet back into the page as its computed table.
     await press(p, "Escape");
     await waitFor(() => p.evaluate(() => !document.querySelector(".sheet-pop") || null));
-    const shown = await p.$$eval("#editor .cvn-sheet tr", (rows) => rows.slice(0, 3).map((r) => [...r.querySelectorAll("td")].map((td) => td.textContent).slice(0, 3)));
+    const shown = await p.$$eval("#editor .cvn-sheet", (sheets) => [...sheets[0]!.querySelectorAll("tr")].slice(0, 3).map((r) => [...r.querySelectorAll("td")].map((td) => td.textContent).slice(0, 3)));
     expect(shown).toEqual([
       ["10", "205", "#DIV/0!"],
       ["20.5", "", ""],
@@ -211,7 +224,7 @@ describe("formulas and spreadsheets", () => {
       const ed = w.__cvnEditor;
       let at = -1;
       ed.state.doc.forEach((n: any, pos: number) => {
-        if (n.type.name === "sheet") at = pos;
+        if (n.type.name === "sheet" && at < 0) at = pos;
       });
       const table = w.__cvnSheet.sheetToTable(ed.state.doc.nodeAt(at).toJSON());
       ed.chain().insertContentAt({ from: at, to: at + 1 }, table).run();

@@ -50,7 +50,11 @@ const sheetView: NodeViewRenderer = ({ node, getPos }) => {
   };
   const draw = (n: PMNode) => {
     dom.setAttribute("data-sheet", String(n.attrs.data ?? ""));
-    dom.innerHTML = sheetToHtml(parseSheet(n.attrs.data));
+    const sheet = parseSheet(n.attrs.data);
+    dom.innerHTML = sheetToHtml(sheet);
+    // The columns keep their own widths (a table would otherwise squeeze them into the text column); fit() scales the whole.
+    const table = dom.querySelector<HTMLElement>("table");
+    if (table) table.style.width = `${sheet.widths.reduce((sum, w) => sum + w, 0)}px`;
     fit();
   };
   draw(node);
