@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { press, removeProfile, startApp, waitFor, windowReady, type App } from "./harness";
+import { clickSteady, press, removeProfile, startApp, waitFor, windowReady, type App } from "./harness";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-sheets-"));
 let app: App | undefined;
@@ -238,5 +238,26 @@ describe("formulas and spreadsheets", () => {
       ["$30.50", "", ""],
     ]);
     await shot(p, "sheet-as-table");
+
+    // Insert › Table › From an Excel or CSV File… reads a workbook LibreOffice Calc wrote: dates, money and percentages as Calc shows them.
+    const budget = await p.evaluate(() => {
+      const el = [...document.querySelectorAll("#editor .ProseMirror > p")].find((e) => e.textContent === "Budget")!;
+      const b = el.getBoundingClientRect();
+      return { x: b.left + 5, y: b.top + b.height / 2 };
+    });
+    await p.mouse.click(budget.x, budget.y);
+    await press(p, "End");
+    await p.click('#tabs [data-tab="insert"]');
+    await clickSteady(p, '#ribbon [data-pop="table-pop"]');
+    const [chooser] = await Promise.all([p.waitForFileChooser(), p.click('#table-pop [data-cmd="tableFromFile"]')]);
+    await chooser.accept([path.resolve(import.meta.dirname, "../fixtures/sheets/recipients.xlsx")]);
+    await waitFor(() => p.$eval("#st-msg", (el) => (el.textContent === "Table added: 3 rows" ? true : null)));
+    const brought = await p.$$eval("#editor table", (tables) => [...tables[0]!.querySelectorAll("tr")].map((r) => Array.from(r.children, (c) => c.textContent)));
+    expect(brought).toEqual([
+      ["Name", "Address", "Joined", "Balance", "Share", "Total"],
+      ["Smith, Ann", "1 High St\nLeeds", "1/15/2024", "$1,234.50", "13%", "$2,469.00"],
+      ['"Bo" Lee', "", "12/31/1999", "-$5.00", "1", "-$10.00"],
+    ]);
+    await shot(p, "table-from-workbook");
   }, 120_000);
 });

@@ -5,7 +5,8 @@ const blank = (v: unknown) => String(v ?? "").trim() === "";
 
 /** CSV or TSV text to records of field texts; a tab in the first line makes it tab-separated. */
 export function parseCsv(text: string): string[][] {
-  const src = String(text ?? "");
+  // A spreadsheet's "CSV UTF-8" starts with a byte-order mark, which is no part of the first header.
+  const src = String(text ?? "").replace(/^\uFEFF/, "");
   const firstLine = src.indexOf("\n") < 0 ? src : src.slice(0, src.indexOf("\n"));
   const sep = firstLine.includes("\t") ? "\t" : ",";
   const records: string[][] = [];

@@ -79,6 +79,7 @@ import { BUILT_IN } from "../design/themes";
 import { installTableFormulas } from "../sheets/table-formulas";
 import { installSheetEditor } from "../sheets/sheet-editor";
 import { parseCsv } from "../sheets/csv";
+import { readWorkbook } from "../sheets/workbook";
 
 export interface StartOptions {
   doc: Document;
@@ -427,6 +428,7 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     setSectionBand: shell.setSectionBand,
     printSlack: 0.04,
     parseCsv,
+    readWorkbook,
     BUILT_IN,
     geom: () => ({ pageH: shell.sectionGeometry().pageH, GAP: 22, m: shell.layout.margins, DPI: 96, pageCount: shell.getPageCount(), zoom: shell.getZoom(), pages: shell.pages() }),
     drawIcons: shell.hooks.drawIcons,
