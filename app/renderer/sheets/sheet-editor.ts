@@ -4,6 +4,7 @@
 import type { Editor } from "@tiptap/core";
 import { NodeSelection } from "@tiptap/pm/state";
 import type { CommandHandler } from "../shell/commands";
+import { esc } from "../shell/esc";
 import { OWN_KEYS_ATTR } from "../shell/keyboard/shortcut-keys";
 import { columnLetters } from "./formula-engine";
 import {
@@ -125,7 +126,7 @@ export function installSheetEditor(ctx: SheetEditorContext): SheetEditorApi {
         if (r === s.sel.r && c === s.sel.c) cls.push("active");
         if (s.results.get(cellKey(r, c))?.error) cls.push("err");
         const style = `text-align:${cellAlign(s.sheet, s.results, r, c)}${cell?.b ? ";font-weight:bold" : ""}${cell?.i ? ";font-style:italic" : ""}`;
-        html += `<td class="${cls.join(" ")}" data-r="${r}" data-c="${c}" style="${style}">${escapeText(cellDisplay(s.sheet, s.results, r, c))}</td>`;
+        html += `<td class="${cls.join(" ")}" data-r="${r}" data-c="${c}" style="${style}">${esc(cellDisplay(s.sheet, s.results, r, c))}</td>`;
       }
       html += `</tr>`;
     }
@@ -524,7 +525,7 @@ export function installSheetEditor(ctx: SheetEditorContext): SheetEditorApi {
     pop.setAttribute(OWN_KEYS_ATTR, "");
     const tools = TOOLS.map(([id, label, tip]) =>
       id === "format"
-        ? `<select class="sheet-format" title="${tip}" aria-label="${tip}">${SHEET_FORMATS.map((f) => `<option value="${f.id}">${escapeText(f.label)}</option>`).join("")}</select>`
+        ? `<select class="sheet-format" title="${tip}" aria-label="${tip}">${SHEET_FORMATS.map((f) => `<option value="${f.id}">${esc(f.label)}</option>`).join("")}</select>`
         : `<button type="button" class="sheet-tool${id === "done" ? " sheet-done" : ""}" data-tool="${id}" title="${tip}">${label}</button>`,
     ).join("");
     pop.innerHTML =
@@ -650,8 +651,4 @@ export function installSheetEditor(ctx: SheetEditorContext): SheetEditorApi {
   };
 
   return { edit, close, isOpen: () => state !== null, sheetToTable };
-}
-
-function escapeText(s: string): string {
-  return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }

@@ -12,6 +12,7 @@ import {
   generalNumberText,
   parseFormula,
 } from "./formula-engine";
+import { esc } from "../shell/esc";
 
 export interface SheetCell {
   /** What the user typed; a formula when it starts with "=". */
@@ -325,8 +326,6 @@ export function deleteRowOrColumn(sheet: SheetModel, axis: Axis, k: number): boo
 
 // ---- the sheet as HTML and as a document table ----
 
-const escHtml = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-
 /** What each drawn cell carries: its style declarations, whether it failed, and its text. */
 export interface DrawnCell {
   style: string;
@@ -357,7 +356,7 @@ export function sheetToHtml(sheet: SheetModel): string {
   const drawn = drawnSheet(sheet);
   const cols = drawn.widths.map((w) => `<col style="width:${w}px">`).join("");
   const body = drawn.rows
-    .map((row) => `<tr>${row.map((d) => `<td style="${d.style}"${d.err ? ' class="err"' : ""}>${escHtml(d.text)}</td>`).join("")}</tr>`)
+    .map((row) => `<tr>${row.map((d) => `<td style="${d.style}"${d.err ? ' class="err"' : ""}>${esc(d.text)}</td>`).join("")}</tr>`)
     .join("");
   return `<table class="cvn-sheet-table"><colgroup>${cols}</colgroup><tbody>${body}</tbody></table>`;
 }
