@@ -169,8 +169,9 @@ export function formulaTitle(formula: string, fmt: string | null): string {
   return `${formula}${fmt ? `  (${fmt})` : ""} — double-click to change`;
 }
 
-const formulaView: NodeViewRenderer = ({ node, getPos, editor }) => {
-  const doc = editor.view.dom.ownerDocument;
+const formulaView: NodeViewRenderer = ({ node, getPos, editor, view }) => {
+  // The editor's own view is not set yet while it draws its first content; the view being drawn is.
+  const doc = view.dom.ownerDocument;
   const dom = doc.createElement("span");
   let current = node;
   const draw = (n: PMNode) => {

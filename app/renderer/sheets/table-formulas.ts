@@ -108,7 +108,7 @@ export function installTableFormulas(ctx: TableFormulasContext): FormulaApi {
       `<datalist id="fx-pictures">${FORMULA_PICTURES.map((p) => `<option value="${esc(p)}">`).join("")}</datalist>` +
       `<label for="fx-paste">Paste function</label><select id="fx-paste"><option value=""></option>${FORMULA_FUNCTIONS.map((f) => `<option value="${f}">${f}</option>`).join("")}</select>` +
       `</div><p class="dlg-note fx-hint">${esc(FORMULA_HINT)}</p><p class="fx-preview" id="fx-preview" aria-live="polite"></p>`;
-    let read = { formula: startFormula, fmt: startFmt };
+    let fields: { formula: HTMLInputElement; fmt: HTMLInputElement } | null = null;
     const answer = await modal({
       title: "Formula",
       body,
@@ -121,8 +121,8 @@ export function installTableFormulas(ctx: TableFormulasContext): FormulaApi {
         const fmt = root.querySelector<HTMLInputElement>("#fx-fmt")!;
         const paste = root.querySelector<HTMLSelectElement>("#fx-paste")!;
         const line = root.querySelector<HTMLElement>("#fx-preview")!;
+        fields = { formula, fmt };
         const refresh = () => {
-          read = { formula: formula.value, fmt: fmt.value };
           line.textContent = preview(existing, normaliseFormula(formula.value || "="), fmt.value.trim() || null);
         };
         formula.addEventListener("input", refresh);
@@ -142,12 +142,13 @@ export function installTableFormulas(ctx: TableFormulasContext): FormulaApi {
         refresh();
       },
     });
-    if (answer !== "ok") {
+    if (answer !== "ok" || !fields) {
       editor.commands.focus();
       return;
     }
-    const formula = normaliseFormula(read.formula);
-    const fmt = read.fmt.trim() || null;
+    const { formula: formulaInput, fmt: fmtInput } = fields as { formula: HTMLInputElement; fmt: HTMLInputElement };
+    const formula = normaliseFormula(formulaInput.value);
+    const fmt = fmtInput.value.trim() || null;
     if (existing) {
       const node = editor.state.doc.nodeAt(existing.pos);
       if (node?.type.name !== "formulaField") return;

@@ -4,7 +4,7 @@ import { undo } from "@tiptap/pm/history";
 import { describe, expect, it } from "vitest";
 import { docJsonToHtml, htmlToDocJson } from "../../../../app/renderer/model/import-html";
 import { computeFormulas } from "../../../../app/renderer/sheets/formula-field";
-import { defaultFormula } from "../../../../app/renderer/sheets/table-formulas";
+import { defaultFormula, installTableFormulas } from "../../../../app/renderer/sheets/table-formulas";
 import { sheetToTable, newSheet } from "../../../../app/renderer/sheets/sheet-model";
 import { docToPlainText } from "../../../../app/renderer/shell/document/plain-text";
 import { editorWith } from "../model/helpers/model-editor";
@@ -107,5 +107,71 @@ describe("sheets in the document", () => {
     const back = htmlToDocJson(html);
     expect(back.content![0]).toMatchObject({ type: "sheet", attrs: { data } });
     expect(docToPlainText(editor.state.doc)).toContain("4\t8\n\t");
+  });
+});
+
+describe("the Formula dialog and the refresh", () => {
+  /** The pack over an editor, its dialog answered by `fill` (which types into the body) and then OK. */
+  function pack(editor: Editor, fill: (body: HTMLElement) => void) {
+    const COMMANDS: Record<string, (...a: unknown[]) => unknown> = {};
+    const seen: string[] = [];
+    const modal = (async (spec: { title: string; body?: string; onOpen?: (b: HTMLElement) => void }) => {
+      const body = document.createElement("div");
+      body.innerHTML = spec.body ?? "";
+      spec.onOpen?.(body);
+      fill(body);
+      seen.push(body.querySelector("#fx-preview")!.textContent ?? "");
+      return "ok";
+    }) as unknown as Parameters<typeof installTableFormulas>[0]["modal"];
+    const api = installTableFormulas({ editor, COMMANDS, modal, esc: (v) => String(v), flash: () => {} });
+    return { COMMANDS, seen, api };
+  }
+  const type = (body: HTMLElement, id: string, value: string) => {
+    const input = body.querySelector<HTMLInputElement>(`#${id}`)!;
+    input.value = value;
+    input.dispatchEvent(new Event("input"));
+  };
+
+  it("stores a typed formula with its = and no picture when none is typed, and previews it", async () => {
+    const editor = opened([table(["4", "5", ""])]);
+    let last = 0;
+    editor.state.doc.descendants((n, pos) => {
+      if (n.type.name === "tableCell") last = pos + 2;
+    });
+    editor.commands.setTextSelection(last);
+    const { COMMANDS, seen } = pack(editor, (body) => {
+      expect(body.querySelector<HTMLInputElement>("#fx-formula")!.value).toBe("=SUM(LEFT)");
+      type(body, "fx-formula", " SUM(LEFT) ");
+      type(body, "fx-fmt", "  ");
+    });
+    await COMMANDS.tableFormula!();
+    expect(seen).toEqual(["Shows: 9"]);
+    const made = computeFormulas(editor.state.doc)[0]!;
+    expect(made.node.attrs).toMatchObject({ formula: "=SUM(LEFT)", fmt: null, value: "9" });
+  });
+
+  it("pastes a function at the caret", async () => {
+    const editor = opened([para(txt("x"))]);
+    const { COMMANDS } = pack(editor, (body) => {
+      const formula = body.querySelector<HTMLInputElement>("#fx-formula")!;
+      formula.value = "=1+";
+      formula.setSelectionRange(3, 3);
+      const paste = body.querySelector<HTMLSelectElement>("#fx-paste")!;
+      paste.value = "MAX";
+      paste.dispatchEvent(new Event("change"));
+      expect([formula.value, formula.selectionStart, paste.value]).toEqual(["=1+MAX()", 7, ""]);
+      formula.value = "=1+MAX(2,3)";
+    });
+    await COMMANDS.tableFormula!();
+    expect(values(editor)).toEqual(["4"]);
+  });
+
+  it("brings stale values up to date and counts the fields", () => {
+    // Content given to a new editor is not a change, so its fields still show what they were saved with.
+    const editor = editorWith([table(["2"], [field("=SUM(ABOVE)")]), para(field("=1/0"))]);
+    expect(values(editor)).toEqual(["", ""]);
+    const { COMMANDS } = pack(editor, () => {});
+    expect(COMMANDS.updateFormulas!()).toBe(2);
+    expect(values(editor)).toEqual(["2", "!Zero Divide"]);
   });
 });
