@@ -5,7 +5,7 @@
 import { openArchive, type Archive } from "../formats/archive";
 import { formatCellNumber, builtinFormatCode } from "./number-formats";
 import { columnIndex } from "./formula-engine";
-import { allText, childrenNamed, descendants, firstChild, parseXmlTree, type XmlElement } from "./xml-tree";
+import { allText, childrenNamed, descendants, firstChild, forEachElement, parseXmlTree, type XmlElement } from "./xml-tree";
 
 export interface WorkbookSource {
   name: string;
@@ -124,16 +124,15 @@ const letterColumn = (ref: string | undefined): number | null => {
   return m ? columnIndex(m[1]!) : null;
 };
 
-function readSheetCells(root: XmlElement, strings: string[], styles: Styles, date1904: boolean): SheetCells {
-  const ns = nsOf(root);
+function readSheetCells(xml: string, strings: string[], styles: Styles, date1904: boolean): SheetCells {
   const sparse: string[][] = [];
   let highest = -1;
   let uncalculated = 0;
   let anyText = false;
-  const data = firstChild(root, "sheetData", ns) ?? root;
-  for (const row of childrenNamed(data, "row", ns)) {
+  forEachElement(xml, "row", (row) => {
+    const ns = nsOf(row);
     const r = row.attrs.r !== undefined && Number.isInteger(Number(row.attrs.r)) && Number(row.attrs.r) >= 1 ? Number(row.attrs.r) - 1 : highest + 1;
-    if (r >= MAX_ROW) continue;
+    if (r >= MAX_ROW) return;
     highest = Math.max(highest, r);
     const cells = (sparse[r] ??= []);
     let col = -1;
@@ -159,7 +158,7 @@ function readSheetCells(root: XmlElement, strings: string[], styles: Styles, dat
       cells[col] = text;
       if (text.trim() !== "") anyText = true;
     }
-  }
+  });
   const rows: string[][] = [];
   for (let r = 0; r <= highest; r++) {
     const row = sparse[r] ?? [];
@@ -242,10 +241,9 @@ export function readWorkbook(bytes: Uint8Array): WorkbookSource[] {
 
   const sources: WorkbookSource[] = [];
   for (const entry of sheets) {
-    const root = readPart(pkg, entry.path);
-    if (!root) continue;
+    if (!pkg.has(entry.path)) continue;
     const name = entry.name || `Sheet${sources.length + 1}`;
-    const cells = readSheetCells(root, strings, styles, date1904);
+    const cells = readSheetCells(pkg.readText(entry.path, WORKBOOK_PART_BYTES), strings, styles, date1904);
     if (cells.anyText || cells.uncalculated) sources.push({ name, kind: "sheet", rows: cells.rows, uncalculated: cells.uncalculated });
     for (const rel of readPartRels(pkg, entry.path).values()) {
       if (!rel.type.endsWith("/table") || !pkg.has(rel.target)) continue;

@@ -63,6 +63,47 @@ export function parseXmlTree(text: string, limits: XmlLimits = XML_LIMITS): XmlE
   return top;
 }
 
+/**
+ * Streams a large part and builds a tree only for each element with this
+ * local name (a worksheet's rows), handing each to `visit` and keeping none,
+ * so a sheet of a million cells never stands in memory as a million elements.
+ */
+export function forEachElement(text: string, name: string, visit: (el: XmlElement) => void, limits: XmlLimits = XML_LIMITS): void {
+  const parser = new SaxesParser({ xmlns: true });
+  let depth = 0;
+  let stack: XmlElement[] = [];
+  let count = 0;
+  parser.on("opentag", (tag) => {
+    if (++depth > limits.depth) throw new XmlLimitError("This workbook is nested too deeply to read");
+    const local = tag.local ?? tag.name;
+    if (!stack.length && local !== name) return;
+    if (++count > limits.elements) throw new XmlLimitError("This workbook has too many cells to read");
+    const el: XmlElement = { name: local, ns: tag.uri ?? "", attrs: {}, nsAttrs: {}, children: [], text: "" };
+    for (const attr of Object.values(tag.attributes)) {
+      const a = attr as { name: string; local?: string; uri?: string; value: string };
+      el.attrs[a.name] = a.value;
+      el.nsAttrs[`${a.uri ?? ""} ${a.local ?? a.name}`] = a.value;
+    }
+    stack[stack.length - 1]?.children.push(el);
+    stack.push(el);
+  });
+  parser.on("closetag", () => {
+    depth--;
+    const el = stack.pop();
+    if (el && !stack.length) visit(el);
+  });
+  const onText = (t: string) => {
+    if (stack.length) stack[stack.length - 1]!.text += t;
+  };
+  parser.on("text", onText);
+  parser.on("cdata", onText);
+  parser.on("error", (err) => {
+    throw err;
+  });
+  parser.write(text).close();
+  stack = [];
+}
+
 /** The children with this local name, in the given namespace (any namespace when `ns` is null). */
 export function childrenNamed(el: XmlElement, name: string, ns: string | null = null): XmlElement[] {
   return el.children.filter((c) => c.name === name && (ns === null || c.ns === ns));

@@ -109,6 +109,13 @@ describe("readWorkbook", () => {
     expect(sources[3]!.rows).toEqual([["Price", "Tax"], ["1.5", ""]]);
   });
 
+  it("streams a long sheet row by row", () => {
+    const rows = Array.from({ length: 30_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>n${i}</t></is></c><c r="B${i + 1}"><v>${i}</v></c></row>`).join("");
+    const sources = readWorkbook(workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows) }));
+    expect(sources[0]!.rows).toHaveLength(30_000);
+    expect(sources[0]!.rows[29_999]).toEqual(["n29999", "29999"]);
+  });
+
   it("reads bare worksheets when the workbook part is missing", () => {
     const bytes = workbook({
       "xl/worksheets/sheet10.xml": sheetXml(`<row r="1"><c r="A1"><v>10</v></c></row>`),
