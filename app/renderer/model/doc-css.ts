@@ -327,6 +327,8 @@ ${R} :is(.merge-field, .cvn-formula, .cvn-cc) { white-space: nowrap; }
 ${R} .cvn-formula { background: rgba(128, 128, 128, 0.13); border-radius: 2px; cursor: default; }
 .cvn-formula.err { color: #b3261e; }
 .cvn-formula.ProseMirror-selectednode { outline: 2px solid #3b7ddd; }
+.field-codes .cvn-formula > .cvn-formula-value { display: none; }
+.field-codes .cvn-formula::before { content: "{ " attr(data-code) " }"; }
 ${cc} {
   cursor: pointer; border-radius: 2px; padding: 0 2px; background: rgba(120, 140, 170, 0.16);
   outline: 1px solid rgba(120, 140, 170, 0.35); white-space: nowrap; user-select: none;

@@ -14,6 +14,8 @@ import { controlDrawnText, controlIsEmpty, controlPlainText, controlTooltip } fr
 import { blockControlView } from "../controls/block-view";
 import { videoHtmlInner } from "../objects/online-video";
 import { videoView } from "../objects/video-view";
+import { FormulaField } from "../sheets/formula-field";
+import { Sheet } from "../sheets/sheet-node";
 
 /** How one of these types is read and written. */
 interface TypeDef {
@@ -89,15 +91,6 @@ function innerImg(el: HTMLElement, attr: "alt" | "src"): string | null {
   return el.querySelector("img")?.getAttribute(attr) ?? null;
 }
 
-export const Sheet = defineType({
-  name: "sheet",
-  tag: "div",
-  marker: "data-sheet",
-  priority: 90,
-  attrs: { data: { enc: "text", html: "data-sheet", default: null, alwaysWrite: true } },
-  fixed: { class: "cvn-sheet" },
-});
-
 export const Model3d = defineType({
   name: "model3d",
   tag: "div",
@@ -133,20 +126,6 @@ export const Attachment = defineType({
   priority: 90,
   attrs: { name: { ...t("data-name", "File"), alwaysWrite: true }, data: t("data-file") },
   fixed: { class: "cvn-attach" },
-});
-
-export const FormulaField = defineType({
-  name: "formulaField",
-  inline: true,
-  tag: "span",
-  marker: "data-formula",
-  priority: 80,
-  attrs: {
-    formula: { ...t("data-formula", "=SUM(ABOVE)"), read: (el) => el.getAttribute("data-formula") || null },
-    fmt: { enc: "optionalText", html: "data-fmt" },
-  },
-  textAttr: "value",
-  fixed: { class: "cvn-formula" },
 });
 
 export const OnlineVideo = defineType({

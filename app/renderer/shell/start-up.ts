@@ -76,6 +76,10 @@ import { installFieldsAndProtection } from "../review/fields-protection-pack";
 import { installReadOnlyProtection } from "../review/read-only";
 import { styleModsCss } from "../design/styles";
 import { BUILT_IN } from "../design/themes";
+import { installTableFormulas } from "../sheets/table-formulas";
+import { installSheetEditor } from "../sheets/sheet-editor";
+import { parseCsv } from "../sheets/csv";
+import { readWorkbook } from "../sheets/workbook";
 
 export interface StartOptions {
   doc: Document;
@@ -343,6 +347,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installSplitWindow: installSplitWindow as unknown as PackInstaller,
       installNavigation: installNavigation as unknown as PackInstaller,
       installViewExtras: installViewExtras as unknown as PackInstaller,
+      installTableFormulas: installTableFormulas as unknown as PackInstaller,
+      installSheetEditor: installSheetEditor as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },
@@ -421,6 +427,8 @@ export function contextSource(shell: Shell, extra: Readonly<Record<string, unkno
     pageLabel: (page: number) => formatPageNumber(page),
     setSectionBand: shell.setSectionBand,
     printSlack: 0.04,
+    parseCsv,
+    readWorkbook,
     BUILT_IN,
     geom: () => ({ pageH: shell.sectionGeometry().pageH, GAP: 22, m: shell.layout.margins, DPI: 96, pageCount: shell.getPageCount(), zoom: shell.getZoom(), pages: shell.pages() }),
     drawIcons: shell.hooks.drawIcons,

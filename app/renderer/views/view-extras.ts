@@ -8,7 +8,7 @@ import type { Cvn } from "../shell/bridge-handle";
 import { ask } from "../shell/bridge-handle";
 import { callPackApi } from "../shell/globals";
 import type { PageFrame } from "../shell/layout";
-import { parseCsv as ownCsv } from "../formats/csv";
+import { parseCsv as ownCsv } from "../sheets/csv";
 import { docxToFlatXml } from "./flat-xml";
 import { marksByPage, pageMarks, thumbSvg, thumbTile } from "./thumbnails";
 

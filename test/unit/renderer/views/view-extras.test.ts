@@ -5,7 +5,7 @@ import path from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { flatXmlToDocx } from "../../../../app/main/word-package";
-import { parseCsv } from "../../../../app/renderer/formats/csv";
+import { parseCsv } from "../../../../app/renderer/sheets/csv";
 import { docxToFlatXml } from "../../../../app/renderer/views/flat-xml";
 import { NO_WORKSHEET, readSheetRows, tableJson, tableRows } from "../../../../app/renderer/views/view-extras";
 
