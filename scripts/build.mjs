@@ -62,6 +62,15 @@ try {
     }),
     build({
       ...common,
+      entryPoints: { "pdf-bg": "app/renderer/pdf/pdf-bg.ts" },
+      outdir: path.join(stage, "pdf-bg"),
+      platform: "browser",
+      format: "esm",
+      target: "chrome120",
+      sourcemap: false,
+    }),
+    build({
+      ...common,
       entryPoints: { "mac-keys": "app/index/mac-keys-page.ts" },
       outdir: path.join(page, "assets"),
       platform: "browser",
@@ -94,6 +103,11 @@ try {
   const mathlive = path.join(root, "node_modules", "mathlive");
   cpSync(path.join(mathlive, "fonts"), path.join(page, "assets", "mathlive", "fonts"), { recursive: true });
   cpSync(path.join(mathlive, "LICENSE.txt"), path.join(page, "assets", "mathlive", "LICENSE.txt"));
+  // The hidden page that draws PDF pages: the reader's browser build, its worker and its data, served only to that page.
+  const pdfjs = path.join(root, "node_modules", "pdfjs-dist");
+  cpSync(path.join(root, "app/renderer/pdf/pdf-bg.html"), path.join(stage, "pdf-bg", "pdf-bg.html"));
+  for (const file of ["build/pdf.min.mjs", "build/pdf.worker.min.mjs", "LICENSE"]) cpSync(path.join(pdfjs, file), path.join(stage, "pdf-bg", path.basename(file)));
+  for (const dir of ["cmaps", "standard_fonts"]) cpSync(path.join(pdfjs, dir), path.join(stage, "pdf-bg", dir), { recursive: true });
   publish();
 } finally {
   rmSync(stage, { recursive: true, force: true });

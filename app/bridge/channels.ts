@@ -63,6 +63,7 @@ export const CHANNELS = {
   "open-dialog": request("openDialog"),
   "open-path": request("openPath", one(c.text)),
   "unlock-file": request("unlockFile", one(c.record({ path: c.text, password: c.optional(c.text) }))),
+  "read-pdf-pages": request("readPdfPages", one(c.record({ path: c.text, password: c.optional(c.text) }))),
   "recent-list": request("recentList"),
 
   // The user's building blocks (Quick Parts and AutoText)

@@ -17,11 +17,12 @@ import { findBrowser, launchBrowser, noDisplay, onPath, openAppWindow } from "./
 import { schemeOrigin } from "./app-origin";
 import { Dialogs } from "./dialogs";
 import { Events } from "./events";
+import { withHiddenPage } from "./hidden-page";
 import { openExternal, openFile } from "./external";
 import { ensurePrivateDir, SingleInstance } from "./single-instance";
 import { composeDisplay, displaysOf, importDisplay } from "./screen";
 import { APP_ORIGIN } from "./app-origin";
-import type { BridgeCall, Display, Host, HostEvents, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, SchemeHandler, WindowOptions } from "./types";
+import type { BridgeCall, Display, HiddenPage, HiddenServe, Host, HostEvents, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, SchemeHandler, WindowOptions } from "./types";
 import type { WindowContext } from "./window";
 import { ChromiumWindow } from "./window";
 
@@ -279,6 +280,11 @@ export class ChromiumHost implements Host {
     if (capture) return importDisplay(capture, display, this.env);
     if (!(painter instanceof ChromiumWindow) || painter.destroyed) return null;
     return composeDisplay(display, [...this.windows.values()], painter);
+  }
+
+  hiddenPage<T>(serve: HiddenServe, work: (page: HiddenPage) => Promise<T>): Promise<T> {
+    if (!this.browser || !this.browserSession) return Promise.reject(new Error("The host has not started"));
+    return withHiddenPage(this.browser, this.browserSession, serve, work);
   }
 
   async quit(code = 0): Promise<void> {

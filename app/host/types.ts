@@ -236,6 +236,19 @@ export interface HostEvents {
   allClosed: () => void;
 }
 
+/** A page that is never shown (see hidden-page.ts). */
+export interface HiddenPage {
+  /** Loads the page at this path of its private origin. */
+  load(path: string): Promise<void>;
+  /** The value of the page's global `name`. */
+  read(name: string): Promise<unknown>;
+  /** Calls the page's global function `name`, the values passed as its arguments; answers its result. */
+  call(name: string, args: unknown[]): Promise<unknown>;
+}
+
+/** Answers a path of a hidden page's private origin: the body and its media type, or null for none. */
+export type HiddenServe = (path: string) => Promise<{ body: Uint8Array; type: string } | null>;
+
 export interface Host {
   readonly platform: NodeJS.Platform;
   /** True when there is no display and Chromium runs headless. */
@@ -286,5 +299,7 @@ export interface Host {
    * whose page may be used to draw the picture.
    */
   captureDisplay(display: Display, painter: HostWindow): Promise<Buffer | null>;
+  /** Runs `work` with a page of its own that is never shown, has no bridge and reaches only what `serve` answers. */
+  hiddenPage<T>(serve: HiddenServe, work: (page: HiddenPage) => Promise<T>): Promise<T>;
   quit(code?: number): Promise<void>;
 }

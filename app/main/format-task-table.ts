@@ -3,6 +3,7 @@
 import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import { readDoc } from "./msword/doc-read";
 import { extractOldWordText, oldWordTextHtml } from "./old-word-text";
+import { readPdfForTask } from "./pdf/pdf-task";
 import { flatXmlToDocx, wordView } from "./word-package";
 
 export const FORMAT_TASKS = {
@@ -17,6 +18,10 @@ export const FORMAT_TASKS = {
   doc: (bytes: Uint8Array) => readDoc(bytes),
   /** The import HTML of an old Word file's plain text. */
   oldWordText: async (bytes: Uint8Array) => oldWordTextHtml(await extractOldWordText(bytes)),
+  /** A PDF as an editable document; fails with code "PDF_PASSWORD" when its password is needed or wrong. */
+  pdfDoc: (input: { bytes: Uint8Array; password?: string }) => readPdfForTask("doc", input),
+  /** A PDF's text blocks on their pages; the same failures. */
+  pdfPages: (input: { bytes: Uint8Array; password?: string }) => readPdfForTask("pages", input),
 };
 
 export type FormatTasks = typeof FORMAT_TASKS;

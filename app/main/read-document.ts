@@ -10,6 +10,7 @@ import { downloadOrigin, isNetOrigin } from "./from-net";
 import { NATIVE_EXT } from "./constants";
 import { runFormatTask } from "./format-tasks";
 import { isCompoundFile } from "./old-word-text";
+import { PDF_PASSWORD } from "./pdf/pdf-task";
 import { readRegularFile } from "./read-file";
 import { decodeText } from "./text-decoding";
 import type { WordView } from "./word-package";
@@ -74,7 +75,6 @@ export function setFormatReaders(more: FormatReaders): void {
 const WORD_PACKAGE = new Set(["docx", "docm", "dotx", "dotm"]);
 const PLACEHOLDER = "<p></p>";
 const NOT_AVAILABLE = {
-  pdf: "PDF files cannot be opened in this version of Corvellan.",
   lockedWord: "Password-protected Word files cannot be opened in this version of Corvellan.",
 };
 
@@ -161,10 +161,9 @@ function isLockedOffice(bytes: Uint8Array): boolean {
 }
 
 async function readPdf(base: Pick<OpenedDocument, "path" | "name" | "ext" | "fromNet">, bytes: Uint8Array, password?: string): Promise<OpenedDocument> {
-  if (!readers.readPdfDoc) throw new Error(NOT_AVAILABLE.pdf);
   let read: PdfRead;
   try {
-    read = await readers.readPdfDoc(bytes, password);
+    read = await (readers.readPdfDoc ? readers.readPdfDoc(bytes, password) : runFormatTask("pdfDoc", { bytes, password }));
   } catch (err) {
     if (password === undefined && isPdfPasswordError(err)) return { ...base, kind: "locked", locked: "pdf" };
     throw err;
@@ -172,7 +171,8 @@ async function readPdf(base: Pick<OpenedDocument, "path" | "name" | "ext" | "fro
   return { ...base, kind: "html", html: read.html, ...(read.layout ? { docxLayout: read.layout } : {}), imported: true, fromPdf: true };
 }
 
-const isPdfPasswordError = (err: unknown) => (err as { name?: unknown } | null)?.name === "PasswordException";
+export const isPdfPasswordError = (err: unknown) =>
+  (err as { name?: unknown } | null)?.name === "PasswordException" || (err as { code?: unknown } | null)?.code === PDF_PASSWORD;
 const errorCodeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
