@@ -339,6 +339,8 @@ export function cellsOf(line: Line): Cell[] {
   return groups.map((g) => ({ x: g[0]!.x, end: Math.max(...g.map((p) => p.x + p.w)), text: textOfParts(g, line.h) }));
 }
 
+const LIST_MARK = /^([\u2022\u25cf\u25aa\u25a0\u2013\u2014\u2043\u25e6\u2219\u00b7\uf0b7*-]|\(?(\d{1,3}|[a-z]|[ivx]{1,5})[.)])$/i;
+
 /** Tables of text lined up in columns, over lines from top to bottom. */
 export function alignedTables(lines: Line[]): AlignedTable[] {
   const out: AlignedTable[] = [];
@@ -359,7 +361,10 @@ export function alignedTables(lines: Line[]): AlignedTable[] {
       } else cols = cells.map((c) => c.x);
       rows.push({ line, cells });
     }
+    // A bulleted or numbered list sets its marks apart like a first column; it stays a list of paragraphs.
+    const isList = rows.every((r) => r.cells.length === 2 && LIST_MARK.test(r.cells[0]!.text));
     const isTable =
+      !isList &&
       rows.length >= 2 && (cols.length >= 3 || (cols.length === 2 && rows.length <= 40 && rows.every((r) => r.cells.every((c) => c.text.length <= 40))));
     if (isTable) {
       out.push({ from: i, to: i + rows.length - 1, cols: cols.sort((a, b) => a - b), rows });

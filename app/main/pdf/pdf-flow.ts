@@ -145,6 +145,7 @@ const sameLook = (a: Line, b: Line) => {
 
 interface PageMeasures {
   leftEdge: number;
+  rightColumnEdge?: number;
 }
 
 /** The page's entries as paragraphs, headings, pictures and tables. */
@@ -210,14 +211,32 @@ function pageBody(entries: Entry[], lines: FlowLine[], m: PageMeasures): string 
     paras.filter((p) => p.pitch !== null).map((p) => p.pitch! / p.size),
     1.2,
   );
-  return out.map((o) => (typeof o === "string" ? o : paragraphHtml(o, body, ratio, m))).join("");
+  return asLists(out.map((o) => (typeof o === "string" ? o : paragraphHtml(o, body, ratio, m))));
+}
+
+const BULLET_PARA = /^<p( [^>]*)?>((?:<(?:strong|em|span)[^>]*>)*)[\u2022\u25cf\u25aa\u25a0\u25e6\u2219\uf0b7]\s*/;
+
+/** Paragraphs that begin with a bullet, one after another, as the items of one bulleted list. */
+function asLists(htmls: string[]): string {
+  let out = "";
+  let open = false;
+  for (const html of htmls) {
+    const m = BULLET_PARA.exec(html);
+    if (m && !open) out += "<ul>";
+    if (!m && open) out += "</ul>";
+    open = !!m;
+    out += m ? `<li><p${m[1] ?? ""}>${m[2]}${html.slice(m[0].length)}</li>` : html;
+  }
+  return open ? `${out}</ul>` : out;
 }
 
 function paragraphHtml(p: Para, body: number, ratio: number, m: PageMeasures): string {
   const lh = p.pitch !== null ? p.pitch / p.size : ratio;
   const x0 = p.lines[0]!.parts[0]!.x;
   const left = p.lines.length > 1 ? Math.min(...p.lines.slice(1).map((l) => l.parts[0]!.x)) : x0;
-  const indent = Math.max(0, (left - m.leftEdge) / 72);
+  // A right-hand column's text is indented from that column's own left edge, not from the page's.
+  const edge = p.col === 1 ? (m.rightColumnEdge ?? m.leftEdge) : m.leftEdge;
+  const indent = Math.max(0, (left - edge) / 72);
   const first = (x0 - left) / 72;
   const before = Number.isFinite(p.gapAbove) ? Math.max(0, p.gapAbove - p.size * lh) : 0;
   const css = [`line-height: ${lh.toFixed(2)}`, "margin-bottom: 0pt"];
@@ -377,7 +396,9 @@ export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?
       const gutter = gutterOf(lines);
       const flow = flowLines(lines, gutter);
       const entries = readingOrder(flow, blocks, gutter);
-      htmls.push(turnedText(styled, page.view, leftIn, textWIn) + pageBody(entries, flow, { leftEdge: edges.left }));
+      const right = flow.filter((l) => l.col === 1).map((l) => l.parts[0]!.x);
+      const measures = { leftEdge: edges.left, ...(right.length ? { rightColumnEdge: Math.min(...right) } : {}) };
+      htmls.push(turnedText(styled, page.view, leftIn, textWIn) + pageBody(entries, flow, measures));
       page.cleanup();
     }
     const html = htmls.join(PAGE_BREAK) || "<p></p>";

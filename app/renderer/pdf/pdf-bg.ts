@@ -7,7 +7,7 @@ const READER = "./pdf.min.mjs";
 
 interface PdfJsPage {
   getViewport(o: { scale: number }): { width: number; height: number };
-  render(o: { canvasContext: CanvasRenderingContext2D; viewport: unknown; annotationMode?: number }): { promise: Promise<void> };
+  render(o: { canvasContext: CanvasRenderingContext2D; viewport: unknown; intent?: string; annotationMode?: number }): { promise: Promise<void> };
   cleanup(): void;
 }
 
@@ -17,7 +17,10 @@ const lib = (await import(READER)) as {
   getDocument(o: Record<string, unknown>): { promise: Promise<{ numPages: number; getPage(n: number): Promise<PdfJsPage>; destroy(): Promise<void> }> };
 };
 
-lib.GlobalWorkerOptions.workerSrc = "./pdf.worker.min.mjs";
+// The reader's worker runs in this page itself: a hidden page's own workers are not served.
+const WORKER = "./pdf.worker.min.mjs";
+(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = await import(WORKER);
+lib.GlobalWorkerOptions.workerSrc = WORKER;
 
 const turned = (m: DOMMatrix) => Math.abs(m.b) > 0.05 * Math.abs(m.a) || Math.abs(m.c) > 0.05 * Math.abs(m.d);
 
@@ -45,6 +48,8 @@ async function renderPdfPages(url: string, password: string, dpi = 150): Promise
     cMapUrl: "./cmaps/",
     cMapPacked: true,
     standardFontDataUrl: "./standard_fonts/",
+    // The page fetches the reader's data itself: only the page's own requests are answered.
+    useWorkerFetch: false,
   }).promise;
   const out: (string | null)[] = [];
   try {
@@ -57,7 +62,8 @@ async function renderPdfPages(url: string, password: string, dpi = 150): Promise
       const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
       ctx.fillStyle = "#ffffff";
       ctx.fillRect(0, 0, canvas.width, canvas.height);
-      await page.render({ canvasContext: ctx, viewport, annotationMode: lib.AnnotationMode.ENABLE }).promise;
+      // A page that is never shown gets no animation frames, so the drawing must not wait for them.
+      await page.render({ canvasContext: ctx, viewport, intent: "print", annotationMode: lib.AnnotationMode.ENABLE }).promise;
       out.push(isBlank(ctx, canvas.width, canvas.height) ? null : canvas.toDataURL("image/jpeg", 0.9));
       page.cleanup();
     }
