@@ -1,6 +1,6 @@
 // Finishing steps for the PDFs the program prints: several pages on each
 // sheet for Print Preview, the document's attached files, and a password.
-import { PDFDocument } from "pdf-lib";
+import { PDFDocument, PDFName } from "pdf-lib";
 import type { PdfTools } from "../pdf-output";
 import { encryptPdf } from "./pdf-encrypt";
 
@@ -24,6 +24,8 @@ export async function nUpPdf(pdf: Uint8Array, perSheet: number): Promise<Uint8Ar
   let { cols, rows } = layout;
   const [sw, sh] = layout.turned ? [H, W] : [W, H];
   if (layout.turned && W > H) [cols, rows] = [rows, cols];
+  // A blank page may have no content at all; it is placed as the empty page it is.
+  for (const page of pages) if (!page.node.Contents()) page.node.set(PDFName.of("Contents"), src.context.register(src.context.stream("")));
   const out = await PDFDocument.create();
   const embedded = await out.embedPages(pages);
   const cw = sw / cols;

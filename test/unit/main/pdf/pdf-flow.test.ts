@@ -1,0 +1,111 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { degrees, PDFDocument, rgb, StandardFonts } from "pdf-lib";
+import { describe, expect, it } from "vitest";
+import { marginsOf, knownSize, readPdfDoc } from "../../../../app/main/pdf/pdf-flow";
+import { readPdfForTask, DAMAGED_PDF, PDF_PASSWORD } from "../../../../app/main/pdf/pdf-task";
+
+const REPORT = readFileSync(path.join(import.meta.dirname, "../../../fixtures/pdf/report.pdf"));
+const dir = mkdtempSync(path.join(tmpdir(), "cvn-pdf-flow-"));
+
+type Text = { text: string; x: number; y: number; size?: number; rotate?: number; color?: [number, number, number] };
+
+/** A one-page PDF with the texts given, in Helvetica. */
+async function pdfOf(texts: Text[], size: [number, number] = [612, 792]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage(size);
+  for (const t of texts)
+    page.drawText(t.text, { x: t.x, y: t.y, size: t.size ?? 10, font, ...(t.rotate ? { rotate: degrees(t.rotate) } : {}), ...(t.color ? { color: rgb(...t.color) } : {}) });
+  return doc.save();
+}
+
+const LINE = "the river carries soil down to the plain every year in the";
+
+describe("the page and its margins", () => {
+  it.each([
+    [612, 792, "Letter"],
+    [595, 842, "A4"],
+    [842, 595, "A4"],
+    [500, 500, null],
+  ])("%d by %d points is %s", (w, h, name) => expect(knownSize(w, h)?.name ?? null).toBe(name));
+
+  it.each([
+    [72, 540, 1, 1],
+    [90, 530, 1.25, 1.09],
+    [80, 540, 1.11, 1],
+  ])("text from %d to %d gives margins %d and %d", (left, right, l, r) => {
+    expect(marginsOf([0, 0, 612, 792], { left, right, top: 72, bottom: 108 })).toEqual({ left: l, right: r, top: 1, bottom: 1 });
+  });
+});
+
+describe("a PDF flowed into a document", () => {
+  it("reads LibreOffice's two columns in order, with headings, a list, a ruled table, a picture and the page's layout", async () => {
+    const { html, layout } = await readPdfDoc(REPORT);
+    const text = html.replace(/<[^>]+>/g, "");
+    const order = ["Sediment Survey", "LEFTSTART", "Flood marks", "Results", "RIGHTSTART", "RIGHTEND", "Reach", "The map above"].map((w) => text.indexOf(w));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    expect(html).toMatch(/^<h1 [^>]*><strong><span style="font-family: 'Liberation Sans', Calibri, Arial, sans-serif; font-size: 22pt">Sediment Survey/);
+    expect(html.match(/<h2 [^>]*>.*?<\/h2>/g)?.map((h) => h.replace(/<[^>]+>/g, ""))).toEqual(["Methods", "Results"]);
+    expect(html.match(/<li>.*?<\/li>/g)?.length).toBe(3);
+    expect(html).toContain('<div data-page-break></div><table><tbody><tr><td colwidth="208"><p>Reach</p></td>');
+    expect(html).toMatch(/<img src="data:image\/png;base64,[^"]+" width="240" alt="">/);
+    expect(layout).toMatchObject({ size: "Letter", orientation: "portrait", margins: { left: 1, right: 1, top: 1, bottom: 1 } });
+    expect((layout!.fonts as { family: string }[]).map((f) => f.family)).toEqual(["Liberation Sans", "Liberation Serif"]);
+  });
+
+  it("tells headings by size, joins wrapped and hyphenated lines, and parts a line of another colour", async () => {
+    const pdf = await pdfOf([
+      { text: "Big title", x: 72, y: 720, size: 18 },
+      { text: "Section", x: 72, y: 690, size: 13 },
+      { text: "Almost big", x: 72, y: 670, size: 12 },
+      { text: `${LINE} exam-`, x: 72, y: 650 },
+      { text: `ple of ${LINE}`, x: 72, y: 638 },
+      { text: "short last line.", x: 72, y: 626 },
+      { text: LINE, x: 72, y: 600 },
+      { text: "in red", x: 72, y: 588, color: [1, 0, 0] },
+    ]);
+    const { html } = await readPdfDoc(pdf);
+    const blocks = [...html.matchAll(/<(h1|h2|p)[^>]*>(.*?)<\/\1>/g)].map((m) => [m[1], m[2]!.replace(/<[^>]+>/g, "")]);
+    expect(blocks).toEqual([
+      ["h1", "Big title"],
+      ["h2", "Section"],
+      ["p", "Almost big"],
+      ["p", `${LINE} exam-ple of ${LINE} short last line.`],
+      ["p", LINE],
+      ["p", "in red"],
+    ]);
+    expect(html).toContain("color: #ff0000");
+  });
+
+  it("puts turned text in a turned text box in front of the page, and gives a page of no known size no layout", async () => {
+    const { html, layout } = await readPdfDoc(await pdfOf([{ text: "DRAFT", x: 200, y: 200, size: 40, rotate: 45 }, { text: "Body", x: 72, y: 400 }], [500, 500]));
+    expect(html).toMatch(/^<div data-textbox="" data-wrap="front" data-line="none" data-width="[\d.]+" data-x="[-\d.]+" data-absy="[-\d.]+" data-rot="-45"><p style="line-height: 1.2; margin-bottom: 0pt"><span style="font-size: 40pt[^"]*">DRAFT<\/span><\/p><\/div><p/);
+    expect(layout).toBeNull();
+  });
+});
+
+describe("protected and damaged PDFs", () => {
+  const locked = path.join(dir, "locked.pdf");
+  const args = path.join(dir, "args");
+  writeFileSync(path.join(dir, "report.pdf"), REPORT);
+  writeFileSync(args, ["--encrypt", "open up", "open up", "256", "--", path.join(dir, "report.pdf"), locked].join("\n"));
+  execFileSync("qpdf", [`@${args}`]);
+
+  it("opens a qpdf-protected PDF only with its password", async () => {
+    const bytes = readFileSync(locked);
+    for (const password of [undefined, "wrong"]) await expect(readPdfForTask("doc", { bytes, password })).rejects.toMatchObject({ code: PDF_PASSWORD });
+    expect((await readPdfForTask("doc", { bytes, password: "open up" })).html).toContain("Sediment Survey");
+  });
+
+  it.each([
+    ["not a PDF", Buffer.from("just some text")],
+    ["a cut-off PDF", REPORT.subarray(0, 2000)],
+  ])("answers %s at once in the program's own words", async (_what, bytes) => {
+    const started = Date.now();
+    await expect(readPdfForTask("doc", { bytes: new Uint8Array(bytes) })).rejects.toThrow(new RegExp(`^${DAMAGED_PDF}$`));
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
