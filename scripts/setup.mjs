@@ -28,9 +28,10 @@ const TOOLS = [["getfattr", "attr"]];
 // The tests also read the PDFs the program writes back with poppler, type
 // real keys into the program's windows and place them on a virtual X
 // display, with a window manager where placement is tested; e-mail message
-// files are read back with Python's mail parser, and add-ins are packed with
-// the zip program; the mail tests make their own SMTP certificate with
-// openssl and keep passwords in GNOME Keyring on a private D-Bus session.
+// files are read back with Python's mail parser, add-ins are packed with the
+// zip program and protected PDFs are made and checked with qpdf; the mail
+// tests make their own SMTP certificate with openssl and keep passwords in
+// GNOME Keyring on a private D-Bus session.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["python3", "python3"],
@@ -42,6 +43,7 @@ const TEST_TOOLS = [
   ["xdotool", "xdotool"],
   ["openbox", "openbox"],
   ["zip", "zip"],
+  ["qpdf", "qpdf"],
 ];
 
 const missing = [];

@@ -9,6 +9,7 @@ import { DAMAGED_OLD_WORD_DOCUMENT, NOT_AN_OLD_WORD_DOCUMENT } from "../../../ap
 import { readDocument } from "../../../app/main/read-document";
 import { resetFormatWorker, useFormatWorker } from "../../../app/main/format-tasks";
 import { buildFormatWorker } from "../../support/format-worker";
+import { DAMAGED_PDF } from "../../../app/main/pdf/pdf-task";
 import { DAMAGED_WORD_DOCUMENT, NOT_A_WORD_DOCUMENT } from "../../../app/main/word-package";
 import { fuzz, mutateBytes, mutateText, mutations, RUNS, SLOWEST_MS } from "./mutate";
 
@@ -24,6 +25,7 @@ const CLEAR = [
   exactly(DAMAGED_WORD_DOCUMENT),
   exactly(NOT_AN_OLD_WORD_DOCUMENT),
   exactly(DAMAGED_OLD_WORD_DOCUMENT),
+  exactly(DAMAGED_PDF),
   /^Password-protected Word files cannot be opened in this version of Corvellan\.$/,
   /^This document (is too large to open|has a paragraph too long to edit|has too many paragraphs)/,
 ];
@@ -74,6 +76,11 @@ describe("the main process's readers, fed mutated files", () => {
       resetFormatWorker();
       remove();
     }
+  }, TIMEOUT);
+
+  it("PDFs", async () => {
+    const seed = new Uint8Array(readFileSync(path.join(FIXTURES, "../pdf/report.pdf")));
+    expect(await fuzz(mutations([seed], RUNS, mutateBytes, 6), asFile("pdf"), CLEAR)).toEqual([]);
   }, TIMEOUT);
 
   it("text files in every encoding", async () => {

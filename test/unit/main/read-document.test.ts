@@ -190,8 +190,11 @@ describe("readDocument", () => {
   });
 
   describe("PDF files", () => {
-    it("fails with a clear message while the PDF reader is missing", async () => {
-      await expect(readDocument(file("a.pdf", "%PDF-1.4"))).rejects.toThrow("PDF files cannot be opened in this version of Corvellan.");
+    it("reads a LibreOffice PDF through its own reader, and refuses a damaged one in the program's words", async () => {
+      setFormatReaders({ readPdfDoc: undefined });
+      const pdf = file("report.pdf", { fixture: "../pdf/report.pdf" });
+      expect(await readDocument(pdf)).toMatchObject({ kind: "html", docxLayout: { size: "Letter" }, imported: true, fromPdf: true });
+      await expect(readDocument(file("a.pdf", "%PDF-1.4"))).rejects.toThrow(/^This PDF is damaged and cannot be read$/);
     });
 
     it("reads through the PDF reader, or reports a locked PDF", async () => {
