@@ -73,6 +73,14 @@ function flowLines(lines: Line[], gutter: number | null): FlowLine[] {
     if (left.length) out.push({ y: l.y, h: Math.max(...left.map((p) => p.h)), parts: left, col: 0 });
     if (right.length) out.push({ y: l.y, h: Math.max(...right.map((p) => p.h)), parts: right, col: 1 });
   }
+  // The short last line of a paragraph across both columns stops before the
+  // gutter; with nothing beside it, it is still read across, with its paragraph.
+  let above: FlowLine | null = null;
+  for (const l of out) {
+    if (l.col === 0 && above && above.y - l.y <= 2 * Math.max(above.h, l.h) && !out.some((r) => r.col === 1 && r.y < above!.y && r.y > l.y - 0.5 * l.h)) l.col = -1;
+    if (l.col === -1) above = l;
+    else if (l.col === 0) above = null;
+  }
   return out;
 }
 

@@ -48,6 +48,8 @@ describe("a PDF flowed into a document", () => {
     const order = ["Sediment Survey", "LEFTSTART", "Flood marks", "Results", "RIGHTSTART", "RIGHTEND", "Reach", "The map above"].map((w) => text.indexOf(w));
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
     expect(html).toMatch(/^<h1 [^>]*><strong><span style="font-family: 'Liberation Sans', Calibri, Arial, sans-serif; font-size: 22pt">Sediment Survey/);
+    // The lines across both columns are one paragraph, the lines of each column another.
+    expect(html.match(/<p [^>]*>(.*?)<\/p>/)![1]!.replace(/<[^>]+>/g, "")).toMatch(/^This report sums up .* the results, and ends with a table of the measured reaches\.$/);
     expect(html.match(/<h2 [^>]*>.*?<\/h2>/g)?.map((h) => h.replace(/<[^>]+>/g, ""))).toEqual(["Methods", "Results"]);
     expect(html.match(/<li>.*?<\/li>/g)?.length).toBe(3);
     expect(html).toContain('<div data-page-break></div><table><tbody><tr><td colwidth="208"><p>Reach</p></td>');
