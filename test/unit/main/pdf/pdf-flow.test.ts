@@ -58,6 +58,16 @@ describe("a PDF flowed into a document", () => {
     expect((layout!.fonts as { family: string }[]).map((f) => f.family)).toEqual(["Liberation Sans", "Liberation Serif"]);
   });
 
+  it("reads a PDF pandoc made (through WeasyPrint) with its headings, table and list", async () => {
+    const { html, layout } = await readPdfDoc(readFileSync(path.join(import.meta.dirname, "../../../fixtures/pdf/notes.pdf")));
+    const plain = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1]!.replace(/<[^>]+>/g, ""));
+    expect(plain(/<h1[^>]*>(.*?)<\/h1>/g)).toEqual(["Field Notes"]);
+    expect(plain(/<h2[^>]*>(.*?)<\/h2>/g)).toEqual(["Stations", "Findings"]);
+    expect(plain(/<td>(.*?)<\/td>/g)[0]).toBe("Mill");
+    expect(plain(/<li>(.*?)<\/li>/g)).toEqual(["The water rose fastest below the mill.", "The bridge station stayed clear."]);
+    expect(layout).toMatchObject({ size: "A4", orientation: "portrait" });
+  });
+
   it("tells headings by size, joins wrapped and hyphenated lines, and parts a line of another colour", async () => {
     const pdf = await pdfOf([
       { text: "Big title", x: 72, y: 720, size: 18 },
