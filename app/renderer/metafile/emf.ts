@@ -39,10 +39,12 @@ export function emfToSvg(bytes: Uint8Array): string | null {
     const p = at + 8;
     const end = at + size;
     const point = (o: number): Point => [i32(o), i32(o + 4)];
+    /** The points stored from `from`: only those inside the record, whatever its count says. */
     const pointsAt = (from: number, count: number, short: boolean): Point[] => {
       const list: Point[] = [];
       const step = short ? 4 : 8;
-      for (let i = 0; i < count; i++) {
+      const inside = Math.min(count, Math.floor((end - from) / step));
+      for (let i = 0; i < inside; i++) {
         const o = from + step * i;
         list.push(short ? [i16(o), i16(o + 2)] : point(o));
       }
@@ -51,10 +53,10 @@ export function emfToSvg(bytes: Uint8Array): string | null {
     /** The points of a point record: after the 16-byte bounds, a count and the points. */
     const pointList = (short: boolean) => pointsAt(p + 20, u32(p + 16), short);
     const polyLists = (short: boolean): Point[][] => {
-      const count = u32(p + 16);
+      const count = Math.min(u32(p + 16), Math.floor((end - p - 24) / 4));
       let from = p + 24 + 4 * count;
       const lists: Point[][] = [];
-      for (let i = 0; i < count; i++) {
+      for (let i = 0; i < count && from < end; i++) {
         const k = u32(p + 24 + 4 * i);
         lists.push(pointsAt(from, k, short));
         from += k * (short ? 4 : 8);
@@ -62,9 +64,11 @@ export function emfToSvg(bytes: Uint8Array): string | null {
       return lists;
     };
     const transform = (o: number): Transform => [f32(o), f32(o + 4), f32(o + 8), f32(o + 12), f32(o + 16), f32(o + 20)];
+    // A record's bitmap lies inside the record: offsets that reach past it
+    // would let thousands of small records each copy one large bitmap.
     const bitmap = (bmi: number, bits: number) => {
       const cbBmi = u32(p + bmi + 4);
-      return cbBmi ? dibUrl(bytes, at + u32(p + bmi), cbBmi, at + u32(p + bits), u32(p + bits + 4)) : null;
+      return cbBmi ? dibUrl(bytes.subarray(at, end), u32(p + bmi), cbBmi, u32(p + bits), u32(p + bits + 4)) : null;
     };
     const short = type >= 85 && type <= 91;
     switch (type) {
