@@ -103,6 +103,9 @@ export function walkParagraphs(input: WalkInput): string {
   const { styles, fonts, listOf, placed } = input;
   const out: string[] = [];
   const fields: Field[] = [];
+  // How many open fields are still in their code: counted, not searched for,
+  // since a crafted file can leave any number of fields open.
+  let inCodeFields = 0;
   let list: { tag: string; ilfo: number } | null = null;
   let rows: Row[] | null = null;
   let rowCells: Cell[] = [];
@@ -160,21 +163,23 @@ export function walkParagraphs(input: WalkInput): string {
       if (ch === 0x13) {
         endText();
         fields.push({ code: "", inCode: true, link: null });
+        inCodeFields++;
         continue;
       }
       if (ch === 0x14 && fields.length) {
         endText();
         const f = fields[fields.length - 1];
+        if (f.inCode) inCodeFields--;
         f.inCode = false;
         f.link = fieldLink(f.code);
         continue;
       }
       if (ch === 0x15 && fields.length) {
         endText();
-        fields.pop();
+        if (fields.pop()!.inCode) inCodeFields--;
         continue;
       }
-      if (fields.some((f) => f.inCode)) {
+      if (inCodeFields > 0) {
         const inner = fields[fields.length - 1];
         if (inner.inCode) inner.code += String.fromCharCode(ch);
         continue;

@@ -6,7 +6,7 @@ import { charsBetween, openDoc, paragraphsOf } from "./doc-file";
 import type { DocFile } from "./doc-file";
 import { walkParagraphs } from "./doc-html";
 import type { Note } from "./doc-html";
-import { floatingPictures, inlinePicture } from "./doc-pictures";
+import { floatingPictures, inflateBudget, inlinePicture } from "./doc-pictures";
 import type { PlacedPicture } from "./doc-pictures";
 import { readRuns } from "./doc-props";
 import { readFonts, readLists, readStyles } from "./doc-styles";
@@ -15,9 +15,10 @@ export function readDoc(bytes: Uint8Array): string {
   const doc = openDoc(bytes);
   const { word, table, fib } = doc;
   const paragraphs = paragraphsOf(charsBetween(doc, 0, doc.ccp.text));
+  const budget = inflateBudget();
   let placed = new Map<number, PlacedPicture>();
   try {
-    placed = floatingPictures(doc);
+    placed = floatingPictures(doc, budget);
   } catch {
     // Damaged drawings cost the placed pictures only; the text still reads.
   }
@@ -29,7 +30,7 @@ export function readDoc(bytes: Uint8Array): string {
     fonts: readFonts(table, fib(15)),
     listOf: readLists(table, fib(73), fib(74)),
     placed,
-    inline: (pic) => inlinePicture(doc.data, pic),
+    inline: (pic) => inlinePicture(doc.data, pic, budget),
     notes: readNotes(doc),
     authors: readAuthors(table, fib(51)),
   });

@@ -1,0 +1,90 @@
+// Small Word 97-2003 files made byte by byte: 8-bit text in one piece, one
+// paragraph run over all of it, and optionally a stylesheet and drawing data,
+// for the crafted files no word processor would write.
+import CFB from "cfb";
+
+export interface CraftedDoc {
+  text: string;
+  /** The style index of the one paragraph run. */
+  istd?: number;
+  styles?: Uint8Array;
+  /** Drawing data for the table stream, and bytes it refers to after the text's pages in the main stream. */
+  drawing?: { table: (extraAt: number) => Uint8Array; word: Uint8Array };
+}
+
+const TEXT_AT = 1024;
+const set16 = (b: Uint8Array, at: number, v: number) => new DataView(b.buffer, b.byteOffset).setUint16(at, v, true);
+const set32 = (b: Uint8Array, at: number, v: number) => new DataView(b.buffer, b.byteOffset).setUint32(at, v >>> 0, true);
+
+export function craftDoc(doc: CraftedDoc): Uint8Array {
+  const text = Uint8Array.from(doc.text, (c) => c.charCodeAt(0));
+  const textEnd = TEXT_AT + text.length;
+  const papPage = Math.ceil(textEnd / 512) * 512;
+  const extraAt = papPage + 512;
+  const extra = doc.drawing?.word ?? new Uint8Array(0);
+  const word = new Uint8Array(extraAt + extra.length);
+  word.set(text, TEXT_AT);
+  word.set(extra, extraAt);
+  set16(word, 0, 0xa5ec);
+  set16(word, 0x0a, 0x0200);
+  set32(word, 0x4c, text.length);
+  const fib = (i: number, fc: number, lcb: number) => (set32(word, 0x9a + 8 * i, fc), set32(word, 0x9a + 8 * i + 4, lcb));
+
+  // One paragraph page with one run: its style index and no properties.
+  const page = word.subarray(papPage, papPage + 512);
+  set32(page, 0, TEXT_AT);
+  set32(page, 4, textEnd + 1);
+  page[8] = 50;
+  page[100] = 2;
+  set16(page, 101, doc.istd ?? 0);
+  page[511] = 1;
+
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const put = (b: Uint8Array) => {
+    parts.push(b);
+    size += b.length;
+    return size - b.length;
+  };
+  const clx = new Uint8Array(21);
+  clx[0] = 2;
+  set32(clx, 1, 16);
+  set32(clx, 9, text.length);
+  set32(clx, 15, (TEXT_AT * 2) | 0x40000000);
+  fib(33, put(clx), clx.length);
+  const bin = new Uint8Array(12);
+  set32(bin, 0, TEXT_AT);
+  set32(bin, 4, textEnd + 1);
+  set32(bin, 8, papPage / 512);
+  fib(13, put(bin), bin.length);
+  if (doc.styles) fib(1, put(doc.styles), doc.styles.length);
+  if (doc.drawing) {
+    fib(40, put(new Uint8Array(4)), 4);
+    const art = doc.drawing.table(extraAt);
+    fib(50, put(art), art.length);
+  }
+  const table = new Uint8Array(size);
+  parts.reduce((at, b) => (table.set(b, at), at + b.length), 0);
+
+  const cfb = CFB.utils.cfb_new();
+  CFB.utils.cfb_add(cfb, "/WordDocument", word);
+  CFB.utils.cfb_add(cfb, "/1Table", table);
+  return new Uint8Array(CFB.write(cfb, { type: "buffer" }) as Buffer);
+}
+
+/** A stylesheet of paragraph styles, each based on the one before it. */
+export function chainedStyles(count: number): Uint8Array {
+  const cbBase = 10;
+  const out = new Uint8Array(2 + 18 + count * 18);
+  set16(out, 0, 18);
+  set16(out, 2, count);
+  set16(out, 4, cbBase);
+  for (let i = 0; i < count; i++) {
+    const at = 20 + 18 * i;
+    set16(out, at, 16);
+    set16(out, at + 4, 1 | ((i === 0 ? 0xfff : i - 1) << 4));
+    set16(out, at + 2 + cbBase, 1);
+    set16(out, at + 2 + cbBase + 2, 0x41);
+  }
+  return out;
+}
