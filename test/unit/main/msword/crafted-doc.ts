@@ -10,6 +10,8 @@ export interface CraftedDoc {
   styles?: Uint8Array;
   /** Drawing data for the table stream, and bytes it refers to after the text's pages in the main stream. */
   drawing?: { table: (extraAt: number) => Uint8Array; word: Uint8Array };
+  /** Instead of the one run: a page of 29 runs that the bin table names this many times. */
+  pageRepeats?: number;
 }
 
 const TEXT_AT = 1024;
@@ -32,12 +34,12 @@ export function craftDoc(doc: CraftedDoc): Uint8Array {
 
   // One paragraph page with one run: its style index and no properties.
   const page = word.subarray(papPage, papPage + 512);
-  set32(page, 0, TEXT_AT);
-  set32(page, 4, textEnd + 1);
-  page[8] = 50;
-  page[100] = 2;
-  set16(page, 101, doc.istd ?? 0);
-  page[511] = 1;
+  const crun = doc.pageRepeats ? 29 : 1;
+  for (let j = 0; j <= crun; j++) set32(page, 4 * j, j === crun ? textEnd + 1 : TEXT_AT + j);
+  for (let j = 0; j < crun; j++) page[4 * (crun + 1) + 13 * j] = 249;
+  page[498] = 2;
+  set16(page, 499, doc.istd ?? 0);
+  page[511] = crun;
 
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -52,10 +54,11 @@ export function craftDoc(doc: CraftedDoc): Uint8Array {
   set32(clx, 9, text.length);
   set32(clx, 15, (TEXT_AT * 2) | 0x40000000);
   fib(33, put(clx), clx.length);
-  const bin = new Uint8Array(12);
+  const pages = doc.pageRepeats ?? 1;
+  const bin = new Uint8Array(4 * (pages + 1) + 4 * pages);
   set32(bin, 0, TEXT_AT);
-  set32(bin, 4, textEnd + 1);
-  set32(bin, 8, papPage / 512);
+  set32(bin, 4 * pages, textEnd + 1);
+  for (let i = 0; i < pages; i++) set32(bin, 4 * (pages + 1) + 4 * i, papPage / 512);
   fib(13, put(bin), bin.length);
   if (doc.styles) fib(1, put(doc.styles), doc.styles.length);
   if (doc.drawing) {
