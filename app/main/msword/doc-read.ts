@@ -50,12 +50,26 @@ function readNotes(doc: DocFile): Map<number, Note> {
   for (const s of stories) {
     if (!s.ref.lcb || !s.txt.lcb || !s.length) continue;
     const n = Math.floor((s.ref.lcb - 4) / 6);
-    const chars = charsBetween(doc, s.start, s.start + s.length);
+    // The story's characters in position order; each note takes its own
+    // range of them, after the note before it, so no character is read twice.
+    const chars = charsBetween(doc, s.start, s.start + s.length).sort((a, b) => a.cp - b.cp);
+    const firstAt = (cp: number) => {
+      let lo = 0;
+      let hi = chars.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (chars[mid].cp < cp) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    let done = 0;
     for (let i = 0; i < n; i++) {
-      const from = doc.table.u32(s.txt.fc + 4 * i);
-      const to = doc.table.u32(s.txt.fc + 4 * (i + 1));
+      const from = Math.max(done, firstAt(s.start + doc.table.u32(s.txt.fc + 4 * i)));
+      const to = Math.max(from, firstAt(s.start + doc.table.u32(s.txt.fc + 4 * (i + 1))));
+      done = to;
       const text = chars
-        .filter((c) => c.cp >= s.start + from && c.cp < s.start + to)
+        .slice(from, to)
         .map((c) => (c.ch === 0x0d || c.ch === 0x0b || c.ch === 0x09 ? " " : c.ch < 0x20 ? "" : String.fromCharCode(c.ch)))
         .join("")
         .replace(/\s+/g, " ")

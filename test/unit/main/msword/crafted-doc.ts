@@ -12,6 +12,8 @@ export interface CraftedDoc {
   drawing?: { table: (extraAt: number) => Uint8Array; word: Uint8Array };
   /** Instead of the one run: a page of 29 runs that the bin table names this many times. */
   pageRepeats?: number;
+  /** Footnotes of one character each, their text after the main text. */
+  footnotes?: number;
 }
 
 const TEXT_AT = 1024;
@@ -19,7 +21,8 @@ const set16 = (b: Uint8Array, at: number, v: number) => new DataView(b.buffer, b
 const set32 = (b: Uint8Array, at: number, v: number) => new DataView(b.buffer, b.byteOffset).setUint32(at, v >>> 0, true);
 
 export function craftDoc(doc: CraftedDoc): Uint8Array {
-  const text = Uint8Array.from(doc.text, (c) => c.charCodeAt(0));
+  const notes = doc.footnotes ?? 0;
+  const text = Uint8Array.from(doc.text + "n".repeat(notes), (c) => c.charCodeAt(0));
   const textEnd = TEXT_AT + text.length;
   const papPage = Math.ceil(textEnd / 512) * 512;
   const extraAt = papPage + 512;
@@ -29,7 +32,8 @@ export function craftDoc(doc: CraftedDoc): Uint8Array {
   word.set(extra, extraAt);
   set16(word, 0, 0xa5ec);
   set16(word, 0x0a, 0x0200);
-  set32(word, 0x4c, text.length);
+  set32(word, 0x4c, doc.text.length);
+  set32(word, 0x50, notes);
   const fib = (i: number, fc: number, lcb: number) => (set32(word, 0x9a + 8 * i, fc), set32(word, 0x9a + 8 * i + 4, lcb));
 
   // One paragraph page with one run: its style index and no properties.
@@ -61,6 +65,14 @@ export function craftDoc(doc: CraftedDoc): Uint8Array {
   for (let i = 0; i < pages; i++) set32(bin, 4 * (pages + 1) + 4 * i, papPage / 512);
   fib(13, put(bin), bin.length);
   if (doc.styles) fib(1, put(doc.styles), doc.styles.length);
+  if (notes) {
+    // The reference marks' positions, then their 2-byte entries; the notes' text positions.
+    const refs = new Uint8Array(4 * (notes + 1) + 2 * notes);
+    const txt = new Uint8Array(4 * (notes + 1));
+    for (let i = 0; i <= notes; i++) (set32(refs, 4 * i, i), set32(txt, 4 * i, i));
+    fib(2, put(refs), refs.length);
+    fib(3, put(txt), txt.length);
+  }
   if (doc.drawing) {
     fib(40, put(new Uint8Array(4)), 4);
     const art = doc.drawing.table(extraAt);

@@ -125,6 +125,8 @@ describe("readDoc on crafted files answers at once", () => {
     ["a hundred thousand fields left open", () => craftDoc({ text: "\x13\x14".repeat(100_000) + "x".repeat(100_000) + "\r" }), /^<p><span[^>]*>x{100000}<\/span><\/p>$/],
     // Each paragraph would resolve the whole chain anew.
     ["a style chain 4000 deep under 60 000 paragraphs", () => craftDoc({ text: "\r".repeat(60_000), istd: 3999, styles: chainedStyles(4000) }), /^(<p><\/p>){60000}$/],
+    // Each note would look through the text of every note.
+    ["eighty thousand footnotes", () => craftDoc({ text: "x\r", footnotes: 80_000 }), /^<p><span[^>]*>x<\/span><\/p>$/],
     // Each naming would read the page's runs anew.
     ["a bin table naming one page of runs 300 000 times", () => craftDoc({ text: "x\r", pageRepeats: 300_000 }), /^<p><span[^>]*>x<\/span><\/p>$/],
     // Each entry would inflate the same picture anew.
