@@ -7,7 +7,7 @@ import type { DocFile } from "./doc-file";
 import { walkParagraphs } from "./doc-html";
 import type { Note } from "./doc-html";
 import { floatingPictures, inflateBudget, inlinePicture } from "./doc-pictures";
-import type { PlacedPicture } from "./doc-pictures";
+import type { InlinePicture, PlacedPicture } from "./doc-pictures";
 import { readRuns } from "./doc-props";
 import { readFonts, readLists, readStyles } from "./doc-styles";
 
@@ -16,6 +16,7 @@ export function readDoc(bytes: Uint8Array): string {
   const { word, table, fib } = doc;
   const paragraphs = paragraphsOf(charsBetween(doc, 0, doc.ccp.text));
   const budget = inflateBudget();
+  const inline = new Map<number, InlinePicture | null>();
   let placed = new Map<number, PlacedPicture>();
   try {
     placed = floatingPictures(doc, budget);
@@ -30,7 +31,11 @@ export function readDoc(bytes: Uint8Array): string {
     fonts: readFonts(table, fib(15)),
     listOf: readLists(table, fib(73), fib(74)),
     placed,
-    inline: (pic) => inlinePicture(doc.data, pic, budget),
+    inline: (pic) => {
+      // Many characters may name one picture: it is read once.
+      if (!inline.has(pic)) inline.set(pic, inlinePicture(doc.data, pic, budget));
+      return inline.get(pic)!;
+    },
     notes: readNotes(doc),
     authors: readAuthors(table, fib(51)),
   });

@@ -14,6 +14,9 @@ export interface CraftedDoc {
   pageRepeats?: number;
   /** Footnotes of one character each, their text after the main text. */
   footnotes?: number;
+  /** The SPRMs of one character run over the whole text. */
+  chpx?: number[];
+  data?: Uint8Array;
 }
 
 const TEXT_AT = 1024;
@@ -25,7 +28,8 @@ export function craftDoc(doc: CraftedDoc): Uint8Array {
   const text = Uint8Array.from(doc.text + "n".repeat(notes), (c) => c.charCodeAt(0));
   const textEnd = TEXT_AT + text.length;
   const papPage = Math.ceil(textEnd / 512) * 512;
-  const extraAt = papPage + 512;
+  const chpPage = papPage + 512;
+  const extraAt = chpPage + 512;
   const extra = doc.drawing?.word ?? new Uint8Array(0);
   const word = new Uint8Array(extraAt + extra.length);
   word.set(text, TEXT_AT);
@@ -44,6 +48,17 @@ export function craftDoc(doc: CraftedDoc): Uint8Array {
   page[498] = 2;
   set16(page, 499, doc.istd ?? 0);
   page[511] = crun;
+
+  // One character page with one run.
+  const chp = word.subarray(chpPage, chpPage + 512);
+  set32(chp, 0, TEXT_AT);
+  set32(chp, 4, textEnd + 1);
+  if (doc.chpx) {
+    chp[8] = 50;
+    chp[100] = doc.chpx.length;
+    chp.set(doc.chpx, 101);
+  }
+  chp[511] = 1;
 
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -64,6 +79,11 @@ export function craftDoc(doc: CraftedDoc): Uint8Array {
   set32(bin, 4 * pages, textEnd + 1);
   for (let i = 0; i < pages; i++) set32(bin, 4 * (pages + 1) + 4 * i, papPage / 512);
   fib(13, put(bin), bin.length);
+  const chpBin = new Uint8Array(12);
+  set32(chpBin, 0, TEXT_AT);
+  set32(chpBin, 4, textEnd + 1);
+  set32(chpBin, 8, chpPage / 512);
+  fib(12, put(chpBin), chpBin.length);
   if (doc.styles) fib(1, put(doc.styles), doc.styles.length);
   if (notes) {
     // The reference marks' positions, then their 2-byte entries; the notes' text positions.
@@ -84,6 +104,7 @@ export function craftDoc(doc: CraftedDoc): Uint8Array {
   const cfb = CFB.utils.cfb_new();
   CFB.utils.cfb_add(cfb, "/WordDocument", word);
   CFB.utils.cfb_add(cfb, "/1Table", table);
+  if (doc.data) CFB.utils.cfb_add(cfb, "/Data", doc.data);
   return new Uint8Array(CFB.write(cfb, { type: "buffer" }) as Buffer);
 }
 

@@ -119,6 +119,22 @@ function sharedPictureBomb(entries: number) {
   return { table, word: blip };
 }
 
+/** A Data stream holding one picture in the text: its header and a PNG record of `size` bytes. */
+function pictureData(size: number): Uint8Array {
+  const data = new Uint8Array(68 + 8 + 17 + size);
+  const v = new DataView(data.buffer);
+  v.setUint32(0, data.length, true);
+  v.setUint16(4, 0x44, true);
+  v.setInt16(28, 1440, true);
+  v.setInt16(30, 1440, true);
+  v.setUint16(68, 0x6e0 << 4, true);
+  v.setUint16(70, 0xf01e, true);
+  v.setUint32(72, 17 + size, true);
+  return data;
+}
+/** sprmCFSpec on, then sprmCPicLocation 0: every character of the run is the picture at the Data stream's start. */
+const PICTURE_RUN = [0x55, 0x08, 1, 0x03, 0x6a, 0, 0, 0, 0];
+
 describe("readDoc on crafted files answers at once", () => {
   it.each([
     // Each character after them would look through every open field.
@@ -129,6 +145,8 @@ describe("readDoc on crafted files answers at once", () => {
     ["eighty thousand footnotes", () => craftDoc({ text: "x\r", footnotes: 80_000 }), /^<p><span[^>]*>x<\/span><\/p>$/],
     // Each naming would read the page's runs anew.
     ["a bin table naming one page of runs 300 000 times", () => craftDoc({ text: "x\r", pageRepeats: 300_000 }), /^<p><span[^>]*>x<\/span><\/p>$/],
+    // Each character would encode the same picture anew.
+    ["a hundred characters naming one 1 MB picture", () => craftDoc({ text: "\x01".repeat(100) + "\r", chpx: PICTURE_RUN, data: pictureData(1 << 20) }), /^<p>(<img src="data:image\/png;base64,[^"]+" width="96" height="96" alt="">){100}<\/p>$/],
     // Each entry would inflate the same picture anew.
     ["two hundred picture entries naming one 64 MB picture", () => craftDoc({ text: "x\r", drawing: sharedPictureBomb(200) }), /^<p><span[^>]*>x<\/span><\/p>$/],
   ])("%s", (_what, make, html) => {
