@@ -14,12 +14,20 @@ export const MAX_INFLATED_PICTURE = 64 * 1024 * 1024;
  */
 export const MAX_INFLATED_PICTURES = 4 * MAX_INFLATED_PICTURE;
 
-/** What the pictures of one file may still inflate, in bytes, and the pictures of the main stream already read, by place. */
+/** The metafile records all the pictures of one file may read together: ten pictures of the most records one may have. */
+export const MAX_METAFILE_RECORDS = 2_000_000;
+
+/**
+ * What the pictures of one file may still inflate, in bytes, and how many
+ * metafile records they may still read; and the pictures of the main stream
+ * already read, by place.
+ */
 export interface InflateBudget {
   left: number;
+  records: number;
   read?: Map<string, string | null>;
 }
-export const inflateBudget = (): InflateBudget => ({ left: MAX_INFLATED_PICTURES, read: new Map() });
+export const inflateBudget = (): InflateBudget => ({ left: MAX_INFLATED_PICTURES, records: MAX_METAFILE_RECORDS, read: new Map() });
 const MAX_DEPTH = 12;
 
 type Visitor = (type: number, instance: number, start: number, end: number) => boolean | void;
@@ -76,7 +84,7 @@ export function blipUrl(bytes: Uint8Array, type: number, instance: number, start
       data = inflated;
     }
     if (stated && data.length > stated) data = data.subarray(0, stated);
-    return metafileUrl(data);
+    return metafileUrl(data, budget);
   }
   if (!kind.mime || at + 1 > end) return null;
   const image = bytes.subarray(at + 1, end);

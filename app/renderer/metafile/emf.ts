@@ -2,7 +2,8 @@
 // paths, text and embedded bitmaps, what document drawings hold.
 import { Canvas, STOCK, brushOf, colorOf, dibUrl, penOf } from "./canvas";
 import type { MetaObject, Point, Transform } from "./canvas";
-import { MAX_RECORDS } from "./wmf";
+import { recordLimit } from "./wmf";
+import type { RecordBudget } from "./wmf";
 
 const EMF_SIGNATURE = 0x464d4520;
 
@@ -18,7 +19,7 @@ function multiply(a: Transform, b: Transform): Transform {
   ];
 }
 
-export function emfToSvg(bytes: Uint8Array): string | null {
+export function emfToSvg(bytes: Uint8Array, budget?: RecordBudget): string | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u32 = (o: number) => view.getUint32(o, true);
   const i32 = (o: number) => view.getInt32(o, true);
@@ -32,10 +33,16 @@ export function emfToSvg(bytes: Uint8Array): string | null {
   const objects = new Map<number, MetaObject>();
 
   let at = 0;
-  for (let n = 0; n < MAX_RECORDS && at + 8 <= bytes.length; n++) {
+  const records = recordLimit(budget);
+  let n = 0;
+  let ended = false;
+  for (; n < records.limit && at + 8 <= bytes.length; n++) {
     const type = u32(at);
     const size = u32(at + 8 - 4);
-    if (size < 8 || at + size > bytes.length || type === 14) break;
+    if (size < 8 || at + size > bytes.length || type === 14) {
+      ended = true;
+      break;
+    }
     const p = at + 8;
     const end = at + size;
     const point = (o: number): Point => [i32(o), i32(o + 4)];
@@ -241,6 +248,7 @@ export function emfToSvg(bytes: Uint8Array): string | null {
     at = end;
   }
 
+  if (!records.done(n, ended || at + 8 > bytes.length)) return null;
   const viewBox: [number, number, number, number] = [bounds[0], bounds[1], bounds[2] - bounds[0] + 1, bounds[3] - bounds[1] + 1];
   let w = ((frame[2] - frame[0]) / 2540) * 96;
   let h = ((frame[3] - frame[1]) / 2540) * 96;

@@ -8,7 +8,29 @@ import type { MetaObject, Point } from "./canvas";
 const PLACEABLE_KEY = 0x9ac6cdd7;
 export const MAX_RECORDS = 200_000;
 
-export function wmfToSvg(bytes: Uint8Array): string | null {
+/**
+ * The records that the pictures of one document may still read together: a
+ * small file can hold many compressed pictures of 200 000 records each.
+ * Reading ends at the picture's own record limit or this one, whichever
+ * comes first; a picture cut short by this one is left out.
+ */
+export interface RecordBudget {
+  records: number;
+}
+
+/** How many records a picture may read, and the accounting when it has read them; none when the budget ran out first. */
+export function recordLimit(budget: RecordBudget | undefined): { limit: number; done(read: number, ended: boolean): boolean } {
+  const limit = Math.min(MAX_RECORDS, budget ? Math.max(0, budget.records) : MAX_RECORDS);
+  return {
+    limit,
+    done(read, ended) {
+      if (budget) budget.records -= read;
+      return ended || read < limit || limit === MAX_RECORDS;
+    },
+  };
+}
+
+export function wmfToSvg(bytes: Uint8Array, budget?: RecordBudget): string | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u16 = (o: number) => view.getUint16(o, true);
   const i16 = (o: number) => view.getInt16(o, true);
@@ -44,10 +66,16 @@ export function wmfToSvg(bytes: Uint8Array): string | null {
   };
 
   let at = start + 18;
-  for (let n = 0; n < MAX_RECORDS && at + 6 <= bytes.length; n++) {
+  const records = recordLimit(budget);
+  let n = 0;
+  let ended = false;
+  for (; n < records.limit && at + 6 <= bytes.length; n++) {
     const size = u32(at) * 2;
     const fn = u16(at + 4);
-    if (size < 6 || at + size > bytes.length || fn === 0) break;
+    if (size < 6 || at + size > bytes.length || fn === 0) {
+      ended = true;
+      break;
+    }
     const p = at + 6;
     const end = at + size;
     const pt = (o: number): Point => [i16(p + o + 2), i16(p + o)];
@@ -172,6 +200,7 @@ export function wmfToSvg(bytes: Uint8Array): string | null {
     at = end;
   }
 
+  if (!records.done(n, ended || at + 6 > bytes.length)) return null;
   if (!box && !windowSet) return null;
   const W = Math.abs(c.st.we[0]);
   const H = Math.abs(c.st.we[1]);

@@ -44,7 +44,7 @@ describe("picture records", () => {
 
   it("stops inflating once a file's pictures have used up what they may inflate together", () => {
     const body = blipBody(1, zlibSync(EMF), { stated: 0, compressed: true });
-    const budget = { left: EMF.length + 10 };
+    const budget = { left: EMF.length + 10, records: 1_000_000 };
     expect(blipUrl(body, 0xf01a, 0x3d4, 0, body.length, budget)).toMatch(/^data:image\/svg\+xml;base64,/);
     expect(blipUrl(body, 0xf01a, 0x3d4, 0, body.length, budget)).toBeNull();
   });
