@@ -99,7 +99,7 @@ export function styleProps(styles: (Style | null)[], istd: number): StyleFormatt
       base = done;
       break;
     }
-    const style = styles[at];
+    const style: Style | null | undefined = styles[at];
     if (!style) break;
     if (seen.has(at)) {
       loop = true;
