@@ -168,6 +168,15 @@ describe("hostile metafiles draw in bounded time", () => {
     expect(svg!.match(/<polygon points="([^"]*)"/)![1]).toBe("1,2 3,4 5,6");
   });
 
+  it("reads no more records than the document's pictures may still read together, and leaves out a picture cut short by that", () => {
+    const file = emf([0, 0, 99, 99], [0, 0, 0, 0], [...Array(50).fill([33]), [43, 0, 0, 5, 5]]);
+    const budget = { records: 80 };
+    expect(metafileToSvg(file, budget)).toContain("<rect");
+    expect(budget.records).toBe(80 - 52);
+    expect(metafileToSvg(file, budget)).toBeNull();
+    expect(budget.records).toBe(0);
+  });
+
   it("draws no EMF bitmap that lies outside its own record", () => {
     // A bitmap after the end record, pointed at from the first record (at byte 88).
     const dib = bytes(u32(40), u32(1), u32(1), u16(1), u16(24), u32(0), u32(4), ...Array(4).fill(u32(0)), u32(0xffffff));
