@@ -1,5 +1,5 @@
-// Old Word files in the real program: a file LibreOffice wrote opens with its
-// formatting, lists, table, link, footnote, tracked changes and pictures; the
+// Old Word files in the real program: files LibreOffice wrote open with their
+// formatting, lists, tables, links, notes, tracked changes and pictures; the
 // metafile pictures look as LibreOffice draws them; damaged and protected
 // files answer their error at once.
 import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
@@ -151,5 +151,38 @@ describe("damaged and protected old Word files", () => {
     const started = Date.now();
     expect(await openPath(file)).toBe(message);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe("a second Word 97-2003 file written by LibreOffice", () => {
+  it("keeps its vertical merges, its three authors, its endnote and only its safe links", async () => {
+    const file = path.join(work, "merges-authors.doc");
+    copyFileSync(path.join(FIXTURES, "msword/merges-authors.doc"), file);
+    const opened = await page.evaluate(async (f) => {
+      const w = window as unknown as { cvn: Cvn; __cvnOpenDoc(p: unknown): Promise<boolean> };
+      return w.__cvnOpenDoc(await w.cvn.openPath(f));
+    }, file);
+    expect(opened).toBe(true);
+    await waitFor(() => page.evaluate(() => (document.querySelector(".ProseMirror h1")?.textContent === "Second Sample" ? true : null)), 20000);
+    const seen = await page.evaluate(() => {
+      const ed = document.querySelector(".ProseMirror")!;
+      return {
+        rows: [...ed.querySelectorAll("tr")].map((tr) => [...tr.querySelectorAll("td")].map((td) => `${td.textContent}${td.rowSpan > 1 ? ` x${td.rowSpan}` : ""}`)),
+        links: [...ed.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href")?.split("?")[0]]),
+        changes: [...ed.querySelectorAll("ins, del")].map((e) => [e.tagName, e.textContent, e.getAttribute("data-author")]),
+        endnote: ed.querySelector("sup[data-footnote][data-endnote]")?.getAttribute("data-footnote"),
+        list: [...ed.querySelectorAll("ol > li")].map((li) => li.textContent),
+        start: ed.querySelector("ol")?.getAttribute("start"),
+      };
+    });
+    expect(seen).toEqual({
+      rows: [["Three rows x3", "R1 B", "R1 C"], ["R2 B", "Two rows x2"], ["R3 B"], ["R4 A", "R4 B", "R4 C"]],
+      // The javascript: link is shown as its text alone.
+      links: [["good link", "https://example.org/x"], ["mail", "mailto:someone@example.org"]],
+      changes: [["INS", "Carol's words", "Carol Writer"], ["INS", "Dan's words", "Dan Editor"], ["DEL", "struck text", 'Eve <Reviewer> & "Co"']],
+      endnote: "The endnote's own text.",
+      list: ["Alpha", "Alpha one", "Alpha two", "Beta"],
+      start: "3",
+    });
   });
 });

@@ -103,6 +103,9 @@ export function walkParagraphs(input: WalkInput): string {
   const { styles, fonts, listOf, placed } = input;
   const out: string[] = [];
   const fields: Field[] = [];
+  // How many open fields are still in their code: counted, not searched for,
+  // since a crafted file can leave any number of fields open.
+  let inCodeFields = 0;
   let list: { tag: string; ilfo: number } | null = null;
   let rows: Row[] | null = null;
   let rowCells: Cell[] = [];
@@ -124,7 +127,7 @@ export function walkParagraphs(input: WalkInput): string {
     const run: PropRun | undefined = input.papRuns.at(mark.fc);
     const runIstd = run?.istd ?? 0;
     const sty = styleProps(styles.styles, runIstd);
-    const pap: Pap = applyPap({ ...structuredClone(sty.pap), istd: runIstd }, run?.list ?? []);
+    const pap: Pap = applyPap({ ...sty.pap, istd: runIstd }, run?.list ?? []);
     const st = styles.styles[pap.istd ?? 0] ?? null;
 
     if (pap.ttp || pap.innerTtp) {
@@ -160,21 +163,23 @@ export function walkParagraphs(input: WalkInput): string {
       if (ch === 0x13) {
         endText();
         fields.push({ code: "", inCode: true, link: null });
+        inCodeFields++;
         continue;
       }
       if (ch === 0x14 && fields.length) {
         endText();
         const f = fields[fields.length - 1];
+        if (f.inCode) inCodeFields--;
         f.inCode = false;
         f.link = fieldLink(f.code);
         continue;
       }
       if (ch === 0x15 && fields.length) {
         endText();
-        fields.pop();
+        if (fields.pop()!.inCode) inCodeFields--;
         continue;
       }
-      if (fields.some((f) => f.inCode)) {
+      if (inCodeFields > 0) {
         const inner = fields[fields.length - 1];
         if (inner.inCode) inner.code += String.fromCharCode(ch);
         continue;
@@ -376,13 +381,35 @@ interface GridCell {
 }
 
 function tableHtml(rows: Row[]): string {
+  // Edges are looked up by 20-twip buckets and found by halving, so that a
+  // table of thousands of rows and edges costs no search of them all per cell.
   const edges: number[] = [];
-  for (const row of rows) for (const x of row.def?.xs ?? []) if (!edges.some((e) => Math.abs(e - x) < 20)) edges.push(x);
+  const buckets = new Map<number, number[]>();
+  const taken = (x: number) => {
+    const k = Math.floor(x / 20);
+    return [k - 1, k, k + 1].some((b) => buckets.get(b)?.some((e) => Math.abs(e - x) < 20));
+  };
+  for (const row of rows) {
+    for (const x of row.def?.xs ?? []) {
+      if (taken(x)) continue;
+      edges.push(x);
+      const k = Math.floor(x / 20);
+      buckets.set(k, [...(buckets.get(k) ?? []), x]);
+    }
+  }
   edges.sort((a, b) => a - b);
+  /** The edge nearest to x, the lower of two as near. */
   const nearest = (x: number) => {
-    let best = 0;
-    for (let k = 1; k < edges.length; k++) if (Math.abs(edges[k] - x) < Math.abs(edges[best] - x)) best = k;
-    return best;
+    let lo = 0;
+    let hi = edges.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (edges[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === 0) return 0;
+    if (lo === edges.length) return edges.length - 1;
+    return x - edges[lo - 1] <= edges[lo] - x ? lo - 1 : lo;
   };
   const grid: GridCell[][] = rows.map((row) => {
     let col = 0;

@@ -8,6 +8,26 @@ import type { DocFile } from "./doc-file";
 
 /** No picture inflates past this, whatever its header claims. */
 export const MAX_INFLATED_PICTURE = 64 * 1024 * 1024;
+/**
+ * Nor do all the pictures of one file together: a small file can name one
+ * compressed picture from thousands of records, and each would inflate anew.
+ */
+export const MAX_INFLATED_PICTURES = 4 * MAX_INFLATED_PICTURE;
+
+/** The metafile records all the pictures of one file may read together: ten pictures of the most records one may have. */
+export const MAX_METAFILE_RECORDS = 2_000_000;
+
+/**
+ * What the pictures of one file may still inflate, in bytes, and how many
+ * metafile records they may still read; and the pictures of the main stream
+ * already read, by place.
+ */
+export interface InflateBudget {
+  left: number;
+  records: number;
+  read?: Map<string, string | null>;
+}
+export const inflateBudget = (): InflateBudget => ({ left: MAX_INFLATED_PICTURES, records: MAX_METAFILE_RECORDS, read: new Map() });
 const MAX_DEPTH = 12;
 
 type Visitor = (type: number, instance: number, start: number, end: number) => boolean | void;
@@ -46,7 +66,7 @@ const KINDS: Record<number, Kind> = {
 };
 
 /** One picture record (a BLIP) as a data URL, or none when it cannot be shown. */
-export function blipUrl(bytes: Uint8Array, type: number, instance: number, start: number, end: number): string | null {
+export function blipUrl(bytes: Uint8Array, type: number, instance: number, start: number, end: number, budget = inflateBudget()): string | null {
   const kind = KINDS[type];
   if (!kind) return null;
   const at = start + ((instance ^ kind.one) === 1 ? 32 : 16);
@@ -56,12 +76,15 @@ export function blipUrl(bytes: Uint8Array, type: number, instance: number, start
     const stated = s.u32(at);
     let data = bytes.subarray(at + 34, end);
     if (bytes[at + 32] === 0) {
-      const inflated = inflateCapped(data, stated && stated < MAX_INFLATED_PICTURE ? stated : MAX_INFLATED_PICTURE);
+      const cap = Math.min(stated && stated < MAX_INFLATED_PICTURE ? stated : MAX_INFLATED_PICTURE, budget.left);
+      if (cap <= 0) return null;
+      const inflated = inflateCapped(data, cap);
       if (!inflated) return null;
+      budget.left -= inflated.length;
       data = inflated;
     }
     if (stated && data.length > stated) data = data.subarray(0, stated);
-    return metafileUrl(data);
+    return metafileUrl(data, budget);
   }
   if (!kind.mime || at + 1 > end) return null;
   const image = bytes.subarray(at + 1, end);
@@ -109,22 +132,22 @@ function withFileHeader(dib: Uint8Array): Uint8Array {
 }
 
 /** The first picture that can be shown in the records of a range. */
-export function firstBlip(bytes: Uint8Array, start: number, end: number): string | null {
+export function firstBlip(bytes: Uint8Array, start: number, end: number, budget: InflateBudget): string | null {
   let url: string | null = null;
   walkRecords(bytes, start, end, (type, instance, body, bodyEnd) => {
-    if (type >= 0xf018 && type <= 0xf117) url = blipUrl(bytes, type, instance, body, bodyEnd);
-    else if (type === 0xf007 && bodyEnd - body > 36) url = insideFbse(bytes, body, bodyEnd);
+    if (type >= 0xf018 && type <= 0xf117) url = blipUrl(bytes, type, instance, body, bodyEnd, budget);
+    else if (type === 0xf007 && bodyEnd - body > 36) url = insideFbse(bytes, body, bodyEnd, budget);
     return !url;
   });
   return url;
 }
 
-function insideFbse(bytes: Uint8Array, body: number, bodyEnd: number): string | null {
+function insideFbse(bytes: Uint8Array, body: number, bodyEnd: number, budget: InflateBudget): string | null {
   const from = body + 36 + bytes[body + 33];
   let url: string | null = null;
   if (from + 8 <= bodyEnd) {
     walkRecords(bytes, from, bodyEnd, (type, instance, b, e) => {
-      url = blipUrl(bytes, type, instance, b, e);
+      url = blipUrl(bytes, type, instance, b, e, budget);
       return !url;
     });
   }
@@ -138,7 +161,7 @@ export interface InlinePicture {
 }
 
 /** The picture in the text whose header lies at `offset` of the Data stream. */
-export function inlinePicture(data: Stream | null, offset: number): InlinePicture | null {
+export function inlinePicture(data: Stream | null, offset: number, budget: InflateBudget): InlinePicture | null {
   if (!data || offset + 68 > data.length) return null;
   const lcb = data.u32(offset);
   if (data.u16(offset + 4) !== 0x44 || lcb < 68) return null;
@@ -149,7 +172,7 @@ export function inlinePicture(data: Stream | null, offset: number): InlinePictur
   const my = data.u16(offset + 34) || 1000;
   let start = offset + 68;
   if (mm === 0x66) start += 1 + data.u8(start);
-  const url = firstBlip(data.bytes, start, Math.min(offset + lcb, data.length));
+  const url = firstBlip(data.bytes, start, Math.min(offset + lcb, data.length), budget);
   if (!url) return null;
   return { url, w: Math.round((dxaGoal * mx) / 1000 / 15), h: Math.round((dyaGoal * my) / 1000 / 15) };
 }
@@ -167,7 +190,7 @@ export interface PlacedPicture {
 }
 
 /** The pictures placed on the page, by the character position of their anchors. */
-export function floatingPictures(doc: DocFile): Map<number, PlacedPicture> {
+export function floatingPictures(doc: DocFile, budget: InflateBudget): Map<number, PlacedPicture> {
   const out = new Map<number, PlacedPicture>();
   const plc = doc.fib(40);
   const art = doc.fib(50);
@@ -176,7 +199,7 @@ export function floatingPictures(doc: DocFile): Map<number, PlacedPicture> {
   const store: (string | null)[] = [];
   const pibOf = new Map<number, number>();
   const visit: Visitor = (type, _instance, body, bodyEnd) => {
-    if (type === 0xf007) store.push(fbseUrl(doc, body, bodyEnd));
+    if (type === 0xf007) store.push(fbseUrl(doc, body, bodyEnd, budget));
     else if (type === 0xf004) {
       let spid: number | null = null;
       let pib = 0;
@@ -229,15 +252,21 @@ export function floatingPictures(doc: DocFile): Map<number, PlacedPicture> {
   return out;
 }
 
-function fbseUrl(doc: DocFile, body: number, bodyEnd: number): string | null {
+function fbseUrl(doc: DocFile, body: number, bodyEnd: number, budget: InflateBudget): string | null {
   const { table, word } = doc;
   if (bodyEnd - body > 36) {
-    const inside = insideFbse(table.bytes, body, bodyEnd);
+    const inside = insideFbse(table.bytes, body, bodyEnd, budget);
     if (inside) return inside;
   }
   if (body + 32 > bodyEnd) return null;
   const size = table.u32(body + 20);
   const foDelay = table.u32(body + 28);
   if (!size || foDelay + 8 > word.length) return null;
-  return firstBlip(word.bytes, foDelay, Math.min(foDelay + size, word.length));
+  // Entries may share one picture: read it once.
+  const key = `${foDelay}:${size}`;
+  const known = budget.read?.get(key);
+  if (known !== undefined) return known;
+  const url = firstBlip(word.bytes, foDelay, Math.min(foDelay + size, word.length), budget);
+  budget.read?.set(key, url);
+  return url;
 }

@@ -302,9 +302,12 @@ export interface Runs {
 export function readRuns(word: Stream, table: Stream, pair: { fc: number; lcb: number }, kind: "chp" | "pap"): Runs {
   const runs: PropRun[] = [];
   const n = pair.lcb >= 4 ? Math.floor((pair.lcb - 4) / 8) : 0;
+  // Each page is read once: a crafted bin table can name one page many times over.
+  const pages = new Set<number>();
   for (let i = 0; i < n; i++) {
     const page = (table.u32(pair.fc + 4 * (n + 1) + 4 * i) & 0x3fffff) * 512;
-    if (page + 512 > word.length) continue;
+    if (page + 512 > word.length || pages.has(page)) continue;
+    pages.add(page);
     const bytes = word.bytes.subarray(page, page + 512);
     const crun = bytes[511];
     const fcAt = (j: number) => new DataView(bytes.buffer, bytes.byteOffset + 4 * j, 4).getUint32(0, true);

@@ -6,8 +6,8 @@ import { charsBetween, openDoc, paragraphsOf } from "./doc-file";
 import type { DocFile } from "./doc-file";
 import { walkParagraphs } from "./doc-html";
 import type { Note } from "./doc-html";
-import { floatingPictures, inlinePicture } from "./doc-pictures";
-import type { PlacedPicture } from "./doc-pictures";
+import { floatingPictures, inflateBudget, inlinePicture } from "./doc-pictures";
+import type { InlinePicture, PlacedPicture } from "./doc-pictures";
 import { readRuns } from "./doc-props";
 import { readFonts, readLists, readStyles } from "./doc-styles";
 
@@ -15,9 +15,11 @@ export function readDoc(bytes: Uint8Array): string {
   const doc = openDoc(bytes);
   const { word, table, fib } = doc;
   const paragraphs = paragraphsOf(charsBetween(doc, 0, doc.ccp.text));
+  const budget = inflateBudget();
+  const inline = new Map<number, InlinePicture | null>();
   let placed = new Map<number, PlacedPicture>();
   try {
-    placed = floatingPictures(doc);
+    placed = floatingPictures(doc, budget);
   } catch {
     // Damaged drawings cost the placed pictures only; the text still reads.
   }
@@ -29,7 +31,11 @@ export function readDoc(bytes: Uint8Array): string {
     fonts: readFonts(table, fib(15)),
     listOf: readLists(table, fib(73), fib(74)),
     placed,
-    inline: (pic) => inlinePicture(doc.data, pic),
+    inline: (pic) => {
+      // Many characters may name one picture: it is read once.
+      if (!inline.has(pic)) inline.set(pic, inlinePicture(doc.data, pic, budget));
+      return inline.get(pic)!;
+    },
     notes: readNotes(doc),
     authors: readAuthors(table, fib(51)),
   });
@@ -49,12 +55,26 @@ function readNotes(doc: DocFile): Map<number, Note> {
   for (const s of stories) {
     if (!s.ref.lcb || !s.txt.lcb || !s.length) continue;
     const n = Math.floor((s.ref.lcb - 4) / 6);
-    const chars = charsBetween(doc, s.start, s.start + s.length);
+    // The story's characters in position order; each note takes its own
+    // range of them, after the note before it, so no character is read twice.
+    const chars = charsBetween(doc, s.start, s.start + s.length).sort((a, b) => a.cp - b.cp);
+    const firstAt = (cp: number) => {
+      let lo = 0;
+      let hi = chars.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (chars[mid].cp < cp) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    let done = 0;
     for (let i = 0; i < n; i++) {
-      const from = doc.table.u32(s.txt.fc + 4 * i);
-      const to = doc.table.u32(s.txt.fc + 4 * (i + 1));
+      const from = Math.max(done, firstAt(s.start + doc.table.u32(s.txt.fc + 4 * i)));
+      const to = Math.max(from, firstAt(s.start + doc.table.u32(s.txt.fc + 4 * (i + 1))));
+      done = to;
       const text = chars
-        .filter((c) => c.cp >= s.start + from && c.cp < s.start + to)
+        .slice(from, to)
         .map((c) => (c.ch === 0x0d || c.ch === 0x0b || c.ch === 0x09 ? " " : c.ch < 0x20 ? "" : String.fromCharCode(c.ch)))
         .join("")
         .replace(/\s+/g, " ")

@@ -69,16 +69,53 @@ function readStd(table: Stream, at: number, end: number, cbBase: number): Style 
   return { sti: w1 & 0xfff, stk, istdBase: base === 0xfff ? null : base, name, papx, chpx };
 }
 
-/** The formatting of a style with its whole based-on chain; a loop of based-on styles ends. */
-export function styleProps(styles: (Style | null)[], istd: number, seen: Set<number> = new Set()): { chp: Chp; pap: Pap } {
-  const style = styles[istd];
-  if (!style || seen.has(istd)) return { chp: {}, pap: {} };
-  seen.add(istd);
-  const base = style.istdBase === null ? { chp: {}, pap: {} } : styleProps(styles, style.istdBase, seen);
-  return {
-    chp: applyChp({ ...base.chp }, style.chpx ?? [], base.chp),
-    pap: applyPap({ ...base.pap }, style.papx ?? []),
-  };
+type StyleFormatting = { chp: Chp; pap: Pap };
+
+/**
+ * Resolved formatting by style index, kept with the style list it came from:
+ * every paragraph and many runs ask for it, and a crafted stylesheet can make
+ * a based-on chain thousands of styles deep. `chained` holds the styles whose
+ * chain ends without a loop (their formatting is the same however they are
+ * reached); `asked` the answer for an index asked for directly.
+ */
+const resolved = new WeakMap<(Style | null)[], { chained: Map<number, StyleFormatting>; asked: Map<number, StyleFormatting> }>();
+
+/** The formatting of a style with its whole based-on chain; a loop of based-on styles ends. Callers copy it before changing it. */
+export function styleProps(styles: (Style | null)[], istd: number): StyleFormatting {
+  let cache = resolved.get(styles);
+  if (!cache) resolved.set(styles, (cache = { chained: new Map(), asked: new Map() }));
+  const known = cache.asked.get(istd);
+  if (known) return known;
+  // The chain from this style down to its first based-on style, stopping at a
+  // style already resolved, a missing one or one met before (a loop).
+  const chain: Style[] = [];
+  const ids: number[] = [];
+  const seen = new Set<number>();
+  let base: StyleFormatting = { chp: {}, pap: {} };
+  let loop = false;
+  for (let at: number | null = istd; at !== null; ) {
+    const done = cache.chained.get(at);
+    if (done) {
+      base = done;
+      break;
+    }
+    const style: Style | null | undefined = styles[at];
+    if (!style) break;
+    if (seen.has(at)) {
+      loop = true;
+      break;
+    }
+    seen.add(at);
+    chain.push(style);
+    ids.push(at);
+    at = style.istdBase;
+  }
+  for (let k = chain.length - 1; k >= 0; k--) {
+    base = { chp: applyChp({ ...base.chp }, chain[k].chpx ?? [], base.chp), pap: applyPap({ ...base.pap }, chain[k].papx ?? []) };
+    if (!loop) cache.chained.set(ids[k], base);
+  }
+  cache.asked.set(istd, base);
+  return base;
 }
 
 export function readFonts(table: Stream, { fc, lcb }: Pair): string[] {

@@ -174,7 +174,8 @@ export class Canvas {
   }
 
   save(): void {
-    this.saved.push(structuredClone(this.st));
+    // The state holds no object that is changed in place, only replaced.
+    this.saved.push({ ...this.st });
   }
 
   restore(count = -1): void {

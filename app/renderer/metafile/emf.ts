@@ -2,7 +2,8 @@
 // paths, text and embedded bitmaps, what document drawings hold.
 import { Canvas, STOCK, brushOf, colorOf, dibUrl, penOf } from "./canvas";
 import type { MetaObject, Point, Transform } from "./canvas";
-import { MAX_RECORDS } from "./wmf";
+import { recordLimit } from "./wmf";
+import type { RecordBudget } from "./wmf";
 
 const EMF_SIGNATURE = 0x464d4520;
 
@@ -18,7 +19,7 @@ function multiply(a: Transform, b: Transform): Transform {
   ];
 }
 
-export function emfToSvg(bytes: Uint8Array): string | null {
+export function emfToSvg(bytes: Uint8Array, budget?: RecordBudget): string | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u32 = (o: number) => view.getUint32(o, true);
   const i32 = (o: number) => view.getInt32(o, true);
@@ -32,17 +33,25 @@ export function emfToSvg(bytes: Uint8Array): string | null {
   const objects = new Map<number, MetaObject>();
 
   let at = 0;
-  for (let n = 0; n < MAX_RECORDS && at + 8 <= bytes.length; n++) {
+  const records = recordLimit(budget);
+  let n = 0;
+  let ended = false;
+  for (; n < records.limit && at + 8 <= bytes.length; n++) {
     const type = u32(at);
     const size = u32(at + 8 - 4);
-    if (size < 8 || at + size > bytes.length || type === 14) break;
+    if (size < 8 || at + size > bytes.length || type === 14) {
+      ended = true;
+      break;
+    }
     const p = at + 8;
     const end = at + size;
     const point = (o: number): Point => [i32(o), i32(o + 4)];
+    /** The points stored from `from`: only those inside the record, whatever its count says. */
     const pointsAt = (from: number, count: number, short: boolean): Point[] => {
       const list: Point[] = [];
       const step = short ? 4 : 8;
-      for (let i = 0; i < count; i++) {
+      const inside = Math.min(count, Math.floor((end - from) / step));
+      for (let i = 0; i < inside; i++) {
         const o = from + step * i;
         list.push(short ? [i16(o), i16(o + 2)] : point(o));
       }
@@ -51,10 +60,10 @@ export function emfToSvg(bytes: Uint8Array): string | null {
     /** The points of a point record: after the 16-byte bounds, a count and the points. */
     const pointList = (short: boolean) => pointsAt(p + 20, u32(p + 16), short);
     const polyLists = (short: boolean): Point[][] => {
-      const count = u32(p + 16);
+      const count = Math.min(u32(p + 16), Math.floor((end - p - 24) / 4));
       let from = p + 24 + 4 * count;
       const lists: Point[][] = [];
-      for (let i = 0; i < count; i++) {
+      for (let i = 0; i < count && from < end; i++) {
         const k = u32(p + 24 + 4 * i);
         lists.push(pointsAt(from, k, short));
         from += k * (short ? 4 : 8);
@@ -62,9 +71,11 @@ export function emfToSvg(bytes: Uint8Array): string | null {
       return lists;
     };
     const transform = (o: number): Transform => [f32(o), f32(o + 4), f32(o + 8), f32(o + 12), f32(o + 16), f32(o + 20)];
+    // A record's bitmap lies inside the record: offsets that reach past it
+    // would let thousands of small records each copy one large bitmap.
     const bitmap = (bmi: number, bits: number) => {
       const cbBmi = u32(p + bmi + 4);
-      return cbBmi ? dibUrl(bytes, at + u32(p + bmi), cbBmi, at + u32(p + bits), u32(p + bits + 4)) : null;
+      return cbBmi ? dibUrl(bytes.subarray(at, end), u32(p + bmi), cbBmi, u32(p + bits), u32(p + bits + 4)) : null;
     };
     const short = type >= 85 && type <= 91;
     switch (type) {
@@ -237,6 +248,7 @@ export function emfToSvg(bytes: Uint8Array): string | null {
     at = end;
   }
 
+  if (!records.done(n, ended || at + 8 > bytes.length)) return null;
   const viewBox: [number, number, number, number] = [bounds[0], bounds[1], bounds[2] - bounds[0] + 1, bounds[3] - bounds[1] + 1];
   let w = ((frame[2] - frame[0]) / 2540) * 96;
   let h = ((frame[3] - frame[1]) / 2540) * 96;

@@ -8,7 +8,29 @@ import type { MetaObject, Point } from "./canvas";
 const PLACEABLE_KEY = 0x9ac6cdd7;
 export const MAX_RECORDS = 200_000;
 
-export function wmfToSvg(bytes: Uint8Array): string | null {
+/**
+ * The records that the pictures of one document may still read together: a
+ * small file can hold many compressed pictures of 200 000 records each.
+ * Reading ends at the picture's own record limit or this one, whichever
+ * comes first; a picture cut short by this one is left out.
+ */
+export interface RecordBudget {
+  records: number;
+}
+
+/** How many records a picture may read, and the accounting when it has read them; none when the budget ran out first. */
+export function recordLimit(budget: RecordBudget | undefined): { limit: number; done(read: number, ended: boolean): boolean } {
+  const limit = Math.min(MAX_RECORDS, budget ? Math.max(0, budget.records) : MAX_RECORDS);
+  return {
+    limit,
+    done(read, ended) {
+      if (budget) budget.records -= read;
+      return ended || read < limit || limit === MAX_RECORDS;
+    },
+  };
+}
+
+export function wmfToSvg(bytes: Uint8Array, budget?: RecordBudget): string | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u16 = (o: number) => view.getUint16(o, true);
   const i16 = (o: number) => view.getInt16(o, true);
@@ -29,10 +51,13 @@ export function wmfToSvg(bytes: Uint8Array): string | null {
 
   let windowSet = false;
   const objects: (MetaObject | null)[] = [];
+  // The freed slots, lowest first, so that a file of many objects costs no
+  // search of the whole table for each new one.
+  const free = new SlotHeap();
   const place = (obj: MetaObject) => {
-    const free = objects.indexOf(null);
-    if (free < 0) objects.push(obj);
-    else objects[free] = obj;
+    const slot = free.pop();
+    if (slot === undefined) objects.push(obj);
+    else objects[slot] = obj;
   };
   const str8 = (from: number, len: number) => {
     let s = "";
@@ -41,16 +66,24 @@ export function wmfToSvg(bytes: Uint8Array): string | null {
   };
 
   let at = start + 18;
-  for (let n = 0; n < MAX_RECORDS && at + 6 <= bytes.length; n++) {
+  const records = recordLimit(budget);
+  let n = 0;
+  let ended = false;
+  for (; n < records.limit && at + 6 <= bytes.length; n++) {
     const size = u32(at) * 2;
     const fn = u16(at + 4);
-    if (size < 6 || at + size > bytes.length || fn === 0) break;
+    if (size < 6 || at + size > bytes.length || fn === 0) {
+      ended = true;
+      break;
+    }
     const p = at + 6;
     const end = at + size;
     const pt = (o: number): Point => [i16(p + o + 2), i16(p + o)];
+    /** The points stored from `from`: only those inside the record, whatever its count says. */
     const points = (from: number, count: number): Point[] => {
       const list: Point[] = [];
-      for (let i = 0; i < count; i++) list.push([i16(from + 4 * i), i16(from + 4 * i + 2)]);
+      const inside = Math.min(count, Math.floor((end - from) / 4));
+      for (let i = 0; i < inside; i++) list.push([i16(from + 4 * i), i16(from + 4 * i + 2)]);
       return list;
     };
     switch (fn) {
@@ -106,7 +139,10 @@ export function wmfToSvg(bytes: Uint8Array): string | null {
         break;
       case 0x01f0: {
         const slot = u16(p);
-        if (slot < objects.length) objects[slot] = null;
+        if (slot < objects.length && objects[slot]) {
+          objects[slot] = null;
+          free.push(slot);
+        }
         break;
       }
       case 0x041b:
@@ -125,10 +161,10 @@ export function wmfToSvg(bytes: Uint8Array): string | null {
         c.poly(points(p + 2, i16(p)), false);
         break;
       case 0x0538: {
-        const count = u16(p);
+        const count = Math.min(u16(p), Math.floor((end - p - 2) / 2));
         let from = p + 2 + 2 * count;
         const lists: Point[][] = [];
-        for (let i = 0; i < count; i++) {
+        for (let i = 0; i < count && from < end; i++) {
           const k = i16(p + 2 + 2 * i);
           lists.push(points(from, k));
           from += 4 * k;
@@ -164,9 +200,47 @@ export function wmfToSvg(bytes: Uint8Array): string | null {
     at = end;
   }
 
+  if (!records.done(n, ended || at + 6 > bytes.length)) return null;
   if (!box && !windowSet) return null;
   const W = Math.abs(c.st.we[0]);
   const H = Math.abs(c.st.we[1]);
   const [pw, ph] = box ? [(Math.abs(box.r - box.l) / box.upi) * 96, (Math.abs(box.b - box.t) / box.upi) * 96] : [(W / 1440) * 96, (H / 1440) * 96];
   return c.svg([0, 0, W, H], pw, ph);
+}
+
+/** A min-heap of slot numbers. */
+class SlotHeap {
+  private items: number[] = [];
+
+  push(n: number): void {
+    const a = this.items;
+    let i = a.push(n) - 1;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (a[up] <= a[i]) break;
+      [a[up], a[i]] = [a[i], a[up]];
+      i = up;
+    }
+  }
+
+  pop(): number | undefined {
+    const a = this.items;
+    if (!a.length) return undefined;
+    const top = a[0];
+    const last = a.pop()!;
+    if (a.length) {
+      a[0] = last;
+      for (let i = 0; ; ) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < a.length && a[l] < a[m]) m = l;
+        if (r < a.length && a[r] < a[m]) m = r;
+        if (m === i) break;
+        [a[m], a[i]] = [a[i], a[m]];
+        i = m;
+      }
+    }
+    return top;
+  }
 }

@@ -6,7 +6,20 @@ import type { PropRun, Runs, Sprm } from "../../../../app/main/msword/doc-props"
 import type { Style } from "../../../../app/main/msword/doc-styles";
 
 const sprm = (code: number, ...op: number[]): Sprm => ({ sprm: code, op: Uint8Array.from(op) });
-const runsOf = (runs: PropRun[]): Runs => ({ runs, at: (fc) => runs.find((r) => fc >= r.f0 && fc < r.f1) });
+/** Runs given in order of their ranges, found by halving as the reader's own are. */
+const runsOf = (runs: PropRun[]): Runs => ({
+  runs,
+  at(fc) {
+    let lo = 0;
+    let hi = runs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (runs[mid].f1 <= fc) lo = mid + 1;
+      else hi = mid;
+    }
+    return runs[lo] && runs[lo].f0 <= fc ? runs[lo] : undefined;
+  },
+});
 const style = (sti: number, name: string): Style => ({ sti, stk: 1, istdBase: null, name, papx: null, chpx: null });
 
 /** The HTML of a main text, with character and paragraph runs given by character position. */
@@ -58,5 +71,29 @@ describe("the import HTML of an old Word file's text", () => {
       { f0: 5, f1: 11, istd: 0, list: [sprm(0x460b, 2, 0)] },
     ];
     expect(walk("Head\rItem1\r", { styles, pap, listNfc: 0 })).toBe('<h1>Head</h1><ol><li><p><span style=\'font-size:10pt\'>Item1</span></p></li></ol>');
+  });
+});
+
+describe("a crafted table", () => {
+  it("of ten thousand rows, each defining 255 cells of edges of its own, is written at once", () => {
+    const defs = Array.from({ length: 13 }, (_, d) => {
+      const tdef = new Uint8Array(3 + 2 * 256 + 20 * 255);
+      const view = new DataView(tdef.buffer);
+      view.setUint16(0, tdef.length - 1, true);
+      tdef[2] = 255;
+      for (let k = 0; k <= 255; k++) view.setInt16(3 + 2 * k, -32000 + 20 * (d * 256 + k), true);
+      return { sprm: 0xd608, op: tdef };
+    });
+    let text = "";
+    const pap: PropRun[] = [];
+    for (let r = 0; r < 10_000; r++) {
+      pap.push({ f0: text.length, f1: text.length + 2, list: [sprm(0x2416, 1)] });
+      pap.push({ f0: text.length + 2, f1: text.length + 3, list: [sprm(0x2416, 1), sprm(0x2417, 1), defs[r % defs.length]] });
+      text += "c\x07\x07";
+    }
+    const started = Date.now();
+    const html = walk(text, { pap });
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(html.match(/<tr>/g)).toHaveLength(10_000);
   });
 });

@@ -42,6 +42,13 @@ describe("picture records", () => {
     expect(file.readUInt32LE(10)).toBe(14 + 40 + 1024);
   });
 
+  it("stops inflating once a file's pictures have used up what they may inflate together", () => {
+    const body = blipBody(1, zlibSync(EMF), { stated: 0, compressed: true });
+    const budget = { left: EMF.length + 10, records: 1_000_000 };
+    expect(blipUrl(body, 0xf01a, 0x3d4, 0, body.length, budget)).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(blipUrl(body, 0xf01a, 0x3d4, 0, body.length, budget)).toBeNull();
+  });
+
   it("never inflates past its cap", () => {
     const bomb = zlibSync(new Uint8Array(8 * 1024 * 1024), { level: 9 });
     expect(inflateCapped(bomb, 4 * 1024 * 1024)!.length).toBe(4 * 1024 * 1024);

@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import { readDoc } from "../../../../app/main/msword/doc-read";
 import { DOC_ENCRYPTED_MESSAGE, NO_PIECE_TABLE, NO_TABLE_STREAM, NOT_A_DOC } from "../../../../app/main/msword/doc-file";
 import { DAMAGED_DOC } from "../../../../app/main/msword/doc-bytes";
+import { zlibSync } from "fflate";
+import { chainedStyles, craftDoc } from "./crafted-doc";
 
 const FIXTURES = path.join(import.meta.dirname, "../../../fixtures/msword");
 /** Written by LibreOffice from features.fodt beside it. */
@@ -86,5 +88,71 @@ describe("readDoc refuses what it cannot read", () => {
 
   it("fails in the compound-file reader for bytes that are no compound file", () => {
     expect(fails(new TextEncoder().encode("just some text, no compound file at all"))).not.toBeNull();
+  });
+});
+
+/** Many drawing-group picture entries that all name one compressed picture of 64 MB in the main stream. */
+function sharedPictureBomb(entries: number) {
+  const bomb = zlibSync(new Uint8Array(64 * 1024 * 1024), { level: 9 });
+  const blip = new Uint8Array(8 + 16 + 34 + bomb.length);
+  const b = new DataView(blip.buffer);
+  b.setUint16(0, 0x3d4 << 4, true);
+  b.setUint16(2, 0xf01a, true);
+  b.setUint32(4, blip.length - 8, true);
+  blip.set(bomb, 8 + 16 + 34);
+  const table = (blipAt: number) => {
+    const group = new Uint8Array(8 + 44 * entries);
+    const g = new DataView(group.buffer);
+    g.setUint16(0, 0xf, true);
+    g.setUint16(2, 0xf000, true);
+    g.setUint32(4, group.length - 8, true);
+    for (let i = 0; i < entries; i++) {
+      const at = 8 + 44 * i;
+      g.setUint16(at, 2, true);
+      g.setUint16(at + 2, 0xf007, true);
+      g.setUint32(at + 4, 36, true);
+      g.setUint32(at + 8 + 20, blip.length, true);
+      g.setUint32(at + 8 + 28, blipAt, true);
+    }
+    return group;
+  };
+  return { table, word: blip };
+}
+
+/** A Data stream holding one picture in the text: its header and a PNG record of `size` bytes. */
+function pictureData(size: number): Uint8Array {
+  const data = new Uint8Array(68 + 8 + 17 + size);
+  const v = new DataView(data.buffer);
+  v.setUint32(0, data.length, true);
+  v.setUint16(4, 0x44, true);
+  v.setInt16(28, 1440, true);
+  v.setInt16(30, 1440, true);
+  v.setUint16(68, 0x6e0 << 4, true);
+  v.setUint16(70, 0xf01e, true);
+  v.setUint32(72, 17 + size, true);
+  return data;
+}
+/** sprmCFSpec on, then sprmCPicLocation 0: every character of the run is the picture at the Data stream's start. */
+const PICTURE_RUN = [0x55, 0x08, 1, 0x03, 0x6a, 0, 0, 0, 0];
+
+describe("readDoc on crafted files answers at once", () => {
+  it.each([
+    // Each character after them would look through every open field.
+    ["a hundred thousand fields left open", () => craftDoc({ text: "\x13\x14".repeat(100_000) + "x".repeat(100_000) + "\r" }), /^<p><span[^>]*>x{100000}<\/span><\/p>$/],
+    // Each paragraph would resolve the whole chain anew.
+    ["a style chain 4000 deep under 60 000 paragraphs", () => craftDoc({ text: "\r".repeat(60_000), istd: 3999, styles: chainedStyles(4000) }), /^(<p><\/p>){60000}$/],
+    // Each note would look through the text of every note.
+    ["eighty thousand footnotes", () => craftDoc({ text: "x\r", footnotes: 80_000 }), /^<p><span[^>]*>x<\/span><\/p>$/],
+    // Each naming would read the page's runs anew.
+    ["a bin table naming one page of runs 300 000 times", () => craftDoc({ text: "x\r", pageRepeats: 300_000 }), /^<p><span[^>]*>x<\/span><\/p>$/],
+    // Each character would encode the same picture anew.
+    ["a hundred characters naming one 1 MB picture", () => craftDoc({ text: "\x01".repeat(100) + "\r", chpx: PICTURE_RUN, data: pictureData(1 << 20) }), /^<p>(<img src="data:image\/png;base64,[^"]+" width="96" height="96" alt="">){100}<\/p>$/],
+    // Each entry would inflate the same picture anew.
+    ["two hundred picture entries naming one 64 MB picture", () => craftDoc({ text: "x\r", drawing: sharedPictureBomb(200) }), /^<p><span[^>]*>x<\/span><\/p>$/],
+  ])("%s", (_what, make, html) => {
+    const file = make();
+    const started = Date.now();
+    expect(readDoc(file)).toMatch(html);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });

@@ -126,6 +126,70 @@ describe("EMF to SVG", () => {
   });
 });
 
+/** Many copies of one record, written straight into one buffer (too many for the helpers above). */
+function repeated(head: Uint8Array, record: Uint8Array, times: number, tail: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.length + record.length * times + tail.length);
+  out.set(head);
+  for (let k = 0; k < times; k++) out.set(record, head.length + record.length * k);
+  out.set(tail, out.length - tail.length);
+  return out;
+}
+/** Converts within the 5 s a file may take. */
+function quickly(file: Uint8Array): string | null {
+  const started = Date.now();
+  const svg = metafileToSvg(file);
+  expect(Date.now() - started).toBeLessThan(5000);
+  return svg;
+}
+
+describe("hostile metafiles draw in bounded time", () => {
+  const wmfHead = wmf([0, 0, 100, 100], []).subarray(0, 22 + 18);
+  const wmfEnd = bytes(u32(3), u16(0));
+
+  it("reads a WMF polygon's points from its own record only, whatever count it claims", () => {
+    // Each record claims 32 000 points and holds three; reading on into the
+    // records after it would make 100 000 of them cost billions of points.
+    const polygon = bytes(u32(3 + 1 + 6), u16(0x0324), u16(32000), u16(1), u16(2), u16(3), u16(4), u16(5), u16(6));
+    const svg = quickly(repeated(wmfHead, polygon, 100_000, wmfEnd));
+    expect(svg!.match(/<polygon points="([^"]*)"/)![1]).toBe("1,2 3,4 5,6");
+  });
+
+  it("gives each new WMF object its slot without searching the whole table", () => {
+    const brush = bytes(u32(3 + 4), u16(0x02fc), u16(0), u32(0x0000ff), u16(0));
+    const tail = bytes(u32(4), u16(0x012d), u16(0), u32(7), u16(0x041b), u16(10), u16(10), u16(0), u16(0), wmfEnd);
+    expect(quickly(repeated(wmfHead, brush, 190_000, tail))).toContain('fill="#ff0000"');
+  });
+
+  it("reads an EMF polygon's points from its own record only", () => {
+    const head = emf([0, 0, 99, 99], [0, 0, 0, 0], []).subarray(0, 88);
+    // A polygon of 16-bit points that claims every point to the end of the file.
+    const polygon = bytes(u32(86), u32(40), u32(0), u32(0), u32(0), u32(0), u32(0x7fffffff), u16(1), u16(2), u16(3), u16(4), u16(5), u16(6));
+    const svg = quickly(repeated(head, polygon, 60_000, bytes(u32(14), u32(20), u32(0), u32(0), u32(0))));
+    expect(svg!.match(/<polygon points="([^"]*)"/)![1]).toBe("1,2 3,4 5,6");
+  });
+
+  it("reads no more records than the document's pictures may still read together, and leaves out a picture cut short by that", () => {
+    const file = emf([0, 0, 99, 99], [0, 0, 0, 0], [...Array(50).fill([33]), [43, 0, 0, 5, 5]]);
+    const budget = { records: 80 };
+    expect(metafileToSvg(file, budget)).toContain("<rect");
+    expect(budget.records).toBe(80 - 52);
+    expect(metafileToSvg(file, budget)).toBeNull();
+    expect(budget.records).toBe(0);
+  });
+
+  it("draws no EMF bitmap that lies outside its own record", () => {
+    // A bitmap after the end record, pointed at from the first record (at byte 88).
+    const dib = bytes(u32(40), u32(1), u32(1), u16(1), u16(24), u32(0), u32(4), ...Array(4).fill(u32(0)), u32(0xffffff));
+    const stretch = (off: number) => [81, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, off, 40, 0, 0, 0, 0xcc0020, 10, 10] as [number, ...number[]];
+    const length = emf([0, 0, 99, 99], [0, 0, 0, 0], [stretch(0), [43, 0, 0, 5, 5]]).length;
+    const file = emf([0, 0, 99, 99], [0, 0, 0, 0], [stretch(length - 88), [43, 0, 0, 5, 5]]);
+    const withDib = new Uint8Array(file.length + dib.length);
+    withDib.set(file);
+    withDib.set(dib, file.length);
+    expect(metafileToSvg(withDib)).not.toContain("<image");
+  });
+});
+
 describe("the drawing surface", () => {
   it("draws a hairline for a pen too thin to see", () => {
     const c = new Canvas();
