@@ -1,6 +1,7 @@
 // The walk over an old Word file's paragraphs that writes the import HTML:
 // headings, paragraphs, runs, fields and links, lists, tables, pictures,
 // notes, tracked changes and page breaks.
+import { cssFontFamily } from "../../renderer/model/css-safety";
 import { escHtml } from "../old-word-text";
 import { applyChp, applyPap, SPRM_CISTD } from "./doc-props";
 import type { Chp, Pap, PropRun, Runs } from "./doc-props";
@@ -274,7 +275,8 @@ function runHtml(text: string, chp: Chp, link: string | null, heading: boolean, 
   if (size !== undefined && size !== 22) props.push(`font-size:${size / 2}pt`);
   const ftc = chp.ftc ?? (heading ? undefined : input.styles.ftcDefault);
   const font = ftc === undefined ? undefined : input.fonts[ftc];
-  if (font && !/^(calibri|symbol)$/i.test(font)) props.push(`font-family:"${font.replace(/"/g, "")}"`);
+  const family = font && !/^(calibri|symbol)$/i.test(font) ? cssFontFamily(font) : "";
+  if (family) props.push(`font-family:${family}`);
   if (chp.caps) props.push("text-transform:uppercase");
   if (chp.sc) props.push("font-variant:small-caps");
   const effects = [chp.caps ? "allCaps" : "", chp.sc ? "smallCaps" : ""].filter(Boolean).join(" ");

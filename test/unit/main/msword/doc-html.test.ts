@@ -59,9 +59,12 @@ describe("the import HTML of an old Word file's text", () => {
     else expect(html).toBe("<p>shown after</p>");
   });
 
-  it("keeps a font name whole inside its attribute", () => {
-    const html = walk("x\r", { fonts: [`Evil' onmouseover='alert(1)<&"`], chp: [{ f0: 0, f1: 9, list: [sprm(0x4a43, 22, 0)] }] });
-    expect(html).toBe(`<p><span style='font-family:&quot;Evil&#39; onmouseover=&#39;alert(1)&lt;&amp;&quot;'>x</span></p>`);
+  it.each([
+    ["ends its attribute", `Evil' onmouseover='alert(1)<&"`, "&quot;Evil onmouseover=alert(1)&amp;&quot;"],
+    ["ends its CSS string or rule", 'Bad\\";color:red;\nx', "&quot;Badcolor:redx&quot;"],
+  ])("keeps a font name that %s whole inside its attribute", (_what, name, family) => {
+    const html = walk("x\r", { fonts: [name], chp: [{ f0: 0, f1: 9, list: [sprm(0x4a43, 22, 0)] }] });
+    expect(html).toBe(`<p><span style='font-family:${family}'>x</span></p>`);
   });
 
   it("keeps a numbered heading a heading, outside any list", () => {
