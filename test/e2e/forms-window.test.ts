@@ -143,6 +143,22 @@ describe("content controls and forms protection", () => {
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus("start"));
     await page.keyboard.type("zzz");
     expect(await docText(page)).toBe(before);
+    // Nor does pasting there, nor a Replace All that reaches outside the controls, which says so.
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "pasted");
+      (globalThis as unknown as Win).__cvnEditor.view.dom.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await page.keyboard.down("Control");
+    await page.keyboard.press("h");
+    await page.keyboard.up("Control");
+    await page.waitForSelector("#find-input");
+    await page.type("#find-input", "Click");
+    await page.type("#replace-input", "Tap");
+    await page.click('[data-find="replaceAll"]');
+    await waitFlash(page, /^Replaced 0 items$/);
+    expect(await docText(page)).toBe(before);
+    await page.click('[data-find="close"]');
     // Nor does an insert command.
     await ribbon(page, "developer", "ccText");
     await waitFlash(page, /^Stop Protection first to add controls$/);

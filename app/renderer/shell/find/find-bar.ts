@@ -81,8 +81,11 @@ function wireFindBar(shell: Shell): FindBar {
   const prev = step((ed) => ed.commands.findPrev());
   const replace = step((ed) => ed.commands.replaceCurrent(replaceInput?.value ?? ""));
   const replaceAll = step((ed) => {
-    const n = findState(ed)?.results.length ?? 0;
+    const before = ed.state.doc;
+    const found = findState(ed)?.results.length ?? 0;
     ed.commands.replaceAll(replaceInput?.value ?? "");
+    // Editing restrictions may refuse the replacement: then nothing was replaced.
+    const n = ed.state.doc === before ? 0 : found;
     shell.flash(`Replaced ${n} ${n === 1 ? "item" : "items"}`);
   });
 
