@@ -34,7 +34,7 @@ const dialogButton = async (p: Page, label: string) => {
 };
 const ribbon = async (p: Page, tab: string, cmd: string) => {
   await p.click(`#tabs [data-tab="${tab}"]`);
-  await clickSteady(p, `#ribbon [data-cmd="${cmd}"]`);
+  await clickSteady(p, `#ribbon [data-panel="${tab}"] [data-cmd="${cmd}"]`);
 };
 const caretAtEnd = (p: Page) => p.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus("end"));
 const nthControl = (p: Page, i: number) => p.$$eval("#editor .cvn-cc", (els, k) => (els[k] as HTMLElement).getBoundingClientRect().toJSON(), i);
@@ -219,6 +219,35 @@ describe("content controls and forms protection", () => {
     await waitFlash(page, /^Protection stopped$/);
     expect(await page.evaluate(() => (globalThis as unknown as Win).__cvnLayout().track)).toBe(true);
     await ribbon(page, "review", "trackChanges");
+  });
+
+  it("under comments protection refuses pasting and typing with a warning, yet takes a new comment", async () => {
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.setContent("<p>Read this part.</p>"));
+    await ribbon(page, "review", "restrictChoice");
+    await page.waitForSelector('input[name="restrict-kind"][value="comments"]');
+    await page.click('input[name="restrict-kind"][value="comments"]');
+    await dialogButton(page, "Start Protection");
+    await waitFor(async () => ((await barText(page)) === "This document is protected: you can read it and add comments." ? true : null));
+    const warning = /^This document is protected: only comments can be added \(Review › New Comment\)$/;
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "pasted");
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      ed.commands.focus("end");
+      ed.view.dom.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await waitFlash(page, warning);
+    await page.keyboard.type("typed");
+    expect(await docText(page)).toBe("Read this part.");
+
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.setTextSelection({ from: 1, to: 5 }));
+    await ribbon(page, "review", "newComment");
+    await page.waitForSelector("#comment-text");
+    await page.type("#comment-text", "Why?");
+    await dialogButton(page, "OK");
+    await waitFor(() => page.evaluate(() => ((globalThis as unknown as Win).__cvnEditor.getHTML().includes("Why?") ? true : null)));
+    await ribbon(page, "review", "restrictChoice");
+    await waitFlash(page, /^Protection stopped$/);
   });
 });
 

@@ -173,17 +173,15 @@ export function installFieldsAndProtection(ctx: FieldsProtectionContext): Fields
   }
 
   let warnedAt = -Infinity;
-  editor.view.dom.addEventListener(
-    "beforeinput",
-    () => {
-      if (protectionMode(layout) !== "comments") return;
-      const now = Date.now();
-      if (now - warnedAt < COMMENTS_WARNING_MS) return;
-      warnedAt = now;
-      flash("This document is protected: only comments can be added (Review › New Comment)");
-    },
-    true,
-  );
+  const warnComments = () => {
+    if (protectionMode(layout) !== "comments") return;
+    const now = Date.now();
+    if (now - warnedAt < COMMENTS_WARNING_MS) return;
+    warnedAt = now;
+    flash("This document is protected: only comments can be added (Review › New Comment)");
+  };
+  // The editor takes pastes and drops itself, so no input event follows them: they warn on their own.
+  for (const type of ["beforeinput", "paste", "drop"]) editor.view.dom.addEventListener(type, warnComments, true);
 
   Object.assign(ctx.COMMANDS, {
     insertDocField: (kind: unknown) => {
