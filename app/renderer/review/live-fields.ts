@@ -113,7 +113,8 @@ export function fieldValue(kind: string, src: FieldSources): string {
 
 /** A kind's code: its own, or its name in capitals. */
 export function fieldCode(kind: string): string {
-  return LIVE_FIELD_CODES[kind] ?? kind.toUpperCase();
+  // The kind comes from the file: only the table's own names count, never what every object inherits.
+  return Object.hasOwn(LIVE_FIELD_CODES, kind) ? LIVE_FIELD_CODES[kind]! : kind.toUpperCase();
 }
 
 /** What one drawn field shows: its code in braces, or its value (a space when empty). */

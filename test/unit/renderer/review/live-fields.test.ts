@@ -37,12 +37,12 @@ describe("fieldValue", () => {
 
   it("draws values, codes in braces, and a space for an empty value, writing only what differs", () => {
     const root = document.createElement("div");
-    root.innerHTML = `<span class="doc-field" data-docfield="date"> </span><span class="doc-field" data-docfield="foo"> </span>`;
+    root.innerHTML = `<span class="doc-field" data-docfield="date"> </span><span class="doc-field" data-docfield="foo"> </span><span class="doc-field" data-docfield="constructor"> </span>`;
     const value = (kind: string) => fieldValue(kind, src());
     refreshFieldSpans(root, false, value);
-    expect([...root.children].map((s) => s.textContent)).toEqual(["November 18, 2026", " "]);
+    expect([...root.children].map((s) => s.textContent)).toEqual(["November 18, 2026", " ", " "]);
     refreshFieldSpans(root, true, value);
-    expect([...root.children].map((s) => s.textContent)).toEqual(["{ DATE }", "{ FOO }"]);
+    expect([...root.children].map((s) => s.textContent)).toEqual(["{ DATE }", "{ FOO }", "{ CONSTRUCTOR }"]);
     const first = root.firstChild!.firstChild;
     refreshFieldSpans(root, true, value);
     expect(root.firstChild!.firstChild).toBe(first);
