@@ -17,9 +17,13 @@ const PDF_BG_DIR = path.join(APP_DIR, "pdf-bg");
 const DOCUMENT_PATH = "/document.pdf";
 const READY_ASKS = 100;
 const READY_WAIT_MS = 50;
+/** How long the hidden page may draw: the pages it has not reached by then keep only their text boxes. */
+const DRAWING_BUDGET_MS = 40_000;
+/** A page that never finishes drawing (a hostile or damaged PDF) gives up all pictures after this. */
+export const PICTURES_LIMIT_MS = DRAWING_BUDGET_MS + 5_000;
 
 /** Each page of the PDF as a JPEG data URL (null for a blank page), drawn in a hidden page. */
-export async function pdfPagePictures(host: Host, bytes: Uint8Array, password?: string): Promise<(string | null)[]> {
+export async function pdfPagePictures(host: Host, bytes: Uint8Array, password?: string, limitMs = PICTURES_LIMIT_MS): Promise<(string | null)[]> {
   const serve = async (urlPath: string) => {
     if (urlPath === DOCUMENT_PATH) return { body: bytes, type: "application/pdf" };
     const file = filePathFor(PDF_BG_DIR, urlPath);
@@ -28,7 +32,12 @@ export async function pdfPagePictures(host: Host, bytes: Uint8Array, password?: 
   return host.hiddenPage(serve, async (page: HiddenPage) => {
     await page.load("/pdf-bg.html");
     for (let i = 0; i < READY_ASKS && (await page.read("pdfBgReady")) !== true; i++) await new Promise((r) => setTimeout(r, READY_WAIT_MS));
-    const pictures = await page.call("renderPdfPages", [DOCUMENT_PATH, password ?? "", 150]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("the page pictures took too long")), limitMs);
+    });
+    // Failing here closes the hidden page, which ends a drawing still under way.
+    const pictures = await Promise.race([page.call("renderPdfPages", [DOCUMENT_PATH, password ?? "", 150, Math.min(DRAWING_BUDGET_MS, limitMs)]), late]).finally(() => clearTimeout(timer));
     if (!Array.isArray(pictures)) throw new Error("the page pictures did not come");
     return pictures.map((p) => (typeof p === "string" && p.startsWith("data:image/jpeg;base64,") ? p : null));
   });

@@ -38,8 +38,12 @@ function isBlank(ctx: CanvasRenderingContext2D, w: number, h: number): boolean {
   return true;
 }
 
-/** Each page of the PDF at `url` as a JPEG data URL, or null for a blank page. */
-async function renderPdfPages(url: string, password: string, dpi = 150): Promise<(string | null)[]> {
+/**
+ * Each page of the PDF at `url` as a JPEG data URL, or null for a blank page.
+ * Drawing stops once `budgetMs` has passed: the pages not reached get no entry.
+ */
+async function renderPdfPages(url: string, password: string, dpi = 150, budgetMs = Infinity): Promise<(string | null)[]> {
+  const until = Date.now() + budgetMs;
   const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
   const doc = await lib.getDocument({
     data,
@@ -53,7 +57,7 @@ async function renderPdfPages(url: string, password: string, dpi = 150): Promise
   }).promise;
   const out: (string | null)[] = [];
   try {
-    for (let n = 1; n <= doc.numPages; n++) {
+    for (let n = 1; n <= doc.numPages && Date.now() < until; n++) {
       const page = await doc.getPage(n);
       const viewport = page.getViewport({ scale: dpi / 72 });
       const canvas = document.createElement("canvas");

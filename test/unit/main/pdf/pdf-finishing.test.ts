@@ -75,6 +75,14 @@ describe("attached files and a password", () => {
     writeFileSync(file, locked);
     // qpdf's exit status is 0 when the file needs a password.
     execFileSync("qpdf", ["--requires-password", file]);
+    // qpdf reads every object with the password (kept off its command line), and each file gets a key of its own.
+    const pwFile = path.join(dir, "password");
+    writeFileSync(pwFile, "grüne Äpfel");
+    const keyOf = (pdf: string) => /Encryption key = (\w+)/.exec(execFileSync("qpdf", ["--show-encryption-key", "--show-encryption", `--password-file=${pwFile}`, pdf], { encoding: "utf8" }))![1];
+    expect(execFileSync("qpdf", ["--check", `--password-file=${pwFile}`, file], { encoding: "utf8" })).toContain("No syntax or stream encoding errors");
+    const again = path.join(dir, "again.pdf");
+    writeFileSync(again, await protectPdf(attached, "grüne Äpfel"));
+    expect(keyOf(again)).not.toBe(keyOf(file));
     await expect(openPdf(locked)).rejects.toMatchObject({ name: "PasswordException" });
     await expect(openPdf(locked, "wrong")).rejects.toMatchObject({ name: "PasswordException" });
     const doc = await openPdf(locked, "grüne Äpfel");

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { Host } from "../../../../app/host/types";
-import { readPdfPagesAnswer } from "../../../../app/main/pdf/pdf-page-requests";
+import { pdfPagePictures, readPdfPagesAnswer } from "../../../../app/main/pdf/pdf-page-requests";
 
 const REPORT = path.join(import.meta.dirname, "../../../fixtures/pdf/report.pdf");
 const dir = mkdtempSync(path.join(tmpdir(), "cvn-pdf-pages-"));
@@ -39,5 +39,20 @@ describe("the answer to a window that asks for a PDF on its pages", () => {
     expect(await readPdfPagesAnswer(host, locked, "nope")).toEqual({ error: "WRONG_PASSWORD" });
     expect(await readPdfPagesAnswer(host, locked, "pw")).toMatchObject({ pages: 2 });
     expect(await readPdfPagesAnswer(host, path.join(dir, "missing.pdf"))).toMatchObject({ error: expect.any(String) });
+  });
+
+  it("gives up the pictures of a PDF whose drawing never ends, and closes the hidden page", async () => {
+    let closed = false;
+    const host = {
+      hiddenPage: async (_serve: unknown, work: (page: unknown) => Promise<unknown>) => {
+        try {
+          return await work({ load: async () => {}, read: async () => true, call: () => new Promise(() => {}) });
+        } finally {
+          closed = true;
+        }
+      },
+    } as unknown as Host;
+    await expect(pdfPagePictures(host, new Uint8Array(), undefined, 50)).rejects.toThrow("the page pictures took too long");
+    expect(closed).toBe(true);
   });
 });
