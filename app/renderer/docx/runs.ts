@@ -2,6 +2,7 @@
 // the styles, run text with its formatting, and the walk over a paragraph's
 // children (links, fields, tracked changes, comments, notes, bookmarks,
 // inline content controls and citations) into the paragraph's collector.
+import { cssFontFamily } from "../model/css-safety";
 import { safeLinkHref } from "../model/link-href";
 import { anyAttr, flattenAlternateContent, htmlEscape, jsonAttr, mergeProps, textOf, wAttr, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
 import { relId, resolveTarget, type PartContext } from "./package";
@@ -35,15 +36,16 @@ export const UNDERLINE_STYLES: Record<string, string> = {
 
 const TAB_HTML = '<span data-tab="">\u2003</span>';
 
-/** A font name as a double-quoted CSS string, inside a single-quoted attribute. */
-const cssFont = (font: string) => `"${font.replace(/[\\"]/g, "\\$&")}"`.replace(/&/g, "&amp;").replace(/'/g, "&#39;").replace(/</g, "&lt;");
+/** A font name as a quoted CSS family, inside a single-quoted attribute; none when nothing safe is left of it. */
+const cssFont = (font: string) => cssFontFamily(font).replace(/&/g, "&amp;");
 
 export function runTextHtml(text: string, props: RunProps, themeBodyFont: string): string {
   if (!text || props.hidden) return "";
   let html = htmlEscape(text).replace(/\t/g, TAB_HTML);
   const decl: string[] = [];
   if (props.color) decl.push(`color:${props.color}`);
-  if (props.font && props.font !== themeBodyFont) decl.push(`font-family:${cssFont(props.font)}`);
+  const family = props.font && props.font !== themeBodyFont ? cssFont(props.font) : "";
+  if (family) decl.push(`font-family:${family}`);
   if (props.sz !== undefined && Math.abs(props.sz - 11) > 0.01) decl.push(`font-size:${props.sz}pt`);
   if (props.shd) decl.push(`background-color:${props.shd}`);
   if (props.bdr) decl.push("padding:0 1px");

@@ -4,6 +4,7 @@
 // they hold more than a line of plain text), and a watermark drawn in one of
 // them becomes the document's watermark.
 import { anyAttr, borderSpace, htmlEscape, jsonAttr, onOff, readWordBorder, twipsToInches, wAttr, WORD_BORDER_STYLES, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
+import { cssFontFamily } from "../model/css-safety";
 import { relId, type PartContext } from "./package";
 import { loadPicture, naturalSize } from "./pictures";
 import { readRunProps } from "./run-props";
@@ -270,7 +271,8 @@ function directCss(rPr: Element | null): string {
   if (color && /^[0-9a-fA-F]{6}$/.test(color)) decl.push(`color:#${color}`);
   const fonts = wChild(rPr, "rFonts");
   const font = wAttr(fonts, "ascii") ?? wAttr(fonts, "hAnsi");
-  if (font) decl.push(`font-family:'${font.replace(/['"<>]/g, "")}'`);
+  const family = cssFontFamily(font);
+  if (family) decl.push(`font-family:${family}`);
   return decl.join(";");
 }
 

@@ -19,10 +19,16 @@ describe("runs of a Word paragraph", () => {
     ["a symbol from the private area loses F000", para('<w:r><w:sym w:font="Symbol" w:char="F0B7"/></w:r>'), "<p>\u00b7</p>"],
     ["tabs, breaks and hard hyphens", para('<w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:br/><w:t>c</w:t><w:noBreakHyphen/></w:r>'), '<p>a<span data-tab="">\u2003</span>b<br>c\u2011</p>'],
     [
-      "a font name is quoted and escaped for its attribute",
+      "a font name loses what could end its string or attribute",
       para(run("f", `<w:rFonts w:ascii="Evil'&quot; &lt;Font"/>`)),
-      `<p><span style='font-family:"Evil&#39;\\" &lt;Font"'>f</span></p>`,
+      `<p><span style='font-family:"Evil Font"'>f</span></p>`,
     ],
+    [
+      "a line break in a font name starts no declaration of its own",
+      para(run("f", `<w:rFonts w:ascii="A&#10;;background-image:url(https://evil.invalid/x)"/>`)),
+      `<p><span style='font-family:"Abackground-image:url(https://evil.invalid/x)"'>f</span></p>`,
+    ],
+    ["a font name with nothing safe in it writes no family", para(run("f", `<w:rFonts w:ascii="&quot;;"/>`)), "<p>f</p>"],
     ["highlight and caps", para(run("h", '<w:highlight w:val="yellow"/><w:caps/>')), `<p><mark data-color="#FFFF00" style="background-color:#FFFF00"><span style='text-transform:uppercase' data-effects="allCaps">h</span></mark></p>`],
   ])("%s", async (_name, body, html) => {
     expect(await read(body, { styles: HEADING_STYLES })).toBe(html);

@@ -78,6 +78,11 @@ describe("Word headers and footers", () => {
     ["a centred PAGE field", para(fld("PAGE", "1"), '<w:jc w:val="center"/>'), { l: "", c: "{page}", r: "" }],
     ["text split at tabs", para(`${run("Title")}<w:r><w:tab/></w:r>${run("Chapter")}<w:r><w:tab/></w:r>${run("Page ")}${fld("PAGE", "4")}`), { l: "Title", c: "Chapter", r: "Page {page}" }],
     ["a bold line is free-form", para(run("Bold", "<w:b/>")), { html: '<div style="text-align:left"><span style="font-weight:bold">Bold</span></div>' }],
+    [
+      "a font name in a band starts no declaration of its own",
+      para(run("F", '<w:rFonts w:ascii="Serif&#10;;background-image:url(https://evil.invalid/x)"/>')),
+      { html: '<div style="text-align:left"><span style="font-family:&quot;Serifbackground-image:url(https://evil.invalid/x)&quot;">F</span></div>' },
+    ],
     ["two plain lines are free-form", para(run("a")) + para(run("b"), '<w:jc w:val="right"/>'), { html: '<div style="text-align:left">a</div><div style="text-align:right">b</div>' }],
   ])("%s", async (_name, xml, band) => {
     const { layout } = await withBands(para(run("x")) + sect(hdrRef("h1")), { h1: xml });
