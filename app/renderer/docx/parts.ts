@@ -65,12 +65,16 @@ export interface DocxStyle {
   r: RunProps;
   /** The style's own tab stops, for the merged tab list. */
   tabs?: ParaProps["tabs"];
+  /** A table style's default cell margins (w:tblCellMar), as given. */
+  cellMar?: Element;
 }
 
 export interface DocxStyles {
   defaults: { r: RunProps; p: ParaProps };
   byId: Map<string, DocxStyle>;
   normal: string;
+  /** The table style a table without its own takes. */
+  defaultTable?: string;
   /** The styles from the root of the basedOn chain down to the style itself. */
   chain(id: string | undefined): DocxStyle[];
   name(id: string | undefined): string;
@@ -91,6 +95,7 @@ export function readStyles(doc: Document | null, theme: DocxTheme): DocxStyles {
   };
   const byId = new Map<string, DocxStyle>();
   let normal: string | undefined;
+  let defaultTable: string | undefined;
   for (const s of wChildren(root, "style")) {
     const id = wAttr(s, "styleId");
     if (id === undefined) continue;
@@ -101,8 +106,10 @@ export function readStyles(doc: Document | null, theme: DocxTheme): DocxStyles {
       basedOn: wAttr(wChild(s, "basedOn")),
       p: readParaProps(wChild(s, "pPr")),
       r: readRunProps(wChild(s, "rPr"), theme),
+      cellMar: wChild(wChild(s, "tblPr"), "tblCellMar") ?? undefined,
     });
     if (type === "paragraph" && wAttr(s, "default") === "1") normal = id;
+    if (type === "table" && wAttr(s, "default") === "1") defaultTable = id;
   }
   const chain = (id: string | undefined): DocxStyle[] => {
     const out: DocxStyle[] = [];
@@ -124,6 +131,7 @@ export function readStyles(doc: Document | null, theme: DocxTheme): DocxStyles {
     defaults,
     byId,
     normal: normalId,
+    defaultTable,
     chain,
     name: (id) => (id !== undefined && byId.get(id)?.name) || "",
     paraProps,

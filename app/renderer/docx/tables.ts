@@ -67,6 +67,34 @@ function readCell(tc: Element, col: number): Cell {
   };
 }
 
+/** Word's cell margins when a table and its style give none for a side, in twips. */
+const WORD_CELL_MARGINS = { t: 0, r: 108, b: 0, l: 108 };
+const MARGIN_SIDES: [string, "t" | "r" | "b" | "l"][] = [["top", "t"], ["bottom", "b"], ["left", "l"], ["right", "r"], ["start", "l"], ["end", "r"]];
+
+/**
+ * The table's default cell margins in inches, from its own w:tblCellMar over
+ * those of its style's chain (or the document's default table style); none
+ * when no level gives any, so the table keeps the editor's own padding.
+ */
+function cellMargins(tbl: Element, read: DocxRead): { t: number; r: number; b: number; l: number } | undefined {
+  const tblPr = wChild(tbl, "tblPr");
+  const styleId = wAttr(wChild(tblPr, "tblStyle")) ?? read.styles.defaultTable;
+  const levels = [...read.styles.chain(styleId).map((s) => s.cellMar), wChild(tblPr, "tblCellMar")].filter((m): m is Element => !!m);
+  if (!levels.length) return undefined;
+  const twips = { ...WORD_CELL_MARGINS };
+  for (const mar of levels) {
+    for (const [side, key] of MARGIN_SIDES) {
+      const el = wChild(mar, side);
+      const type = wAttr(el, "type");
+      const w = Number(wAttr(el, "w"));
+      if (type === "nil") twips[key] = 0;
+      else if (el && (type === undefined || type === "dxa") && Number.isFinite(w)) twips[key] = Math.max(0, w);
+    }
+  }
+  const inches = (n: number) => Math.round((n / 1440) * 1000) / 1000;
+  return { t: inches(twips.t), r: inches(twips.r), b: inches(twips.b), l: inches(twips.l) };
+}
+
 const tracked = (el: Element) => ({ k: el.localName === "ins" || el.localName === "cellIns" ? "ins" : "del", author: wAttr(el, "author") ?? "Author", date: (wAttr(el, "date") ?? "").slice(0, 10) });
 
 export async function readTable(tbl: Element, read: DocxRead, ctx: PartContext): Promise<string> {
@@ -89,7 +117,8 @@ export async function readTable(tbl: Element, read: DocxRead, ctx: PartContext):
   const grid = wChildren(wChild(tbl, "tblGrid"), "gridCol").map((g) => Math.round((Number(wAttr(g, "w")) || 0) / 15));
   const gridWhole = grid.length > 0 && grid.every((w) => w > 0);
 
-  let html = "<table><tbody>";
+  const pad = cellMargins(tbl, read);
+  let html = pad ? `<table data-pad='${jsonAttr(pad)}'><tbody>` : "<table><tbody>";
   for (let r = 0; r < rows.length; r++) {
     const trPr = wChild(trs[r]!, "trPr");
     const rowMark = wChild(trPr, "ins") ?? wChild(trPr, "del");

@@ -193,7 +193,7 @@ function tables(R: string): string {
   return `
 ${R} table { border-collapse: separate; border-spacing: 0; table-layout: fixed; width: 100%; margin: 0 0 8pt; }
 ${R} td, ${R} th {
-  border: 1px solid var(--rule); padding: 3pt 5pt; vertical-align: top; min-width: 1em;
+  border: 1px solid var(--rule); padding: var(--cell-pad, 3pt 5pt); vertical-align: top; min-width: 1em;
   box-sizing: border-box;
 }
 /* Only cells that draw something over themselves are positioned: a positioned

@@ -76,6 +76,26 @@ describe("Word tables", () => {
     );
   });
 
+  it.each([
+    ["no margins anywhere leave the editor's padding", "", "", "<table>"],
+    [
+      "the default table style's margins, Word's for the sides it leaves out",
+      '<w:style w:type="table" w:default="1" w:styleId="Grid"><w:tblPr><w:tblCellMar><w:top w:w="72" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>',
+      "",
+      `<table data-pad='{"t":0.05,"r":0.075,"b":0,"l":0.075}'>`,
+    ],
+    [
+      "the table's own margins over its style's chain; nil is none, a share of the width is passed over",
+      '<w:style w:type="table" w:styleId="Base"><w:tblPr><w:tblCellMar><w:left w:w="0" w:type="dxa"/><w:bottom w:w="144" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>' +
+        '<w:style w:type="table" w:styleId="Mine"><w:basedOn w:val="Base"/><w:tblPr><w:tblCellMar><w:right w:w="288" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>',
+      '<w:tblStyle w:val="Mine"/><w:tblCellMar><w:bottom w:type="nil"/><w:end w:w="10" w:type="pct"/></w:tblCellMar>',
+      `<table data-pad='{"t":0,"r":0.2,"b":0,"l":0}'>`,
+    ],
+  ])("cell margins: %s", async (_name, styles, tblPr, open) => {
+    const body = `<w:tbl>${tblPr ? `<w:tblPr>${tblPr}</w:tblPr>` : ""}<w:tblGrid><w:gridCol w:w="1440"/></w:tblGrid>${row(cell("x"))}</w:tbl>`;
+    expect((await readDocxPackage(makeDocx(body, { styles }))).html).toBe(`${open}<tbody><tr><td colwidth="96"><p>x</p></td></tr></tbody></table>`);
+  });
+
   it("writes fills, patterns, borders, tracked rows and cells, and nested tables; a zero grid column gives no widths", async () => {
     const inner = table([1440], row(cell("in")));
     const body = table(
