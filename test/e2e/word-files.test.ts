@@ -1,6 +1,6 @@
-// Word files made by other programs (LibreOffice from an OpenDocument source,
-// pandoc from Markdown), opened in the real program from the command line and
-// through File › Open: their text, styles, lists, tables, tracked changes,
+// Word files made by other programs (LibreOffice from an OpenDocument source
+// with `soffice --headless --convert-to docx`, pandoc from Markdown), opened in
+// the real program from the command line and through File › Open: their text, styles, lists, tables, tracked changes,
 // comments, notes, sections and bands are all there, and they lay out on as
 // many pages as LibreOffice gives them.
 import path from "node:path";
@@ -10,7 +10,7 @@ import { ROOT, startApp, waitFor, type App } from "./harness";
 
 const FIXTURES = path.join(ROOT, "test/fixtures/docx");
 /** Pages of each file in LibreOffice's own PDF (soffice --headless --convert-to pdf, then pdfinfo). */
-const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1 };
+const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1, "orchard.docx": 5, "long.docx": 88 };
 
 type Win = { __cvnEditor: any; __cvnLayout: () => any; __cvnOpenDoc(p: unknown): Promise<boolean>; cvn: any };
 let app: App;
@@ -97,6 +97,31 @@ describe("Word files from other programs", () => {
     expect(html).toMatch(/<a[^>]*href="https:\/\/example.org\/almanac"/);
     expect(layout.props).toMatchObject({ title: "Garden Notes", author: "Cy Moss" });
     withinLibreOffice("notes.docx", pages);
+  });
+
+  it("a second LibreOffice file keeps its restarted lists, merged header table, two reviewers, endnote and landscape pages", async () => {
+    expect(await open("orchard.docx")).toBe(true);
+    const { html, pages } = await state();
+    // Both lists count from 1 and their second levels from i; the first list's later items continue it.
+    const lists = html.match(/<ol[^>]*>/g) ?? [];
+    expect(lists.filter((l) => !l.includes("data-list-style"))).toEqual(["<ol>", '<ol data-cont="" start="2">', "<ol>", '<ol data-cont="" start="2">']);
+    expect(lists.filter((l) => l.includes('data-list-style="lower-roman"')).every((l) => !l.includes("start="))).toBe(true);
+    expect(html).toMatch(/<ol>.*Pick the cherries.*Early ones/);
+    expect(html.match(/<th[^>]*>/g)).toHaveLength(3);
+    expect(html.match(/<td[^>]*rowspan="3"[^>]*>/g)).toHaveLength(4);
+    expect(html).toMatch(/<ins[^>]*data-author="Cora Finch"[^>]*>pruned in February<\/ins>/);
+    expect(html).toMatch(/<del[^>]*data-author="Dev Patel"[^>]*>.*late in March<\/del>/);
+    expect(html).toMatch(/<sup[^>]*data-footnote="Ledger of the east orchard, kept by the warden\."[^>]*data-endnote/);
+    expect(html).toMatch(/<div[^>]*data-orientation="landscape"[^>]*data-section-break/);
+    // Two portrait pages, then the table's two landscape ones; LibreOffice gives its endnote a page of its own.
+    const sizes = await page.evaluate(() => ((globalThis as any).__cvnPages() as { pageW: number; pageH: number }[]).map((b) => (b.pageW > b.pageH ? "landscape" : "portrait")));
+    expect(sizes).toEqual(["portrait", "portrait", "landscape", "landscape"]);
+    withinLibreOffice("orchard.docx", pages);
+  });
+
+  it("an 88-page pandoc file with 59 tables lays out on as many pages as LibreOffice gives it", async () => {
+    expect(await open("long.docx")).toBe(true);
+    withinLibreOffice("long.docx", (await state()).pages);
   });
 
   it("a LibreOffice file made from a web page lays out on as many pages as LibreOffice gives it", async () => {
