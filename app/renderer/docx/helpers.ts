@@ -120,7 +120,8 @@ export function readWordBorder(el: Element | null | undefined): WordBorder | und
   const sz = wAttr(el, "sz");
   const width = round((sz === undefined ? 4 : num(sz)) / 8, 2);
   const c = wAttr(el, "color");
-  const color = c === undefined || c === "auto" ? "auto" : `#${c.toLowerCase()}`;
+  // Anything but six hex digits (auto included) is the automatic colour.
+  const color = hexColor(c)?.toLowerCase() ?? "auto";
   let style = "single";
   if (WORD_BORDER_STYLES.includes(val)) style = val;
   else if (val.includes("thinThick")) style = "thinThickSmallGap";

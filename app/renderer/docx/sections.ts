@@ -3,7 +3,7 @@
 // header and footer parts become bands (three parts, or free-form markup when
 // they hold more than a line of plain text), and a watermark drawn in one of
 // them becomes the document's watermark.
-import { anyAttr, borderSpace, htmlEscape, jsonAttr, onOff, readWordBorder, twipsToInches, wAttr, WORD_BORDER_STYLES, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
+import { anyAttr, borderSpace, hexColor, htmlEscape, jsonAttr, onOff, readWordBorder, twipsToInches, wAttr, WORD_BORDER_STYLES, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
 import { cssFontFamily } from "../model/css-safety";
 import { relId, type PartContext } from "./package";
 import { loadPicture, naturalSize } from "./pictures";
@@ -69,7 +69,7 @@ function readPageBorder(pgBorders: Element | null): PageBorder | undefined {
       // An art border: its size counts in points, not eighths.
       const sz = Number(wAttr(el, "sz") ?? 12);
       const color = wAttr(el, "color");
-      line = { style: val, width: Number.isFinite(sz) ? sz : 12, color: color === undefined || color === "auto" ? "auto" : `#${color.toLowerCase()}` };
+      line = { style: val, width: Number.isFinite(sz) ? sz : 12, color: hexColor(color)?.toLowerCase() ?? "auto" };
     }
   }
   if (!line) return undefined;

@@ -96,19 +96,19 @@ describe("Word tables", () => {
     expect((await readDocxPackage(makeDocx(body, { styles }))).html).toBe(`${open}<tbody><tr><td colwidth="96"><p>x</p></td></tr></tbody></table>`);
   });
 
-  it("writes fills, patterns, borders, tracked rows and cells, and nested tables; a zero grid column gives no widths", async () => {
+  it("writes fills, patterns, borders (a malformed colour is automatic), tracked rows and cells, and nested tables; a zero grid column gives no widths", async () => {
     const inner = table([1440], row(cell("in")));
     const body = table(
       [1440, 0],
       row(
-        cell("x", '<w:cellDel w:author="Ann" w:date="2024-03-01T10:00:00Z"/><w:shd w:val="pct25" w:color="FF0000" w:fill="EEEEEE"/><w:tcBorders><w:top w:val="single" w:sz="8" w:color="FF0000"/><w:bottom w:val="nil"/></w:tcBorders>') +
+        cell("x", '<w:cellDel w:author="Ann" w:date="2024-03-01T10:00:00Z"/><w:shd w:val="pct25" w:color="FF0000" w:fill="EEEEEE"/><w:tcBorders><w:top w:val="single" w:sz="8" w:color="FF0000"/><w:bottom w:val="nil"/><w:left w:val="single" w:sz="4" w:color="F00;x"/></w:tcBorders>') +
           `<w:tc>${inner}</w:tc>`,
         '<w:ins w:author="Bo" w:date="2024-03-02T00:00:00Z"/>',
       ),
     );
     expect(await html(body)).toBe(
       `<table><tbody><tr data-track-row='{"k":"ins","author":"Bo","date":"2024-03-02"}'>` +
-        `<td data-track-col='{"k":"del","author":"Ann","date":"2024-03-01"}' data-bg="#EEEEEE" data-shdpat='{"val":"pct25","color":"#FF0000"}' data-bd='{"t":"solid 1 #ff0000","b":"none 0 #000000"}'><p>x</p></td>` +
+        `<td data-track-col='{"k":"del","author":"Ann","date":"2024-03-01"}' data-bg="#EEEEEE" data-shdpat='{"val":"pct25","color":"#FF0000"}' data-bd='{"t":"solid 1 #ff0000","b":"none 0 #000000","l":"solid 0.5 #000000"}'><p>x</p></td>` +
         '<td><table><tbody><tr><td colwidth="96"><p>in</p></td></tr></tbody></table></td></tr></tbody></table>',
     );
   });
