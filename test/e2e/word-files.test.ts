@@ -1,5 +1,6 @@
 // Word files made by other programs (LibreOffice from an OpenDocument source
-// with `soffice --headless --convert-to docx`, pandoc from Markdown), opened in
+// with `soffice --headless --convert-to docx`, pandoc from Markdown, python-docx
+// from the script beside its file), opened in
 // the real program from the command line and through File › Open: their text, styles, lists, tables, tracked changes,
 // comments, notes, sections and bands are all there, and they lay out on as
 // many pages as LibreOffice gives them.
@@ -10,7 +11,7 @@ import { ROOT, startApp, waitFor, type App } from "./harness";
 
 const FIXTURES = path.join(ROOT, "test/fixtures/docx");
 /** Pages of each file in LibreOffice's own PDF (soffice --headless --convert-to pdf, then pdfinfo). */
-const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1, "orchard.docx": 5, "long.docx": 88 };
+const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1, "orchard.docx": 5, "long.docx": 88, "ledger.docx": 5 };
 
 type Win = { __cvnEditor: any; __cvnLayout: () => any; __cvnOpenDoc(p: unknown): Promise<boolean>; cvn: any };
 let app: App;
@@ -117,6 +118,24 @@ describe("Word files from other programs", () => {
     const sizes = await page.evaluate(() => ((globalThis as any).__cvnPages() as { pageW: number; pageH: number }[]).map((b) => (b.pageW > b.pageH ? "landscape" : "portrait")));
     expect(sizes).toEqual(["portrait", "portrait", "landscape", "landscape"]);
     withinLibreOffice("orchard.docx", pages);
+  });
+
+  it("a python-docx file keeps its first, odd and even headers, merged cells, raw tracked changes and comment, and its A5 landscape section", async () => {
+    expect(await open("ledger.docx")).toBe(true);
+    const { html, layout, pages } = await state();
+    expect(html).toMatch(/<ins[^>]*data-author="Eve Marsh"[^>]*>forty <\/ins><del[^>]*data-author="Finn Oakes"[^>]*>thirty <\/del>/);
+    expect(html).toMatch(/data-comment="Were they all sold\?"[^>]*data-author="Finn Oakes"|data-author="Finn Oakes"[^>]*data-comment="Were they all sold\?"/);
+    expect(html).toMatch(/<td[^>]*rowspan="2"[^>]*>.*Flour/);
+    expect(html).toMatch(/<td[^>]*colspan="2"[^>]*>.*Sacks sold/);
+    expect(html).toMatch(/<div[^>]*data-orientation="landscape"[^>]*data-section-break|<div[^>]*data-section-break[^>]*data-orientation="landscape"/);
+    expect(layout).toMatchObject({ props: { title: "Ledger", author: "Eve Marsh" }, hfFirst: true, hfOddEven: true });
+    // The section's own first page keeps the document's bands: first-page bands are the document's first page's only.
+    expect((await allBands(pages)).slice(0, 3)).toEqual([
+      ["Ledger cover", ""],
+      ["Even ledger page", ""],
+      ["Odd ledger page", "Kept by Eve Marsh"],
+    ]);
+    withinLibreOffice("ledger.docx", pages);
   });
 
   it("an 88-page pandoc file with 59 tables lays out on as many pages as LibreOffice gives it", async () => {
