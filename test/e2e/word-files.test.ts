@@ -1,9 +1,9 @@
 // Word files made by other programs (LibreOffice from an OpenDocument source
 // with `soffice --headless --convert-to docx`, pandoc from Markdown, python-docx
-// from the script beside its file), opened in
-// the real program from the command line and through File › Open: their text, styles, lists, tables, tracked changes,
-// comments, notes, sections and bands are all there, and they lay out on as
-// many pages as LibreOffice gives them.
+// from the script beside its file), opened in the real program from the command
+// line and through File › Open: their text, styles, lists, tables, tracked
+// changes, comments, notes, sections and bands are all there, and they lay out
+// on as many pages as LibreOffice gives them.
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
