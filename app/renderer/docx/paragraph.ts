@@ -150,7 +150,8 @@ export async function readParagraph(p: Element, read: DocxRead, ctx: PartContext
   const isP = !elementForm(read, r, direct, {}).tag.startsWith("h");
   if (read.dropCap && isP) {
     const d = read.dropCap;
-    text = htmlEscape(d.text) + text;
+    // The frame's text is already escaped HTML with its tags taken off.
+    text = d.text + text;
     dropAttrs =
       " data-dropcap" +
       (d.lines !== 3 ? ` data-droplines="${d.lines}"` : "") +

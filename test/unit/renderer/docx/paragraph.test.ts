@@ -48,6 +48,7 @@ describe("Word paragraphs", () => {
       para(run("T"), '<w:framePr w:dropCap="drop" w:lines="2" w:hSpace="144"/>') + para(run("he story")),
       '<p data-dropcap data-droplines="2" data-dropdist="0.1">The story</p>',
     ],
+    ["a drop cap that is a quotation mark is written once escaped", para(run('"'), '<w:framePr w:dropCap="drop"/>') + para(run("Quoted&amp;")), "<p data-dropcap>&quot;Quoted&amp;</p>"],
   ])("%s", async (_name, body, html) => {
     expect(await read(body)).toBe(html);
   });
