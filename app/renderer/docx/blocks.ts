@@ -3,7 +3,7 @@
 // across interruptions, tables, tables of contents, indexes and bibliographies
 // that span several paragraphs, tracked paragraph marks, and where each
 // section ends.
-import { htmlEscape, W_NS, wAttr, wChild, wChildren, wDescendants } from "./helpers";
+import { htmlEscape, htmlText, W_NS, wAttr, wChild, wChildren, wDescendants } from "./helpers";
 import type { PartContext } from "./package";
 import { readParagraph } from "./paragraph";
 import { commentEnd, commentStart } from "./runs";
@@ -184,7 +184,7 @@ function switchValue(code: string, sw: string): string | undefined {
 
 const hasSwitch = (code: string, sw: string) => new RegExp(`\\\\${sw}(?![a-z])`, "i").test(code);
 
-const bareText = (html: string) => html.replace(/<[^>]*>/g, "").trim();
+const bareText = (html: string) => htmlText(html).trim();
 
 /** The field's paragraphs as a block of its own; a table of contents leaves an empty node that fills itself. */
 function blockFieldHtml(read: DocxRead, field: BlockField, paras: string[], written: string): { html: string; cut: number } {

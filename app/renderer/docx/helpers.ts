@@ -82,6 +82,10 @@ export const textOf = (el: Element | null | undefined): string => (el?.textConte
 export const htmlEscape = (text: string): string =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
+/** The text of import HTML: its tags taken off and the entities `htmlEscape` writes turned back. */
+export const htmlText = (html: string): string =>
+  html.replace(/<[^>]*>/g, "").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+
 /** JSON for a single-quoted HTML attribute. */
 export const jsonAttr = (value: unknown): string => JSON.stringify(value).replace(/&/g, "&amp;").replace(/'/g, "&#39;");
 

@@ -124,6 +124,8 @@ describe("Word blocks", () => {
     expect(withPages.layout.toc).toEqual({ levels: 4, pages: true, leader: "dots" });
     expect((await read(toc('TOC \\o "1-3" \\n'), { styles })).layout.toc).toEqual({ levels: 3, pages: false, leader: "dots" });
     expect((await read(toc('TOC \\o "1-3" \\h'), { styles })).layout.toc).toBeUndefined();
+    const ampersand = para(run("Contents &amp; figures"), '<w:pStyle w:val="TOCHeading"/>') + para(fld("TOC") + run("Intro") + fldEnd);
+    expect((await read(ampersand, { styles })).html).toBe('<div data-toc data-toc-title="Contents &amp; figures"></div>');
   });
 
   it("keeps a figure list and an index with their entries; a field that never ends stays plain paragraphs", async () => {
@@ -138,9 +140,9 @@ describe("Word blocks", () => {
 
   it("reads through content controls but keeps a bibliography whole", async () => {
     const control = `<w:sdt><w:sdtPr/><w:sdtContent>${para(run("one"))}${para(run("two"))}</w:sdtContent></w:sdt>`;
-    const biblio = `<w:sdt><w:sdtPr><w:docPartObj><w:docPartGallery w:val="Bibliographies"/></w:docPartObj></w:sdtPr><w:sdtContent>${para(run("References"))}${para(run("Doe, J. (2020). A book."))}</w:sdtContent></w:sdt>`;
+    const biblio = `<w:sdt><w:sdtPr><w:docPartObj><w:docPartGallery w:val="Bibliographies"/></w:docPartObj></w:sdtPr><w:sdtContent>${para(run("Books &amp; papers"))}${para(run("Doe, J. (2020). A book."))}</w:sdtContent></w:sdt>`;
     expect(await html(control + biblio)).toBe(
-      '<p>one</p><p>two</p><div data-field="bibliography" data-title="References"><h1>References</h1><p>Doe, J. (2020). A book.</p></div>',
+      '<p>one</p><p>two</p><div data-field="bibliography" data-title="Books &amp; papers"><h1>Books &amp; papers</h1><p>Doe, J. (2020). A book.</p></div>',
     );
   });
 
