@@ -258,7 +258,7 @@ describe("the document by e-mail and on the blog", () => {
   });
   afterAll(() => app?.stop());
 
-  it("attaches the document as a PDF to a message file for the mail program", async () => {
+  it("attaches the document as a PDF, then as a Word file, to a message file for the mail program", async () => {
     const opened = existsSync(external) ? readFileSync(external, "utf8").split("\n").length : 0;
     await page.click(".share-btn");
     await page.click('#share-pop [data-cmd="emailDoc"]');
@@ -278,7 +278,13 @@ describe("the document by e-mail and on the blog", () => {
     await page.click('#share-pop [data-cmd="emailDoc"]');
     await waitDialog(page, "Email");
     await pressButton(page, "Create Email");
-    await waitFlash(page, /^This version of Corvellan cannot export this kind of file yet: the DOCX writer is missing\.$/);
+    await waitFlash(page, /^A new email with the document attached is opening in your mail program$/);
+    const wordMail = await waitFor(() => readFileSync(external, "utf8").split("\n").filter((l) => l.endsWith(" - email.eml"))[1] ?? null);
+    const word = parseMail(readFileSync(wordMail, "utf8"));
+    expect(word.atts.map((a) => a[1])).toEqual(["application/vnd.openxmlformats-officedocument.wordprocessingml.document"]);
+    const docx = path.join(work, "mailed.docx");
+    writeFileSync(docx, Buffer.from(word.atts[0]![2], "base64"));
+    expect(execFileSync("pandoc", ["-t", "plain", docx], { encoding: "utf8" })).toContain("The tomatoes came up early");
   });
 
   it("publishes the document as a post with its picture, then updates that post", async () => {

@@ -44,11 +44,12 @@ function cornerColour(file: string): number[] {
 }
 
 describe("the Share menu and Tell Me", () => {
-  it("send a copy as a web page, a PDF and plain text, and name the writer a missing format needs", async () => {
+  it("send a copy as a web page, a PDF, plain text and a Word document", async () => {
     const html = path.join(work, "Shared.html");
     const pdf = path.join(work, "Shared.pdf");
     const txt = path.join(work, "Shared.txt");
-    const page = await start({ env: { CVN_TEST_DIALOGS: JSON.stringify([html, pdf, txt]), CVN_TEST_EXTERNAL: path.join(work, "shared-external.txt") } });
+    const docx = path.join(work, "Shared.docx");
+    const page = await start({ env: { CVN_TEST_DIALOGS: JSON.stringify([html, pdf, txt, docx]), CVN_TEST_EXTERNAL: path.join(work, "shared-external.txt") } });
     await page.click("#editor .ProseMirror");
     await page.keyboard.type("Shared with the team");
     const share = async (kind: string) => {
@@ -68,10 +69,8 @@ describe("the Share menu and Tell Me", () => {
     expect(readFileSync(txt, "utf8")).toContain("Shared with the team");
 
     await share("docx");
-    const dialog = await waitFor(() =>
-      page.evaluate(() => (document.getElementById("modal")!.classList.contains("hidden") ? null : [document.getElementById("modal-title")!.textContent, document.getElementById("modal-body")!.textContent])),
-    );
-    expect(dialog).toEqual(["Export failed", "This version of Corvellan cannot export this kind of file yet: the DOCX writer is missing."]);
+    await waitFor(async () => ((await flashText(page)) === "Exported to Word" ? true : null), 20000);
+    expect(execFileSync("pandoc", ["-t", "plain", docx], { encoding: "utf8" })).toContain("Shared with the team");
   });
 });
 

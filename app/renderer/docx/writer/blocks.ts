@@ -128,8 +128,11 @@ function paragraphBorders(a: Record<string, unknown>): Record<string, unknown> |
 }
 
 const markerPara = (text: string) => new Paragraph({ children: [new TextRun(`\u2063${text}\u2063`)] });
-export const fieldBegin = (code: string) => markerPara(`CVNFLD:begin:${encodeURIComponent(code)}`);
-export const fieldEnd = () => markerPara("CVNFLD:end");
+function fieldBegin(state: WriteState, code: string): Paragraph {
+  state.markers.add("fields spanning paragraphs");
+  return markerPara(`CVNFLD:begin:${encodeURIComponent(code)}`);
+}
+const fieldEnd = () => markerPara("CVNFLD:end");
 
 function trackMark(state: WriteState, change: TrackedChange | undefined): ParaOptions["run"] | undefined {
   if (!change) return undefined;
@@ -171,6 +174,7 @@ async function paragraphBlock(state: WriteState, node: JSONContent, ctx: BlockCo
   const runs = await resolvePictures(state, inlineRuns(state, content, { runExtra: ctx.runExtra, track: ctx.track }));
   const children: ParagraphChild[] = [];
   const bdr = recordOf(a.bdr);
+  if (props.border && bdr?.shadow && !a.border) state.markers.add("border shadows");
   if (props.border && bdr?.shadow && !a.border) children.push(new Bookmark({ id: `CVNSHADOW${++state.shadow}`, children: [] }));
   children.push(...(state.pendingFloats.splice(0) as ParagraphChild[]), ...runs);
   if (ctx.list) ctx.list.first = false;
@@ -331,6 +335,7 @@ async function blockNode(state: WriteState, node: JSONContent, ctx: BlockContext
       return [new Paragraph({ children: url ? [new ExternalHyperlink({ link: url, children: [run] })] : [run] })];
     }
     case "ccBlock":
+      state.markers.add("content controls");
       return [
         markerPara(`CVNSDT:start:${String(a.kind || "rich")}:${encodeURIComponent(String(a.title ?? ""))}`),
         ...(await blockContent(state, node.content ?? [], ctx)),
@@ -352,7 +357,7 @@ async function blockNode(state: WriteState, node: JSONContent, ctx: BlockContext
     }
     case "tableOfContents": {
       const toc = tocParagraphs(state, a.title);
-      return toc.entries.length ? [toc.heading, fieldBegin(toc.code), ...toc.entries, fieldEnd()] : [toc.heading];
+      return toc.entries.length ? [toc.heading, fieldBegin(state, toc.code), ...toc.entries, fieldEnd()] : [toc.heading];
     }
     case "image": {
       const runs = await resolvePictures(state, [{ placeholder: node, change: ctx.track }]);
@@ -371,7 +376,7 @@ async function blockNode(state: WriteState, node: JSONContent, ctx: BlockContext
       if (a.kind === "bibliography" && state.sources.length) return [new Bibliography(a.title ? { title: String(a.title) } : {}) as unknown as Paragraph];
       const code = docFieldCode(a);
       const inner = await blockContent(state, node.content ?? [], ctx);
-      return code && inner.length ? [fieldBegin(code), ...inner, fieldEnd()] : inner;
+      return code && inner.length ? [fieldBegin(state, code), ...inner, fieldEnd()] : inner;
     }
     case "table":
     case "sheet": {

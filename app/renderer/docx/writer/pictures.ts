@@ -244,6 +244,7 @@ async function resolvePicture(state: WriteState, item: PicturePlaceholder): Prom
   }
   let docName = name;
   if (a.pic || a.fx) {
+    state.markers.add("picture styles");
     state.pictureEffects.push({ pic: a.pic, fx: a.fx, name });
     docName = `CVNFX${state.pictureEffects.length - 1}`;
   }

@@ -229,6 +229,7 @@ function textRuns(state: WriteState, node: JSONContent, ctx: RunContext): RunIte
     const old = runPropsOf(Array.isArray(was) ? (was as JSONContent["marks"]) : [], ctx.runExtra, state.H);
     run.revision = { ...old, ...nextRevision(state, fmt, isoDate) } as RunProps["revision"];
   }
+  if (run.language?.eastAsia?.startsWith("x-cvnfx-")) state.markers.add("text effects");
   if (href) {
     run.style = "Hyperlink";
     run.color = run.color ?? HYPERLINK_BLUE;
@@ -363,6 +364,7 @@ function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunI
     case "seqField":
       return seqRuns(state, node, ctx);
     case "attachment": {
+      state.markers.add("attached files");
       state.attachments.push({ name: str(a.name) || "File", data: str(a.data) });
       return [plainRun(ctx, `CVNATT:${state.attachments.length - 1}\u2063`)];
     }

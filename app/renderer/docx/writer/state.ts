@@ -48,6 +48,8 @@ export interface DocxOptions {
   toc?: Array<{ level: number; text: string; page: unknown }>;
   author?: string;
   hfResolve?: (text: string) => string;
+  /** Hears what the written file lacks when the finishing step fails; the file is still written. */
+  onLost?: (message: string) => void;
   title?: string;
   file?: string;
 }
@@ -83,6 +85,8 @@ export interface WriteState {
   sourceTags: Set<string>;
   trackedBreaks: Map<JSONContent, TrackedChange>;
   customStyleIds: Set<string>;
+  /** What the finishing pass must rewrite, in the words a warning uses when it cannot. */
+  markers: Set<string>;
 }
 
 export function nextRevision(state: WriteState, change: { author?: unknown; date?: unknown }, iso: (v: unknown) => string): { id: number; author: string; date: string } {

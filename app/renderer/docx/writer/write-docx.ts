@@ -125,6 +125,7 @@ function newState(layout: Record<string, unknown>, options: DocxOptions, doc: JS
     sources,
     sourceTags: new Set(sources.map((s) => s.tag)),
     trackedBreaks: pairTrackedBreaks(doc),
+    markers: new Set(layout.mirror ? ["mirror margins"] : []),
     customStyleIds: new Set(customs.filter((c): c is Record<string, unknown> => isRecord(c) && typeof c.id === "string").map((c) => String(c.id))),
   };
 }
@@ -192,6 +193,10 @@ async function writeFirstStage(docJson: JSONContent, layout: Record<string, unkn
   return { bytes, state };
 }
 
+function listText(items: readonly string[]): string {
+  return items.length < 2 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
+}
+
 /** The bytes of the document as a Word package. */
 export async function writeDocx(docJson: JSONContent, layout: Record<string, unknown> = {}, options: DocxOptions = {}): Promise<Uint8Array> {
   const { bytes, state } = await writeFirstStage(docJson, layout, options);
@@ -202,6 +207,8 @@ export async function writeDocx(docJson: JSONContent, layout: Record<string, unk
   } catch (err) {
     console.warn("Word file finishing step:", err);
     finished = bytes;
+    const lost = [...state.markers];
+    if (lost.length) options.onLost?.(`The Word file was written without its ${listText(lost)}; they show as marker text in it.`);
   }
   checkPackage(finished);
   return finished;

@@ -25,7 +25,12 @@ export interface ExportWriters {
   writeOdt?: (doc: JSONContent, layout: Layout, options: Record<string, unknown>) => Uint8Array | Promise<Uint8Array>;
 }
 
-const writers: ExportWriters = {};
+// The Word writer carries a large writing package, so it loads the first time a Word file is built.
+const wordWriter = () => import("../../docx/writer/write-docx");
+const writers: ExportWriters = {
+  writeDocx: async (doc, layout, options) => (await wordWriter()).writeDocx(doc, layout as unknown as Record<string, unknown>, options),
+  docxToDotx: async (bytes) => (await wordWriter()).docxToDotx(bytes),
+};
 
 /** Installs (or, in tests, replaces) writers of other formats. */
 export function setExportWriters(more: ExportWriters): void {
@@ -74,6 +79,13 @@ function need<T>(writer: T | undefined, kind: ExportKind): T {
 /** The answer of an export request; `warning` says what a written file lacks. */
 type ExportAnswer = { path?: string; error?: string; warning?: string } | null | undefined;
 
+/** The open document as Word package bytes, or as a Word template's. */
+export async function buildWordBytes(shell: Shell, template = false, onLost?: (message: string) => void): Promise<Uint8Array> {
+  const write = need(writers.writeDocx, template ? "dotx" : "docx");
+  const bytes = await write(shell.editor!.getJSON(), shell.layout, { ...docxExportOptions(shell), ...(onLost ? { onLost } : {}) });
+  return template ? need(writers.docxToDotx, "dotx")(bytes) : bytes;
+}
+
 export interface ExportDeps {
   saving: Pick<Saving, "showSaveError">;
   setView?: (mode: string) => void;
@@ -88,10 +100,9 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
     return ask(cvn, "exportFile", { ext, name: docState.name, ...body, password: password ?? null });
   };
 
-  async function docxBytes(kind: ExportKind): Promise<Uint8Array> {
-    const write = need(writers.writeDocx, kind);
-    return write(editor().getJSON(), shell.layout, docxExportOptions(shell));
-  }
+  // What a Word file had to leave out, told once the file is written.
+  let lost = "";
+  const docxBytes = (kind: ExportKind): Promise<Uint8Array> => buildWordBytes(shell, kind === "dotx", (message) => (lost = message));
 
   async function pdf(kind: ExportKind): Promise<ExportAnswer | "cancelled"> {
     if (typeof cvn?.exportPdf !== "function") need(undefined, kind);
@@ -124,9 +135,9 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
         return exportFile("docx", { bytes: await docxBytes(kind) }, password);
       }
       case "dotx": {
-        const toDotx = need(writers.docxToDotx, kind);
+        need(writers.docxToDotx, kind);
         flash("Building Word template…");
-        return exportFile("dotx", { bytes: await toDotx(await docxBytes(kind)) }, docState.password);
+        return exportFile("dotx", { bytes: await docxBytes(kind) }, docState.password);
       }
       case "pdf":
       case "pdfpw":
@@ -171,6 +182,7 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
     if (!Object.hasOwn(SUCCESS, kind)) return;
     callPackApi("Features", "closeBackstage");
     let answer: ExportAnswer | "cancelled";
+    lost = "";
     try {
       // Every export reads the finished pages, and some copy the editor's DOM: the whole document is put in it first.
       answer = await withWholeDocument(editor(), () => build(kind));
@@ -189,8 +201,8 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
       return;
     }
     if (deps.saving.showSaveError(answer)) return;
-    if (answer.warning) {
-      flash(answer.warning);
+    if (answer.warning || lost) {
+      flash([answer.warning, lost].filter(Boolean).join(" "));
       return;
     }
     const password = kind === "docx" && docState.password;

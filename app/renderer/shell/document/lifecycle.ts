@@ -4,7 +4,9 @@
 import type { CommandHandler } from "../commands";
 import { startAutoSave } from "./autosave";
 import { ask } from "../bridge-handle";
-import { createExport, type ExportKind } from "./export-document";
+import { buildWordBytes, createExport, type ExportKind } from "./export-document";
+import { bytesToBase64 } from "../../formats/native-crypto";
+import { withWholeDocument } from "../../layout/whole-document";
 import { setCvnGlobal } from "../globals";
 import { createOpening, wireFileDrop } from "./open-document";
 import { sendDraft, startRecoveryDrafts } from "./recovery-drafts";
@@ -42,7 +44,10 @@ export function installLifecycle(shell: Shell, options: LifecycleOptions = {}) {
     exportPdf: () => exportAs("pdf"),
     exportSignedPdf: () => exportAs("pdfsigned"),
   };
+  // Every Word build reads the finished pages, as an export does.
+  const wordBytes = (template: boolean) => withWholeDocument(shell.editor!, () => buildWordBytes(shell, template));
   const context = {
+    buildDocxBytes: () => wordBytes(false),
     save,
     "save:inPlace": () => save(),
     fileData: saving.fileData,
@@ -56,6 +61,8 @@ export function installLifecycle(shell: Shell, options: LifecycleOptions = {}) {
     isBlank: opening.isBlank,
   };
   setCvnGlobal("OpenDoc", opening.openDoc);
+  setCvnGlobal("Docx", async () => bytesToBase64(await wordBytes(false)));
+  setCvnGlobal("Dotx", async () => bytesToBase64(await wordBytes(true)));
   setCvnGlobal("FileData", saving.fileData);
   wireFileDrop(shell.doc, opening.onDropFiles, shell.sink.unhandled);
 
