@@ -4,7 +4,7 @@
 // bibliographies), block content controls, and the tracked changes recorded
 // on paragraph marks. Tables and text boxes are in tables.ts.
 import type { JSONContent } from "@tiptap/core";
-import { Bookmark, ExternalHyperlink, Paragraph, Table, TextRun, type IParagraphOptions, type ParagraphChild } from "docx";
+import { Bookmark, ExternalHyperlink, Paragraph, Tab, Table, TextRun, type IParagraphOptions, type ParagraphChild } from "docx";
 import { Bibliography } from "docx/bibliography";
 import { docxBorder, docxColor, isoDate, patternShading, recordOf, solidShading, twips } from "./convert";
 import { pictureIsFloating, resolvePictures } from "./pictures";
@@ -264,7 +264,7 @@ export function tocParagraphs(state: WriteState, title: unknown): { heading: Par
         indent: { left: Math.max(0, (Number(e.level) || 1) - 1) * 288 },
         spacing: { after: 60 },
         ...(pages ? { tabStops: [{ type: "right", position: state.TW, leader: leader as "dot" }] } : {}),
-        children: [new TextRun(String(e.text ?? "")), ...(pages ? [new TextRun({ children: ["\t", String(e.page ?? "")] })] : [])],
+        children: [new TextRun(String(e.text ?? "")), ...(pages ? [new TextRun({ children: [new Tab(), String(e.page ?? "")] })] : [])],
       }),
   );
   const levels = Number(settings.levels) || 3;
@@ -349,7 +349,7 @@ async function blockNode(state: WriteState, node: JSONContent, ctx: BlockContext
           out.push(
             new Paragraph({
               tabStops: [{ type: "right", position: state.TW, leader: "dot" }],
-              children: [new TextRun(String(row.text ?? "")), new TextRun({ children: ["\t", String(row.pages ?? "")] })],
+              children: [new TextRun(String(row.text ?? "")), new TextRun({ children: [new Tab(), String(row.pages ?? "")] })],
             }),
           );
       }

@@ -2,7 +2,7 @@
 // and numbering, and the headers and footers of the bands with the
 // watermark.
 import type { JSONContent } from "@tiptap/core";
-import { Footer, Header, ImageRun, PageNumber, Paragraph, TextRun, type IRunOptions, type ISectionPropertiesOptions, type ParagraphChild } from "docx";
+import { Footer, Header, ImageRun, PageNumber, Paragraph, Tab, TextRun, type IRunOptions, type ISectionPropertiesOptions, type ParagraphChild } from "docx";
 import { ImageWatermark, TextWatermark } from "docx/watermarks";
 import { headerHtmlToRuns } from "../../layout/band-measure";
 import { EMPTY_BAND, bandHasContent, isHtmlBand, normPart, type HfBand } from "../../layout/bands";
@@ -101,7 +101,8 @@ export function sectionProps(state: WriteState, group: SectionGroup, i: number):
     const doc = normPageBorder(layout.pageBorder);
     borders = doc && doc.display !== "first" ? pageBordersProps(layout.pageBorder, true) : undefined;
   }
-  const [w, h] = pageInches(sec?.size ?? layout.size, sec?.orientation ?? layout.orientation);
+  // The writing package takes the portrait size and turns it for landscape itself.
+  const [w, h] = pageInches(sec?.size ?? layout.size, "portrait");
   const margins = (isRecord(sec?.margins) ? sec!.margins : layout.margins) as Record<string, unknown> | undefined;
   const m = (k: string) => twips(Number(margins?.[k] ?? 1));
   const landscape = (sec?.orientation ?? layout.orientation) === "landscape";
@@ -177,7 +178,7 @@ async function bandParagraphs(state: WriteState, band: unknown): Promise<Paragra
     const children: ParagraphChild[] = [];
     for (let pi = 0; pi < 3; pi++) {
       const part = parts[pi]!;
-      if (pi > 0) children.push(new TextRun({ children: ["\t"] }));
+      if (pi > 0) children.push(new TextRun({ children: [new Tab()] }));
       if (li === 0 && part.img) {
         const hPx = (Number(part.imgH) || 0.5) * 96;
         let wPx = Number(part.imgW) * 96;
