@@ -2,7 +2,7 @@
 // built program started headless on a file, its window's page reached over
 // the DevTools protocol.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
@@ -35,6 +35,44 @@ export function mixedDocument(blocks) {
     else content.push(para(10 + Math.floor(rand() * 120)));
   }
   return { type: "doc", content };
+}
+
+const esc = (s) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** The same content as a plain web page, on Letter paper with 1 inch margins. */
+export function htmlOf(doc) {
+  const inline = (node) => (node.content ?? []).map((n) => (n.type === "text" ? esc(n.text) : "")).join("");
+  const block = (node) => {
+    switch (node.type) {
+      case "heading":
+        return `<h2>${inline(node)}</h2>`;
+      case "paragraph":
+        return `<p>${inline(node)}</p>`;
+      case "bulletList":
+      case "orderedList": {
+        const tag = node.type === "bulletList" ? "ul" : "ol";
+        return `<${tag}>${node.content.map((item) => `<li>${item.content.map(inline).join("")}</li>`).join("")}</${tag}>`;
+      }
+      case "table":
+        return `<table border="1">${node.content
+          .map((row) => `<tr>${row.content.map((cell) => (cell.type === "tableHeader" ? `<th>${cell.content.map(inline).join("")}</th>` : `<td>${cell.content.map(inline).join("")}</td>`)).join("")}</tr>`)
+          .join("")}</table>`;
+      default:
+        return "";
+    }
+  };
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Benchmark</title><style>@page { size: 8.5in 11in; margin: 1in; }</style></head><body>${doc.content.map(block).join("\n")}</body></html>`;
+}
+
+/** Whether a program is on the PATH. */
+export function onPath(program) {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => {
+    try {
+      return dir && statSync(path.join(dir, program)).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 export async function waitFor(fn, timeoutMs = 30000) {

@@ -6,55 +6,18 @@
 // is the median. Run `npm run bench` (it builds first); LibreOffice's side is
 // left out where `soffice` is not installed.
 import { execFile, execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { mixedDocument, startProgram, waitFor } from "./common.mjs";
+import { htmlOf, mixedDocument, onPath, startProgram, waitFor } from "./common.mjs";
 
 const BLOCKS = Number(process.env.BENCH_PDF_BLOCKS) || 770;
 const RUNS = Number(process.env.BENCH_PDF_RUNS) || 3;
 
-const esc = (s) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-
-/** The same content as a plain web page, on Letter paper with 1 inch margins. */
-function htmlOf(doc) {
-  const inline = (node) => (node.content ?? []).map((n) => (n.type === "text" ? esc(n.text) : "")).join("");
-  const block = (node) => {
-    switch (node.type) {
-      case "heading":
-        return `<h2>${inline(node)}</h2>`;
-      case "paragraph":
-        return `<p>${inline(node)}</p>`;
-      case "bulletList":
-      case "orderedList": {
-        const tag = node.type === "bulletList" ? "ul" : "ol";
-        return `<${tag}>${node.content.map((item) => `<li>${item.content.map(inline).join("")}</li>`).join("")}</${tag}>`;
-      }
-      case "table":
-        return `<table border="1">${node.content
-          .map((row) => `<tr>${row.content.map((cell) => (cell.type === "tableHeader" ? `<th>${cell.content.map(inline).join("")}</th>` : `<td>${cell.content.map(inline).join("")}</td>`)).join("")}</tr>`)
-          .join("")}</table>`;
-      default:
-        return "";
-    }
-  };
-  return `<!doctype html><html><head><meta charset="utf-8"><title>Benchmark</title><style>@page { size: 8.5in 11in; margin: 1in; }</style></head><body>${doc.content.map(block).join("\n")}</body></html>`;
-}
-
 const pagesOf = (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1] ?? 0);
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)];
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
-
-function onPath(program) {
-  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => {
-    try {
-      return dir && statSync(path.join(dir, program)).isFile();
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** One LibreOffice conversion of the web page to PDF, in a profile of its own; answers its time in ms. */
 function soffice(html, outDir, profile) {
