@@ -1,6 +1,8 @@
 // Outline view, Multiple Pages and the Navigation pane in the real program:
 // levels shown, folded and moved; pages side by side with a click that puts
 // the caret back; headings and search results that place the caret.
+import { mkdtempSync, readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -41,8 +43,10 @@ const altShift = async (key: "ArrowUp" | "ArrowDown" | "ArrowLeft" | "ArrowRight
   await page.keyboard.up("Alt");
 };
 
+const flatXmlOut = path.join(mkdtempSync(path.join(os.tmpdir(), "cvn-views-")), "Table.xml");
+
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ env: { CVN_TEST_DIALOGS: JSON.stringify([flatXmlOut]) } });
   [page] = (await app.waitForWindows(1)) as [Page];
   await page.setViewport({ width: 1400, height: 900 });
   await windowReady(page);
@@ -341,7 +345,7 @@ describe("the Immersive Reader", () => {
 });
 
 describe("the view extras", () => {
-  it("brings a LibreOffice CSV file in as a table, and says what Export Word XML and Translate need", async () => {
+  it("brings a LibreOffice CSV file in as a table, exports it as Word XML, and says what Translate needs", async () => {
     const flash = () => page.$eval("#st-msg", (el) => el.textContent ?? "");
     await setDoc([para("Before the table")]);
     await caretAt("Before the table");
@@ -359,10 +363,14 @@ describe("the view extras", () => {
       ["TD:Lee", "TD:Lima", "TD:"],
     ]);
 
-    // This build has no DOCX writer yet, and no assistant to translate with.
     await clickSteady(page, '[data-pop="share-pop"]');
     await page.click('#share-pop [data-cmd="exportFlatXml"]');
-    await waitFor(async () => ((await flash()).includes("the DOCX writer is missing") ? true : null));
+    await waitFor(async () => ((await flash()) === "Exported Word XML document" ? true : null), 20000);
+    const flat = readFileSync(flatXmlOut, "utf8");
+    expect(flat).toContain('pkg:name="/word/document.xml"');
+    expect(flat).toContain("Smith, Jo");
+
+    // This build has no assistant to translate with.
     await page.click('#tabs [data-tab="review"]');
     await clickSteady(page, '#ribbon [data-pop="translate-pop"]');
     expect(await page.$$eval("#translate-pop [data-tr]", (els) => els.map((e) => e.textContent))).toEqual(["Spanish", "French", "German", "Italian", "Portuguese", "English"]);

@@ -14,6 +14,8 @@ import {
 } from "docx";
 import { ChartRun, type ChartRunOptions } from "docx/charts";
 import { base64ToBytes } from "../../formats/native-crypto";
+import { chartColors, type ChartSpec } from "../../graphics/chart-draw";
+import { readRootRecord } from "../../graphics/svg-picture";
 import { rawElement, type PicturePlaceholder, type RunItem, isPlaceholder } from "./runs";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
 import { isoDate } from "./convert";
@@ -114,19 +116,6 @@ export async function readPictureBytes(src: unknown): Promise<{ type: PictureTyp
   }
 }
 
-export interface ChartSpec {
-  type?: string;
-  title?: string;
-  rows: unknown[][];
-  series?: string[];
-  colors?: string;
-  legend?: string;
-  labels?: unknown;
-  grid?: unknown;
-  bg?: string;
-  font?: string;
-}
-
 /** The chart a picture made by the program's chart tool carries in its SVG; undefined for any other picture. */
 export function chartSpecFromSvg(src: unknown): ChartSpec | undefined {
   if (typeof src !== "string") return undefined;
@@ -134,26 +123,20 @@ export function chartSpecFromSvg(src: unknown): ChartSpec | undefined {
     const parts = dataUrlParts(src);
     if (!parts || parts.subtype !== "svg+xml") return undefined;
     const svg = parts.base64 ? new TextDecoder().decode(base64ToBytes(parts.body)) : decodeURIComponent(parts.body);
-    const m = /\bdata-chart\s*=\s*(["'])(.*?)\1/s.exec(svg);
-    if (!m) return undefined;
-    const attr = m[2]!.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
-    const spec: unknown = JSON.parse(decodeURIComponent(attr));
-    const rows = (spec as { rows?: unknown }).rows;
+    const spec = readRootRecord(svg, "data-chart");
+    const rows = (spec as { rows?: unknown } | null | undefined)?.rows;
     return Array.isArray(rows) && rows.length ? (spec as ChartSpec) : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** The chart tool's default colours; a palette id it does not know takes these. */
-const DEFAULT_PALETTE = ["4472C4", "ED7D31", "A5A5A5", "FFC000", "5B9BD5", "70AD47", "264478", "9E480E", "636363", "997300"];
-
 function chartOptions(spec: ChartSpec, width: number, name: string, descr: string): ChartRunOptions {
   const type = spec.type === "hbar" ? "bar" : spec.type === "line" ? "line" : spec.type === "pie" ? "pie" : "column";
   const pie = type === "pie";
   const rows = spec.rows.filter(Array.isArray) as unknown[][];
   const S = pie ? 1 : Math.max(1, ...rows.map((r) => r.length - 1));
-  const palette = DEFAULT_PALETTE;
+  const palette = chartColors(spec.colors).map((c) => c.replace(/^#/, "").toUpperCase());
   const value = (v: unknown) => {
     const n = typeof v === "number" ? v : v === null || v === undefined || v === "" ? NaN : Number(v);
     if (!Number.isFinite(n)) return null;

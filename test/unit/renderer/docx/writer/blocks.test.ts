@@ -232,7 +232,7 @@ describe("Word writer: pictures and charts", () => {
 
   it("writes charts made in the program as native charts, except in front of the text", async () => {
     const w = await written([
-      { type: "image", attrs: { src: chartSrc({ type: "bar", title: "Sales", rows: [["Jan", 3], ["Feb", 5]] }), alt: "Chart: sales" } },
+      { type: "image", attrs: { src: chartSrc({ type: "bar", title: "Sales", colors: "blues", rows: [["Jan", 3], ["Feb", 5]] }), alt: "Chart: sales" } },
       { type: "image", attrs: { src: chartSrc({ type: "pie", rows: [["A", 2], ["B", -4]] }), alt: "Chart: share", wrap: "left" } },
       { type: "image", attrs: { src: chartSrc({ type: "line", rows: [["A", 1]] }), alt: "Chart: front", wrap: "front" } },
     ]);
@@ -241,6 +241,7 @@ describe("Word writer: pictures and charts", () => {
     const bar = charts.find((c) => c.includes("<c:barChart>"))!;
     expect(bar).toContain('<c:barDir val="col"/>');
     expect(bar).not.toContain("<c:legend>");
+    expect(bar).toContain('<a:srgbClr val="1F4E79"/>');
     const pie = charts.find((c) => c.includes("<c:pieChart>"))!;
     expect(pie).toContain("<c:legend>");
     expect(pie).not.toMatch(/<c:v>-4<\/c:v>/);
