@@ -402,8 +402,14 @@ class RawBreak extends ImportedXmlComponent {
 
 /** A spreadsheet object as a plain table of its cells. */
 function sheetToTable(node: JSONContent): JSONContent {
-  const data = recordOf(node.attrs?.data) ?? {};
-  const rows = Array.isArray(data.rows) ? (data.rows as unknown[]) : Array.isArray(data.cells) ? (data.cells as unknown[]) : [];
+  let parsed: unknown = node.attrs?.data;
+  try {
+    if (typeof parsed === "string") parsed = JSON.parse(parsed);
+  } catch {
+    parsed = null;
+  }
+  const data = recordOf(parsed) ?? {};
+  const rows = Array.isArray(parsed) ? parsed : Array.isArray(data.rows) ? (data.rows as unknown[]) : Array.isArray(data.cells) ? (data.cells as unknown[]) : [];
   const cell = (v: unknown): JSONContent => ({ type: "tableCell", content: [{ type: "paragraph", content: v === null || v === undefined || v === "" ? [] : [{ type: "text", text: String(v) }] }] });
   const body = rows.filter(Array.isArray).map((r) => ({ type: "tableRow", content: (r as unknown[]).map(cell) }));
   return { type: "table", attrs: { tstyle: "grid" }, content: body.length ? body : [{ type: "tableRow", content: [cell("")] }] };

@@ -84,6 +84,15 @@ describe("Word writer: runs", () => {
     expect(w.part("word/comments.xml")).toMatch(/<w:comment w:id="0" w:author="Eve" w:date="2026-05-06T00:00:00(?:\.000)?Z"[^>]*>.*Note/);
   });
 
+  it("closes a comment whose last marked text is written without its marks", async () => {
+    const c = { type: "comment", attrs: { id: "k", text: "Note" } };
+    const w = await written([p(t("start", [c])), { type: "codeBlock", content: [t("code", [c])] }]);
+    expect(w.body.match(/<w:commentRangeStart w:id="0"\/>/g)).toHaveLength(1);
+    expect(w.body.match(/<w:commentRangeEnd w:id="0"\/>/g)).toHaveLength(1);
+    expect(w.body.match(/<w:commentReference w:id="0"\/>/g)).toHaveLength(1);
+    expect(w.part("word/comments.xml")).toContain('w:author="Author"');
+  });
+
   it("writes links, fields, notes, bookmarks, cross-references and merge fields", async () => {
     const w = await written(
       [
