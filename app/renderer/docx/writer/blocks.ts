@@ -127,7 +127,16 @@ function paragraphBorders(a: Record<string, unknown>): Record<string, unknown> |
   return Object.keys(out).length ? out : undefined;
 }
 
-const markerPara = (text: string) => new Paragraph({ children: [new TextRun(`\u2063${text}\u2063`)] });
+const MARKER_PARAGRAPHS = new WeakSet<object>();
+
+function markerPara(text: string): Paragraph {
+  const para = new Paragraph({ children: [new TextRun(`\u2063${text}\u2063`)] });
+  MARKER_PARAGRAPHS.add(para);
+  return para;
+}
+
+/** Whether a body element is a marker paragraph that the finishing pass replaces. */
+export const isMarkerParagraph = (el: unknown): boolean => typeof el === "object" && el !== null && MARKER_PARAGRAPHS.has(el);
 function fieldBegin(state: WriteState, code: string): Paragraph {
   state.markers.add("fields spanning paragraphs");
   return markerPara(`CVNFLD:begin:${encodeURIComponent(code)}`);

@@ -6,7 +6,7 @@ import { Document, Packer, Paragraph, type ISectionOptions } from "docx";
 import { createBibliography } from "docx/bibliography";
 import { BUILT_IN } from "../../design/themes";
 import { documentSources } from "../../references/citations/sources";
-import { blockContent, type BodyElement } from "./blocks";
+import { blockContent, isMarkerParagraph, type BodyElement } from "./blocks";
 import { checkPackage } from "./check-package";
 import { docxColor, isRecord, isoDate, twips } from "./convert";
 import { finishDocxPackage } from "./finish";
@@ -147,6 +147,8 @@ async function writeFirstStage(docJson: JSONContent, layout: Record<string, unkn
   // A comment whose last run was never written (its text lay in content written without marks) is still closed.
   const open = [...state.comments.values()].filter((c) => c.seen > 0 && c.seen < c.total);
   if (open.length) bodies.at(-1)!.push(new Paragraph({ children: open.flatMap((c) => closeComment(c.num)) }));
+  // A section's properties ride on its last paragraph, which must outlive the finishing pass.
+  for (const body of bodies.slice(0, -1)) if (isMarkerParagraph(body.at(-1))) body.push(new Paragraph({ spacing: { after: 0 } }));
   const bands = await sectionBands(state, groups);
   const sections: ISectionOptions[] = groups.map((group, i) => ({
     properties: sectionProps(state, group, i),

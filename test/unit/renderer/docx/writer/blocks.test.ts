@@ -248,3 +248,21 @@ describe("Word writer: pictures and charts", () => {
     expect(w.body.match(/<c:chart /g)).toHaveLength(2);
   });
 });
+
+describe("Word writer: sections around rewritten markers", () => {
+  it("keeps a section's properties when its last block is a content control or a generated field", async () => {
+    const { body } = await written([
+      { type: "ccBlock", attrs: { kind: "group" }, content: [p(t("controlled"))] },
+      { type: "columnSection", attrs: { count: 2 }, content: [p(t("in columns"))] },
+      { type: "docField", attrs: { kind: "figures" }, content: [p(t("Figure 1"))] },
+      { type: "sectionBreak", attrs: { kind: "next" } },
+      p(t("last")),
+    ]);
+    const sections = body.match(/<w:sectPr>[\s\S]*?<\/w:sectPr>/g)!;
+    expect(sections).toHaveLength(4);
+    expect(sections[0]).not.toContain("<w:cols");
+    expect(sections[1]).toContain("<w:cols");
+    expect(body.indexOf(sections[0]!)).toBeGreaterThan(body.indexOf("</w:sdt>"));
+    expect(body.indexOf(sections[2]!)).toBeGreaterThan(body.indexOf('fldCharType="end"'));
+  });
+});
