@@ -31,7 +31,8 @@ const TOOLS = [["getfattr", "attr"]];
 // files are read back with Python's mail parser, add-ins are packed with the
 // zip program and protected PDFs are made and checked with qpdf; the mail
 // tests make their own SMTP certificate with openssl and keep passwords in
-// GNOME Keyring on a private D-Bus session.
+// GNOME Keyring on a private D-Bus session; Word files the program writes
+// are read back by LibreOffice and pandoc.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["python3", "python3"],
@@ -44,6 +45,8 @@ const TEST_TOOLS = [
   ["openbox", "openbox"],
   ["zip", "zip"],
   ["qpdf", "qpdf"],
+  ["soffice", "libreoffice-writer"],
+  ["pandoc", "pandoc"],
 ];
 
 const missing = [];
