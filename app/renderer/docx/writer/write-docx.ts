@@ -202,18 +202,23 @@ function listText(items: readonly string[]): string {
 /** The bytes of the document as a Word package. */
 export async function writeDocx(docJson: JSONContent, layout: Record<string, unknown> = {}, options: DocxOptions = {}): Promise<Uint8Array> {
   const { bytes, state } = await writeFirstStage(docJson, layout, options);
-  let finished: Uint8Array = bytes;
+  let finished: Uint8Array;
   try {
     finished = await finishDocxPackage(bytes, layout, state.pictureEffects, state.attachments);
-    checkPackage(finished);
+    // A finished package that came out broken is dropped for the first stage's.
+    if (finished !== bytes) return checkedPackage(finished);
   } catch (err) {
     console.warn("Word file finishing step:", err);
-    finished = bytes;
     const lost = [...state.markers];
     if (lost.length) options.onLost?.(`The Word file was written without its ${listText(lost)}; they show as marker text in it.`);
   }
-  checkPackage(finished);
-  return finished;
+  return checkedPackage(bytes);
+}
+
+/** The package when every part parses and every relationship resolves; a broken one is never handed on to be written. */
+function checkedPackage(bytes: Uint8Array): Uint8Array {
+  checkPackage(bytes);
+  return bytes;
 }
 
 /** A written document package turned into a template package. */
