@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { strFromU8, unzipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EXPORT_NEEDS, type ExportKind } from "../../../../../app/renderer/shell/document/export-document";
 import { docToPlainText } from "../../../../../app/renderer/shell/document/plain-text";
@@ -7,7 +8,8 @@ import { answer, fakeBridge, flashed, makeWindow, modalTitle } from "./lifecycle
 
 afterEach(() => vi.restoreAllMocks());
 
-const MISSING = (Object.keys(EXPORT_NEEDS) as ExportKind[]).filter((k) => EXPORT_NEEDS[k] && !k.endsWith("pw") && k !== "pdfsigned");
+// Word files have their writer in every build.
+const MISSING = (Object.keys(EXPORT_NEEDS) as ExportKind[]).filter((k) => EXPORT_NEEDS[k] && !k.endsWith("pw") && k !== "pdfsigned" && k !== "docx" && k !== "dotx");
 
 describe("exports", () => {
   it.each(MISSING)("%s without its writer fails with Export failed naming it, writing nothing", async (kind) => {
@@ -18,6 +20,25 @@ describe("exports", () => {
     expect(modalTitle()).toBe("Export failed");
     expect(await answer("OK")).toContain(`${EXPORT_NEEDS[kind]} is missing`);
     expect(cvn.exportFile).not.toHaveBeenCalled();
+  });
+
+  it("a Word export hands the package over and says what it lost when its finishing step failed", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const cvn = fakeBridge({ exportFile: () => ({ path: "/d/Document1.docx" }) });
+    const { shell, life } = makeWindow(cvn);
+    shell.editor!.commands.setContent("<p>Word text</p>");
+    await life.exportAs("docx");
+    const sent = cvn.exportFile.mock.calls[0]![0];
+    expect(sent.ext).toBe("docx");
+    expect(strFromU8(unzipSync(sent.bytes)["word/document.xml"]!)).toContain("Word text");
+    expect(flashed()).toBe("Exported to Word");
+    shell.editor!.commands.setContent('<p>See <span data-attachment data-name="a.bin" data-file="@@@"></span></p>');
+    await life.exportAs("docx");
+    expect(flashed()).toBe("The Word file was written without its attached files; they show as marker text in it.");
+    shell.editor!.commands.setContent("<p>Template text</p>");
+    await life.exportAs("dotx");
+    expect(strFromU8(unzipSync(cvn.exportFile.mock.calls[2]![0].bytes)["[Content_Types].xml"]!)).toContain("template.main+xml");
+    expect(flashed()).toBe("Saved as a Word template");
   });
 
   it("text export writes CR LF lines and flashes; a write failure gets the save dialog; cancel is quiet", async () => {
