@@ -57,7 +57,8 @@ beforeAll(async () => {
       w.__cvnEditor.commands.setContent(doc);
     },
     longDoc(),
-    sampleLayout,
+    // A free-form footer, laid out by the page, beside the sample's three-part header.
+    { ...sampleLayout, footer: { html: '<div style="text-align:center">Confidential footer, <b>page</b> <span data-field="page" contenteditable="false">1</span></div>' } },
   );
 }, 60000);
 afterAll(async () => {
@@ -66,7 +67,7 @@ afterAll(async () => {
 });
 
 describe("Export as a Word document", () => {
-  it("is read back by LibreOffice and pandoc with its text, structure, changes, comments, notes, bands and sections", async () => {
+  it("is read back by LibreOffice and pandoc with its text, structure, changes, comments, notes, three-part and free-form bands and sections", async () => {
     await exportAs("docx", "Exported to Word");
     soffice("pdf", docxOut);
     soffice("txt:Text", docxOut);
@@ -78,7 +79,7 @@ describe("Export as a Word document", () => {
 
     const pdfText = execFileSync("pdftotext", ["-layout", pdf, "-"], { encoding: "utf8" });
     expect(pdfText).toMatch(/Corvellan Ltd\s+Page 1 of \d+/);
-    expect(pdfText).toContain("Confidential footer");
+    expect(pdfText).toMatch(/Confidential footer, page 1\n[\s\S]*Confidential footer, page 2\n/);
     expect(pdfText).toMatch(/1\s*\n?\s*The footnote text\./);
     expect(pdfText).toMatch(/North\s+10\s+12\n\s+14\s+15\n\s+Total across\s+51/);
     const sizes = [...execFileSync("pdfinfo", ["-f", "1", "-l", "99", pdf], { encoding: "utf8" }).matchAll(/size:\s+([\d.]+) x ([\d.]+)/g)].map((m) => Number(m[1]) > Number(m[2]));
