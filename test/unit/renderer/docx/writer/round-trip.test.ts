@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+// Corvellan -> Word -> Corvellan through the Word reader: the types the
+// writer keeps as themselves come back as themselves, and the ones Word has
+// no element for come back as what they were written as.
+import type { JSONContent } from "@tiptap/core";
+import { describe, expect, it } from "vitest";
+import { readDocxPackage } from "../../../../../app/renderer/docx/read-docx";
+import { writeDocx } from "../../../../../app/renderer/docx/writer/write-docx";
+import { htmlToDocJson } from "../../../../../app/renderer/model/import-html";
+import { everyType, everyTypeOptions } from "./every-type";
+import { sampleLayout } from "./sample-doc";
+
+function types(node: JSONContent, nodes = new Set<string>(), marks = new Set<string>()) {
+  nodes.add(node.type!);
+  for (const m of node.marks ?? []) marks.add(m.type);
+  for (const c of node.content ?? []) types(c, nodes, marks);
+  return { nodes, marks };
+}
+
+const KEPT_NODES = [
+  "heading", "paragraph", "text", "tab", "hardBreak", "footnote", "bookmark", "indexEntry", "seqField", "formControl", "formulaField", "image",
+  "blockquote", "bulletList", "orderedList", "listItem", "table", "tableRow", "tableHeader", "tableCell", "pageBreak", "tableOfContents",
+  "docField", "columnSection", "columnBreak", "sectionBreak",
+];
+const KEPT_MARKS = ["bold", "italic", "underline", "strike", "subscript", "superscript", "textStyle", "link", "insertion", "deletion", "formatChange", "comment"];
+
+describe("Corvellan to Word and back", () => {
+  it("keeps the node and mark types Word has a form for", async () => {
+    const bytes = await writeDocx(everyType, sampleLayout, everyTypeOptions);
+    const { html, layout } = await readDocxPackage(bytes);
+    const back = types(htmlToDocJson(html));
+    const sent = types(everyType);
+    for (const type of KEPT_NODES) {
+      expect(sent.nodes.has(type), type).toBe(true);
+      expect(back.nodes.has(type), type).toBe(true);
+    }
+    for (const type of KEPT_MARKS) expect(back.marks.has(type), type).toBe(true);
+    expect(layout).toMatchObject({ size: "Letter", props: { title: "Quarterly report" } });
+  });
+
+  it("brings back what Word has no element for as what it was written as", async () => {
+    const { html } = await readDocxPackage(await writeDocx(everyType, sampleLayout, everyTypeOptions));
+    const back = htmlToDocJson(html);
+    const text = JSON.stringify(back);
+    // A highlight is shading, a code block a shaded Consolas paragraph, a rule a bordered one, a text box a one-cell table.
+    expect(text).toContain('"backgroundColor":"#FFFF00"');
+    expect(text).toMatch(/"fontFamily":"\\?"?Consolas/);
+    expect(text).toContain("«City»");
+    expect(types(back).nodes.has("codeBlock")).toBe(false);
+  });
+});
