@@ -104,6 +104,25 @@ describe("Export as a Word document", () => {
     expect(md).toMatch(/^# Landscape part$/m);
   }, 180000);
 
+  it("opens again in the program with its structure, changes, comments, notes and bands", async () => {
+    const opened = await page.evaluate(async (file) => {
+      const w = globalThis as unknown as Win & { cvn: { openPath(f: string): Promise<unknown> }; __cvnOpenDoc(p: unknown): Promise<boolean>; __cvnDocState: { dirty: boolean } };
+      w.__cvnDocState.dirty = false;
+      return w.__cvnOpenDoc(await w.cvn.openPath(file));
+    }, docxOut);
+    expect(opened).toBe(true);
+    const back = await waitFor(() =>
+      page.evaluate(() => {
+        const w = globalThis as unknown as Win & { __cvnLayout(): Record<string, unknown> };
+        const json = JSON.stringify(w.__cvnEditor.getJSON());
+        return json.includes("Landscape part") ? { json, header: JSON.stringify(w.__cvnLayout().header) } : null;
+      }),
+    );
+    for (const piece of ['"type":"orderedList"', '"type":"tableHeader"', '"rowspan":2', '"colspan":2', '"type":"insertion"', '"author":"Bob Ray"', '"type":"comment"', '"type":"footnote"', '"endnote":true', '"orientation":"landscape"'])
+      expect(back.json).toContain(piece);
+    expect(back.header).toContain("Corvellan Ltd");
+  }, 60000);
+
   it("writes a Word template that LibreOffice opens", async () => {
     await exportAs("dotx", "Saved as a Word template");
     const types = strFromU8(unzipSync(readFileSync(dotxOut))["[Content_Types].xml"]!);
