@@ -16,6 +16,7 @@ import { ChartRun, type ChartRunOptions } from "docx/charts";
 import { base64ToBytes } from "../../formats/native-crypto";
 import { chartColors, type ChartSpec } from "../../graphics/chart-draw";
 import { readRootRecord } from "../../graphics/svg-picture";
+import { isLocalPicture } from "../../model/schema";
 import { rawElement, type PicturePlaceholder, type RunItem, isPlaceholder } from "./runs";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
 import { isoDate } from "./convert";
@@ -62,6 +63,8 @@ export function headerSize(bytes: Uint8Array): { w: number; h: number } | null {
 
 /** Draws a picture the package cannot hold as it is (SVG, WebP, an address) into PNG bytes at its natural size. */
 async function drawAsPng(src: string, fallback: { w: number; h: number } | null): Promise<{ bytes: Uint8Array; w: number; h: number }> {
+  // A picture at an address stays there: writing a file fetches nothing from the network.
+  if (!isLocalPicture(src)) throw new Error("The picture is not held in the document");
   if (typeof document === "undefined" || typeof Image === "undefined") throw new Error("No canvas to draw the picture on");
   const img = new Image();
   img.src = src;
