@@ -11,6 +11,7 @@ import { pictureIsFloating, resolvePictures } from "./pictures";
 import { inlineRuns, type RunProps } from "./runs";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
 import { docxTable, textBoxTable } from "./tables";
+import { sheetToTable } from "../../sheets/sheet-model";
 import { BULLET_SYMBOLS, MULTILEVEL_LIST_STYLES, NUMBER_LIST_STYLES, customKey, restartKey } from "./numbering";
 
 export type BodyElement = Paragraph | Table;
@@ -389,7 +390,7 @@ async function blockNode(state: WriteState, node: JSONContent, ctx: BlockContext
     }
     case "table":
     case "sheet": {
-      const table = await docxTable(state, node.type === "sheet" ? sheetToTable(node) : node, ctx);
+      const table = await docxTable(state, node.type === "sheet" ? (sheetToTable(node as { attrs?: { data?: unknown } }) as JSONContent) : node, ctx);
       const gap = a.tstyle !== "labels" && (!next || GAP_AFTER.has(String(next.type)));
       return gap ? [table, new Paragraph({ spacing: { after: 0 } })] : [table];
     }
@@ -407,19 +408,4 @@ class RawBreak extends ImportedXmlComponent {
   constructor(type: string) {
     super("w:br", { "w:type": type });
   }
-}
-
-/** A spreadsheet object as a plain table of its cells. */
-function sheetToTable(node: JSONContent): JSONContent {
-  let parsed: unknown = node.attrs?.data;
-  try {
-    if (typeof parsed === "string") parsed = JSON.parse(parsed);
-  } catch {
-    parsed = null;
-  }
-  const data = recordOf(parsed) ?? {};
-  const rows = Array.isArray(parsed) ? parsed : Array.isArray(data.rows) ? (data.rows as unknown[]) : Array.isArray(data.cells) ? (data.cells as unknown[]) : [];
-  const cell = (v: unknown): JSONContent => ({ type: "tableCell", content: [{ type: "paragraph", content: v === null || v === undefined || v === "" ? [] : [{ type: "text", text: String(v) }] }] });
-  const body = rows.filter(Array.isArray).map((r) => ({ type: "tableRow", content: (r as unknown[]).map(cell) }));
-  return { type: "table", attrs: { tstyle: "grid" }, content: body.length ? body : [{ type: "tableRow", content: [cell("")] }] };
 }

@@ -27,6 +27,7 @@ import {
 import { Math as OfficeMath, latexToMath } from "docx/math";
 import { Citation } from "docx/bibliography";
 import { seqCode } from "../../references/captions/seq-fields";
+import { fieldCode } from "../../sheets/formula-engine";
 import { docxBorder, docxColor, firstFontFamily, halfPoints, isoDate, recordOf, solidShading } from "./convert";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
 
@@ -369,7 +370,7 @@ function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunI
       return [plainRun(ctx, `CVNATT:${state.attachments.length - 1}\u2063`)];
     }
     case "formulaField": {
-      const code = formulaCode(str(a.formula), str(a.fmt));
+      const code = fieldCode(str(a.formula), str(a.fmt) || null);
       const value = str(a.value) || "0";
       const marks = (node.marks ?? []).filter((m) => m.type !== "comment");
       return [simpleField(code, textRuns(state, { type: "text", text: value, marks }, ctx) as ParagraphChild[])];
@@ -377,12 +378,6 @@ function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunI
     default:
       return [];
   }
-}
-
-/** The field code of a table formula with its number format. */
-function formulaCode(formula: string, fmt: string): string {
-  const f = formula.trim().replace(/^=?/, "= ");
-  return fmt ? `${f} \\# "${fmt.replace(/"/g, "")}"` : f;
 }
 
 function pictureChange(node: JSONContent, ctx: RunContext): TrackedChange | undefined {

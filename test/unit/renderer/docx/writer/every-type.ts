@@ -37,7 +37,7 @@ export const everyType: JSONContent = {
       { type: "indexEntry", attrs: { term: "Tea" } },
       { type: "seqField", attrs: { id: "Figure", value: "1" } },
       { type: "formControl", attrs: { kind: "text", value: "typed" } },
-      { type: "formulaField", attrs: { formula: "SUM(ABOVE)", value: "3" } },
+      { type: "formulaField", attrs: { formula: "=SUM(ABOVE)", value: "3" } },
       { type: "image", attrs: { src: png(20, 10), alt: "Dot" } },
     ),
     { type: "blockquote", content: [p(t("Quoted"))] },

@@ -70,3 +70,13 @@ describe("Word writer: generated blocks, citations and later sections", () => {
     expect(header).toContain("<v:imagedata");
   });
 });
+
+describe("Word writer: spreadsheets", () => {
+  it("writes a spreadsheet object as a table whose formula cells are fields", async () => {
+    const data = JSON.stringify({ rows: 2, cols: 2, cells: { "0:0": { v: "2" }, "0:1": { v: "3" }, "1:0": { v: "=A1+B1" } } });
+    const { body } = await written([{ type: "sheet", attrs: { data } }]);
+    expect(body).toContain("<w:tbl>");
+    expect(body.match(/<w:tc>/g)).toHaveLength(4);
+    expect(body).toMatch(/<w:fldSimple w:instr="= A1\+B1"><w:r><w:t xml:space="preserve">5<\/w:t>/);
+  });
+});
