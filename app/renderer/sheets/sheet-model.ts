@@ -58,7 +58,7 @@ export const MIN_WIDTH = 24;
 /** Beyond any sheet a person edits by hand; a stored record past it is cut to it rather than drawn. */
 export const MAX_ROWS = 10_000;
 export const MAX_COLS = 702;
-/** How deep one cell's references may chain before the cell answers an error instead of exhausting the stack. */
+/** How deep one cell's references are followed at a time; a longer chain is computed from its far end in steps. */
 export const MAX_CHAIN = 400;
 
 export function newSheet(rows = 6, cols = 4, width = DEFAULT_WIDTH): SheetModel {
@@ -126,6 +126,11 @@ export function sheetErrorCode(failure: unknown): string {
 export function computeSheet(sheet: SheetModel): Map<string, CellResult> {
   const done = new Map<string, CellResult>();
   const busy = new Set<string>();
+  // A chain of references deeper than the stack allows is computed from its far end first:
+  // the cell where it stopped is settled on its own, then the cells that wait on it again.
+  const waiting = new Set<string>();
+  const unsettled = new Set<string>();
+  let stoppedAt: [number, number] | null = null;
   const size = { rows: sheet.rows, cols: sheet.cols };
 
   const compute = (r: number, c: number): CellResult => {
@@ -138,8 +143,13 @@ export function computeSheet(sheet: SheetModel): Map<string, CellResult> {
       done.set(key, result);
       return result;
     }
-    if (busy.has(key)) throw new FormulaError("#CIRC!");
-    if (busy.size >= MAX_CHAIN) throw new FormulaError("#ERROR!");
+    // A cell that waits on this chain's far end is, through it, reading itself.
+    if (busy.has(key) || waiting.has(key)) throw new FormulaError("#CIRC!");
+    if (busy.size >= MAX_CHAIN) {
+      stoppedAt ??= [r, c];
+      for (const k of busy) unsettled.add(k);
+      throw new FormulaError("#ERROR!");
+    }
     busy.add(key);
     let result: CellResult;
     try {
@@ -151,8 +161,26 @@ export function computeSheet(sheet: SheetModel): Map<string, CellResult> {
     } finally {
       busy.delete(key);
     }
-    done.set(key, result);
+    // A result that met the end of the stack is not the cell's own: it is computed again later.
+    if (!unsettled.delete(key)) done.set(key, result);
     return result;
+  };
+
+  const settle = (r: number, c: number): void => {
+    const pending: [number, number][] = [[r, c]];
+    while (pending.length) {
+      const [pr, pc] = pending[pending.length - 1]!;
+      waiting.delete(cellKey(pr, pc));
+      stoppedAt = null;
+      compute(pr, pc);
+      const deeper = stoppedAt as [number, number] | null;
+      if (!deeper) {
+        pending.pop();
+        continue;
+      }
+      waiting.add(cellKey(pr, pc));
+      pending.push(deeper);
+    }
   };
 
   const value = (r: number, c: number): number | null => {
@@ -163,7 +191,7 @@ export function computeSheet(sheet: SheetModel): Map<string, CellResult> {
   };
   const textAt = (r: number, c: number) => (r < 0 || c < 0 || r >= sheet.rows || c >= sheet.cols ? "" : cellText(sheet, r, c));
 
-  for (let r = 0; r < sheet.rows; r++) for (let c = 0; c < sheet.cols; c++) compute(r, c);
+  for (let r = 0; r < sheet.rows; r++) for (let c = 0; c < sheet.cols; c++) settle(r, c);
   return done;
 }
 

@@ -48,14 +48,16 @@ describe("computing a sheet", () => {
     for (const [ref, text] of Object.entries(expected)) expect(shown(s, ref)).toBe(text);
   });
 
-  it("answers a long chain of forward references with an error code, never a stack overflow", () => {
-    const s = newSheet(5000, 1);
+  it("computes a long chain of forward references, and a long cycle as circular, without exhausting the stack", () => {
+    const s = newSheet(5000, 2);
     for (let r = 0; r < 4999; r++) s.cells[`${r}:0`] = { v: `=A${r + 2}+1` };
     s.cells["4999:0"] = { v: "1" };
+    // Column B: a cycle through 3000 cells, and B4000 reading it.
+    for (let r = 0; r < 3000; r++) s.cells[`${r}:1`] = { v: `=B${((r + 1) % 3000) + 1}*2` };
+    s.cells["3999:1"] = { v: "=DEFINED(B1)+B1" };
     const results = computeSheet(s);
-    expect(results.get("4999:0")!.value).toBe(1);
-    expect(results.get("4998:0")!.value).toBe(2);
-    expect(results.get("0:0")!.error).toBe("#ERROR!");
+    expect([4999, 4998, 1, 0].map((r) => results.get(`${r}:0`)!.value)).toEqual([1, 2, 4999, 5000]);
+    expect([0, 1500, 2999, 3999].map((r) => results.get(`${r}:1`)!.error)).toEqual(["#CIRC!", "#CIRC!", "#CIRC!", "#CIRC!"]);
   });
 
   it("aligns numbers and errors right, text left, unless the cell says", () => {
