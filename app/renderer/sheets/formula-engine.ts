@@ -53,6 +53,8 @@ export interface FormulaContext {
 
 /** Deeper nesting than any hand-written formula needs; past it the formula is refused, not the stack. */
 export const MAX_FORMULA_DEPTH = 200;
+/** Tallest tree a formula may make: a long run of operators ("1+1+…") nests as deep as its length. */
+export const MAX_TREE_HEIGHT = 2000;
 /** Most cells one range may cover: a range over a whole imaginary sheet would otherwise walk billions of slots. */
 export const MAX_RANGE_CELLS = 1_000_000;
 
@@ -196,6 +198,15 @@ function parseUncached(text: string): FormulaTree {
     if (!isPunct(peek(), v)) fail();
     pos++;
   };
+  // Heights of the trees made so far, so that evaluating one never runs out of stack.
+  const heights = new WeakMap<FormulaTree, number>();
+  const made = (node: FormulaTree, parts: readonly FormulaTree[]): FormulaTree => {
+    let height = 1;
+    for (const p of parts) height = Math.max(height, 1 + (heights.get(p) ?? 0));
+    if (height > MAX_TREE_HEIGHT) fail();
+    heights.set(node, height);
+    return node;
+  };
   const nested = <T>(fn: () => T): T => {
     if (++depth > MAX_FORMULA_DEPTH) fail();
     try {
@@ -210,7 +221,8 @@ function parseUncached(text: string): FormulaTree {
       let a = additive();
       while (isOp(peek(), COMPARISONS)) {
         const op = (tokens[pos++] as { v: BinaryOp }).v;
-        a = { k: "bin", op, a, b: additive() };
+        const b = additive();
+        a = made({ k: "bin", op, a, b }, [a, b]);
       }
       return a;
     });
@@ -218,7 +230,8 @@ function parseUncached(text: string): FormulaTree {
     let a = multiplicative();
     while (isOp(peek(), "+") || isOp(peek(), "-")) {
       const op = (tokens[pos++] as { v: BinaryOp }).v;
-      a = { k: "bin", op, a, b: multiplicative() };
+      const b = multiplicative();
+      a = made({ k: "bin", op, a, b }, [a, b]);
     }
     return a;
   };
@@ -226,7 +239,8 @@ function parseUncached(text: string): FormulaTree {
     let a = power();
     while (isOp(peek(), "*") || isOp(peek(), "/")) {
       const op = (tokens[pos++] as { v: BinaryOp }).v;
-      a = { k: "bin", op, a, b: power() };
+      const b = power();
+      a = made({ k: "bin", op, a, b }, [a, b]);
     }
     return a;
   };
@@ -234,7 +248,8 @@ function parseUncached(text: string): FormulaTree {
     let a = unary();
     while (isOp(peek(), "^")) {
       pos++;
-      a = { k: "bin", op: "^", a, b: unary() };
+      const b = unary();
+      a = made({ k: "bin", op: "^", a, b }, [a, b]);
     }
     return a;
   };
@@ -242,7 +257,8 @@ function parseUncached(text: string): FormulaTree {
     nested(() => {
       if (isOp(peek(), "-")) {
         pos++;
-        return { k: "neg", a: unary() };
+        const a = unary();
+        return made({ k: "neg", a }, [a]);
       }
       if (isOp(peek(), "+")) {
         pos++;
@@ -254,7 +270,7 @@ function parseUncached(text: string): FormulaTree {
     let a = primary();
     while (isOp(peek(), "%")) {
       pos++;
-      a = { k: "pct", a };
+      a = made({ k: "pct", a }, [a]);
     }
     return a;
   };
@@ -291,7 +307,7 @@ function parseUncached(text: string): FormulaTree {
         const args: FormulaTree[] = [];
         if (isPunct(peek(), ")")) {
           pos++;
-          return { k: "fn", f: name, args };
+          return made({ k: "fn", f: name, args }, args);
         }
         for (;;) {
           args.push(comparison());
@@ -300,7 +316,7 @@ function parseUncached(text: string): FormulaTree {
             continue;
           }
           expect(")");
-          return { k: "fn", f: name, args };
+          return made({ k: "fn", f: name, args }, args);
         }
       }
       return { k: "name", v: name };

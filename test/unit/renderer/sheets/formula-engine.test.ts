@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  FormulaError,
   cellNumber,
   columnIndex,
   columnLetters,
@@ -107,6 +108,11 @@ describe("formula results", () => {
     expect(runFormula(deep, null, none).text).toBe("!Syntax Error");
     expect(runFormula("-".repeat(5000) + "1", null, none).text).toBe("!Syntax Error");
     expect(runFormula("(((1)))", null, none).text).toBe("1");
+    // Long runs of operators nest as deep as they are long.
+    const terms = (n: number, op: string) => "=" + Array(n).fill("1").join(op);
+    for (const long of [terms(50_000, "+"), terms(50_000, "^"), "=1" + "%".repeat(50_000)]) expect(() => parseFormula(long)).toThrow(FormulaError);
+    expect(runFormula(terms(1000, "+"), null, none).text).toBe("1000");
+    expect(runFormula(`=SUM(${terms(100_000, ",").slice(1)})`, null, none).text).toBe("100000");
   });
 
   it("walks a range past the grid only over the grid", () => {
