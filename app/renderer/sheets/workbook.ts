@@ -179,16 +179,18 @@ function tableSource(pkg: Archive, path: string, sheet: string, cells: SheetCell
   const from = a ? refCorner(a) : null;
   const to = b ? refCorner(b) : null;
   if (!from || !to) return null;
-  const r1 = Math.min(from.r, to.r);
-  const r2 = Math.min(Math.max(from.r, to.r), MAX_ROW - 1);
-  const c1 = Math.min(from.c, to.c);
-  const c2 = Math.min(Math.max(from.c, to.c), MAX_COL - 1);
-  const rows: string[][] = [];
   const ns = nsOf(root);
-  if (root.attrs.headerRowCount === "0") {
-    const columns = firstChild(root, "tableColumns", ns);
-    rows.push((columns ? childrenNamed(columns, "tableColumn", ns) : []).map((col) => col.attrs.name ?? ""));
-  }
+  const tableColumns = firstChild(root, "tableColumns", ns);
+  const names = (tableColumns ? childrenNamed(tableColumns, "tableColumn", ns) : []).map((col) => col.attrs.name ?? "");
+  // Past the sheet's last row, and past both its widest row and the table's own columns, every
+  // cell is empty: a table claiming the whole grid is cut there rather than laid out as billions of texts.
+  const width = Math.max(names.length, cells.rows.reduce((w, row) => Math.max(w, row.length), 0));
+  const r1 = Math.min(from.r, to.r);
+  const r2 = Math.min(Math.max(from.r, to.r), MAX_ROW - 1, Math.max(r1, cells.rows.length - 1));
+  const c1 = Math.min(from.c, to.c);
+  const c2 = Math.min(Math.max(from.c, to.c), MAX_COL - 1, Math.max(c1 + names.length - 1, width - 1));
+  const rows: string[][] = [];
+  if (root.attrs.headerRowCount === "0") rows.push(names);
   for (let r = r1; r <= r2; r++) {
     const row: string[] = [];
     for (let c = c1; c <= c2; c++) row.push(cells.rows[r]?.[c] ?? "");

@@ -116,6 +116,17 @@ describe("readWorkbook", () => {
     expect(sources[0]!.rows[29_999]).toEqual(["n29999", "29999"]);
   });
 
+  it("cuts a table that claims the whole grid at the sheet's last cell", () => {
+    const bytes = workbook({
+      "xl/workbook.xml": `<workbook ${NS}><sheets><sheet name="One" r:id="r1"/></sheets></workbook>`,
+      "xl/_rels/workbook.xml.rels": rels([["r1", "worksheet", "worksheets/a.xml"]]),
+      "xl/worksheets/a.xml": sheetXml(`<row r="1"><c r="A1"><v>1</v></c><c r="B1"><v>2</v></c></row><row r="2"><c r="A2"><v>3</v></c></row>`),
+      "xl/worksheets/_rels/a.xml.rels": rels([["t1", "table", "../tables/t.xml"]]),
+      "xl/tables/t.xml": `<table ${NS} ref="A1:XFD1048576" name="All"/>`,
+    });
+    expect(readWorkbook(bytes)[1]!.rows).toEqual([["1", "2"], ["3", ""]]);
+  });
+
   it("reads bare worksheets when the workbook part is missing", () => {
     const bytes = workbook({
       "xl/worksheets/sheet10.xml": sheetXml(`<row r="1"><c r="A1"><v>10</v></c></row>`),
