@@ -2,7 +2,7 @@
 // one source per visible sheet and one per table, for the recipient list and
 // the table brought in from a file. The package is opened with the size caps
 // every ZIP reader here shares, and each part is capped again before parsing.
-import { openArchive, type Archive } from "../formats/archive";
+import { ArchiveError, openArchive, type Archive } from "../formats/archive";
 import { formatCellNumber, builtinFormatCode } from "./number-formats";
 import { columnIndex } from "./formula-engine";
 import { allText, childrenNamed, descendants, firstChild, forEachElement, parseXmlTree, type XmlElement } from "./xml-tree";
@@ -24,6 +24,11 @@ export const WORKBOOK_PART_BYTES = 128 * 1024 * 1024;
 /** Excel's own grid: a cell claimed past it is not laid out. */
 const MAX_ROW = 1_048_576;
 const MAX_COL = 16_384;
+/**
+ * Most cells one sheet may be laid out as, gaps included: a few scattered cells far out in
+ * the grid come in a tiny file yet would fill every row up to them.
+ */
+export const MAX_LAID_OUT_CELLS = 10_000_000;
 
 export const OLD_EXCEL = "This is an old Excel 97-2003 file (.xls). Save it in Excel as .xlsx or .csv first.";
 export const NOT_WORKBOOK = "This is not an Excel workbook";
@@ -159,6 +164,9 @@ function readSheetCells(xml: string, strings: string[], styles: Styles, date1904
       if (text.trim() !== "") anyText = true;
     }
   });
+  let laidOut = highest + 1;
+  for (let r = 0; r <= highest; r++) laidOut += sparse[r]?.length ?? 0;
+  if (laidOut > MAX_LAID_OUT_CELLS) throw new ArchiveError("too-large");
   const rows: string[][] = [];
   for (let r = 0; r <= highest; r++) {
     const row = sparse[r] ?? [];

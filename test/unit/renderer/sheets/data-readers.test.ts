@@ -127,6 +127,11 @@ describe("readWorkbook", () => {
     expect(readWorkbook(bytes)[1]!.rows).toEqual([["1", "2"], ["3", ""]]);
   });
 
+  it("refuses a small sheet whose scattered far-out cells would lay out as billions", () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => `<row r="${i * 50 + 1}"><c r="XFD${i * 50 + 1}"><v>1</v></c></row>`).join("");
+    expect(() => readWorkbook(workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows) }))).toThrow("This file is too large or damaged to open");
+  });
+
   it("reads bare worksheets when the workbook part is missing", () => {
     const bytes = workbook({
       "xl/worksheets/sheet10.xml": sheetXml(`<row r="1"><c r="A1"><v>10</v></c></row>`),
