@@ -11,7 +11,6 @@ export const NOT_YET: Readonly<Record<string, string>> = {
   sortTable: "Sorting a table",
   tableToText: "Convert to Text",
   textToTable: "Convert to Table",
-  tableFormula: "Table formulas",
   cropPicture: "Crop",
   recipients: "Select Recipients",
   editRecipients: "Edit Recipient List",
