@@ -132,6 +132,27 @@ describe("readWorkbook", () => {
     expect(() => readWorkbook(workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows) }))).toThrow("This file is too large or damaged to open");
   });
 
+  it("shows number format codes as LibreOffice Calc shows the same workbook", () => {
+    // Each column one format code, each row one value; the CSV is Calc's export of the cells as shown.
+    const ours = readWorkbook(new Uint8Array(readFileSync(fixture("number-formats.xlsx"))))[0]!.rows;
+    const calc = parseCsv(readFileSync(fixture("number-formats-libreoffice.csv"), "utf8"));
+    const codes = ["#,##0.00", "0%", "0.00%", "0.00E+00", "##0.0E+0", "0", "#,##0", "0.0#", "#.##", "$#,##0.00;($#,##0.00)", "[Red]0.00;[Blue]-0.00", '0.00;-0.00;"zero"', '0 "units"', "#,##0,", '0.000,,"M"', "m/d/yyyy", "d-mmm-yy", "yyyy-mm-dd hh:mm:ss", "h:mm AM/PM", "[h]:mm:ss", "mmmm d, yyyy", "dddd", "mm:ss", "@", '"Total: "0.00', "000-00-0000", "# ?/?", "0.00_);(0.00)", "General"];
+    const values = [1234.5678, -1234.5678, 0, 0.5, 45306.75, 1e-5, 12345678.9, 2.5];
+    // Calc counts days before March 1900 from another start, truncates seconds where Excel rounds,
+    // and shows fractions; dates are compared on 15 January 2024 at 18:00, fractions not at all.
+    const dated = (code: string) => /[dmyhs]/.test(code.replace(/"[^"]*"/g, "")) && !/E\+/.test(code);
+    const differing: string[] = [];
+    values.forEach((v, r) =>
+      codes.forEach((code, c) => {
+        if (code === "# ?/?" || (dated(code) && v !== 45306.75)) return;
+        if (ours[r]![c] !== calc[r]![c]) differing.push(`${code} of ${v}: ${ours[r]![c]} (Calc: ${calc[r]![c]})`);
+      }),
+    );
+    // Excel keeps the lone point of a zero shown with #.##, Calc drops it.
+    expect(differing).toEqual(["#.## of 0: . (Calc: )", "#.## of 0.00001: . (Calc: )"]);
+    expect(calc[4]!.slice(15, 23)).toEqual(["1/15/2024", "15-Jan-24", "2024-01-15 18:00:00", "6:00 PM", "1087362:00:00", "January 15, 2024", "Monday", "00:00"]);
+  });
+
   it("reads bare worksheets when the workbook part is missing", () => {
     const bytes = workbook({
       "xl/worksheets/sheet10.xml": sheetXml(`<row r="1"><c r="A1"><v>10</v></c></row>`),
