@@ -78,6 +78,7 @@ describe("formulas and spreadsheets", () => {
       return { x: b.left + 10, y: b.top + b.height / 2 };
     });
     await p.mouse.click(lastCell.x, lastCell.y);
+    expect(await p.$eval('[data-cmd="tableFormula"]', (el) => el.getAttribute("title"))).toBe("Add up the numbers above this cell");
     await runCommand(p, "tableFormula");
     await p.waitForSelector("#fx-formula");
     expect(await p.$eval("#fx-formula", (el) => (el as HTMLInputElement).value)).toBe("=SUM(ABOVE)");
