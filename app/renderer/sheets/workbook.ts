@@ -79,18 +79,24 @@ function relOfType(rels: Map<string, PartRel>, suffix: string): string | null {
   return null;
 }
 
+// Streamed one string at a time: a small package can hold millions of tiny strings,
+// which as one element tree would take gigabytes.
 function readSharedStrings(pkg: Archive, path: string): string[] {
-  const root = readPart(pkg, path);
-  if (!root) return [];
-  const ns = nsOf(root);
-  return childrenNamed(root, "si", ns).map((si) => {
+  if (!pkg.has(path)) return [];
+  const strings: string[] = [];
+  forEachElement(pkg.readText(path, WORKBOOK_PART_BYTES), "si", (si) => {
+    const ns = nsOf(si);
     const own = childrenNamed(si, "t", ns);
-    if (own.length) return own.map(allText).join("");
-    return childrenNamed(si, "r", ns)
-      .flatMap((r) => childrenNamed(r, "t", ns))
-      .map(allText)
-      .join("");
+    if (own.length) strings.push(own.map(allText).join(""));
+    else
+      strings.push(
+        childrenNamed(si, "r", ns)
+          .flatMap((r) => childrenNamed(r, "t", ns))
+          .map(allText)
+          .join(""),
+      );
   });
+  return strings;
 }
 
 interface Styles {
