@@ -9,6 +9,8 @@ import {
   deleteRowOrColumn,
   insertRowOrColumn,
   isFormula,
+  MAX_COLS,
+  MAX_ROWS,
   shiftRefsForCopy,
   type CellResult,
   type SheetCell,
@@ -142,7 +144,9 @@ export function copySelection(sheet: SheetModel, sel: GridSelection): GridClip {
   return { text: shown.join("\n"), r: rect.top, c: rect.left, typed };
 }
 
-/** Pastes clipboard text at the selection's top-left cell, growing the sheet to fit; answers the pasted block. */
+export const PASTE_TOO_LARGE = `That is too much to paste: a spreadsheet holds at most ${MAX_ROWS.toLocaleString("en-US")} rows and ${MAX_COLS} columns`;
+
+/** Pastes clipboard text at the selection's top-left cell, growing the sheet to fit; answers the pasted block. Fails with `PASTE_TOO_LARGE`. */
 export function pasteText(sheet: SheetModel, sel: GridSelection, clipboard: string, clip: GridClip | null): GridSelection | null {
   const text = clipboard.replace(/\r\n?/g, "\n").replace(/\n$/, "");
   if (!text) return null;
@@ -154,7 +158,9 @@ export function pasteText(sheet: SheetModel, sel: GridSelection, clipboard: stri
     block = clip.typed.map((row) => row.map((v) => (isFormula(v) ? shiftRefsForCopy(v, dr, dc) : v)));
   } else block = text.split("\n").map((line) => line.split("\t"));
   const height = block.length;
-  const width = Math.max(...block.map((row) => row.length));
+  const width = block.reduce((w, row) => Math.max(w, row.length), 0);
+  // A sheet past its size is cut when it is next read, so a paste that would grow it there is refused whole.
+  if (rect.top + height > MAX_ROWS || rect.left + width > MAX_COLS) throw new Error(PASTE_TOO_LARGE);
   while (sheet.rows < rect.top + height) sheet.rows++;
   while (sheet.cols < rect.left + width) {
     sheet.widths.push(sheet.widths[sheet.widths.length - 1] ?? 96);

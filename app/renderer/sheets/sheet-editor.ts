@@ -509,7 +509,14 @@ export function installSheetEditor(ctx: SheetEditorContext): SheetEditorApi {
     const text = e.clipboardData?.getData("text/plain") ?? "";
     if (!text.replace(/\r\n?/g, "\n").replace(/\n$/, "")) return;
     s.undo.snapshot(s.sheet);
-    const pasted = pasteText(s.sheet, s.sel, text, s.clip);
+    let pasted: ReturnType<typeof pasteText>;
+    try {
+      pasted = pasteText(s.sheet, s.sel, text, s.clip);
+    } catch (err) {
+      s.undo.drop();
+      flash((err as Error).message);
+      return;
+    }
     if (pasted) s.sel = pasted;
     render();
   };

@@ -54,6 +54,14 @@ describe("the grid editor's working copy", () => {
     expect(pasteText(s, { r: 0, c: 0, r2: 0, c2: 0 }, "\n", null)).toBeNull();
   });
 
+  it("refuses a paste that would grow the sheet past its size, changing nothing", () => {
+    const s = newSheet(6, 4);
+    const rows = Array.from({ length: 200_000 }, (_, i) => String(i)).join("\n");
+    expect(() => pasteText(s, { r: 0, c: 0, r2: 0, c2: 0 }, rows, null)).toThrow("That is too much to paste: a spreadsheet holds at most 10,000 rows and 702 columns");
+    expect(() => pasteText(s, { r: 0, c: 1, r2: 0, c2: 1 }, "x\t".repeat(701), null)).toThrow("too much to paste");
+    expect([s.rows, s.cols, Object.keys(s.cells).length]).toEqual([6, 4, 0]);
+  });
+
   it("grows the sheet to fit a paste", () => {
     const s = newSheet(6, 4);
     s.widths[3] = 50;
