@@ -4,6 +4,7 @@
 // inline content controls and citations) into the paragraph's collector.
 import { cssFontFamily } from "../model/css-safety";
 import { safeLinkHref } from "../model/link-href";
+import { parseFieldCode } from "../sheets/formula-engine";
 import { anyAttr, flattenAlternateContent, htmlEscape, jsonAttr, mergeProps, textOf, wAttr, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
 import { relId, resolveTarget, type PartContext } from "./package";
 import { loadPicture } from "./pictures";
@@ -393,11 +394,9 @@ export function indexEntryHtml(code: string): string {
 
 /** A table formula field: its code and number picture, showing its result's text. */
 export function formulaHtml(code: string, result: string): string {
-  const body = code.trim().replace(/^=\s*/, "");
-  const fmt = /\\#\s+("([^"]*)"|(\S+))/.exec(body);
-  const formula = body.replace(/\\#\s+("[^"]*"|\S+)/, "").trim();
+  const { formula, fmt } = parseFieldCode(code);
   const text = stripTags(result);
-  const el = `<span data-formula="${htmlEscape(formula)}"${fmt ? ` data-fmt="${htmlEscape(fmt[2] ?? fmt[3]!)}"` : ""}>${text}</span>`;
+  const el = `<span data-formula="${htmlEscape(formula)}"${fmt ? ` data-fmt="${htmlEscape(fmt)}"` : ""}>${text}</span>`;
   let placed = false;
   // The first stretch of text becomes the element, so formatting around it stays; later text goes.
   const html = result.replace(/(^|>)([^<]+)/g, (_all, lead: string) => {

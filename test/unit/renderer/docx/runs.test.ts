@@ -58,6 +58,15 @@ describe("runs of a Word paragraph", () => {
     );
   });
 
+  it("reads formula fields with their leading = and picture, other switches left out", async () => {
+    const field = (code: string, result: string) =>
+      `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve">${code}</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>${result}<w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+    const html = await read(
+      para(field(' = SUM(ABOVE) \\# "0.00" \\* MERGEFORMAT ', run("60.00"))) + para(`<w:fldSimple w:instr=" =A1*2 \\# 0% ">${run("4%")}</w:fldSimple>`),
+    );
+    expect(html).toBe('<p><span data-formula="=SUM(ABOVE)" data-fmt="0.00">60.00</span></p><p><span data-formula="=A1*2" data-fmt="0%">4%</span></p>');
+  });
+
   it("marks tracked changes and format changes with their authors and dates", async () => {
     const html = await read(
       para(
