@@ -6,6 +6,7 @@ import { esc } from "../../renderer/shell/esc";
 import type { PdfPage } from "./pdf-open";
 import { OPS } from "./pdf-open";
 import { linesOf, textOfParts, type Line, type Part, type StyledItem } from "./pdf-text";
+import { crc32 } from "../../renderer/formats/archive";
 
 type Matrix = [number, number, number, number, number, number];
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
@@ -185,22 +186,6 @@ export async function drawingsOf(page: PdfPage): Promise<{ rules: Rule[]; pics: 
     }
   }
   return { rules, pics };
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, data: Uint8Array): Buffer {

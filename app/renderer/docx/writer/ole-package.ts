@@ -2,6 +2,7 @@
 // file, shown by an icon picture with the file's extension.
 import * as CFB from "cfb";
 import { zlibSync } from "fflate";
+import { crc32 } from "../../formats/archive";
 
 const PACKAGE_CLSID = "0003000c0000000000c0000000000046";
 
@@ -33,22 +34,6 @@ export function buildOlePackage(name: string, data: Uint8Array): Uint8Array {
   CFB.utils.cfb_add(cfb, "/\u0001CompObj", new Uint8Array(compObj));
   const out = CFB.write(cfb, { type: "array", fileType: "cfb" }) as ArrayLike<number>;
   return out instanceof Uint8Array ? out : Uint8Array.from(out);
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, data: Uint8Array): number[] {
