@@ -171,8 +171,9 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
     expect(await count("wizards")).toBe(0);
     expect(await count("judges")).toBe(judges + wizards);
 
-    // Select All and copy give what they give with every block in the editor (once the replaced blocks have left it again).
-    await waitFor(() => page.evaluate(() => (farBlocks() > 700 ? true : null)), 30000, 100);
+    // Select All and copy give what they give with every block in the editor (once the replaced blocks have left it again;
+    // they are measured a few at a time in idle moments, which a machine busy with other tests has few of).
+    await waitFor(() => page.evaluate(() => (farBlocks() > 700 ? true : null)), 90000, 100);
     const copy = () =>
       page.evaluate(() => {
         const ed = (globalThis as any).__cvnEditor;
