@@ -3,6 +3,7 @@
 // section and then rewritten where the package needs more than it can say.
 import type { JSONContent } from "@tiptap/core";
 import { Document, Packer, Paragraph, type ISectionOptions } from "docx";
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from "fflate";
 import { createBibliography } from "docx/bibliography";
 import { BUILT_IN } from "../../design/themes";
 import { documentSources } from "../../references/citations/sources";
@@ -191,8 +192,33 @@ async function writeFirstStage(docJson: JSONContent, layout: Record<string, unkn
     ...(bibliography ? { bibliography } : {}),
     sections,
   });
-  const bytes = new Uint8Array(await Packer.toArrayBuffer(document));
+  const bytes = withoutIllegalCharacters(new Uint8Array(await Packer.toArrayBuffer(document)));
   return { bytes, state };
+}
+
+/** Characters XML 1.0 cannot hold in any form, not even as character references. */
+const ILLEGAL_IN_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const isXmlPart = (name: string) => /\.(?:xml|rels)$/.test(name);
+
+/**
+ * The package with every character XML cannot hold taken out of its parts.
+ * The writing package drops control characters itself but keeps the
+ * non-characters U+FFFE and U+FFFF (a byte-swapped byte-order mark read as
+ * text is one); written as they are, the part would not parse and the whole
+ * export would be refused.
+ */
+function withoutIllegalCharacters(bytes: Uint8Array): Uint8Array {
+  const parts = unzipSync(bytes, { filter: (f) => isXmlPart(f.name) });
+  const cleaned = new Map<string, Uint8Array>();
+  for (const [name, data] of Object.entries(parts)) {
+    const xml = strFromU8(data);
+    ILLEGAL_IN_XML.lastIndex = 0;
+    if (ILLEGAL_IN_XML.test(xml)) cleaned.set(name, strToU8(xml.replace(ILLEGAL_IN_XML, "")));
+  }
+  if (!cleaned.size) return bytes;
+  const files: Zippable = {};
+  for (const [name, data] of Object.entries(unzipSync(bytes))) if (!name.endsWith("/")) files[name] = [cleaned.get(name) ?? data, { level: 6 }];
+  return zipSync(files);
 }
 
 function listText(items: readonly string[]): string {
@@ -223,7 +249,6 @@ function checkedPackage(bytes: Uint8Array): Uint8Array {
 
 /** A written document package turned into a template package. */
 export async function docxToDotx(bytes: Uint8Array): Promise<Uint8Array> {
-  const { unzipSync, zipSync, strFromU8, strToU8 } = await import("fflate");
   const files = unzipSync(bytes);
   const types = files["[Content_Types].xml"];
   if (types) files["[Content_Types].xml"] = strToU8(strFromU8(types).replace("wordprocessingml.document.main+xml", "wordprocessingml.template.main+xml"));

@@ -13,6 +13,16 @@ describe("Word package check", () => {
     expect(Object.keys(w.files)).toEqual(expect.arrayContaining(["word/comments.xml", "word/footnotes.xml", "word/endnotes.xml", "word/numbering.xml"]));
   });
 
+  it("writes text carrying characters XML cannot hold as a well-formed package, keeping the text around them", async () => {
+    // Control characters, and the two non-characters, in text, an attribute and a property.
+    const odd = "one\ftwo\u000Bthree\u0000four\uFFFEfive\uFFFF";
+    const w = await written([p(t(odd, [{ type: "comment", attrs: { id: "c", author: "Ann\uFFFE", text: "note\u0001" } }]))], { props: { title: "T\uFFFF" } });
+    expect(() => checkPackage(w.bytes)).not.toThrow();
+    expect(w.body).toContain(">onetwothreefourfive<");
+    expect(w.part("word/comments.xml")).toContain('w:author="Ann"');
+    expect(w.part("docProps/core.xml")).toContain(">T<");
+  });
+
   it("refuses a package whose relationship points at a missing part", async () => {
     const { files } = await written([p(t("x"))]);
     const rels = strFromU8(files["word/_rels/document.xml.rels"]!).replace("</Relationships>", '<Relationship Id="rX" Type="t" Target="media/gone.png"/></Relationships>');
