@@ -384,11 +384,14 @@ export function hyperlinkFieldTarget(code: string): string {
   return anchor !== undefined && arg ? `${arg}#${anchor}` : arg || (anchor !== undefined ? `#${anchor}` : "");
 }
 
+/** A quoted field argument's text, its backslash-escaped quotes and backslashes undone. */
+const unescapeFieldArg = (text: string) => text.replace(/\\([\\"])/g, "$1");
+
 export function indexEntryHtml(code: string): string {
-  const m = /^\s*XE\s+"([^"]*)"/i.exec(code);
+  const m = /^\s*XE\s+"((?:\\.|[^"\\])*)"/i.exec(code);
   if (!m) return "";
-  const [term = "", sub = ""] = m[1]!.split(":").map((s) => s.trim());
-  const see = (/\\t\s+"([^"]*)"/i.exec(code)?.[1] ?? "").replace(/^see\s+/i, "").trim();
+  const [term = "", sub = ""] = unescapeFieldArg(m[1]!).split(":").map((s) => s.trim());
+  const see = unescapeFieldArg(/\\t\s+"((?:\\.|[^"\\])*)"/i.exec(code)?.[1] ?? "").replace(/^see\s+/i, "").trim();
   return `<span data-xe="" data-term="${htmlEscape(term)}"${sub ? ` data-sub="${htmlEscape(sub)}"` : ""}${see ? ` data-see="${htmlEscape(see)}"` : ""}></span>`;
 }
 

@@ -18,7 +18,6 @@ import {
   InternalHyperlink,
   PageNumber,
   SimpleField,
-  SimpleMailMergeField,
   Tab,
   TextRun,
   type IRunOptions,
@@ -282,6 +281,9 @@ const LIVE_FIELDS: Readonly<Record<string, string>> = {
 const plainRun = (ctx: RunContext, text: string) => new TextRun({ ...(ctx.runExtra ?? {}), text } as IRunOptions);
 const str = (v: unknown) => (v === null || v === undefined ? "" : String(v));
 
+/** A field argument in double quotes, its own quotes and backslashes escaped as field codes escape them. */
+export const quotedFieldArg = (text: string) => `"${text.replace(/[\\"]/g, "\\$&")}"`;
+
 /** A field the writing package writes as `w:fldSimple`, whose shown result is the given runs. */
 function simpleField(code: string, result: ParagraphChild[]): ParagraphChild {
   return rawElement("w:fldSimple", { "w:instr": code }, result);
@@ -333,8 +335,11 @@ function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunI
     }
     case "formControl":
       return [contentControlSdt(state, a, ctx)];
-    case "mergeField":
-      return [new SimpleMailMergeField(str(a.name))];
+    case "mergeField": {
+      // A column name with a space or quote in it is one argument only when quoted.
+      const name = str(a.name);
+      return [simpleField(`MERGEFIELD ${/[\s"\\]/.test(name) ? quotedFieldArg(name) : name}`, [plainRun(ctx, `«${name}»`)])];
+    }
     case "mergeBlock":
       return a.kind === "greeting"
         ? [simpleField("GREETINGLINE", [plainRun(ctx, "«GreetingLine»")])]
@@ -357,8 +362,8 @@ function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunI
     case "indexEntry": {
       if (!a.term) return [];
       const term = a.sub ? `${str(a.term)}:${str(a.sub)}` : str(a.term);
-      const see = a.see ? ` \\t "See ${str(a.see)}"` : "";
-      return [simpleField(`XE "${term}"${see}`, [])];
+      const see = a.see ? ` \\t ${quotedFieldArg(`See ${str(a.see)}`)}` : "";
+      return [simpleField(`XE ${quotedFieldArg(term)}${see}`, [])];
     }
     case "leaderNum":
       return [new TextRun({ ...(ctx.runExtra ?? {}), children: [new Tab(), str(a.text)] } as IRunOptions)];

@@ -9,6 +9,7 @@ import { writeDocx } from "../../../../../app/renderer/docx/writer/write-docx";
 import { htmlToDocJson } from "../../../../../app/renderer/model/import-html";
 import { everyType, everyTypeOptions } from "./every-type";
 import { sampleLayout } from "./sample-doc";
+import { p, written } from "./write-helpers";
 
 function types(node: JSONContent, nodes = new Set<string>(), marks = new Set<string>()) {
   nodes.add(node.type!);
@@ -48,4 +49,16 @@ describe("Corvellan to Word and back", () => {
     expect(text).toContain("«City»");
     expect(types(back).nodes.has("codeBlock")).toBe(false);
   });
+});
+
+it("keeps quotes and backslashes inside field arguments, and a merge field name with a space as one name", async () => {
+  const w = await written([
+    p(
+      { type: "indexEntry", attrs: { term: 'The "Oak" tree', sub: "back\\slash", see: 'Trees "and" shrubs' } },
+      { type: "mergeField", attrs: { name: "First Name" } },
+    ),
+  ]);
+  expect(w.body).toContain('w:instr="MERGEFIELD &quot;First Name&quot;"');
+  const back = JSON.stringify(htmlToDocJson((await readDocxPackage(w.bytes)).html));
+  expect(back).toContain(JSON.stringify({ term: 'The "Oak" tree', sub: "back\\slash", see: 'Trees "and" shrubs' }).slice(1, -1));
 });
