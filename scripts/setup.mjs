@@ -15,6 +15,18 @@ function onPath(name) {
   return (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)));
 }
 
+/** The Python Debian installs its packages for, which a Python of one's own on the PATH may not see. */
+const SYSTEM_PYTHON = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
+
+function hasPythonModule(name) {
+  try {
+    execFileSync(SYSTEM_PYTHON, ["-c", `import ${name}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function hasFont(family) {
   try {
     return execFileSync("fc-list", [family], { encoding: "utf8" }).trim() !== "";
@@ -32,7 +44,7 @@ const TOOLS = [["getfattr", "attr"]];
 // zip program and protected PDFs are made and checked with qpdf; the mail
 // tests make their own SMTP certificate with openssl and keep passwords in
 // GNOME Keyring on a private D-Bus session; Word files the program writes
-// are read back by LibreOffice and pandoc.
+// are read back by LibreOffice, pandoc and python-docx.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["python3", "python3"],
@@ -58,6 +70,7 @@ FONT_FAMILIES.forEach((family, i) => {
 
 if (process.argv.includes("--tests")) {
   for (const [tool, pkg] of TEST_TOOLS) if (!onPath(tool)) missing.push(pkg);
+  if (!hasPythonModule("docx")) missing.push("python3-docx");
 }
 
 if (missing.length) {

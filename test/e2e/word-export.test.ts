@@ -1,10 +1,10 @@
 // The Word writer in the real program: a document with headings, lists,
 // merged cells, tracked changes, comments, notes, bands and a landscape
 // section exported from the backstage, then read back by LibreOffice (as
-// PDF and as text) and by pandoc; the PDF's page count matches the page
+// PDF and as text), by pandoc and by python-docx; the PDF's page count matches the page
 // view's, and the Word template opens as one.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { strFromU8, unzipSync } from "fflate";
@@ -24,6 +24,18 @@ type Win = { __cvnEditor: any; __cvnSetLayout(p: unknown): void; __cvnPages(): u
 
 const flash = () => page.$eval("#st-msg", (el) => el.textContent ?? "");
 const waitFlash = (wanted: string) => waitFor(async () => ((await flash()) === wanted ? true : null), 30000);
+// python-docx is a Debian package, installed for the system's Python rather than one of the PATH's own.
+const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
+const PYTHON_DOCX = `
+import docx, json, sys
+d = docx.Document(sys.argv[1])
+print(json.dumps({
+  "headings": [p.text for p in d.paragraphs if p.style.name.startswith("Heading")],
+  "tables": len(d.tables),
+  "landscape": [s.orientation == 1 for s in d.sections],
+  "title": d.core_properties.title,
+}))
+`;
 const soffice = (to: string, file: string) => execFileSync("soffice", ["--headless", `-env:UserInstallation=file://${work}/lo`, "--convert-to", to, "--outdir", work, file], { timeout: 120000 });
 
 /** The sample with enough running text after it to fill several pages. */
@@ -67,7 +79,7 @@ afterAll(async () => {
 });
 
 describe("Export as a Word document", () => {
-  it("is read back by LibreOffice and pandoc with its text, structure, changes, comments, notes, three-part and free-form bands and sections", async () => {
+  it("is read back by LibreOffice, pandoc and python-docx with its text, structure, changes, comments, notes, three-part and free-form bands and sections", async () => {
     await exportAs("docx", "Exported to Word");
     soffice("pdf", docxOut);
     soffice("txt:Text", docxOut);
@@ -102,6 +114,9 @@ describe("Export as a Word document", () => {
     expect(md).toMatch(/\[\^1\]: The footnote text\./);
     expect(md).toMatch(/\[\^2\]: The endnote text\./);
     expect(md).toMatch(/^# Landscape part$/m);
+
+    const opened = JSON.parse(execFileSync(python, ["-c", PYTHON_DOCX, docxOut], { encoding: "utf8" }));
+    expect(opened).toEqual({ headings: ["Quarterly report", "Lists", "Table", "Landscape part"], tables: 1, landscape: [false, true], title: "Quarterly report" });
   }, 180000);
 
   it("opens again in the program with its structure, changes, comments, notes and bands", async () => {
