@@ -9,6 +9,7 @@ import { EMPTY_BAND, bandHasContent, isHtmlBand, normPart, type HfBand } from ".
 import { artBorders } from "../../layout/borders/art-border";
 import { normPageBorder } from "../../layout/borders/page-borders";
 import { pageSizes } from "../../layout/page-geometry";
+import { safeFontName } from "../../model/css-safety";
 import { docxBorder, docxColor, isRecord, twips } from "./convert";
 import { loadDocxPicture, readPictureBytes } from "./pictures";
 import type { WriteState } from "./state";
@@ -292,7 +293,8 @@ function watermarkObject(state: WriteState, wm: NonNullable<Watermark>): Paragra
     children: [
       new TextWatermark({
         text: wm.text,
-        font: String(o.font),
+        // The name goes into the shape's style text, where a quote or semicolon would end it.
+        font: safeFontName(o.font) || "Calibri",
         ...(typeof o.size === "number" ? { fontSize: o.size } : {}),
         color: String(o.color).replace(/^#/, "").toUpperCase(),
         opacity: o.semi ? 0.5 : 1,

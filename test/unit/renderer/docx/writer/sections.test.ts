@@ -107,4 +107,9 @@ describe("Word writer: headers, footers and watermark", () => {
       expect(h).toMatch(/fillcolor="#?FF0000"/i);
     }
   });
+
+  it("keeps a watermark font name inside its place in the shape's style", async () => {
+    const w = await written([p(t("x"))], { watermark: "Draft", wmOpts: { font: 'Arial";position:absolute;left:-999pt;"' } });
+    expect(w.part("word/header1.xml")).toContain('style="font-family:&quot;Arialposition:absolute' + 'left:-999pt&quot;;');
+  });
 });
