@@ -12,6 +12,7 @@ import { inlineRuns, type RunProps } from "./runs";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
 import { docxTable, textBoxTable } from "./tables";
 import { sheetToTable } from "../../sheets/sheet-model";
+import { safeLinkHref } from "../../model/link-href";
 import { BULLET_SYMBOLS, MULTILEVEL_LIST_STYLES, NUMBER_LIST_STYLES, customKey, restartKey } from "./numbering";
 
 export type BodyElement = Paragraph | Table;
@@ -342,7 +343,8 @@ async function blockNode(state: WriteState, node: JSONContent, ctx: BlockContext
     case "onlineVideo": {
       const url = String(a.url ?? "");
       const run = new TextRun({ text: `▶ ${String(a.title || url)}`, style: "Hyperlink", color: "1155AA", underline: { type: "single" } });
-      return [new Paragraph({ children: url ? [new ExternalHyperlink({ link: url, children: [run] })] : [run] })];
+      // Only a web address is linked, as for the document's own links.
+      return [new Paragraph({ children: safeLinkHref(url) && !url.trim().startsWith("#") ? [new ExternalHyperlink({ link: url.trim(), children: [run] })] : [run] })];
     }
     case "ccBlock":
       state.markers.add("content controls");

@@ -25,6 +25,7 @@ import {
 } from "docx";
 import { Math as OfficeMath, latexToMath } from "docx/math";
 import { Citation } from "docx/bibliography";
+import { safeLinkHref } from "../../model/link-href";
 import { seqCode } from "../../references/captions/seq-fields";
 import { fieldCode } from "../../sheets/formula-engine";
 import { docxBorder, docxColor, firstFontFamily, halfPoints, isoDate, recordOf, solidShading } from "./convert";
@@ -208,8 +209,9 @@ function textRuns(state: WriteState, node: JSONContent, ctx: RunContext): RunIte
   for (const m of marks) {
     const a = (m.attrs ?? {}) as Record<string, unknown>;
     if (m.type === "link") {
-      const h = typeof a.href === "string" ? a.href : "";
-      href = h && h !== "#" ? h : undefined;
+      // A document keeps only web, mail and in-document targets; one read from elsewhere is held to that too.
+      const h = typeof a.href === "string" ? a.href.trim() : "";
+      href = h && h !== "#" && safeLinkHref(h) ? h : undefined;
     } else if (m.type === "insertion") {
       if (!change) change = { k: "ins", author: a.author, date: a.date };
     } else if (m.type === "deletion") {

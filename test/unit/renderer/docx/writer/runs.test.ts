@@ -144,6 +144,20 @@ describe("Word writer: runs", () => {
     expect(controls).toContain("<w14:checked w14:val=\"1\"/>");
   });
 
+  it("links only web, mail and in-document targets, keeping the text of any other", async () => {
+    const hrefs = ["javascript:alert(1)", "file:///etc/passwd", "data:text/html,x", " https://example.org/ok "];
+    const w = await written([
+      p(...hrefs.map((href, i) => t(`link${i}`, [{ type: "link", attrs: { href } }]))),
+      { type: "onlineVideo", attrs: { url: "javascript:alert(2)", title: "Talk" } },
+    ]);
+    const rels = w.part("word/_rels/document.xml.rels");
+    expect(rels.match(/TargetMode="External"/g)).toHaveLength(1);
+    expect(rels).toContain('Target="https://example.org/ok"');
+    expect(rels).not.toMatch(/javascript|file:|data:/);
+    for (let i = 0; i < hrefs.length; i++) expect(w.body).toContain(`>link${i}</w:t>`);
+    expect(w.body).toContain("▶ Talk");
+  });
+
   it("writes equations as Office Math and keeps LaTeX it cannot convert as text", async () => {
     const { body } = await written([p({ type: "equation", attrs: { latex: "\\frac{a}{b}" } }, { type: "equation", attrs: { latex: "\\nosuchcommand{" } })]);
     expect(body).toContain("<m:oMath><m:f>");
