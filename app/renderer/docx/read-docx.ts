@@ -67,6 +67,7 @@ export async function readDocxPackage(input: string | Uint8Array): Promise<DocxI
     watermarkFound: false,
     toc: null,
     pictures: new Map(),
+    pictureBytes: 0,
   };
   const body = wChild(doc.documentElement, "body");
   if (!body) throw new Error("The Word document has no body");

@@ -7,7 +7,8 @@ import { safeLinkHref } from "../model/link-href";
 import { parseFieldCode } from "../sheets/formula-engine";
 import { anyAttr, flattenAlternateContent, htmlEscape, jsonAttr, mergeProps, textOf, wAttr, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
 import { relId, resolveTarget, type PartContext } from "./package";
-import { loadPicture } from "./pictures";
+import { readEquation } from "./omml";
+import { readDrawingObject, readPicture } from "./drawings";
 import { readRunProps, type RunProps } from "./run-props";
 import type { DocxRead } from "./state";
 
@@ -202,8 +203,7 @@ async function walkChild(el: Element, w: Walk, link: string | undefined): Promis
       return;
     case "oMath":
     case "oMathPara":
-      // Equations arrive with their own reader; until then their text stands, marked.
-      out.h += `<span data-unread="equation">${htmlEscape(textOf(el))}</span>`;
+      readEquation(el, out);
       return;
     default:
       return;
@@ -298,10 +298,7 @@ async function readRun(r: Element, w: Walk, link: string | undefined): Promise<v
       case "drawing":
       case "pict":
       case "object": {
-        const img = c.localName === "drawing" ? pictureHtml(w.read, c, w.ctx) : undefined;
-        if (img) (img.anchored ? out.floats : out.imgs).push(img.html);
-        // Shapes, charts and embedded objects arrive with their own reader; until then a marked stand-in keeps their place.
-        else out.h += '<span data-unread="drawing">[Picture]</span>';
+        if (!(await readDrawingObject(c, read, w.ctx, out))) readPicture(c, read, w.ctx, out, fallbackOf(c, r));
         break;
       }
       default:
@@ -520,24 +517,10 @@ export function inlineControlHtml(sdt: Element): string | null {
   return `<span${attrs}></span>`;
 }
 
-/**
- * A drawing that is a plain picture, as an `img` of its natural aspect (an
- * anchored one keeps its height too); none for shapes, charts and the like.
- */
-function pictureHtml(read: DocxRead, drawing: Element, ctx: PartContext): { html: string; anchored: boolean } | undefined {
-  const graphic = wDescendant(drawing, "graphicData");
-  if (!graphic || !/\/picture$/.test(graphic.getAttribute("uri") ?? "")) return undefined;
-  const blip = wDescendant(graphic, "blip");
-  const src = blip ? loadPicture(read, anyAttr(blip, "embed"), ctx) : undefined;
-  if (!src) return undefined;
-  const anchored = Array.from(drawing.childNodes).some((n) => (n as Element).localName === "anchor");
-  const ext = wDescendant(drawing, "extent");
-  const px = (name: string) => {
-    const v = Number(ext?.getAttribute(name));
-    return ext && Number.isFinite(v) && v > 0 ? Math.round(v / 9525) : undefined;
-  };
-  const width = px("cx");
-  const height = anchored ? px("cy") : undefined;
-  const alt = wDescendant(drawing, "docPr")?.getAttribute("descr") ?? "";
-  return { html: `<img src="${src}"${width ? ` width="${width}"` : ""}${height ? ` height="${height}"` : ""} alt="${htmlEscape(alt)}">`, anchored };
+/** The Fallback of the alternate content that holds a run's child, for the picture it offers in place of the chosen one. */
+function fallbackOf(child: Element, run: Element): Element | null {
+  for (let n = child.parentNode as Element | null; n && n !== run; n = n.parentNode as Element | null) {
+    if (n.localName === "AlternateContent") return wChild(n, "Fallback");
+  }
+  return null;
 }

@@ -47,4 +47,6 @@ export interface DocxRead {
   toc: TocRecord | null;
   /** Data addresses of pictures by package path; none for one that cannot be shown. */
   pictures: Map<string, string | undefined>;
+  /** Bytes of pictures read so far, against the package's budget. */
+  pictureBytes: number;
 }
