@@ -112,17 +112,12 @@ describe("runs of a Word paragraph", () => {
     );
   });
 
-  it("keeps a marked stand-in for drawings and equations it does not read yet", async () => {
-    const html = await read(para('<w:r><w:drawing/></w:r><m:oMath xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math"><m:r><m:t>x=1</m:t></m:r></m:oMath>'));
-    expect(html).toBe('<p><span data-unread="drawing">[Picture]</span><span data-unread="equation">x=1</span></p>');
-  });
-
-  it("shows a plain picture after its paragraph at its width, with its description; a missing one keeps the stand-in", async () => {
+  it("shows a plain picture after its paragraph at its width, with its description; a missing one leaves nothing", async () => {
     const pic = (rid: string) =>
       `<w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:extent cx="2743200" cy="1828800"/><wp:docPr id="1" name="P" descr="Logo &amp; name"/>` +
       `<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill><a:blip r:embed="${rid}"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
     const rels = '<Relationship Id="rP" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/p.png"/>';
-    const html = await read(para(run("see") + pic("rP")) + para(pic("rGone")), { rels, files: { "word/media/p.png": "\u0089PNG" } });
-    expect(html).toMatch(/^<p>see<\/p><img src="data:image\/png;base64,[^"]+" width="288" alt="Logo &amp; name"><p><span data-unread="drawing">\[Picture\]<\/span><\/p>$/);
+    const html = await read(para(run("see") + pic("rP")) + para(pic("rGone")), { rels, files: { "word/media/p.png": Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) } });
+    expect(html).toMatch(/^<p>see<\/p><img src="data:image\/png;base64,[^"]+" width="288" alt="Logo &amp; name" data-objname="P"><p><\/p>$/);
   });
 });

@@ -1,0 +1,196 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { strToU8 } from "fflate";
+import { describe, expect, it } from "vitest";
+import { buildOlePackage } from "../../../../app/renderer/docx/writer/ole-package";
+import { readDocxPackage } from "../../../../app/renderer/docx/read-docx";
+import { rgbaToPng } from "../../../../app/renderer/docx/tiff";
+import { makeDocx, para, run } from "./make-package";
+
+const NS =
+  'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" ' +
+  'xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture" xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape" ' +
+  'xmlns:wpg="http://schemas.microsoft.com/office/word/2010/wordprocessingGroup" xmlns:v="urn:schemas-microsoft-com:vml" xmlns:o="urn:schemas-microsoft-com:office:office"';
+const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const EMU = 914400;
+const PNG = rgbaToPng(2, 2, new Uint8Array(16).fill(200));
+const METAFILES = path.join(import.meta.dirname, "../../../fixtures/metafile");
+
+const pic = (rid: string, spPr = "", blipInner = "") =>
+  `<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:blipFill><a:blip r:embed="${rid}">${blipInner}</a:blip></pic:blipFill><pic:spPr>${spPr}</pic:spPr></pic:pic></a:graphicData></a:graphic>`;
+const extent = (w: number, h: number) => `<wp:extent cx="${Math.round(w * EMU)}" cy="${Math.round(h * EMU)}"/>`;
+const docPr = (name = "Picture 1", descr = "") => `<wp:docPr id="1" name="${name}"${descr ? ` descr="${descr}"` : ""}/>`;
+const inline = (w: number, h: number, graphic: string, pr = docPr()) => `<w:r><w:drawing><wp:inline ${NS}>${extent(w, h)}${pr}${graphic}</wp:inline></w:drawing></w:r>`;
+/** An anchored drawing: its position children, wrapping element and attributes. */
+const anchored = (w: number, h: number, graphic: string, o: { pos?: string; wrap?: string; attrs?: string; pr?: string } = {}) =>
+  `<w:r><w:drawing><wp:anchor ${NS} ${o.attrs ?? ""}>${o.pos ?? ""}${extent(w, h)}${o.wrap ?? "<wp:wrapNone/>"}${o.pr ?? docPr()}${graphic}</wp:anchor></w:drawing></w:r>`;
+const posH = (from: string, inner: string) => `<wp:positionH relativeFrom="${from}">${inner}</wp:positionH>`;
+const posV = (from: string, inner: string) => `<wp:positionV relativeFrom="${from}">${inner}</wp:positionV>`;
+const off = (inches: number) => `<wp:posOffset>${Math.round(inches * EMU)}</wp:posOffset>`;
+const align = (a: string) => `<wp:align>${a}</wp:align>`;
+
+const MEDIA_RELS = (targets: Record<string, string>) => Object.entries(targets).map(([id, t]) => `<Relationship Id="${id}" Type="${REL}/image" Target="${t}"/>`).join("");
+const SECT = (top = 1440) => `<w:sectPr><w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="${top}" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>`;
+
+const read = async (body: string, files: Record<string, string | Uint8Array> = { "word/media/p.png": PNG }, rels = MEDIA_RELS({ rP: "media/p.png" })) =>
+  (await readDocxPackage(makeDocx(body, { rels, files }))).html;
+const imgTag = (html: string) => /<img [^>]*>/.exec(html)?.[0] ?? "";
+const attrsOf = (tag: string) => Object.fromEntries([...tag.matchAll(/ (data-[\w-]+|width|height|alt)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+
+describe("Word pictures", () => {
+  it("puts an inline picture after its paragraph at its width, an anchored one before it with its height", async () => {
+    const html = await read(para(run("see") + inline(3, 2, pic("rP"), docPr("Image 3", "Logo &amp; name"))) + para(run("next") + anchored(1, 1, pic("rP"), { attrs: 'behindDoc="1"' })));
+    expect(html).toMatch(/^<p>see<\/p><img src="data:image\/png;base64,[^"]+" width="288" alt="Logo &amp; name"><img [^>]*height="96"[^>]*><p>next<\/p>$/);
+  });
+
+  it.each([
+    ["behind the text, from the column and the paragraph", { pos: posH("column", off(1)) + posV("paragraph", off(0.5)), attrs: 'behindDoc="1"' }, { "data-wrap": "behind", "data-x": "1", "data-y": "0.5" }],
+    ["against the page vertically", { pos: posH("column", off(1)) + posV("page", off(1)) }, { "data-wrap": "front", "data-x": "1", "data-absy": "1" }],
+    ["against the margin vertically, below a 1.25 inch margin", { pos: posV("margin", off(1)) }, { "data-wrap": "front", "data-absy": "2.25" }],
+    ["half an inch from the page's left edge", { pos: posH("page", off(0.5)) }, { "data-wrap": "front", "data-x": "-0.5" }],
+    ["square, aligned right", { pos: posH("column", align("right")), wrap: '<wp:wrapSquare wrapText="bothSides"/>' }, { "data-wrap": "right" }],
+    ["square, its centre right of the middle", { pos: posH("column", off(5)), wrap: "<wp:wrapTight/>" }, { "data-wrap": "right", "data-x": "0.5" }],
+    ["square, at the left", { pos: posH("column", off(0.01)), wrap: "<wp:wrapSquare/>" }, { "data-wrap": "left" }],
+    ["top and bottom, centred", { pos: posH("column", align("center")), wrap: "<wp:wrapTopAndBottom/>" }, { "data-align": "center" }],
+  ])("places a picture %s", async (_what, o, expected) => {
+    const html = await read(para(run("x") + anchored(1, 1, pic("rP"), o)) + SECT(1800));
+    const a = attrsOf(imgTag(html));
+    for (const key of ["data-wrap", "data-x", "data-y", "data-absy", "data-align"]) expect([key, a[key]]).toEqual([key, (expected as Record<string, string>)[key]]);
+    expect(html.indexOf("<img")).toBeLessThan(html.indexOf("<p>"));
+  });
+
+  it("keeps a turn and a mirror, a real name but not a generic one, and the picture style and recolour", async () => {
+    const turned = '<a:xfrm rot="5400000" flipH="1"><a:off x="0" y="0"/><a:ext cx="1" cy="1"/></a:xfrm>';
+    const polaroid = '<a:ln w="76200"><a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill></a:ln><a:effectLst><a:outerShdw dist="38100"/></a:effectLst>';
+    const html = await read(
+      para(anchored(1, 1, pic("rP", turned + polaroid, "<a:grayscl/>"), { pr: docPr("Company logo") })) +
+        para(inline(1, 1, pic("rP"), docPr("Picture 12"))) +
+        para(inline(1, 1, pic("rP", '<a:prstGeom prst="ellipse"/>'), docPr("grafik"))),
+    );
+    const [a, b, c] = [...html.matchAll(/<img [^>]*>/g)].map((m) => attrsOf(m[0]));
+    expect(a).toMatchObject({ "data-objname": "Company logo", "data-rot": "90", "data-flip": "h", "data-pic": "polaroid", "data-fx": "gray" });
+    expect(b!["data-objname"]).toBeUndefined();
+    expect(c).toMatchObject({ "data-pic": "circle" });
+    expect(c!["data-objname"]).toBeUndefined();
+  });
+
+  it("knows a picture by its bytes: metafiles and TIFF are drawn, a picture misnamed is kept, anything else is left out", async () => {
+    const tiff = (() => {
+      // A 2 × 1 uncompressed RGB TIFF: red, then blue.
+      const entries: [number, number, number][] = [[256, 3, 2], [257, 3, 1], [258, 3, 8], [259, 3, 1], [262, 3, 2], [273, 4, 8], [277, 3, 3], [278, 3, 1], [279, 4, 6]];
+      const b = new Uint8Array(14 + 2 + entries.length * 12 + 4);
+      const dv = new DataView(b.buffer);
+      b.set([0x49, 0x49, 0x2a, 0], 0);
+      dv.setUint32(4, 14, true);
+      b.set([255, 0, 0, 0, 0, 255], 8);
+      dv.setUint16(14, entries.length, true);
+      entries.forEach(([tag, type, value], i) => {
+        dv.setUint16(16 + i * 12, tag, true);
+        dv.setUint16(18 + i * 12, type, true);
+        dv.setUint32(20 + i * 12, 1, true);
+        if (type === 3) dv.setUint16(24 + i * 12, value, true);
+        else dv.setUint32(24 + i * 12, value, true);
+      });
+      return b;
+    })();
+    const files = {
+      "word/media/a.emf": readFileSync(path.join(METAFILES, "drawing.emf")),
+      "word/media/b.wmf": readFileSync(path.join(METAFILES, "drawing.wmf")),
+      "word/media/c.tif": tiff,
+      "word/media/d.jpg": PNG,
+      "word/media/e.png": strToU8("<html><script>alert(1)</script></html>"),
+      "word/media/f.png": rgbaToPng(1, 1, new Uint8Array(4)).map((v, i) => (i >= 16 && i < 24 ? [0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20][i - 16]! : v)),
+      "word/media/g.svg": strToU8('<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'),
+    };
+    const ids = Object.fromEntries(Object.keys(files).map((f) => [`r${f.at(-5)}`, f.slice(5)]));
+    const svgBlip = '<a:extLst><a:ext uri="{96DAC541-7B7A-43D3-8B79-37D633B846F1}"><asvg:svgBlip xmlns:asvg="http://schemas.microsoft.com/office/drawing/2016/SVG/main" r:embed="rg"/></a:ext></a:extLst>';
+    const html = await read(
+      ["ra", "rb", "rc", "rd", "re", "rf"].map((id) => para(run(id) + inline(1, 1, pic(id)))).join("") + para(run("svg") + inline(1, 1, pic("rd", "", svgBlip))),
+      files,
+      MEDIA_RELS(ids),
+    );
+    const srcs = [...html.matchAll(/<p>(\w+)<\/p>(?:<img src="([^;,]+)[;,])?/g)].map((m) => [m[1], m[2] ?? null]);
+    expect(srcs).toEqual([
+      ["ra", "data:image/svg+xml"],
+      ["rb", "data:image/svg+xml"],
+      ["rc", "data:image/png"],
+      ["rd", "data:image/png"],
+      ["re", null],
+      ["rf", null],
+      ["svg", "data:image/svg+xml"],
+    ]);
+  });
+
+  it("never fetches a linked picture: its place names the link", async () => {
+    const rels = `<Relationship Id="rL" Type="${REL}/image" Target="https://example.invalid/logo.png" TargetMode="External"/>`;
+    const html = await read(para(run("x") + inline(1, 1, pic("rL"))), {}, rels);
+    expect(html).toBe('<p>x<span data-linked-picture="">[Linked picture: https://example.invalid/logo.png]</span></p>');
+  });
+
+  it("reads the VML picture of an old-style object and the fallback of a shape it cannot draw", async () => {
+    const vml = `<w:r><w:object><v:shape ${NS} style="width:72pt;height:36pt"><v:imagedata r:id="rP"/></v:shape></w:object></w:r>`;
+    const fallback =
+      `<w:r><mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="wps">${inline(1, 1, '<a:graphic><a:graphicData uri="x/wordprocessingShape"><wps:wsp><wps:spPr><a:custGeom/></wps:spPr></wps:wsp></a:graphicData></a:graphic>').replace(/^<w:r>|<\/w:r>$/g, "")}</mc:Choice>` +
+      `<mc:Fallback><w:pict><v:rect ${NS} style="width:50pt;height:20pt"><v:imagedata r:id="rP"/></v:rect></w:pict></mc:Fallback></mc:AlternateContent></w:r>`;
+    const html = await read(para(run("a") + vml) + para(run("b") + fallback));
+    expect([...html.matchAll(/<img [^>]*>/g)].map((m) => attrsOf(m[0]).width)).toEqual(["96", "96"]);
+  });
+});
+
+const wsp = (spPr: string, extra = "") => `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:spPr>${spPr}</wps:spPr>${extra}</wps:wsp></a:graphicData></a:graphic>`;
+const svgOf = (tag: string) => decodeURIComponent(/src="data:image\/svg\+xml;charset=utf-8,([^"]*)"/.exec(tag)![1]!);
+
+describe("Word shapes, groups and text boxes", () => {
+  it("draws preset shapes by the program's own shapes, named in their alternative text", async () => {
+    const html = await read(
+      para(inline(1, 1, wsp('<a:prstGeom prst="ellipse"/><a:solidFill><a:srgbClr val="2e8b57"/></a:solidFill>'))) +
+        para(inline(2, 0, wsp('<a:prstGeom prst="straightConnector1"/><a:ln><a:tailEnd type="triangle"/></a:ln>'))) +
+        para(inline(1, 1, wsp('<a:custGeom/>'))),
+    );
+    const tags = [...html.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
+    expect(tags).toHaveLength(2);
+    expect(attrsOf(tags[0]!)).toMatchObject({ alt: "Shape: Circle", width: "96", height: "96" });
+    expect(svgOf(tags[0]!)).toMatch(/^<svg preserveAspectRatio="none" [^>]*fill="#2E8B57" stroke="none"/);
+    expect(attrsOf(tags[1]!)).toMatchObject({ alt: "Shape: Line Arrow", width: "192", height: "12" });
+    expect(svgOf(tags[1]!)).toContain('stroke="#000000"');
+  });
+
+  it("reads a text box's blocks with its width in the column, its fill and its line", async () => {
+    const box = (spPr: string) => wsp(spPr, `<wps:txbx><w:txbxContent>${para(run("Inside"))}</w:txbxContent></wps:txbx>`);
+    const html = await read(
+      para(inline(3, 1, box('<a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill><a:ln><a:noFill/></a:ln>'))) +
+        para(anchored(2, 1, box('<a:solidFill><a:srgbClr val="FFF3C4"/></a:solidFill>'), { pos: posH("column", align("right")), wrap: "<wp:wrapSquare/>" })),
+    );
+    expect(html).toBe(
+      '<div data-textbox="" data-width="46" data-line="none"><p>Inside</p></div>' +
+        '<div data-textbox="" data-width="31" data-align="right" data-fill="#FFF3C4" data-wrap="right"><p>Inside</p></div><p></p>',
+    );
+  });
+
+  it("draws a group of a shape with text and a turned, mirrored picture as one picture", async () => {
+    const xfrm = (x: number, y: number, w: number, h: number, attrs = "") => `<a:xfrm ${attrs}><a:off x="${x}" y="${y}"/><a:ext cx="${w}" cy="${h}"/></a:xfrm>`;
+    const group =
+      `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingGroup"><wpg:wgp><wpg:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="2000" cy="1000"/><a:chOff x="0" y="0"/><a:chExt cx="2000" cy="1000"/></a:xfrm></wpg:grpSpPr>` +
+      `<wps:wsp><wps:spPr>${xfrm(0, 0, 1000, 1000)}<a:prstGeom prst="rect"/><a:solidFill><a:srgbClr val="FF0000"/></a:solidFill></wps:spPr><wps:txbx><w:txbxContent>${para(run("Mill"))}</w:txbxContent></wps:txbx></wps:wsp>` +
+      `<pic:pic><pic:blipFill><a:blip r:embed="rP"/></pic:blipFill><pic:spPr>${xfrm(1000, 0, 1000, 1000, 'rot="5400000" flipH="1"')}</pic:spPr></pic:pic>` +
+      `</wpg:wgp></a:graphicData></a:graphic>`;
+    const html = await read(para(inline(2, 1, group)));
+    const tag = imgTag(html);
+    expect(attrsOf(tag)).toMatchObject({ alt: "Group", width: "192", height: "96" });
+    const svg = svgOf(tag);
+    expect(svg).toContain('<svg x="0" y="0" width="96" height="96" viewBox="0 0 120 80" preserveAspectRatio="none" fill="#FF0000"');
+    expect(svg).toContain('<g transform="rotate(90 144 48) translate(288 0) scale(-1 1)"><image href="data:image/png;base64,');
+    expect(svg).toMatch(/<text x="48" y="48" [^>]*>Mill<\/text>/);
+  });
+
+  it("turns an object shown as an icon into an attached file, and reads the preview of one it cannot unpack", async () => {
+    const pdf = strToU8("%PDF-1.4 tiny");
+    const object = (rid: string) => `<w:r><w:object><v:shape ${NS} style="width:72pt;height:48pt"><v:imagedata r:id="rP"/></v:shape><o:OLEObject ${NS} Type="Embed" ProgID="Package" DrawAspect="Icon" r:id="${rid}"/></w:object></w:r>`;
+    const rels = MEDIA_RELS({ rP: "media/p.png" }) + `<Relationship Id="rO" Type="${REL}/oleObject" Target="embeddings/oleObject1.bin"/><Relationship Id="rX" Type="${REL}/package" Target="embeddings/Book1.xlsx"/><Relationship Id="rB" Type="${REL}/oleObject" Target="embeddings/junk.bin"/>`;
+    const files = { "word/media/p.png": PNG, "word/embeddings/oleObject1.bin": buildOlePackage("minutes.pdf", pdf), "word/embeddings/Book1.xlsx": strToU8("PK"), "word/embeddings/junk.bin": strToU8("nope") };
+    const html = await read(para(run("a") + object("rO")) + para(run("b") + object("rX")) + para(run("c") + object("rB")), files, rels);
+    expect(html).toContain(`<p>a<span data-attachment="" data-name="minutes.pdf" data-file="${Buffer.from(pdf).toString("base64")}"></span></p>`);
+    expect(html).toContain('<p>b<span data-attachment="" data-name="Worksheet.xlsx" data-file="UEs="></span></p>');
+    expect(html).toMatch(/<p>c<\/p><img src="data:image\/png;base64,[^"]+" width="96"/);
+  });
+});
