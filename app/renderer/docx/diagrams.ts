@@ -89,7 +89,7 @@ export function smartArtFromXml(data: Document, layout: Document | null): SmartA
   let docPoint: string | null = null;
   const order: string[] = [];
   for (const pt of wDescendants(data, "pt")) {
-    const type = pt.getAttribute("type") ?? "node";
+    const type = pt.getAttribute("type") || "node";
     const id = pt.getAttribute("modelId") ?? "";
     if (type === "doc") docPoint = id;
     if (type !== "node" && type !== "asst") continue;
@@ -99,7 +99,7 @@ export function smartArtFromXml(data: Document, layout: Document | null): SmartA
   const children = new Map<string, { id: string; ord: number; at: number }[]>();
   let at = 0;
   for (const cxn of wDescendants(data, "cxn")) {
-    if ((cxn.getAttribute("type") ?? "parOf") !== "parOf") continue;
+    if ((cxn.getAttribute("type") || "parOf") !== "parOf") continue;
     const src = cxn.getAttribute("srcId") ?? "";
     const ord = Number.parseInt(cxn.getAttribute("srcOrd") ?? "", 10);
     const list = children.get(src) ?? [];

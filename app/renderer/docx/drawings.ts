@@ -64,7 +64,7 @@ export function readAnchor(el: Element, read: DocxRead, width: number, height: n
     const pos = wChild(anchor, name);
     const align = wChild(pos, "align");
     const offset = wChild(pos, "posOffset");
-    return { from: pos?.getAttribute("relativeFrom") ?? fallback, align: align ? textOf(align).trim() : null, offset: offset ? int(textOf(offset).trim()) / EMU_PER_INCH : 0 };
+    return { from: pos?.getAttribute("relativeFrom") || fallback, align: align ? textOf(align).trim() : null, offset: offset ? int(textOf(offset).trim()) / EMU_PER_INCH : 0 };
   };
   const h = axis("positionH", "column");
   const v = axis("positionV", "paragraph");

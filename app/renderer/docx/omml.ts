@@ -86,7 +86,7 @@ function runLatex(r: Element): string {
   if (wChild(rPr, "nor")) return `\\text{${text.replace(/[{}\\]/g, "")}}`;
   // An upright run that is a function's name (as pandoc writes sin and lim) stays that function, not a product of letters.
   const sty = wChild(rPr, "sty");
-  if (sty && (sty.getAttributeNS(M_NS, "val") ?? sty.getAttribute("m:val")) === "p" && MATH_FUNCTIONS.has(text.trim())) return `\\${text.trim()} `;
+  if (sty && (sty.getAttributeNS(M_NS, "val") || sty.getAttribute("m:val")) === "p" && MATH_FUNCTIONS.has(text.trim())) return `\\${text.trim()} `;
   return latexText(text);
 }
 

@@ -45,6 +45,7 @@ describe("Word pictures", () => {
 
   it.each([
     ["behind the text, from the column and the paragraph", { pos: posH("column", off(1)) + posV("paragraph", off(0.5)), attrs: 'behindDoc="1"' }, { "data-wrap": "behind", "data-x": "1", "data-y": "0.5" }],
+    ["from the column and the paragraph when neither is named", { pos: `<wp:positionH>${off(1)}</wp:positionH><wp:positionV>${off(0.5)}</wp:positionV>` }, { "data-wrap": "front", "data-x": "1", "data-y": "0.5" }],
     ["against the page vertically", { pos: posH("column", off(1)) + posV("page", off(1)) }, { "data-wrap": "front", "data-x": "1", "data-absy": "1" }],
     ["against the margin vertically, below a 1.25 inch margin", { pos: posV("margin", off(1)) }, { "data-wrap": "front", "data-absy": "2.25" }],
     ["half an inch from the page's left edge", { pos: posH("page", off(0.5)) }, { "data-wrap": "front", "data-x": "-0.5" }],
