@@ -13,7 +13,7 @@ import { anyAttr, htmlEscape, R_NS, textOf, wAttr, wChild, wChildren, wDescendan
 import { parseOlePackage } from "./ole-object";
 import { relId, resolveTarget, type PartContext } from "./package";
 import { THEME_COLOR_ALIASES } from "./parts";
-import { linkedPictureTarget, loadPicture, PICTURE_BYTES } from "./pictures";
+import { linkedPictureTarget, loadPicture, naturalSize, PICTURE_BYTES } from "./pictures";
 import type { ParagraphCollector } from "./runs";
 import type { DocxRead } from "./state";
 
@@ -489,7 +489,10 @@ export function readPicture(el: Element, read: DocxRead, ctx: PartContext, out: 
   const name = rawName && !GENERIC_NAME.test(rawName) ? rawName : "";
   const style = readPictureStyle(el);
   const alt = wDescendant(el, "docPr")?.getAttribute("descr") ?? "";
-  let html = `<img src="${src}"${width ? ` width="${width}"` : ""}${place && height ? ` height="${height}"` : ""} alt="${htmlEscape(alt)}"`;
+  // An inline picture keeps its own aspect, unless the document stretched it out of that aspect.
+  const natural = !place && width && height ? naturalSize(src) : undefined;
+  const stretched = !!natural && natural.w > 0 && natural.h > 0 && Math.abs(width! / height! / (natural.w / natural.h) - 1) > 0.01;
+  let html = `<img src="${src}"${width ? ` width="${width}"` : ""}${(place || stretched) && height ? ` height="${height}"` : ""} alt="${htmlEscape(alt)}"`;
   if (name) html += ` data-objname="${htmlEscape(name)}"`;
   if (place) {
     if (place.wrap) html += ` data-wrap="${place.wrap}"`;
