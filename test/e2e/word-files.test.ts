@@ -2,8 +2,9 @@
 // with `soffice --headless --convert-to docx`, pandoc from Markdown, python-docx
 // from the script beside its file), opened in the real program from the command
 // line and through File › Open: their text, styles, lists, tables, tracked
-// changes, comments, notes, sections and bands are all there, and they lay out
-// on as many pages as LibreOffice gives them.
+// changes, comments, notes, sections, bands, pictures, shapes, text boxes,
+// charts and equations are all there, and they lay out on as many pages as
+// LibreOffice gives them.
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,7 +12,7 @@ import { ROOT, startApp, waitFor, type App } from "./harness";
 
 const FIXTURES = path.join(ROOT, "test/fixtures/docx");
 /** Pages of each file in LibreOffice's own PDF (soffice --headless --convert-to pdf, then pdfinfo). */
-const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1, "orchard.docx": 5, "long.docx": 88, "ledger.docx": 5 };
+const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1, "orchard.docx": 5, "long.docx": 88, "ledger.docx": 5, "drawings.docx": 1, "pictures.docx": 1, "math.docx": 1 };
 
 type Win = { __cvnEditor: any; __cvnLayout: () => any; __cvnOpenDoc(p: unknown): Promise<boolean>; cvn: any };
 let app: App;
@@ -136,6 +137,93 @@ describe("Word files from other programs", () => {
       ["Odd ledger page", "Kept by Eve Marsh"],
     ]);
     withinLibreOffice("ledger.docx", pages);
+  });
+
+  it("a LibreOffice file shows its pictures at their sizes and places, its shape, text box and a chart drawn with its series", async () => {
+    expect(await open("drawings.docx")).toBe(true);
+    const { pages } = await state();
+    const seen = await page.evaluate(async () => {
+      const editor = document.getElementById("editor")!;
+      const zoom = editor.getBoundingClientRect().width / editor.offsetWidth;
+      const imgs = [...editor.querySelectorAll("img")];
+      await Promise.all(imgs.map((i) => i.decode().catch(() => null)));
+      const para = [...editor.querySelectorAll("p")].find((p) => p.textContent!.startsWith("The red seal"))!;
+      const text = para.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(para);
+      const lines = [...range.getClientRects()];
+      const column = editor.querySelector("h1")!.getBoundingClientRect();
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { w: Math.round(r.width / zoom), h: Math.round(r.height / zoom), left: Math.round((r.left - column.left) / zoom), right: Math.round((r.right - column.left) / zoom), top: Math.round((r.top - text.top) / zoom) };
+      };
+      const chart = imgs.find((i) => i.alt.startsWith("Chart"))!;
+      const svg = decodeURIComponent(chart.src.slice(chart.src.indexOf(",") + 1));
+      return {
+        imgs: imgs.map((i) => ({ alt: i.alt, loaded: i.naturalWidth > 0, wrap: i.getAttribute("data-wrap"), ...box(i) })),
+        textRight: Math.round((Math.max(...lines.map((l) => l.right)) - column.left) / zoom),
+        columnWidth: Math.round(editor.querySelector("h1")!.getBoundingClientRect().width / zoom),
+        chart: JSON.parse(decodeURIComponent(/data-chart="([^"]*)"/.exec(svg)![1]!)),
+        bars: (svg.match(/<rect /g) ?? []).length,
+        textBox: editor.querySelector("[data-textbox]")?.textContent,
+      };
+    });
+    const [logo, seal, pond, chart] = seen.imgs;
+    expect(seen.imgs.every((i) => i.loaded)).toBe(true);
+    // 3 x 2 inches, 1.5 inch square, a 1 inch circle, a 5 x 3 inch chart.
+    expect(logo).toMatchObject({ alt: "Blue tiles", w: 288, h: 192, wrap: null });
+    expect(seal).toMatchObject({ w: 144, h: 144, wrap: "right" });
+    // The seal stands at the column's right edge, level with its paragraph, which flows down its left side.
+    expect(Math.abs(seal!.right - seen.columnWidth)).toBeLessThanOrEqual(2);
+    expect(Math.abs(seal!.top)).toBeLessThanOrEqual(12);
+    expect(seen.textRight).toBeLessThanOrEqual(seal!.left);
+    expect(pond).toMatchObject({ alt: "Shape: Circle", w: 96, h: 96 });
+    expect(chart).toMatchObject({ alt: "Chart: Flour sold", w: 480, h: 288 });
+    expect(seen.chart).toEqual({ type: "bar", title: "Flour sold", rows: [["May", 12, 5], ["June", 18, 7], ["July", 9, 11]], series: ["Wheat", "Rye"] });
+    expect(seen.bars).toBeGreaterThanOrEqual(6);
+    expect(seen.textBox).toBe("Grind on Tuesdays only.");
+    withinLibreOffice("drawings.docx", pages);
+  });
+
+  it("a python-docx file shows its JPEG, GIF, BMP and TIFF pictures at their sizes", async () => {
+    expect(await open("pictures.docx")).toBe(true);
+    const { pages } = await state();
+    const sizes = await page.evaluate(async () => {
+      const editor = document.getElementById("editor")!;
+      const zoom = editor.getBoundingClientRect().width / editor.offsetWidth;
+      const imgs = [...editor.querySelectorAll("img")];
+      await Promise.all(imgs.map((i) => i.decode().catch(() => null)));
+      return imgs.map((i) => [i.src.slice(0, i.src.indexOf(";")), i.naturalWidth, Math.round(i.getBoundingClientRect().width / zoom), Math.round(i.getBoundingClientRect().height / zoom)]);
+    });
+    expect(sizes).toEqual([
+      ["data:image/jpeg", 120, 288, 192],
+      ["data:image/gif", 120, 144, 96],
+      ["data:image/bmp", 120, 192, 96],
+      ["data:image/png", 120, 240, 144],
+    ]);
+    withinLibreOffice("pictures.docx", pages);
+  });
+
+  it("a pandoc file's equations come in as LaTeX and are shown as formulas", async () => {
+    expect(await open("math.docx")).toBe(true);
+    await state();
+    const eqs = await page.evaluate(() =>
+      [...document.querySelectorAll("#editor [data-equation]")].map((e) => ({ latex: e.getAttribute("data-latex"), display: e.getAttribute("data-display"), math: !!e.querySelector("math"), error: !!e.querySelector(".eq-error") })),
+    );
+    expect(eqs.map((e) => e.latex)).toEqual([
+      "\\frac{a}{b}",
+      "\\sum_{i=1}^{n}{i}",
+      "\\begin{matrix}a & b \\\\ c & d\\end{matrix}",
+      "\\sqrt[3]{x}",
+      "\\hat{x}",
+      "x=\\frac{-b\\pm \\sqrt{{b}^{2}-4ac}}{2a}",
+      "{\\lim }_{n\\to \\infty }{x}_{n}",
+      "\\sin x",
+      "\\binom{n}{k}",
+      "\\int_{0}^{1}{f}\\left(x\\right) dx",
+    ]);
+    expect(eqs.map((e) => e.display)).toEqual([null, null, null, null, null, "true", null, null, null, null]);
+    expect(eqs.every((e) => e.math && !e.error)).toBe(true);
   });
 
   it("an 88-page pandoc file with 59 tables lays out on as many pages as LibreOffice gives it", async () => {
