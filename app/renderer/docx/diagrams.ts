@@ -56,7 +56,7 @@ export function chartFromXml(doc: Document): ChartSpec | null {
   const values = kept.map((s) => pointList(wChild(s, "val") ?? wChild(s, "yVal")).map((v) => (v.trim() === "" ? NaN : Number(v))));
   const names = kept.map((s) => wDescendants(wChild(s, "tx"), "v").map(textOf).join("").trim());
   const rows: unknown[][] = [];
-  const length = Math.max(...values.map((v) => v.length));
+  const length = values.reduce((n, v) => Math.max(n, v.length), 0);
   for (let i = 0; i < length; i++) {
     if (!values.some((v) => Number.isFinite(v[i]))) continue;
     const label = (categories[i] ?? "").trim() || `Item ${i + 1}`;
@@ -235,10 +235,19 @@ export function inkmlToSvg(doc: Document, width: number, height: number): string
     const px = !w || !Number.isFinite(n) || n === 0 ? 2 : n * (PER_UNIT[w.units] ?? 1);
     return Math.min(40, Math.max(0.5, px));
   };
-  const pad = Math.max(...strokes.map((s) => strokeWidth(s.brush))) / 2 + 1;
-  const xs = strokes.flatMap((s) => s.pts.map((p) => p[0]));
-  const ys = strokes.flatMap((s) => s.pts.map((p) => p[1]));
-  const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  let widest = 0;
+  let [minX, maxX, minY, maxY] = [Infinity, -Infinity, Infinity, -Infinity];
+  // Loops, not spreads: an ink part can hold more points than a call takes arguments.
+  for (const s of strokes) {
+    widest = Math.max(widest, strokeWidth(s.brush));
+    for (const [x, y] of s.pts) {
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  const pad = widest / 2 + 1;
   const rx = maxX - minX;
   const ry = maxY - minY;
   const scales = [rx ? (width - 2 * pad) / rx : Infinity, ry ? (height - 2 * pad) / ry : Infinity];

@@ -41,7 +41,7 @@ export function parseOlePackage(bytes: Uint8Array): PackagedFile | null {
       if (tail + 4 > b.length) return null;
       const n = dv.getUint32(tail, true);
       tail += 4;
-      if (tail + n * 2 > b.length) return null;
+      if (n > 4096 || tail + n * 2 > b.length) return null;
       const text = String.fromCharCode(...new Uint16Array(b.slice(tail, tail + n * 2).buffer));
       tail += n * 2;
       return text;

@@ -113,5 +113,7 @@ describe("Word ink", () => {
     expect(ink("<trace>5 5</trace>")).toContain('<path d="M50 25L50.1 25" fill="none" stroke="#000000" stroke-width="2" stroke-linecap="round"');
     expect(ink("<trace>0 0, 10 0</trace>")).toContain('d="M2 25L98 25"');
     expect(ink("<trace></trace>")).toBeNull();
+    // More points than one call takes arguments.
+    expect(ink(`<trace>${Array.from({ length: 200_000 }, (_, i) => `${i} ${i % 7}`).join(",")}</trace>`)).toMatch(/^<svg /);
   });
 });
