@@ -13,7 +13,7 @@ const NS =
   'xmlns:wpg="http://schemas.microsoft.com/office/word/2010/wordprocessingGroup" xmlns:v="urn:schemas-microsoft-com:vml" xmlns:o="urn:schemas-microsoft-com:office:office"';
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const EMU = 914400;
-const PNG = rgbaToPng(2, 2, new Uint8Array(16).fill(200));
+const PNG = rgbaToPng(3, 2, new Uint8Array(24).fill(200));
 const METAFILES = path.join(import.meta.dirname, "../../../fixtures/metafile");
 
 const pic = (rid: string, spPr = "", blipInner = "") =>
@@ -41,6 +41,8 @@ describe("Word pictures", () => {
   it("puts an inline picture after its paragraph at its width, an anchored one before it with its height", async () => {
     const html = await read(para(run("see") + inline(3, 2, pic("rP"), docPr("Image 3", "Logo &amp; name"))) + para(run("next") + anchored(1, 1, pic("rP"), { attrs: 'behindDoc="1"' })));
     expect(html).toMatch(/^<p>see<\/p><img src="data:image\/png;base64,[^"]+" width="288" alt="Logo &amp; name"><img [^>]*height="96"[^>]*><p>next<\/p>$/);
+    // Stretched out of its own aspect in the document, an inline picture keeps its height too.
+    expect(imgTag(await read(para(inline(1, 1, pic("rP")))))).toContain('width="96" height="96"');
   });
 
   it.each([
