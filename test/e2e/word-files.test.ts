@@ -12,7 +12,7 @@ import { ROOT, startApp, waitFor, type App } from "./harness";
 
 const FIXTURES = path.join(ROOT, "test/fixtures/docx");
 /** Pages of each file in LibreOffice's own PDF (soffice --headless --convert-to pdf, then pdfinfo). */
-const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1, "orchard.docx": 5, "long.docx": 88, "ledger.docx": 5, "drawings.docx": 1, "pictures.docx": 1, "math.docx": 1 };
+const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1, "orchard.docx": 5, "long.docx": 88, "ledger.docx": 5, "drawings.docx": 2, "pictures.docx": 1, "math.docx": 1 };
 
 type Win = { __cvnEditor: any; __cvnLayout: () => any; __cvnOpenDoc(p: unknown): Promise<boolean>; cvn: any };
 let app: App;
@@ -139,7 +139,7 @@ describe("Word files from other programs", () => {
     withinLibreOffice("ledger.docx", pages);
   });
 
-  it("a LibreOffice file shows its pictures at their sizes and places, its shape, text box and a chart drawn with its series", async () => {
+  it("a LibreOffice file shows its pictures at their sizes, places and crop, its shape, text box and a chart drawn with its series", async () => {
     expect(await open("drawings.docx")).toBe(true);
     const { pages } = await state();
     const seen = await page.evaluate(async () => {
@@ -168,15 +168,17 @@ describe("Word files from other programs", () => {
         textBox: editor.querySelector("[data-textbox]")?.textContent,
       };
     });
-    const [logo, seal, pond, chart] = seen.imgs;
+    const [logo, seal, half, pond, chart] = seen.imgs;
     expect(seen.imgs.every((i) => i.loaded)).toBe(true);
-    // 3 x 2 inches, 1.5 inch square, a 1 inch circle, a 5 x 3 inch chart.
+    // 3 x 2 inches, a 1.5 inch square, a 1 inch circle, a 5 x 3 inch chart.
     expect(logo).toMatchObject({ alt: "Blue tiles", w: 288, h: 192, wrap: null });
     expect(seal).toMatchObject({ w: 144, h: 144, wrap: "right" });
     // The seal stands at the column's right edge, level with its paragraph, which flows down its left side.
     expect(Math.abs(seal!.right - seen.columnWidth)).toBeLessThanOrEqual(2);
     expect(Math.abs(seal!.top)).toBeLessThanOrEqual(12);
     expect(seen.textRight).toBeLessThanOrEqual(seal!.left);
+    // Cropped to its left half, drawn 1.5 x 2 inches.
+    expect(half).toMatchObject({ w: 144, h: 192 });
     expect(pond).toMatchObject({ alt: "Shape: Circle", w: 96, h: 96 });
     expect(chart).toMatchObject({ alt: "Chart: Flour sold", w: 480, h: 288 });
     expect(seen.chart).toEqual({ type: "bar", title: "Flour sold", rows: [["May", 12, 5], ["June", 18, 7], ["July", 9, 11]], series: ["Wheat", "Rye"] });

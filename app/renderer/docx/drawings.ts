@@ -457,6 +457,25 @@ function svgBlipId(blip: Element): string | undefined {
   return svgBlip ? (relId(svgBlip, "embed") ?? anyAttr(svgBlip, "embed")) : undefined;
 }
 
+/**
+ * A picture with the crop of its `srcRect` (thousandths of a percent cut
+ * from each side) as an SVG that shows only the part kept, so that no
+ * pixels need decoding; the picture itself when it is not cropped or its
+ * size is unknown.
+ */
+export function croppedPicture(url: string, srcRect: Element | null): string {
+  const cut = (side: string) => Math.min(0.99, Math.max(0, int(srcRect?.getAttribute(side)) / 100_000));
+  const [l, t, r, b] = ["l", "t", "r", "b"].map(cut) as [number, number, number, number];
+  if (!(l || t || r || b) || l + r >= 0.99 || t + b >= 0.99) return url;
+  const size = naturalSize(url);
+  if (!size || !size.w || !size.h) return url;
+  const [x, y, w, h] = [l * size.w, t * size.h, (1 - l - r) * size.w, (1 - t - b) * size.h].map((n) => Math.round(n * 100) / 100) as [number, number, number, number];
+  return svgDataUrl(
+    `<svg xmlns="${SVG_NS}" width="${Math.max(1, Math.round(w))}" height="${Math.max(1, Math.round(h))}" viewBox="${x} ${y} ${w} ${h}" preserveAspectRatio="none">` +
+      `<image href="${xmlEsc(url)}" width="${size.w}" height="${size.h}"/></svg>`,
+  );
+}
+
 /** A drawing read as a plain picture: anchored ones go before the paragraph, inline ones after it. */
 export function readPicture(el: Element, read: DocxRead, ctx: PartContext, out: ParagraphCollector, fallback: Element | null): void {
   const ref = pictureRef(el, fallback);
@@ -464,7 +483,8 @@ export function readPicture(el: Element, read: DocxRead, ctx: PartContext, out: 
   const id = (ref.hasAttributeNS(R_NS, "embed") ? ref.getAttributeNS(R_NS, "embed") : null) ?? (ref.hasAttributeNS(R_NS, "id") ? ref.getAttributeNS(R_NS, "id") : null) ?? anyAttr(ref, "embed") ?? anyAttr(ref, "id");
   const svgId = ref.localName === "blip" ? svgBlipId(ref) : undefined;
   const svgUrl = svgId ? loadPicture(read, svgId, ctx) : undefined;
-  const src = svgUrl?.startsWith("data:image/svg+xml") ? svgUrl : loadPicture(read, id ?? undefined, ctx);
+  const whole = svgUrl?.startsWith("data:image/svg+xml") ? svgUrl : loadPicture(read, id ?? undefined, ctx);
+  const src = whole && ref.localName === "blip" ? croppedPicture(whole, wChild(ref.parentNode as Element, "srcRect")) : whole;
   if (!src) {
     // A linked picture is never fetched: its place shows what it links to.
     const linkId = ref.hasAttributeNS(R_NS, "link") ? ref.getAttributeNS(R_NS, "link") : anyAttr(ref, "link");

@@ -62,7 +62,7 @@ describe("Word pictures", () => {
     expect(html.indexOf("<img")).toBeLessThan(html.indexOf("<p>"));
   });
 
-  it("keeps a turn and a mirror, a real name but not a generic one, and the picture style and recolour", async () => {
+  it("keeps a turn and a mirror, a real name but not a generic one, the picture style and recolour, and a crop", async () => {
     const turned = '<a:xfrm rot="5400000" flipH="1"><a:off x="0" y="0"/><a:ext cx="1" cy="1"/></a:xfrm>';
     const polaroid = '<a:ln w="76200"><a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill></a:ln><a:effectLst><a:outerShdw dist="38100"/></a:effectLst>';
     const html = await read(
@@ -74,6 +74,8 @@ describe("Word pictures", () => {
     expect(a).toMatchObject({ "data-objname": "Company logo", "data-rot": "90", "data-flip": "h", "data-pic": "polaroid", "data-fx": "gray" });
     expect(b!["data-objname"]).toBeUndefined();
     expect(c).toMatchObject({ "data-pic": "circle" });
+    const cropped = imgTag(await read(para(inline(1, 1, pic("rP").replace("</a:blip>", '</a:blip><a:srcRect l="25000" b="50000"/>')))));
+    expect(svgOf(cropped)).toMatch(/^<svg [^>]*width="2" height="1" viewBox="0.75 0 2.25 1" preserveAspectRatio="none"><image href="data:image\/png;base64,[^"]+" width="3" height="2"\/><\/svg>$/);
     expect(c!["data-objname"]).toBeUndefined();
   });
 
