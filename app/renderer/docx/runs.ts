@@ -5,7 +5,7 @@
 import { cssFontFamily } from "../model/css-safety";
 import { safeLinkHref } from "../model/link-href";
 import { parseFieldCode } from "../sheets/formula-engine";
-import { anyAttr, flattenAlternateContent, htmlEscape, jsonAttr, mergeProps, textOf, wAttr, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
+import { flattenAlternateContent, htmlEscape, jsonAttr, mergeProps, textOf, wAttr, wChild, wChildren, wDescendants } from "./helpers";
 import { relId, resolveTarget, type PartContext } from "./package";
 import { readEquation } from "./omml";
 import { readDrawingObject, readPicture } from "./drawings";
