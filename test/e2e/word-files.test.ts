@@ -185,6 +185,19 @@ describe("Word files from other programs", () => {
     expect(seen.bars).toBeGreaterThanOrEqual(6);
     expect(seen.textBox).toBe("Grind on Tuesdays only.");
     withinLibreOffice("drawings.docx", pages);
+    // The chart is the program's own: a double-click opens it for editing with the file's data.
+    const at = await page.evaluate(() => {
+      const img = [...document.querySelectorAll<HTMLImageElement>("#editor img")].find((i) => i.alt.startsWith("Chart"))!;
+      img.scrollIntoView({ block: "center" });
+      const r = img.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await page.mouse.click(at.x, at.y, { count: 2 });
+    const modal = () => page.evaluate(() => (!document.getElementById("modal")!.classList.contains("hidden") && document.getElementById("modal-title")!.textContent) || null);
+    expect(await waitFor(modal)).toBe("Edit Chart");
+    expect(await page.$eval("#chart-data", (el) => (el as HTMLTextAreaElement).value)).toBe("Series: Wheat, Rye\nMay, 12, 5\nJune, 18, 7\nJuly, 9, 11");
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>("#modal-actions button")].find((b) => b.textContent === "Cancel")!.click());
+    await waitFor(async () => !(await modal()) || null);
   });
 
   it("a python-docx file shows its JPEG, GIF, BMP and TIFF pictures at their sizes", async () => {
