@@ -11,6 +11,8 @@ import { resetFormatWorker, useFormatWorker } from "../../../app/main/format-tas
 import { buildFormatWorker } from "../../support/format-worker";
 import { DAMAGED_PDF } from "../../../app/main/pdf/pdf-task";
 import { DAMAGED_WORD_DOCUMENT, NOT_A_WORD_DOCUMENT } from "../../../app/main/word-package";
+import { NO_DOCUMENT_XML, readDocxPackage } from "../../../app/renderer/docx/read-docx";
+import { unzipSync, zipSync } from "fflate";
 import { fuzz, mutateBytes, mutateText, mutations, RUNS, SLOWEST_MS } from "./mutate";
 
 const FIXTURES = path.join(import.meta.dirname, "../../fixtures/main");
@@ -53,6 +55,16 @@ describe("the main process's readers, fed mutated files", () => {
   it("Word packages", async () => {
     const seeds = ["first-view.docx", "compat-14.docx", "no-settings.docx"].map(fixture);
     expect(await fuzz(mutations(seeds, RUNS, mutateBytes, 1), asFile("docx"), CLEAR)).toEqual([]);
+  }, TIMEOUT);
+
+  it("Word drawings, charts and equations, their parts mutated, read by the full reader", async () => {
+    // The program falls back to a first view when the full reader fails, so the reader is fed directly here: it must never fail.
+    const packages = ["drawings.docx", "math.docx"].map((name) => unzipSync(new Uint8Array(readFileSync(path.join(FIXTURES, "../docx", name)))));
+    const seeds = packages.flatMap((files) => Object.keys(files).filter((n) => /^word\/(document|charts\/chart\d+)\.xml$/.test(n)).map((part) => ({ files, part, text: new TextDecoder().decode(files[part]) })));
+    const tokens = ['<w:drawing>', "</a:graphicData>", '<wp:anchor xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing">', '<m:oMath xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math">', "<m:d>", "<m:f>", 'idx="99999"', 'r:embed="rId', 'cx="', "-", "9", '"', "<", ">"];
+    const read = ({ files, part, text }: { files: Record<string, Uint8Array>; part: string; text: string }) => readDocxPackage(zipSync({ ...files, [part]: new TextEncoder().encode(text) }, { level: 0 }));
+    const inputs = mutations(seeds, RUNS, (rnd, seed) => ({ ...seed, text: mutateText(rnd, seed.text, tokens) }), 7);
+    expect(await fuzz(inputs, read, [/^This Word document nests too deeply to be read$/, /^The Word document has no body$/, exactly(NO_DOCUMENT_XML)])).toEqual([]);
   }, TIMEOUT);
 
   it("Word flat XML", async () => {
