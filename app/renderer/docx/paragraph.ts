@@ -113,7 +113,9 @@ function elementForm(read: DocxRead, r: Resolved, direct: ParaProps, extra: { tr
 }
 
 const bareText = (html: string) => html.replace(/<[^>]*>/g, "").replace(/\u0000(PB|CB)\u0000/g, "").replace(/\s+/g, "");
-const holdsContent = (html: string) => /<img\b/.test(html) || /<span\b[^>]*\bdata-(field|footnote|note|tab)\b/.test(html);
+/** Equations and attached files are content of a paragraph that has no text. */
+const holdsInline = (html: string) => /<span\b[^>]*\bdata-(equation|attachment)\b/.test(html);
+const holdsContent = (html: string) => /<img\b/.test(html) || /<span\b[^>]*\bdata-(field|footnote|note|tab)\b/.test(html) || holdsInline(html);
 
 export async function readParagraph(p: Element, read: DocxRead, ctx: PartContext): Promise<ParagraphResult> {
   const pPr = wChild(p, "pPr");
@@ -173,7 +175,7 @@ export async function readParagraph(p: Element, read: DocxRead, ctx: PartContext
   });
   let html = written.join("<div data-page-break></div>");
 
-  const noText = !bareText(text);
+  const noText = !bareText(text) && !holdsInline(text);
   if (out.imgs.length || out.boxes.length) html = (noText ? "" : html) + out.imgs.join("") + out.boxes.join("");
   html = out.floats.join("") + html;
   if (r.name === "quote") html = `<blockquote>${html}</blockquote>`;

@@ -49,6 +49,16 @@ describe("Office Math as LaTeX", () => {
     expect(latex(inner)).toBe(expected);
   });
 
+  it("keeps a display equation whose paragraph also holds a picture", async () => {
+    const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+    const picture =
+      '<w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:extent cx="914400" cy="914400"/><wp:docPr id="1" name="Picture 1"/>' +
+      '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><a:blip r:embed="rP"/></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>';
+    const rels = '<Relationship Id="rP" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/p.png"/>';
+    const { html } = await readDocxPackage(makeDocx(`<w:p><m:oMathPara ${M}><m:oMath>${r("E=mc")}</m:oMath></m:oMathPara>${picture}</w:p>`, { rels, files: { "word/media/p.png": png } }));
+    expect(html).toMatch(/^<p><span data-equation="" data-latex="E=mc" data-display="true"><\/span><\/p><img src="data:image\/png;base64,/);
+  });
+
   it("makes equation nodes of inline and display math, and keeps the text of math that converts to nothing", async () => {
     const { html } = await readDocxPackage(
       makeDocx(
