@@ -13,7 +13,7 @@ import { anyAttr, htmlEscape, R_NS, textOf, wAttr, wChild, wChildren, wDescendan
 import { parseOlePackage } from "./ole-object";
 import { relId, resolveTarget, type PartContext } from "./package";
 import { THEME_COLOR_ALIASES } from "./parts";
-import { linkedPictureTarget, loadPicture, naturalSize, PICTURE_BYTES } from "./pictures";
+import { linkedPictureTarget, loadImageUrl, naturalSize, PICTURE_BYTES } from "./pictures";
 import type { ParagraphCollector } from "./runs";
 import type { DocxRead } from "./state";
 
@@ -232,7 +232,7 @@ function drawGroupInto(group: Element, box: Box, outer: boolean, read: DocxRead,
     if (kind === "grpSp") drawn = drawGroupInto(child, b, false, read, ctx).join("");
     else if (kind === "pic") {
       const blip = wDescendant(child, "blip");
-      const url = blip ? loadPicture(read, relId(blip, "embed") ?? anyAttr(blip, "embed"), ctx) : undefined;
+      const url = blip ? loadImageUrl(read, relId(blip, "embed") ?? anyAttr(blip, "embed"), ctx) : undefined;
       if (url) drawn = `<image href="${xmlEsc(url)}" x="${r2(b.x)}" y="${r2(b.y)}" width="${r2(b.w)}" height="${r2(b.h)}" preserveAspectRatio="none"/>`;
     } else {
       const prst = wDescendant(child, "prstGeom")?.getAttribute("prst");
@@ -482,8 +482,8 @@ export function readPicture(el: Element, read: DocxRead, ctx: PartContext, out: 
   if (!ref) return;
   const id = (ref.hasAttributeNS(R_NS, "embed") ? ref.getAttributeNS(R_NS, "embed") : null) ?? (ref.hasAttributeNS(R_NS, "id") ? ref.getAttributeNS(R_NS, "id") : null) ?? anyAttr(ref, "embed") ?? anyAttr(ref, "id");
   const svgId = ref.localName === "blip" ? svgBlipId(ref) : undefined;
-  const svgUrl = svgId ? loadPicture(read, svgId, ctx) : undefined;
-  const whole = svgUrl?.startsWith("data:image/svg+xml") ? svgUrl : loadPicture(read, id ?? undefined, ctx);
+  const svgUrl = svgId ? loadImageUrl(read, svgId, ctx) : undefined;
+  const whole = svgUrl?.startsWith("data:image/svg+xml") ? svgUrl : loadImageUrl(read, id ?? undefined, ctx);
   const src = whole && ref.localName === "blip" ? croppedPicture(whole, wChild(ref.parentNode as Element, "srcRect")) : whole;
   if (!src) {
     // A linked picture is never fetched: its place shows what it links to.

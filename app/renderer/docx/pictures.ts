@@ -98,7 +98,7 @@ function picturePath(id: string | undefined, ctx: PartContext): string | undefin
 }
 
 /** The picture a relationship points at, as a data address; none when it is missing, linked, no picture or too large. */
-export function loadPicture(read: DocxRead, id: string | undefined, ctx: PartContext): string | undefined {
+export function loadImageUrl(read: DocxRead, id: string | undefined, ctx: PartContext): string | undefined {
   const path = picturePath(id, ctx);
   if (!path) return undefined;
   if (read.pictures.has(path)) return read.pictures.get(path);

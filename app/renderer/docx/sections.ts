@@ -6,7 +6,7 @@
 import { anyAttr, borderSpace, hexColor, htmlEscape, jsonAttr, onOff, readWordBorder, twipsToInches, wAttr, WORD_BORDER_STYLES, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
 import { cssFontFamily } from "../model/css-safety";
 import { relId, type PartContext } from "./package";
-import { loadPicture, naturalSize } from "./pictures";
+import { loadImageUrl, naturalSize } from "./pictures";
 import { readRunProps } from "./run-props";
 import { resolveRunProps } from "./runs";
 import type { DocxRead } from "./state";
@@ -337,7 +337,7 @@ function readFreeBand(read: DocxRead, part: Document, ctx: PartContext): HfBandR
         } else if (c.localName === "br" || c.localName === "cr") html += "<br>";
       }
       for (const pic of runPictures(el)) {
-        const src = loadPicture(read, pic.id, ctx);
+        const src = loadImageUrl(read, pic.id, ctx);
         if (!src) continue;
         const box = pictureBox(pic.el);
         pictures++;
@@ -473,7 +473,7 @@ function readThreeParts(read: DocxRead, part: Document, ctx: PartContext): HfBan
     });
 
     for (const pic of pendingPics) {
-      const src = loadPicture(read, pic.id, ctx);
+      const src = loadImageUrl(read, pic.id, ctx);
       if (!src) continue;
       const box = pictureBox(pic.el);
       const place = picturePlace(read, pic.el, box) ?? pic.seg.place!;
@@ -554,7 +554,7 @@ function readWatermark(read: DocxRead, part: Document, ctx: PartContext, layout:
     }
     if (/WordPictureWatermark/i.test(id)) {
       const data = shape.getElementsByTagNameNS(VML_NS, "imagedata")[0] as Element | undefined;
-      const src = data ? loadPicture(read, relId(data), ctx) : undefined;
+      const src = data ? loadImageUrl(read, relId(data), ctx) : undefined;
       if (!data || !src) continue;
       const width = Number(/(?:^|;)\s*width:\s*([\d.]+)pt/.exec(style)?.[1]);
       const height = Number(/(?:^|;)\s*height:\s*([\d.]+)pt/.exec(style)?.[1]);
