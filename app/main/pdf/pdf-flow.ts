@@ -5,6 +5,7 @@
 import { esc } from "../../renderer/shell/esc";
 import { alignedTableBlock, alignedTables, drawingsOf, pictureBlocks, ruledTableBlocks, ruledTables, type Block } from "./pdf-drawing";
 import { openPdf, textItemsOf, type PdfPage, type TextItem } from "./pdf-open";
+import { cancelledError, type TaskProgress } from "./pdf-task";
 import { familyCss, isTurned, keptFontList, linesOf, styleItems, styledText, textOfParts, weightWrap, type FontInfo, type KeptFonts, type Line, type StyledItem } from "./pdf-text";
 
 export const SIZES = [
@@ -19,8 +20,6 @@ export interface ImportResult {
   layout: Record<string, unknown> | null;
 }
 
-/** Told of each page read; false stops the reading. */
-export type PdfProgress = (page: number, pages: number) => boolean | void;
 
 interface FlowLine extends Line {
   col: -1 | 0 | 1;
@@ -347,9 +346,16 @@ export function marginsOf(view: number[], edges: { left: number; right: number; 
 
 const PAGE_BREAK = "<div data-page-break></div>";
 
-/** A PDF as an editable document. Fails with the reader's "PasswordException" for a needed or wrong password. */
-export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?: PdfProgress): Promise<ImportResult> {
+/**
+ * A PDF as an editable document. Fails with the reader's "PasswordException"
+ * for a needed or wrong password. `progress` hears of each page of both passes
+ * (so twice the page count in all) and stops the reading by answering false.
+ */
+export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?: TaskProgress): Promise<ImportResult> {
   const doc = await openPdf(bytes, password);
+  const step = (done: number) => {
+    if (progress?.(done, doc.numPages * 2) === false) throw cancelledError();
+  };
   try {
     const pages: { page: PdfPage; items: TextItem[]; styles: Record<string, { fontFamily?: string }> }[] = [];
     const edges = { left: Infinity, right: 0, top: Infinity, bottom: Infinity };
@@ -358,6 +364,7 @@ export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?
       const content = await page.getTextContent();
       const items = textItemsOf(content);
       pages.push({ page, items, styles: content.styles });
+      step(n);
       const v = page.view;
       for (const it of items) {
         const t = it.transform;
@@ -381,7 +388,6 @@ export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?
     const kept: KeptFonts = new Map();
     const htmls: string[] = [];
     for (const [k, { page, items, styles }] of pages.entries()) {
-      if (progress?.(k + 1, pages.length) === false) throw new Error("The reading of the PDF was cancelled");
       const styled = items as StyledItem[];
       await styleItems(page, styled, kept);
       let lines = linesOf(styled, styles);
@@ -408,6 +414,7 @@ export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?
       const measures = { leftEdge: edges.left, ...(right.length ? { rightColumnEdge: Math.min(...right) } : {}) };
       htmls.push(turnedText(styled, page.view, leftIn, textWIn) + pageBody(entries, flow, measures));
       page.cleanup();
+      step(pages.length + k + 1);
     }
     const html = htmls.join(PAGE_BREAK) || "<p></p>";
     if (!hasLayout) return { html, layout: null };
