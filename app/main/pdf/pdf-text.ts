@@ -47,7 +47,8 @@ export interface KeptFont {
   data: string;
 }
 
-export type KeptFonts = Map<string, KeptFont>;
+/** The kept fonts by family, weight and slant; null for a face met whose file could not be kept. */
+export type KeptFonts = Map<string, KeptFont | null>;
 
 interface DrawnChar {
   ch: string;
@@ -169,16 +170,20 @@ const keyOf = (info: FontInfo) => `${info.family}|${info.bold ? 7 : 4}|${info.it
  * Keeps a font file for the editor. The reader hands over the font as it
  * rebuilt it, whose character map may send a letter to another glyph (a
  * ligature's, say): such a font would show other text than the document's,
- * so it is not kept and the text takes the fonts named after it.
+ * so it is not kept and the text takes the fonts named after it. A face met
+ * and not kept is marked, so that its family's other faces are not kept
+ * either: the editor would draw its text with their few glyphs.
  */
 function keepFont(kept: KeptFonts, obj: Record<string, unknown>, info: FontInfo, glyphs: Map<string, string> | undefined): void {
   const data = obj.data;
   const type = typeof obj.mimetype === "string" ? obj.mimetype : "font";
-  if (!(data instanceof Uint8Array) || data.length < 1 || data.length >= MAX_FONT_BYTES) return;
-  if (!/opentype|truetype|font/.test(type)) return;
   const key = keyOf(info);
   if (kept.has(key)) return;
-  if (!drawsItsText(data, glyphs ?? new Map())) return;
+  if (!(data instanceof Uint8Array) || data.length < 1 || !/opentype|truetype|font/.test(type)) return;
+  if (data.length >= MAX_FONT_BYTES || !drawsItsText(data, glyphs ?? new Map())) {
+    kept.set(key, null);
+    return;
+  }
   kept.set(key, {
     family: info.family,
     weight: info.bold ? 700 : 400,
@@ -323,8 +328,11 @@ export function styledText(parts: Part[], h: number): string {
 /** The kept fonts as the layout record carries them: in order met, up to the size they may take together. */
 export function keptFontList(kept: KeptFonts): KeptFont[] | undefined {
   const out: KeptFont[] = [];
+  // A key is the family, then "|7|i" or the like.
+  const refused = new Set([...kept].filter(([, f]) => !f).map(([key]) => key.slice(0, -4)));
   let total = 0;
   for (const f of kept.values()) {
+    if (!f || refused.has(f.family)) continue;
     if (total + f.data.length > MAX_FONTS_BASE64) break;
     total += f.data.length;
     out.push(f);

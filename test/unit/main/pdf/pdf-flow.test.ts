@@ -66,8 +66,9 @@ describe("a PDF flowed into a document", () => {
     expect(plain(/<td>(.*?)<\/td>/g)[0]).toBe("Mill");
     expect(plain(/<li>(.*?)<\/li>/g)).toEqual(["The water rose fastest below the mill.", "The bridge station stayed clear."]);
     expect(layout).toMatchObject({ size: "A4", orientation: "portrait" });
-    // The reader's rebuilt regular face maps "f" to the glyph of the "fl" ligature it draws: kept, it would show "ofl" for "of".
-    expect((layout!.fonts as { family: string; weight: number }[]).map((f) => [f.family, f.weight])).toEqual([["Deja Vu", 700]]);
+    // The reader's rebuilt regular face maps "f" to the glyph of the "fl" ligature it draws: kept, it would show "ofl" for
+    // "of". Without it, the bold face would draw the regular text too, so the family keeps no face.
+    expect(layout!.fonts).toBeUndefined();
   });
 
   it("tells headings by size, joins wrapped and hyphenated lines, and parts a line of another colour", async () => {

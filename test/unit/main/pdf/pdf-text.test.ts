@@ -135,7 +135,7 @@ describe("styles of items", () => {
       [item("offl", 72, 700)],
       kept,
     );
-    expect(kept.size).toBe(keeps ? 1 : 0);
+    expect(keptFontList(kept)?.length ?? 0).toBe(keeps ? 1 : 0);
   });
 
   it("keeps no more fonts than fit the size they may take together", () => {
