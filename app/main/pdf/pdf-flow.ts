@@ -101,8 +101,38 @@ function readingOrder(lines: FlowLine[], blocks: Block[], gutter: number | null)
     const col = isAcross ? -1 : (block.x1 + block.x2) / 2 < gutter ? 0 : 1;
     entries.push({ block, band: above(block.top, 0.5) + (isAcross ? 0.5 : 0), col, top: block.top });
   }
+  afterColumns(entries);
   // Array sort keeps ties in their order: flow lines first, then the blocks as made.
   return entries.sort((a, b) => a.band - b.band || a.col - b.col || b.top - a.top);
+}
+
+/**
+ * Text that follows a run of balanced columns at the left (a heading or a
+ * table after a two-column section) stands in the left column's place, but
+ * is read after the right column: it starts below the line where both
+ * columns end, after a wider gap than any between the left column's lines.
+ * A left column that runs on past a shorter right one keeps its even spacing
+ * there, so it stays in its place.
+ */
+function afterColumns(entries: Entry[]): void {
+  const lineOf = (e: Entry) => ("line" in e ? e.line : null);
+  for (const band of new Set(entries.filter((e) => e.col === 1).map((e) => e.band))) {
+    const right = entries.filter((e) => e.band === band && e.col === 1).map(lineOf);
+    if (!right.length || right.some((l) => !l)) continue;
+    const rightEnd = Math.min(...right.map((l) => l!.y));
+    const left = entries.filter((e) => e.band === band && e.col === 0).sort((a, b) => b.top - a.top);
+    let widest = 0;
+    for (let i = 1; i < left.length; i++) {
+      const above = lineOf(left[i - 1]!);
+      if (!above) break;
+      const gap = above.y - left[i]!.top;
+      if (left[i]!.top < rightEnd && Math.abs(above.y - rightEnd) <= 1.5 * above.h && gap > 1.5 * above.h && gap > widest) {
+        for (const e of left.slice(i)) e.band += 0.25;
+        break;
+      }
+      widest = Math.max(widest, gap);
+    }
+  }
 }
 
 /** True when a picture block has text of its own flow running beside it. */
