@@ -11,7 +11,8 @@ process.once("message", async (message: { task?: unknown; input?: unknown }) => 
     const now = Date.now();
     if (now - told < PROGRESS_EVERY_MS && done < total) return;
     told = now;
-    process.send?.({ progress: [done, total] });
+    // A caller that went away hears nothing; the reading ends with this process.
+    if (process.connected) process.send?.({ progress: [done, total] }, () => {});
   };
   let answer: { ok: true; value: unknown } | { ok: false; error: string; code?: string };
   try {
