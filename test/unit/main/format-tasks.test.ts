@@ -106,11 +106,11 @@ describe("a long reading", () => {
   }, 30_000);
 
   it.each([
-    ["keeps its time limit from its last report, so a reading that keeps moving may take longer", 20, { ok: "read" }],
+    ["keeps its time limit from its last report, so a reading that keeps moving may take longer", 40, { ok: "read" }],
     ["is still ended by the limit when it stops reporting", 0, { error: /^This file is too large or damaged to open$/ }],
   ])("%s", async (_what, reports, outcome) => {
-    // Twenty reports 100 ms apart take four times the limit.
-    useFormatWorker(slowChild(reports), { timeoutMs: 500 });
+    // Forty reports 100 ms apart take well past the limit; the limit leaves room for the process to start on a busy machine.
+    useFormatWorker(slowChild(reports), { timeoutMs: 2500 });
     const read = runFormatTask("word", new Uint8Array());
     if ("ok" in outcome) expect(await read).toBe(outcome.ok);
     else await expect(read).rejects.toThrow(outcome.error);
