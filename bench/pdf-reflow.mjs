@@ -28,7 +28,12 @@ function reflow(bytes) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = fork(path.join(ROOT, "dist", "format-worker.js"), [], { serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] });
-    child.once("message", (m) => (m?.ok ? resolve(performance.now() - started) : reject(new Error(m?.error))));
+    child.on("message", (m) => {
+      // Reports of progress come before the answer.
+      if (m?.progress) return;
+      if (m?.ok) resolve(performance.now() - started);
+      else reject(new Error(m?.error));
+    });
     child.once("error", reject);
     child.send({ task: "pdfDoc", input: { bytes } });
   });

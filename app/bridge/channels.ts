@@ -65,6 +65,8 @@ export const CHANNELS = {
   "unlock-file": request("unlockFile", one(c.record({ path: c.text, password: c.optional(c.text) }))),
   "read-pdf-pages": request("readPdfPages", one(c.record({ path: c.text, password: c.optional(c.text) }))),
   "recent-list": request("recentList"),
+  /** Stops the window's readings under way (a long PDF); they fail with "Opening was cancelled". */
+  "cancel-open": request("cancelOpen"),
 
   // The user's building blocks (Quick Parts and AutoText)
   "building-blocks-read": request("buildingBlocksRead"),
@@ -239,6 +241,7 @@ export const PUSHES = {
   "dictate-progress": "onDictateProgress",
   "smtp-progress": "onSmtpProgress",
   "blog-progress": "onBlogProgress",
+  "open-progress": "onOpenProgress",
 } as const;
 
 export type PushName = keyof typeof PUSHES;

@@ -4,6 +4,7 @@ import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import { readDoc } from "./msword/doc-read";
 import { extractOldWordText, oldWordTextHtml } from "./old-word-text";
 import { readPdfForTask } from "./pdf/pdf-task";
+import type { TaskProgress } from "./pdf/pdf-task";
 import { flatXmlToDocx, wordView } from "./word-package";
 
 export const FORMAT_TASKS = {
@@ -19,22 +20,23 @@ export const FORMAT_TASKS = {
   /** The import HTML of an old Word file's plain text. */
   oldWordText: async (bytes: Uint8Array) => oldWordTextHtml(await extractOldWordText(bytes)),
   /** A PDF as an editable document; fails with code "PDF_PASSWORD" when its password is needed or wrong. */
-  pdfDoc: (input: { bytes: Uint8Array; password?: string }) => readPdfForTask("doc", input),
+  pdfDoc: (input: { bytes: Uint8Array; password?: string }, progress?: TaskProgress) => readPdfForTask("doc", input, progress),
   /** A PDF's text blocks on their pages; the same failures. */
-  pdfPages: (input: { bytes: Uint8Array; password?: string }) => readPdfForTask("pages", input),
+  pdfPages: (input: { bytes: Uint8Array; password?: string }, progress?: TaskProgress) => readPdfForTask("pages", input, progress),
 };
 
 export type FormatTasks = typeof FORMAT_TASKS;
 export type FormatTaskName = keyof FormatTasks;
 
 /**
- * Runs one task where it is called. A stack overflow deep inside a converter
+ * Runs one task where it is called; tasks that read page by page tell
+ * `progress` how far they are. A stack overflow deep inside a converter
  * is damage in the file, so it fails like any damaged file.
  */
-export async function runTaskHere(task: unknown, input: unknown): Promise<unknown> {
+export async function runTaskHere(task: unknown, input: unknown, progress?: TaskProgress): Promise<unknown> {
   if (typeof task !== "string" || !Object.hasOwn(FORMAT_TASKS, task)) throw new Error(`Unknown reading task ${String(task)}`);
   try {
-    return await (FORMAT_TASKS[task as FormatTaskName] as (input: unknown) => unknown)(input);
+    return await (FORMAT_TASKS[task as FormatTaskName] as (input: unknown, progress?: TaskProgress) => unknown)(input, progress);
   } catch (err) {
     throw err instanceof Error && !(err instanceof RangeError) ? err : new Error(TOO_LARGE_OR_DAMAGED);
   }

@@ -1,8 +1,9 @@
 // The requests with which a window opens files: the Open dialog, a path
 // (the recent list, a dropped file), a locked file's password, the recent list.
-import type { FileFilter, Host } from "../host/types";
+import type { FileFilter, Host, HostWindow } from "../host/types";
 import { handle } from "./bridge-dispatch";
 import { readDocument, unlockFile } from "./read-document";
+import { cancelReadings, watchedReading } from "./reading-watch";
 import { addRecent, readRecent } from "./recent";
 import { oneDialog, winOf } from "./windows";
 
@@ -24,8 +25,8 @@ export const OPEN_FILTERS: FileFilter[] = [
 ];
 
 /** Reads a file and, once it has read, puts it first in the recent list; a failed read fails and lists nothing. */
-async function openAndList(file: string) {
-  const doc = await readDocument(file);
+async function openAndList(file: string, win: HostWindow | null | undefined) {
+  const doc = await watchedReading(win, (watch) => readDocument(file, watch));
   addRecent(file);
   return doc;
 }
@@ -34,9 +35,12 @@ export function registerOpenRequests(host: Host): void {
   handle("open-dialog", async (ctx) => {
     const w = winOf(ctx);
     const file = await oneDialog(w, () => host.showOpenDialog(w!.win, { title: "Open", filters: OPEN_FILTERS, kind: "file" }));
-    return file ? openAndList(file) : null;
+    return file ? openAndList(file, ctx.win) : null;
   });
-  handle("open-path", (_ctx, file: string) => openAndList(file));
-  handle("unlock-file", (_ctx, req: { path: string; password?: string | null }) => unlockFile(req.path, req.password ?? ""));
+  handle("open-path", (ctx, file: string) => openAndList(file, ctx.win));
+  handle("unlock-file", (ctx, req: { path: string; password?: string | null }) =>
+    watchedReading(ctx.win, (watch) => unlockFile(req.path, req.password ?? "", watch)),
+  );
+  handle("cancel-open", (ctx) => cancelReadings(ctx.win));
   handle("recent-list", () => readRecent());
 }

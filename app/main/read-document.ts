@@ -8,7 +8,7 @@ import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import { plainTextProblem } from "../renderer/model/content-limits";
 import { downloadOrigin, isNetOrigin } from "./from-net";
 import { NATIVE_EXT } from "./constants";
-import { runFormatTask } from "./format-tasks";
+import { runFormatTask, type TaskWatch } from "./format-tasks";
 import { isCompoundFile } from "./old-word-text";
 import { PDF_PASSWORD } from "./pdf/pdf-task";
 import { readRegularFile } from "./read-file";
@@ -103,9 +103,13 @@ export async function baseRecord(file: string): Promise<Pick<OpenedDocument, "pa
   return { path: file, name: path.basename(file), ext: extOf(file), fromNet: await cameFromNet(file) };
 }
 
-/** Answers the file's record; fails when the file cannot be read, its content is broken or it is too large to hand to a window. */
-export async function readDocument(file: string): Promise<OpenedDocument> {
-  const record = await readRecord(file);
+/**
+ * Answers the file's record; fails when the file cannot be read, its content
+ * is broken or it is too large to hand to a window. A long reading (a PDF of
+ * many pages) reports to `watch` and stops when its signal does.
+ */
+export async function readDocument(file: string, watch?: TaskWatch): Promise<OpenedDocument> {
+  const record = await readRecord(file, watch);
   if (!fitsWindow(record)) throw new Error(TOO_LARGE_OR_DAMAGED);
   return record;
 }
@@ -118,14 +122,14 @@ function fitsWindow(record: OpenedDocument): boolean {
   return chars < 4 * 1024 * 1024 || fitsInMessage(encodeWire(record));
 }
 
-async function readRecord(file: string): Promise<OpenedDocument> {
+async function readRecord(file: string, watch?: TaskWatch): Promise<OpenedDocument> {
   const base = await baseRecord(file);
   const bytes = await readRegularFile(file);
   const { ext } = base;
 
   if (ext === NATIVE_EXT) return { ...base, kind: "native", data: decodeText(bytes) };
   if (ext === "doc" || ext === "dot") return { ...base, kind: "html", ...(await readOldWord(bytes)), imported: true, compat: true, oldWord: true };
-  if (ext === "pdf") return readPdf(base, bytes);
+  if (ext === "pdf") return readPdf(base, bytes, undefined, watch);
   if (ext === "xml") {
     const text = decodeText(bytes);
     const pkg = text.includes("<pkg:package") ? await runFormatTask("flatXml", text) : null;
@@ -160,10 +164,15 @@ function isLockedOffice(bytes: Uint8Array): boolean {
   return false;
 }
 
-async function readPdf(base: Pick<OpenedDocument, "path" | "name" | "ext" | "fromNet">, bytes: Uint8Array, password?: string): Promise<OpenedDocument> {
+async function readPdf(
+  base: Pick<OpenedDocument, "path" | "name" | "ext" | "fromNet">,
+  bytes: Uint8Array,
+  password?: string,
+  watch?: TaskWatch,
+): Promise<OpenedDocument> {
   let read: PdfRead;
   try {
-    read = await (readers.readPdfDoc ? readers.readPdfDoc(bytes, password) : runFormatTask("pdfDoc", { bytes, password }));
+    read = await (readers.readPdfDoc ? readers.readPdfDoc(bytes, password) : runFormatTask("pdfDoc", { bytes, password }, watch));
   } catch (err) {
     if (password === undefined && isPdfPasswordError(err)) return { ...base, kind: "locked", locked: "pdf" };
     throw err;
@@ -201,11 +210,11 @@ function wordRecord(record: OpenedDocument, view: WordView): OpenedDocument {
  * password answers {error: "WRONG_PASSWORD"}, any other failure {error}
  * with its message; nothing is thrown.
  */
-export async function unlockFile(file: string, password: string): Promise<OpenedDocument | { error: string }> {
+export async function unlockFile(file: string, password: string, watch?: TaskWatch): Promise<OpenedDocument | { error: string }> {
   try {
     const base = await baseRecord(file);
     const bytes = await readRegularFile(file);
-    if (base.ext === "pdf") return await readPdf(base, bytes, password);
+    if (base.ext === "pdf") return await readPdf(base, bytes, password, watch);
     if (!readers.decryptOffice) return { error: NOT_AVAILABLE.lockedWord };
     const plain = await readers.decryptOffice(bytes, password);
     return await readDocx({ ...base, kind: "html" }, plain);

@@ -4,7 +4,9 @@ import type { Host, HostWindow } from "../host/types";
 import { APP_ICON, APP_NAME, WINDOW_BACKGROUND, WINDOW_SIZE } from "./constants";
 import { buildContextMenu, MENU_IDS, pageEntries, suggestionOf } from "./context-menu";
 import { clearDraft } from "./recovery";
+import { isCancelled } from "./pdf/pdf-task";
 import { readDocument } from "./read-document";
+import { watchedReading } from "./reading-watch";
 import { addRecent } from "./recent";
 import type { OpenedDocument } from "./read-document";
 import type { SpellChecker } from "./spell";
@@ -80,9 +82,11 @@ export async function oneDialog<T>(w: DocWindow | undefined, fn: () => Promise<T
 export async function sendOpen(w: DocWindow, file: string): Promise<void> {
   let doc: OpenedDocument;
   try {
-    doc = await readDocument(file);
+    doc = await watchedReading(w.win, (watch) => readDocument(file, watch));
     addRecent(file);
   } catch (err) {
+    // The user stopped it and knows.
+    if (isCancelled(err)) return;
     const message = err instanceof Error ? err.message : String(err);
     await need().host.showMessageBox(w.win, {
       type: "error",

@@ -17,6 +17,7 @@ const report = path.join(work, "report.pdf");
 const onPage = path.join(work, "report on the page.pdf");
 const locked = path.join(work, "locked.pdf");
 const exported = path.join(work, "exported.pdf");
+const thousands = path.join(work, "thousands.pdf");
 const PASSWORD = "river bank 7";
 let app: App;
 let page: Page;
@@ -62,6 +63,9 @@ beforeAll(async () => {
   // The password goes to qpdf in a file of arguments, not on its command line.
   const args = path.join(work, "qpdf-args");
   writeFileSync(args, ["--encrypt", PASSWORD, PASSWORD, "256", "--", report, locked].join("\n"));
+  execFileSync("qpdf", [`@${args}`]);
+  // 3000 pages: the two-page sample 1500 times over.
+  writeFileSync(args, ["--empty", "--pages", ...Array<string>(1500).fill(report), "--", thousands].join("\n"));
   execFileSync("qpdf", [`@${args}`]);
   app = await startApp({ args: [report], env: { CVN_TEST_DIALOGS: JSON.stringify([exported]), CVN_TEST_EXTERNAL: path.join(work, "external.txt") } });
   [page] = await app.waitForWindows(1);
@@ -191,5 +195,29 @@ describe("a PDF made by LibreOffice", () => {
     await ask(PASSWORD);
     await choose("flow");
     await waitFor(() => page.evaluate(() => (document.title.startsWith("locked") && document.querySelector(".ProseMirror h1")?.textContent) || null), 20000);
+  }, 60000);
+});
+
+describe("a PDF of thousands of pages", () => {
+  it("shows how far its reading is and stops it on Cancel, with a message and nothing opened", async () => {
+    const title = await page.title();
+    const ended = page.evaluate(
+      (f) =>
+        (window as unknown as { cvn: Cvn }).cvn.openPath(f).then(
+          () => "opened",
+          (err: Error) => err.message,
+        ),
+      thousands,
+    );
+    const first = await waitFor(() => page.evaluate(() => (document.getElementById("st-reading")!.classList.contains("hidden") ? null : document.getElementById("st-reading-text")!.textContent)), 20000);
+    expect(first).toMatch(/^Reading the PDF… \d+%$/);
+    // The figure moves while the pages are read.
+    await waitFor(() => page.evaluate((was) => (document.getElementById("st-reading-text")!.textContent !== was ? true : null), first), 20000);
+    const stopped = Date.now();
+    await page.click("#st-reading-cancel");
+    expect(await ended).toBe("Opening was cancelled");
+    expect(Date.now() - stopped).toBeLessThan(3000);
+    await waitFor(() => page.evaluate(() => (document.getElementById("st-reading")!.classList.contains("hidden") ? true : null)));
+    expect(await page.title()).toBe(title);
   }, 60000);
 });

@@ -5,6 +5,7 @@
 import { esc } from "../../renderer/shell/esc";
 import { alignedTableBlock, alignedTables, drawingsOf, pictureBlocks, ruledTableBlocks, ruledTables, type Block } from "./pdf-drawing";
 import { openPdf, textItemsOf, type PdfPage, type TextItem } from "./pdf-open";
+import { cancelledError, type TaskProgress } from "./pdf-task";
 import { familyCss, isTurned, keptFontList, linesOf, styleItems, styledText, textOfParts, weightWrap, type FontInfo, type KeptFonts, type Line, type StyledItem } from "./pdf-text";
 
 export const SIZES = [
@@ -19,8 +20,6 @@ export interface ImportResult {
   layout: Record<string, unknown> | null;
 }
 
-/** Told of each page read; false stops the reading. */
-export type PdfProgress = (page: number, pages: number) => boolean | void;
 
 interface FlowLine extends Line {
   col: -1 | 0 | 1;
@@ -102,8 +101,38 @@ function readingOrder(lines: FlowLine[], blocks: Block[], gutter: number | null)
     const col = isAcross ? -1 : (block.x1 + block.x2) / 2 < gutter ? 0 : 1;
     entries.push({ block, band: above(block.top, 0.5) + (isAcross ? 0.5 : 0), col, top: block.top });
   }
+  afterColumns(entries);
   // Array sort keeps ties in their order: flow lines first, then the blocks as made.
   return entries.sort((a, b) => a.band - b.band || a.col - b.col || b.top - a.top);
+}
+
+/**
+ * Text that follows a run of balanced columns at the left (a heading or a
+ * table after a two-column section) stands in the left column's place, but
+ * is read after the right column: it starts below the line where both
+ * columns end, after a wider gap than any between the left column's lines.
+ * A left column that runs on past a shorter right one keeps its even spacing
+ * there, so it stays in its place.
+ */
+function afterColumns(entries: Entry[]): void {
+  const lineOf = (e: Entry) => ("line" in e ? e.line : null);
+  for (const band of new Set(entries.filter((e) => e.col === 1).map((e) => e.band))) {
+    const right = entries.filter((e) => e.band === band && e.col === 1).map(lineOf);
+    if (!right.length || right.some((l) => !l)) continue;
+    const rightEnd = Math.min(...right.map((l) => l!.y));
+    const left = entries.filter((e) => e.band === band && e.col === 0).sort((a, b) => b.top - a.top);
+    let widest = 0;
+    for (let i = 1; i < left.length; i++) {
+      const above = lineOf(left[i - 1]!);
+      if (!above) break;
+      const gap = above.y - left[i]!.top;
+      if (left[i]!.top < rightEnd && Math.abs(above.y - rightEnd) <= 1.5 * above.h && gap > 1.5 * above.h && gap > widest) {
+        for (const e of left.slice(i)) e.band += 0.25;
+        break;
+      }
+      widest = Math.max(widest, gap);
+    }
+  }
 }
 
 /** True when a picture block has text of its own flow running beside it. */
@@ -347,9 +376,16 @@ export function marginsOf(view: number[], edges: { left: number; right: number; 
 
 const PAGE_BREAK = "<div data-page-break></div>";
 
-/** A PDF as an editable document. Fails with the reader's "PasswordException" for a needed or wrong password. */
-export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?: PdfProgress): Promise<ImportResult> {
+/**
+ * A PDF as an editable document. Fails with the reader's "PasswordException"
+ * for a needed or wrong password. `progress` hears of each page of both passes
+ * (so twice the page count in all) and stops the reading by answering false.
+ */
+export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?: TaskProgress): Promise<ImportResult> {
   const doc = await openPdf(bytes, password);
+  const step = (done: number) => {
+    if (progress?.(done, doc.numPages * 2) === false) throw cancelledError();
+  };
   try {
     const pages: { page: PdfPage; items: TextItem[]; styles: Record<string, { fontFamily?: string }> }[] = [];
     const edges = { left: Infinity, right: 0, top: Infinity, bottom: Infinity };
@@ -358,6 +394,7 @@ export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?
       const content = await page.getTextContent();
       const items = textItemsOf(content);
       pages.push({ page, items, styles: content.styles });
+      step(n);
       const v = page.view;
       for (const it of items) {
         const t = it.transform;
@@ -381,7 +418,6 @@ export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?
     const kept: KeptFonts = new Map();
     const htmls: string[] = [];
     for (const [k, { page, items, styles }] of pages.entries()) {
-      if (progress?.(k + 1, pages.length) === false) throw new Error("The reading of the PDF was cancelled");
       const styled = items as StyledItem[];
       await styleItems(page, styled, kept);
       let lines = linesOf(styled, styles);
@@ -408,6 +444,7 @@ export async function readPdfDoc(bytes: Uint8Array, password?: string, progress?
       const measures = { leftEdge: edges.left, ...(right.length ? { rightColumnEdge: Math.min(...right) } : {}) };
       htmls.push(turnedText(styled, page.view, leftIn, textWIn) + pageBody(entries, flow, measures));
       page.cleanup();
+      step(pages.length + k + 1);
     }
     const html = htmls.join(PAGE_BREAK) || "<p></p>";
     if (!hasLayout) return { html, layout: null };

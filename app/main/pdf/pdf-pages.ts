@@ -2,6 +2,7 @@
 // stands, in front of a picture of everything else the page draws.
 import { openPdf, textItemsOf } from "./pdf-open";
 import { SIZES } from "./pdf-flow";
+import { cancelledError, type TaskProgress } from "./pdf-task";
 import { keptFontList, linesOf, styleItems, styledText, textOfParts, type KeptFont, type KeptFonts, type Part, type StyledItem } from "./pdf-text";
 
 export interface PdfBox {
@@ -175,7 +176,7 @@ export function paperOf(w: number, h: number): { name: string; w: number; h: num
 }
 
 /** The text blocks of every page of a PDF, where they stand. Fails with the reader's "PasswordException". */
-export async function readPdfPages(bytes: Uint8Array, password?: string): Promise<PdfPagesResult> {
+export async function readPdfPages(bytes: Uint8Array, password?: string, progress?: TaskProgress): Promise<PdfPagesResult> {
   const doc = await openPdf(bytes, password);
   try {
     const kept: KeptFonts = new Map();
@@ -203,6 +204,7 @@ export async function readPdfPages(bytes: Uint8Array, password?: string): Promis
       });
       pages.push({ w: x2 - x1, boxes });
       page.cleanup();
+      if (progress?.(n, doc.numPages) === false) throw cancelledError();
     }
     const [fw, fh] = first ? [first[2]! - first[0]!, first[3]! - first[1]!] : [612, 792];
     const paper = paperOf(fw, fh);

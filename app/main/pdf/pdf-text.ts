@@ -2,6 +2,7 @@
 // the first character the page draws for it, straight items are grouped into
 // lines, and lines or groups of pieces become plain text or styled spans.
 import { esc } from "../../renderer/shell/esc";
+import { drawsItsText } from "./font-cmap";
 import type { PdfPage, TextItem } from "./pdf-open";
 import { OPS } from "./pdf-open";
 
@@ -46,7 +47,8 @@ export interface KeptFont {
   data: string;
 }
 
-export type KeptFonts = Map<string, KeptFont>;
+/** The kept fonts by family, weight and slant; null for a face met whose file could not be kept. */
+export type KeptFonts = Map<string, KeptFont | null>;
 
 interface DrawnChar {
   ch: string;
@@ -98,8 +100,14 @@ const SHOW_OPS = new Set<number>([OPS.showText, OPS.showSpacedText, OPS.nextLine
 
 /** The characters the page draws, in drawing order, each with the fill colour and font in force. */
 export async function textStylesOf(page: PdfPage): Promise<DrawnChar[]> {
+  return (await drawnTextOf(page)).chars;
+}
+
+/** The drawn characters, and per font the glyphs drawn with it: each glyph's text and the character its rebuilt font draws it by. */
+async function drawnTextOf(page: PdfPage): Promise<{ chars: DrawnChar[]; glyphs: Map<string, Map<string, string>> }> {
   const ops = await page.getOperatorList();
   const out: DrawnChar[] = [];
+  const glyphs = new Map<string, Map<string, string>>();
   let color = "#000000";
   let font: string | null = null;
   const saved: [string, string | null][] = [];
@@ -114,16 +122,22 @@ export async function textStylesOf(page: PdfPage): Promise<DrawnChar[]> {
     } else if (FILL_OPS.has(fn)) color = fillColor(fn, args) ?? color;
     else if (fn === OPS.setFont) font = typeof args[0] === "string" ? args[0] : font;
     else if (SHOW_OPS.has(fn)) {
-      const glyphs = (fn === OPS.nextLineSetSpacingShowText ? args[2] : args[0]) as unknown;
-      if (!Array.isArray(glyphs)) continue;
-      for (const g of glyphs) {
+      const shown = (fn === OPS.nextLineSetSpacingShowText ? args[2] : args[0]) as unknown;
+      if (!Array.isArray(shown)) continue;
+      for (const g of shown) {
         const unicode = (g as { unicode?: unknown } | null)?.unicode;
         if (typeof unicode !== "string") continue;
+        const fontChar = (g as { fontChar?: unknown }).fontChar;
+        if (font && unicode.trim() && typeof fontChar === "string" && fontChar) {
+          let mine = glyphs.get(font);
+          if (!mine) glyphs.set(font, (mine = new Map()));
+          mine.set(unicode, fontChar);
+        }
         for (const ch of unicode.normalize("NFKC")) if (!SKIP.test(ch)) out.push({ ch, color, font });
       }
     }
   }
-  return out;
+  return { chars: out, glyphs };
 }
 
 const wantedOf = (s: string) => [...s.normalize("NFKC")].filter((ch) => !SKIP.test(ch));
@@ -152,13 +166,24 @@ function fontObject(page: PdfPage, id: string): Promise<Record<string, unknown> 
 
 const keyOf = (info: FontInfo) => `${info.family}|${info.bold ? 7 : 4}|${info.italic ? "i" : "n"}`;
 
-function keepFont(kept: KeptFonts, obj: Record<string, unknown>, info: FontInfo): void {
+/**
+ * Keeps a font file for the editor. The reader hands over the font as it
+ * rebuilt it, whose character map may send a letter to another glyph (a
+ * ligature's, say): such a font would show other text than the document's,
+ * so it is not kept and the text takes the fonts named after it. A face met
+ * and not kept is marked, so that its family's other faces are not kept
+ * either: the editor would draw its text with their few glyphs.
+ */
+function keepFont(kept: KeptFonts, obj: Record<string, unknown>, info: FontInfo, glyphs: Map<string, string> | undefined): void {
   const data = obj.data;
   const type = typeof obj.mimetype === "string" ? obj.mimetype : "font";
-  if (!(data instanceof Uint8Array) || data.length < 1 || data.length >= MAX_FONT_BYTES) return;
-  if (!/opentype|truetype|font/.test(type)) return;
   const key = keyOf(info);
   if (kept.has(key)) return;
+  if (!(data instanceof Uint8Array) || data.length < 1 || !/opentype|truetype|font/.test(type)) return;
+  if (data.length >= MAX_FONT_BYTES || !drawsItsText(data, glyphs ?? new Map())) {
+    kept.set(key, null);
+    return;
+  }
   kept.set(key, {
     family: info.family,
     weight: info.bold ? 700 : 400,
@@ -170,8 +195,9 @@ function keepFont(kept: KeptFonts, obj: Record<string, unknown>, info: FontInfo)
 /** Gives the page's text items the colour and font of their first drawn character; adds the fonts they use to `kept`. */
 export async function styleItems(page: PdfPage, items: StyledItem[], kept?: KeptFonts): Promise<void> {
   let chars: DrawnChar[];
+  let glyphs: Map<string, Map<string, string>>;
   try {
-    chars = await textStylesOf(page);
+    ({ chars, glyphs } = await drawnTextOf(page));
   } catch {
     return;
   }
@@ -187,7 +213,7 @@ export async function styleItems(page: PdfPage, items: StyledItem[], kept?: Kept
           info.ascent = ascent;
           info.descent = typeof obj.descent === "number" ? Math.abs(obj.descent) : 0.25;
         }
-        if (kept) keepFont(kept, obj, info);
+        if (kept) keepFont(kept, obj, info, glyphs.get(id));
         return info;
       });
       infos.set(id, p);
@@ -302,8 +328,11 @@ export function styledText(parts: Part[], h: number): string {
 /** The kept fonts as the layout record carries them: in order met, up to the size they may take together. */
 export function keptFontList(kept: KeptFonts): KeptFont[] | undefined {
   const out: KeptFont[] = [];
+  // A key is the family, then "|7|i" or the like.
+  const refused = new Set([...kept].filter(([, f]) => !f).map(([key]) => key.slice(0, -4)));
   let total = 0;
   for (const f of kept.values()) {
+    if (!f || refused.has(f.family)) continue;
     if (total + f.data.length > MAX_FONTS_BASE64) break;
     total += f.data.length;
     out.push(f);

@@ -22,6 +22,7 @@ import { installDocStyle } from "../model/doc-style";
 import { callPackApi, cvnGlobal, setCvnGlobal } from "./globals";
 import type { DesignTables } from "./layout";
 import { installLifecycle, type Lifecycle } from "./document/lifecycle";
+import { wireReadingProgress } from "./document/reading-progress";
 import { docxBuilder, type ExportKind } from "./document/export-document";
 import type { OpenedDocument } from "./document/load-document";
 import { installPacks, type PackInstaller } from "./packs";
@@ -162,6 +163,7 @@ export function prepareWindow(options: StartOptions): Shell {
   // Every road to paper (the print dialog, print preview, PDF export, a PDF for mail) starts here:
   // the page prints as laid out, so pages still waiting for idle time are laid out first.
   doc.defaultView?.addEventListener("beforeprint", () => finishPagesOf(editor));
+  wireReadingProgress(doc, cvn);
   listen(cvn, "onOpenDocument", (payload) => {
     if (payload && typeof payload === "object") void openPushed(shell, payload as OpenedDocument);
   });

@@ -1,6 +1,8 @@
 // The reading process itself: built from its source as the program builds it,
 // run as a child, answered or ended, never taking this process with it.
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -69,3 +71,69 @@ describe("the reading process", () => {
     }, 30_000);
   });
 });
+
+describe("a long reading", () => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "cvn-long-"));
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+  const report = path.join(ROOT, "test/fixtures/pdf/report.pdf");
+  /** The two-page LibreOffice sample `copies` times over, joined by qpdf. */
+  function longPdf(copies: number): Uint8Array {
+    const out = path.join(tmp, `long-${copies}.pdf`);
+    const args = path.join(tmp, "args");
+    writeFileSync(args, ["--empty", "--pages", ...Array<string>(copies).fill(report), "--", out].join("\n"));
+    execFileSync("qpdf", [`@${args}`]);
+    return new Uint8Array(readFileSync(out));
+  }
+  /** A stand-in reading process that reports progress every 100 ms for `reports` times, then answers; with none it never answers. */
+  function slowChild(reports: number): string {
+    const script = path.join(tmp, `slow-${reports}.mjs`);
+    writeFileSync(
+      script,
+      reports
+        ? `process.once("message", () => { let n = 0; const tick = () => { if (n === ${reports}) return process.send({ ok: true, value: "read" }, () => process.exit(0)); process.send({ progress: [++n, ${reports}] }); setTimeout(tick, 100); }; tick(); });`
+        : "setInterval(() => {}, 1000);",
+    );
+    return script;
+  }
+
+  it("reports each step of a PDF's two passes, up to twice its page count", async () => {
+    useFormatWorker(worker);
+    const steps: [number, number][] = [];
+    const read = await runFormatTask("pdfDoc", { bytes: new Uint8Array(readFileSync(report)) }, { onProgress: (done, total) => steps.push([done, total]) });
+    expect(read.html).toContain("Sediment Survey");
+    expect(steps.at(-1)).toEqual([4, 4]);
+    expect(steps.every(([done], i) => i === 0 || done > steps[i - 1]![0])).toBe(true);
+  }, 30_000);
+
+  it.each([
+    ["keeps its time limit from its last report, so a reading that keeps moving may take longer", 40, { ok: "read" }],
+    ["is still ended by the limit when it stops reporting", 0, { error: /^This file is too large or damaged to open$/ }],
+  ])("%s", async (_what, reports, outcome) => {
+    // Forty reports 100 ms apart take well past the limit; the limit leaves room for the process to start on a busy machine.
+    useFormatWorker(slowChild(reports), { timeoutMs: 2500 });
+    const read = runFormatTask("word", new Uint8Array());
+    if ("ok" in outcome) expect(await read).toBe(outcome.ok);
+    else await expect(read).rejects.toThrow(outcome.error);
+  }, 30_000);
+
+  it("stops at once when cancelled, with its own sentence", async () => {
+    useFormatWorker(worker);
+    const stop = new AbortController();
+    let last = 0;
+    let afterStop = 0;
+    const read = runFormatTask("pdfDoc", { bytes: longPdf(500) }, {
+      signal: stop.signal,
+      onProgress: (done) => {
+        if (stop.signal.aborted) afterStop++;
+        last = done;
+        if (done > 50) stop.abort();
+      },
+    });
+    const started = Date.now();
+    await expect(read).rejects.toMatchObject({ message: "Opening was cancelled", code: "CANCELLED" });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(last).toBeLessThan(2000);
+    expect(afterStop).toBe(0);
+  }, 30_000);
+});
+

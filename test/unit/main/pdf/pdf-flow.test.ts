@@ -66,6 +66,22 @@ describe("a PDF flowed into a document", () => {
     expect(plain(/<td>(.*?)<\/td>/g)[0]).toBe("Mill");
     expect(plain(/<li>(.*?)<\/li>/g)).toEqual(["The water rose fastest below the mill.", "The bridge station stayed clear."]);
     expect(layout).toMatchObject({ size: "A4", orientation: "portrait" });
+    // The reader's rebuilt regular face maps "f" to the glyph of the "fl" ligature it draws: kept, it would show "ofl" for
+    // "of". Without it, the bold face would draw the regular text too, so the family keeps no face.
+    expect(layout!.fonts).toBeUndefined();
+  });
+
+  it("reads what follows two balanced columns after the right one, and a left column that runs on past the right one in its place", async () => {
+    const order = (text: string, words: string[]) => words.map((w) => text.indexOf(w));
+    const rising = (at: number[]) => at.every((v, i) => v >= 0 && (i === 0 || v > at[i - 1]!));
+    // pandoc through WeasyPrint: a heading and a table under a two-column section, at its left.
+    const made = (await readPdfDoc(readFileSync(path.join(import.meta.dirname, "../../../fixtures/pdf/columns.pdf")))).html.replace(/<[^>]+>/g, "");
+    expect(order(made, ["Harbour Report", "END1", "END3", "Paragraph 4", "END6", "Below", "Heron"])).toSatisfy(rising);
+    // A left column of 16 evenly spaced lines beside a right one of 8 (lines too long for a table of two columns).
+    const left = Array.from({ length: 16 }, (_, i) => ({ text: `left ${i} the river carries soil down to the plain`, x: 72, y: 700 - 12 * i }));
+    const right = Array.from({ length: 8 }, (_, i) => ({ text: `right ${i} the river carries soil down to the plain`, x: 330, y: 700 - 12 * i }));
+    const uneven = (await readPdfDoc(await pdfOf([...left, ...right]))).html.replace(/<[^>]+>/g, "");
+    expect(order(uneven, ["left 0 ", "left 8 ", "left 15 ", "right 0 ", "right 7 "])).toSatisfy(rising);
   });
 
   it("tells headings by size, joins wrapped and hyphenated lines, and parts a line of another colour", async () => {

@@ -41,18 +41,31 @@ describe("the answer to a window that asks for a PDF on its pages", () => {
     expect(await readPdfPagesAnswer(host, path.join(dir, "missing.pdf"))).toMatchObject({ error: expect.any(String) });
   });
 
-  it("gives up the pictures of a PDF whose drawing never ends, and closes the hidden page", async () => {
-    let closed = false;
+  /** A host whose hidden page never finishes drawing (`drawing` is told it began); `closed` tells whether the page was closed. */
+  const neverDrawing = (drawing = () => {}) => {
+    const state = { closed: false };
     const host = {
       hiddenPage: async (_serve: unknown, work: (page: unknown) => Promise<unknown>) => {
         try {
-          return await work({ load: async () => {}, read: async () => true, call: () => new Promise(() => {}) });
+          return await work({ load: async () => {}, read: async () => true, call: () => (drawing(), new Promise(() => {})) });
         } finally {
-          closed = true;
+          state.closed = true;
         }
       },
     } as unknown as Host;
+    return { host, state };
+  };
+
+  it("gives up the pictures of a PDF whose drawing never ends, and closes the hidden page", async () => {
+    const { host, state } = neverDrawing();
     await expect(pdfPagePictures(host, new Uint8Array(), undefined, 50)).rejects.toThrow("the page pictures took too long");
-    expect(closed).toBe(true);
+    expect(state.closed).toBe(true);
+  });
+
+  it("stops drawing when the window cancels, closes the hidden page and answers that it was cancelled", async () => {
+    const stop = new AbortController();
+    const { host, state } = neverDrawing(() => stop.abort());
+    expect(await readPdfPagesAnswer(host, REPORT, undefined, { signal: stop.signal })).toEqual({ error: "Opening was cancelled" });
+    expect(state.closed).toBe(true);
   });
 });

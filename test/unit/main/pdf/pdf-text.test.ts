@@ -68,10 +68,34 @@ describe("styles of items", () => {
       commonObjs: { get: (id: string, cb: (o: unknown) => void) => (id in fonts ? cb(fonts[id]) : undefined) },
       objs: { get: () => undefined },
     }) as unknown as PdfPage;
-  const glyphs = (s: string) => [...s].map((unicode) => ({ unicode }));
+  const glyphs = (s: string) => [...s].map((unicode) => ({ unicode, fontChar: unicode }));
+  /** A font file holding only a Unicode character map (format 4, one segment per character) of the glyphs given. */
+  const fontFile = (map: Record<string, number>) => {
+    const chars = Object.keys(map).map((c) => c.codePointAt(0)!).sort((a, b) => a - b);
+    const segs = [...chars.map((c) => [c, (map[String.fromCodePoint(c)]! - c) & 0xffff]), [0xffff, 1]];
+    const sub = new DataView(new ArrayBuffer(16 + 8 * segs.length));
+    sub.setUint16(0, 4);
+    sub.setUint16(2, sub.byteLength);
+    sub.setUint16(6, 2 * segs.length);
+    segs.forEach(([c, delta], i) => {
+      sub.setUint16(14 + 2 * i, c!);
+      sub.setUint16(16 + 2 * segs.length + 2 * i, c!);
+      sub.setUint16(16 + 4 * segs.length + 2 * i, delta!);
+    });
+    const head = new DataView(new ArrayBuffer(12 + 16 + 12));
+    head.setUint16(4, 1);
+    [..."cmap"].forEach((ch, i) => head.setUint8(12 + i, ch.charCodeAt(0)));
+    head.setUint32(20, 28);
+    head.setUint16(30, 1);
+    head.setUint16(32, 3);
+    head.setUint16(34, 1);
+    head.setUint32(36, 12);
+    return new Uint8Array([...new Uint8Array(head.buffer), ...new Uint8Array(sub.buffer)]);
+  };
 
   it("gives each item the colour and font of its first drawn character and keeps the font file", async () => {
     const kept = new Map<string, KeptFont>();
+    const cambria = fontFile(Object.fromEntries([..."Dark blueg"].map((c, i) => [c, i + 1])));
     const items = [item("Dark blue", 72, 700), item("unmatched", 72, 680), item("grey", 72, 660)];
     await styleItems(
       page(
@@ -84,7 +108,7 @@ describe("styles of items", () => {
           [OPS.showSpacedText, [[...glyphs("gr"), -120, ...glyphs("ey")]]],
           [OPS.restore, []],
         ],
-        { g_f1: { name: "ABCDEF+Cambria-Bold", ascent: 0.9, descent: -0.2, data: new Uint8Array([1, 2, 3]), mimetype: "font/opentype" } },
+        { g_f1: { name: "ABCDEF+Cambria-Bold", ascent: 0.9, descent: -0.2, data: cambria, mimetype: "font/opentype" } },
       ),
       items,
       kept,
@@ -95,7 +119,23 @@ describe("styles of items", () => {
       ["#808080", "Cambria"],
     ]);
     expect(items[0]!.fontInfo).toMatchObject({ ascent: 0.9, descent: 0.2 });
-    expect([...kept.values()]).toEqual([{ family: "Cambria", weight: 700, style: "normal", data: "AQID" }]);
+    expect([...kept.values()]).toEqual([{ family: "Cambria", weight: 700, style: "normal", data: Buffer.from(cambria).toString("base64") }]);
+  });
+
+  it.each([
+    ["maps each letter to the glyph drawn for it", { o: 1, f: 2, l: 3, "\ue000": 2, "\ue001": 4 }, true],
+    ["maps a letter to the glyph of a ligature", { o: 1, f: 4, l: 3, "\ue000": 2, "\ue001": 4 }, false],
+    ["maps a letter to no glyph", { o: 1, l: 3, "\ue000": 2, "\ue001": 4 }, false],
+  ])("keeps a font file only when it %s", async (_what, map, keeps) => {
+    const kept = new Map<string, KeptFont>();
+    // The rebuilt font draws "f" by U+E000 and the "fl" ligature by U+E001.
+    const shown = [{ unicode: "o", fontChar: "o" }, { unicode: "f", fontChar: "\ue000" }, { unicode: "fl", fontChar: "\ue001" }, { unicode: "l", fontChar: "l" }];
+    await styleItems(
+      page([[OPS.setFont, ["g_f1", 12]], [OPS.showText, [shown]]], { g_f1: { name: "Serif", data: fontFile(map), mimetype: "font/opentype" } }),
+      [item("offl", 72, 700)],
+      kept,
+    );
+    expect(keptFontList(kept)?.length ?? 0).toBe(keeps ? 1 : 0);
   });
 
   it("keeps no more fonts than fit the size they may take together", () => {
