@@ -157,6 +157,13 @@ export const CHANNELS = {
     one(c.list(c.record({ to: c.optional(c.text), subject: c.optional(c.text), text: c.optional(c.text), html: c.optional(c.text) }), 100_000)),
   ),
   "smtp-cancel": request("smtpCancel"),
+  /** Text files written into one folder the user picks (an e-mail merge's message files). */
+  "save-many": request(
+    "saveMany",
+    one(c.record({ title: c.optional(c.text), files: c.list(c.record({ name: c.text, text: c.text }), 100_000) })),
+  ),
+  /** Shows a folder that save-many wrote into in the system's file manager. */
+  "show-folder": request("showFolder", one(c.text)),
   "feedback-info": request("feedbackInfo"),
   "window-shot": request("windowShot"),
   "feedback-send": request("feedbackSend", one(feedbackMessage)),

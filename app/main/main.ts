@@ -36,6 +36,7 @@ import { scheduleFirstBackupRetry, setBackupFiles, startBackupRetries } from "./
 import { attachSelftest, selftestOn } from "./selftest";
 import { createSpellChecker, registerSpellRequests } from "./spell";
 import { appVersion, registerWindowRequests } from "./window-requests";
+import { registerSaveManyRequests } from "./save-many";
 import { registerFolderRequests } from "./trusted";
 import { registerGuideRequests } from "./guide/guide-window";
 import { registerLegalRequests } from "./guide/legal";
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
   registerRecoveryRequests();
   registerBuildingBlockRequests(userDataDir);
   registerFolderRequests(host);
+  registerSaveManyRequests(host);
   registerUpdateRequests();
   registerLegalRequests({ userDataDir, selftest, env: process.env });
   registerMacroRequests(macroRunner(MACRO_SCRIPT));

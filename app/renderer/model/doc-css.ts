@@ -317,6 +317,10 @@ del:where(.cvn-deletion) { color: #d43a3a; text-decoration: line-through; }
 .merge-field { background: rgba(128, 128, 128, 0.28); border-radius: 2px; padding: 0 2px; white-space: nowrap; }
 .merge-field.previewing { background: rgba(217, 119, 43, 0.22); }
 .merge-field.ProseMirror-selectednode { outline: 1px solid var(--ember); }
+.merge-rule { font-style: italic; }
+.merge-field.previewing { font-style: inherit; white-space: pre-wrap; }
+.hl-merge .merge-field { background: rgba(255, 221, 0, 0.85); }
+@media print { .merge-field, .merge-field.previewing, .hl-merge .merge-field { background: none; } }
 .cvn-bookmark { display: inline; visibility: hidden; }
 .xref { text-decoration: underline dotted 1px; }
 .xref.ProseMirror-selectednode { outline: 1px solid var(--ember); }

@@ -16,6 +16,7 @@ import { videoHtmlInner } from "../objects/online-video";
 import { videoView } from "../objects/video-view";
 import { FormulaField } from "../sheets/formula-field";
 import { Sheet } from "../sheets/sheet-node";
+import { blockLabel, ruleLabel } from "../merge/merge-module";
 
 /** How one of these types is read and written. */
 interface TypeDef {
@@ -38,6 +39,8 @@ interface TypeDef {
   isolating?: boolean;
   /** Children written inside an atom. */
   inner?: (node: PMNode) => DOMOutputSpec[];
+  /** The text an atom shows and gives as its text form. */
+  label?: (attrs: Record<string, unknown>) => string;
 }
 
 function textOf(el: HTMLElement): string {
@@ -63,9 +66,14 @@ function defineType(def: TypeDef): Node {
       if (def.content) return [def.tag, el, 0];
       const children: unknown[] = def.inner?.(node) ?? [];
       if (def.textAttr) children.push(String(node.attrs[def.textAttr] ?? ""));
+      if (def.label) children.push(def.label(node.attrs));
       return [def.tag, el, ...children] as DOMOutputSpec;
     },
-    renderText: def.textAttr ? ({ node }) => String(node.attrs[def.textAttr as string] ?? "") : undefined,
+    renderText: def.textAttr
+      ? ({ node }) => String(node.attrs[def.textAttr as string] ?? "")
+      : def.label
+        ? ({ node }) => def.label!(node.attrs)
+        : undefined,
   });
 }
 
@@ -221,6 +229,7 @@ export const MergeIf = defineType({
     else: t("data-else"),
   },
   fixed: { class: "merge-field merge-rule" },
+  label: ruleLabel,
 });
 
 export const MergeBlock = defineType({
@@ -242,6 +251,7 @@ export const MergeBlock = defineType({
     value: t("data-bmvalue"),
   },
   fixed: { class: "merge-field merge-block" },
+  label: blockLabel,
 });
 
 /** `editException`: text anyone may change under read-only or comments protection. */

@@ -63,7 +63,7 @@ import { installOptionsAndMacros } from "./options/options-pack";
 import { installWindowCommands } from "./window/window-commands";
 import { installAddinsHost } from "../mailings/addins-host";
 import { installMailAccount } from "../mail/mail-account";
-import { installEmailDocument } from "../mail/email-document";
+import { installMergeExtras } from "../merge/merge-extras";
 import { installFeedback } from "../mail/feedback";
 import { installBlog } from "../blog/blog-pack";
 import { withWholeDocument } from "../layout/whole-document";
@@ -74,7 +74,6 @@ import { installForms } from "../controls/forms-pack";
 import { installInsertExtras } from "../controls/block-controls";
 import { installQuickParts } from "../controls/quick-parts";
 import { installFieldsAndProtection } from "../review/fields-protection-pack";
-import { installReadOnlyProtection } from "../review/read-only";
 import { styleModsCss } from "../design/styles";
 import { BUILT_IN } from "../design/themes";
 import { installTableFormulas } from "../sheets/table-formulas";
@@ -327,10 +326,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installAccessibility: installAccessibility as unknown as PackInstaller,
       installKeyTips: installKeyTips as unknown as PackInstaller,
       installAddinsHost: installAddinsHost as unknown as PackInstaller,
-      installMergeExtras: (ctx) => {
-        installEmailDocument(ctx as never);
-        return installReadOnlyProtection(ctx as never);
-      },
+      installMergeExtras: installMergeExtras as unknown as PackInstaller,
       installForms: installForms as unknown as PackInstaller,
       installFieldsAndProtection: installFieldsAndProtection as unknown as PackInstaller,
       installQuickParts: installQuickParts as unknown as PackInstaller,

@@ -14,7 +14,7 @@ import { bookmarkDialog, crossRefDialog } from "../../references/links/link-dial
 import { editNoteOnDoubleClick, noteCommands } from "../../references/notes/note-options";
 import { insertCommands, type PictureAttrs } from "./insert-commands";
 import { graphicsCommands } from "../../graphics/graphics-pack";
-import { mergeAndMacros } from "./merge-and-macros";
+import { mailingsCommands, type Mailings } from "../../merge/mailings-pack";
 import { pageLayoutCommands } from "./page-layout-commands";
 import { installMacroRecorder } from "../../mailings/macro-recorder";
 import { NOT_YET, NOT_YET_PICKERS, notYet } from "./not-yet";
@@ -32,6 +32,9 @@ export interface Features {
   drawNavPane(): void;
   refLabels(): string[];
   drawMerge(): void;
+  askAll: Mailings["askAll"];
+  mergedContent: Mailings["mergedContent"];
+  mergeEnvelopes: Mailings["mergeEnvelopes"];
   record(step: string): void;
   recordCommand(id: string): void;
   stepsToJs(steps: readonly string[], description?: string): string;
@@ -58,7 +61,7 @@ export function installFeatures(ctx: FeaturesContext): Features {
   const view = viewCommands(ctx);
   const insert = insertCommands(ctx);
   const review = reviewCommands(ctx);
-  const mailings = mergeAndMacros(ctx);
+  const mailings = mailingsCommands(ctx);
   const recorder = installMacroRecorder(ctx);
   const links = docLinks(ctx);
   const refNeeds = { editor, viewMode: ctx.viewMode, pageOfTop: ctx.pageOfTop };
@@ -103,6 +106,9 @@ export function installFeatures(ctx: FeaturesContext): Features {
     refreshRefs: () => refreshRefs(refNeeds),
     refLabels: () => refLabels(refNeeds),
     drawMerge: mailings.drawMerge,
+    askAll: mailings.askAll,
+    mergedContent: mailings.mergedContent,
+    mergeEnvelopes: mailings.mergeEnvelopes,
     record: recorder.record,
     recordCommand: recorder.recordCommand,
     stepsToJs: recorder.stepsToJs,

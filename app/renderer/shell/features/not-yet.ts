@@ -12,22 +12,11 @@ export const NOT_YET: Readonly<Record<string, string>> = {
   tableToText: "Convert to Text",
   textToTable: "Convert to Table",
   cropPicture: "Crop",
-  recipients: "Select Recipients",
-  editRecipients: "Edit Recipient List",
-  findRecipient: "Find Recipient",
-  addressBlock: "Address Block",
-  greetingLine: "Greeting Line",
-  mergeDirectory: "Merging to a directory",
-  mergeEmail: "Merging to e-mail",
-  mergeFinish: "Finish & Merge",
-  mergePrint: "Printing a merge",
-  labels: "Labels",
 };
 
 /** Popup pickers of the pack whose work is elsewhere: selector, data key and the feature's name. */
 export const NOT_YET_PICKERS: readonly (readonly [string, string, string])[] = [
   ["#cover-pop", "cover", "Cover pages"],
-  ["#rules-pop", "rule", "Mail merge rules"],
 ];
 
 /** A handler that says the feature is not there yet. */
