@@ -19,7 +19,7 @@ const chosenKind = (prefs: Record<string, unknown>) => (typeof prefs.labelKind =
 
 /** The layout of a new labels document. */
 function labelsPageLayout(ctx: Pick<MergeCtx, "layout">, p: LabelProduct, merge: unknown): Layout {
-  return { ...labelsLayout(p, structuredClone(ctx.layout) as Layout), merge, final: false, track: false };
+  return { ...labelsLayout(p, structuredClone(ctx.layout) as Layout), merge, final: false, track: false } as Layout;
 }
 
 /** A picture the user chose, as a data URL with its natural size. */

@@ -47,8 +47,19 @@ export function addCustomLabels(custom: unknown): void {
 const pageOf = (p: LabelProduct) => (p.page && Object.hasOwn(LABEL_PAGES, p.page) ? p.page : "Letter");
 const round3 = (n: number) => Math.round(n * 1000) / 1000;
 
+/** What a labels document's page settings set. */
+export interface LabelsPage {
+  size: string;
+  orientation: string;
+  margins: { top: number; left: number; bottom: number; right: number };
+  header: { l: string; c: string; r: string };
+  footer: { l: string; c: string; r: string };
+  watermark: string;
+  pageBorder: string;
+}
+
 /** The page settings of a labels document, on a copy of the given layout. */
-export function labelsLayout<T extends Record<string, unknown>>(p: LabelProduct, layout: T): T {
+export function labelsLayout<T extends Record<string, unknown>>(p: LabelProduct, layout: T): Omit<T, keyof LabelsPage> & LabelsPage {
   const page = pageOf(p);
   const [W, H] = LABEL_PAGES[page]!;
   const bottom = Math.max(0.03, round3(H - p.top - (p.rows * p.vp - (p.vp - p.h)) - 0.08));

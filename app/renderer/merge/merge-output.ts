@@ -37,7 +37,7 @@ export function mailCss(): string {
 export interface MergeOutputs {
   commands: Record<string, CommandHandler>;
   askAll(perCopy?: number): Promise<Answers[] | null>;
-  mergedContent(directory: boolean, answers?: Answers[]): Promise<JSONContent | null>;
+  mergedContent(directory: boolean, answers?: Answers[], then?: (doc: JSONContent) => Promise<void>): Promise<JSONContent | null>;
   mergeEnvelopes(returnAddress: string, layout: Layout): Promise<void>;
 }
 
@@ -83,50 +83,83 @@ export function mergeOutputs(ctx: MergeCtx, state: MergeState): MergeOutputs {
     return all;
   };
 
-  /** A dialog with a progress bar and Stop while a long merge is built. */
-  const withProgress = async <T>(title: string, total: number, work: (progress: MergeProgress) => Promise<T>): Promise<T | null> => {
-    if (total < SLICE * 2) return work(() => true);
+  /**
+   * A dialog with a progress bar and Stop while a long merge is built; `then`
+   * runs with the result while the dialog still shows (opening the window).
+   */
+  const withProgress = async <T>(title: string, total: number, work: (progress: MergeProgress) => Promise<T>, then?: (result: T) => Promise<void>): Promise<T | null> => {
+    if (total < SLICE * 2) {
+      const result = await work(() => true);
+      await then?.(result);
+      return result;
+    }
     let stopped = false;
+    let finished = false;
     let body: HTMLElement | null = null;
-    let close: ((v?: unknown) => void) | undefined;
+    let closeDialog: ((v?: unknown) => void) | undefined;
     const shown = ctx.modal({
       title,
-      body: `<p id="mp-text">Merging…</p><progress id="mp-bar" max="${total}" value="0" style="width:100%"></progress>`,
+      body: `<p id="mp-text" role="status">Merging…</p><progress id="mp-bar" max="${total}" value="0" style="width:100%"></progress>`,
       buttons: [{ label: "Stop", value: "stop" }],
       onOpen: (el, c) => {
         body = el;
-        close = c;
+        closeDialog = c;
+        // A dialog that waited its turn behind another opens only after the work ended.
+        if (finished) queueMicrotask(() => c?.());
       },
     });
+    const close = () => {
+      finished = true;
+      closeDialog?.();
+    };
     void shown.then((v) => {
       if (v === "stop") stopped = true;
     });
+    const say = (text: string, done?: number) => {
+      const el = body as HTMLElement | null;
+      const bar = el?.querySelector<HTMLProgressElement>("#mp-bar");
+      if (bar && done !== undefined) bar.value = done;
+      const line = el?.querySelector("#mp-text");
+      if (line) line.textContent = text;
+    };
     let last = 0;
     const result = await work(async (done, all) => {
       if (done - last >= SLICE || done === all) {
         last = done;
-        const bar = (body as HTMLElement | null)?.querySelector<HTMLProgressElement>("#mp-bar");
-        if (bar) bar.value = done;
-        const text = (body as HTMLElement | null)?.querySelector("#mp-text");
-        if (text) text.textContent = `Merged ${done} of ${all}`;
+        say(`Merged ${done} of ${all}`, done);
+        // Lets the bar draw and a click on Stop arrive.
         await new Promise((r) => setTimeout(r, 0));
       }
       return !stopped;
     });
-    close?.();
     if (stopped) {
+      close();
       flash("The merge was stopped; nothing was made");
       return null;
+    }
+    try {
+      if (then) {
+        say("Opening the merged document…");
+        await then(result);
+      }
+    } finally {
+      close();
     }
     return result;
   };
 
-  const mergedContent = async (directory: boolean, answers?: Answers[]) => {
+  const mergedContent = async (directory: boolean, answers?: Answers[], then?: (doc: JSONContent) => Promise<void>) => {
     const list = listOf(ctx);
     const entries = takingPart(ctx);
     const doc = docJson();
     const copies = copyCount(entries.length, nextCount(doc) + 1);
-    return withProgress(directory ? "Merging to a Directory" : "Merging", copies, (progress) => mergedDocument(doc, list.headers, entries, { directory, answers, progress })).then((d) => d ?? null);
+    const made = await withProgress(
+      directory ? "Merging to a Directory" : "Merging",
+      copies,
+      (progress) => mergedDocument(doc, list.headers, entries, { directory, answers, progress }),
+      then ? async (d) => (d ? then(d) : undefined) : undefined,
+    );
+    return made ?? null;
   };
 
   /** Refuses an empty list and a merge with nobody taking part. */
@@ -148,9 +181,8 @@ export function mergeOutputs(ctx: MergeCtx, state: MergeState): MergeOutputs {
     if (!ready()) return;
     const answers = await askAll();
     if (!answers) return;
-    const content = await mergedContent(directory, answers);
-    if (!content) return;
-    await openNewWindow(ctx, `${docName()}${directory ? " - Directory.cvnd" : " - Merged.cvnd"}`, outputLayout(ctx.layout), content, print ? { print: true } : {});
+    const name = `${docName()}${directory ? " - Directory.cvnd" : " - Merged.cvnd"}`;
+    await mergedContent(directory, answers, (content) => openNewWindow(ctx, name, outputLayout(ctx.layout), content, print ? { print: true } : {}));
   };
 
   const mergeEnvelopes = async (returnAddress: string, layout: Layout) => {
