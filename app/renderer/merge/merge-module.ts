@@ -317,9 +317,9 @@ export function docHTML(schema: Schema, json: JSONContent, css: string): string 
   body.className = "doc";
   body.appendChild(DOMSerializer.fromSchema(schema).serializeFragment(node.content, { document: doc }));
   for (const spacer of [...body.querySelectorAll(".cvn-spacer")]) spacer.remove();
-  const style = doc.createElement("style");
-  style.textContent = css;
-  return `<!DOCTYPE html><html><head><meta charset="utf-8">${style.outerHTML}</head><body>${body.outerHTML}</body></html>`;
+  // The stylesheet goes in as text: nothing in it may end its element early.
+  const sheet = css.replace(/<\/(style)/gi, "<\\/$1");
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><style>${sheet}</style></head><body>${body.outerHTML}</body></html>`;
 }
 
 function base64Utf8(text: string): string {

@@ -240,7 +240,7 @@ export function recipientCommands(ctx: MergeCtx, state: MergeState): Record<stri
             if (list.rows[i]!.some((c) => c.toLowerCase().includes(needle))) {
               found = i;
               draw();
-              table.querySelector(`tr[data-row="${i}"]`)?.scrollIntoView({ block: "nearest" });
+              table.querySelector(`tr[data-row="${i}"]`)?.scrollIntoView?.({ block: "nearest" });
               return;
             }
           }
