@@ -265,4 +265,76 @@ describe("labels", () => {
     expect(w.flashed()).toBe("29 labels updated from the first one");
     expect(w.shell.editor!.getText({ blockSeparator: "|" }).split("|").filter(Boolean).slice(0, 3)).toEqual(["«First»", "«Next Record»«First»", "«Next Record»«First»"]);
   });
+
+  it("makes a single label at its row and column, clamped to the sheet, and Label Details refuses labels that do not fit", async () => {
+    const w = await featuresWindow();
+    void w.shell.COMMANDS.labels!();
+    await w.settle();
+    $in<HTMLTextAreaElement>("#lb-text").value = "Ann  \nOslo";
+    $in<HTMLSelectElement>("#lb-print").value = "single";
+    change($in("#lb-print"));
+    expect($in("#lb-pos").hidden).toBe(false);
+    $in("#lb-row").value = "12";
+    $in("#lb-col").value = "0";
+    await w.clickButton("New Document");
+    const content = (w.cvn.newWindow!.mock.calls[0]![0] as { data: { content: JSONContent } }).data.content;
+    const cells = content.content![0]!.content!.flatMap((r) => r.content!);
+    const filled = cells.map((c, i) => (JSON.stringify(c).includes("Ann") ? i : -1)).filter((i) => i >= 0);
+    expect(filled).toEqual([27]);
+    expect(JSON.stringify(cells[27])).toContain('"text":"Ann"');
+    expect(w.shell.prefs.labelText).toBe("Ann  \nOslo");
+
+    const api = (globalThis as { __cvnMore20?: { newLabelDialog(p?: unknown): Promise<string | null> } }).__cvnMore20!;
+    const refused = api.newLabelDialog();
+    await w.settle();
+    $in("#ld-side").value = "0.5";
+    $in("#ld-side").dispatchEvent(new Event("input", { bubbles: true }));
+    expect($in("#ld-check").textContent).toBe('The labels are 8.63" across but the page is 8.5".');
+    await w.clickButton("OK");
+    expect(await refused).toBeNull();
+    expect(w.flashed()).toBe("Those labels don't fit on the page");
+    const saved = api.newLabelDialog();
+    await w.settle();
+    $in("#ld-name").value = "Tags";
+    await w.clickButton("OK");
+    expect(await saved).toBe("custom-tags-custom");
+    expect((w.shell.prefs.customLabels as Record<string, { name: string }>)["custom-tags-custom"]!.name).toBe("Tags (custom)");
+  });
+});
+
+describe("editing a rule and matching fields", () => {
+  it("edits an If rule on double-click as one undoable change, and a field matched to nothing is not found by its name", async () => {
+    const w = await withList();
+    w.setDoc([{ type: "paragraph", content: [{ type: "mergeIf", attrs: { field: "City", op: "=", value: "Oslo", then: "yes", else: "no" } }, { type: "mergeBlock", attrs: { kind: "greeting", form: "first" } }] }]);
+    w.features.drawMerge();
+    const rule = document.querySelector<HTMLElement>("#editor .merge-rule")!;
+    expect(rule.textContent).toBe("«If City = Oslo»");
+    rule.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    await w.settle();
+    expect(title()).toBe("Edit IF Field");
+    expect($in<HTMLTextAreaElement>("#mr-then").value).toBe("yes");
+    $in<HTMLSelectElement>("#mr-op").value = "empty";
+    await w.clickButton("OK");
+    expect(w.shell.editor!.getText()).toBe("«If City is blank»«GreetingLine»");
+    w.shell.editor!.commands.undo();
+    expect(w.shell.editor!.getText()).toBe("«If City = Oslo»«GreetingLine»");
+
+    void w.shell.COMMANDS.matchFields!();
+    await w.settle();
+    expect($in<HTMLSelectElement>('[data-match="first"]').value).toBe("First");
+    $in<HTMLSelectElement>('[data-match="first"]').value = "";
+    await w.clickButton("OK");
+    expect(w.flashed()).toBe("Fields matched");
+    expect(list(w).match).toMatchObject({ first: "", last: "Last", email: "Email", title: "" });
+    await w.shell.COMMANDS.mergePreview!();
+    // With First matched to nothing, the first-name greeting falls back to the full name, here the last name alone.
+    expect(document.querySelector("#editor .merge-block")!.textContent).toBe("Dear Lee,");
+  });
+
+  it("prints the merged copies from their new window", async () => {
+    const w = await withList();
+    w.setDoc([{ type: "paragraph", content: [field("First")] }]);
+    await w.shell.COMMANDS.mergePrint!();
+    expect(w.cvn.newWindow!.mock.calls[0]![0]).toMatchObject({ print: true, name: "Document1 - Merged.cvnd" });
+  });
 });
