@@ -331,6 +331,28 @@ describe("editing a rule and matching fields", () => {
     expect(document.querySelector("#editor .merge-block")!.textContent).toBe("Dear Lee,");
   });
 
+  it("makes one envelope per recipient from the Envelopes dialog, the return address above and the address indented", async () => {
+    const w = await withList();
+    w.shell.layout.merge = { ...structuredClone(LIST), off: [1, 2, 3] };
+    void w.shell.COMMANDS.envelope!();
+    await w.settle();
+    $in<HTMLTextAreaElement>("#env-from").value = " Me \n1 Road";
+    $in("#env-from").dispatchEvent(new Event("input", { bubbles: true }));
+    $in("#env-merge").click();
+    change($in("#env-merge"));
+    await w.clickButton("Create Envelope");
+    await w.settle();
+    const sent = w.cvn.newWindow!.mock.calls[0]![0] as { name: string; data: { layout: Record<string, unknown>; content: JSONContent } };
+    expect(sent.name).toBe("Document1 - Envelopes.cvnd");
+    expect(sent.data.layout).toMatchObject({ orientation: "landscape", merge: null });
+    expect(sent.data.content.content).toEqual([
+      { type: "paragraph", attrs: { spaceAfter: 0 }, content: [{ type: "text", text: "Me" }] },
+      { type: "paragraph", attrs: { spaceAfter: 0 }, content: [{ type: "text", text: "1 Road" }] },
+      { type: "paragraph", attrs: { spaceAfter: 60 } },
+      ...["Ann Lee", "Oslo"].map((text) => ({ type: "paragraph", attrs: { spaceAfter: 0, indent: 8 }, content: [{ type: "text", text, marks: [{ type: "textStyle", attrs: { fontSize: "14pt" } }] }] })),
+    ]);
+  });
+
   it("prints the merged copies from their new window", async () => {
     const w = await withList();
     w.setDoc([{ type: "paragraph", content: [field("First")] }]);
