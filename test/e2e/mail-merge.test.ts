@@ -199,6 +199,7 @@ describe("a mail merge", () => {
     await waitDialog(page, "Mail Merge Recipients");
     await page.click('#mrr-table input.mrr-tick[data-row="2"]');
     expect(await page.$eval("#mrr-note", (el) => el.textContent)).toBe("4 of 5 will be merged.");
+    await shot(page, "merge-recipients");
     await press(page, "OK");
 
     const before = smtp.received.length;

@@ -107,8 +107,8 @@ export function labelCommands(ctx: LabelsCtx) {
     const g = globalThis as { __cvnLabelLogo?: unknown; __cvnLastLabels?: unknown };
     const logoRow = () =>
       (logo ? `<img src="${esc(logo.src)}" alt="Logo" style="max-height:40px;vertical-align:middle"> ` : "") +
-      `<button type="button" id="lb-logo">${logo ? "Change Logo…" : "Add a Logo…"}</button>` +
-      (logo ? ` <button type="button" id="lb-nologo">Remove Logo</button>` : "");
+      `<button type="button" class="pane-btn" id="lb-logo">${logo ? "Change Logo…" : "Add a Logo…"}</button>` +
+      (logo ? ` <button type="button" class="pane-btn" id="lb-nologo">Remove Logo</button>` : "");
     const { value, body } = await dialog(ctx, {
       title: "Labels",
       body:
@@ -117,7 +117,7 @@ export function labelCommands(ctx: LabelsCtx) {
         `<div class="row" id="lb-logo-row">${logoRow()}</div>` +
         `<label class="row">Label <select id="lb-kind">${productList(esc, chosenKind(prefs))}</select></label>` +
         `<label class="row">Print <select id="lb-print">${options(esc, [["full", "Full page of the same label"], ["single", "Single label"]], "full")}</select></label>` +
-        `<div class="row"><button type="button" id="lb-new">New Label…</button> <button type="button" id="lb-details">Details…</button></div>` +
+        `<div class="row"><button type="button" class="pane-btn" id="lb-new">New Label…</button> <button type="button" class="pane-btn" id="lb-details">Details…</button></div>` +
         `<div class="row" id="lb-pos" hidden><label>Row <input type="number" id="lb-row" min="1" step="1" value="1"></label> <label>Column <input type="number" id="lb-col" min="1" step="1" value="1"></label></div>` +
         `<p id="lb-info" class="muted"></p>`,
       buttons: [{ label: "Cancel" }, { label: "New Document", value: "ok", primary: true }],

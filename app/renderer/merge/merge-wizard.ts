@@ -50,8 +50,6 @@ export function mergeWizard(ctx: { COMMANDS: CommandTable; closePops: () => void
       panel = doc.createElement("div");
       panel.id = "merge-wizard";
       panel.setAttribute("role", "dialog");
-      panel.style.cssText =
-        "position:fixed;right:18px;bottom:44px;width:290px;z-index:900;background:var(--panel, #fff);color:var(--text, #222);border:1px solid var(--line, #bbb);border-radius:8px;box-shadow:0 6px 24px rgba(0,0,0,.25);padding:10px 12px;font-size:13px";
       panel.addEventListener("click", (e) => {
         const button = (e.target as HTMLElement).closest<HTMLButtonElement>("button");
         if (!button || button.disabled) return;
@@ -78,17 +76,17 @@ export function mergeWizard(ctx: { COMMANDS: CommandTable; closePops: () => void
       for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
       return node;
     };
-    const head = el("div", `Mail Merge — step ${step} of ${WIZARD_STEPS.length}`, { class: "wz-head", style: "display:flex;justify-content:space-between;font-weight:600;margin-bottom:6px" });
+    const head = el("div", `Mail Merge — step ${step} of ${WIZARD_STEPS.length}`, { class: "wz-head" });
     head.append(el("button", "×", { type: "button", "data-wz": "close", title: "Close", "aria-label": "Close" }));
-    const actions = el("div", "", { class: "wz-actions", style: "display:flex;flex-wrap:wrap;gap:4px;margin:8px 0" });
-    for (const [label, id] of s.actions) actions.append(el("button", label, { type: "button", "data-wz": "run", "data-id": id }));
-    const nav = el("div", "", { style: "display:flex;justify-content:flex-end;gap:6px" });
-    const back = el("button", "Back", { type: "button", "data-wz": "back" }) as HTMLButtonElement;
-    const next = el("button", "Next", { type: "button", "data-wz": "next", class: "primary" }) as HTMLButtonElement;
+    const actions = el("div", "", { class: "wz-actions" });
+    for (const [label, id] of s.actions) actions.append(el("button", label, { type: "button", class: "pane-btn", "data-wz": "run", "data-id": id }));
+    const nav = el("div", "", { class: "wz-nav" });
+    const back = el("button", "Back", { type: "button", class: "pane-btn", "data-wz": "back" }) as HTMLButtonElement;
+    const next = el("button", "Next", { type: "button", "data-wz": "next", class: "pane-btn primary" }) as HTMLButtonElement;
     back.disabled = step === 1;
     next.disabled = step === WIZARD_STEPS.length;
     nav.append(back, next);
-    panel.replaceChildren(head, el("b", s.title, { class: "wz-title" }), el("p", s.text, { class: "wz-text", style: "margin:4px 0" }), actions, nav);
+    panel.replaceChildren(head, el("b", s.title, { class: "wz-title" }), el("p", s.text, { class: "wz-text" }), actions, nav);
   };
 
   return () => {

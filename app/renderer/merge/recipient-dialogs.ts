@@ -71,7 +71,7 @@ export function recipientCommands(ctx: MergeCtx, state: MergeState): Record<stri
       body:
         `<p>One person per line. The first line names the columns. You can type the list, paste it from a spreadsheet, or load an Excel workbook, a .csv file or contacts.</p>` +
         `<textarea id="mr-text" class="mono" spellcheck="false" wrap="off" style="width:100%;min-height:190px;white-space:pre;font-family:monospace" data-first>${esc(start)}</textarea>` +
-        `<p><button type="button" id="mr-load">Load a List: Excel (.xlsx), CSV or Contacts (.vcf)…</button></p>` +
+        `<p><button type="button" class="pane-btn" id="mr-load">Load a List: Excel (.xlsx), CSV or Contacts (.vcf)…</button></p>` +
         `<div id="mr-book" hidden><label class="row">Sheet or table <select id="mr-source"></select></label>` +
         `<label class="dlg-check"><input type="checkbox" id="mr-names" checked> The first row has the column names</label>` +
         `<p id="mr-note" class="muted"></p></div>`,
@@ -156,16 +156,17 @@ export function recipientCommands(ctx: MergeCtx, state: MergeState): Record<stri
       wide: true,
       body:
         `<p>Clear the box next to anyone who should not get a copy. Click a column name to sort; letters are merged in the order shown.</p>` +
-        `<div class="row"><button type="button" id="mrr-filter">Filter…</button> <button type="button" id="mrr-dupes">Find Duplicates</button> ` +
-        `<button type="button" id="mrr-find">Find…</button> <input type="search" id="mrr-search" placeholder="Name, street, city…"> <button type="button" id="mrr-orig">Original Order</button></div>` +
-        `<div id="mrr-filters" hidden>${[0, 1, 2].map(condition).join("")}<div class="row"><button type="button" id="mrr-apply">Apply Filter</button> <button type="button" id="mrr-clear">Clear Filter</button></div></div>` +
-        `<div id="mrr-table" style="max-height:340px;overflow:auto"></div><p id="mrr-note"></p>`,
+        `<div class="row"><button type="button" class="pane-btn" id="mrr-filter">Filter…</button> <button type="button" class="pane-btn" id="mrr-dupes">Find Duplicates</button> ` +
+        `<button type="button" class="pane-btn" id="mrr-find">Find…</button> <input type="search" id="mrr-search" placeholder="Name, street, city…"> <button type="button" class="pane-btn" id="mrr-orig">Original Order</button></div>` +
+        `<div id="mrr-filters" hidden>${[0, 1, 2].map(condition).join("")}<div class="row"><button type="button" class="pane-btn" id="mrr-apply">Apply Filter</button> <button type="button" class="pane-btn" id="mrr-clear">Clear Filter</button></div></div>` +
+        `<style>#mrr-table table{border-collapse:collapse;width:100%}#mrr-table th,#mrr-table td{padding:2px 8px;text-align:left;white-space:nowrap;border-bottom:1px solid rgba(128,128,128,.25)}#mrr-filters .row{margin:4px 0}</style>` +
+        `<div id="mrr-table" style="max-height:340px;overflow:auto;margin-top:8px"></div><p id="mrr-note"></p>`,
       buttons: [{ label: "Cancel" }, { label: "OK", value: "ok", primary: true }],
       onOpen: (el) => {
         const table = el.querySelector<HTMLElement>("#mrr-table")!;
         const draw = () => {
           const all = off.size === 0;
-          const head = `<tr><th><input type="checkbox" class="mrr-all"${all ? " checked" : ""}></th>${list.headers.map((h, c) => `<th><button type="button" class="linkish mrr-sort" data-col="${c}">${esc(h)}</button></th>`).join("")}</tr>`;
+          const head = `<tr><th><input type="checkbox" class="mrr-all"${all ? " checked" : ""}></th>${list.headers.map((h, c) => `<th><button type="button" class="link-btn mrr-sort" data-col="${c}">${esc(h)}</button></th>`).join("")}</tr>`;
           const body = order
             .map((i) => {
               const look = `${dupes.has(i) ? "background:rgba(217,119,43,.18);" : ""}${found === i ? "outline:2px solid var(--ember, #d9772b);" : ""}`;
