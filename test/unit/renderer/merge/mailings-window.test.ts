@@ -2,6 +2,8 @@
 // The Mailings commands in the real window page: what each dialog writes,
 // what Cancel leaves, and what each output hands the main process.
 import type { JSONContent } from "@tiptap/core";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { featuresWindow, p, type FeaturesWindow } from "../shell/helpers/features-window";
 import { mergeOf } from "../../../../app/renderer/merge/merge-module";
@@ -53,6 +55,43 @@ describe("Select Recipients", () => {
     $in<HTMLTextAreaElement>("#mr-text").value = "X\n1";
     await w.clickButton("Cancel");
     expect(list(w).headers).toEqual(["Name", "City"]);
+  });
+});
+
+describe("loading a list from a file", () => {
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+  it("offers a LibreOffice workbook's sheets, makes up column names on request, and says what an old or damaged file is", async () => {
+    const w = await featuresWindow();
+    const xlsx = readFileSync(path.resolve(import.meta.dirname, "../../../fixtures/sheets/recipients.xlsx"));
+    const files = [
+      { name: "recipients.xlsx", data: b64(xlsx) },
+      { name: "old.xls", data: b64(new Uint8Array([1])) },
+      { name: "broken.xlsx", data: b64(new TextEncoder().encode("not a zip")) },
+      { name: "people.tsv", data: b64(new TextEncoder().encode('Name\tNote\r\n"Ann"\tx, y\r\n')) },
+    ];
+    w.cvn.pickFile = vi.fn(async () => files.shift());
+    void w.shell.COMMANDS.recipients!();
+    await w.settle();
+    const text = () => $in<HTMLTextAreaElement>("#mr-text").value;
+    $in("#mr-load").click();
+    await w.settle();
+    expect([...$in<HTMLSelectElement>("#mr-source").options].map((o) => o.textContent)).toEqual(["Sheet: People", "Sheet: Notes"]);
+    expect(text().split("\n").slice(1, 3).join("\n")).toBe('"Smith, Ann", "1 High St\nLeeds", 1/15/2024, "$1,234.50", 13%, "$2,469.00"');
+    expect($in("#mr-note").textContent).toBe("2 people.");
+    $in("#mr-names").click();
+    change($in("#mr-names"));
+    expect(text().split("\n")[0]).toBe("Column A, Column B, Column C, Column D, Column E, Column F");
+    expect($in("#mr-note").textContent).toBe("3 people.");
+    $in("#mr-load").click();
+    await w.settle();
+    expect(w.flashed()).toBe("This is an old Excel 97-2003 file (.xls). Save it in Excel as .xlsx or .csv first.");
+    expect($in("#mr-book").hidden).toBe(true);
+    $in("#mr-load").click();
+    await w.settle();
+    expect(w.flashed()).toMatch(/^That file could not be read: ./);
+    $in("#mr-load").click();
+    await w.settle();
+    expect(text()).toBe('Name, Note\n"""Ann""", "x, y"');
   });
 });
 
