@@ -29,10 +29,10 @@ const pressBack = async (page: Page, label: string) => {
   await press(page, label);
   await waitFor(() => page.evaluate(() => (document.querySelector("#modal")!.classList.contains("hidden") && !!document.activeElement?.closest(".ProseMirror")) || null));
 };
-const closeWindow = async (win: Page) => {
+const closeWindow = async (win: Page, left = 1) => {
   await win.evaluate(() => (globalThis as unknown as Win).cvn.recoveryClear()).catch(() => undefined);
   await win.evaluate(() => void (globalThis as unknown as Win).cvn.closeNow()).catch(() => undefined);
-  await waitFor(async () => ((await app.pages()).length === 1 ? true : null), 20000);
+  await waitFor(async () => ((await app.pages()).length === left ? true : null), 20000);
 };
 const docText = (page: Page) => page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.getText({ blockSeparator: "\n" }) as string);
 const shot = async (page: Page, name: string) => {
@@ -233,6 +233,40 @@ describe("a mail merge", () => {
     expect(saved).toMatchObject({ defects: [], to: "eva@example.test", unsent: "1", html: "" });
     expect(saved.text).toContain("Dear Eva,");
     expect(readFileSync(path.join(work, "external.txt"), "utf8")).toContain(outbox);
+  });
+
+  it("opens an empty label sheet with the list, fills it from the first label and merges one label per recipient", async () => {
+    await ribbon(page, '[data-cmd="mergeLabels"]');
+    await waitDialog(page, "Labels for a Mail Merge");
+    await press(page, "New Document");
+    const [, sheet] = (await app.waitForWindows(2)) as [Page, Page];
+    await windowReady(sheet);
+    await waitFor(() => sheet.evaluate(() => (globalThis as unknown as Win).__cvnLayout!().merge?.rows?.length === 5 || null), 20000);
+    await sheet.click("#editor .ProseMirror td");
+    await ribbon(sheet, '[data-cmd="addressBlock"]');
+    await waitDialog(sheet, "Insert Address Block");
+    await pressBack(sheet, "OK");
+    await ribbon(sheet, '[data-cmd="updateLabels"]');
+    await waitFlash(sheet, /^29 labels updated from the first one$/);
+    await pick(sheet, "finish-pop", '[data-cmd="mergeFinish"]');
+    const windows = await app.waitForWindows(3);
+    const merged = windows.find((w) => w !== page && w !== sheet)!;
+    await windowReady(merged);
+    const labels = await waitFor(
+      () =>
+        merged.evaluate(() => {
+          const cells = [...document.querySelectorAll<HTMLElement>("#editor .ProseMirror td")].map((c) => c.innerText.trim());
+          return cells.length ? cells : null;
+        }),
+      20000,
+    );
+    // Chloé is still unticked: four labels filled in reading order, the rest of the sheet empty.
+    expect(labels).toHaveLength(30);
+    expect(labels.slice(0, 5).map((l) => l.split("\n")[0])).toEqual(["Anna Berg", "Bruno Costa", "Dev Patel", "Eva Novak", ""]);
+    expect(labels[0]).toBe("Anna Berg\nBerg, Lund & Co\n12 Elm Street\nSpringfield, IL 62701");
+    await shot(merged, "merge-label-sheet");
+    await closeWindow(merged, 2);
+    await closeWindow(sheet);
   });
 
   it("leads through a merge in the wizard, step by step to its end", async () => {
