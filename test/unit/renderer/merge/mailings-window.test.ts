@@ -341,6 +341,30 @@ describe("labels", () => {
   });
 });
 
+describe("labels for the list", () => {
+  it("makes one label per recipient taking part, and refuses when everyone is left out", async () => {
+    const w = await withList();
+    w.shell.layout.merge = { ...structuredClone(LIST), off: [1, 2] };
+    void w.shell.COMMANDS.labels!();
+    await w.settle();
+    expect($in("#lb-merge").parentElement!.textContent).toBe(" One label for each recipient in the mail merge list (2)");
+    $in("#lb-merge").click();
+    change($in("#lb-merge"));
+    expect($in("#lb-pos").hidden).toBe(true);
+    await w.clickButton("New Document");
+    const content = (w.cvn.newWindow!.mock.calls[0]![0] as { data: { content: JSONContent } }).data.content;
+    const cells = content.content![0]!.content!.flatMap((r) => r.content!).map((c) => c.content!.map((b) => (b.content ?? []).map((t) => t.text).join("")).join("|"));
+    expect(cells).toEqual(["Ann Lee|Oslo", "Cy Ro|Bern", ""]);
+    w.shell.layout.merge = { ...structuredClone(LIST), off: [0, 1, 2, 3] };
+    void w.shell.COMMANDS.labels!();
+    await w.settle();
+    $in("#lb-merge").click();
+    await w.clickButton("New Document");
+    expect(w.flashed()).toBe("Every recipient is left out of the merge");
+    expect(w.cvn.newWindow).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("editing a rule and matching fields", () => {
   it("edits an If rule on double-click as one undoable change, and a field matched to nothing is not found by its name", async () => {
     const w = await withList();
