@@ -111,7 +111,8 @@ function drawn(page: Page): Promise<Drawn> {
   return page.evaluate(async () => {
     const release = await (globalThis as any).__cvnEditor.view.__cvnWholeDocument();
     const pageEl = document.getElementById("page")!;
-    const zoom = pageEl.getBoundingClientRect().width / pageEl.offsetWidth;
+    // offsetWidth is rounded to whole pixels; an A4 page is 793.92 px wide, and the rounding would scale the pages' far lines.
+    const zoom = pageEl.getBoundingClientRect().width / parseFloat(getComputedStyle(pageEl).width);
     const origin = pageEl.getBoundingClientRect();
     const gaps = [...document.querySelectorAll<HTMLElement>("#page-bands .page-gap")].map((g) => parseFloat(g.style.top));
     const dom = (globalThis as any).__cvnEditor.view.dom as HTMLElement;
@@ -197,7 +198,7 @@ describe("a picture at the foot of a page", () => {
       nativeFile("Picture", "Letter", {
         type: "doc",
         content: [
-          { type: "paragraph", content: [text("filler words ".repeat(380))] },
+          { type: "paragraph", content: [text("filler words ".repeat(300))] },
           { type: "paragraph", content: [text("intro words before the picture. ".repeat(4)), { type: "image", attrs: { src: svg, width: 624, height: 300 } }, text(" words after the picture ".repeat(30))] },
         ],
       }),
