@@ -3,6 +3,7 @@
 // fonts' rules and the note numbering defaults.
 import type { NoteFormat } from "../model/note-numbering";
 import { cssFontFamily, safeCssColor } from "../model/css-safety";
+import { STYLE_SET_FONTS } from "../model/doc-css";
 import { DEFAULT_ENDNOTES, DEFAULT_FOOTNOTES, type NoteNumbering } from "./note-labels";
 
 /** Line height and space after (pt) of each paragraph spacing preset; "default" uses the variables' fallbacks. */
@@ -66,6 +67,7 @@ export function pageLook(layout: DesignLayout, theme: DesignTheme, lineFactor?: 
     "--doc-heading-font": docHeadingFont,
     "--doc-font-lh": String(lineFactor?.(docFont) ?? 1),
     "--doc-heading-font-lh": String(lineFactor?.(docHeadingFont) ?? 1),
+    ...Object.fromEntries(Object.entries(STYLE_SET_FONTS).map(([set, fonts]) => [`--set-font-lh-${set}`, String(lineFactor?.(fonts) ?? 1)])),
     "--heading": heading,
     "--heading-3": heading3,
     "--p-after": `${preset?.after ?? 8}pt`,

@@ -482,6 +482,13 @@ ${shown} { opacity: 1; pointer-events: auto; }
 `;
 }
 
+/** The heading fonts of the style sets that change them; the page measures each list's line height as `--set-font-lh-<set>`. */
+export const STYLE_SET_FONTS: Readonly<Record<string, string>> = {
+  elegant: 'Garamond, "EB Garamond", Georgia, serif',
+  formal: '"Times New Roman", Times, serif',
+  casual: '"Segoe Print", "Comic Sans MS", cursive',
+};
+
 function designSets(R: string): string {
   const set = (v: string, sel: string) => sel.split(",").map((s) => `${inSet(R, "data-styleset", v)} ${s.trim()}`).join(", ");
   const fx = (v: string) =>
@@ -497,11 +504,11 @@ ${set("shaded", "h2")} { background: rgba(127, 110, 90, 0.18); padding: 2pt 6pt;
 ${set("centered", "h1, h2")} { text-align: center; }
 ${set("minimalist", "h1, h2")} { text-transform: uppercase; letter-spacing: 0.12em; color: #7f7f7f !important; font-weight: 500; }
 ${set("minimalist", "h1.doc-title")} { letter-spacing: 0.2em; }
-${set("elegant", "h1, h2")} { font-variant: small-caps; font-family: Garamond, "EB Garamond", Georgia, serif; }
+${set("elegant", "h1, h2")} { font-variant: small-caps; font-family: ${STYLE_SET_FONTS.elegant}; --font-lh: var(--set-font-lh-elegant, 1); }
 ${set("elegant", "h1.doc-title")} { text-align: center; border-bottom: 1px solid currentColor; }
-${set("formal", "h1")} { text-transform: uppercase; text-align: center; font-family: "Times New Roman", Times, serif; color: inherit !important; }
-${set("formal", "h2")} { font-family: "Times New Roman", Times, serif; font-style: italic; color: inherit !important; }
-${set("casual", "h1, h2")} { font-family: "Segoe Print", "Comic Sans MS", cursive; }
+${set("formal", "h1")} { text-transform: uppercase; text-align: center; font-family: ${STYLE_SET_FONTS.formal}; --font-lh: var(--set-font-lh-formal, 1); color: inherit !important; }
+${set("formal", "h2")} { font-family: ${STYLE_SET_FONTS.formal}; --font-lh: var(--set-font-lh-formal, 1); font-style: italic; color: inherit !important; }
+${set("casual", "h1, h2")} { font-family: ${STYLE_SET_FONTS.casual}; --font-lh: var(--set-font-lh-casual, 1); }
 ${shadow("subtle", 1, 2, 2, 0.25)}
 ${shadow("moderate", 3, 4, 4, 0.35)}
 ${shadow("intense", 6, 8, 6, 0.45)}
