@@ -219,8 +219,8 @@ describe("a document with every border, pattern, a watermark, a drop cap and col
       ["2", "none", 2],
       ["3", "solid", 3],
     ]);
-    // Balanced: the columns end within a line (19 px) and a paragraph's space after (8 pt) of one another.
-    for (const c of columns) expect(Math.max(...c.bottoms) - Math.min(...c.bottoms), JSON.stringify(c)).toBeLessThanOrEqual(19 + 11);
+    // Balanced: the columns end within a line (1.15 × 1.22 × 11 pt, 21 px) and a paragraph's space after (8 pt) of one another.
+    for (const c of columns) expect(Math.max(...c.bottoms) - Math.min(...c.bottoms), JSON.stringify(c)).toBeLessThanOrEqual(21 + 11);
   });
 
   it("draws every line style and shading pattern on the page and in the PDF", async () => {

@@ -113,7 +113,7 @@ describe("a table of contents", () => {
     // Enter at the start of Beta, again and again, pushes it and Gamma onto the next page.
     await caretAfter("Beta");
     await page.keyboard.press("Home");
-    for (let i = 0; i < 40; i++) await page.keyboard.press("Enter");
+    for (let i = 0; i < 20; i++) await page.keyboard.press("Enter");
     await waitFor(async () => ((await rows()).join() === "Alpha 1,Beta 2,Gamma 2" ? true : null), 10000).catch(() => undefined);
     expect(await rows()).toEqual(["Alpha 1", "Beta 2", "Gamma 2"]);
   });

@@ -224,6 +224,8 @@ describe("floating objects", () => {
     expect((await imageNamed(p, "Floater")).rot).toBe(90);
 
     // Group two shapes (Ctrl-click, then Picture › Group), move the group by dragging one, ungroup.
+    // The shapes stand below the first screenful with the document's lines at their full height.
+    await p.evaluate(() => document.querySelector('#editor img[alt="Shape: Rectangle"]')!.scrollIntoView({ block: "center" }));
     const blue = await boxOf(p, "Blue");
     const red = await boxOf(p, "Red");
     await p.mouse.click(blue.x, blue.y);

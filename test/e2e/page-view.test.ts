@@ -111,7 +111,8 @@ function drawn(page: Page): Promise<Drawn> {
   return page.evaluate(async () => {
     const release = await (globalThis as any).__cvnEditor.view.__cvnWholeDocument();
     const pageEl = document.getElementById("page")!;
-    const zoom = pageEl.getBoundingClientRect().width / pageEl.offsetWidth;
+    // offsetWidth is rounded to whole pixels; an A4 page is 793.92 px wide, and the rounding would scale the pages' far lines.
+    const zoom = pageEl.getBoundingClientRect().width / parseFloat(getComputedStyle(pageEl).width);
     const origin = pageEl.getBoundingClientRect();
     const gaps = [...document.querySelectorAll<HTMLElement>("#page-bands .page-gap")].map((g) => parseFloat(g.style.top));
     const dom = (globalThis as any).__cvnEditor.view.dom as HTMLElement;
@@ -197,7 +198,7 @@ describe("a picture at the foot of a page", () => {
       nativeFile("Picture", "Letter", {
         type: "doc",
         content: [
-          { type: "paragraph", content: [text("filler words ".repeat(380))] },
+          { type: "paragraph", content: [text("filler words ".repeat(300))] },
           { type: "paragraph", content: [text("intro words before the picture. ".repeat(4)), { type: "image", attrs: { src: svg, width: 624, height: 300 } }, text(" words after the picture ".repeat(30))] },
         ],
       }),
@@ -210,6 +211,51 @@ describe("a picture at the foot of a page", () => {
     // The picture's line does not fit under the filler on page 1: it opens page 2's text area.
     expect(img.top).toBeGreaterThan(1056);
     expect(Math.abs(img.top - (1078 + 96))).toBeLessThan(1);
+  }, 60_000);
+});
+
+describe("line spacing", () => {
+  it("multiplies the line height of the font each block is set in, for the page and its styles, and keeps the stored multiples", async () => {
+    const file = path.join(work, "Spacing.cvnd");
+    const para = (text: string, attrs: Record<string, unknown> = {}) => ({ type: "paragraph", attrs, content: [{ type: "text", text }] });
+    const content = {
+      type: "doc",
+      content: [
+        para("plain"),
+        para("double", { lineHeight: "2" }),
+        para("no spacing", { pstyle: "noSpacing" }),
+        { type: "heading", attrs: { level: 2 }, content: [{ type: "text", text: "heading" }] },
+        para("serif style", { pstyle: "u_serif" }),
+        para("serif style, own single", { pstyle: "u_serif", lineHeight: "1" }),
+        ...Array.from({ length: 60 }, (_, i) => para(`filler ${i} `.repeat(40))),
+      ],
+    };
+    const layout = { size: "Letter", orientation: "portrait", margins, customStyles: [{ id: "u_serif", name: "Serif", props: { font: "Liberation Serif", line: 1.5 } }] };
+    writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content }));
+    const page = await open(file);
+    const ratios = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#editor .ProseMirror > :is(p, h2)")].slice(0, 6).map((el) => {
+        const cs = getComputedStyle(el);
+        return Math.round((parseFloat(cs.lineHeight) / parseFloat(cs.fontSize)) * 1000) / 1000;
+      }),
+    );
+    // Ascent, descent and line gap over the em from the fonts' own tables: Carlito 2500/2048, Liberation Serif 2355/2048.
+    const carlito = 2500 / 2048;
+    const serif = 2355 / 2048;
+    const want = [1.15 * carlito, 2 * carlito, carlito, 1.15 * carlito, 1.5 * serif, serif];
+    ratios.forEach((r, i) => expect(Math.abs(r - want[i]!) / want[i]!, `block ${i}: ${r} against ${want[i]}`).toBeLessThan(0.005));
+    const stored = await page.evaluate(() => {
+      const editor = (globalThis as any).__cvnEditor;
+      return { attr: editor.getJSON().content[1].attrs.lineHeight, html: editor.getHTML() as string };
+    });
+    expect(stored.attr).toBe("2");
+    expect(stored.html).toContain("line-height: 2;");
+    // The pages are cut by the lines as drawn: one filler paragraph's lines stand 1.15 × 1.22 × 11 pt apart, each page's inside its text area.
+    const { lines, gaps } = await drawn(page);
+    const filler = lines.filter((l) => l.top > 400 && l.bottom < 900);
+    const pitch = filler.slice(1).map((l, i) => l.top - filler[i]!.top).filter((d) => d > 1 && d < 30);
+    expect(Math.min(...pitch)).toBeCloseTo(1.15 * carlito * 11 * (96 / 72), 0);
+    expect(gaps.length).toBeGreaterThan(3);
   }, 60_000);
 });
 

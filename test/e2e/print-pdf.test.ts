@@ -395,13 +395,13 @@ describe("sheets that end where the page view ends its pages", () => {
       { type: "pageBreak" },
       { type: "blockquote", content: [para(t("Delta is quoted on the third page."))] },
       { type: "pageBreak" },
-      lines("Echo fills the fourth page.", 51),
+      lines("Echo fills the fourth page.", 41),
       { type: "heading", attrs: { level: 2 }, content: [t("Foxtrot heads the fifth page.")] },
       { type: "pageBreak" },
-      lines("Golf fills the sixth page.", 51),
+      lines("Golf fills the sixth page.", 41),
       { type: "blockquote", content: [para(t("Hotel is quoted on the seventh page."))] },
       { type: "pageBreak" },
-      lines("India fills the last page.", 51),
+      lines("India fills the last page.", 41),
     ],
   };
 

@@ -55,7 +55,8 @@ const allBands = (count: number) =>
 
 const withinLibreOffice = (name: string, pages: number) => {
   const theirs = LIBREOFFICE_PAGES[name]!;
-  expect(Math.abs(pages - theirs)).toBeLessThanOrEqual(Math.max(1, Math.round(theirs * 0.02)));
+  // Within one page, or within 2 % of a long file's pages.
+  expect(Math.abs(pages - theirs)).toBeLessThanOrEqual(Math.max(1, Math.floor(theirs * 0.02)));
 };
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@
 // comes from a document, so each one passes its CSS-safety grammar.
 import type { Node as PmNode } from "@tiptap/pm/model";
 import { cssFontFamily, cssString, safeCssColor, safeCssNumber } from "../model/css-safety";
-import { EDITOR_CONTENT } from "../model/doc-css";
+import { EDITOR_CONTENT, LINE_HEIGHT_CALC } from "../model/doc-css";
 
 /** The formatting of a modified built-in style or of a custom style; absent fields keep the stylesheet's. */
 export interface StyleMod {
@@ -90,16 +90,35 @@ export function customStyleList(value: unknown): CustomStyle[] {
     .map((c) => ({ ...c, props: c.props && typeof c.props === "object" ? c.props : {} }));
 }
 
+/**
+ * A style's declarations in the document, marked important over the
+ * stylesheet. Its line spacing is a multiple of its font's own line height
+ * (`lineFactor` measures a font list), so the multiple and the factor go to
+ * the document stylesheet's variables and its line-height calculation is
+ * declared again for the style's blocks; the multiple alone is not
+ * important, so a paragraph's own line spacing still wins over its style's.
+ */
+function styleRuleBody(props: unknown, lineFactor?: (family: string) => number): string {
+  const p = props && typeof props === "object" ? (props as Record<string, unknown>) : {};
+  const decls = [stylePropsCss({ ...p, line: undefined })];
+  const line = safeCssNumber(p.line);
+  const font = p.font ? cssFontFamily(p.font) : "";
+  if (font) decls.push(`--font-lh:${lineFactor?.(font) ?? 1}`);
+  if (line || font) decls.push(`line-height:${LINE_HEIGHT_CALC}`);
+  const body = important(decls.filter(Boolean).join(";"));
+  return line ? `${body}; --lh:${line}` : body;
+}
+
 /** The style sheet of the layout's modified and custom styles, laid over the document stylesheet. */
-export function styleModsCss(layout: { styleMods?: unknown; customStyles?: unknown }, prefix = EDITOR_CONTENT): string {
+export function styleModsCss(layout: { styleMods?: unknown; customStyles?: unknown }, prefix = EDITOR_CONTENT, lineFactor?: (family: string) => number): string {
   const rules: string[] = [];
   const mods = layout.styleMods && typeof layout.styleMods === "object" ? (layout.styleMods as Record<string, unknown>) : {};
   for (const [id, mod] of Object.entries(mods)) {
     if (!Object.hasOwn(styleSelectors, id)) continue;
-    const body = important(stylePropsCss(mod));
+    const body = styleRuleBody(mod, lineFactor);
     if (body) rules.push(`${prefix} ${styleSelectors[id]} { ${body} }`);
   }
-  for (const c of customStyleList(layout.customStyles)) rules.push(`${prefix} p[data-pstyle=${cssString(c.id)}] { ${important(stylePropsCss(c.props))} }`);
+  for (const c of customStyleList(layout.customStyles)) rules.push(`${prefix} p[data-pstyle=${cssString(c.id)}] { ${styleRuleBody(c.props, lineFactor)} }`);
   return rules.join("\n");
 }
 
@@ -128,8 +147,15 @@ export function blocksInStyle(doc: PmNode, id: string, customIds: ReadonlySet<st
 const round = (v: number, step: number) => Math.round(v / step) * step;
 const fixed = (v: number, digits: number) => Number(v.toFixed(digits));
 
-/** The look of a paragraph element as its computed style gives it. */
-export function lookOf(style: Pick<CSSStyleDeclaration, "fontFamily" | "fontSize" | "color" | "fontWeight" | "fontStyle" | "textAlign" | "paddingTop" | "marginBottom" | "lineHeight">): StyleMod {
+/**
+ * The look of a paragraph element as its computed style gives it. Its line
+ * multiple is the document stylesheet's `--lh` when it has one (its line
+ * height in pixels also holds its font's own line height), else the line
+ * height over the size.
+ */
+export function lookOf(
+  style: Pick<CSSStyleDeclaration, "fontFamily" | "fontSize" | "color" | "fontWeight" | "fontStyle" | "textAlign" | "paddingTop" | "marginBottom" | "lineHeight"> & { getPropertyValue?(name: string): string },
+): StyleMod {
   const px = (v: string) => parseFloat(v) || 0;
   const size = px(style.fontSize);
   // "rgb(r, g, b)", or "color(srgb r g b)" with channels from 0 to 1 (what colour mixes compute to).
@@ -138,6 +164,7 @@ export function lookOf(style: Pick<CSSStyleDeclaration, "fontFamily" | "fontSize
     .slice(0, 3)
     .map((n) => Math.min(255, Math.round(Number(n) * unit)).toString(16).padStart(2, "0"));
   const lh = parseFloat(style.lineHeight);
+  const multiple = Number(style.getPropertyValue?.("--lh").trim() || NaN);
   return {
     font: (style.fontFamily.split(",")[0] ?? "").replace(/["']/g, "").trim(),
     size: fixed(round(size * 0.75, 0.1), 1),
@@ -147,7 +174,7 @@ export function lookOf(style: Pick<CSSStyleDeclaration, "fontFamily" | "fontSize
     align: style.textAlign === "start" ? "left" : style.textAlign,
     before: fixed(round(px(style.paddingTop) * 0.75, 0.1), 1),
     after: fixed(round(px(style.marginBottom) * 0.75, 0.1), 1),
-    line: Number.isFinite(lh) && size ? fixed(lh / size, 2) : 1.15,
+    line: multiple > 0 ? fixed(multiple, 2) : Number.isFinite(lh) && size ? fixed(lh / size, 2) : 1.15,
   };
 }
 

@@ -44,8 +44,8 @@ export interface DocxLayout {
   hfOddEven?: true;
   defaultTab?: number;
   theme?: "classic" | "slate";
-  /** The Normal style: the document's body font and size where they differ from the program's. */
-  styleMods?: { p: { font?: string; size?: number } };
+  /** The Normal style: the document's body font, size and line spacing where they differ from the program's. */
+  styleMods?: { p: { font?: string; size?: number; line?: number } };
   props?: { title?: string; subject?: string; author?: string; keywords?: string };
   sources?: unknown[];
   citeStyle?: string;

@@ -5,6 +5,7 @@ import { htmlEscape, jsonAttr, mergeProps, wAttr, wChild } from "./helpers";
 import type { PartContext } from "./package";
 import { readParaProps, type ParaProps, type TabStop } from "./paragraph-props";
 import { COLUMN_BREAK, newCollector, PAGE_BREAK, readParagraphContent } from "./runs";
+import type { DocxStyles } from "./parts";
 import type { DocxRead } from "./state";
 
 export interface ParagraphResult {
@@ -61,6 +62,16 @@ interface ElementForm {
   attrs: string;
 }
 
+/**
+ * The line spacing the document's Normal style gives plain paragraphs, when
+ * it is not the page's own 1.15: Word's single spacing where the file names
+ * none.
+ */
+export function normalLine(styles: DocxStyles): number | undefined {
+  const line = styles.basePara.line ?? 1;
+  return Math.abs(line - 1.15) > 0.04 ? line : undefined;
+}
+
 /** The element a paragraph is written as: its tag, attributes, style and class. */
 function elementForm(read: DocxRead, r: Resolved, direct: ParaProps, extra: { trackFmt?: string; dropCap?: string; afterAbove?: number | null }): ElementForm {
   const { props: p, name } = r;
@@ -96,16 +107,22 @@ function elementForm(read: DocxRead, r: Resolved, direct: ParaProps, extra: { tr
   const decl: string[] = [];
   const align = p.jc === "center" ? "center" : p.jc === "right" || p.jc === "end" ? "right" : p.jc === "both" || p.jc === "distribute" ? "justify" : undefined;
   if (align) decl.push(`text-align:${align}`);
-  if (!/^heading \d/.test(name)) {
-    const base = read.styles.basePara;
-    if (p.before !== undefined && ("before" in direct || p.before !== base.before)) {
+  const base = read.styles.basePara;
+  // Headings 1 to 6 take the file's own spacing: the page's heading spacing, added to the paragraphs' around it, leaves Word's pages behind.
+  // Headings 7 to 9 keep their paragraph style's.
+  const heading = /^h[1-6]$/.test(tag) && /^heading \d/.test(name);
+  if (heading || !/^heading \d/.test(name)) {
+    if (p.before !== undefined && (heading || "before" in direct || p.before !== base.before)) {
       // Word keeps the larger of the space after the paragraph above and this one's space before; the page adds both.
       const before = extra.afterAbove ? Math.max(0, Math.round((p.before - extra.afterAbove) * 100) / 100) : p.before;
       decl.push(`padding-top:${before}pt`);
     }
-    if (p.after !== undefined && ("after" in direct || p.after !== base.after || p.after !== 8)) decl.push(`margin-bottom:${p.after}pt`);
-    if (p.line !== undefined && ("line" in direct || p.line !== base.line || Math.abs(p.line - 1.15) > 0.04)) decl.push(`line-height:${p.line}`);
+    if (p.after !== undefined && (heading || "after" in direct || p.after !== base.after || p.after !== 8)) decl.push(`margin-bottom:${p.after}pt`);
   }
+  // Word lays a paragraph without line spacing anywhere single-spaced; the page gives a plain paragraph the Normal style's.
+  const line = p.line ?? 1;
+  const pageLine = tag === "p" && !PSTYLES[name] ? (normalLine(read.styles) ?? 1.15) : PSTYLES[name] === "noSpacing" ? 1 : 1.15;
+  if ("line" in direct || line !== (base.line ?? 1) || Math.abs(line - pageLine) > 0.04) decl.push(`line-height:${line}`);
   if (p.left && !numbered) decl.push(`margin-left:${p.left}in`);
   if (decl.length) attrs += ` style="${decl.join(";")}"`;
   if (cls) attrs += ` class="${cls}"`;
@@ -163,7 +180,7 @@ export async function readParagraph(p: Element, read: DocxRead, ctx: PartContext
     read.dropCap = null;
   }
   const { tag, attrs } = elementForm(read, r, direct, { trackFmt, dropCap: dropAttrs, afterAbove: read.afterAbove });
-  const after = /^h[1-6]$/.test(tag) ? undefined : /margin-bottom:([\d.]+)pt/.exec(attrs)?.[1];
+  const after = /margin-bottom:([\d.]+)pt/.exec(attrs)?.[1];
   read.afterAbove = after === undefined ? null : Number(after);
   const wrap = (piece: string) => `<${tag}${attrs}>${piece}</${tag}>`;
 

@@ -67,6 +67,8 @@ export interface DocxStyle {
   tabs?: ParaProps["tabs"];
   /** A table style's default cell margins (w:tblCellMar), as given. */
   cellMar?: Element;
+  /** A table style's table borders (w:tblBorders), as given. */
+  tblBorders?: Element;
 }
 
 export interface DocxStyles {
@@ -107,6 +109,7 @@ export function readStyles(doc: Document | null, theme: DocxTheme): DocxStyles {
       p: readParaProps(wChild(s, "pPr")),
       r: readRunProps(wChild(s, "rPr"), theme),
       cellMar: wChild(wChild(s, "tblPr"), "tblCellMar") ?? undefined,
+      tblBorders: wChild(wChild(s, "tblPr"), "tblBorders") ?? undefined,
     });
     if (type === "paragraph" && wAttr(s, "default") === "1") normal = id;
     if (type === "table" && wAttr(s, "default") === "1") defaultTable = id;

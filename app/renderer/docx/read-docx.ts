@@ -5,6 +5,7 @@ import { readBlocks } from "./blocks";
 import { base64ToBytes, wAttr, wChild, wDescendants } from "./helpers";
 import type { DocxLayout } from "./layout-keys";
 import { openDocxPackage } from "./package";
+import { normalLine } from "./paragraph";
 import { type DocxStyles, readComments, readCoreProps, readNotes, readNumbering, readSettings, readSources, readStyles, readTheme } from "./parts";
 import { assembleSections, removeSectionMarkers, sectionLayout } from "./sections";
 import type { DocxRead, PageMetrics } from "./state";
@@ -94,10 +95,12 @@ export async function readDocxPackage(input: string | Uint8Array): Promise<DocxI
  * paragraphs (and their line height) follow the file rather than the
  * program's defaults; none when the file keeps to them.
  */
-function normalStyleMod(styles: DocxStyles): { font?: string; size?: number } | undefined {
-  const mod: { font?: string; size?: number } = {};
+function normalStyleMod(styles: DocxStyles): { font?: string; size?: number; line?: number } | undefined {
+  const mod: { font?: string; size?: number; line?: number } = {};
   if (styles.bodyFont !== styles.themeBodyFont) mod.font = styles.bodyFont;
   const size = styles.baseRun.sz;
   if (size !== undefined && Math.abs(size - 11) > 0.01) mod.size = size;
+  const line = normalLine(styles);
+  if (line !== undefined) mod.line = line;
   return Object.keys(mod).length ? mod : undefined;
 }

@@ -95,6 +95,29 @@ function cellMargins(tbl: Element, read: DocxRead): { t: number; r: number; b: n
   return { t: inches(twips.t), r: inches(twips.r), b: inches(twips.b), l: inches(twips.l) };
 }
 
+const TABLE_BORDER_SIDES = ["top", "left", "bottom", "right", "start", "end", "insideH", "insideV"];
+
+/**
+ * Whether the table draws no borders of its own: neither its w:tblBorders
+ * nor those of its style's chain (or the document's default table style)
+ * leave a side with a line. Word draws such a table without lines, so the
+ * page shows it in the plain table style, each cell keeping the borders of
+ * its own w:tcBorders.
+ */
+function drawsNoBorders(tbl: Element, read: DocxRead): boolean {
+  const tblPr = wChild(tbl, "tblPr");
+  const styleId = wAttr(wChild(tblPr, "tblStyle")) ?? read.styles.defaultTable;
+  const levels = [...read.styles.chain(styleId).map((s) => s.tblBorders), wChild(tblPr, "tblBorders")];
+  const lined = new Map<string, boolean>();
+  for (const borders of levels) {
+    for (const side of TABLE_BORDER_SIDES) {
+      const el = wChild(borders, side);
+      if (el) lined.set(side, !["nil", "none"].includes(wAttr(el) ?? "none"));
+    }
+  }
+  return ![...lined.values()].some(Boolean);
+}
+
 const tracked = (el: Element) => ({ k: el.localName === "ins" || el.localName === "cellIns" ? "ins" : "del", author: wAttr(el, "author") ?? "Author", date: (wAttr(el, "date") ?? "").slice(0, 10) });
 
 export async function readTable(tbl: Element, read: DocxRead, ctx: PartContext): Promise<string> {
@@ -118,7 +141,8 @@ export async function readTable(tbl: Element, read: DocxRead, ctx: PartContext):
   const gridWhole = grid.length > 0 && grid.every((w) => w > 0);
 
   const pad = cellMargins(tbl, read);
-  let html = pad ? `<table data-pad='${jsonAttr(pad)}'><tbody>` : "<table><tbody>";
+  const tableAttrs = (drawsNoBorders(tbl, read) ? ' data-tstyle="plain"' : "") + (pad ? ` data-pad='${jsonAttr(pad)}'` : "");
+  let html = `<table${tableAttrs}><tbody>`;
   for (let r = 0; r < rows.length; r++) {
     const trPr = wChild(trs[r]!, "trPr");
     const rowMark = wChild(trPr, "ins") ?? wChild(trPr, "del");

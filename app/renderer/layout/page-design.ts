@@ -3,6 +3,7 @@
 // fonts' rules and the note numbering defaults.
 import type { NoteFormat } from "../model/note-numbering";
 import { cssFontFamily, safeCssColor } from "../model/css-safety";
+import { STYLE_SET_FONTS } from "../model/doc-css";
 import { DEFAULT_ENDNOTES, DEFAULT_FOOTNOTES, type NoteNumbering } from "./note-labels";
 
 /** Line height and space after (pt) of each paragraph spacing preset; "default" uses the variables' fallbacks. */
@@ -48,16 +49,25 @@ export interface PageLook {
 // A theme's font names come from documents and theme files too.
 const quoted = (family: string) => cssFontFamily(family);
 
-export function pageLook(layout: DesignLayout, theme: DesignTheme): PageLook {
+/**
+ * `lineFactor` gives a font list's own line height as a multiple of its size
+ * (the window measures it); without one, line multiples multiply the size.
+ */
+export function pageLook(layout: DesignLayout, theme: DesignTheme, lineFactor?: (family: string) => number): PageLook {
   const preset = typeof layout.paraSpacing === "string" && Object.hasOwn(paraSpacingPresets, layout.paraSpacing) ? paraSpacingPresets[layout.paraSpacing] : null;
   const font = theme.font ? quoted(theme.font) : "";
   const headingFont = [theme.hfont, theme.font].filter((f): f is string => !!f).map(quoted).filter(Boolean);
   // Heading colours come from theme files too.
   const heading = safeCssColor(theme.heading) ?? "";
   const heading3 = safeCssColor(theme.heading3) ?? "";
+  const docFont = [font, "Calibri", "Carlito", "sans-serif"].filter(Boolean).join(", ");
+  const docHeadingFont = [...headingFont, "Calibri", "sans-serif"].join(", ");
   const page: Record<string, string> = {
-    "--doc-font": [font, "Calibri", "Carlito", "sans-serif"].filter(Boolean).join(", "),
-    "--doc-heading-font": [...headingFont, "Calibri", "sans-serif"].join(", "),
+    "--doc-font": docFont,
+    "--doc-heading-font": docHeadingFont,
+    "--doc-font-lh": String(lineFactor?.(docFont) ?? 1),
+    "--doc-heading-font-lh": String(lineFactor?.(docHeadingFont) ?? 1),
+    ...Object.fromEntries(Object.entries(STYLE_SET_FONTS).map(([set, fonts]) => [`--set-font-lh-${set}`, String(lineFactor?.(fonts) ?? 1)])),
     "--heading": heading,
     "--heading-3": heading3,
     "--p-after": `${preset?.after ?? 8}pt`,

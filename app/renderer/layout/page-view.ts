@@ -9,6 +9,7 @@ import type { Editor } from "@tiptap/core";
 import { sectionBreaks } from "../model/sections";
 import { fontFaceCss, pageLook, resetNoteNumbering, type DesignLayout, type DesignTheme } from "./page-design";
 import { noteNumbering } from "./note-labels";
+import { fontLineFactor, watchFontLoads } from "./font-lines";
 import type { SectionMetrics } from "./page-geometry";
 import { printPlan, sheetPlan, SHEET_PADDING, type PageBox, type PagePlan, type Rect, type ViewMode } from "./page-plan";
 import { SPACER_CSS } from "./spacer-styles";
@@ -40,7 +41,7 @@ export interface PageViewParts {
   refreshGallery?: () => void;
   bands?: BandRendering;
   setPageNumbering?: (fmt: unknown, start: unknown) => void;
-  styleModsCss?: (layout: object) => string;
+  styleModsCss?: (layout: object, prefix?: string, lineFactor?: (family: string) => number) => string;
   /** Writes the print page rules and the print watermark layer. */
   printRules?: () => void;
   esc: (v: unknown) => string;
@@ -222,11 +223,12 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     callApi(parts.packApi("More11"), "applyLayout");
     parts.setPageNumbering?.(layout.pageFmt, layout.pageStart);
     const mods = byId("style-mods");
-    if (mods && parts.styleModsCss) mods.textContent = parts.styleModsCss(layout);
     embeddedFonts(doc, layout.fonts);
+    const lineFactor = (family: string) => fontLineFactor(family, doc);
+    if (mods && parts.styleModsCss) mods.textContent = parts.styleModsCss(layout, undefined, lineFactor);
     parts.refreshGallery?.();
     resetNoteNumbering(noteNumbering, layout.notes);
-    showLook(doc, pageLook(layout, host.resolvedTheme()));
+    showLook(doc, pageLook(layout, host.resolvedTheme(), lineFactor));
     parts.printRules?.();
     callApi(parts.packApi("Themes"), "mark");
     drawPages();
@@ -236,6 +238,7 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     callApi(parts.packApi("Research"), "layoutChanged");
   };
 
+  watchFontLoads(doc, applyLayout);
   return { drawPages, applyLayout, fieldValues };
 }
 

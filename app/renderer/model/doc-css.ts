@@ -33,13 +33,30 @@ function inSet(root: string, attr: string, value: string): string {
   return `${root}:is([${attr}="${value}"] *)`;
 }
 
+/**
+ * A block's line height: its line multiple (`--lh`: the paragraph's own,
+ * its style's, or the document's `--p-lh`) times its font's own line height
+ * (`--font-lh`, set wherever a rule gives a block its font). Each text block
+ * where its font or multiple changes works it out again; everything else,
+ * runs included, inherits the number.
+ */
+export const LINE_HEIGHT_CALC = "calc(var(--lh, 1.15) * var(--font-lh, 1))";
+const LINE = LINE_HEIGHT_CALC;
+
+/** The text blocks under the root, each with `suffix`. A paragraph's own multiple stands in its style attribute, beside the plain line-height other readers of the HTML take. */
+function lineBlocks(R: string, suffix: string): string {
+  return ["p", ...HEADINGS].map((t) => `${R} ${t}${suffix}`).join(", ");
+}
+
 function bodyAndHeadings(R: string): string {
   const h = (s: string) => HEADINGS.map((t) => `${R} ${t}${s}`).join(", ");
   return `
 ${R} {
   font-family: var(--doc-font);
   font-size: 11pt;
-  line-height: var(--p-lh);
+  --lh: var(--p-lh);
+  --font-lh: var(--doc-font-lh, 1);
+  line-height: ${LINE};
   overflow-wrap: break-word;
   white-space: pre-wrap;
   caret-color: currentColor;
@@ -51,7 +68,8 @@ ${R} > *, ${R} li > * { margin-top: 0; }
 ${HEADINGS.map((t) => `${R} > ${t}:first-child`).join(", ")} { padding-top: 0; }
 ${R} p { margin: 0 0 var(--p-after); min-height: 1lh; }
 ${R} li > p { margin-bottom: 2pt; }
-${h("")} { font-family: var(--doc-heading-font); font-weight: 600; color: var(--heading-view); margin: 0 0 4pt; }
+${h("")} { font-family: var(--doc-heading-font); --font-lh: var(--doc-heading-font-lh, 1); line-height: ${LINE}; font-weight: 600; color: var(--heading-view); margin: 0 0 4pt; }
+${lineBlocks(R, '[style*="--lh"]')} { line-height: ${LINE} !important; }
 ${R} h1 { font-size: 16pt; padding-top: 12pt; }
 ${R} h2 { font-size: 13pt; padding-top: 6pt; }
 ${R} h3 { font-size: 12pt; padding-top: 4pt; color: var(--heading-3-view); }
@@ -64,7 +82,7 @@ function paragraphStyles(R: string): string {
   const ps = (id: string) => `${R} [data-pstyle="${id}"]`;
   const word = (id: string) => `${R} [data-pstyle~="${id}"]`;
   return `
-${ps("noSpacing")} { margin-bottom: 0; line-height: 1; }
+${ps("noSpacing")} { margin-bottom: 0; --lh: 1; line-height: ${LINE}; }
 ${ps("subtitle")} { font-size: 14pt; color: #7a7a7a; letter-spacing: 0.6pt; }
 ${ps("intenseQuote")} {
   font-style: italic; text-align: center; color: var(--heading-view);
@@ -78,7 +96,7 @@ ${word("tof")} { display: flex; align-items: baseline; margin-bottom: 3pt; }
 ${word("index1")} { margin-bottom: 0; padding-left: 0.15in; text-indent: -0.15in; }
 ${word("index2")} { margin-bottom: 0; padding-left: 0.3in; }
 ${ps("indexhead")} { font-weight: 700; margin-top: 8pt; margin-bottom: 2pt; color: var(--heading-view, var(--heading)); }
-${ps("h7")}, ${ps("h8")}, ${ps("h9")} { font-family: var(--doc-heading-font); font-size: 10.5pt; margin-top: 4pt; margin-bottom: 4pt; }
+${ps("h7")}, ${ps("h8")}, ${ps("h9")} { font-family: var(--doc-heading-font); --font-lh: var(--doc-heading-font-lh, 1); line-height: ${LINE}; font-size: 10.5pt; margin-top: 4pt; margin-bottom: 4pt; }
 ${ps("h7")} { font-style: italic; color: var(--heading-3-view, #1F3763); }
 ${ps("h8")} { color: #4a4a4a; }
 ${ps("h9")} { font-style: italic; color: #4a4a4a; }
@@ -290,7 +308,7 @@ sup.fn.en { counter-increment: en; }
 sup.fn.en::after { content: counter(en, lower-roman); }
 sup.fn[data-n]::after { content: attr(data-n); }
 .fn-block {
-  font-size: 9.5pt; line-height: 1.3; font-family: var(--doc-font, Calibri, sans-serif); color: #000;
+  font-size: 9.5pt; line-height: calc(1.3 * var(--doc-font-lh, 1)); font-family: var(--doc-font, Calibri, sans-serif); color: #000;
   text-align: left; text-indent: 0; text-transform: none; letter-spacing: normal; text-decoration: none;
   font-style: normal; font-weight: normal; white-space: normal; margin-top: 6pt; user-select: none;
 }
@@ -299,7 +317,7 @@ sup.fn[data-n]::after { content: attr(data-n); }
 .fn-note sup { font-size: 75%; margin-right: 1px; }
 .en-list {
   margin-top: 14pt; border-top: 1px solid currentColor; padding-top: 6pt;
-  font-size: 9.5pt; line-height: 1.3; user-select: text;
+  font-size: 9.5pt; line-height: calc(1.3 * var(--doc-font-lh, 1)); user-select: text;
 }
 .en-head { font-weight: 600; margin-bottom: 4pt; }
 .en-list > div:not(.en-head) { margin-bottom: 3pt; }
@@ -468,6 +486,13 @@ ${shown} { opacity: 1; pointer-events: auto; }
 `;
 }
 
+/** The heading fonts of the style sets that change them; the page measures each list's line height as `--set-font-lh-<set>`. */
+export const STYLE_SET_FONTS: Readonly<Record<string, string>> = {
+  elegant: 'Garamond, "EB Garamond", Georgia, serif',
+  formal: '"Times New Roman", Times, serif',
+  casual: '"Segoe Print", "Comic Sans MS", cursive',
+};
+
 function designSets(R: string): string {
   const set = (v: string, sel: string) => sel.split(",").map((s) => `${inSet(R, "data-styleset", v)} ${s.trim()}`).join(", ");
   const fx = (v: string) =>
@@ -483,11 +508,11 @@ ${set("shaded", "h2")} { background: rgba(127, 110, 90, 0.18); padding: 2pt 6pt;
 ${set("centered", "h1, h2")} { text-align: center; }
 ${set("minimalist", "h1, h2")} { text-transform: uppercase; letter-spacing: 0.12em; color: #7f7f7f !important; font-weight: 500; }
 ${set("minimalist", "h1.doc-title")} { letter-spacing: 0.2em; }
-${set("elegant", "h1, h2")} { font-variant: small-caps; font-family: Garamond, "EB Garamond", Georgia, serif; }
+${set("elegant", "h1, h2")} { font-variant: small-caps; font-family: ${STYLE_SET_FONTS.elegant}; --font-lh: var(--set-font-lh-elegant, 1); }
 ${set("elegant", "h1.doc-title")} { text-align: center; border-bottom: 1px solid currentColor; }
-${set("formal", "h1")} { text-transform: uppercase; text-align: center; font-family: "Times New Roman", Times, serif; color: inherit !important; }
-${set("formal", "h2")} { font-family: "Times New Roman", Times, serif; font-style: italic; color: inherit !important; }
-${set("casual", "h1, h2")} { font-family: "Segoe Print", "Comic Sans MS", cursive; }
+${set("formal", "h1")} { text-transform: uppercase; text-align: center; font-family: ${STYLE_SET_FONTS.formal}; --font-lh: var(--set-font-lh-formal, 1); color: inherit !important; }
+${set("formal", "h2")} { font-family: ${STYLE_SET_FONTS.formal}; --font-lh: var(--set-font-lh-formal, 1); font-style: italic; color: inherit !important; }
+${set("casual", "h1, h2")} { font-family: ${STYLE_SET_FONTS.casual}; --font-lh: var(--set-font-lh-casual, 1); }
 ${shadow("subtle", 1, 2, 2, 0.25)}
 ${shadow("moderate", 3, 4, 4, 0.35)}
 ${shadow("intense", 6, 8, 6, 0.45)}

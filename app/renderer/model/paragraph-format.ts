@@ -61,7 +61,8 @@ export const PARAGRAPH_FORMAT_ATTRS: AttrTable = {
       const v = styleProperty(el, "line-height");
       return LINE_MULTIPLE.test(v) ? v : null;
     },
-    write: (v) => (typeof v === "string" && LINE_MULTIPLE.test(v) ? `line-height: ${v}` : null),
+    // Other readers of the HTML take the plain line-height; the document stylesheet multiplies `--lh` by the font's own line height.
+    write: (v) => (typeof v === "string" && LINE_MULTIPLE.test(v) ? `line-height: ${v}; --lh: ${v}` : null),
   },
   spaceBefore: {
     enc: "style",

@@ -105,7 +105,7 @@ describe("readDocument", () => {
     const doc = await readDocument(file(name, { fixture }));
     expect(doc).toMatchObject({ kind: "html", html: WORD_VIEW, imported: true, compat });
     expect(doc.docx).toBeUndefined();
-    if (fixture === "first-view.docx") expect(doc.docxLayout).toEqual({ size: "A4", margins: { top: 0.79, right: 0.79, bottom: 0.79, left: 0.79 }, defaultTab: 0.4924, styleMods: { p: { font: "Liberation Serif", size: 12 } } });
+    if (fixture === "first-view.docx") expect(doc.docxLayout).toEqual({ size: "A4", margins: { top: 0.79, right: 0.79, bottom: 0.79, left: 0.79 }, defaultTab: 0.4924, styleMods: { p: { font: "Liberation Serif", size: 12, line: 1 } } });
   });
 
   it("falls back to the first view of a package the full read cannot make sense of", async () => {

@@ -87,12 +87,13 @@ export async function docxTable(state: WriteState, node: JSONContent, ctx: Block
   const style = typeof a.tstyle === "string" && a.tstyle ? a.tstyle : "grid";
   const widths = columnWidths(state, node);
   const pad = recordOf(a.pad);
+  // Without margins of its own a cell keeps the page view's 3 pt by 5 pt.
   const margins =
     style === "labels"
       ? { top: 0, bottom: 0, left: 115, right: 115 }
       : pad
         ? { top: twips(Number(pad.t) || 0), right: twips(Number(pad.r) || 0), bottom: twips(Number(pad.b) || 0), left: twips(Number(pad.l) || 0) }
-        : { top: 40, bottom: 40, left: 100, right: 100 };
+        : { top: 60, bottom: 60, left: 100, right: 100 };
   const rows: TableRow[] = [];
   const rowNodes = node.content ?? [];
   for (let r = 0; r < rowNodes.length; r++) {

@@ -57,7 +57,7 @@ function themeVariables(doc: Document): string {
   const page = doc.getElementById("page");
   if (!page) return "";
   const style = getComputedStyle(page);
-  const vars = ["--doc-font", "--doc-heading-font", "--heading", "--heading-3", "--p-after", "--p-lh"];
+  const vars = ["--doc-font", "--doc-heading-font", "--doc-font-lh", "--doc-heading-font-lh", "--heading", "--heading-3", "--p-after", "--p-lh"];
   // Previews are white paper whatever the window's page colour, so the light-page colours serve.
   return vars
     .map((v) => [v, style.getPropertyValue(v).trim()] as const)

@@ -278,10 +278,17 @@ export function webPage(shell: Shell): string {
   const heading = safeCssColor(theme.heading) ?? "inherit";
   const heading3 = safeCssColor(theme.heading3) ?? "inherit";
   const narrow = (textW + 0.5).toFixed(2);
+  // Line multiples multiply the fonts' own line heights, as measured in the page.
+  const page = doc.getElementById("page");
+  const lineFactor = (name: string) => {
+    const n = page ? Number(getComputedStyle(page).getPropertyValue(name)) : NaN;
+    return Number.isFinite(n) && n > 0 && n < 5 ? n : 1;
+  };
   const css = [
     `body { margin: 0; background: ${safeCssColor(layout.pageColor) ?? "#fff"}; }`,
     `.doc { --doc-font: ${quoted(theme.font)}Calibri, sans-serif; --doc-heading-font: ${quoted(theme.hfont)}${quoted(theme.font)}sans-serif;` +
       ` --heading: ${heading}; --heading-view: ${heading}; --heading-3: ${heading3}; --heading-3-view: ${heading3};` +
+      ` --doc-font-lh: ${lineFactor("--doc-font-lh")}; --doc-heading-font-lh: ${lineFactor("--doc-heading-font-lh")};` +
       ` --rule: #8f8a85; --p-after: 8pt; --p-lh: 1.15; font-size: 11pt; max-width: ${textW}in; margin: ${Number(margins.top)}in auto; color: #000; white-space: pre-wrap; }`,
     docCss(".doc") + "\n" + styleMods,
     `.doc img { max-width: 100% !important; height: auto !important; }`,

@@ -27,6 +27,14 @@ describe("style declarations", () => {
     expect(rules[4]).toBe('#editor .ProseMirror p[data-pstyle="x\\"] body { color: red } p[a=\\""] {  }');
     expect(rules).toHaveLength(5);
   });
+
+  it("gives a style's line spacing and font to the line-height calculation, the spacing below a paragraph's own", () => {
+    const css = styleModsCss({ styleMods: { p: { font: "Cambria", line: 1.5 }, h2: { line: 2 } } }, "#r", (family) => (family === '"Cambria"' ? 1.172 : 0));
+    expect(css.split("\n")).toEqual([
+      '#r p:not([data-pstyle]) { font-family:"Cambria" !important; --font-lh:1.172 !important; line-height:calc(var(--lh, 1.15) * var(--font-lh, 1)) !important; --lh:1.5 }',
+      "#r h2 { line-height:calc(var(--lh, 1.15) * var(--font-lh, 1)) !important; --lh:2 }",
+    ]);
+  });
 });
 
 describe("the look of a paragraph", () => {

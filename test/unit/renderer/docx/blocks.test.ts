@@ -58,7 +58,8 @@ describe("Word lists", () => {
 describe("Word tables", () => {
   const cell = (text: string, tcPr = "") => `<w:tc>${tcPr ? `<w:tcPr>${tcPr}</w:tcPr>` : ""}${para(run(text))}</w:tc>`;
   const row = (cells: string, trPr = "") => `<w:tr>${trPr ? `<w:trPr>${trPr}</w:trPr>` : ""}${cells}</w:tr>`;
-  const table = (grid: number[], rows: string) => `<w:tbl><w:tblGrid>${grid.map((w) => `<w:gridCol w:w="${w}"/>`).join("")}</w:tblGrid>${rows}</w:tbl>`;
+  const LINED = '<w:tblPr><w:tblBorders><w:insideH w:val="single" w:sz="4"/></w:tblBorders></w:tblPr>';
+  const table = (grid: number[], rows: string) => `<w:tbl>${LINED}<w:tblGrid>${grid.map((w) => `<w:gridCol w:w="${w}"/>`).join("")}</w:tblGrid>${rows}</w:tbl>`;
 
   it("merges cells down and across, sizes columns from the grid and writes a header row", async () => {
     const body = table(
@@ -77,23 +78,38 @@ describe("Word tables", () => {
   });
 
   it.each([
-    ["no margins anywhere leave the editor's padding", "", "", "<table>"],
+    ["no margins anywhere leave the editor's padding", "", "", '<table data-tstyle="plain">'],
     [
       "the default table style's margins, Word's for the sides it leaves out",
       '<w:style w:type="table" w:default="1" w:styleId="Grid"><w:tblPr><w:tblCellMar><w:top w:w="72" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>',
       "",
-      `<table data-pad='{"t":0.05,"r":0.075,"b":0,"l":0.075}'>`,
+      `<table data-tstyle="plain" data-pad='{"t":0.05,"r":0.075,"b":0,"l":0.075}'>`,
     ],
     [
       "the table's own margins over its style's chain; nil is none, a share of the width is passed over",
       '<w:style w:type="table" w:styleId="Base"><w:tblPr><w:tblCellMar><w:left w:w="0" w:type="dxa"/><w:bottom w:w="144" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>' +
         '<w:style w:type="table" w:styleId="Mine"><w:basedOn w:val="Base"/><w:tblPr><w:tblCellMar><w:right w:w="288" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>',
       '<w:tblStyle w:val="Mine"/><w:tblCellMar><w:bottom w:type="nil"/><w:end w:w="10" w:type="pct"/></w:tblCellMar>',
-      `<table data-pad='{"t":0,"r":0.2,"b":0,"l":0}'>`,
+      `<table data-tstyle="plain" data-pad='{"t":0,"r":0.2,"b":0,"l":0}'>`,
     ],
   ])("cell margins: %s", async (_name, styles, tblPr, open) => {
     const body = `<w:tbl>${tblPr ? `<w:tblPr>${tblPr}</w:tblPr>` : ""}<w:tblGrid><w:gridCol w:w="1440"/></w:tblGrid>${row(cell("x"))}</w:tbl>`;
     expect((await readDocxPackage(makeDocx(body, { styles }))).html).toBe(`${open}<tbody><tr><td colwidth="96"><p>x</p></td></tr></tbody></table>`);
+  });
+
+  it.each([
+    ["no table borders anywhere draw none", "", "", true],
+    ["the table's own line", "", '<w:tblBorders><w:top w:val="single" w:sz="4"/></w:tblBorders>', false],
+    ["the default table style's lines", '<w:style w:type="table" w:default="1" w:styleId="Grid"><w:tblPr><w:tblBorders><w:insideV w:val="single"/></w:tblBorders></w:tblPr></w:style>', "", false],
+    [
+      "a style's lines the table takes away with nil and none",
+      '<w:style w:type="table" w:styleId="Grid"><w:tblPr><w:tblBorders><w:top w:val="single"/><w:insideH w:val="single"/></w:tblBorders></w:tblPr></w:style>',
+      '<w:tblStyle w:val="Grid"/><w:tblBorders><w:top w:val="nil"/><w:insideH w:val="none"/></w:tblBorders>',
+      true,
+    ],
+  ])("table borders: %s", async (_name, styles, tblPr, plain) => {
+    const body = `<w:tbl>${tblPr ? `<w:tblPr>${tblPr}</w:tblPr>` : ""}<w:tblGrid><w:gridCol w:w="1440"/></w:tblGrid>${row(cell("x"))}</w:tbl>`;
+    expect((await readDocxPackage(makeDocx(body, { styles }))).html.startsWith(plain ? '<table data-tstyle="plain">' : "<table>")).toBe(true);
   });
 
   it("writes fills, patterns, borders (a malformed colour is automatic), tracked rows and cells, and nested tables; a zero grid column gives no widths", async () => {

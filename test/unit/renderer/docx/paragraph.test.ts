@@ -60,6 +60,33 @@ describe("Word paragraphs", () => {
     expect(html).toBe("<ol><li><p>one</p></li><li><p>two</p></li></ol>");
   });
 
+  it("lays a file that names no line spacing single-spaced, and gives headings the file's spacing", async () => {
+    // Pandoc's styles: no w:line anywhere, body text 9 pt before and after, Heading 1 24 pt before and none after.
+    const styles =
+      `<w:docDefaults><w:pPrDefault><w:pPr><w:spacing w:after="200"/></w:pPr></w:pPrDefault></w:docDefaults>` +
+      `<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>` +
+      style("BodyText", "Body Text", '<w:pPr><w:spacing w:before="180" w:after="180"/></w:pPr>') +
+      style("Heading1", "heading 1", '<w:pPr><w:spacing w:before="480" w:after="0"/></w:pPr>') +
+      style("NoSpacing", "No Spacing") +
+      style("Airy", "Airy", '<w:pPr><w:spacing w:line="360" w:lineRule="auto"/></w:pPr>');
+    const body = [
+      para(run("a"), '<w:pStyle w:val="BodyText"/>'),
+      para(run("H"), '<w:pStyle w:val="Heading1"/>'),
+      para(run("b"), '<w:pStyle w:val="BodyText"/>'),
+      para(run("c"), '<w:pStyle w:val="NoSpacing"/>'),
+      para(run("d"), '<w:pStyle w:val="Airy"/>'),
+      para(run("e"), '<w:spacing w:line="276" w:lineRule="auto"/>'),
+    ].join("");
+    const { html, layout } = await readDocxPackage(makeDocx(body, { styles }));
+    // Plain paragraphs take single spacing from the Normal style; the rest say it where the page would lay them at 1.15.
+    expect(layout.styleMods).toEqual({ p: { line: 1 } });
+    expect(html).toBe(
+      '<p style="padding-top:9pt;margin-bottom:9pt">a</p><h1 style="padding-top:15pt;margin-bottom:0pt;line-height:1">H</h1>' +
+        '<p style="padding-top:9pt;margin-bottom:9pt">b</p><p data-pstyle="noSpacing" style="margin-bottom:10pt">c</p>' +
+        '<p style="margin-bottom:10pt;line-height:1.5">d</p><p style="margin-bottom:10pt;line-height:1.15">e</p>',
+    );
+  });
+
   it("records a paragraph's earlier format of a tracked change", async () => {
     const html = await read(para(run("c"), '<w:jc w:val="center"/><w:pPrChange w:id="1" w:author="Ann" w:date="2024-05-06T07:00:00Z"><w:pPr><w:pStyle w:val="Title"/></w:pPr></w:pPrChange>'));
     expect(html).toBe(`<p data-track-fmt='{"author":"Ann","date":"2024-05-06","wasHtml":"<h1 class=\\"doc-title\\">x</h1>"}' style="text-align:center">c</p>`);

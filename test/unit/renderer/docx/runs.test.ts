@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { readDocxPackage } from "../../../../app/renderer/docx/read-docx";
 import { makeDocx, para, run } from "./make-package";
 
-const HEADING_STYLES = `<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style><w:style w:type="paragraph" w:styleId="Heading2"><w:name w:val="heading 2"/><w:rPr><w:rFonts w:ascii="Cambria"/><w:sz w:val="32"/></w:rPr></w:style>`;
+const HEADING_STYLES = `<w:docDefaults><w:pPrDefault><w:pPr><w:spacing w:line="276" w:lineRule="auto"/></w:pPr></w:pPrDefault></w:docDefaults><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style><w:style w:type="paragraph" w:styleId="Heading2"><w:name w:val="heading 2"/><w:rPr><w:rFonts w:ascii="Cambria"/><w:sz w:val="32"/></w:rPr></w:style>`;
 
 const read = async (body: string, parts?: Parameters<typeof makeDocx>[1]) => (await readDocxPackage(makeDocx(body, parts))).html;
 

@@ -8,7 +8,9 @@ const sect = (inner: string) => `<w:sectPr>${inner}</w:sectPr>`;
 const LETTER = '<w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/>';
 const A4_LANDSCAPE = '<w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/>';
 
-const layoutOf = async (sectPr: string) => (await readDocxPackage(makeDocx(para(run("x")) + sect(sectPr)))).layout;
+/** Spacing the page's own, so the layout holds only what the section gives. */
+const PAGE_SPACING = '<w:docDefaults><w:pPrDefault><w:pPr><w:spacing w:line="276" w:lineRule="auto"/></w:pPr></w:pPrDefault></w:docDefaults>';
+const layoutOf = async (sectPr: string) => (await readDocxPackage(makeDocx(para(run("x")) + sect(sectPr), { styles: PAGE_SPACING }))).layout;
 
 /** A package with header and footer parts, each referenced as given. */
 function withBands(body: string, bands: Record<string, string>, media: Record<string, Uint8Array> = {}) {

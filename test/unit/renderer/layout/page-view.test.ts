@@ -65,6 +65,11 @@ describe("the page's look", () => {
     expect(look.page).toEqual({
       "--doc-font": '"Aptos", Calibri, Carlito, sans-serif',
       "--doc-heading-font": '"Georgia", "Aptos", Calibri, sans-serif',
+      "--doc-font-lh": "1",
+      "--doc-heading-font-lh": "1",
+      "--set-font-lh-elegant": "1",
+      "--set-font-lh-formal": "1",
+      "--set-font-lh-casual": "1",
       "--heading": "#123456",
       "--heading-3": "#654321",
       "--p-after": "10pt",
@@ -74,6 +79,9 @@ describe("the page's look", () => {
     expect(look.classes).toEqual({ "has-color": true, hyphenate: true, "pdf-pages": false });
     expect(look.background).toBe("#fdf6e3");
     expect(pageLook({ paraSpacing: "nonsense" }, {}).page["--p-after"]).toBe("8pt");
+    // Each font list's own line height, as the window measures it.
+    const measured = pageLook({}, { font: "Aptos", hfont: "Georgia" }, (family) => (family.startsWith('"Georgia"') ? 1.136 : 1.221)).page;
+    expect([measured["--doc-font-lh"], measured["--doc-heading-font-lh"]]).toEqual(["1.221", "1.136"]);
   });
 
   it("loads only well-formed embedded fonts", () => {
