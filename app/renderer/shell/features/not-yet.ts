@@ -7,11 +7,6 @@ import { notAvailable } from "../dispatch";
 
 /** Id, then the feature's name as the message says it. */
 export const NOT_YET: Readonly<Record<string, string>> = {
-  signatureLine: "Signature Line",
-  sortTable: "Sorting a table",
-  tableToText: "Convert to Text",
-  textToTable: "Convert to Table",
-  cropPicture: "Crop",
   recipients: "Select Recipients",
   editRecipients: "Edit Recipient List",
   findRecipient: "Find Recipient",
@@ -26,7 +21,6 @@ export const NOT_YET: Readonly<Record<string, string>> = {
 
 /** Popup pickers of the pack whose work is elsewhere: selector, data key and the feature's name. */
 export const NOT_YET_PICKERS: readonly (readonly [string, string, string])[] = [
-  ["#cover-pop", "cover", "Cover pages"],
   ["#rules-pop", "rule", "Mail merge rules"],
 ];
 
