@@ -71,6 +71,7 @@ import { installStyles } from "../design/styles-pack";
 import { installDesignExtras } from "../design/design-extras";
 import { installForms } from "../controls/forms-pack";
 import { installInsertExtras } from "../controls/block-controls";
+import { installInsertDesignTools } from "../objects/insert-design-tools";
 import { installQuickParts } from "../controls/quick-parts";
 import { installFieldsAndProtection } from "../review/fields-protection-pack";
 import { installReadOnlyProtection } from "../review/read-only";
@@ -333,6 +334,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installFieldsAndProtection: installFieldsAndProtection as unknown as PackInstaller,
       installQuickParts: installQuickParts as unknown as PackInstaller,
       installInsertExtras: installInsertExtras as unknown as PackInstaller,
+      installInsertDesignTools: installInsertDesignTools as unknown as PackInstaller,
       installMailAccount: installMailAccount as unknown as PackInstaller,
       installFeedback: installFeedback as unknown as PackInstaller,
       installBlog: installBlog as unknown as PackInstaller,
