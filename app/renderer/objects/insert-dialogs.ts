@@ -91,7 +91,7 @@ export function hasRowSpans(table: PMNode): boolean {
 /** The paragraphs a table becomes: one per row with tabs between cells, more when a cell holds several blocks. */
 export function tableParagraphs(schema: Schema, table: PMNode): PMNode[] {
   const out: PMNode[] = [];
-  const tab = schema.text("\t");
+  const tab = schema.nodes.tab ? schema.nodes.tab.create() : schema.text("\t");
   table.forEach((row) => {
     let attrs: Record<string, unknown> | null = null;
     row.descendants((node) => {
@@ -143,6 +143,10 @@ function blockCells(schema: Schema, block: PMNode, sep: string | null): PMNode[]
   }
   const cells: PMNode[][] = [[]];
   block.forEach((inline) => {
+    if (sep === "\t" && inline.type.name === "tab") {
+      cells.push([]);
+      return;
+    }
     if (!inline.isText || !sep) {
       cells[cells.length - 1]!.push(inline);
       return;
@@ -156,9 +160,18 @@ function blockCells(schema: Schema, block: PMNode, sep: string | null): PMNode[]
   return cells.map((c) => trimCell(schema, c));
 }
 
+function holdsTab(block: PMNode): boolean {
+  let found = false;
+  block.descendants((n) => {
+    if (n.type.name === "tab") found = true;
+    return !found;
+  });
+  return found;
+}
+
 /** The table a run of blocks becomes: tabs, else commas, cut the lines into cells. */
 export function textTable(schema: Schema, blocks: readonly PMNode[]): PMNode {
-  const has = (ch: string) => blocks.some((b) => b.textContent.includes(ch));
+  const has = (ch: string) => blocks.some((b) => b.textContent.includes(ch) || (ch === "\t" && holdsTab(b)));
   const sep = has("\t") ? "\t" : has(",") ? "," : null;
   const lines = blocks.map((b) => blockCells(schema, b, sep));
   const cols = Math.max(1, ...lines.map((l) => l.length));
@@ -294,7 +307,11 @@ export function insertDialogCommands(ctx: InsertDialogsContext): Record<string, 
     const table = editor.state.doc.nodeAt(now.pos);
     if (table?.type.name !== "table") return;
     const sorted = sortedTable(table, at.col, descending);
-    editor.view.dispatch(editor.state.tr.replaceWith(now.pos + 1, now.pos + table.nodeSize - 1, sorted.content));
+    const tr = editor.state.tr.replaceWith(now.pos + 1, now.pos + table.nodeSize - 1, sorted.content);
+    // The caret stays in the table, in its first cell.
+    tr.setSelection(TextSelection.near(tr.doc.resolve(now.pos + 1)));
+    editor.view.dispatch(tr);
+    editor.commands.focus();
   };
 
   const tableToText = () => {
@@ -360,6 +377,7 @@ export function insertDialogCommands(ctx: InsertDialogsContext): Record<string, 
     const tr = editor.state.tr.setNodeMarkup(picture.pos, undefined, croppedAttrs(now.attrs, data, edges));
     tr.setSelection(NodeSelection.create(tr.doc, picture.pos));
     editor.view.dispatch(tr);
+    editor.commands.focus();
     // The resize handles may have drawn a size on the element; it follows the attributes again.
     const dom = editor.view.nodeDOM(picture.pos);
     for (const el of dom instanceof HTMLElement ? [dom, ...dom.querySelectorAll("img")] : []) {

@@ -52,7 +52,7 @@ describe("sorting a table", () => {
 describe("converting between tables and text", () => {
   it("turns each row into a tab-separated paragraph, and a cell's further blocks into further paragraphs", () => {
     const t = table(row("a", "b"), row({ type: "tableCell", content: [p("c"), p("d")] }, "e"));
-    expect(tableParagraphs(schema, t).map((n) => n.textContent)).toEqual(["a\tb", "c", "d\te"]);
+    expect(tableParagraphs(schema, t).map((n) => n.textBetween(0, n.content.size, "", (leaf) => (leaf.type.name === "tab" ? "\t" : "")))).toEqual(["a\tb", "c", "d\te"]);
   });
 
   it("splits at tabs when there are any, else at commas, keeps marks, trims the cells and pads short lines", () => {
@@ -63,6 +63,10 @@ describe("converting between tables and text", () => {
     const byComma = textTable(schema, blocks.slice(1));
     expect(rowsText(byComma)).toEqual([["Bo", "ld", "q"], ["lone", "", ""]]);
     expect(byComma.firstChild!.child(0).firstChild!.firstChild!.marks.map((m) => m.type.name)).toEqual(["bold"]);
+    // The editor keeps a tab as a node of its own; it separates cells like a tab character.
+    const withTab = schema.nodeFromJSON(p("a,b", { type: "tab" }, "c"));
+    expect(rowsText(textTable(schema, [withTab]))).toEqual([["a,b", "c"]]);
+    expect(tableParagraphs(schema, table(row("x", "y")))[0]!.child(1).type.name).toBe("tab");
   });
 });
 
