@@ -29,6 +29,7 @@ import { registerClipboardRequests } from "./clipboard";
 import { registerPickerRequests } from "./pickers";
 import { registerAttachmentRequests } from "./attachments";
 import { registerScreenshotRequests } from "./screenshot";
+import { registerOnlinePictureRequests } from "./online-pictures";
 import { registerAssetRequests } from "./assets";
 import { historyFolders, setHistoryRoot } from "./version-history";
 import { removeLeftovers } from "./write-safe";
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
   registerPickerRequests(host);
   registerAttachmentRequests(host);
   registerScreenshotRequests(host);
+  registerOnlinePictureRequests(appVersion());
   registerAssetRequests();
   registerRecoveryRequests();
   registerBuildingBlockRequests(userDataDir);
