@@ -72,6 +72,7 @@ import { installDesignExtras } from "../design/design-extras";
 import { installForms } from "../controls/forms-pack";
 import { installInsertExtras } from "../controls/block-controls";
 import { installInsertDesignTools } from "../objects/insert-design-tools";
+import { installOnlinePictures } from "../objects/online-pictures";
 import { installQuickParts } from "../controls/quick-parts";
 import { installFieldsAndProtection } from "../review/fields-protection-pack";
 import { installReadOnlyProtection } from "../review/read-only";
@@ -335,6 +336,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installQuickParts: installQuickParts as unknown as PackInstaller,
       installInsertExtras: installInsertExtras as unknown as PackInstaller,
       installInsertDesignTools: installInsertDesignTools as unknown as PackInstaller,
+      installOnlinePictures: installOnlinePictures as unknown as PackInstaller,
       installMailAccount: installMailAccount as unknown as PackInstaller,
       installFeedback: installFeedback as unknown as PackInstaller,
       installBlog: installBlog as unknown as PackInstaller,
