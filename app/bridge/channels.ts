@@ -197,6 +197,8 @@ export const CHANNELS = {
   ),
   "ov-thumb": request("ovThumb", one(c.text)),
   "ov-download": request("ovDownload", one(c.text)),
+  /** The host names of the video sites whose players play inside documents. */
+  "video-hosts": request("videoHosts"),
   "read-asset": request("readAsset", one(c.any)),
 
   // Recovery drafts
