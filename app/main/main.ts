@@ -30,6 +30,7 @@ import { registerPickerRequests } from "./pickers";
 import { registerAttachmentRequests } from "./attachments";
 import { registerScreenshotRequests } from "./screenshot";
 import { registerOnlinePictureRequests } from "./online-pictures";
+import { registerVideoHosts } from "./video-hosts";
 import { registerAssetRequests } from "./assets";
 import { historyFolders, setHistoryRoot } from "./version-history";
 import { removeLeftovers } from "./write-safe";
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
   registerAttachmentRequests(host);
   registerScreenshotRequests(host);
   registerOnlinePictureRequests(appVersion());
+  registerVideoHosts(host);
   registerAssetRequests();
   registerRecoveryRequests();
   registerBuildingBlockRequests(userDataDir);

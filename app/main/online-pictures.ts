@@ -255,20 +255,8 @@ export function onlinePictures(settings: OvSettings, version: string, fetcher: t
   return { search, thumb, download, found };
 }
 
-/** The video sites' hosts the windows use, when the self-test replaces them (a JSON record); else none, and the windows keep their own. */
-export function videoHostSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> | null {
-  if (!selftestOn(env) || !env.CVN_VIDEO_HOSTS) return null;
-  try {
-    const v = JSON.parse(env.CVN_VIDEO_HOSTS);
-    return v && typeof v === "object" ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 export function registerOnlinePictureRequests(version: string): void {
-  const videoHosts = videoHostSettings();
-  handle("video-hosts", () => videoHosts);
+
   const service = onlinePictures(ovSettings(), version);
   handle("ov-search", (_ctx, query: unknown) => service.search(query));
   handle("ov-thumb", (_ctx, id: unknown) => service.thumb(id));
