@@ -12,6 +12,7 @@ import type { Prefs } from "../shell/prefs";
 import { TRANSACTION_MARKS } from "../model/layout-step";
 import { parseVideoUrl, setVideoHosts, webAddress } from "../objects/online-video";
 import { ask, type Cvn } from "../shell/bridge-handle";
+import { installExtrasTools } from "../objects/insert-extras-tools";
 import { BLOCK_ACTION_EVENT, type BlockActionDetail } from "./block-view";
 import { BLOCK_START_TEXT, PICTURE_CONTROL_ALT, PICTURE_CONTROL_PLACEHOLDER } from "./control-text";
 import { buildingBlocks, type BuildingBlock } from "./building-blocks";
@@ -29,6 +30,7 @@ export interface InsertExtrasContext {
   closePops?: () => void;
   layout: Layout;
   cvn?: Cvn;
+  savePrefs?: () => void;
 }
 
 export interface InsertExtrasApi {
@@ -223,13 +225,17 @@ export function installInsertExtras(ctx: InsertExtrasContext): InsertExtrasApi {
     editor.commands.focus();
   };
 
+  const tools = installExtrasTools(ctx);
   Object.assign(ctx.COMMANDS, {
+    screenClipping: tools.screenClipping,
+    onlineVideo: insertVideo,
     ccRich: () => insertBlockControl("rich"),
     ccGroup: () => insertBlockControl("group"),
     ccRepeat: () => insertBlockControl("repeat"),
     ccGallery: () => insertBlockControl("gallery"),
     ccPicture: insertPictureControl,
-    onlineVideo: insertVideo,
+    borderPainter: tools.borderPainter,
+    readingOrder: tools.readingOrder,
   });
 
   return { pickBuildingBlock };
