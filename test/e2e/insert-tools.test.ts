@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { clickSteady, press, removeProfile, startApp, waitFor, windowReady, type App } from "./harness";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-insert-tools-"));
-console.log("WORK", work);
+if (process.env.KEEP_SHOTS) console.log("WORK", work);
 let app: App | undefined;
 afterAll(async () => {
   await app?.stop();
@@ -191,5 +191,80 @@ describe("insert and table tools", () => {
     const filled = decodeURIComponent((await picture(p, "Shape: rect")).src.split(",")[1]!);
     expect(filled).toContain(`fill="${swatch}"`);
     expect(filled).not.toContain('fill="#4472c4"');
+
+    // Reading Order: moving the first picture later swaps the two pictures in the text.
+    const pictureOrder = () =>
+      p.evaluate(() => {
+        const out: string[] = [];
+        (globalThis as unknown as Win).__cvnEditor.state.doc.descendants((n: any) => {
+          if (n.type.name === "image") out.push(n.attrs.alt);
+        });
+        return out;
+      });
+    expect(await pictureOrder()).toEqual(["Halves", "Shape: rect"]);
+    await tab(p, "review");
+    await clickSteady(p, 'section[data-panel="review"] [data-cmd="readingOrder"]');
+    expect(await p.$$eval("#order-pane .order-row", (rows) => rows.map((r) => [r.querySelector(".order-name")!.textContent, (r.querySelector('[data-move="up"]') as HTMLButtonElement).disabled]))).toEqual([
+      ["Halves", true],
+      ["Shape: rect", false],
+    ]);
+    await p.click('#order-pane [data-i="0"] [data-move="down"]');
+    expect(await pictureOrder()).toEqual(["Shape: rect", "Halves"]);
+    await p.click("#order-pane .pane-close");
+
+    // A quick table, then Border Painter paints the right edge of the cell pressed near it.
+    await caretAt(p, "Ann Lee");
+    await tab(p, "insert");
+    await clickSteady(p, 'section[data-panel="insert"] [data-pop="table-pop"]');
+    await clickSteady(p, '#table-pop [data-cmd="quickTables"]');
+    await modalShown(p, "Quick Tables");
+    await p.evaluate(() => [...document.querySelectorAll<HTMLElement>("[data-qt]")].find((b) => b.textContent === "Two columns with headings")!.click());
+    await waitFor(() => p.evaluate(() => document.querySelector("#editor table th")?.textContent === "Name" || null));
+    await caretAt(p, "Details");
+    await tab(p, "table");
+    await clickSteady(p, 'section[data-panel="table"] [data-cmd="borderPainter"]');
+    await modalShown(p, "Border Painter");
+    await p.select("#bp-style", "double");
+    await button(p, "Start Painting");
+    const cellAt = await p.evaluate(() => {
+      const r = [...document.querySelectorAll("#editor td")][0]!.getBoundingClientRect();
+      return { x: r.right - 2, y: r.top + r.height / 2 };
+    });
+    await p.mouse.click(cellAt.x, cellAt.y);
+    const bd = await p.evaluate(() => {
+      let out: unknown = null;
+      (globalThis as unknown as Win).__cvnEditor.state.doc.descendants((n: any) => {
+        if (out === null && n.type.name === "tableCell") out = n.attrs.bd;
+      });
+      return out;
+    });
+    expect(bd).toEqual({ r: "double 1.5 #000000" });
+    await p.keyboard.press("Escape");
+    expect(await p.evaluate(() => document.body.classList.contains("cvn-bpaint"))).toBe(false);
+
+    // Screen Clipping: a drag over the capture inserts that part as a picture.
+    await tab(p, "insert");
+    await clickSteady(p, 'section[data-panel="insert"] [data-pop="shot-pop"]');
+    await clickSteady(p, '#shot-pop [data-cmd="screenClipping"]');
+    await waitFor(() => p.evaluate(() => (document.querySelector<HTMLImageElement>("#clip-overlay .clip-shot")?.naturalWidth ?? 0) > 0 || null), 20000);
+    // The capture is shown fitted to the window; what is cut comes at the capture's own resolution.
+    const scale = await p.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>("#clip-overlay .clip-shot")!;
+      return img.naturalWidth / img.getBoundingClientRect().width / (window.devicePixelRatio || 1);
+    });
+    await p.mouse.move(200, 200);
+    await p.mouse.down();
+    await p.mouse.move(400, 300, { steps: 4 });
+    await p.mouse.up();
+    const clip = await waitFor(() => p.evaluate(() => {
+      let found: any = null;
+      (globalThis as unknown as Win).__cvnEditor.state.doc.descendants((n: any) => {
+        if (n.type.name === "image" && n.attrs.alt === "Screen Clipping") found = [n.attrs.width, n.attrs.height, String(n.attrs.src).slice(0, 22)];
+      });
+      return found;
+    }));
+    expect([clip[0], clip[2]]).toEqual([Math.round(Math.min(624, 200 * scale)), "data:image/png;base64,"]);
+    expect(Math.abs(clip[1] - clip[0] / 2)).toBeLessThanOrEqual(1);
+    expect(await p.$("#clip-overlay")).toBeNull();
   }, 90000);
 });

@@ -4,6 +4,7 @@
 // cropping a picture.
 import type { Editor } from "@tiptap/core";
 import { Fragment, type Node as PMNode, type Schema } from "@tiptap/pm/model";
+import { closeHistory } from "@tiptap/pm/history";
 import { NodeSelection, TextSelection, type EditorState } from "@tiptap/pm/state";
 import type { CommandHandler } from "../shell/commands";
 import type { Modal } from "../shell/dialogs/modal";
@@ -374,7 +375,8 @@ export function insertDialogCommands(ctx: InsertDialogsContext): Record<string, 
     if (!data) return flash("That picture could not be read, so it was not cropped");
     const now = editor.state.doc.nodeAt(picture.pos);
     if (now?.type.name !== "image" || now.attrs.src !== src) return;
-    const tr = editor.state.tr.setNodeMarkup(picture.pos, undefined, croppedAttrs(now.attrs, data, edges));
+    // A crop is its own undo step, even right after the picture came in.
+    const tr = closeHistory(editor.state.tr.setNodeMarkup(picture.pos, undefined, croppedAttrs(now.attrs, data, edges)));
     tr.setSelection(NodeSelection.create(tr.doc, picture.pos));
     editor.view.dispatch(tr);
     editor.commands.focus();
