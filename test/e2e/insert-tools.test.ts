@@ -266,5 +266,15 @@ describe("insert and table tools", () => {
     expect([clip[0], clip[2]]).toEqual([Math.round(Math.min(624, 200 * scale)), "data:image/png;base64,"]);
     expect(Math.abs(clip[1] - clip[0] / 2)).toBeLessThanOrEqual(1);
     expect(await p.$("#clip-overlay")).toBeNull();
+
+    // Design › Colors: a colour set is kept in the layout and checked in the menu; "From the theme" clears it.
+    const colorSet = () => p.evaluate(async () => ((await (globalThis as any).__cvnFileData()) as { layout: { colorSet?: string } }).layout.colorSet ?? null);
+    await tab(p, "design");
+    for (const [id, kept] of [["navy", "navy"], ["", null]] as const) {
+      await clickSteady(p, 'section[data-panel="design"] [data-pop="colorset-pop"]');
+      await clickSteady(p, `#colorset-pop [data-colorset="${id}"]`);
+      expect(await colorSet()).toBe(kept);
+      expect(await p.$eval(`#colorset-pop [data-colorset="${id}"]`, (b) => b.classList.contains("checked"))).toBe(true);
+    }
   }, 90000);
 });
