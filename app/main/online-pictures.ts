@@ -3,6 +3,7 @@
 // have a picture fetched that a search of this run returned, from the address
 // that search gave; every body is read under a size cap, and a picture is
 // accepted by its first bytes, never by what the server says it is.
+import type { OvPicture } from "../renderer/objects/online-pictures";
 import { handle } from "./bridge-dispatch";
 import { selftestOn } from "./selftest";
 
@@ -42,19 +43,6 @@ const SEARCH_CAP = 8 * 1024 * 1024;
 const THUMB_CAP = 5 * 1024 * 1024;
 const FOUND_MAX = 3000;
 
-export interface OvPicture {
-  id: string;
-  title: string;
-  creator: string;
-  creatorUrl: string;
-  license: string;
-  version: string;
-  licenseUrl: string;
-  landing: string;
-  source: string;
-  width: number;
-  height: number;
-}
 
 /** White space made single blanks, trimmed and cut; anything but text is empty. */
 export function ovText(value: unknown, max = 300): string {
