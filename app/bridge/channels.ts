@@ -198,6 +198,16 @@ export const CHANNELS = {
   "attachment-open": request("openAttachment", one(c.record({ name: c.optional(c.text), data: c.optional(c.text) }))),
   "attachment-save": request("saveAttachment", one(c.record({ name: c.optional(c.text), data: c.optional(c.text) }))),
   screenshot: request("screenshot"),
+
+  // Online Pictures: a search, then previews and pictures of what it found
+  "ov-search": request(
+    "ovSearch",
+    one(c.record({ q: c.optional(c.text), page: c.optional(c.either(c.text, c.num)), license: c.optional(c.text), category: c.optional(c.text), aspect: c.optional(c.text), size: c.optional(c.text) })),
+  ),
+  "ov-thumb": request("ovThumb", one(c.text)),
+  "ov-download": request("ovDownload", one(c.text)),
+  /** The host names of the video sites whose players play inside documents. */
+  "video-hosts": request("videoHosts"),
   "read-asset": request("readAsset", one(c.any)),
 
   // Recovery drafts

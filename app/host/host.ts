@@ -23,7 +23,7 @@ import { ensurePrivateDir, SingleInstance } from "./single-instance";
 import { composeDisplay, displaysOf, importDisplay } from "./screen";
 import { APP_ORIGIN } from "./app-origin";
 import type { BridgeCall, Display, HiddenPage, HiddenServe, Host, HostEvents, HostWindow, MenuEntry, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, SchemeHandler, WindowOptions } from "./types";
-import type { WindowContext } from "./window";
+import type { WebMedia, WindowContext } from "./window";
 import { ChromiumWindow } from "./window";
 
 export interface HostOptions {
@@ -53,6 +53,7 @@ export class ChromiumHost implements Host {
   private readonly env: NodeJS.ProcessEnv;
   private readonly events = new Events<HostEvents>();
   private readonly schemes = new Map<string, SchemeHandler | null>();
+  private readonly webMedia: WebMedia = { players: new Set(), pictures: new Set() };
   private readonly windows = new Map<string, ChromiumWindow>();
   private readonly dialogs: Dialogs;
   private readonly zenity: string | null;
@@ -87,6 +88,12 @@ export class ChromiumHost implements Host {
   on<K extends keyof HostEvents>(event: K, handler: HostEvents[K]): void {
     this.events.on(event, handler);
     if (event === "secondInstance") for (const h of this.queuedHandovers.splice(0)) this.events.emit("secondInstance", h.argv, h.cwd);
+  }
+
+  /** The web origins whose video players documents may embed, and whose pictures stand for those videos. */
+  allowVideoOrigins(players: readonly string[], pictures: readonly string[]): void {
+    for (const o of players) this.webMedia.players.add(o);
+    for (const o of pictures) this.webMedia.pictures.add(o);
   }
 
   registerScheme(scheme: string): void {
@@ -182,6 +189,7 @@ export class ChromiumHost implements Host {
       bridgeScript: this.bridgeScript,
       icon: this.icon(options.icon),
       schemes: this.schemes,
+      webMedia: this.webMedia,
       bridge: async (win, call) => this.bridgeHandler(win, call),
       closeTarget: async (targetId) => {
         await bs.send("Target.closeTarget", { targetId });

@@ -265,6 +265,8 @@ export interface Host {
    * also fetch https addresses on the web, which the window's own page never can.
    */
   registerScheme(scheme: string): void;
+  /** The web origins whose video players documents may embed, and whose pictures stand for those videos. */
+  allowVideoOrigins(players: readonly string[], pictures: readonly string[]): void;
   /** Sets (or, with null, removes) the handler that serves a registered scheme. */
   setSchemeHandler(scheme: string, handler: SchemeHandler | null): void;
   /** The address a page uses for a path of one id of a registered scheme (its private origin). */

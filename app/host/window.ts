@@ -26,8 +26,15 @@ export interface WindowContext {
   bridgeScript: string;
   icon: Buffer | null;
   schemes: Map<string, SchemeHandler | null>;
+  /** The web origins of the video players documents may embed, and of the pictures that stand for their videos. */
+  webMedia: WebMedia;
   bridge: (win: HostWindow, call: BridgeCall) => Promise<unknown>;
   closeTarget: (targetId: string) => Promise<void>;
+}
+
+export interface WebMedia {
+  players: Set<string>;
+  pictures: Set<string>;
 }
 
 const ISOLATED_WORLD = "cvn-host";
@@ -176,6 +183,7 @@ export class ChromiumWindow implements HostWindow {
       // A refused navigation is answered "204 No Content": the frame stays on its page instead of showing an error page.
       const navigation = req.isNavigationRequest();
       if (navigation && !(await this.navigationAllowed(req, url))) return void (await req.respond({ status: 204, body: "" }));
+      if (this.isVideoRequest(req, url, navigation)) return void (await req.continue());
       const served = await this.serve(url, req);
       if (!served && !navigation && this.mayUseWeb(req, url)) return void (await req.continue());
       if (!served) return void (await (navigation ? req.respond({ status: 204, body: "" }) : req.abort("blockedbyclient")));
@@ -231,6 +239,39 @@ export class ChromiumWindow implements HostWindow {
     if (!answer) return null;
     const body = typeof answer.body === "string" ? Buffer.from(answer.body) : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
     return { status: answer.status, headers: answer.headers, body };
+  }
+
+  /**
+   * An online video of the document: a player frame of the page on one of the
+   * allowed player origins and everything that player loads over https (or
+   * from its own origin), a video file the page plays, and the picture of a
+   * video from the allowed picture origin. Nothing else of the web.
+   */
+  private isVideoRequest(req: HTTPRequest, url: string, navigation: boolean): boolean {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return false;
+    }
+    if (target.protocol !== "https:" && target.protocol !== "http:") return false;
+    const frame = req.frame();
+    const main = this.page.mainFrame();
+    const { players, pictures } = this.ctx.webMedia;
+    if (!frame) return false;
+    if (frame === main) {
+      if (navigation) return false;
+      const type = req.resourceType();
+      return type === "media" || (type === "image" && pictures.has(target.origin));
+    }
+    if (navigation) return frame.parentFrame() === main && players.has(target.origin);
+    let player: string | null = null;
+    try {
+      player = new URL(frame.url()).origin;
+    } catch {
+      return false;
+    }
+    return players.has(player) && (target.protocol === "https:" || target.origin === player);
   }
 
   /**

@@ -29,6 +29,8 @@ import { registerClipboardRequests } from "./clipboard";
 import { registerPickerRequests } from "./pickers";
 import { registerAttachmentRequests } from "./attachments";
 import { registerScreenshotRequests } from "./screenshot";
+import { registerOnlinePictureRequests } from "./online-pictures";
+import { registerVideoHosts } from "./video-hosts";
 import { registerAssetRequests } from "./assets";
 import { historyFolders, setHistoryRoot } from "./version-history";
 import { removeLeftovers } from "./write-safe";
@@ -111,6 +113,8 @@ async function main(): Promise<void> {
   registerPickerRequests(host);
   registerAttachmentRequests(host);
   registerScreenshotRequests(host);
+  registerOnlinePictureRequests(appVersion());
+  registerVideoHosts(host);
   registerAssetRequests();
   registerRecoveryRequests();
   registerBuildingBlockRequests(userDataDir);

@@ -10,7 +10,9 @@ import type { Modal } from "../shell/dialogs/modal";
 import type { Layout } from "../shell/layout";
 import type { Prefs } from "../shell/prefs";
 import { TRANSACTION_MARKS } from "../model/layout-step";
-import { webAddress } from "../objects/online-video";
+import { parseVideoUrl, setVideoHosts, webAddress } from "../objects/online-video";
+import { ask, type Cvn } from "../shell/bridge-handle";
+import { installExtrasTools } from "../objects/insert-extras-tools";
 import { BLOCK_ACTION_EVENT, type BlockActionDetail } from "./block-view";
 import { BLOCK_START_TEXT, PICTURE_CONTROL_ALT, PICTURE_CONTROL_PLACEHOLDER } from "./control-text";
 import { buildingBlocks, type BuildingBlock } from "./building-blocks";
@@ -27,6 +29,8 @@ export interface InsertExtrasContext {
   insertPicture?: (attrs: Record<string, unknown>) => void;
   closePops?: () => void;
   layout: Layout;
+  cvn?: Cvn;
+  savePrefs?: () => void;
 }
 
 export interface InsertExtrasApi {
@@ -55,6 +59,10 @@ export function installInsertExtras(ctx: InsertExtrasContext): InsertExtrasApi {
   const { editor, flash, esc, modal, layout } = ctx;
   const doc = editor.view.dom.ownerDocument;
   const formsOn = () => layout.restrict === "forms";
+  // The main process may name other hosts for the video sites.
+  void ask(ctx.cvn, "videoHosts")
+    .then((hosts) => hosts && setVideoHosts(hosts))
+    .catch(() => undefined);
 
   const insertBlockControl = (kind: string) => {
     if (formsOn()) return flash(STOP_PROTECTION_FIRST);
@@ -185,8 +193,9 @@ export function installInsertExtras(ctx: InsertExtrasContext): InsertExtrasApi {
     const choice = await modal({
       title: "Insert a Video",
       body:
-        `<label class="row">Video address (http or https)<input type="url" id="video-url" placeholder="https://www.youtube.com/watch?v=…" data-first></label>` +
-        `<label class="row">Title<input type="text" id="video-title"></label>`,
+        `<label class="row">Web address of the video (YouTube, Vimeo, or a link to an .mp4 file)<input type="url" id="video-url" placeholder="https://www.youtube.com/watch?v=\u2026" data-first></label>` +
+        `<label class="row">Title<input type="text" id="video-title" placeholder="Watch the video"></label>` +
+        `<p class="hint">The video plays right in the document while you are online. Printed pages and PDFs show its picture and a link; Word files get the link.</p>`,
       buttons: [
         { label: "Cancel", value: undefined },
         { label: "Insert", value: "ok", primary: true },
@@ -196,25 +205,37 @@ export function installInsertExtras(ctx: InsertExtrasContext): InsertExtrasApi {
     if (choice !== "ok") return;
     const field = (id: string) => (root as HTMLElement | null)?.querySelector<HTMLInputElement>(`#${id}`)?.value.trim() ?? "";
     const url = field("video-url");
-    const address = webAddress(url);
-    if (!address) return flash("Type a video address that starts with http:// or https://");
+    if (!/^https?:\/\/\S+$/i.test(url) || !webAddress(url)) return flash("Type the full web address, starting with https://");
+    const title = field("video-title") || "Watch the video";
     const { state } = editor;
-    const node = state.schema.nodes.onlineVideo!.create({ url: address.href, title: field("video-title"), width: 480 });
+    if (!parseVideoUrl(url)) {
+      editor
+        .chain()
+        .focus()
+        .insertContent({ type: "paragraph", content: [{ type: "text", text: "\u25b6 " }, { type: "text", text: title, marks: [{ type: "link", attrs: { href: url } }] }] })
+        .run();
+      return flash("That site cannot play inside documents, so a link was added");
+    }
+    const node = state.schema.nodes.onlineVideo!.create({ url, title, width: 480 });
     const { $from } = state.selection;
     const at = $from.depth > 0 && $from.parent.isTextblock ? ($from.parentOffset === 0 ? $from.before() : $from.after()) : $from.pos;
-    const tr = state.tr.insert(at, node);
+    const tr = state.tr.insert(at, [node, state.schema.nodes.paragraph!.create()]);
     if (tr.doc.nodeAt(at)?.type.name === "onlineVideo") tr.setSelection(NodeSelection.create(tr.doc, at));
     editor.view.dispatch(tr.scrollIntoView());
     editor.commands.focus();
   };
 
+  const tools = installExtrasTools(ctx);
   Object.assign(ctx.COMMANDS, {
+    screenClipping: tools.screenClipping,
+    onlineVideo: insertVideo,
     ccRich: () => insertBlockControl("rich"),
     ccGroup: () => insertBlockControl("group"),
     ccRepeat: () => insertBlockControl("repeat"),
     ccGallery: () => insertBlockControl("gallery"),
     ccPicture: insertPictureControl,
-    onlineVideo: insertVideo,
+    borderPainter: tools.borderPainter,
+    readingOrder: tools.readingOrder,
   });
 
   return { pickBuildingBlock };

@@ -72,6 +72,8 @@ import { installStyles } from "../design/styles-pack";
 import { installDesignExtras } from "../design/design-extras";
 import { installForms } from "../controls/forms-pack";
 import { installInsertExtras } from "../controls/block-controls";
+import { installInsertDesignTools } from "../objects/insert-design-tools";
+import { installOnlinePictures } from "../objects/online-pictures";
 import { installQuickParts } from "../controls/quick-parts";
 import { installFieldsAndProtection } from "../review/fields-protection-pack";
 import { styleModsCss } from "../design/styles";
@@ -331,6 +333,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installFieldsAndProtection: installFieldsAndProtection as unknown as PackInstaller,
       installQuickParts: installQuickParts as unknown as PackInstaller,
       installInsertExtras: installInsertExtras as unknown as PackInstaller,
+      installInsertDesignTools: installInsertDesignTools as unknown as PackInstaller,
+      installOnlinePictures: installOnlinePictures as unknown as PackInstaller,
       installMailAccount: installMailAccount as unknown as PackInstaller,
       installFeedback: installFeedback as unknown as PackInstaller,
       installBlog: installBlog as unknown as PackInstaller,

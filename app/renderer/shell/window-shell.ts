@@ -2,6 +2,7 @@
 // the dirty flag and title, the two ways of changing the layout record, the
 // page frames that pagination reports, and the per-frame refreshes. Every
 // pack reaches these through its `featureContext`.
+import { COLOR_SETS, FONT_SETS, setTable } from "../design/design-sets";
 import { BUILT_IN } from "../design/themes";
 import type { Editor } from "@tiptap/core";
 import { LayoutStep, TRANSACTION_MARKS, layoutSteps } from "../model/layout-step";
@@ -131,7 +132,7 @@ export interface Shell {
   requestFrameRefresh(extra?: () => void): void;
 }
 
-const BUILT_IN_DESIGNS: DesignTables = { themes: BUILT_IN, colorSets: {}, fontSets: {} };
+const BUILT_IN_DESIGNS: DesignTables = { themes: BUILT_IN, colorSets: setTable(COLOR_SETS), fontSets: setTable(FONT_SETS) };
 
 export function createShell(options: ShellOptions): Shell {
   const { doc, cvn, storage } = options;

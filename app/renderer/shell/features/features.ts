@@ -13,6 +13,7 @@ import { refLabels, refreshRefs } from "../../references/links/cross-refs";
 import { bookmarkDialog, crossRefDialog } from "../../references/links/link-dialogs";
 import { editNoteOnDoubleClick, noteCommands } from "../../references/notes/note-options";
 import { insertCommands, type PictureAttrs } from "./insert-commands";
+import { insertDialogCommands } from "../../objects/insert-dialogs";
 import { graphicsCommands } from "../../graphics/graphics-pack";
 import { mailingsCommands, type Mailings } from "../../merge/mailings-pack";
 import { pageLayoutCommands } from "./page-layout-commands";
@@ -73,6 +74,7 @@ export function installFeatures(ctx: FeaturesContext): Features {
   editor.view.dom.addEventListener("dblclick", editNoteOnDoubleClick(notes));
   Object.assign(commands, view.commands, insert.commands, review.commands, mailings.commands, pageLayoutCommands(ctx), recorder.commands);
   Object.assign(commands, graphicsCommands({ ...ctx, insertPicture: insert.insertPicture }));
+  Object.assign(commands, insertDialogCommands({ ...ctx, layout: ctx.layout as never, prefs: ctx.prefs as never }));
   Object.assign(COMMANDS, commands);
 
   for (const [selector, key, feature] of NOT_YET_PICKERS) ctx.onPick(selector, key, () => flash(notAvailable(feature)));

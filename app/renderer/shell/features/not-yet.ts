@@ -7,16 +7,10 @@ import { notAvailable } from "../dispatch";
 
 /** Id, then the feature's name as the message says it. */
 export const NOT_YET: Readonly<Record<string, string>> = {
-  signatureLine: "Signature Line",
-  sortTable: "Sorting a table",
-  tableToText: "Convert to Text",
-  textToTable: "Convert to Table",
-  cropPicture: "Crop",
 };
 
 /** Popup pickers of the pack whose work is elsewhere: selector, data key and the feature's name. */
 export const NOT_YET_PICKERS: readonly (readonly [string, string, string])[] = [
-  ["#cover-pop", "cover", "Cover pages"],
 ];
 
 /** A handler that says the feature is not there yet. */

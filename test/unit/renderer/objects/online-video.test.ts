@@ -2,20 +2,49 @@
 import { describe, expect, it } from "vitest";
 import { DOMParser as PMDOMParser, DOMSerializer } from "@tiptap/pm/model";
 import { documentSchema } from "../../../../app/renderer/model/schema";
-import { parseVideoUrl } from "../../../../app/renderer/objects/online-video";
+import { parseVideoUrl, setVideoHosts } from "../../../../app/renderer/objects/online-video";
 
 describe("parseVideoUrl", () => {
+  const player = "https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ";
   it.each([
-    ["https://www.youtube.com/watch?v=dQw4w9WgXcQ", "youtube", "https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ"],
-    ["https://youtu.be/dQw4w9WgXcQ?t=3", "youtube", "https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ"],
+    ["https://www.youtube.com/watch?v=dQw4w9WgXcQ", "youtube", player],
+    ["  HTTPS://M.YouTube.com/watch?feature=share&t=4&v=dQw4w9WgXcQ#x ", "youtube", player],
+    ["https://youtu.be/dQw4w9WgXcQ?t=3", "youtube", player],
+    ["https://www.youtube.com/embed/dQw4w9WgXcQ", "youtube", player],
+    ["https://youtube.com/shorts/dQw4w9WgXcQ", "youtube", player],
     ["https://vimeo.com/76979871", "vimeo", "https://player.vimeo.com/video/76979871"],
+    ["https://vimeo.com/video/76979871", "vimeo", "https://player.vimeo.com/video/76979871"],
     ["http://example.com/clip.mp4", "file", "http://example.com/clip.mp4"],
+    ["https://example.com/clip.MOV?sig=1", "file", "https://example.com/clip.MOV?sig=1"],
   ])("%s is a %s video", (url, kind, embed) => {
     expect(parseVideoUrl(url)).toMatchObject({ kind, embed });
   });
 
-  it.each(["javascript:alert(1)//.mp4", "file:///tmp/a.mp4", "data:video/mp4;base64,AAAA", "https://example.com/page", "not a url"])("%s is no video", (url) => {
+  it("gives the first site's thumbnail", () => {
+    expect(parseVideoUrl("https://youtu.be/dQw4w9WgXcQ")!.thumb).toBe("https://img.youtube.com/vi/dQw4w9WgXcQ/hqdefault.jpg");
+  });
+
+  it.each([
+    "javascript:alert(1)//.mp4",
+    "file:///tmp/a.mp4",
+    "data:video/mp4;base64,AAAA",
+    "https://example.com/page",
+    "not a url",
+    "https://youtu.be/abc12",
+    "https://example.com/film.mkv",
+    "https://vimeo.com/channels",
+  ])("%s is no video", (url) => {
     expect(parseVideoUrl(url)).toBeNull();
+  });
+
+  it("follows the hosts the main process names", () => {
+    setVideoHosts({ youtube: "127.0.0.1:8123", youtubeEmbed: "http://127.0.0.1:8123", youtubeThumb: "http://127.0.0.1:8123", vimeo: 5 });
+    try {
+      expect(parseVideoUrl("http://127.0.0.1:8123/watch?v=abcdef1")).toEqual({ kind: "youtube", id: "abcdef1", embed: "http://127.0.0.1:8123/embed/abcdef1", thumb: "http://127.0.0.1:8123/vi/abcdef1/hqdefault.jpg" });
+      expect(parseVideoUrl("https://vimeo.com/1")!.kind).toBe("vimeo");
+    } finally {
+      setVideoHosts(null);
+    }
   });
 });
 

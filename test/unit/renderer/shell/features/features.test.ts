@@ -18,8 +18,10 @@ describe("the features pack", () => {
     const w = await featuresWindow();
     for (const id of FEATURE_IDS) expect(typeof w.shell.COMMANDS[id], id).toBe("function");
     expect(Object.keys(NOT_YET).every((id) => FEATURE_IDS.includes(id))).toBe(true);
-    w.shell.COMMANDS.signatureLine!();
-    expect(w.flashed()).toBe("Signature Line is not available in this version");
+    for (const [id, feature] of Object.entries(NOT_YET)) {
+      w.shell.COMMANDS[id]!();
+      expect(w.flashed()).toBe(`${feature} is not available in this version`);
+    }
     w.shell.COMMANDS.pauseMacro!();
     expect(w.flashed()).toBe("Start recording a macro first");
     w.shell.COMMANDS.mergePreview!();

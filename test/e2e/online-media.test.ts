@@ -1,0 +1,170 @@
+// Online Pictures and Online Video in the real program against local
+// stand-ins: a picture search API on the loopback address and a video site
+// over https. A found picture goes in with its credit line; a picture that is
+// too big, and a search that answers too slowly, are refused with their
+// messages; a video shows its player frame, sandboxed, and its picture.
+import http from "node:http";
+import https from "node:https";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { selfSigned } from "../support/local-mail";
+import { clickSteady, removeProfile, startApp, waitFor, windowReady, type App } from "./harness";
+
+const work = mkdtempSync(path.join(os.tmpdir(), "cvn-online-"));
+if (process.env.KEEP_SHOTS) console.log("WORK", work);
+let app: App | undefined;
+const servers: (http.Server | https.Server)[] = [];
+afterAll(async () => {
+  await app?.stop();
+  for (const s of servers) s.close();
+  if (!process.env.KEEP_SHOTS) removeProfile(work);
+});
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2213bc50000000049454e44ae426082", "hex");
+const LAKE = "11111111-2222-4333-8444-555555555555";
+const BIG = "66666666-7777-4888-9999-000000000000";
+const listen = (server: http.Server | https.Server) =>
+  new Promise<number>((resolve) => {
+    servers.push(server);
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+
+type Win = { __cvnEditor: any; __cvnTestDone?: boolean };
+const modalShown = (page: Page, title: string) =>
+  waitFor(() => page.evaluate((t) => (!document.getElementById("modal")!.classList.contains("hidden") && document.getElementById("modal-title")!.textContent === t) || null, title));
+const statusIs = (page: Page, start: string) =>
+  waitFor(() => page.evaluate((s) => (document.getElementById("op-status")?.textContent ?? "").startsWith(s) || null, start), 15000);
+const flashSays = (page: Page, text: string) => waitFor(() => page.evaluate((t) => (document.getElementById("st-msg")?.textContent ?? "").includes(t) || null, text), 15000);
+
+describe("online pictures and videos", () => {
+  it("finds and inserts a picture with its credit line, refuses what is too slow or too big, and plays a video in its frame", async () => {
+    let apiBase = "";
+    const api = http.createServer((req, res) => {
+      const url = new URL(req.url!, apiBase);
+      if (url.pathname === "/v1/images/") {
+        const q = url.searchParams.get("q");
+        if (q === "slow") return void setTimeout(() => res.writeHead(200).end("{}"), 4000);
+        const results = [
+          { id: LAKE, url: `${apiBase}/full/lake.png`, title: "Lake", creator: "Ann", creator_url: "https://ann.example/", license: "cc0", foreign_landing_url: "https://site.example/lake", width: 1, height: 1 },
+          { id: BIG, url: `${apiBase}/full/big.png`, title: "Big", license: "by", license_version: "4.0" },
+        ];
+        return res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ result_count: 2, page_count: 1, results }));
+      }
+      if (url.pathname === `/v1/images/${LAKE}/thumb/`) return res.writeHead(200).end(PNG);
+      if (url.pathname === "/full/lake.png") return res.writeHead(200, { "content-type": "application/octet-stream" }).end(PNG);
+      if (url.pathname === "/full/big.png") return res.writeHead(200, { "content-length": String(3 * 1024 * 1024) }).end(Buffer.alloc(16));
+      res.writeHead(404).end();
+    });
+    apiBase = `http://127.0.0.1:${await listen(api)}`;
+    const { key, cert } = selfSigned(work);
+    const video = https.createServer({ key, cert }, (req, res) => {
+      if (req.url!.startsWith("/embed/")) return res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><body style="background:#123"><p id="player" style="color:#fff">PLAYER ${req.url!.slice(7)}</p></body>`);
+      if (req.url!.endsWith("/hqdefault.jpg")) return res.writeHead(200, { "content-type": "image/png" }).end(PNG);
+      res.writeHead(404).end();
+    });
+    const videoHost = `127.0.0.1:${await listen(video)}`;
+
+    const script = path.join(work, "wait.js");
+    writeFileSync(script, "await new Promise((r) => { const t = setInterval(() => { if (globalThis.__cvnTestDone) { clearInterval(t); r(); } }, 100); }); return true;");
+    app = await startApp({
+      env: {
+        CVN_SELFTEST: path.join(work, "end.png"),
+        CVN_SELFTEST_JS: script,
+        CVN_OPENVERSE_API: `${apiBase}/v1`,
+        CVN_OV_TIMEOUT_MS: "1500",
+        CVN_OV_MAX_BYTES: String(2 * 1024 * 1024),
+        CVN_VIDEO_HOSTS: JSON.stringify({ youtube: videoHost, youtubeEmbed: `https://${videoHost}`, youtubeThumb: `https://${videoHost}` }),
+      },
+    });
+    const [page] = await app.waitForWindows(1);
+    // The stand-in video site's certificate is made for this run.
+    const session = await page!.createCDPSession();
+    await session.send("Security.setIgnoreCertificateErrors", { ignore: true });
+    // Chromium asks before a page reaches the loopback address; the stand-in lives there, so the test says yes.
+    const browserSession = await app.browser.target().createCDPSession();
+    for (const name of ["localNetworkAccess", "localNetwork", "loopbackNetwork"]) {
+      await browserSession.send("Browser.grantPermissions" as never, { permissions: [name], origin: new URL(page!.url()).origin } as never).catch(() => undefined);
+    }
+    await windowReady(page!);
+    const p = page!;
+
+    // A search that answers too slowly is given up with its message.
+    await clickSteady(p, '[data-tab="insert"]');
+    await clickSteady(p, 'section[data-panel="insert"] [data-pop="pictures-pop"]');
+    await clickSteady(p, '#pictures-pop [data-cmd="onlinePictures"]');
+    await modalShown(p, "Online Pictures");
+    await p.type("#op-q", "slow");
+    await p.keyboard.press("Enter");
+    await statusIs(p, "Corvellan could not reach Openverse.");
+    // Enter searched rather than closing the dialog.
+    await modalShown(p, "Online Pictures");
+
+    // A real search: two tiles, the first with its preview.
+    await p.click("#op-q", { count: 3 });
+    await p.keyboard.type("lake");
+    await p.click("#op-go");
+    await statusIs(p, "2 pictures found.");
+    await waitFor(() => p.evaluate((id) => (document.querySelector<HTMLImageElement>(`[data-ov="${id}"] img`)?.naturalWidth ?? 0) > 0 || null, LAKE));
+    expect(await p.$eval("#modal-actions button:last-child", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await p.click(`[data-ov="${LAKE}"]`);
+    await p.click(`[data-ov="${BIG}"]`);
+    expect(await p.$eval("#modal-actions button:last-child", (b) => b.textContent)).toBe("Insert (2)");
+    expect(await p.$eval("#op-info", (el) => el.textContent)).toContain("Big");
+    await p.screenshot({ path: path.join(work, "online-pictures.png") });
+    await p.click("#modal-actions button:last-child");
+
+    // The lake goes in with its credit line; the big one is refused with the note.
+    await flashSays(p, "\u201cBig\u201d could not be downloaded");
+    const inserted = await p.evaluate(() => {
+      const out: string[] = [];
+      (globalThis as unknown as Win).__cvnEditor.state.doc.forEach((n: any) => {
+        if (n.type.name === "image") out.push(`image:${n.attrs.alt}:${String(n.attrs.src).slice(0, 21)}`);
+        else if (n.textContent) out.push(`${n.attrs.pstyle}:${n.textContent}`);
+      });
+      return out;
+    });
+    expect(inserted).toEqual(["image:Lake:data:image/png;base64", "caption:\u201cLake\u201d by Ann is marked with CC0."]);
+    expect(await p.evaluate(() => document.querySelector<HTMLAnchorElement>("#editor a[href='https://ann.example/']")?.textContent)).toBe("Ann");
+
+    // An online video from the stand-in site: its frame plays the player, sandboxed, with its picture for paper.
+    await p.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus("end"));
+    await clickSteady(p, '[data-tab="insert"]');
+    await clickSteady(p, 'section[data-panel="insert"] [data-cmd="onlineVideo"]');
+    await modalShown(p, "Insert a Video");
+    await p.type("#video-url", `https://${videoHost}/watch?list=x&v=abcdef1`);
+    await p.type("#video-title", "Lake tour");
+    await p.click("#modal-actions button:last-child");
+    const frame = await waitFor(() => p.$("#editor .cvn-video iframe"));
+    expect(await frame.evaluate((f) => [f.getAttribute("sandbox"), f.getAttribute("src"), f.getAttribute("height")])).toEqual([
+      "allow-scripts allow-same-origin allow-presentation",
+      `https://${videoHost}/embed/abcdef1`,
+      "270",
+    ]);
+    const player = await waitFor(async () => {
+      const f = await frame.contentFrame();
+      return (await f?.evaluate(() => document.getElementById("player")?.textContent).catch(() => null)) || null;
+    });
+    expect(player).toBe("PLAYER abcdef1");
+    await waitFor(() => p.evaluate(() => (document.querySelector<HTMLImageElement>("#editor .cvn-video-print")?.naturalWidth ?? 0) > 0 || null));
+    expect(await p.$eval("#editor .cvn-video-cap", (el) => el.textContent)).toBe("\u25b6 Lake tour");
+    await p.screenshot({ path: path.join(work, "video.png") });
+
+    // An address no player can show becomes a link; one without a scheme is refused.
+    for (const [address, message] of [
+      ["https://example.com/film.mkv", "That site cannot play inside documents, so a link was added"],
+      ["example.com/film.mp4", "Type the full web address, starting with https://"],
+    ]) {
+      await clickSteady(p, 'section[data-panel="insert"] [data-cmd="onlineVideo"]');
+      await modalShown(p, "Insert a Video");
+      await p.type("#video-url", address!);
+      await p.click("#modal-actions button:last-child");
+      await flashSays(p, message!);
+    }
+    expect(await p.evaluate(() => document.querySelector<HTMLAnchorElement>("#editor a[href='https://example.com/film.mkv']")?.textContent)).toBe("Watch the video");
+    await p.evaluate(() => ((globalThis as unknown as Win).__cvnTestDone = true));
+  }, 90000);
+});
