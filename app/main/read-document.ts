@@ -9,7 +9,7 @@ import { plainTextProblem } from "../renderer/model/content-limits";
 import { downloadOrigin, isNetOrigin } from "./from-net";
 import { NATIVE_EXT } from "./constants";
 import { runFormatTask, type TaskWatch } from "./format-tasks";
-import { isCompoundFile } from "./old-word-text";
+import { isEncryptedOffice } from "./office-crypto/office-crypto";
 import { PDF_PASSWORD } from "./pdf/pdf-task";
 import { readRegularFile } from "./read-file";
 import { decodeText } from "./text-decoding";
@@ -74,9 +74,6 @@ export function setFormatReaders(more: FormatReaders): void {
 
 const WORD_PACKAGE = new Set(["docx", "docm", "dotx", "dotm"]);
 const PLACEHOLDER = "<p></p>";
-const NOT_AVAILABLE = {
-  lockedWord: "Password-protected Word files cannot be opened in this version of Corvellan.",
-};
 
 /** The extension, lower-cased, without the dot; "" when there is none. */
 export function extOf(file: string): string {
@@ -158,10 +155,7 @@ function editableText(text: string): string {
 }
 
 function isLockedOffice(bytes: Uint8Array): boolean {
-  if (readers.isEncryptedOffice) return readers.isEncryptedOffice(bytes);
-  // A Word package stored as a compound file is a protected one; without its reader it cannot open.
-  if (isCompoundFile(bytes)) throw new Error(NOT_AVAILABLE.lockedWord);
-  return false;
+  return (readers.isEncryptedOffice ?? isEncryptedOffice)(bytes);
 }
 
 async function readPdf(
@@ -215,8 +209,7 @@ export async function unlockFile(file: string, password: string, watch?: TaskWat
     const base = await baseRecord(file);
     const bytes = await readRegularFile(file);
     if (base.ext === "pdf") return await readPdf(base, bytes, password, watch);
-    if (!readers.decryptOffice) return { error: NOT_AVAILABLE.lockedWord };
-    const plain = await readers.decryptOffice(bytes, password);
+    const plain = await (readers.decryptOffice ? readers.decryptOffice(bytes, password) : runFormatTask("decryptOffice", { bytes, password }, watch));
     return await readDocx({ ...base, kind: "html" }, plain);
   } catch (err) {
     if (errorCodeOf(err) === "WRONG_PASSWORD" || isPdfPasswordError(err)) return { error: "WRONG_PASSWORD" };
