@@ -101,7 +101,7 @@ describe("the compound file", () => {
     const pkg = bytes(4120);
     const file = container(info, pkg);
     const cfb = CFB.read(file, { type: "buffer" });
-    const tree = cfb.FileIndex.slice(0, 11).map((e) => [e.name, e.type, e.color, e.L, e.R, e.C].map((v) => (v === undefined || v === -1 ? null : v)));
+    const tree = (cfb.FileIndex as unknown as { name: string; type: number; color: number; L: number; R: number; C: number }[]).slice(0, 11).map((e) => [e.name, e.type, e.color, e.L, e.R, e.C].map((v) => (v === undefined || v === -1 ? null : v)));
     expect(tree).toEqual([
       ["Root Entry", 5, 0, null, null, 10],
       ["EncryptedPackage", 2, 0, null, null, null],
