@@ -136,7 +136,7 @@ export function readRtf(text: string): RtfImport {
   const layout: Record<string, unknown> = {};
   const props: Record<string, string> = {};
   const pageSetup: { w?: number; h?: number; landscape?: boolean; margins: Partial<Record<string, number>> } = { margins: {} };
-  let pict = { hex: "", type: "", goal: 0 };
+  let pict = { hex: "", type: "", goal: 0, scale: 100 };
   let footnoteText = "";
   let endnote = false;
   let commentBuffer = "";
@@ -328,7 +328,8 @@ export function readRtf(text: string): RtfImport {
           const hex = pict.hex.replace(/[^0-9a-f]/gi, "");
           let binary = "";
           for (let i = 0; i + 1 < hex.length; i += 2) binary += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
-          const width = pict.goal ? ` width="${Math.round(pict.goal / 15)}"` : "";
+          // Other programs give the picture's own size as its goal and the shown size as a scale of it.
+          const width = pict.goal ? ` width="${Math.round((pict.goal * pict.scale) / 100 / 15)}"` : "";
           const img = `<img src="data:${pict.type};base64,${btoa(binary)}"${width} alt="">`;
           if (hasContent()) endParagraph();
           if (para.inTable) {
@@ -339,7 +340,7 @@ export function readRtf(text: string): RtfImport {
             blocks.push(img);
           }
         }
-        pict = { hex: "", type: "", goal: 0 };
+        pict = { hex: "", type: "", goal: 0, scale: 100 };
         break;
       case "atrfstart":
       case "atrfend": {
@@ -660,6 +661,9 @@ export function readRtf(text: string): RtfImport {
         return;
       case "picwgoal":
         pict.goal = v;
+        return;
+      case "picscalex":
+        if (v > 0) pict.scale = v;
         return;
     }
     if (Object.hasOwn(SYMBOL_WORDS, name)) sink(SYMBOL_WORDS[name]!);

@@ -159,7 +159,8 @@ describe("reading Rich Text", () => {
     expect(html).toMatch(/<span data-comment-id="rtf\d+" data-comment="Check the date" data-author="Bo Lantern"><span[^>]*>Boats leave<\/span><\/span>/);
     expect(html).toMatch(/•<span data-tab> <\/span><span[^>]*>Ropes<.*•<span data-tab> <\/span><span[^>]*>Sails<.*1\.<span data-tab> <\/span><span[^>]*>Load<.*2\.<span data-tab> <\/span><span[^>]*>Cast off</);
     expect(html).toMatch(/<table><tbody><tr><td[^>]*><p><span[^>]*>Pier<\/span><\/p><\/td><td[^>]*><p><span[^>]*>Depth<.*<tr><td[^>]*><p><span[^>]*>North<.*4 m<.*<\/table>/);
-    expect(html).toMatch(/<img src="data:image\/png;base64,iVBORw0KGgo[^"]+"[^>]*>/);
+    // Shown at half an inch: its own eight pixels at six times their size.
+    expect(html).toMatch(/<img src="data:image\/png;base64,iVBORw0KGgo[^"]+" width="48" alt="">/);
     expect(html).toContain("Last line of the notes.");
   });
 
