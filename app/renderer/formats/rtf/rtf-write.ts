@@ -319,6 +319,11 @@ export function writeRtf(document: JSONContent, layout: RtfLayout = {}, options:
 
   const table = (node: JSONContent, ctx: Context): string => {
     const rows = node.content ?? [];
+    // RTF readers disagree on nested tables: one inside a cell becomes the paragraphs of its cells.
+    if (ctx.inTable) {
+      const cells = rows.flatMap((r) => r.content ?? []).flatMap((c) => c.content ?? []);
+      return cells.map((b) => block(b, ctx).replace(/\\par\n$/, "")).join("\\par ");
+    }
     const span = (cell: JSONContent) => Math.max(1, round(num(cell.attrs?.colspan, 1)));
     const columns = Math.max(1, ...rows.map((r) => (r.content ?? []).reduce((n, c) => n + span(c), 0)));
     const firstWidths: number[] = [];

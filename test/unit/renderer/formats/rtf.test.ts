@@ -94,6 +94,13 @@ describe("writing Rich Text", () => {
     expect(rtf.match(/\\pagebb/g)).toHaveLength(1);
   });
 
+  it("writes a table inside a cell as the paragraphs of its cells", () => {
+    const inner = { type: "table", content: [row(cell("in1"), cell("in2"))] };
+    const rtf = body(writeRtf(doc({ type: "table", content: [row({ type: "tableCell", content: [p(t("outer")), inner] })] })));
+    expect(rtf.match(/\\trowd/g)).toHaveLength(1);
+    expect(rtf).toContain("{\\f0\\fs22 outer}\\par \\pard\\plain\\ql\\sa160\\sl276\\slmult1\\intbl{\\f0\\fs22 in1}\\par \\pard\\plain\\ql\\sa160\\sl276\\slmult1\\intbl{\\f0\\fs22 in2}\\cell");
+  });
+
   it("ends a comment where a break interrupts it and opens it only once", () => {
     const c = [{ type: "comment", attrs: { id: "k", text: "one\ntwo", author: "Ann Lee" } }];
     const rtf = writeRtf(doc(p(t("first", c), { type: "hardBreak" }, t("second", c))));
