@@ -32,6 +32,8 @@ const CP1252: Record<number, number> = {
 const SYMBOL_UNITS: Record<number, string> = { 0xf0b7: "•", 0xf0a7: "▪", 0xf06f: "◦", 0xf0d8: "➢", 0xf0fc: "✓", 0xf076: "❖", 0xf02d: "–" };
 const SYMBOL_WORDS: Record<string, string> = { emdash: "—", endash: "–", lquote: "‘", rquote: "’", ldblquote: "“", rdblquote: "”", bullet: "•" };
 const PLAIN_FONTS = new Set(["calibri", "times new roman", "arial"]);
+/** Word's own limit of cells in a table row; a row of thousands would take the editor minutes to lay out. */
+const MAX_ROW_CELLS = 63;
 /** Marks a comment range in the running HTML; no text can hold it. */
 const MARK = "\u0000";
 
@@ -281,6 +283,12 @@ export function readRtf(text: string): RtfImport {
 
   const endCell = () => {
     if (hasContent()) endParagraph();
+    // Past the most cells a row can have, the rest of the row's text joins its last cell.
+    if (rowCells.length >= MAX_ROW_CELLS) {
+      rowCells.at(-1)!.html += cellBlocks.join("");
+      cellBlocks = [];
+      return;
+    }
     const def = cellDefs[rowCells.length];
     rowCells.push({ html: cellBlocks.join(""), vmerge: def?.vmerge ?? "", hmerge: def?.hmerge ?? "", fill: def ? colourOf(def.fill) : null, right: def?.right ?? 0, left: 0, rowspan: 1 });
     cellBlocks = [];

@@ -144,6 +144,13 @@ describe("reading Rich Text", () => {
     expect(html).toMatch(/^<table><tbody><tr><td rowspan="3" colwidth="100"><p>Tall<\/p><\/td><td colwidth="100"><p>z<\/p><\/td><\/tr><tr><td colwidth="100"><p>z<\/p><\/td><\/tr><tr><td colwidth="100"><p>z<\/p><\/td><\/tr><\/tbody><\/table><p/);
   });
 
+  it("keeps the text of cells past the 63 a row can have in its last cell", () => {
+    const cells = Array.from({ length: 70 }, (_, k) => `\\pard\\intbl c${k}\\cell`).join("");
+    const html = readRtf(`{\\rtf1\\trowd\\cellx100 ${cells}\\row\\pard after\\par}`).html;
+    expect(html.match(/<td/g)).toHaveLength(63);
+    expect(html).toMatch(/<td[^>]*><p>c62<\/p><p>c63<\/p>.*<p>c69<\/p><\/td><\/tr>/);
+  });
+
   it("escapes what it takes from the file, keeps only safe links and never reads past the end for \\bin", () => {
     const html = readRtf(
       '{\\rtf1{\\fonttbl{\\f1 Evil"><img src=x onerror=alert(1)>;}}\\sa160 {\\f1 x}' +
