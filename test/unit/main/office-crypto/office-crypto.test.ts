@@ -40,6 +40,13 @@ describe("opening protected Word files", () => {
     expect(isEncryptedOffice(new Uint8Array(600))).toBe(false);
   });
 
+  it("opens a file in Word 2007's standard protection with its password and refuses another", () => {
+    const file = new Uint8Array(readFileSync(path.join(FIXTURES, "office-crypto/sealed-standard.docx")));
+    expect(streamOf(file, "EncryptionInfo").readUInt16LE(2)).toBe(2);
+    expect(strFromU8(unzipSync(decryptOffice(file, "harbour light"))["word/document.xml"]!)).toContain("midnight");
+    expect(codeOf(() => decryptOffice(file, "Harbour light"))).toEqual(wrong);
+  });
+
   it.each([
     ["protected with a certificate only", [4, 0, 4, 0, 0x40, 0, 0, 0, ...Buffer.from("<encryption><keyEncryptors/></encryption>")], CERTIFICATE_ONLY],
     ["of protection version 2.2", [2, 0, 2, 0, 0, 0, 0, 0], "This file's protection (version 2.2) is not one Corvellan can open"],
