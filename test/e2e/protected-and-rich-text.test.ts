@@ -4,7 +4,7 @@
 // pandoc to read; a Word file protected by another program asks for its
 // password, asks again after a wrong one and opens; and the Word export with
 // a password opens in LibreOffice with that password only.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -70,6 +70,15 @@ describe("Rich Text", () => {
     expect(lo).toMatch(/Pier\s+Depth\s+North\s+4 m/);
     const plain = execFileSync("pandoc", ["-f", "rtf", "-t", "plain", "--wrap=none", rtfOut], { encoding: "utf8" });
     expect(plain).toMatch(/Harbour notes[\s\S]*Tides are bold, gulls italic[\s\S]*Pier\s+Depth[\s\S]*North\s+4 m[\s\S]*Last line of the notes\.[\s\S]*Measured at dawn\./);
+
+    // A second start hands our own export to the running program, which opens it in a window of its own.
+    const second = spawnSync(process.execPath, [path.join(ROOT, "dist/main.js"), `--user-data-dir=${app.userDataDir}`, rtfOut], { timeout: 60000, env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } });
+    expect(second.status).toBe(0);
+    const other = (await app.waitForWindows(2)).find((p) => p !== page)!;
+    await waitFor(() => other.evaluate(() => ((window as unknown as Win).__cvnEditor?.getText() ?? "").includes("Last line of the notes") || null), 30000);
+    const reopened = await other.evaluate(() => (window as unknown as Win).__cvnEditor.getHTML() as string);
+    expect(reopened).toMatch(/<h1[^>]*>\s*Harbour notes<\/h1>[\s\S]*<strong>bold<\/strong>[\s\S]*data-footnote="Measured at dawn\."[\s\S]*<table[\s\S]*North[\s\S]*<img[^>]*src="data:image\/png/);
+    await other.close();
   }, 120_000);
 });
 
