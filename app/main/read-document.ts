@@ -9,7 +9,7 @@ import { plainTextProblem } from "../renderer/model/content-limits";
 import { downloadOrigin, isNetOrigin } from "./from-net";
 import { NATIVE_EXT } from "./constants";
 import { runFormatTask, type TaskWatch } from "./format-tasks";
-import { isEncryptedOffice } from "./office-crypto/office-crypto";
+import { isCompoundFile } from "./old-word-text";
 import { PDF_PASSWORD } from "./pdf/pdf-task";
 import { readRegularFile } from "./read-file";
 import { decodeText } from "./text-decoding";
@@ -137,7 +137,7 @@ async function readRecord(file: string, watch?: TaskWatch): Promise<OpenedDocume
   if (ext === "odt" || ext === "ott") return { ...base, kind: "html", html: PLACEHOLDER, odt: toBase64(bytes), imported: true };
   if (ext === "epub") return { ...base, kind: "html", html: PLACEHOLDER, epub: toBase64(bytes), imported: true };
   if (WORD_PACKAGE.has(ext)) {
-    if (isLockedOffice(bytes)) return { ...base, kind: "locked", locked: "docx" };
+    if (await isLockedOffice(bytes)) return { ...base, kind: "locked", locked: "docx" };
     return readDocx({ ...base, kind: "html" }, bytes);
   }
   if (ext === "html" || ext === "htm") return { ...base, kind: "html", html: decodeText(bytes) };
@@ -154,8 +154,13 @@ function editableText(text: string): string {
   return text;
 }
 
-function isLockedOffice(bytes: Uint8Array): boolean {
-  return (readers.isEncryptedOffice ?? isEncryptedOffice)(bytes);
+/**
+ * Only a compound file can be a protected one; its directory is read away from
+ * the main process, as a crafted one could keep its reader busy.
+ */
+async function isLockedOffice(bytes: Uint8Array): Promise<boolean> {
+  if (readers.isEncryptedOffice) return readers.isEncryptedOffice(bytes);
+  return isCompoundFile(bytes) && runFormatTask("isEncryptedOffice", bytes);
 }
 
 async function readPdf(

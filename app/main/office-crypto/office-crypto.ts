@@ -5,13 +5,13 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import CFB from "cfb";
 import { DOMParser } from "@xmldom/xmldom";
+import { isCompoundFile } from "../old-word-text";
 import { container } from "./container";
 
 export const NOT_PROTECTED = "This file is not a protected Office file";
 export const CERTIFICATE_ONLY = "This protected file uses a kind of protection Corvellan cannot open (a certificate, not a password)";
 const SPINS = 100000;
 const SEGMENT = 4096;
-const SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
 /** The failure for a wrong password. */
 export class PasswordError extends Error {
@@ -82,7 +82,7 @@ function readStreams(bytes: Uint8Array): { info: Buffer; pkg: Buffer } | null {
 /** True for a compound file that holds a password-protected Office package; never fails. */
 export function isEncryptedOffice(bytes: Uint8Array): boolean {
   try {
-    return bytes.length > 512 && SIGNATURE.every((b, i) => bytes[i] === b) && readStreams(bytes) !== null;
+    return bytes.length > 512 && isCompoundFile(bytes) && readStreams(bytes) !== null;
   } catch {
     return false;
   }
