@@ -181,7 +181,8 @@ export function readRtf(text: string): RtfImport {
 
   const run = (s: string) => {
     if (chars.hidden) return;
-    let html = escHtml(s);
+    // A NUL could pass for a comment marker; no document holds one.
+    let html = escHtml(s.replace(/\0/g, ""));
     const style: string[] = [];
     const colour = colourOf(chars.colour);
     if (colour && colour !== "#000000") style.push(`color:${colour}`);

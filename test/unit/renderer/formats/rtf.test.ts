@@ -130,6 +130,7 @@ describe("reading Rich Text", () => {
     ["{\\rtf1\\sa160 a{\\*\\shppict{\\pict\\pngblip\\picwgoal720 89504e47}}{\\nonshppict{\\pict\\wmetafile8 0102}}b{\\pict\\emfblip 01}\\par}", '<p>a</p><img src="data:image/png;base64,iVBORw==" width="48" alt=""><p>b</p>'],
     ["{\\rtf1{\\header hidden}{\\footer f}{\\*\\bkmkstart m}{\\*\\listtable{\\list x}}{\\*\\docvar v}{\\object o}\\sa160 text\\par}", "<p>text</p>"],
     ["{\\rtf1\\sa160 x{\\*\\atrfstart 1}a\\par b{\\*\\atrfend 1}{\\*\\annotation kept}\\par}", "<p>xa</p><p>b</p>"],
+    ["{\\rtf1\\sa160 a\u0000s1\u0000b\\par}", "<p>as1b</p>"],
   ])("reads %j", (rtf, html) => expect(readRtf(rtf).html).toBe(html));
 
   it("reads the page setup: size, orientation and missing margins as one inch", () => {
