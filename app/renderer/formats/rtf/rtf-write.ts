@@ -337,31 +337,27 @@ export function writeRtf(document: JSONContent, layout: RtfLayout = {}, options:
       return round(w && total ? ((Math.min(textWidth, total / 96) * w) / total) * 1440 : (textWidth / columns) * 1440);
     });
     const edge = (lastColumn: number) => grid.slice(0, lastColumn + 1).reduce((s, w) => s + w, 0);
-    const reserved: number[] = new Array(columns).fill(0);
+    // Rows still covered, per grid column, by a cell merged down from above.
+    let covered: number[] = new Array(columns).fill(0);
     let out = "";
     rows.forEach((row, r) => {
       type Slot = { cell?: JSONContent; col: number; span: number };
       const slots: Slot[] = [];
+      const next = covered.map((n) => Math.max(0, n - 1));
       let col = 0;
       const coverAt = () => {
-        while (col < columns && reserved[col]! > 0) {
-          slots.push({ col, span: 1 });
-          reserved[col]!--;
-          col++;
-        }
+        for (; col < columns && covered[col]! > 0; col++) slots.push({ col, span: 1 });
       };
       for (const cell of row.content ?? []) {
         coverAt();
         const s = span(cell);
         slots.push({ cell, col, span: s });
         const rs = round(num(cell.attrs?.rowspan, 1));
-        if (rs > 1) for (let k = col; k < col + s && k < columns; k++) reserved[k] = rs - 1;
+        for (let k = col; k < col + s && k < columns; k++) if (rs > 1) next[k] = rs - 1;
         col += s;
-        // The cell's own reservation starts with the next row.
-        if (rs > 1) for (let k = col - s; k < col && k < columns; k++) reserved[k] = -(rs - 1);
       }
       coverAt();
-      for (let k = 0; k < columns; k++) if (reserved[k]! < 0) reserved[k] = -reserved[k]!;
+      covered = next;
       out += `\\trowd\\trgaph108\\trleft0${r === 0 ? "\\trhdr" : ""}`;
       for (const slot of slots) {
         if (slot.cell && round(num(slot.cell.attrs?.rowspan, 1)) > 1) out += "\\clvmgf";

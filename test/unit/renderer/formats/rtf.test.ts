@@ -92,6 +92,9 @@ describe("writing Rich Text", () => {
     for (const r of rows.slice(1, 3)) expect(r).toMatch(/^\\trowd\\trgaph108\\trleft0\\clvmrg\\clbrdrt.*\n\\pard\\intbl\\cell\n\\pard/);
     expect(rows[3]).toMatch(/^\\pard\\plain\\par\n\\sect\\sectd\\sbkpage.*\n\\pard\\plain\\ql\\sa160/);
     expect(rtf.match(/\\pagebb/g)).toHaveLength(1);
+    // A merged cell in the last column leaves its covered slot after the row's last cell.
+    const right = readRtf(writeRtf(doc({ type: "table", content: [row(cell("a"), cell("Tall", { rowspan: 2 })), row(cell("b"))] }))).html;
+    expect(right).toMatch(/<tr><td[^>]*><p>a<\/p><\/td><td rowspan="2"[^>]*><p>Tall<\/p><\/td><\/tr><tr><td[^>]*><p>b<\/p><\/td><\/tr>/);
   });
 
   it("writes a table inside a cell as the paragraphs of its cells", () => {
