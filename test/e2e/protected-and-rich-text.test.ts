@@ -109,9 +109,9 @@ describe("password-protected Word files", () => {
     expect(isEncryptedOffice(written)).toBe(true);
     expect(Buffer.from(written).includes(Buffer.from("midnight"))).toBe(false);
     const txt = path.join(work, "Sealed.txt");
-    convertWithPassword(work, docxOut, txt, "Text", "harbour light");
+    await convertWithPassword(work, docxOut, txt, "Text", "harbour light");
     expect(existsSync(txt)).toBe(false);
-    convertWithPassword(work, docxOut, txt, "Text", "new tide");
+    await convertWithPassword(work, docxOut, txt, "Text", "new tide");
     expect(readFileSync(txt, "utf8")).toContain("The vault opens at midnight.");
   }, 180_000);
 });

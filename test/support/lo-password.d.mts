@@ -1,1 +1,1 @@
-export function convertWithPassword(dir: string, input: string, output: string, filter: string, password: string): void;
+export function convertWithPassword(dir: string, input: string, output: string, filter: string, password: string): Promise<void>;

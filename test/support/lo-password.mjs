@@ -2,7 +2,8 @@
 // a password on this version, so a small Basic macro in a profile of our own
 // loads the file with the password and stores it through a filter, reading
 // the paths and the password from the environment.
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -25,12 +26,12 @@ End Sub
 </script:module>`;
 
 /** A LibreOffice profile under `dir` that holds the macro. */
-function profile(dir) {
+async function profile(dir) {
   const root = path.join(dir, "lo-password");
   const module = path.join(root, "user/basic/Standard/Module1.xba");
   if (!existsSync(module)) {
     mkdirSync(root, { recursive: true });
-    execFileSync("soffice", ["--headless", `-env:UserInstallation=file://${root}`, "--terminate_after_init"], { timeout: 120000, stdio: "ignore" });
+    await promisify(execFile)("soffice", ["--headless", `-env:UserInstallation=file://${root}`, "--terminate_after_init"], { timeout: 120000 });
   }
   writeFileSync(module, MACRO);
   return root;
@@ -39,13 +40,13 @@ function profile(dir) {
 /**
  * Opens `input` with `password` and stores it as `output` through a
  * LibreOffice filter ("Text", "writer_pdf_Export"). Nothing is written when
- * the file does not open with that password.
+ * the file does not open with that password. LibreOffice runs without
+ * holding up the caller's event loop.
  */
-export function convertWithPassword(dir, input, output, filter, password) {
-  const root = profile(dir);
-  execFileSync("soffice", ["--headless", "--invisible", `-env:UserInstallation=file://${root}`, "macro:///Standard.Module1.Convert"], {
+export async function convertWithPassword(dir, input, output, filter, password) {
+  const root = await profile(dir);
+  await promisify(execFile)("soffice", ["--headless", "--invisible", `-env:UserInstallation=file://${root}`, "macro:///Standard.Module1.Convert"], {
     timeout: 120000,
-    stdio: "ignore",
     env: { ...process.env, CVN_LO_IN: input, CVN_LO_OUT: output, CVN_LO_FILTER: filter, CVN_LO_PASSWORD: password },
   });
 }

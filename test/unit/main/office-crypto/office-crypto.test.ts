@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -87,17 +88,17 @@ describe("protecting Word files", () => {
     expect(decryptOffice(container(Buffer.from(info, "latin1"), streamOf(file, "EncryptedPackage")), "tide")).toEqual(bytes(300));
   });
 
-  it("opens in LibreOffice with the password and not without it", () => {
+  it("opens in LibreOffice with the password and not without it", async () => {
     const plain = decryptOffice(sealed(), "harbour light");
     const file = path.join(dir, "ours.docx");
     writeFileSync(file, encryptOffice(plain, "salt & pepper"));
     const text = path.join(dir, "ours.txt");
-    convertWithPassword(dir, file, text, "Text", "wrong one");
+    await convertWithPassword(dir, file, text, "Text", "wrong one");
     expect(existsSync(text)).toBe(false);
-    convertWithPassword(dir, file, text, "Text", "salt & pepper");
+    await convertWithPassword(dir, file, text, "Text", "salt & pepper");
     expect(readFileSync(text, "utf8")).toContain("The vault opens at midnight.");
     // Without a password LibreOffice's own converter gives up on it too.
-    execFileSync("soffice", ["--headless", `-env:UserInstallation=file://${dir}/lo`, "--convert-to", "txt:Text", "--outdir", path.join(dir, "plain"), file], { timeout: 120000, stdio: "ignore" });
+    await promisify(execFile)("soffice", ["--headless", `-env:UserInstallation=file://${dir}/lo`, "--convert-to", "txt:Text", "--outdir", path.join(dir, "plain"), file], { timeout: 120000 });
     expect(existsSync(path.join(dir, "plain/ours.txt"))).toBe(false);
   }, 240_000);
 });

@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -196,17 +197,18 @@ describe("reading Rich Text", () => {
     expect(html).toContain('<div data-section-break data-orientation="landscape" data-size="A4" data-margins="{&quot;top&quot;:1,&quot;right&quot;:1,&quot;bottom&quot;:1,&quot;left&quot;:1}" data-kind="continuous"></div>');
   });
 
-  it("is read by LibreOffice and pandoc with the same text and structure", () => {
+  it("is read by LibreOffice and pandoc with the same text and structure", async () => {
+    const run = promisify(execFile);
     const file = path.join(dir, "sample.rtf");
     writeFileSync(file, writeRtf(sample));
-    execFileSync("soffice", ["--headless", `-env:UserInstallation=file://${dir}/lo`, "--convert-to", "txt:Text", "--outdir", dir, file], { timeout: 120000, stdio: "ignore" });
+    await run("soffice", ["--headless", `-env:UserInstallation=file://${dir}/lo`, "--convert-to", "txt:Text", "--outdir", dir, file], { timeout: 120000 });
     const lo = readFileSync(path.join(dir, "sample.txt"), "utf8");
     expect(lo).toMatch(/Harbour Report\s+Tides\s+Plain, bold and red with a note1 and an endi\s+See the tide table\.\s+Boats leave at noon\.\s+3\.\tLoad\s+4\.\tCast off\s+and wave\s+•\tRopes\s+Pier\s+Depth\s+North\s+4 m/);
-    const json = JSON.parse(execFileSync("pandoc", ["-f", "rtf", "-t", "json", file], { encoding: "utf8" })) as { blocks: { t: string; c: unknown }[] };
+    const json = JSON.parse((await run("pandoc", ["-f", "rtf", "-t", "json", file], { encoding: "utf8" })).stdout) as { blocks: { t: string; c: unknown }[] };
     const kinds = json.blocks.map((b) => b.t);
     expect(kinds.slice(0, 2)).toEqual(["Header", "Header"]);
     expect(kinds).toContain("Table");
-    const plain = execFileSync("pandoc", ["-f", "rtf", "-t", "plain", "--wrap=none", file], { encoding: "utf8" });
+    const plain = (await run("pandoc", ["-f", "rtf", "-t", "plain", "--wrap=none", file], { encoding: "utf8" })).stdout;
     expect(plain).toMatch(/Harbour Report[\s\S]*Tides[\s\S]*Plain, bold and red with a note\[1\] and an end\[2\][\s\S]*See the tide table\.[\s\S]*Boats leave at noon\.[\s\S]*3\.\s+Load[\s\S]*Pier\s+Depth[\s\S]*North\s+4 m[\s\S]*Wide part[\s\S]*Measured at dawn\./);
   }, 120_000);
 });
