@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Host } from "../host/types";
 import { handle } from "./bridge-dispatch";
 import { emailMessage } from "./email-message";
+import { runFormatTask } from "./format-tasks";
 import { pagePdf, writeTempFile } from "./pdf-output";
 import { mailName } from "./safe-name";
 import { winOf } from "./windows";
@@ -35,9 +36,9 @@ async function attachment(w: DocWindow | undefined, req: EmailAttachRequest): Pr
     return { fileName: `${base}.pdf`, contentType: "application/pdf", bytes: await pagePdf(w.win) };
   }
   const docx = req.kind === "docx";
-  // Never send in the clear a file the user asked to protect.
-  if (docx && req.password) throw new Error("Protecting Word files with a password is not available yet");
-  const bytes = new Uint8Array(Buffer.from(req.data ?? "", "base64"));
+  const plain = new Uint8Array(Buffer.from(req.data ?? "", "base64"));
+  // A file the user asked to protect is never sent in the clear.
+  const bytes = docx && req.password ? await runFormatTask("encryptOffice", { bytes: plain, password: req.password }) : plain;
   return docx ? { fileName: `${base}.docx`, contentType: WORD_TYPE, bytes } : { fileName: `${base}.cvnd`, contentType: "application/json", bytes };
 }
 

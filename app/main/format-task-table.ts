@@ -2,6 +2,7 @@
 // by name. Each takes plain data and answers plain data.
 import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import { readDoc } from "./msword/doc-read";
+import { decryptOffice, encryptOffice, isEncryptedOffice } from "./office-crypto/office-crypto";
 import { extractOldWordText, oldWordTextHtml } from "./old-word-text";
 import { readPdfForTask } from "./pdf/pdf-task";
 import type { TaskProgress } from "./pdf/pdf-task";
@@ -23,6 +24,12 @@ export const FORMAT_TASKS = {
   pdfDoc: (input: { bytes: Uint8Array; password?: string }, progress?: TaskProgress) => readPdfForTask("doc", input, progress),
   /** A PDF's text blocks on their pages; the same failures. */
   pdfPages: (input: { bytes: Uint8Array; password?: string }, progress?: TaskProgress) => readPdfForTask("pages", input, progress),
+  /** Whether a compound file holds a password-protected Office package; never fails. */
+  isEncryptedOffice: async (bytes: Uint8Array) => isEncryptedOffice(bytes),
+  /** The plain package of a protected Office file; fails with code "WRONG_PASSWORD". The password is spun 100,000 times, away from the main process. */
+  decryptOffice: async (input: { bytes: Uint8Array; password: string }) => decryptOffice(input.bytes, input.password),
+  /** A Word package protected with the password. */
+  encryptOffice: async (input: { bytes: Uint8Array; password: string }) => encryptOffice(input.bytes, input.password),
 };
 
 export type FormatTasks = typeof FORMAT_TASKS;

@@ -74,9 +74,6 @@ export function setFormatReaders(more: FormatReaders): void {
 
 const WORD_PACKAGE = new Set(["docx", "docm", "dotx", "dotm"]);
 const PLACEHOLDER = "<p></p>";
-const NOT_AVAILABLE = {
-  lockedWord: "Password-protected Word files cannot be opened in this version of Corvellan.",
-};
 
 /** The extension, lower-cased, without the dot; "" when there is none. */
 export function extOf(file: string): string {
@@ -140,7 +137,7 @@ async function readRecord(file: string, watch?: TaskWatch): Promise<OpenedDocume
   if (ext === "odt" || ext === "ott") return { ...base, kind: "html", html: PLACEHOLDER, odt: toBase64(bytes), imported: true };
   if (ext === "epub") return { ...base, kind: "html", html: PLACEHOLDER, epub: toBase64(bytes), imported: true };
   if (WORD_PACKAGE.has(ext)) {
-    if (isLockedOffice(bytes)) return { ...base, kind: "locked", locked: "docx" };
+    if (await isLockedOffice(bytes)) return { ...base, kind: "locked", locked: "docx" };
     return readDocx({ ...base, kind: "html" }, bytes);
   }
   if (ext === "html" || ext === "htm") return { ...base, kind: "html", html: decodeText(bytes) };
@@ -157,11 +154,13 @@ function editableText(text: string): string {
   return text;
 }
 
-function isLockedOffice(bytes: Uint8Array): boolean {
+/**
+ * Only a compound file can be a protected one; its directory is read away from
+ * the main process, as a crafted one could keep its reader busy.
+ */
+async function isLockedOffice(bytes: Uint8Array): Promise<boolean> {
   if (readers.isEncryptedOffice) return readers.isEncryptedOffice(bytes);
-  // A Word package stored as a compound file is a protected one; without its reader it cannot open.
-  if (isCompoundFile(bytes)) throw new Error(NOT_AVAILABLE.lockedWord);
-  return false;
+  return isCompoundFile(bytes) && runFormatTask("isEncryptedOffice", bytes);
 }
 
 async function readPdf(
@@ -215,8 +214,7 @@ export async function unlockFile(file: string, password: string, watch?: TaskWat
     const base = await baseRecord(file);
     const bytes = await readRegularFile(file);
     if (base.ext === "pdf") return await readPdf(base, bytes, password, watch);
-    if (!readers.decryptOffice) return { error: NOT_AVAILABLE.lockedWord };
-    const plain = await readers.decryptOffice(bytes, password);
+    const plain = await (readers.decryptOffice ? readers.decryptOffice(bytes, password) : runFormatTask("decryptOffice", { bytes, password }, watch));
     return await readDocx({ ...base, kind: "html" }, plain);
   } catch (err) {
     if (errorCodeOf(err) === "WRONG_PASSWORD" || isPdfPasswordError(err)) return { error: "WRONG_PASSWORD" };

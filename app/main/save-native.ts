@@ -7,6 +7,7 @@ import { handle } from "./bridge-dispatch";
 import { backupAfterSave, backupStatus } from "./backup";
 import type { BackupOutcome } from "./backup";
 import { NATIVE_EXT } from "./constants";
+import { runFormatTask } from "./format-tasks";
 import { readDocument } from "./read-document";
 import { regularFileTextSync } from "./read-file";
 import { addRecent } from "./recent";
@@ -99,8 +100,6 @@ export function writeExport(target: string, req: ExportFileRequest): { path: str
 export function registerSaveRequests(host: Host): void {
   handle("export-file", async (ctx, req: ExportFileRequest) => {
     const ext = req.ext.replace(/[^A-Za-z0-9]/g, "").toLowerCase();
-    // Never write a file in the clear that the user asked to protect.
-    if (req.password && OFFICE_PACKAGES.has(ext)) throw new Error("This version of Corvellan cannot protect Word files with a password yet.");
     const w = winOf(ctx);
     const target = await oneDialog(w, () =>
       host.showSaveDialog(w!.win, {
@@ -109,7 +108,13 @@ export function registerSaveRequests(host: Host): void {
         filters: [{ name: EXPORT_FILTERS[ext] ?? ext.toUpperCase(), extensions: [ext] }],
       }),
     );
-    return target ? writeExport(target, req) : null;
+    if (!target) return null;
+    // A Word file the user asked to protect is never written in the clear.
+    if (req.password && OFFICE_PACKAGES.has(ext)) {
+      if (!req.bytes) throw new Error("A protected Word file needs the package to protect.");
+      return writeExport(target, { ...req, bytes: await runFormatTask("encryptOffice", { bytes: req.bytes, password: req.password }) });
+    }
+    return writeExport(target, req);
   });
 
   handle("save-native", async (ctx, req: SaveNativeRequest) => {

@@ -13,6 +13,7 @@ const everyType = readFileSync(path.join(import.meta.dirname, "../fixtures/model
 const JSON_TOKENS = ['{"type":"blockquote","content":[', '{"type":"paragraph","content":[{"type":"text","text":"', '"marks":[{"type":"bold"}]', '"attrs":{"level":7}', "]}", "[", "{", '"', "\\u0000", "null", "-1e999"];
 const HTML_TOKENS = ["<blockquote>", "<table><tr><td>", "<ul><li>", '<span style="font-size:999999pt">', "<p data-tabs='[{]'>", '<br style="page-break-before:always">', "<img src=x>", "<!--", "<script>", "</", "<", "&#x0;", "<svg><foreignObject>", '"', "="];
 const TEXT_TOKENS = ["\n", "\r\n", "\r", "\t", "\u2028", "\uffff", "\ud800", "x".repeat(50)];
+const RTF_TOKENS = ["{", "}", "\\", "\\par ", "\\cell ", "\\row ", "\\trowd\\clvmrg\\cellx99 ", "\\intbl ", "\\sect ", "\\*", "\\u-1?", "\\'9", "\\bin9999 ", "{\\pict\\pngblip ", "{\\*\\atrfstart 1}", "{\\*\\atrfend 1}", '{\\field{\\*\\fldinst HYPERLINK "', "\\dropcapli ", "\u0000"];
 const BATCH = 25;
 
 let browser: Browser;
@@ -25,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 /** Every outcome that is not a document or a refusal, and every input slower than allowed. */
-async function faultsOf(kind: "native" | "html" | "text", inputs: string[]): Promise<string[]> {
+async function faultsOf(kind: "native" | "html" | "text" | "rtf", inputs: string[]): Promise<string[]> {
   const faults: string[] = [];
   for (let i = 0; i < inputs.length; i += BATCH) {
     const results = await page.evaluate((k, list) => (window as unknown as { __readers: { readAll(k: string, l: string[]): { outcome: string; ms: number }[] } }).__readers.readAll(k, list), kind, inputs.slice(i, i + BATCH));
@@ -48,6 +49,11 @@ describe("the window's readers, fed mutated files", () => {
   it("import HTML (web pages and what the converters make)", async () => {
     const seed = await page.evaluate((json) => (window as unknown as { __readers: { toHtml(j: string): string } }).__readers.toHtml(json), everyType);
     expect(await faultsOf("html", [...mutations([seed], RUNS, (r, s) => mutateText(r, s, HTML_TOKENS), 12)])).toEqual([]);
+  }, TIMEOUT);
+
+  it("Rich Text", async () => {
+    const seed = readFileSync(path.join(import.meta.dirname, "../fixtures/rtf/harbour.rtf"), "latin1");
+    expect(await faultsOf("rtf", [...mutations([seed], RUNS, (r, s) => mutateText(r, s, RTF_TOKENS), 14)])).toEqual([]);
   }, TIMEOUT);
 
   it("plain text", async () => {

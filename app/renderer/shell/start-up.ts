@@ -23,7 +23,7 @@ import { callPackApi, cvnGlobal, setCvnGlobal } from "./globals";
 import type { DesignTables } from "./layout";
 import { installLifecycle, type Lifecycle } from "./document/lifecycle";
 import { wireReadingProgress } from "./document/reading-progress";
-import { docxBuilder, type ExportKind } from "./document/export-document";
+import { docxBuilder, rtfText, type ExportKind } from "./document/export-document";
 import type { OpenedDocument } from "./document/load-document";
 import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
@@ -128,6 +128,7 @@ export function prepareWindow(options: StartOptions): Shell {
   setCvnGlobal("AdvancedEditing", editor.storage.advancedEditing);
   shell.hooks.applyTrackSettings ??= () => applyTrackSettings({ editor, layout: shell.layout, prefs: shell.prefs, doc });
   setCvnGlobal("TrackedTableOp", (op: string) => trackedTableOp(editor, op as TableOp));
+  setCvnGlobal("Rtf", () => rtfText(shell));
   const ribbon = installRibbon(shell);
   const pageView = installPageView(shell, {
     drawRuler: ribbon.context.drawRuler as () => void,

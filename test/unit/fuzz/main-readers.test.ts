@@ -13,6 +13,7 @@ import { DAMAGED_PDF } from "../../../app/main/pdf/pdf-task";
 import { DAMAGED_WORD_DOCUMENT, NOT_A_WORD_DOCUMENT } from "../../../app/main/word-package";
 import { NO_DOCUMENT_XML, readDocxPackage } from "../../../app/renderer/docx/read-docx";
 import { unzipSync, zipSync } from "fflate";
+import { CERTIFICATE_ONLY, NOT_PROTECTED } from "../../../app/main/office-crypto/office-crypto";
 import { fuzz, mutateBytes, mutateText, mutations, RUNS, SLOWEST_MS } from "./mutate";
 
 const FIXTURES = path.join(import.meta.dirname, "../../fixtures/main");
@@ -28,7 +29,9 @@ const CLEAR = [
   exactly(NOT_AN_OLD_WORD_DOCUMENT),
   exactly(DAMAGED_OLD_WORD_DOCUMENT),
   exactly(DAMAGED_PDF),
-  /^Password-protected Word files cannot be opened in this version of Corvellan\.$/,
+  exactly(NOT_PROTECTED),
+  exactly(CERTIFICATE_ONLY),
+  /^This file's protection \(version \d+\.\d+\) is not one Corvellan can open$/,
   /^This document (is too large to open|has a paragraph too long to edit|has too many paragraphs)/,
 ];
 

@@ -9,6 +9,7 @@ import { emailAttach, messageFileName } from "../../../app/main/email-attach";
 import { mailName, safeName } from "../../../app/main/safe-name";
 import type { DocWindow } from "../../../app/main/windows";
 import { tempFileOf } from "../../../app/main/write-safe";
+import { decryptOffice, isEncryptedOffice } from "../../../app/main/office-crypto/office-crypto";
 
 const PDF = Buffer.from("%PDF-1.7 page\n%%EOF\n");
 let dir: string;
@@ -225,13 +226,18 @@ describe("onWhitePaper", () => {
 });
 
 describe("email-attach", () => {
-  it("refuses a Word attachment with a password instead of sending it unprotected", async () => {
+  it("protects a Word attachment with the document's password", async () => {
     const { host, opened } = fakeHost(null);
-    expect(await emailAttach(host, undefined, { kind: "docx", name: "x", data: "", password: "pw" })).toEqual({
-      error: "Protecting Word files with a password is not available yet",
-    });
-    expect(opened).toEqual([]);
-  });
+    const plain = Buffer.from("PK-the-package");
+    const answer = await emailAttach(host, undefined, { kind: "docx", name: `Sealed ${Date.now()}`, data: plain.toString("base64"), password: "pw" });
+    expect(answer).toMatchObject({ ok: true });
+    expect(opened).toHaveLength(1);
+    const message = readFileSync((answer as { path: string }).path, "utf8");
+    const body = /\r?\n\r?\n([A-Za-z0-9+/=\r\n]{200,})/.exec(message.slice(message.indexOf("Sealed")))![1]!.replace(/\s/g, "");
+    const attached = new Uint8Array(Buffer.from(body, "base64"));
+    expect(isEncryptedOffice(attached)).toBe(true);
+    expect(Buffer.from(decryptOffice(attached, "pw"))).toEqual(plain);
+  }, 60_000);
 
   it("writes the message file of the window's PDF and hands it to the system", async () => {
     const { host, opened } = fakeHost(null);

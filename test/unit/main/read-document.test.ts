@@ -143,11 +143,8 @@ describe("readDocument", () => {
     expect(doc).toMatchObject({ kind: "html", html: WORD_VIEW, imported: true, compat: true, ext: "xml" });
   });
 
-  it("reports a protected Word file as locked once the detector is there, and says why it cannot open before", async () => {
-    const locked = file("locked.docx", { fixture: "locked.docx" });
-    await expect(readDocument(locked)).rejects.toThrow(/Password-protected Word files cannot be opened/);
-    setFormatReaders({ isEncryptedOffice: () => true });
-    expect(await readDocument(locked)).toMatchObject({ kind: "locked", locked: "docx" });
+  it("reports a protected Word file as locked", async () => {
+    expect(await readDocument(file("locked.docx", { fixture: "locked.docx" }))).toMatchObject({ kind: "locked", locked: "docx" });
   });
 
   describe("old Word files", () => {
@@ -221,8 +218,14 @@ describe("unlockFile", () => {
     expect(await unlockFile(locked, "guess")).toEqual({ error: "WRONG_PASSWORD" });
   });
 
-  it("answers an error record, never a failure, when the decrypter is missing or the file is gone", async () => {
-    expect(await unlockFile(file("s2.docx", { fixture: "locked.docx" }), "x")).toEqual({ error: expect.stringMatching(/cannot be opened/) });
+  it("opens LibreOffice's protected Word file with its password and asks again after a wrong one", async () => {
+    const locked = path.join(FIXTURES, "../office-crypto/sealed.docx");
+    expect(await unlockFile(locked, "harbour light")).toMatchObject({ kind: "html", html: expect.stringMatching(/The vault opens at .*midnight/), imported: true });
+    expect(await unlockFile(locked, "harbour lights")).toEqual({ error: "WRONG_PASSWORD" });
+  }, 60_000);
+
+  it("answers an error record, never a failure, when the file's protection is not a password or the file is gone", async () => {
+    expect(await unlockFile(file("s2.docx", { fixture: "locked.docx" }), "x")).toEqual({ error: expect.stringMatching(/cannot open \(a certificate, not a password\)/) });
     expect(await unlockFile(path.join(dir, "gone.pdf"), "x")).toEqual({ error: expect.stringMatching(/does not exist any more/) });
   });
 });

@@ -5,6 +5,7 @@
 import type { JSONContent } from "@tiptap/core";
 import { withWholeDocument } from "../../layout/whole-document";
 import { docCss, EDITOR_CONTENT } from "../../model/doc-css";
+import { writeRtf } from "../../formats/rtf/rtf-write";
 import { cssFontFamily, safeCssColor } from "../../model/css-safety";
 import { ask } from "../bridge-handle";
 import { esc } from "../esc";
@@ -30,6 +31,7 @@ const wordWriter = () => import("../../docx/writer/write-docx");
 const writers: ExportWriters = {
   writeDocx: async (doc, layout, options) => (await wordWriter()).writeDocx(doc, layout as unknown as Record<string, unknown>, options),
   docxToDotx: async (bytes) => (await wordWriter()).docxToDotx(bytes),
+  writeRtf: (doc, layout, options) => writeRtf(doc, layout as never, options),
 };
 
 /** Installs (or, in tests, replaces) writers of other formats. */
@@ -161,7 +163,7 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
         return exportFile("epub", { bytes });
       }
       case "rtf":
-        return exportFile("rtf", { text: need(writers.writeRtf, kind)(editor().getJSON(), shell.layout, formatOptions(shell)) });
+        return exportFile("rtf", { text: rtfText(shell) });
       case "odt": {
         const write = need(writers.writeOdt, kind);
         flash("Building OpenDocument file…");
@@ -246,8 +248,17 @@ function formatOptions(shell: Shell): Record<string, unknown> {
     font: theme.font,
     headingFont: theme.hfont,
     headingColor: theme.heading,
-    imageSize: () => undefined,
+    imageSize: (src: string) => {
+      // The size the picture is shown at, so that an unsized picture keeps its shape.
+      const img = [...(shell.editor?.view.dom.querySelectorAll("img") ?? [])].find((el) => el.getAttribute("src") === src);
+      return img && img.offsetWidth ? { w: img.offsetWidth, h: img.offsetHeight } : undefined;
+    },
   };
+}
+
+/** The open document as Rich Text, with the window's design and field values. */
+export function rtfText(shell: Shell): string {
+  return need(writers.writeRtf, "rtf")(shell.editor!.getJSON(), shell.layout, formatOptions(shell));
 }
 
 /** The document as one web page, styled as in the editor. */

@@ -4,6 +4,7 @@
 // what the main process handed over before `loadDocument` takes it.
 import type { JSONContent } from "@tiptap/core";
 import { DamagedEnvelopeError, decryptDocument, isDamagedEnvelope, isEncryptedDocument } from "../../formats/native-crypto";
+import { readRtf } from "../../formats/rtf/rtf-read";
 import { documentSchema } from "../../model/schema";
 import { ask } from "../bridge-handle";
 import { esc } from "../esc";
@@ -33,7 +34,7 @@ export interface ImportReaders {
   readDocxPackage?: (base64: string) => ImportResult | Promise<ImportResult>;
 }
 
-const readers: ImportReaders = {};
+const readers: ImportReaders = { readRtf };
 
 /** Installs (or, in tests, replaces) readers of other formats. */
 export function setImportReaders(more: ImportReaders): void {

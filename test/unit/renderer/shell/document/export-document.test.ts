@@ -8,8 +8,8 @@ import { answer, fakeBridge, flashed, makeWindow, modalTitle } from "./lifecycle
 
 afterEach(() => vi.restoreAllMocks());
 
-// Word files have their writer in every build.
-const MISSING = (Object.keys(EXPORT_NEEDS) as ExportKind[]).filter((k) => EXPORT_NEEDS[k] && !k.endsWith("pw") && k !== "pdfsigned" && k !== "docx" && k !== "dotx");
+// Word files and Rich Text have their writers in every build.
+const MISSING = (Object.keys(EXPORT_NEEDS) as ExportKind[]).filter((k) => EXPORT_NEEDS[k] && !k.endsWith("pw") && !["pdfsigned", "docx", "dotx", "rtf"].includes(k));
 
 describe("exports", () => {
   it.each(MISSING)("%s without its writer fails with Export failed naming it, writing nothing", async (kind) => {
@@ -39,6 +39,17 @@ describe("exports", () => {
     await life.exportAs("dotx");
     expect(strFromU8(unzipSync(cvn.exportFile.mock.calls[2]![0].bytes)["[Content_Types].xml"]!)).toContain("template.main+xml");
     expect(flashed()).toBe("Saved as a Word template");
+  });
+
+  it("a Rich Text export hands the text over and flashes", async () => {
+    const cvn = fakeBridge({ exportFile: () => ({ path: "/d/Document1.rtf" }) });
+    const { shell, life } = makeWindow(cvn);
+    shell.editor!.commands.setContent("<p>Rich <strong>text</strong></p>");
+    await life.exportAs("rtf");
+    const sent = cvn.exportFile.mock.calls[0]![0];
+    expect(sent).toMatchObject({ ext: "rtf", password: null });
+    expect(sent.text).toMatch(/^\{\\rtf1\\ansi[\s\S]*\{\\f0\\fs22 Rich \{\\b text\}\}\\par\n\}$/);
+    expect(flashed()).toBe("Exported to Rich Text");
   });
 
   it("text export writes CR LF lines and flashes; a write failure gets the save dialog; cancel is quiet", async () => {
