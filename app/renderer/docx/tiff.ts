@@ -2,12 +2,15 @@
 // the file in strips, uncompressed, LZW, PackBits or Deflate, grey, palette,
 // RGB or RGBA at 8 bits a sample (1-bit bilevel too). Anything else is
 // answered with none and the picture is left out.
-import { unzlibSync, zlibSync } from "fflate";
+import { Unzlib, zlibSync } from "fflate";
 import { crc32 } from "../formats/archive";
 
 interface Ifd {
   get(tag: number): number[] | undefined;
 }
+
+/** The tags the decoder uses; the values of any other are never read. */
+const TAGS = new Set([256, 257, 258, 259, 262, 273, 277, 278, 279, 284, 317, 320]);
 
 function readIfd(dv: DataView, le: boolean): Ifd {
   const tags = new Map<number, number[]>();
@@ -20,8 +23,10 @@ function readIfd(dv: DataView, le: boolean): Ifd {
     const type = dv.getUint16(e + 2, le);
     const n = dv.getUint32(e + 4, le);
     const size = SIZES[type];
-    if (!size || n > 1 << 20) continue;
+    // A tag given twice keeps its first values, so a crafted directory cannot make the values be read over and over.
+    if (!size || !TAGS.has(tag) || tags.has(tag) || n > 1 << 20) continue;
     const off = n * size <= 4 ? e + 8 : dv.getUint32(e + 8, le);
+    if (off + n * size > dv.byteLength) continue;
     const values: number[] = [];
     for (let k = 0; k < n; k++) {
       const p = off + k * size;
@@ -62,7 +67,8 @@ function lzw(input: Uint8Array, expected: number): Uint8Array {
     else break;
     out.set(entry.subarray(0, expected - o), o);
     o += entry.length;
-    if (prev) table.push(Uint8Array.of(...prev, entry[0]!));
+    // Codes are at most 12 bits wide: past 4096 entries no code could name a new one.
+    if (prev && table.length < 4096) table.push(Uint8Array.of(...prev, entry[0]!));
     prev = entry;
     if (table.length + 1 >= 1 << width && width < 12) width++;
   }
@@ -83,6 +89,19 @@ function packBits(input: Uint8Array, expected: number): Uint8Array {
       o += -n + 1;
     }
   }
+  return out;
+}
+
+/** Deflated data up to the size the strip needs: a strip that inflates to far more is cut there rather than held whole. */
+function inflate(input: Uint8Array, expected: number): Uint8Array {
+  const out = new Uint8Array(expected);
+  let o = 0;
+  const stream = new Unzlib((part) => {
+    out.set(part.subarray(0, expected - o), o);
+    o += Math.min(part.length, expected - o);
+  });
+  const STEP = 16 * 1024;
+  for (let i = 0; i < input.length && o < expected; i += STEP) stream.push(input.subarray(i, i + STEP), i + STEP >= input.length);
   return out;
 }
 
@@ -143,7 +162,7 @@ export function tiffToPng(bytes: Uint8Array, maxPixels: number): Uint8Array | nu
       const expected = rows * rowBytes;
       const src = bytes.subarray(offsets[s]!, offsets[s]! + (counts[s] ?? 0));
       const strip =
-        compression === 1 ? src : compression === 5 ? lzw(src, expected) : compression === 32773 ? packBits(src, expected) : compression === 8 || compression === 32946 ? unzlibSync(src) : null;
+        compression === 1 ? src : compression === 5 ? lzw(src, expected) : compression === 32773 ? packBits(src, expected) : compression === 8 || compression === 32946 ? inflate(src, expected) : null;
       if (!strip) return null;
       data.set(strip.subarray(0, expected), s * rowsPerStrip * rowBytes);
     }

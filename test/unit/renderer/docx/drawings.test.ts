@@ -4,7 +4,7 @@ import { strToU8 } from "fflate";
 import { describe, expect, it } from "vitest";
 import { buildOlePackage } from "../../../../app/renderer/docx/writer/ole-package";
 import { readDocxPackage } from "../../../../app/renderer/docx/read-docx";
-import { rgbaToPng } from "../../../../app/renderer/docx/tiff";
+import { rgbaToPng, tiffToPng } from "../../../../app/renderer/docx/tiff";
 import { makeDocx, para, run } from "./make-package";
 
 const NS =
@@ -124,6 +124,55 @@ describe("Word pictures", () => {
       ["rf", null],
       ["svg", "data:image/svg+xml"],
     ]);
+  });
+
+  it("decodes a crafted TIFF without hanging or holding more than its pixels need", () => {
+    // A directory of thousands of entries, each naming a million values.
+    const entries = 4000;
+    const dir = new Uint8Array(10 + entries * 12 + (1 << 20));
+    const dv = new DataView(dir.buffer);
+    dir.set([0x49, 0x49, 0x2a, 0]);
+    dv.setUint32(4, 8, true);
+    dv.setUint16(8, entries, true);
+    for (let i = 0; i < entries; i++) {
+      dv.setUint16(10 + i * 12, i % 2 ? 273 : 1000 + i, true);
+      dv.setUint16(12 + i * 12, 1, true);
+      dv.setUint32(14 + i * 12, 1 << 20, true);
+      dv.setUint32(18 + i * 12, 10 + entries * 12, true);
+    }
+    expect(tiffToPng(dir, 1 << 20)).toBeNull();
+    // A 1 × 1 grey picture whose deflated strip would inflate to gigabytes: runs of 258 bytes in one fixed-code block.
+    const runs = 14_000_000;
+    const z = new Uint8Array(2 + Math.ceil((11 + runs * 13 + 7) / 8) + 4);
+    z.set([0x78, 0x01]);
+    let bit = 16;
+    const put = (value: number, count: number, msbFirst: boolean) => {
+      for (let k = 0; k < count; k++, bit++) if ((value >> (msbFirst ? count - 1 - k : k)) & 1) z[bit >> 3]! |= 1 << (bit & 7);
+    };
+    put(0b011, 3, false);
+    put(0x30 + 99, 8, true);
+    // Eight runs take 13 bytes: write sixteen, repeat their bytes, and end the block with a code of zeros.
+    for (let i = 0; i < 16; i++) put(0b1100010100000, 13, true);
+    const end = 27 + runs * 13;
+    for (let b = 17; b <= end >> 3; b++) z[b] = z[b - 13]!;
+    z[end >> 3]! &= (1 << (end & 7)) - 1;
+    const entriesZ: [number, number][] = [[256, 1], [257, 1], [258, 8], [259, 8], [262, 1], [273, 8 + 2 + 9 * 12 + 4], [277, 1], [278, 1], [279, z.length]];
+    const head = new Uint8Array(8 + 2 + entriesZ.length * 12 + 4);
+    const hv = new DataView(head.buffer);
+    head.set([0x49, 0x49, 0x2a, 0]);
+    hv.setUint32(4, 8, true);
+    hv.setUint16(8, entriesZ.length, true);
+    entriesZ.forEach(([tag, value], i) => {
+      hv.setUint16(10 + i * 12, tag, true);
+      hv.setUint16(12 + i * 12, 4, true);
+      hv.setUint32(14 + i * 12, 1, true);
+      hv.setUint32(18 + i * 12, value, true);
+    });
+    const file = new Uint8Array(head.length + z.length);
+    file.set(head);
+    file.set(z, head.length);
+    const png = tiffToPng(file, 1 << 20);
+    expect(png && Buffer.from(png.subarray(1, 4)).toString()).toBe("PNG");
   });
 
   it("never fetches a linked picture: its place names the link", async () => {
