@@ -238,7 +238,7 @@ function drawGroupInto(group: Element, box: Box, outer: boolean, read: DocxRead,
       const prst = wDescendant(child, "prstGeom")?.getAttribute("prst");
       const { fill, line } = shapeFillLine(child, read);
       if (prst) {
-        const name = PRESET_SHAPE_NAMES[prst] ?? "Rectangle";
+        const name = Object.hasOwn(PRESET_SHAPE_NAMES, prst) ? PRESET_SHAPE_NAMES[prst]! : "Rectangle";
         if (name === "Line") {
           const color = line ?? "#000000";
           drawn = `<line x1="${r2(b.x)}" y1="${r2(b.y)}" x2="${r2(b.x + b.w)}" y2="${r2(b.y + b.h)}" stroke="${color}" stroke-width="1.5"/>`;

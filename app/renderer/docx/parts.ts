@@ -25,7 +25,7 @@ export function readTheme(doc: Document | null): DocxTheme {
     const first = wChildren(c)[0];
     if (!first) continue;
     const hex = (first.localName === "srgbClr" && first.getAttribute("val")) || first.getAttribute("lastClr");
-    if (hex) theme.colors[c.localName!] = `#${hex.toUpperCase()}`;
+    if (hex && /^[0-9a-fA-F]{6}$/.test(hex)) theme.colors[c.localName!] = `#${hex.toUpperCase()}`;
   }
   return theme;
 }

@@ -237,6 +237,18 @@ describe("Word shapes, groups and text boxes", () => {
     expect(svg).toMatch(/<text x="48" y="48" [^>]*>Mill<\/text>/);
   });
 
+  it("keeps a theme colour that is no colour and a shape name it does not know out of what it writes", async () => {
+    const theme = `<a:theme xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:themeElements><a:clrScheme name="x"><a:accent1><a:srgbClr val='00"&gt;&lt;b x="'/></a:accent1></a:clrScheme></a:themeElements></a:theme>`;
+    const fill = '<a:solidFill><a:schemeClr val="accent1"/></a:solidFill>';
+    const box = wsp(fill, `<wps:txbx><w:txbxContent>${para(run("Inside"))}</w:txbxContent></wps:txbx>`);
+    const group =
+      `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingGroup"><wpg:wgp>` +
+      `<wps:wsp><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="10" cy="10"/></a:xfrm><a:prstGeom prst="toString"/>${fill}</wps:spPr></wps:wsp></wpg:wgp></a:graphicData></a:graphic>`;
+    const html = (await readDocxPackage(makeDocx(para(inline(1, 1, box)) + para(run("g") + inline(1, 1, group)), { theme }))).html;
+    expect(html).toMatch(/^<div data-textbox="" data-width="15"><p>Inside<\/p><\/div><p>g<\/p><img [^>]*alt="Group">$/);
+    expect(svgOf(imgTag(html))).toContain('viewBox="0 0 120 80" preserveAspectRatio="none" fill="none"');
+  });
+
   it("turns an object shown as an icon into an attached file, and reads the preview of one it cannot unpack", async () => {
     const pdf = strToU8("%PDF-1.4 tiny");
     const object = (rid: string) => `<w:r><w:object><v:shape ${NS} style="width:72pt;height:48pt"><v:imagedata r:id="rP"/></v:shape><o:OLEObject ${NS} Type="Embed" ProgID="Package" DrawAspect="Icon" r:id="${rid}"/></w:object></w:r>`;
