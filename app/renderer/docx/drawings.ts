@@ -53,6 +53,9 @@ const int = (v: string | null | undefined): number => {
   const n = Number.parseInt(v ?? "", 10);
   return Number.isFinite(n) ? n : 0;
 };
+/** No page is larger than this, so no drawing is either, nor stands further off; a crafted file's larger figures are cut to it. */
+const MAX_INCHES = 22;
+const inches = (emu: number) => Math.max(-MAX_INCHES, Math.min(MAX_INCHES, emu / EMU_PER_INCH));
 const isTrue = (v: string | null | undefined) => v === "1" || v === "true";
 
 /** Where an anchored drawing stands (inches); none for an inline one. */
@@ -64,7 +67,7 @@ export function readAnchor(el: Element, read: DocxRead, width: number, height: n
     const pos = wChild(anchor, name);
     const align = wChild(pos, "align");
     const offset = wChild(pos, "posOffset");
-    return { from: pos?.getAttribute("relativeFrom") || fallback, align: align ? textOf(align).trim() : null, offset: offset ? int(textOf(offset).trim()) / EMU_PER_INCH : 0 };
+    return { from: pos?.getAttribute("relativeFrom") || fallback, align: align ? textOf(align).trim() : null, offset: offset ? inches(int(textOf(offset).trim())) : 0 };
   };
   const h = axis("positionH", "column");
   const v = axis("positionV", "paragraph");
@@ -363,11 +366,11 @@ function drawingSize(el: Element): Sized {
   const ext = wDescendant(el, "extent");
   const cx = ext?.getAttribute("cx");
   const cy = ext?.getAttribute("cy");
-  if (ext && cx && /^\d+$/.test(cx)) return { w: int(cx) / EMU_PER_INCH, h: cy && /^\d+$/.test(cy) ? int(cy) / EMU_PER_INCH : null };
+  if (ext && cx && /^\d+$/.test(cx)) return { w: inches(int(cx)), h: cy && /^\d+$/.test(cy) ? inches(int(cy)) : null };
   const style = (wDescendant(el, "shape") ?? wDescendant(el, "rect"))?.getAttribute("style") ?? "";
   const pt = (name: string) => {
     const m = new RegExp(`(?:^|;)\\s*${name}:\\s*([\\d.]+)pt`).exec(style);
-    return m ? Number(m[1]) / 72 : null;
+    return m ? Math.min(MAX_INCHES, Number(m[1]) / 72) : null;
   };
   return { w: pt("width"), h: pt("height") };
 }
@@ -495,7 +498,7 @@ export function readPicture(el: Element, read: DocxRead, ctx: PartContext, out: 
   const ext = wDescendant(el, "extent");
   const px = (name: string) => {
     const v = ext?.getAttribute(name);
-    return v && /^\d+$/.test(v) ? Math.round(int(v) / 9525) : undefined;
+    return v && /^\d+$/.test(v) ? Math.round(inches(int(v)) * 96) : undefined;
   };
   let width = px("cx");
   let height = px("cy");

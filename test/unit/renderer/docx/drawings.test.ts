@@ -43,6 +43,11 @@ describe("Word pictures", () => {
     expect(html).toMatch(/^<p>see<\/p><img src="data:image\/png;base64,[^"]+" width="288" alt="Logo &amp; name"><img [^>]*height="96"[^>]*><p>next<\/p>$/);
     // Stretched out of its own aspect in the document, an inline picture keeps its height too.
     expect(imgTag(await read(para(inline(1, 1, pic("rP")))))).toContain('width="96" height="96"');
+    // A crafted size or offset is cut to the largest page rather than making the document thousands of pages long.
+    const huge = attrsOf(imgTag(await read(para(inline(1e8, 1e8, pic("rP"))))));
+    expect(huge).toMatchObject({ width: "2112", height: "2112" });
+    const far = attrsOf(imgTag(await read(para(anchored(1e8, 1, pic("rP"), { pos: posH("column", off(1e8)) + posV("page", off(1e8)) })))));
+    expect(far).toMatchObject({ width: "2112", "data-x": "22", "data-absy": "22" });
   });
 
   it.each([
