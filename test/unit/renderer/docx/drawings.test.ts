@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { strToU8 } from "fflate";
+import { strToU8, zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { buildOlePackage } from "../../../../app/renderer/docx/writer/ole-package";
 import { readDocxPackage } from "../../../../app/renderer/docx/read-docx";
@@ -161,23 +161,31 @@ describe("Word pictures", () => {
     const end = 27 + runs * 13;
     for (let b = 17; b <= end >> 3; b++) z[b] = z[b - 13]!;
     z[end >> 3]! &= (1 << (end & 7)) - 1;
-    const entriesZ: [number, number][] = [[256, 1], [257, 1], [258, 8], [259, 8], [262, 1], [273, 8 + 2 + 9 * 12 + 4], [277, 1], [278, 1], [279, z.length]];
-    const head = new Uint8Array(8 + 2 + entriesZ.length * 12 + 4);
-    const hv = new DataView(head.buffer);
-    head.set([0x49, 0x49, 0x2a, 0]);
-    hv.setUint32(4, 8, true);
-    hv.setUint16(8, entriesZ.length, true);
-    entriesZ.forEach(([tag, value], i) => {
-      hv.setUint16(10 + i * 12, tag, true);
-      hv.setUint16(12 + i * 12, 4, true);
-      hv.setUint32(14 + i * 12, 1, true);
-      hv.setUint32(18 + i * 12, value, true);
-    });
-    const file = new Uint8Array(head.length + z.length);
-    file.set(head);
-    file.set(z, head.length);
-    const png = tiffToPng(file, 1 << 20);
-    expect(png && Buffer.from(png.subarray(1, 4)).toString()).toBe("PNG");
+    /** A grey TIFF of one strip. */
+    const greyTiff = (w: number, h: number, compression: number, strip: Uint8Array) => {
+      const tags: [number, number][] = [[256, w], [257, h], [258, 8], [259, compression], [262, 1], [273, 8 + 2 + 9 * 12 + 4], [277, 1], [278, h], [279, strip.length]];
+      const file = new Uint8Array(8 + 2 + tags.length * 12 + 4 + strip.length);
+      const fv = new DataView(file.buffer);
+      file.set([0x49, 0x49, 0x2a, 0]);
+      fv.setUint32(4, 8, true);
+      fv.setUint16(8, tags.length, true);
+      tags.forEach(([tag, value], i) => {
+        fv.setUint16(10 + i * 12, tag, true);
+        fv.setUint16(12 + i * 12, 4, true);
+        fv.setUint32(14 + i * 12, 1, true);
+        fv.setUint32(18 + i * 12, value, true);
+      });
+      file.set(strip, 8 + 2 + tags.length * 12 + 4);
+      return file;
+    };
+    const same = (a: Uint8Array | null, b: Uint8Array | null) => {
+      expect(b).not.toBeNull();
+      expect(a && Buffer.from(a).toString("hex")).toBe(b && Buffer.from(b).toString("hex"));
+    };
+    same(tiffToPng(greyTiff(1, 1, 8, z), 1 << 20), tiffToPng(greyTiff(1, 1, 1, Uint8Array.of(99)), 1 << 20));
+    // And a plainly deflated strip reads as the same picture uncompressed.
+    const pixels = Uint8Array.of(0, 40, 80, 120, 160, 200);
+    same(tiffToPng(greyTiff(3, 2, 8, zlibSync(pixels)), 1 << 20), tiffToPng(greyTiff(3, 2, 1, pixels), 1 << 20));
   });
 
   it("never fetches a linked picture: its place names the link", async () => {
