@@ -1,6 +1,6 @@
 // The pictures of an old Word file: Office Art records turned into data
 // URLs, for pictures in the text and pictures placed on the page.
-import { Unzlib } from "fflate";
+import { inflateCapped } from "../../renderer/formats/archive";
 import { bytesToBase64 } from "../../renderer/formats/native-crypto";
 import { metafileUrl } from "../../renderer/metafile/metafile";
 import { Stream } from "./doc-bytes";
@@ -90,28 +90,6 @@ export function blipUrl(bytes: Uint8Array, type: number, instance: number, start
   const image = bytes.subarray(at + 1, end);
   if (kind.mime !== "image/bmp") return `data:${kind.mime};base64,${bytesToBase64(image)}`;
   return `data:image/bmp;base64,${bytesToBase64(withFileHeader(image))}`;
-}
-
-/**
- * zlib data inflated up to `cap` bytes: what lies beyond is never made, so a
- * small picture record cannot claim gigabytes. None when the data is broken.
- */
-export function inflateCapped(data: Uint8Array, cap: number): Uint8Array | null {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  const inflater = new Unzlib((chunk) => {
-    if (size < cap) parts.push(chunk.subarray(0, cap - size));
-    size += chunk.length;
-  });
-  try {
-    for (let at = 0; at < data.length && size < cap; at += 0x1000) inflater.push(data.subarray(at, at + 0x1000), at + 0x1000 >= data.length);
-  } catch {
-    return null;
-  }
-  const out = new Uint8Array(Math.min(size, cap));
-  let at = 0;
-  for (const part of parts) (out.set(part, at), (at += part.length));
-  return out;
 }
 
 /** A DIB with the 14-byte bitmap file header in front. */

@@ -2,8 +2,8 @@
 // the file in strips, uncompressed, LZW, PackBits or Deflate, grey, palette,
 // RGB or RGBA at 8 bits a sample (1-bit bilevel too). Anything else is
 // answered with none and the picture is left out.
-import { Unzlib, zlibSync } from "fflate";
-import { crc32 } from "../formats/archive";
+import { zlibSync } from "fflate";
+import { crc32, inflateCapped } from "../formats/archive";
 
 interface Ifd {
   get(tag: number): number[] | undefined;
@@ -92,19 +92,6 @@ function packBits(input: Uint8Array, expected: number): Uint8Array {
   return out;
 }
 
-/** Deflated data up to the size the strip needs: a strip that inflates to far more is cut there rather than held whole. */
-function inflate(input: Uint8Array, expected: number): Uint8Array {
-  const out = new Uint8Array(expected);
-  let o = 0;
-  const stream = new Unzlib((part) => {
-    out.set(part.subarray(0, expected - o), o);
-    o += Math.min(part.length, expected - o);
-  });
-  const STEP = 16 * 1024;
-  for (let i = 0; i < input.length && o < expected; i += STEP) stream.push(input.subarray(i, i + STEP), i + STEP >= input.length);
-  return out;
-}
-
 function chunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
   const dv = new DataView(out.buffer);
@@ -162,7 +149,7 @@ export function tiffToPng(bytes: Uint8Array, maxPixels: number): Uint8Array | nu
       const expected = rows * rowBytes;
       const src = bytes.subarray(offsets[s]!, offsets[s]! + (counts[s] ?? 0));
       const strip =
-        compression === 1 ? src : compression === 5 ? lzw(src, expected) : compression === 32773 ? packBits(src, expected) : compression === 8 || compression === 32946 ? inflate(src, expected) : null;
+        compression === 1 ? src : compression === 5 ? lzw(src, expected) : compression === 32773 ? packBits(src, expected) : compression === 8 || compression === 32946 ? inflateCapped(src, expected) : null;
       if (!strip) return null;
       data.set(strip.subarray(0, expected), s * rowsPerStrip * rowBytes);
     }

@@ -4,7 +4,7 @@
 // the central directory before anything is inflated, and each entry is
 // inflated in small steps that stop at its declared size, so a package whose
 // directory lies cannot grow past what it declared.
-import { Inflate, strFromU8 } from "fflate";
+import { Inflate, strFromU8, Unzlib } from "fflate";
 
 export interface ArchiveLimits {
   /** Most entries a package may list. */
@@ -225,4 +225,26 @@ export function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
   for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * zlib data inflated up to `cap` bytes: what lies beyond is never made, so a
+ * small picture record cannot claim gigabytes. None when the data is broken.
+ */
+export function inflateCapped(data: Uint8Array, cap: number): Uint8Array | null {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const inflater = new Unzlib((chunk) => {
+    if (size < cap) parts.push(chunk.subarray(0, cap - size));
+    size += chunk.length;
+  });
+  try {
+    for (let at = 0; at < data.length && size < cap; at += 0x1000) inflater.push(data.subarray(at, at + 0x1000), at + 0x1000 >= data.length);
+  } catch {
+    return null;
+  }
+  const out = new Uint8Array(Math.min(size, cap));
+  let at = 0;
+  for (const part of parts) (out.set(part, at), (at += part.length));
+  return out;
 }

@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { blipUrl, inflateCapped } from "../../../../app/main/msword/doc-pictures";
+import { blipUrl } from "../../../../app/main/msword/doc-pictures";
+import { inflateCapped } from "../../../../app/renderer/formats/archive";
 
 const EMF = new Uint8Array(readFileSync(path.join(import.meta.dirname, "../../../fixtures/metafile/drawing.emf")));
 
