@@ -105,15 +105,16 @@ export function installSignatures(ctx: SignaturesContext): SignaturesApi {
   }
 
   function showBar(): void {
-    if (!signatures().length) return;
+    // Protected View and the protections keep a bar they hold; their own clicks stay theirs.
+    const owner = bar.owner();
+    if (!signatures().length || (owner !== null && owner !== BAR_OWNER)) return;
     const names = [...new Set(kept.map(signerName))].join(", ");
     const bad = kept.some((c) => !c.valid);
     alarm(bad);
     const message = bad
       ? `This document's signature is not valid: it was changed after ${names} signed it, or the signature is damaged.`
       : `Signed by ${names}. It has not been changed since. Editing it removes the signature${kept.length > 1 ? "s" : ""}.`;
-    // The bar keeps its owner's mode: the protections still take clicks made in theirs.
-    bar.show(bar.owner() ?? BAR_OWNER, message, "Edit Anyway");
+    bar.show(BAR_OWNER, message, "Edit Anyway");
   }
 
   async function editSignedDocument(): Promise<void> {

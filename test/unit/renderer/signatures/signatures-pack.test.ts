@@ -228,3 +228,32 @@ describe("signing a document", () => {
     expect(w.flashes).toEqual(["Signed PDFs are made in the Corvellan app"]);
   });
 });
+
+describe("the Digital ID dialog", () => {
+  it("exports the certificate, and Make a New One replaces the ID; cancelling leaves none", async () => {
+    const own = signingPlace(path.join(dir, "own"), keyStore(async () => memoryKeyEntry()));
+    await createDigitalId(own, { name: "Old <One>" });
+    const flashes: string[] = [];
+    const bodies: Record<string, string> = {};
+    const answers: Record<string, unknown> = { "Digital ID": "export" };
+    const modal = (async (spec: ModalSpec) => ((bodies[spec.title] = spec.body ?? ""), answers[spec.title])) as Modal;
+    const cvn = {
+      digitalId: async () => idInfo(digitalId(own)),
+      digitalIdExport: async () => ({ path: "/tmp/Old _One_.cer" }),
+      digitalIdRemove: async () => (rmSync(own.file, { force: true }), true),
+      digitalIdCreate: (req: { name: string }) => createDigitalId(own, req),
+    };
+    const editor = editorWith([para("x")]);
+    const COMMANDS: Record<string, () => Promise<void>> = {};
+    installSignatures({ editor, COMMANDS, modal, esc, flash: (t: string) => flashes.push(t), cvn, getLayout: () => ({}) as Layout, author: () => "Me" } as never);
+    await COMMANDS.digitalId!();
+    expect(flashes).toEqual(["Certificate saved: /tmp/Old _One_.cer"]);
+    expect(bodies["Digital ID"]).toContain("<td>Old &lt;One&gt;</td>");
+    expect(bodies["Digital ID"]).not.toMatch(/Organization|Email/);
+
+    answers["Digital ID"] = "new";
+    await COMMANDS.digitalId!();
+    expect(bodies["Create a Digital ID"]).toContain('value="Me"');
+    expect(digitalId(own)).toBeNull();
+  });
+});
