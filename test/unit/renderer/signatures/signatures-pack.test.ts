@@ -222,10 +222,12 @@ describe("signing a document", () => {
 
   it("says the commands work in the app without the bridge", async () => {
     const w = windowWith([para("Text")]);
-    const bare = installSignatures({ editor: w.editor, COMMANDS: {}, modal: (async () => undefined) as never, esc, flash: (t: string) => w.flashes.push(t), getLayout: () => w.layout } as never);
+    const COMMANDS: Record<string, () => Promise<void>> = {};
+    const bare = installSignatures({ editor: w.editor, COMMANDS, modal: (async () => undefined) as never, esc, flash: (t: string) => w.flashes.push(t), getLayout: () => w.layout } as never);
     expect(await bare.askPdfSigning()).toBeNull();
     expect(await bare.check()).toEqual([]);
-    expect(w.flashes).toEqual(["Signed PDFs are made in the Corvellan app"]);
+    for (const id of ["addDigitalSignature", "viewSignatures", "digitalId"]) await COMMANDS[id]!();
+    expect(w.flashes).toEqual(["Signed PDFs are made in the Corvellan app", ...Array(3).fill("Digital signatures work in the Corvellan app")]);
   });
 });
 
