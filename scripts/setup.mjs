@@ -44,9 +44,12 @@ const TOOLS = [["getfattr", "attr"]];
 // zip program and protected PDFs are made and checked with qpdf; the mail
 // tests make their own SMTP certificate with openssl and keep passwords in
 // GNOME Keyring on a private D-Bus session; Word files the program writes
-// are read back by LibreOffice, pandoc and python-docx.
+// are read back by LibreOffice, pandoc and python-docx; signed PDFs are
+// checked with poppler's pdfsig and the signatures and certificates with
+// openssl.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
+  ["pdfsig", "poppler-utils"],
   ["python3", "python3"],
   ["openssl", "openssl"],
   ["dbus-daemon", "dbus-daemon"],

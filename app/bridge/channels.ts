@@ -187,6 +187,14 @@ export const CHANNELS = {
     ),
   ),
 
+  // The Digital ID and document signatures
+  "digital-id": request("digitalId"),
+  "digital-id-create": request("digitalIdCreate", one(c.optional(c.record({ name: c.optional(c.text), email: c.optional(c.text), org: c.optional(c.text) })))),
+  "digital-id-remove": request("digitalIdRemove"),
+  "digital-id-export": request("digitalIdExport"),
+  "digital-sign": request("digitalSign", one(c.text)),
+  "digital-verify": request("digitalVerify", one(c.record({ text: c.optional(c.text), sig: c.optional(c.text), certPem: c.optional(c.text) }))),
+
   // The clipboard, pickers, attached files, screen capture and built-in data
   edit: request("edit", one(c.text)),
   "clipboard-read": request("clipboardRead"),

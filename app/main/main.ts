@@ -21,6 +21,8 @@ import { registerFeedbackRequests } from "./mail/feedback-requests";
 import { systemSecureStore } from "./mail/secure-store";
 import { blogPlace } from "./blog/blog-account";
 import { registerBlogRequests } from "./blog/blog-requests";
+import { digitalId, digitalIdKey, registerSigningRequests, signingPlace } from "./signing/digital-id";
+import { signPdf } from "./signing/pdf-signature";
 import { registerPdfRequests, setPdfTools } from "./pdf-output";
 import { PDF_FINISHING } from "./pdf/office-crypto";
 import { registerPdfPageRequests } from "./pdf/pdf-page-requests";
@@ -102,7 +104,14 @@ async function main(): Promise<void> {
   registerSaveRequests(host);
   registerPdfRequests(host);
   registerPdfPageRequests(host);
-  setPdfTools(PDF_FINISHING);
+  const signing = signingPlace(userDataDir, systemSecureStore());
+  registerSigningRequests(host, signing);
+  setPdfTools({
+    ...PDF_FINISHING,
+    digitalId: async () => digitalId(signing),
+    digitalIdKey: async (id) => ({ certPem: id.certPem, keyPem: await digitalIdKey(signing, id) }),
+    signPdf,
+  });
   registerPrintRequests();
   registerEmailRequests(host);
   const mail = mailPlace(userDataDir, systemSecureStore());

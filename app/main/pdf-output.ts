@@ -16,9 +16,10 @@ import type { WriteFailure } from "./write-safe";
 import { oneDialog, winOf } from "./windows";
 import type { DocWindow } from "./windows";
 
-/** A Digital ID as the signing module reads it. */
+/** A Digital ID as the signing module keeps it: its certificate and its sealed key. */
 export interface DigitalId {
-  [key: string]: unknown;
+  certPem: string;
+  key: string;
 }
 
 /** The post-processing steps of PDF output, installed by the modules that make them. */
@@ -28,8 +29,9 @@ export interface PdfTools {
   nUpPdf?: (pdf: Uint8Array, perSheet: number) => Promise<Uint8Array>;
   /** The Digital ID on this computer, or null when there is none. */
   digitalId?: () => Promise<DigitalId | null>;
-  digitalIdKey?: (id: DigitalId) => Promise<{ certificate: unknown; privateKey: unknown }>;
-  signPdf?: (pdf: Uint8Array, key: { certificate: unknown; privateKey: unknown }, info: { reason: string; location: string }) => Promise<Uint8Array>;
+  /** The certificate and the key opened by secure storage; throws when the key cannot be opened. */
+  digitalIdKey?: (id: DigitalId) => Promise<{ certPem: string; keyPem: string }>;
+  signPdf?: (pdf: Uint8Array, signing: { certPem: string; keyPem: string; reason: string; location: string }) => Promise<Uint8Array>;
 }
 
 const tools: PdfTools = {};
@@ -143,7 +145,7 @@ export async function exportPdf(host: Host, w: DocWindow | undefined, req: Expor
   if (signer && req.sign) {
     try {
       const key = await tools.digitalIdKey!(signer);
-      pdf = await tools.signPdf!(pdf, key, { reason: req.sign.reason ?? "", location: req.sign.location ?? "" });
+      pdf = await tools.signPdf!(pdf, { ...key, reason: req.sign.reason ?? "", location: req.sign.location ?? "" });
     } catch (err) {
       return { error: `The PDF could not be signed: ${errorText(err)}` };
     }

@@ -66,6 +66,7 @@ import { installMailAccount } from "../mail/mail-account";
 import { installMergeExtras } from "../merge/merge-extras";
 import { installFeedback } from "../mail/feedback";
 import { installBlog } from "../blog/blog-pack";
+import { installSignatures } from "../signatures/signatures-pack";
 import { withWholeDocument } from "../layout/whole-document";
 import { installThemes } from "../design/themes-pack";
 import { installStyles } from "../design/styles-pack";
@@ -339,6 +340,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installMailAccount: installMailAccount as unknown as PackInstaller,
       installFeedback: installFeedback as unknown as PackInstaller,
       installBlog: installBlog as unknown as PackInstaller,
+      installSignatures: installSignatures as unknown as PackInstaller,
       installArrange: installArrange as unknown as PackInstaller,
       installSelectionPane: installSelectionPane as unknown as PackInstaller,
       installReview: installReview as unknown as PackInstaller,

@@ -147,13 +147,15 @@ describe("export-pdf", () => {
     expect(dialogs).toHaveLength(1);
   });
 
+  const ID = { certPem: "c", key: "sealed" };
+  const KEY = { certPem: "c", keyPem: "k" };
   it.each<[string, ExportPdfRequest, PdfTools, string]>([
     ["a password, without the protecting step", { password: "pw" }, {}, "Protecting a PDF with a password is not available yet"],
     ["a signature, without the signing steps", { sign: { reason: "r" } }, {}, "Signing PDFs is not available yet"],
     ["a signature without a Digital ID", { sign: {} }, { digitalId: async () => null }, "There is no Digital ID on this PC"],
-    ["a signature and a password", { sign: {}, password: "pw" }, { digitalId: async () => ({}) }, "A signed PDF cannot also have a password"],
+    ["a signature and a password", { sign: {}, password: "pw" }, { digitalId: async () => ID }, "A signed PDF cannot also have a password"],
   ])("refuses %s before any dialog, writing nothing", async (_what, req, tools, error) => {
-    setPdfTools({ ...tools, ...(tools.digitalId ? { digitalIdKey: async () => ({ certificate: 1, privateKey: 2 }), signPdf: async (p: Uint8Array) => p } : {}) });
+    setPdfTools({ ...tools, ...(tools.digitalId ? { digitalIdKey: async () => KEY, signPdf: async (p: Uint8Array) => p } : {}) });
     const { host, dialogs } = fakeHost(path.join(dir, "x.pdf"));
     expect(await exportPdf(host, fakeWindow().w, req, {})).toEqual({ error });
     expect(dialogs).toEqual([]);
@@ -187,10 +189,10 @@ describe("export-pdf", () => {
         return p;
       },
       protectPdf: tag("protect"),
-      digitalId: async () => ({ id: 1 }),
-      digitalIdKey: async () => ({ certificate: "c", privateKey: "k" }),
-      signPdf: async (p, key, info) => {
-        steps.push(`sign ${String(key.certificate)} ${info.reason}/${info.location}`);
+      digitalId: async () => ID,
+      digitalIdKey: async () => KEY,
+      signPdf: async (p, signing) => {
+        steps.push(`sign ${signing.certPem} ${signing.keyPem} ${signing.reason}/${signing.location}`);
         return p;
       },
     });
@@ -201,11 +203,11 @@ describe("export-pdf", () => {
     ];
     await exportPdf(fakeHost(target).host, fakeWindow().w, { attachments, password: "pw" }, {});
     await exportPdf(fakeHost(target).host, fakeWindow().w, { sign: { reason: "Approved", location: "Oslo" } }, {});
-    expect(steps).toEqual(["attach a_b.txt=one _secret=two", "protect", "sign c Approved/Oslo"]);
+    expect(steps).toEqual(["attach a_b.txt=one _secret=two", "protect", "sign c k Approved/Oslo"]);
   });
 
   it("writes nothing when signing fails", async () => {
-    setPdfTools({ digitalId: async () => ({}), digitalIdKey: async () => ({ certificate: 1, privateKey: 2 }), signPdf: async () => Promise.reject(new Error("bad key")) });
+    setPdfTools({ digitalId: async () => ID, digitalIdKey: async () => KEY, signPdf: async () => Promise.reject(new Error("bad key")) });
     const target = path.join(dir, "s.pdf");
     expect(await exportPdf(fakeHost(target).host, fakeWindow().w, { sign: {} }, {})).toEqual({ error: "The PDF could not be signed: bad key" });
     expect(existsSync(target)).toBe(false);

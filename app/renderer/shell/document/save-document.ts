@@ -173,7 +173,7 @@ export function saveErrorBody(code: string, path: string, windows: boolean): str
   return parts.join("");
 }
 
-function onWindows(): boolean {
+export function onWindows(): boolean {
   const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
   const platform = nav?.userAgentData?.platform || nav?.platform || nav?.userAgent || "";
   return /win/i.test(platform) && !/darwin|mac/i.test(platform);
