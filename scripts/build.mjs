@@ -11,6 +11,7 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { writeThesaurus } from "./thesaurus.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, "dist");
@@ -103,6 +104,8 @@ try {
   const mathlive = path.join(root, "node_modules", "mathlive");
   cpSync(path.join(mathlive, "fonts"), path.join(page, "assets", "mathlive", "fonts"), { recursive: true });
   cpSync(path.join(mathlive, "LICENSE.txt"), path.join(page, "assets", "mathlive", "LICENSE.txt"));
+  // The thesaurus, built from the WordNet database with its licence beside it.
+  writeThesaurus(root, path.join(page, "assets"));
   // The hidden page that draws PDF pages: the reader's browser build, its worker and its data, served only to that page.
   const pdfjs = path.join(root, "node_modules", "pdfjs-dist");
   cpSync(path.join(root, "app/renderer/pdf/pdf-bg.html"), path.join(stage, "pdf-bg", "pdf-bg.html"));

@@ -58,6 +58,13 @@ export const CHANNELS = {
   // Proofing
   "spell-languages": request("spellLanguages"),
   "set-spell-language": request("setSpellLanguage", one(c.text)),
+  "spell-check": request("spellCheck", one(c.record({ lang: c.optional(c.text), words: c.list(c.text, 5000) }))),
+  "spell-suggest": request("spellSuggest", one(c.record({ word: c.text, lang: c.optional(c.text) }))),
+  "dict-words": request("dictWords"),
+  "dict-add": request("dictAdd", one(c.any)),
+  "dict-remove": request("dictRemove", one(c.any)),
+  "dict-import": request("dictImport", one(c.optional(c.text))),
+  "dict-export": request("dictExport", one(c.optional(c.text))),
 
   // Opening files
   "open-dialog": request("openDialog"),

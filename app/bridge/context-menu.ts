@@ -36,15 +36,20 @@ export function contextParamsAt(event: MouseEvent) {
   const selection = window.getSelection();
   const hasSelection = !!selection && !selection.isCollapsed;
   lastWord = null;
+  let lang = "";
   if (isEditable) {
     const caret = document.caretRangeFromPoint?.(event.clientX, event.clientY);
-    if (caret) lastWord = wordRangeAt(caret.startContainer, caret.startOffset);
+    const at = caret?.startContainer.parentElement;
+    // Text kept out of proofing offers no spelling suggestions.
+    if (caret && !at?.closest("[data-noproof]")) lastWord = wordRangeAt(caret.startContainer, caret.startOffset);
+    lang = at?.closest("[lang]")?.getAttribute("lang") ?? "";
   }
   return {
     x: Math.round(event.clientX),
     y: Math.round(event.clientY),
     isEditable,
     word: lastWord?.toString() ?? "",
+    lang,
     canCut: isEditable && hasSelection,
     canCopy: hasSelection,
     canPaste: isEditable,

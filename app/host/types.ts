@@ -96,6 +96,8 @@ export interface ContextParams {
   isEditable: boolean;
   /** The word under the pointer in an editable place, else "". The main process asks the spell checker. */
   word: string;
+  /** The language of the text under the pointer, as its element says ("" when none says it). */
+  lang: string;
   canCut: boolean;
   canCopy: boolean;
   canPaste: boolean;

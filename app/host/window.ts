@@ -826,6 +826,7 @@ function contextParams(p: unknown): ContextParams {
     y: num(r.y),
     isEditable: r.isEditable === true,
     word: typeof r.word === "string" ? r.word.slice(0, 200) : "",
+    lang: typeof r.lang === "string" ? r.lang.slice(0, 35) : "",
     canCut: r.canCut === true,
     canCopy: r.canCopy === true,
     canPaste: r.canPaste === true,

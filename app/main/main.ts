@@ -39,6 +39,7 @@ import { removeLeftovers } from "./write-safe";
 import { scheduleFirstBackupRetry, setBackupFiles, startBackupRetries } from "./backup";
 import { attachSelftest, selftestOn } from "./selftest";
 import { createSpellChecker, registerSpellRequests } from "./spell";
+import { registerDictionaryRequests } from "./custom-dictionary";
 import { appVersion, registerWindowRequests } from "./window-requests";
 import { registerSaveManyRequests } from "./save-many";
 import { registerFolderRequests } from "./trusted";
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
   // Asked to end (the session ending, a service manager, kill): the same orderly quit, so what the windows stored is kept.
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void quit(0));
   useFormatWorker(path.join(APP_DIR, "format-worker.js"));
-  const spell = createSpellChecker();
+  const spell = createSpellChecker(path.join(userDataDir, "spelling", "custom-words.txt"));
   initWindows({
     host,
     spell,
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
   });
   registerWindowRequests();
   registerSpellRequests(spell);
+  registerDictionaryRequests(host, spell);
   registerOpenRequests(host);
   registerSaveRequests(host);
   registerPdfRequests(host);

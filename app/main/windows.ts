@@ -41,6 +41,15 @@ let services: WindowServices | null = null;
 
 export function initWindows(s: WindowServices): void {
   services = s;
+  // A word added in one window, or another language, changes the underlines of every window.
+  s.spell.onChange?.(() => {
+    for (const w of windows) {
+      if (w.win.destroyed) continue;
+      void w.win
+        .evaluate(() => (globalThis as { __cvnSpellingChanged?: () => void }).__cvnSpellingChanged?.())
+        .catch(() => undefined);
+    }
+  });
 }
 
 function need(): WindowServices {
@@ -140,8 +149,8 @@ function attachContextMenu(w: DocWindow): void {
       pageItems = pageEntries(answer);
     }
     const word = params.isEditable ? params.word : "";
-    const misspelled = !!word && !(await spell.correct(word));
-    const suggestions = misspelled ? await spell.suggest(word) : null;
+    const misspelled = !!word && !(await spell.correct(word, params.lang));
+    const suggestions = misspelled ? await spell.suggest(word, params.lang) : null;
     const entries = buildContextMenu({ params, pageItems, suggestions, mac: host.platform === "darwin" });
     const chosen = await host.showContextMenu(w.win, entries, { x: params.x, y: params.y });
     if (!chosen || w.win.destroyed) return;
@@ -155,7 +164,7 @@ async function actOnMenu(w: DocWindow, id: string, word: string): Promise<void> 
   if (id.startsWith("cmd:")) return w.win.push("menu", id);
   switch (id) {
     case MENU_IDS.addToDictionary:
-      return need().spell.add(word);
+      return void need().spell.add(word);
     case MENU_IDS.cut:
       return w.win.editAction("cut");
     case MENU_IDS.copy:

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildContextMenu, pageEntries } from "../../../app/main/context-menu";
 import type { ContextParams, MenuEntry } from "../../../app/host/types";
 
-const params: ContextParams = { x: 5, y: 6, isEditable: true, word: "teh", canCut: false, canCopy: true, canPaste: true };
+const params: ContextParams = { x: 5, y: 6, isEditable: true, word: "teh", lang: "", canCut: false, canCopy: true, canPaste: true };
 const labels = (entries: MenuEntry[]) => entries.map((e) => ("label" in e ? e.label : "—"));
 
 describe("page items of the right-click menu", () => {
