@@ -55,6 +55,8 @@ function readScale(el: HTMLElement): number | null {
 export const TEXT_EFFECTS_ATTRS: AttrTable = {
   effects: { enc: "optionalText", html: "data-effects" },
   noproof: { enc: "valuedFlag", html: "data-noproof", extra: () => ({ spellcheck: "false" }) },
+  // The proofing language of the text, as a language code ("fr-FR"); none means the document's own.
+  lang: { enc: "optionalText", html: "lang" },
   spacing: {
     enc: "number",
     html: "data-spacing",

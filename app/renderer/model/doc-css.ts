@@ -145,6 +145,12 @@ ${ol(s)} ol { list-style-type: ${two}; }
 ${ol(s)} ol ol { list-style-type: ${three}; }`;
   return `
 ${bd("bottom")} { border-bottom: 1px solid currentColor; padding-bottom: 1pt; }
+/* The bottom rules typed as three characters and Enter: thick, double, dotted, wavy (drawn dashed) and triple (a wide double). */
+${bd("bottom")}${'[data-border~="thick"]'} { border-bottom-width: 2.5px; }
+${bd("bottom")}${'[data-border~="double"]'} { border-bottom: 3px double currentColor; }
+${bd("bottom")}${'[data-border~="dotted"]'} { border-bottom: 2px dotted currentColor; }
+${bd("bottom")}${'[data-border~="wavy"]'} { border-bottom: 1px dashed currentColor; }
+${bd("bottom")}${'[data-border~="triple"]'} { border-bottom: 5px double currentColor; }
 ${bd("top")} { border-top: 1px solid currentColor; }
 ${bd("left")} { border-left: 1px solid currentColor; padding-left: 4pt; }
 ${bd("right")} { border-right: 1px solid currentColor; padding-right: 4pt; }

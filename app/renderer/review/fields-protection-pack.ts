@@ -14,6 +14,8 @@ import { applyTrackSettings } from "./track-settings";
 import { setLiveFieldText } from "../model/content-nodes";
 import { fieldValue, refreshFieldSpans, type DocInfo } from "./live-fields";
 import { askStopPassword } from "./protection-dialogs";
+import { installProofingCommands } from "../proofing/proofing-commands";
+import type { Cvn } from "../shell/bridge-handle";
 import { protectionMode, restrictFilterPasses, restrictPasswordHash, setProtectionSource, TRACKED_PROTECTION_REFUSAL } from "./protection";
 
 export interface FieldsProtectionContext {
@@ -26,6 +28,8 @@ export interface FieldsProtectionContext {
   layout: Layout;
   setLayout: (patch: Record<string, unknown>) => void;
   prefs: Prefs;
+  savePrefs: () => void;
+  cvn?: Cvn;
   docInfo?: () => DocInfo;
 }
 
@@ -196,6 +200,8 @@ export function installFieldsAndProtection(ctx: FieldsProtectionContext): Fields
       flash("Fields updated");
     },
   });
+
+  installProofingCommands(ctx);
 
   return { updateFields, fieldValue: valueOf, showBar, unprotectDocument };
 }

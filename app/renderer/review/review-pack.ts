@@ -14,6 +14,7 @@ import type { Prefs } from "../shell/prefs";
 import { htmlToDoc } from "../model/import-html";
 import { combineDocs, compareDocs, type CompareStats } from "./compare-engine";
 import { createSourcePanes, type CompareSources } from "./source-panes";
+import { installThesaurusPane } from "../proofing/thesaurus-pane";
 
 /** A document on one side of a comparison. */
 export interface OtherDocument {
@@ -46,6 +47,8 @@ export interface ReviewApi {
   compareDocs: typeof compareDocs;
   combineDocs: typeof combineDocs;
   toDoc(content: string | JSONContent): JSONContent;
+  /** Shows a word's entries in the Thesaurus pane, without opening it. */
+  lookup(word: string): Promise<void>;
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
@@ -85,6 +88,7 @@ export function installReview(ctx: ReviewContext): ReviewApi {
   // and written out on the other is no formatting change.
   const full = (doc: JSONContent) => editor.schema.nodeFromJSON(doc).toJSON() as JSONContent;
 
+  const thesaurus = installThesaurusPane({ editor: ctx.editor, $: ctx.$, esc: ctx.esc, cvn: ctx.cvn });
   const panes = createSourcePanes({
     doc: editor.view.dom.ownerDocument,
     schema: () => editor.schema,
@@ -227,9 +231,11 @@ export function installReview(ctx: ReviewContext): ReviewApi {
     compare,
     combine,
     sourceDocs: () => panes.toggle(),
+    thesaurus: () => thesaurus.toggle(),
   });
 
   return {
+    lookup: thesaurus.lookup,
     setSources: panes.setSources,
     compareDocs,
     combineDocs,

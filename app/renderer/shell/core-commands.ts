@@ -125,7 +125,6 @@ function shellCommands(shell: Shell): ProvidedCommands {
     hr: () => chain().setHorizontalRule().run(),
     toggleSpell: () => {
       const on = prefs.spell === false;
-      editor().view.dom.setAttribute("spellcheck", on ? "true" : "false");
       prefs.spell = on;
       shell.savePrefs();
       showSpellState(shell);

@@ -74,7 +74,8 @@ export function createEditor(shell: Shell, element: HTMLElement, extra: Behaviou
     extensions: editorExtensions(shell, extra),
     autofocus: false,
     editorProps: {
-      attributes: { spellcheck: prefValue(shell.prefs, "spell") === false ? "false" : "true", lang: "en" },
+      // The browser's own spell checker stays off: spelling is underlined by the proofing extensions.
+      attributes: { spellcheck: "false", lang: "en" },
       // A key the window's shortcuts already acted on (its default prevented) reaches no editor binding.
       handleDOMEvents: { keydown: (_view, event) => event.defaultPrevented },
     },

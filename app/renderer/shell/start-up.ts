@@ -32,6 +32,9 @@ import { installRibbon, ribbonOf, type RibbonInstall } from "./ribbon/ribbon";
 import { installShortcutKeys, type ShortcutKeys } from "./keyboard/shortcut-keys";
 import { installKeyboardAndMarkup } from "./keyboard/keyboard-pack";
 import { installReview } from "../review/review-pack";
+import { installGrammarCheck } from "../proofing/grammar-pack";
+import { GrammarCheck } from "../proofing/grammar";
+import { Spelling } from "../proofing/spelling";
 import { installKeyTips } from "./keyboard/keytips";
 import { installAccessibility } from "./keyboard/accessibility";
 import { installBrowserKeyGuard } from "./keyboard/browser-keys";
@@ -123,7 +126,16 @@ export function prepareWindow(options: StartOptions): Shell {
     onChange: () => {},
     onNeedFree: () => shell.flash("Choose Wrap Text › In Front of Text or Behind Text to move it anywhere"),
   });
-  const editor = createEditor(shell, editorHost(doc), { pagination: (o) => Pagination.configure(o), late: [placement, Outline, ReadAloudMark], ...options.extensions });
+  const spelling = Spelling.configure({
+    ask: (lang, words) => ask(shell.cvn, "spellCheck", { lang, words }),
+    language: () => (typeof shell.prefs.spellLang === "string" && shell.prefs.spellLang) || "en-US",
+    enabled: () => shell.prefs.spell !== false,
+  });
+  const editor = createEditor(shell, editorHost(doc), {
+    pagination: (o) => Pagination.configure(o),
+    late: [placement, Outline, ReadAloudMark, spelling, GrammarCheck],
+    ...options.extensions,
+  });
   setCvnGlobal("Editor", editor);
   // The Options dialog turns overtype off through this shared state when it takes the Insert key away.
   setCvnGlobal("AdvancedEditing", editor.storage.advancedEditing);
@@ -344,6 +356,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installArrange: installArrange as unknown as PackInstaller,
       installSelectionPane: installSelectionPane as unknown as PackInstaller,
       installReview: installReview as unknown as PackInstaller,
+      installGrammarCheck: installGrammarCheck as unknown as PackInstaller,
       installThemes: installThemes as unknown as PackInstaller,
       installStyles: installStyles as unknown as PackInstaller,
       installDesignExtras: installDesignExtras as unknown as PackInstaller,

@@ -79,9 +79,11 @@ export function installFeatures(ctx: FeaturesContext): Features {
 
   for (const [selector, key, feature] of NOT_YET_PICKERS) ctx.onPick(selector, key, () => flash(notAvailable(feature)));
   ctx.onPick("#language-pop", "lang", async (code) => {
-    await ask(ctx.cvn, "setSpellLanguage", code).catch(() => undefined);
+    // With text selected the pick is that text's proofing language; else the document's.
+    if (COMMANDS.proofingLanguage?.(code) === true) return;
     ctx.prefs.spellLang = code;
     ctx.savePrefs();
+    await ask(ctx.cvn, "setSpellLanguage", code).catch(() => undefined);
     flash("Spell check language changed");
   });
   // The panes' cards keep the editor's selection when pressed.

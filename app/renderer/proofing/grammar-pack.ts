@@ -1,0 +1,208 @@
+// The grammar pack: the bubble a grammar mark opens (its message, the fix,
+// Ignore), the "Editor: Grammar and Clarity" dialog with Fix, Go to and Fix
+// All, and the switch that follows the preference. Its API is kept as
+// `__cvnMore10`. Messages and fixes are put in as text, never as markup.
+import type { Editor } from "@tiptap/core";
+import type { CommandTable } from "../shell/commands";
+import type { Modal } from "../shell/dialogs/modal";
+import type { Prefs } from "../shell/prefs";
+import { documentText } from "../review/review-checks";
+import { documentFindings, fixAllFindings } from "./grammar";
+import { writingStyleNotes, type GrammarFinding } from "./grammar-rules";
+
+export interface GrammarContext {
+  editor: Editor;
+  COMMANDS: CommandTable;
+  modal: Modal;
+  esc: (value: unknown) => string;
+  flash: (text: string) => void;
+  prefs: Prefs;
+  closePops?: () => void;
+}
+
+export interface GrammarApi {
+  grammarRefresh(): void;
+  grammarIssues(): Required<GrammarFinding>[];
+}
+
+const MAX_ROWS = 40;
+
+export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
+  const { editor, COMMANDS, modal, esc, flash } = ctx;
+  const doc = editor.view.dom.ownerDocument;
+  const storage = (editor.storage as unknown as Record<string, { on: boolean; proof: { rebuild(view: unknown, on: boolean): void } | null } | undefined>).grammarCheck;
+
+  const grammarRefresh = () => {
+    if (!storage?.proof) return;
+    storage.on = ctx.prefs.grammar !== false;
+    storage.proof.rebuild(editor.view, storage.on);
+  };
+
+  // ---- the bubble ----
+
+  const bubble = doc.createElement("div");
+  bubble.id = "grammar-bubble";
+  bubble.className = "pop";
+  bubble.hidden = true;
+  const msg = doc.createElement("div");
+  msg.className = "gb-msg";
+  const fixBtn = doc.createElement("button");
+  fixBtn.type = "button";
+  fixBtn.className = "gb-fix";
+  const ignoreBtn = doc.createElement("button");
+  ignoreBtn.type = "button";
+  ignoreBtn.className = "gb-ignore";
+  ignoreBtn.textContent = "Ignore";
+  const row = doc.createElement("div");
+  row.className = "gb-row";
+  row.append(fixBtn, ignoreBtn);
+  bubble.append(msg, row);
+  doc.body.append(bubble);
+  let target: { pos: number; length: number; fix: string } | null = null;
+
+  const hide = () => {
+    bubble.hidden = true;
+    bubble.classList.remove("open");
+    target = null;
+  };
+
+  const open = (mark: HTMLElement) => {
+    let pos: number;
+    try {
+      pos = editor.view.posAtDOM(mark.firstChild ?? mark, 0);
+    } catch {
+      return;
+    }
+    if (!Number.isFinite(pos) || pos < 0) return;
+    const fix = mark.getAttribute("data-gfix") ?? "";
+    target = { pos, length: (mark.textContent ?? "").length, fix };
+    msg.textContent = mark.getAttribute("data-gmsg") ?? "";
+    fixBtn.textContent = fix.trim() || fix;
+    const r = mark.getBoundingClientRect();
+    bubble.style.left = `${Math.round(r.left)}px`;
+    bubble.style.top = `${Math.round(r.bottom + 4)}px`;
+    bubble.hidden = false;
+    bubble.classList.add("open");
+  };
+
+  const markOf = (e: Event) => (e.target instanceof Element ? e.target.closest<HTMLElement>(".cvn-grammar") : null);
+  editor.view.dom.addEventListener("click", (e) => {
+    const mark = markOf(e);
+    if (mark) open(mark);
+    else hide();
+  });
+  editor.view.dom.addEventListener(
+    "contextmenu",
+    (e) => {
+      const mark = markOf(e);
+      if (!mark) return;
+      e.preventDefault();
+      e.stopPropagation();
+      open(mark);
+    },
+    true,
+  );
+  doc.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") hide();
+  });
+  editor.on("update", hide);
+  // The editor keeps its selection while the bubble's buttons are pressed.
+  bubble.addEventListener("mousedown", (e) => e.preventDefault());
+  fixBtn.addEventListener("click", () => {
+    if (target) {
+      const { pos, length, fix } = target;
+      editor.chain().focus().insertContentAt({ from: pos, to: pos + length }, fix).run();
+    }
+    hide();
+  });
+  ignoreBtn.addEventListener("click", () => {
+    if (target) {
+      const { pos, length } = target;
+      editor
+        .chain()
+        .focus()
+        .setTextSelection({ from: pos, to: pos + length })
+        .setMark("textStyle", { noproof: true })
+        .setTextSelection(pos + length)
+        .run();
+    }
+    hide();
+  });
+
+  // ---- the dialog ----
+
+  const writingCheck = COMMANDS.editorCheck;
+
+  const grammarDialog = async () => {
+    const findings = documentFindings(editor.state.doc);
+    const notes = writingStyleNotes(documentText(editor.state.doc));
+    const shown = findings.slice(0, MAX_ROWS);
+    const n = findings.length;
+    const list = n
+      ? `<p><b>${n}</b>${esc(` grammar suggestion${n === 1 ? "" : "s"}.`)}</p><div class="gc-list">` +
+        shown
+          .map(
+            (f, i) =>
+              `<div class="gc-row" data-i="${i}"><span class="gc-what"><s>${esc(f.text)}</s> → <b>${esc(f.fix)}</b><span class="gc-msg">${esc(f.msg)}</span></span>` +
+              `<button type="button" class="gc-fix">Fix</button><button type="button" class="gc-go">Go to</button></div>`,
+          )
+          .join("") +
+        `</div>`
+      : `<p>${esc("No grammar mistakes found.")}</p>`;
+    const clarity = notes.length ? `<ul>${notes.map((t) => `<li>${esc(t)}</li>`).join("")}</ul>` : `<p class="muted">${esc("Nothing to tighten.")}</p>`;
+    let closeWith: ((v?: unknown) => void) | undefined;
+    const choice = await modal({
+      title: "Editor: Grammar and Clarity",
+      wide: true,
+      body: list + `<h3>Clarity</h3>${clarity}<p><button type="button" class="gc-more">Readability and spacing…</button></p>`,
+      buttons: [{ label: "Close", value: undefined }, ...(n ? [{ label: "Fix All", value: "all", primary: true }] : [])],
+      onOpen: (body, close) => {
+        closeWith = close;
+        body.addEventListener("click", (e) => {
+          const el = e.target instanceof Element ? e.target : null;
+          if (el?.closest(".gc-more")) {
+            closeWith?.(undefined);
+            setTimeout(() => void COMMANDS.writingCheck?.(), 30);
+            return;
+          }
+          const rowEl = el?.closest<HTMLElement>(".gc-row");
+          if (!rowEl) return;
+          const i = Number(rowEl.dataset.i);
+          const f = shown[i];
+          if (!f) return;
+          if (el?.closest(".gc-go")) {
+            editor.chain().setTextSelection({ from: f.from, to: f.to }).scrollIntoView().run();
+            return;
+          }
+          if (!el?.closest(".gc-fix")) return;
+          if (editor.state.doc.textBetween(f.from, f.to, "") !== f.text) return;
+          editor.view.dispatch(editor.state.tr.insertText(f.fix, f.from, f.to));
+          rowEl.classList.add("done");
+          rowEl.querySelector<HTMLButtonElement>(".gc-fix")!.disabled = true;
+          const shift = f.fix.length - f.text.length;
+          for (const other of shown.slice(i + 1)) {
+            other.from += shift;
+            other.to += shift;
+          }
+        });
+      },
+    });
+    if (choice !== "all") return;
+    const tr = editor.state.tr;
+    const count = fixAllFindings(tr);
+    if (count > 0) {
+      editor.view.dispatch(tr);
+      flash(`${count} fix${count === 1 ? "" : "es"} made (Ctrl+Z to undo)`);
+    }
+  };
+
+  Object.assign(COMMANDS, {
+    grammarCheck: grammarDialog,
+    editorCheck: () => COMMANDS.grammarCheck?.(),
+    // The earlier Editor (readability), kept behind the dialog's own button.
+    writingCheck: writingCheck ?? (() => COMMANDS.readability?.()),
+  });
+
+  grammarRefresh();
+  return { grammarRefresh, grammarIssues: () => documentFindings(editor.state.doc) };
+}

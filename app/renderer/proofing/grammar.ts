@@ -1,0 +1,57 @@
+// Grammar marks as the user types: a blue double underline over each
+// finding of the rules, never over text kept out of proofing. The marks are
+// decorations; the findings of the whole document, with their positions,
+// feed the Grammar and Clarity dialog.
+import { Extension } from "@tiptap/core";
+import type { Node as PMNode } from "@tiptap/pm/model";
+import type { Transaction } from "@tiptap/pm/state";
+import { Decoration } from "@tiptap/pm/view";
+import { checkTextOf, proofedBlock, skipped } from "./check-text";
+import { findGrammarIssues, type GrammarFinding } from "./grammar-rules";
+import { proofPlugin, type ProofPlugin } from "./proof-plugin";
+
+function checkBlock(block: PMNode, pos: number) {
+  const t = checkTextOf(block);
+  const decos: Decoration[] = [];
+  for (const f of findGrammarIssues(t.text)) {
+    if (skipped(t, f.from, f.to)) continue;
+    decos.push(Decoration.inline(pos + 1 + f.from, pos + 1 + f.to, { class: "cvn-grammar", "data-gmsg": f.msg, "data-gfix": f.fix }, { grammar: f.msg, fix: f.fix }));
+  }
+  return { decos, done: true };
+}
+
+/** Every finding of a document, with document positions and the found text, in document order; code blocks left out. */
+export function documentFindings(doc: PMNode): Required<GrammarFinding>[] {
+  const out: Required<GrammarFinding>[] = [];
+  doc.descendants((node, pos) => {
+    if (!node.isTextblock) return true;
+    if (!proofedBlock(node)) return false;
+    const t = checkTextOf(node);
+    for (const f of findGrammarIssues(t.text)) out.push({ from: pos + 1 + f.from, to: pos + 1 + f.to, msg: f.msg, fix: f.fix, text: t.text.slice(f.from, f.to) });
+    return false;
+  });
+  return out;
+}
+
+/** Fixes every finding inside the transaction, in up to three passes (a fix can reveal or make another); answers how many it made. */
+export function fixAllFindings(tr: Transaction): number {
+  let count = 0;
+  for (let pass = 0; pass < 3; pass++) {
+    const found = documentFindings(tr.doc);
+    if (!found.length) break;
+    for (const f of [...found].sort((a, b) => b.from - a.from)) tr.insertText(f.fix, f.from, f.to);
+    count += found.length;
+  }
+  return count;
+}
+
+export const GrammarCheck = Extension.create<Record<string, never>, { on: boolean; proof: ProofPlugin | null }>({
+  name: "grammarCheck",
+  addStorage: () => ({ on: true, proof: null }),
+  addProseMirrorPlugins() {
+    const storage = this.storage;
+    const proof = proofPlugin("cvnGrammar", checkBlock, () => storage.on);
+    storage.proof = proof;
+    return [proof.plugin];
+  },
+});
