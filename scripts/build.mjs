@@ -45,7 +45,7 @@ try {
   await Promise.all([
     build({
       ...common,
-      entryPoints: { main: "app/main/main.ts", "format-worker": "app/main/format-worker.ts", "macro-worker": "app/main/macros/macro-worker.ts" },
+      entryPoints: { main: "app/main/main.ts", "format-worker": "app/main/format-worker.ts", "macro-worker": "app/main/macros/macro-worker.ts", "spell-worker": "app/main/spell-worker.ts" },
       outdir: stage,
       platform: "node",
       format: "esm",

@@ -40,6 +40,7 @@ import { scheduleFirstBackupRetry, setBackupFiles, startBackupRetries } from "./
 import { attachSelftest, selftestOn } from "./selftest";
 import { createSpellChecker, registerSpellRequests } from "./spell";
 import { registerDictionaryRequests } from "./custom-dictionary";
+import { dictionariesInWorker } from "./spell-dictionaries";
 import { appVersion, registerWindowRequests } from "./window-requests";
 import { registerSaveManyRequests } from "./save-many";
 import { registerFolderRequests } from "./trusted";
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
   // Asked to end (the session ending, a service manager, kill): the same orderly quit, so what the windows stored is kept.
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void quit(0));
   useFormatWorker(path.join(APP_DIR, "format-worker.js"));
-  const spell = createSpellChecker(path.join(userDataDir, "spelling", "custom-words.txt"));
+  const spell = createSpellChecker(path.join(userDataDir, "spelling", "custom-words.txt"), dictionariesInWorker(path.join(APP_DIR, "spell-worker.js")));
   initWindows({
     host,
     spell,

@@ -1,0 +1,67 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { dicText, dictionaryBytes, importDictionary } from "../../../app/main/custom-dictionary";
+import { createSpellChecker } from "../../../app/main/spell";
+import { readAsset } from "../../../app/main/assets";
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), "cvn-dict-"));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const utf16 = (s: string, bom = true) => Buffer.concat([bom ? Buffer.from([0xff, 0xfe]) : Buffer.alloc(0), Buffer.from(s, "utf16le")]);
+
+describe("reading a custom dictionary file", () => {
+  it.each([
+    ["UTF-16 LE with its mark", utf16("caf\u00e9\r\n"), "caf\u00e9\r\n"],
+    ["UTF-16 LE without a mark (cat, CR LF)", utf16("cat\r\n", false), "cat\r\n"],
+    ["UTF-8 with its mark", Buffer.from("\uFEFFna\u00efve\n", "utf8"), "na\u00efve\n"],
+    ["Windows-1252 (\u00e9 as E9)", Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]), "caf\u00e9\n"],
+    ["three bytes are never UTF-16 without a mark", Buffer.from([0x61, 0x00, 0x62]), "a\u0000b"],
+  ])("%s", (_name, bytes, text) => expect(dicText(bytes)).toBe(text));
+});
+
+describe("the custom word list", () => {
+  it("imports single words, counts repeats and non-words, and keeps the list across runs", async () => {
+    const words = path.join(tmp, "words.txt");
+    const spell = createSpellChecker(words);
+    expect(spell.add("Corvellan")).toBe(true);
+    const file = path.join(tmp, "CUSTOM.DIC");
+    writeFileSync(file, utf16(["zorblat", "zorblat", "Corvellan", "two words", "12345", "x".repeat(65), "", "l'\u00e9t\u00e9", "co-op"].join("\r\n")));
+    expect(importDictionary(spell, file)).toEqual({ added: 3, already: 1, skipped: 3, file: "CUSTOM.DIC" });
+    expect(importDictionary(spell, path.join(tmp, "missing.dic"))).toEqual({ error: "ENOENT" });
+
+    const again = createSpellChecker(words);
+    expect(again.words().sort()).toEqual(["Corvellan", "co-op", "l'\u00e9t\u00e9", "zorblat"].sort());
+    expect(await again.correct("zorblat")).toBe(true);
+    expect(again.remove("zorblat")).toBe(true);
+    expect(await createSpellChecker(words).correct("zorblat")).toBe(false);
+    expect(again.add("two words")).toBe(false);
+  });
+
+  it("exports sorted UTF-16 LE lines ended by CR LF, or only the mark when empty", () => {
+    expect(dictionaryBytes(["b", "a"])).toEqual(utf16("a\r\nb\r\n"));
+    expect(dictionaryBytes([])).toEqual(Buffer.from([0xff, 0xfe]));
+  });
+
+  it("checks each language against its own dictionary", async () => {
+    const spell = createSpellChecker();
+    expect(await spell.misspelled(["bonjour", "heureux", "recieve"], "fr-FR")).toEqual(["recieve"]);
+    expect(await spell.misspelled(["bonjour", "heureux", "receive"], "en-US")).toEqual(["bonjour", "heureux"]);
+    // A bare language code finds its dictionary; an unknown one falls back to the current language.
+    expect(spell.languageOf("de")).toBe("de-DE");
+    expect(spell.languageOf("xx-YY")).toBe("en-US");
+  });
+});
+
+describe("the built thesaurus asset", () => {
+  it("is served by its exact name only, and answers happy with glad", async () => {
+    const dir = path.resolve(import.meta.dirname, "../../../dist/page/assets");
+    expect(await readAsset("../thesaurus.json.gz", dir)).toBeNull();
+    expect(await readAsset("thesaurus-LICENSE.txt", dir)).toBeNull();
+    const data = JSON.parse((await readAsset("thesaurus.json.gz", dir))!);
+    const words = data.i.happy.map((id: number) => data.s[id][1]).join("|");
+    expect(words).toContain("glad");
+    expect(readFileSync(path.join(dir, "thesaurus-LICENSE.txt"), "utf8")).toContain("Princeton University");
+  });
+});
