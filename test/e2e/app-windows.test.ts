@@ -167,8 +167,10 @@ describe("document windows", () => {
     await first.keyboard.press("End");
     await first.keyboard.type(" recieve");
     const box = await first.evaluate(() => {
-      const p = document.querySelector("#editor .ProseMirror p")!;
-      const text = p.firstChild as Text;
+      // The word may stand in a spelling underline of its own, so its text node is looked for.
+      const walk = document.createTreeWalker(document.querySelector("#editor .ProseMirror p")!, NodeFilter.SHOW_TEXT);
+      let text = walk.nextNode() as Text;
+      while (!text.data.includes("recieve")) text = walk.nextNode() as Text;
       const range = document.createRange();
       const at = text.data.indexOf("recieve");
       range.setStart(text, at + 1);

@@ -6,6 +6,7 @@ import { getSchema, type AnyExtension } from "@tiptap/core";
 import type { Schema } from "@tiptap/pm/model";
 import type { NodeView } from "@tiptap/pm/view";
 import { StarterKit } from "@tiptap/starter-kit";
+import { HorizontalRule } from "@tiptap/extension-horizontal-rule";
 import { TextAlign } from "@tiptap/extension-text-align";
 import { TextStyleKit } from "@tiptap/extension-text-style";
 import { Highlight } from "@tiptap/extension-highlight";
@@ -176,7 +177,10 @@ export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
       link: false,
       undoRedo: { depth: 1000 },
       underline: false,
+      horizontalRule: false,
     }),
+    // A typed line of three hyphens, underscores or asterisks becomes a paragraph border on Enter (AutoCorrect), not a rule.
+    HorizontalRule.extend({ addInputRules: () => [] }),
     CorvellanLink.configure({
       openOnClick: false,
       autolink: true,

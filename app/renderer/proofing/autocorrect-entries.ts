@@ -60,7 +60,9 @@ function borderOnEnter(prefs: Prefs, editor: Editor, e: KeyboardEvent): void {
   const sel = state.selection;
   if (!sel.empty || sel.$from.parent.type.name !== "paragraph") return;
   const para = sel.$from.parent;
-  const border = BORDER_SHORTCUTS[para.textContent.trim()];
+  // Smart dashes have already made the first two hyphens an em dash as they were typed.
+  const typed = para.textContent.trim().replace(/^\u2014-$/, "---");
+  const border = BORDER_SHORTCUTS[typed];
   if (!border || sel.$from.parentOffset !== para.content.size) return;
   e.preventDefault();
   e.stopImmediatePropagation();

@@ -1,0 +1,225 @@
+// Proofing in the real program: spelling underlined as typed with the
+// right-click suggestions and Add to dictionary (kept after a restart),
+// French text checked as French, the thesaurus, grammar marks with the
+// bubble and the Grammar and Clarity dialog, and AutoCorrect as typed.
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { clickSteady, press, removeProfile, startApp, waitFor, windowReady } from "./harness";
+
+const profile = mkdtempSync(path.join(os.tmpdir(), "cvn-proof-"));
+const tmp = mkdtempSync(path.join(os.tmpdir(), "cvn-proof-files-"));
+afterAll(() => {
+  removeProfile(profile);
+  removeProfile(tmp);
+});
+
+type W = { __cvnEditor: { commands: Record<string, (...a: unknown[]) => boolean>; getText(): string; state: { doc: { textContent: string } } }; __cvnCommands: Record<string, (...a: unknown[]) => unknown> };
+
+const marked = (page: Page, cls: string) => page.$$eval(`#editor .ProseMirror .${cls}`, (els) => els.map((e) => e.textContent));
+const docText = (page: Page) => page.evaluate(() => (globalThis as unknown as W).__cvnEditor.getText());
+const status = (page: Page) => page.$eval("#st-msg", (e) => e.textContent ?? "");
+
+async function openEditor(page: Page, html: string): Promise<void> {
+  await windowReady(page);
+  await page.evaluate((h) => {
+    const ed = (globalThis as unknown as W).__cvnEditor;
+    ed.commands.setContent(h);
+    ed.commands.focus("end");
+  }, html);
+}
+
+/** The middle of the first occurrence of a text in the editor, in window coordinates. */
+function pointAt(page: Page, needle: string) {
+  return page.evaluate((n) => {
+    const root = document.querySelector("#editor .ProseMirror")!;
+    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
+      const at = t.data.indexOf(n);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(t, at);
+      range.setEnd(t, at + n.length);
+      const r = range.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }
+    return null;
+  }, needle);
+}
+
+async function selectText(page: Page, needle: string): Promise<void> {
+  await page.evaluate((n) => {
+    const ed = (globalThis as unknown as W).__cvnEditor as unknown as { state: { doc: { descendants(f: (node: { isText: boolean; text?: string }, pos: number) => void): void } }; commands: { setTextSelection(r: unknown): void; focus(): void } };
+    let from = -1;
+    ed.state.doc.descendants((node, pos) => {
+      if (from < 0 && node.isText && node.text!.includes(n)) from = pos + node.text!.indexOf(n);
+    });
+    ed.commands.focus();
+    ed.commands.setTextSelection({ from, to: from + n.length });
+  }, needle);
+}
+
+describe("proofing as you type", () => {
+  it("underlines, suggests, adds words, checks French as French, and keeps added words after a restart", async () => {
+    const app = await startApp({ userDataDir: profile });
+    try {
+      const [page] = await app.waitForWindows(1);
+      await openEditor(page, "<p>Start here.</p>");
+      await page.keyboard.type(" The quik fox zorblat");
+      const typedAt = Date.now();
+      await waitFor(async () => ((await marked(page, "cvn-spell")).length === 2 ? true : null), 5000, 25);
+      const took = Date.now() - typedAt;
+      expect(await marked(page, "cvn-spell")).toEqual(["quik", "zorblat"]);
+
+      // Right-click: the suggestions, and Add to dictionary.
+      const at = (await pointAt(page, "quik"))!;
+      await page.mouse.click(at.x, at.y, { button: "right" });
+      await page.waitForSelector("#cvn-host-menu >>> [data-cvn-item]");
+      const items = await page.$$eval("#cvn-host-menu >>> [data-cvn-item]", (els) => els.map((e) => (e as HTMLElement).dataset.cvnItem));
+      expect(items).toContain("spell:use:quick");
+      await page.keyboard.press("Escape");
+      const z = (await pointAt(page, "zorblat"))!;
+      await page.mouse.click(z.x, z.y, { button: "right" });
+      await (await page.waitForSelector('#cvn-host-menu >>> [data-cvn-item="spell:add"]'))!.click();
+      await waitFor(async () => ((await marked(page, "cvn-spell")).join() === "quik" ? true : null));
+
+      // Do Not Check Spelling takes the text out, and again puts it back.
+      await selectText(page, "quik");
+      await page.evaluate(() => (globalThis as unknown as W).__cvnCommands.noProofing());
+      await waitFor(async () => ((await marked(page, "cvn-spell")).length === 0 ? true : null));
+      await page.evaluate(() => (globalThis as unknown as W).__cvnCommands.noProofing());
+      await waitFor(async () => ((await marked(page, "cvn-spell")).join() === "quik" ? true : null));
+
+      // A French paragraph, marked French through Review › Language, is checked against the French dictionary.
+      const french = "Je suis très heureux de vous voir aujourd'hui";
+      await page.evaluate((f) => {
+        const ed = (globalThis as unknown as W).__cvnEditor;
+        ed.commands.setContent(`<p>${f}</p><p>${f}</p>`);
+      }, french);
+      await waitFor(async () => ((await marked(page, "cvn-spell")).length >= 4 ? true : null), 8000);
+      await page.evaluate(() => {
+        const ed = (globalThis as unknown as W).__cvnEditor;
+        ed.commands.focus();
+        ed.commands.setTextSelection({ from: 1, to: 46 });
+      });
+      await clickSteady(page, '[data-tab="review"]');
+      await clickSteady(page, '[data-pop="language-pop"]');
+      await clickSteady(page, '#language-list [data-lang="fr-FR"]');
+      expect(await status(page)).toContain("French");
+      // The French dictionary takes seconds to load the first time.
+      const frenchDone = await waitFor(
+        () =>
+          page.evaluate(() => {
+            const [first, second] = [...document.querySelectorAll("#editor .ProseMirror p")];
+            const wrong = (p: Element) => [...p.querySelectorAll(".cvn-spell")].map((e) => e.textContent);
+            const a = wrong(first!);
+            return a.length === 0 ? wrong(second!) : null;
+          }),
+        30000,
+      );
+      expect(frenchDone).toEqual(expect.arrayContaining(["suis", "heureux"]));
+      expect(await page.$eval("#editor .ProseMirror p [lang]", (e) => e.getAttribute("lang"))).toBe("fr-FR");
+      expect(took).toBeLessThan(3000);
+    } finally {
+      await app.stop();
+    }
+
+    // The same profile again: the added word is still known; the custom dictionary imports and exports.
+    const dic = path.join(tmp, "CUSTOM.DIC");
+    const out = path.join(tmp, "out.dic");
+    writeFileSync(dic, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("glorpish\r\ntwo words\r\n", "utf16le")]));
+    const again = await startApp({ userDataDir: profile, env: { CVN_TEST_DIALOGS: JSON.stringify([dic, out]) } });
+    try {
+      const [page] = await again.waitForWindows(1);
+      await openEditor(page, "<p>zorblat and glorpish and quik</p>");
+      await waitFor(async () => ((await marked(page, "cvn-spell")).length ? true : null), 8000);
+      expect(await marked(page, "cvn-spell")).toEqual(["glorpish", "quik"]);
+      void page.evaluate(() => (globalThis as unknown as W).__cvnCommands.customDictionary()).catch(() => undefined);
+      await clickSteady(page, "#dict-import");
+      await waitFor(async () => ((await status(page)).includes("added from") ? true : null));
+      expect(await status(page)).toBe("1 word added from CUSTOM.DIC; 1 left out (not single words)");
+      expect(await page.$$eval("#modal-body .proof-row .grow", (els) => els.map((e) => e.textContent))).toEqual(["glorpish", "zorblat"]);
+      await waitFor(async () => ((await marked(page, "cvn-spell")).join() === "quik" ? true : null));
+      await clickSteady(page, "#dict-export");
+      await waitFor(async () => ((await status(page)).includes("saved to") ? true : null));
+      expect(readFileSync(out)).toEqual(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("glorpish\r\nzorblat\r\n", "utf16le")]));
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it("looks words up in the thesaurus, marks and fixes grammar, and applies AutoCorrect entries as typed", async () => {
+    const app = await startApp();
+    try {
+      const [page] = await app.waitForWindows(1);
+      await openEditor(page, "<p>I am happy today</p>");
+      await selectText(page, "happy");
+      await page.evaluate(() => {
+        const ed = (globalThis as unknown as W).__cvnEditor as unknown as { commands: { setTextSelection(p: number): void } };
+        ed.commands.setTextSelection(9);
+      });
+      await press(page, "Shift", "F7");
+      await page.waitForSelector('#thes-list [data-put="glad"]', { timeout: 15000 });
+      expect(await page.$eval("#thes-word", (e) => (e as HTMLInputElement).value)).toBe("happy");
+      await page.click('#thes-list [data-put="glad"]');
+      expect(await docText(page)).toBe("I am glad today");
+      // Another word typed in the pane, then Back.
+      await page.click("#thes-word", { count: 3 });
+      await page.keyboard.type("Cities");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector('#thes-list [data-look="metropolis"]');
+      await page.click("#thes-back");
+      await page.waitForSelector('#thes-list [data-put="glad"]');
+
+      // Grammar: the table of cases is marked as typed, a bubble fixes one, Fix All the rest.
+      const cases = ["This is the the end.", "She waited a hour.", "The report was written by Sam.", "We left in order to win."];
+      await page.evaluate((c) => {
+        const ed = (globalThis as unknown as W).__cvnEditor;
+        ed.commands.setContent(c.map((t) => `<p>${t}</p>`).join(""));
+      }, cases);
+      await waitFor(async () => ((await marked(page, "cvn-grammar")).length === 2 ? true : null));
+      expect(await marked(page, "cvn-grammar")).toEqual(["the the", "a"]);
+      const mark = (await pointAt(page, "the the"))!;
+      await page.mouse.click(mark.x, mark.y);
+      await page.waitForSelector("#grammar-bubble.open");
+      expect(await page.$eval("#grammar-bubble .gb-msg", (e) => e.textContent)).toBe('"the" is written twice');
+      await page.click("#grammar-bubble .gb-fix");
+      expect(await docText(page)).toContain("This is the end.");
+
+      await clickSteady(page, '[data-tab="review"]');
+      await clickSteady(page, '[data-cmd="editorCheck"]');
+      await page.waitForSelector("#modal-body .gc-row");
+      const dialog = await page.$eval("#modal-body", (e) => e.textContent ?? "");
+      expect(dialog).toContain("1 grammar suggestion.");
+      expect(dialog).toContain('1 sentence in the passive voice (for example "was written by"). Active voice is usually clearer.');
+      expect(dialog).toContain('"in order to" could be "to".');
+      const fixAll = await page.$$("#modal-actions button");
+      await fixAll.at(-1)!.click();
+      await waitFor(async () => ((await docText(page)).includes("She waited an hour.") ? true : null));
+      expect(await status(page)).toBe("1 fix made (Ctrl+Z to undo)");
+
+      // AutoCorrect: an entry of the user's replaces as typed; three hyphens and Enter draw a bottom border.
+      void page.evaluate(() => (globalThis as unknown as W).__cvnCommands.autoCorrectOptions()).catch(() => undefined);
+      await page.waitForSelector("#ac-from");
+      await page.type("#ac-from", "cvx");
+      await page.type("#ac-to", "Corvellan Limited");
+      await page.click("#ac-add");
+      await page.click("#modal-actions button.primary");
+      await page.waitForSelector("#ac-from", { hidden: true });
+      await openEditor(page, "<p></p>");
+      await page.click("#editor .ProseMirror");
+      await page.keyboard.type("Made by cvx, for (cvx) and xcvx.");
+      expect(JSON.stringify(await docText(page))).toBe(JSON.stringify("Made by Corvellan Limited, for (Corvellan Limited) and xcvx."));
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("---");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("after");
+      const border = await page.$$eval("#editor .ProseMirror p", (ps) => ps.map((p) => p.getAttribute("data-border")));
+      expect(border).toEqual([null, "bottom", null]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
