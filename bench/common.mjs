@@ -105,3 +105,41 @@ export async function startProgram(file, work, extraEnv = {}) {
   await page.setViewport({ width: 1280, height: 900 });
   return { proc, browser, page };
 }
+
+/**
+ * Presses keys one at a time and answers, for each, the time from the key
+ * event to the start of the first frame that shows its change (`start`), and
+ * to the end of that frame's work on the main thread: style, layout, paint
+ * and commit (`drawn`). A task posted from the frame's callback runs only once
+ * that work is done.
+ */
+export async function keyFrames(page, keys) {
+  await page.evaluate(() => {
+    const w = window;
+    w.__benchFrames = { start: [], drawn: [] };
+    w.__benchKey ??= (e) => {
+      const t = e.timeStamp;
+      const view = w.__cvnEditor.view;
+      const before = view.state.doc;
+      let frames = 0;
+      const frame = () => {
+        // A key whose change has not reached the document yet waits for a later frame.
+        if (view.state.doc === before && ++frames < 30) return requestAnimationFrame(frame);
+        w.__benchFrames.start.push(performance.now() - t);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.__benchFrames.drawn.push(performance.now() - t);
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(frame);
+    };
+    document.addEventListener("keydown", w.__benchKey, true);
+  });
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+  return page.evaluate(() => {
+    document.removeEventListener("keydown", window.__benchKey, true);
+    return window.__benchFrames;
+  });
+}

@@ -17,7 +17,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mixedDocument as mixedBlocks, startProgram, waitFor } from "./common.mjs";
+import { keyFrames, mixedDocument as mixedBlocks, startProgram, waitFor } from "./common.mjs";
 
 const SIZES = process.env.BENCH_PAGES ? process.env.BENCH_PAGES.split(",").map(Number) : [10, 300, 600];
 /** Blocks of the generated mix that fill about one Letter page. */
@@ -70,43 +70,6 @@ function treePss(rootPid) {
   return kb / 1024;
 }
 
-/**
- * Presses keys one at a time and answers, for each, the time from the key
- * event to the start of the first frame that shows its change (`start`), and
- * to the end of that frame's work on the main thread: style, layout, paint
- * and commit (`drawn`). A task posted from the frame's callback runs only once
- * that work is done.
- */
-async function keyFrames(page, keys) {
-  await page.evaluate(() => {
-    const w = window;
-    w.__benchFrames = { start: [], drawn: [] };
-    w.__benchKey ??= (e) => {
-      const t = e.timeStamp;
-      const view = w.__cvnEditor.view;
-      const before = view.state.doc;
-      let frames = 0;
-      const frame = () => {
-        // A key whose change has not reached the document yet waits for a later frame.
-        if (view.state.doc === before && ++frames < 30) return requestAnimationFrame(frame);
-        w.__benchFrames.start.push(performance.now() - t);
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => w.__benchFrames.drawn.push(performance.now() - t);
-        channel.port2.postMessage(null);
-      };
-      requestAnimationFrame(frame);
-    };
-    document.addEventListener("keydown", w.__benchKey, true);
-  });
-  for (const key of keys) {
-    await page.keyboard.press(key);
-    await new Promise((r) => setTimeout(r, 60));
-  }
-  return page.evaluate(() => {
-    document.removeEventListener("keydown", window.__benchKey, true);
-    return window.__benchFrames;
-  });
-}
 
 /**
  * The memory of the program once the document is laid out and the window has

@@ -146,7 +146,12 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         if (anchorAt < lastScroll || anchorAt < 0) {
           anchorAt = now();
           const rect = view.dom.getBoundingClientRect();
-          const hit = view.posAtCoords({ left: rect.left + Math.min(rect.width / 2, 200), top: Math.max(rect.top, 0) + 8 });
+          let hit: { pos: number } | null = null;
+          try {
+            hit = view.posAtCoords({ left: rect.left + Math.min(rect.width / 2, 200), top: Math.max(rect.top, 0) + 8 });
+          } catch {
+            // A page that cannot say what is at a point (no layout): the caret stands for the view.
+          }
           anchor = hit ? hit.pos : state.selection.from;
         }
         return Math.min(doc.resolve(Math.min(anchor, doc.content.size)).index(0), Math.max(0, doc.childCount - 1));

@@ -51,7 +51,8 @@ describe("the custom word list", () => {
     // A bare language code finds its dictionary; an unknown one falls back to the current language.
     expect(spell.languageOf("de")).toBe("de-DE");
     expect(spell.languageOf("xx-YY")).toBe("en-US");
-  });
+    // The French dictionary alone takes seconds to load.
+  }, 90_000);
 });
 
 describe("the built thesaurus asset", () => {
