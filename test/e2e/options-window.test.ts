@@ -73,11 +73,6 @@ describe("Options and Protected View", () => {
       await page.$eval("#op-initials", (el) => ((el as HTMLInputElement).value = "AL"));
       // Boxes on the Accessibility page (not shown) and on General.
       for (const id of ["#op-big", "#op-focus", "#op-dark"]) await page.$eval(id, (el) => (el as HTMLInputElement).click());
-      // A button whose dialog this version lacks says so, and the dialog with the choices made so far stays.
-      await page.click('[data-op-page="proofing"]');
-      await page.click("#op-ac");
-      expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("AutoCorrect Options is not available in this version");
-      expect(await page.$eval("#op-author", (el) => (el as HTMLInputElement).value)).toBe("Ada Lovelace");
       await page.click('[data-op-page="trust"]');
       await page.click("#op-trust-add");
       await waitFor(() => page.$eval("#op-trusted", (el) => (el as HTMLSelectElement).options.length || null));

@@ -200,6 +200,27 @@ describe("proofing as you type", () => {
       await waitFor(async () => ((await docText(page)).includes("She waited an hour.") ? true : null));
       expect(await status(page)).toBe("1 fix made (Ctrl+Z to undo)");
 
+      // A long document: blocks kept out of the editor's DOM far from view are checked too, and show their marks once drawn.
+      await page.evaluate(() => {
+        const ed = (globalThis as unknown as W).__cvnEditor;
+        ed.commands.setContent(Array.from({ length: 700 }, (_, i) => `<p>Paragraph ${i} of plain words${i === 690 ? " with a wrongg word" : ""}.</p>`).join(""));
+        ed.commands.setTextSelection(1);
+      });
+      const spellMarks = () =>
+        page.evaluate(() => {
+          const ed = (globalThis as unknown as { __cvnEditor: { state: unknown; storage: { spelling: { api: { proof: { key: { getState(s: unknown): { set: { find(): { spec: { spell?: string } }[] } } } } } } } } }).__cvnEditor;
+          return ed.storage.spelling.api.proof.key.getState(ed.state).set.find().map((d) => d.spec.spell);
+        });
+      await waitFor(async () => ((await spellMarks()).includes("wrongg") ? true : null), 20000);
+      expect(await page.$$eval("#editor .ProseMirror .cvn-far", (els) => els.length)).toBeGreaterThan(0);
+      expect(await marked(page, "cvn-spell")).not.toContain("wrongg");
+      await page.evaluate(() => {
+        const ed = (globalThis as unknown as W).__cvnEditor;
+        ed.commands.focus("end");
+        ed.commands.scrollIntoView();
+      });
+      await waitFor(async () => ((await marked(page, "cvn-spell")).includes("wrongg") ? true : null));
+
       // AutoCorrect: an entry of the user's replaces as typed; three hyphens and Enter draw a bottom border.
       void page.evaluate(() => (globalThis as unknown as W).__cvnCommands.autoCorrectOptions()).catch(() => undefined);
       await page.waitForSelector("#ac-from");

@@ -83,7 +83,10 @@ describe("review in the window", () => {
   it("lists the spell checker's languages in the Language menu and takes a pick", async () => {
     await page.click('#ribbon [data-pop="language-pop"]');
     await waitFor(() => page.$eval("#language-list", (el) => el.textContent || null));
-    expect(await page.$eval("#language-list", (el) => el.textContent)).toBe("✓ American English");
+    const names = await page.$$eval("#language-list [data-lang]", (els) => els.map((el) => el.textContent));
+    expect(names[0]).toBe("✓ American English");
+    expect(names).toHaveLength(9);
+    expect(names.some((n) => n!.startsWith("French"))).toBe(true);
     await page.click('#language-list [data-lang="en-US"]');
     await waitFlash(page, /^Spell check language changed$/);
   });

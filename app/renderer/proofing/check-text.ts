@@ -2,7 +2,8 @@
 // order, a text node by its characters and any other inline node by U+FFFC
 // once per position it covers, so that offset k is document position
 // (block position + 1 + k). Beside it, per character, whether the text is
-// kept out of proofing and its proofing language.
+// kept out of proofing (Do Not Check Spelling, Ignore, a tracked deletion)
+// and its proofing language.
 import type { Node as PMNode } from "@tiptap/pm/model";
 
 export const OBJECT_CHAR = "\uFFFC";
@@ -30,7 +31,8 @@ export function checkTextOf(block: PMNode): CheckText {
     if (child.isText) {
       text += child.text ?? "";
       const style = textStyleOf(child);
-      parts.push([start, style?.noproof === true]);
+      // Text deleted under change tracking is not proofed either: it is on its way out.
+      parts.push([start, style?.noproof === true || child.marks.some((m) => m.type.name === "deletion")]);
       const lang = typeof style?.lang === "string" ? style.lang : "";
       if (lang !== lastLang) langs.push([start, (lastLang = lang)]);
     } else {

@@ -71,6 +71,9 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
   const key = new PluginKey<ProofState>(name);
   // Top-level blocks checked, by identity: an edited block is a new node, so it is checked again.
   let checked = new WeakMap<PMNode, number>();
+  // Blocks waiting for looked-up words, by the count of answers when they were tried: tried again after the next answer.
+  let waiting = new WeakMap<PMNode, number>();
+  let answers = 0;
   let wake = () => {};
 
   const checkTop = (node: PMNode, pos: number): { decos: Decoration[]; done: boolean } => {
@@ -173,16 +176,21 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         for (let k = 0; k < count; k++) {
           const i = (start + k) % count;
           const node = doc.child(i);
-          if (checked.get(node) === state.version) continue;
+          if (checked.get(node) === state.version || waiting.get(node) === answers) continue;
           if (now() > stopAt) {
             more = true;
             break;
           }
           const pos = offsets[i]!;
           const { decos, done } = checkTop(node, pos);
+          // A block still waiting for looked-up words keeps the marks it has until it can be decided.
+          if (!done) {
+            waiting.set(node, answers);
+            continue;
+          }
           const old = state.set.find(pos, pos + node.nodeSize);
           if (!sameDecos(old, decos)) replace.push({ from: pos, to: pos + node.nodeSize, decos });
-          if (done) checked.set(node, state.version);
+          checked.set(node, state.version);
         }
         if (replace.length) view.dispatch(view.state.tr.setMeta(key, { replace }).setMeta("addToHistory", false));
         if (more) schedule();
@@ -195,7 +203,10 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         if (ric) ric.call(win, run, { timeout: 400 });
         else setTimeout(() => run(), 30);
       };
-      wake = schedule;
+      wake = () => {
+        answers++;
+        schedule();
+      };
       schedule();
       return {
         update(v, prev) {
@@ -215,6 +226,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
     plugin,
     rebuild(view, on) {
       checked = new WeakMap();
+      waiting = new WeakMap();
       view.dispatch(view.state.tr.setMeta(key, { rebuild: { on } }).setMeta("addToHistory", false));
     },
     wake: () => wake(),

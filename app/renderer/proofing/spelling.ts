@@ -57,6 +57,8 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
   // Per language, each word's answer: true when misspelled.
   let known = new Map<string, Map<string, boolean>>();
   const queued = new Map<string, Set<string>>();
+  // Words sent and not answered yet, per language: not sent again meanwhile.
+  const asked = new Map<string, Set<string>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let generation = 0;
 
@@ -66,12 +68,19 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
     queued.clear();
     const gen = generation;
     for (const [lang, set] of batch) {
-      const words = [...set].slice(0, MAX_BATCH);
+      const all = [...set];
+      // What does not fit in this batch waits for the next.
+      for (const w of all.slice(MAX_BATCH)) want(lang, w);
+      const words = all.slice(0, MAX_BATCH);
+      const flying = asked.get(lang) ?? new Set<string>();
+      asked.set(lang, flying);
+      for (const w of words) flying.add(w);
       void options
         .ask(lang, words)
         .catch(() => undefined)
         .then((answer) => {
           if (gen !== generation) return;
+          for (const w of words) flying.delete(w);
           const wrong = new Set(Array.isArray(answer?.misspelled) ? (answer!.misspelled as unknown[]).filter((w): w is string => typeof w === "string") : []);
           const table = known.get(lang) ?? new Map<string, boolean>();
           known.set(lang, table);
@@ -82,12 +91,13 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
     }
   };
 
-  const want = (lang: string, word: string) => {
+  function want(lang: string, word: string): void {
+    if (asked.get(lang)?.has(word)) return;
     let set = queued.get(lang);
     if (!set) queued.set(lang, (set = new Set()));
     set.add(word);
     timer ??= setTimeout(flush, BATCH_MS);
-  };
+  }
 
   const check = (block: PMNode, pos: number) => {
     const t = checkTextOf(block);
@@ -115,6 +125,7 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
       generation++;
       known = new Map();
       queued.clear();
+      asked.clear();
     },
     isMisspelled: (lang, word) => known.get(lang)?.get(word),
   };
