@@ -67,7 +67,8 @@ describe("proofing as you type", () => {
     try {
       const [page] = await app.waitForWindows(1);
       await openEditor(page, "<p>Start here.</p>");
-      await page.keyboard.type(" The quik fox zorblat");
+      // A word is looked at once the caret has left it: the space after it.
+      await page.keyboard.type(" The quik fox zorblat ");
       const typedAt = Date.now();
       await waitFor(async () => ((await marked(page, "cvn-spell")).length === 2 ? true : null), 5000, 25);
       const took = Date.now() - typedAt;
@@ -133,8 +134,8 @@ describe("proofing as you type", () => {
     const again = await startApp({ userDataDir: profile, env: { CVN_TEST_DIALOGS: JSON.stringify([dic, out]) } });
     try {
       const [page] = await again.waitForWindows(1);
-      await openEditor(page, "<p>zorblat and glorpish and quik</p>");
-      await waitFor(async () => ((await marked(page, "cvn-spell")).length ? true : null), 8000);
+      await openEditor(page, "<p>zorblat and glorpish and quik.</p>");
+      await waitFor(async () => ((await marked(page, "cvn-spell")).length === 2 ? true : null), 8000);
       expect(await marked(page, "cvn-spell")).toEqual(["glorpish", "quik"]);
       void page.evaluate(() => (globalThis as unknown as W).__cvnCommands.customDictionary()).catch(() => undefined);
       await clickSteady(page, "#dict-import");

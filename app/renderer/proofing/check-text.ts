@@ -21,7 +21,16 @@ function textStyleOf(node: PMNode): Record<string, unknown> | null {
   return null;
 }
 
+// Both checks read the same blocks: each block's text is made once.
+const made = new WeakMap<PMNode, CheckText>();
+
 export function checkTextOf(block: PMNode): CheckText {
+  let found = made.get(block);
+  if (!found) made.set(block, (found = makeCheckText(block)));
+  return found;
+}
+
+function makeCheckText(block: PMNode): CheckText {
   let text = "";
   const parts: Array<[number, boolean]> = [];
   const langs: Array<[number, string]> = [];

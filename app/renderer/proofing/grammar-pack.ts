@@ -61,6 +61,7 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
   let target: { pos: number; length: number; fix: string } | null = null;
 
   const hide = () => {
+    if (bubble.hidden) return;
     bubble.hidden = true;
     bubble.classList.remove("open");
     target = null;

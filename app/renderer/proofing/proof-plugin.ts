@@ -7,11 +7,13 @@
 // of the editor's DOM (far from view) keep theirs and show them when drawn.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type EditorState, type Transaction } from "@tiptap/pm/state";
-import { DecorationSet, type Decoration, type EditorView } from "@tiptap/pm/view";
+import type { Mapping } from "@tiptap/pm/transform";
+import { DecorationSet, type Decoration, type DecorationSource, type EditorView } from "@tiptap/pm/view";
+import { cvnFarKey } from "../layout/far-blocks";
 import { proofedBlock } from "./check-text";
 
-/** The marks of one text block at its position; not done while some of it cannot be decided yet (words still being looked up). */
-export type BlockCheck = (block: PMNode, pos: number) => { decos: Decoration[]; done: boolean };
+/** The marks of one text block at its position (the caret given); not done while some of it cannot be decided yet (words still being looked up). */
+export type BlockCheck = (block: PMNode, pos: number, caret: number) => { decos: Decoration[]; done: boolean };
 
 export interface ProofState {
   set: DecorationSet;
@@ -24,6 +26,9 @@ interface ProofMeta {
   rebuild?: { on: boolean };
   replace?: Array<{ from: number; to: number; decos: Decoration[] }>;
 }
+
+/** Text blocks a change rechecks at once; a larger change is checked in idle slices. */
+const AT_ONCE = 40;
 
 /** Longest stretch of one idle slice. */
 const SLICE_MS = 8;
@@ -58,6 +63,48 @@ function touchedRanges(tr: Transaction): Array<[number, number]> {
 const sameDecos = (a: readonly Decoration[], b: readonly Decoration[]) =>
   a.length === b.length && a.every((d, i) => d.from === b[i]!.from && d.to === b[i]!.to && JSON.stringify(d.spec) === JSON.stringify(b[i]!.spec));
 
+/**
+ * The marks as the view reads them: none for a block that stands out of the
+ * editor's DOM. The view asks for each top-level block's marks on every
+ * change, and a search of the whole set for every block far from view would
+ * slow each keystroke; the plug-in keeps all marks, and a block that comes
+ * back is drawn with its own.
+ */
+class ShownMarks {
+  constructor(
+    readonly set: DecorationSet,
+    readonly far: ReadonlySet<PMNode>,
+  ) {}
+  /** Lets the view's group of mark sources take this one as a member. */
+  get members(): ShownMarks[] {
+    return [this];
+  }
+  forChild(offset: number, child: PMNode): DecorationSource {
+    return this.far.has(child) ? DecorationSet.empty : this.set.forChild(offset, child);
+  }
+  locals(node: PMNode): readonly Decoration[] {
+    return (this.set as unknown as { locals(n: PMNode): readonly Decoration[] }).locals(node);
+  }
+  localsInner(node: PMNode): readonly Decoration[] {
+    return (this.set as unknown as { localsInner(n: PMNode): readonly Decoration[] }).localsInner(node);
+  }
+  map(mapping: Mapping, doc: PMNode): DecorationSet {
+    return this.set.map(mapping, doc);
+  }
+  eq(other: unknown): boolean {
+    return other instanceof ShownMarks && other.set === this.set && other.far === this.far;
+  }
+  forEachSet(f: (set: DecorationSet) => void): void {
+    f(this.set);
+  }
+}
+
+function shownMarks(state: EditorState, set: DecorationSet | undefined): DecorationSource | undefined {
+  const far = cvnFarKey.getState(state)?.far;
+  if (!set || set === DecorationSet.empty || !far?.size) return set;
+  return new ShownMarks(set, far) as unknown as DecorationSource;
+}
+
 export interface ProofPlugin {
   key: PluginKey<ProofState>;
   plugin: Plugin<ProofState>;
@@ -67,7 +114,11 @@ export interface ProofPlugin {
   wake(): void;
 }
 
-export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => boolean): ProofPlugin {
+/**
+ * `caretAware`: the check treats the word at the caret apart (spelling leaves
+ * the word being typed alone), so a caret that moves rechecks the block it left.
+ */
+export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => boolean, caretAware = false): ProofPlugin {
   const key = new PluginKey<ProofState>(name);
   // Top-level blocks checked, by identity: an edited block is a new node, so it is checked again.
   let checked = new WeakMap<PMNode, number>();
@@ -76,11 +127,11 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
   let answers = 0;
   let wake = () => {};
 
-  const checkTop = (node: PMNode, pos: number): { decos: Decoration[]; done: boolean } => {
+  const checkTop = (node: PMNode, pos: number, caret: number): { decos: Decoration[]; done: boolean } => {
     const decos: Decoration[] = [];
     let done = true;
     const one = (block: PMNode, at: number) => {
-      const found = check(block, at);
+      const found = check(block, at, caret);
       decos.push(...found.decos);
       if (!found.done) done = false;
     };
@@ -94,21 +145,42 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
     return { decos, done };
   };
 
-  const recheckTouched = (tr: Transaction, set: DecorationSet): DecorationSet => {
+  // Whether the idle checker has anything to look for: a keystroke rechecks its block at once and leaves it nothing.
+  let needsScan = true;
+
+  /**
+   * Checks the text blocks of the ranges again, in the transaction's
+   * document. When they all lie in one top-level block that was checked, and
+   * everything in them could be decided, that block counts as checked too.
+   */
+  const recheck = (tr: Transaction, set: DecorationSet, ranges: Array<[number, number]>, before: EditorState, version: number): DecorationSet => {
     const doc = tr.doc;
-    for (const [a, b] of touchedRanges(tr)) {
+    // Only a caret stands in a word being typed; a selection does not.
+    const caret = tr.selection.empty ? tr.selection.head : -1;
+    let allDone = true;
+    let count = 0;
+    const tops = new Set<number>();
+    for (const [a, b] of ranges) {
       const from = Math.max(0, a - 1);
       const to = Math.min(doc.content.size, b + 1);
+      tops.add(doc.resolve(from).index(0)).add(doc.resolve(to).index(0));
       doc.nodesBetween(from, to, (node, pos) => {
         if (!node.isTextblock) return true;
         set = set.remove(set.find(pos, pos + node.nodeSize));
-        if (proofedBlock(node)) {
-          const { decos } = check(node, pos);
+        // A change of many blocks at once (a paste, a new document) is left to the idle checker.
+        if (++count > AT_ONCE) allDone = false;
+        else if (proofedBlock(node)) {
+          const { decos, done } = check(node, pos, caret);
+          if (!done) allDone = false;
           if (decos.length) set = set.add(doc, decos);
         }
         return false;
       });
     }
+    const [index] = tops;
+    const same = tops.size === 1 && index! < doc.childCount && doc.childCount === before.doc.childCount;
+    if (allDone && same && checked.get(before.doc.child(index!)) === version) checked.set(doc.child(index!), version);
+    else needsScan = true;
     return set;
   };
 
@@ -116,27 +188,34 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
     key,
     state: {
       init: () => ({ set: DecorationSet.empty, on: initiallyOn(), version: 0 }),
-      apply(tr, value): ProofState {
+      apply(tr, value, before): ProofState {
         const meta = tr.getMeta(key) as ProofMeta | undefined;
         let { set, on, version } = value;
         if (meta?.rebuild) {
+          needsScan = true;
           on = meta.rebuild.on;
           version++;
           set = on ? set.map(tr.mapping, tr.doc) : DecorationSet.empty;
         } else if (tr.docChanged) {
           if (!on) return set === DecorationSet.empty ? value : { set: DecorationSet.empty, on, version };
-          set = recheckTouched(tr, set.map(tr.mapping, tr.doc));
+          const ranges = touchedRanges(tr);
+          if (caretAware) ranges.push([tr.mapping.map(before.selection.head), tr.mapping.map(before.selection.head)]);
+          set = recheck(tr, set.map(tr.mapping, tr.doc), ranges, before, version);
+        } else if (caretAware && on && tr.selectionSet && before.selection.head !== tr.selection.head) {
+          const head = before.selection.head;
+          set = recheck(tr, set, [[head, head]], before, version);
         }
         if (meta?.replace && on) for (const r of meta.replace) set = set.remove(set.find(r.from, r.to)).add(tr.doc, r.decos);
         return set === value.set && on === value.on && version === value.version ? value : { set, on, version };
       },
     },
     props: {
-      decorations: (state) => key.getState(state)?.set,
+      decorations: (state) => shownMarks(state, key.getState(state)?.set),
     },
     view(view) {
       let scheduled = false;
       let lastScroll = 0;
+      let lastEdit = 0;
       let anchor = 0;
       let anchorAt = -1;
       const win = view.dom.ownerDocument.defaultView ?? globalThis;
@@ -146,7 +225,9 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       // The top-level block at the top of the view; measured again only after a scroll.
       const startIndex = (state: EditorState): number => {
         const doc = state.doc;
-        if (anchorAt < lastScroll || anchorAt < 0) {
+        // Typing scrolls the caret into view: the caret is then the place in view, and no layout is forced to find it.
+        if (lastEdit >= lastScroll - 200) anchor = state.selection.head;
+        else if (anchorAt < lastScroll || anchorAt < 0) {
           anchorAt = now();
           const rect = view.dom.getBoundingClientRect();
           let hit: { pos: number } | null = null;
@@ -164,7 +245,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         scheduled = false;
         if (view.isDestroyed) return;
         const state = key.getState(view.state);
-        if (!state?.on) return;
+        if (!state?.on || !needsScan) return;
         const doc = view.state.doc;
         const count = doc.childCount;
         const stopAt = now() + Math.min(SLICE_MS, deadline ? Math.max(1, deadline.timeRemaining()) : SLICE_MS);
@@ -182,7 +263,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
             break;
           }
           const pos = offsets[i]!;
-          const { decos, done } = checkTop(node, pos);
+          const { decos, done } = checkTop(node, pos, view.state.selection.empty ? view.state.selection.head : -1);
           // A block still waiting for looked-up words keeps the marks it has until it can be decided.
           if (!done) {
             waiting.set(node, answers);
@@ -194,6 +275,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         }
         if (replace.length) view.dispatch(view.state.tr.setMeta(key, { replace }).setMeta("addToHistory", false));
         if (more) schedule();
+        else needsScan = false;
       };
 
       const schedule = () => {
@@ -205,6 +287,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       };
       wake = () => {
         answers++;
+        needsScan = true;
         schedule();
       };
       schedule();
@@ -212,6 +295,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         update(v, prev) {
           const a = key.getState(v.state);
           const b = key.getState(prev);
+          if (v.state.doc !== prev.doc) lastEdit = now();
           if (v.state.doc !== prev.doc || a?.version !== b?.version) schedule();
         },
         destroy() {

@@ -99,14 +99,21 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
     timer ??= setTimeout(flush, BATCH_MS);
   }
 
-  const check = (block: PMNode, pos: number) => {
+  const check = (block: PMNode, pos: number, caret: number) => {
     const t = checkTextOf(block);
+    // The word being typed is left alone until the caret leaves it.
+    const at = caret - pos - 1;
     const decos: Decoration[] = [];
     let pending = false;
     const fallback = options.language();
     for (const m of t.text.matchAll(TOKEN)) {
       for (const { word, from, to } of spellingWords(m[0], m.index!)) {
         if (skipped(t, from, to)) continue;
+        // Not decided yet either: the block is checked again once the caret has left the word.
+        if (at >= from && at <= to) {
+          pending = true;
+          continue;
+        }
         const lang = langAt(t, from) || fallback;
         const answer = known.get(lang)?.get(word);
         if (answer === undefined) {
@@ -118,7 +125,7 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
     return { decos, done: !pending };
   };
 
-  const proof = proofPlugin("cvnSpelling", check, options.enabled);
+  const proof = proofPlugin("cvnSpelling", check, options.enabled, true);
   return {
     proof,
     forget() {
