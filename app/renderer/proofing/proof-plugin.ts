@@ -166,14 +166,17 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       tops.add(doc.resolve(from).index(0)).add(doc.resolve(to).index(0));
       doc.nodesBetween(from, to, (node, pos) => {
         if (!node.isTextblock) return true;
-        set = set.remove(set.find(pos, pos + node.nodeSize));
+        const old = set.find(pos, pos + node.nodeSize);
         // A change of many blocks at once (a paste, a new document) is left to the idle checker.
-        if (++count > AT_ONCE) allDone = false;
-        else if (proofedBlock(node)) {
-          const { decos, done } = check(node, pos, caret);
-          if (!done) allDone = false;
-          if (decos.length) set = set.add(doc, decos);
+        if (++count > AT_ONCE || !proofedBlock(node)) {
+          if (count > AT_ONCE) allDone = false;
+          if (old.length) set = set.remove(old);
+          return false;
         }
+        const { decos, done } = check(node, pos, caret);
+        if (!done) allDone = false;
+        // Unchanged marks keep the set as it is, which keeps the view's comparison short.
+        if (!sameDecos(old, decos)) set = set.remove(old).add(doc, decos);
         return false;
       });
     }
