@@ -166,7 +166,8 @@ describe("document windows", () => {
     await editor.click();
     await first.keyboard.press("End");
     await first.keyboard.type(" recieve");
-    // The user right-clicks the word once it shows underlined.
+    // A word is looked at once the caret has left it; the user right-clicks it once it shows underlined.
+    await first.keyboard.press("Home");
     await first.waitForFunction(() => [...document.querySelectorAll("#editor .cvn-spell")].some((e) => e.textContent === "recieve"), { timeout: 10000 });
     const box = await first.evaluate(() => {
       // The word may stand in a spelling underline of its own, so its text node is looked for.
