@@ -165,8 +165,10 @@ describe("document windows", () => {
     const editor = (await first.$("#editor .ProseMirror"))!;
     await editor.click();
     await first.keyboard.press("End");
-    // A word is looked at once the caret has left it (the comma after it); the user right-clicks it once it shows underlined.
-    await first.keyboard.type(" recieve,");
+    // A word is looked at once the caret has left it (here by Home, into another word of the same paragraph: a space or
+    // comma after it would let AutoCorrect mend it first).
+    await first.keyboard.type(" recieve");
+    await first.keyboard.press("Home");
     await first.waitForFunction(() => [...document.querySelectorAll("#editor .cvn-spell")].some((e) => e.textContent === "recieve"), { timeout: 10000 });
     const box = await first.evaluate(() => {
       // The word may stand in a spelling underline of its own, so its text node is looked for.
@@ -186,7 +188,7 @@ describe("document windows", () => {
     expect(items).toContain("spell:use:receive");
     expect(items.slice(items.indexOf("spell:add"))).toEqual(["spell:add", "cmd:insertComment", "edit:cut", "edit:copy", "edit:paste", "edit:pastePlain", "edit:selectAll"]);
     await (await first.$('#cvn-host-menu >>> [data-cvn-item="spell:use:receive"]'))!.click();
-    await waitFor(async () => ((await editorText(first)).endsWith(" receive,") ? true : null));
+    await waitFor(async () => ((await editorText(first)).endsWith(" receive") ? true : null));
   });
 });
 

@@ -32,6 +32,8 @@ const AT_ONCE = 40;
 
 /** Longest stretch of one idle slice. */
 const SLICE_MS = 8;
+/** How long after the last edit the word at the caret still counts as being typed. */
+const TYPING_MS = 1500;
 
 const now = () => performance.now();
 
@@ -153,10 +155,11 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
    * document. When they all lie in one top-level block that was checked, and
    * everything in them could be decided, that block counts as checked too.
    */
-  const recheck = (tr: Transaction, set: DecorationSet, ranges: Array<[number, number]>, before: EditorState, version: number): DecorationSet => {
+  const recheck = (tr: Transaction, set: DecorationSet, ranges: Array<[number, number]>, before: EditorState, version: number, typed = true): DecorationSet => {
     const doc = tr.doc;
-    // Only a caret stands in a word being typed; a selection does not.
-    const caret = tr.selection.empty ? tr.selection.head : -1;
+    // Only a caret stands in a word being typed, and only after typing: a caret
+    // moved into a word (a click, the arrows) leaves it as it was checked.
+    const caret = typed && tr.selection.empty ? tr.selection.head : -1;
     let allDone = true;
     let count = 0;
     const tops = new Set<number>();
@@ -183,7 +186,11 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
     const [index] = tops;
     const same = tops.size === 1 && index! < doc.childCount && doc.childCount === before.doc.childCount;
     if (allDone && same && checked.get(before.doc.child(index!)) === version) checked.set(doc.child(index!), version);
-    else needsScan = true;
+    else {
+      needsScan = true;
+      // A block left undecided (words still being looked up) is one the idle checker must visit again, even when it is the same node.
+      if (!allDone) for (const i of tops) if (i < doc.childCount) checked.delete(doc.child(i));
+    }
     return set;
   };
 
@@ -206,7 +213,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           set = recheck(tr, set.map(tr.mapping, tr.doc), ranges, before, version);
         } else if (caretAware && on && tr.selectionSet && before.selection.head !== tr.selection.head) {
           const head = before.selection.head;
-          set = recheck(tr, set, [[head, head]], before, version);
+          set = recheck(tr, set, [[head, head]], before, version, false);
         }
         if (meta?.replace && on) for (const r of meta.replace) set = set.remove(set.find(r.from, r.to)).add(tr.doc, r.decos);
         return set === value.set && on === value.on && version === value.version ? value : { set, on, version };
@@ -266,7 +273,8 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
             break;
           }
           const pos = offsets[i]!;
-          const { decos, done } = checkTop(node, pos, view.state.selection.empty ? view.state.selection.head : -1);
+          const typing = now() - lastEdit < TYPING_MS && view.state.selection.empty;
+          const { decos, done } = checkTop(node, pos, typing ? view.state.selection.head : -1);
           // A block still waiting for looked-up words keeps the marks it has until it can be decided.
           if (!done) {
             waiting.set(node, answers);

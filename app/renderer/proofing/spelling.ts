@@ -109,11 +109,9 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
     for (const m of t.text.matchAll(TOKEN)) {
       for (const { word, from, to } of spellingWords(m[0], m.index!)) {
         if (skipped(t, from, to)) continue;
-        // Not decided yet either: the block is checked again once the caret has left the word.
-        if (at >= from && at <= to) {
-          pending = true;
-          continue;
-        }
+        // Left alone, without holding back the rest of the block: a caret that
+        // moves checks the block it left again.
+        if (at >= from && at <= to) continue;
         const lang = langAt(t, from) || fallback;
         const answer = known.get(lang)?.get(word);
         if (answer === undefined) {
