@@ -65,6 +65,18 @@ const FONT_WAIT_MS = 2000;
 const MAX_FONT_BYTES = 1_500_000;
 const MAX_FONTS_BASE64 = 4_000_000;
 
+/**
+ * The page lays a paragraph's line multiple against the line height of the
+ * font its block is set in, which is the document's font and not the fonts
+ * of its runs: a PDF's text opens in the default one, Calibri or the
+ * metric-compatible Carlito, whose ascent, descent and line gap come to
+ * 1.2207 times its size (what Chromium lays for `line-height: normal`).
+ */
+export const DOC_FONT_LINE_FACTOR = 1.2207;
+
+/** The line multiple that lays lines `pitch` times the size of their text apart. */
+export const lineMultiple = (pitch: number) => pitch / DOC_FONT_LINE_FACTOR;
+
 /** The font info a PDF font name gives: its family, weight, slant and the fonts to fall back on. */
 export function fontInfo(pdfName: string): FontInfo {
   const name = pdfName.replace(/^[A-Z]{6}\+/, "");
