@@ -268,8 +268,9 @@ function asLists(htmls: string[]): string {
 }
 
 function paragraphHtml(p: Para, body: number, ratio: number, m: PageMeasures): string {
-  // The pitch of a line over its size; a paragraph of one line takes the page's usual one.
-  const pitch = p.pitch !== null ? p.pitch / p.size : ratio;
+  // The pitch of a line over its size, averaged over the paragraph (the page rounds each line's place); a paragraph of one line takes the page's usual one.
+  const n = p.lines.length;
+  const pitch = n > 1 ? (p.lines[0]!.y - p.lines[n - 1]!.y) / (n - 1) / p.size : ratio;
   const x0 = p.lines[0]!.parts[0]!.x;
   const left = p.lines.length > 1 ? Math.min(...p.lines.slice(1).map((l) => l.parts[0]!.x)) : x0;
   // A right-hand column's text is indented from that column's own left edge, not from the page's.

@@ -118,7 +118,9 @@ function firstWordWidth(run: Run): number {
 /** The pitch of the box's lines over the size of its text (a box of one line lays it at 1.2). */
 function linePitch(box: Box): number {
   const h = Math.max(...box.runs.map((r) => r.h));
-  return box.pitch !== null ? box.pitch / h : 1.2;
+  const n = box.runs.length;
+  // Averaged over the box: the page rounds each line's place.
+  return n > 1 ? (box.runs[0]!.y - box.lastY) / (n - 1) / h : 1.2;
 }
 
 function boxHtml(box: Box, align: PdfBox["align"]): string {
