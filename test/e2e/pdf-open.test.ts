@@ -40,6 +40,21 @@ const windowWith = (selector: string) =>
     return null;
   }, 20000);
 
+/** poppler's line pitch, in points, of the block of the page that starts with the word. */
+function popplerPitch(file: string, pageNo: number, word: string): number {
+  const layout = execFileSync("pdftotext", ["-f", String(pageNo), "-l", String(pageNo), "-bbox-layout", file, "-"], { encoding: "utf8" });
+  const block = layout.split("<block").find((b) => new RegExp(`<line[^>]*>\\s*<word[^>]*>${word}<`).test(b))!;
+  const tops = [...block.matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)"/g)].map((m) => Number(m[1]));
+  return (tops[tops.length - 1]! - tops[0]!) / (tops.length - 1);
+}
+
+/** The line height the page lays for the runs of the paragraph that starts with the word, in points. */
+const lineHeightOf = (word: string) =>
+  page.evaluate((w) => {
+    const para = [...document.querySelectorAll(".ProseMirror p")].find((p) => p.textContent!.startsWith(w))!;
+    return (parseFloat(getComputedStyle(para.querySelector("span")!).lineHeight) * 72) / 96;
+  }, word);
+
 /** Answers the "Open PDF" question with the mode given. */
 async function choose(mode: "flow" | "page"): Promise<void> {
   page = await windowWith('input[name="pdf-mode"]');
@@ -101,6 +116,8 @@ describe("a PDF made by LibreOffice", () => {
       pictures: [120],
     });
     expect(seen.font).toMatch(/^"?Liberation Sans/);
+    // The line multiple, times the line height of the font the page sets the paragraph in, is the PDF's line pitch.
+    expect(Math.abs((await lineHeightOf("LEFTSTART")) - popplerPitch(report, 1, "LEFTSTART"))).toBeLessThan(0.05);
     expect(seen.order.every((at, i) => at >= 0 && (i === 0 || at > seen.order[i - 1]!))).toBe(true);
   }, 40000);
 
@@ -179,6 +196,7 @@ describe("a PDF made by LibreOffice", () => {
     const word = /xMin="([\d.]+)" yMin="[\d.]+" xMax="[\d.]+" yMax="([\d.]+)">Reach</.exec(execFileSync("pdftotext", ["-f", "2", "-l", "2", "-bbox", onPage, "-"], { encoding: "utf8" }))!;
     expect(Math.abs(seen.reach.left / seen.reach.zoom - (Number(word[1]) * 96) / 72)).toBeLessThan(6);
     expect(Math.abs(seen.reach.bottom / seen.reach.zoom - (Number(word[2]) * 96) / 72)).toBeLessThan(8);
+    expect(Math.abs((await lineHeightOf("LEFTSTART")) - popplerPitch(onPage, 1, "LEFTSTART"))).toBeLessThan(0.05);
   }, 60000);
 
   it("opens a protected PDF only with its password", async () => {
