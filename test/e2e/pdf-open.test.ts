@@ -48,11 +48,14 @@ function popplerPitch(file: string, pageNo: number, word: string): number {
   return (tops[tops.length - 1]! - tops[0]!) / (tops.length - 1);
 }
 
-/** The line height the page lays for the runs of the paragraph that starts with the word, in points. */
-const lineHeightOf = (word: string) =>
+/** The pitch in points of the lines the page lays for the paragraph that starts with the word (at any zoom). */
+const pitchOnPage = (word: string) =>
   page.evaluate((w) => {
-    const para = [...document.querySelectorAll(".ProseMirror p")].find((p) => p.textContent!.startsWith(w))!;
-    return (parseFloat(getComputedStyle(para.querySelector("span")!).lineHeight) * 72) / 96;
+    const ed = document.querySelector<HTMLElement>(".ProseMirror")!;
+    const para = [...ed.querySelectorAll("p")].find((p) => p.textContent!.startsWith(w))!;
+    const bottoms = [...new Set([...para.querySelectorAll("span")].flatMap((s) => [...s.getClientRects()].map((r) => Math.round(r.bottom * 10) / 10)))].sort((a, b) => a - b);
+    const zoom = ed.getBoundingClientRect().width / ed.offsetWidth;
+    return (((bottoms[bottoms.length - 1]! - bottoms[0]!) / (bottoms.length - 1)) * 72) / 96 / zoom;
   }, word);
 
 /** Answers the "Open PDF" question with the mode given. */
@@ -116,8 +119,8 @@ describe("a PDF made by LibreOffice", () => {
       pictures: [120],
     });
     expect(seen.font).toMatch(/^"?Liberation Sans/);
-    // The line multiple, times the line height of the font the page sets the paragraph in, is the PDF's line pitch.
-    expect(Math.abs((await lineHeightOf("LEFTSTART")) - popplerPitch(report, 1, "LEFTSTART"))).toBeLessThan(0.05);
+    // Reflowed, the paragraph's lines stand as far apart as in the PDF.
+    expect(Math.abs((await pitchOnPage("LEFTSTART")) - popplerPitch(report, 1, "LEFTSTART"))).toBeLessThan(0.1);
     expect(seen.order.every((at, i) => at >= 0 && (i === 0 || at > seen.order[i - 1]!))).toBe(true);
   }, 40000);
 
@@ -196,7 +199,8 @@ describe("a PDF made by LibreOffice", () => {
     const word = /xMin="([\d.]+)" yMin="[\d.]+" xMax="[\d.]+" yMax="([\d.]+)">Reach</.exec(execFileSync("pdftotext", ["-f", "2", "-l", "2", "-bbox", onPage, "-"], { encoding: "utf8" }))!;
     expect(Math.abs(seen.reach.left / seen.reach.zoom - (Number(word[1]) * 96) / 72)).toBeLessThan(6);
     expect(Math.abs(seen.reach.bottom / seen.reach.zoom - (Number(word[2]) * 96) / 72)).toBeLessThan(8);
-    expect(Math.abs((await lineHeightOf("LEFTSTART")) - popplerPitch(onPage, 1, "LEFTSTART"))).toBeLessThan(0.05);
+    // A text box lays its lines as far apart as the PDF.
+    expect(Math.abs((await pitchOnPage("LEFTSTART")) - popplerPitch(onPage, 1, "LEFTSTART"))).toBeLessThan(0.1);
   }, 60000);
 
   it("opens a protected PDF only with its password", async () => {

@@ -141,7 +141,9 @@ function boxHtml(box: Box, align: PdfBox["align"]): string {
     }
     paras.push([run]);
   });
-  const lh = lineMultiple(linePitch(box));
+  const h = Math.max(...box.runs.map((r) => r.h));
+  // A text box's paragraphs are the document's plain ones, 11 points.
+  const lh = lineMultiple(linePitch(box) * h, h, box.runs[0]!.parts[0]!.font, 11);
   return paras
     .map((runs) => {
       let html = "";

@@ -6,7 +6,7 @@ import { degrees, PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { marginsOf, knownSize, readPdfDoc } from "../../../../app/main/pdf/pdf-flow";
 import { readPdfPages } from "../../../../app/main/pdf/pdf-pages";
-import { DOC_FONT_LINE_FACTOR } from "../../../../app/main/pdf/pdf-text";
+import { DOC_FONT_LINE_FACTOR, lineMultiple } from "../../../../app/main/pdf/pdf-text";
 import { readPdfForTask, DAMAGED_PDF, PDF_PASSWORD } from "../../../../app/main/pdf/pdf-task";
 
 const REPORT = readFileSync(path.join(import.meta.dirname, "../../../fixtures/pdf/report.pdf"));
@@ -125,18 +125,22 @@ describe("line spacing read off a PDF", () => {
     const tops = [...block.matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)"/g)].map((m) => Number(m[1]));
     return (tops[tops.length - 1]! - tops[0]!) / (tops.length - 1);
   };
-  /** The line multiple and text size of the paragraph of the HTML that starts with the word. */
-  const spacing = (html: string, word: string) => {
-    const m = new RegExp(`<p style="line-height: ([\\d.]+);[^>]*>(?:<[^>]+>)*<span style="[^"]*font-size: ([\\d.]+)pt[^>]*>${word}`).exec(html)!;
-    return Number(m[1]) * DOC_FONT_LINE_FACTOR * Number(m[2]);
-  };
+  /** The line multiple of the paragraph of the HTML that starts with the word. */
+  const multipleOf = (html: string, word: string) => Number(new RegExp(`<p style="line-height: ([\\d.]+);[^>]*>(?:<[^>]+>)*<span style="[^"]*font-size: 11pt[^>]*>${word}`).exec(html)![1]);
 
-  // LibreOffice's single-spaced Liberation Serif: the multiple times the document font's line height is the PDF's pitch.
-  it.each(["This", "LEFTSTART"])("lays the paragraph starting %s at the PDF's pitch, reflowed and on its page", async (word) => {
-    const pitch = popplerPitch(word);
-    expect(spacing((await readPdfDoc(REPORT)).html, word)).toBeCloseTo(pitch, 1);
-    const boxes = (await readPdfPages(REPORT)).pages[0]!.boxes.map((b) => b.html).join("");
-    expect(spacing(boxes, word)).toBeCloseTo(pitch, 1);
+  // LibreOffice's single-spaced Liberation Serif, set in paragraphs of the document's font (Carlito, whose line height
+  // is larger): Chromium lays such runs higher in the line, so the multiple is below the pitch over the font's line
+  // height, the same reflowed and on the page. The end-to-end test measures the pitch the page lays.
+  it.each(["This", "LEFTSTART"])("gives the paragraph starting %s one multiple below the PDF's pitch over the font's line height, reflowed and on its page", async (word) => {
+    const plain = popplerPitch(word) / 11 / DOC_FONT_LINE_FACTOR;
+    const flowed = multipleOf((await readPdfDoc(REPORT)).html, word);
+    expect(flowed).toBeLessThan(plain - 0.05);
+    expect(flowed).toBeGreaterThan(plain - 0.2);
+    expect(multipleOf((await readPdfPages(REPORT)).pages[0]!.boxes.map((b) => b.html).join(""), word)).toBeCloseTo(flowed, 2);
+  });
+
+  it("lays runs in the document's own font at the pitch over its line height", () => {
+    expect(lineMultiple(12.65, 11, { ascent: 0.75, descent: 0.25 }, 11)).toBeCloseTo(12.65 / 11 / DOC_FONT_LINE_FACTOR, 2);
   });
 });
 
