@@ -88,7 +88,10 @@ const DOC_FONT = { ascent: 0.75, descent: 0.25 };
 export function lineMultiple(pitch: number, size: number, font: Pick<FontInfo, "ascent" | "descent"> | null, blockSize: number): number {
   const key = [pitch.toFixed(2), size, font?.ascent, font?.descent, blockSize].join("|");
   let multiple = multiples.get(key);
-  if (multiple === undefined) multiples.set(key, (multiple = multipleLaying(pitch, size, font, blockSize)));
+  if (multiple === undefined) {
+    if (multiples.size >= 2000) multiples.clear();
+    multiples.set(key, (multiple = multipleLaying(pitch, size, font, blockSize)));
+  }
   return multiple;
 }
 
