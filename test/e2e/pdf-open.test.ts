@@ -40,6 +40,24 @@ const windowWith = (selector: string) =>
     return null;
   }, 20000);
 
+/** poppler's line pitch, in points, of the block of the page that starts with the word. */
+function popplerPitch(file: string, pageNo: number, word: string): number {
+  const layout = execFileSync("pdftotext", ["-f", String(pageNo), "-l", String(pageNo), "-bbox-layout", file, "-"], { encoding: "utf8" });
+  const block = layout.split("<block").find((b) => new RegExp(`<line[^>]*>\\s*<word[^>]*>${word}<`).test(b))!;
+  const tops = [...block.matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)"/g)].map((m) => Number(m[1]));
+  return (tops[tops.length - 1]! - tops[0]!) / (tops.length - 1);
+}
+
+/** The pitch in points of the lines the page lays for the paragraph that starts with the word (at any zoom). */
+const pitchOnPage = (word: string) =>
+  page.evaluate((w) => {
+    const ed = document.querySelector<HTMLElement>(".ProseMirror")!;
+    const para = [...ed.querySelectorAll("p")].find((p) => p.textContent!.startsWith(w))!;
+    const bottoms = [...new Set([...para.querySelectorAll("span")].flatMap((s) => [...s.getClientRects()].map((r) => Math.round(r.bottom * 10) / 10)))].sort((a, b) => a - b);
+    const zoom = ed.getBoundingClientRect().width / ed.offsetWidth;
+    return (((bottoms[bottoms.length - 1]! - bottoms[0]!) / (bottoms.length - 1)) * 72) / 96 / zoom;
+  }, word);
+
 /** Answers the "Open PDF" question with the mode given. */
 async function choose(mode: "flow" | "page"): Promise<void> {
   page = await windowWith('input[name="pdf-mode"]');
@@ -101,6 +119,8 @@ describe("a PDF made by LibreOffice", () => {
       pictures: [120],
     });
     expect(seen.font).toMatch(/^"?Liberation Sans/);
+    // Reflowed, the paragraph's lines stand as far apart as in the PDF.
+    expect(Math.abs((await pitchOnPage("LEFTSTART")) - popplerPitch(report, 1, "LEFTSTART"))).toBeLessThan(0.1);
     expect(seen.order.every((at, i) => at >= 0 && (i === 0 || at > seen.order[i - 1]!))).toBe(true);
   }, 40000);
 
@@ -179,6 +199,8 @@ describe("a PDF made by LibreOffice", () => {
     const word = /xMin="([\d.]+)" yMin="[\d.]+" xMax="[\d.]+" yMax="([\d.]+)">Reach</.exec(execFileSync("pdftotext", ["-f", "2", "-l", "2", "-bbox", onPage, "-"], { encoding: "utf8" }))!;
     expect(Math.abs(seen.reach.left / seen.reach.zoom - (Number(word[1]) * 96) / 72)).toBeLessThan(6);
     expect(Math.abs(seen.reach.bottom / seen.reach.zoom - (Number(word[2]) * 96) / 72)).toBeLessThan(8);
+    // A text box lays its lines as far apart as the PDF.
+    expect(Math.abs((await pitchOnPage("LEFTSTART")) - popplerPitch(onPage, 1, "LEFTSTART"))).toBeLessThan(0.1);
   }, 60000);
 
   it("opens a protected PDF only with its password", async () => {

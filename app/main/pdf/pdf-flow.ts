@@ -6,7 +6,7 @@ import { esc } from "../../renderer/shell/esc";
 import { alignedTableBlock, alignedTables, drawingsOf, pictureBlocks, ruledTableBlocks, ruledTables, type Block } from "./pdf-drawing";
 import { openPdf, textItemsOf, type PdfPage, type TextItem } from "./pdf-open";
 import { cancelledError, type TaskProgress } from "./pdf-task";
-import { familyCss, isTurned, keptFontList, linesOf, styleItems, styledText, textOfParts, weightWrap, type FontInfo, type KeptFonts, type Line, type StyledItem } from "./pdf-text";
+import { familyCss, isTurned, keptFontList, lineMultiple, linesOf, styleItems, styledText, textOfParts, weightWrap, type FontInfo, type KeptFonts, type Line, type StyledItem } from "./pdf-text";
 
 export const SIZES = [
   { name: "Letter", w: 612, h: 792 },
@@ -267,16 +267,23 @@ function asLists(htmls: string[]): string {
   return open ? `${out}</ul>` : out;
 }
 
+/** The size in points the document stylesheet gives each kind of block (its runs carry their own). */
+const BLOCK_SIZES = { p: 11, h1: 16, h2: 13 } as const;
+
 function paragraphHtml(p: Para, body: number, ratio: number, m: PageMeasures): string {
-  const lh = p.pitch !== null ? p.pitch / p.size : ratio;
+  // The pitch of a line over its size, averaged over the paragraph (the page rounds each line's place); a paragraph of one line takes the page's usual one.
+  const n = p.lines.length;
+  const pitch = n > 1 ? (p.lines[0]!.y - p.lines[n - 1]!.y) / (n - 1) / p.size : ratio;
   const x0 = p.lines[0]!.parts[0]!.x;
   const left = p.lines.length > 1 ? Math.min(...p.lines.slice(1).map((l) => l.parts[0]!.x)) : x0;
   // A right-hand column's text is indented from that column's own left edge, not from the page's.
   const edge = p.col === 1 ? (m.rightColumnEdge ?? m.leftEdge) : m.leftEdge;
   const indent = Math.max(0, (left - edge) / 72);
   const first = (x0 - left) / 72;
-  const before = Number.isFinite(p.gapAbove) ? Math.max(0, p.gapAbove - p.size * lh) : 0;
-  const css = [`line-height: ${lh.toFixed(2)}`, "margin-bottom: 0pt"];
+  const before = Number.isFinite(p.gapAbove) ? Math.max(0, p.gapAbove - p.size * pitch) : 0;
+  const tag = p.big ? (p.size > 1.7 * body ? "h1" : "h2") : "p";
+  const multiple = lineMultiple(pitch * p.size, p.size, p.lines[0]!.parts[0]!.font, BLOCK_SIZES[tag]);
+  const css = [`line-height: ${multiple.toFixed(3)}`, "margin-bottom: 0pt"];
   if (before >= 1) css.push(`padding-top: ${Math.round(before)}pt`);
   if (indent >= 0.03) css.push(`margin-left: ${indent.toFixed(2)}in`);
   const firstAttr = Math.abs(first) >= 0.03 ? ` data-first-line="${first.toFixed(2)}"` : "";
@@ -290,7 +297,6 @@ function paragraphHtml(p: Para, body: number, ratio: number, m: PageMeasures): s
     html += styledText(l.parts, l.h);
     plain += textOfParts(l.parts, l.h);
   }
-  const tag = p.big ? (p.size > 1.7 * body ? "h1" : "h2") : "p";
   return `<${tag} style="${css.join("; ")}"${firstAttr}>${html}</${tag}>`;
 }
 
@@ -343,7 +349,7 @@ export function turnedText(items: StyledItem[], view: number[], leftIn: number, 
       const width = Math.min(100, (bw / textWIn) * 100).toFixed(1);
       return (
         `<div data-textbox="" data-wrap="front" data-line="none" data-width="${width}" data-x="${(left - leftIn).toFixed(3)}" data-absy="${top.toFixed(3)}" data-rot="${-Math.round((r.angle * 180) / Math.PI)}">` +
-        `<p style="line-height: 1.2; margin-bottom: 0pt">${span}</p></div>`
+        `<p style="line-height: ${lineMultiple(1.2 * r.size, r.size, r.font, BLOCK_SIZES.p).toFixed(3)}; margin-bottom: 0pt">${span}</p></div>`
       );
     })
     .join("");

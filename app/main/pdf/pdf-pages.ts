@@ -3,7 +3,7 @@
 import { openPdf, textItemsOf } from "./pdf-open";
 import { SIZES } from "./pdf-flow";
 import { cancelledError, type TaskProgress } from "./pdf-task";
-import { keptFontList, linesOf, styleItems, styledText, textOfParts, type KeptFont, type KeptFonts, type Part, type StyledItem } from "./pdf-text";
+import { keptFontList, lineMultiple, linesOf, styleItems, styledText, textOfParts, type KeptFont, type KeptFonts, type Part, type StyledItem } from "./pdf-text";
 
 export interface PdfBox {
   x: number;
@@ -115,6 +115,14 @@ function firstWordWidth(run: Run): number {
   return p.w * Math.min(1, text.split(/\s+/)[0]!.length / text.length);
 }
 
+/** The pitch of the box's lines over the size of its text (a box of one line lays it at 1.2). */
+function linePitch(box: Box): number {
+  const h = Math.max(...box.runs.map((r) => r.h));
+  const n = box.runs.length;
+  // Averaged over the box: the page rounds each line's place.
+  return n > 1 ? (box.runs[0]!.y - box.lastY) / (n - 1) / h : 1.2;
+}
+
 function boxHtml(box: Box, align: PdfBox["align"]): string {
   const width = box.x1 - box.x0;
   const paras: Run[][] = [];
@@ -134,7 +142,8 @@ function boxHtml(box: Box, align: PdfBox["align"]): string {
     paras.push([run]);
   });
   const h = Math.max(...box.runs.map((r) => r.h));
-  const lh = box.pitch !== null ? box.pitch / h : 1.2;
+  // A text box's paragraphs are the document's plain ones, 11 points.
+  const lh = lineMultiple(linePitch(box) * h, h, box.runs[0]!.parts[0]!.font, 11);
   return paras
     .map((runs) => {
       let html = "";
@@ -196,10 +205,9 @@ export async function readPdfPages(bytes: Uint8Array, password?: string, progres
         const part = run.parts[0]!;
         const A = part.font?.ascent ?? 0.9;
         const D = part.font?.ascent !== undefined ? (part.font.descent ?? 0.25) : 0.22;
-        const h = Math.max(...box.runs.map((r) => r.h));
-        const lh = box.pitch !== null ? box.pitch / h : 1.2;
+        const pitch = linePitch(box);
         const baseline = y2 - y1 - (run.y - y1);
-        const top = baseline - A * run.h - (lh * run.h - (A + D) * run.h) / 2;
+        const top = baseline - A * run.h - (pitch * run.h - (A + D) * run.h) / 2;
         return { x: box.x0 - x1, top, w: box.x1 - box.x0, html, align };
       });
       pages.push({ w: x2 - x1, boxes });

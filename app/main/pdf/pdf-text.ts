@@ -65,6 +65,68 @@ const FONT_WAIT_MS = 2000;
 const MAX_FONT_BYTES = 1_500_000;
 const MAX_FONTS_BASE64 = 4_000_000;
 
+/**
+ * The page lays a paragraph's line multiple against the line height of the
+ * font its block is set in, which is the document's font and not the fonts
+ * of its runs: a PDF's text opens in the default one, Calibri or the
+ * metric-compatible Carlito, whose ascent, descent and line gap come to
+ * 1.2207 times its size (what Chromium lays for `line-height: normal`).
+ */
+export const DOC_FONT_LINE_FACTOR = 1.2207;
+const DOC_FONT = { ascent: 0.75, descent: 0.25 };
+
+/**
+ * The line multiple that lays lines of runs of `size` points in `font`
+ * `pitch` points apart, in a block of `blockSize` points set in the
+ * document's font. Chromium lays each line as tall as the union of the
+ * block's own empty box (its font at its size) and the runs' boxes, each
+ * box the line height centred on the font's ascent and descent in whole
+ * pixels, the half above rounded down; so where the runs' font stands
+ * higher on its baseline than the document's, or is smaller, the line is
+ * taller than the multiple alone gives.
+ */
+export function lineMultiple(pitch: number, size: number, font: Pick<FontInfo, "ascent" | "descent"> | null, blockSize: number): number {
+  const key = [pitch.toFixed(2), size, font?.ascent, font?.descent, blockSize].join("|");
+  let multiple = multiples.get(key);
+  if (multiple === undefined) {
+    if (multiples.size >= 2000) multiples.clear();
+    multiples.set(key, (multiple = multipleLaying(pitch, size, font, blockSize)));
+  }
+  return multiple;
+}
+
+/** Multiples already worked out: a long PDF has thousands of paragraphs of a few kinds. */
+const multiples = new Map<string, number>();
+
+function multipleLaying(pitch: number, size: number, font: Pick<FontInfo, "ascent" | "descent"> | null, blockSize: number): number {
+  const px = (pt: number) => (pt * 96) / 72;
+  const box = (sizePx: number, m: { ascent?: number; descent?: number }, n: number) => {
+    const ascent = Math.round((m.ascent ?? DOC_FONT.ascent) * sizePx);
+    const descent = Math.round((m.descent ?? DOC_FONT.descent) * sizePx);
+    const line = n * sizePx;
+    const above = ascent + Math.floor((line - ascent - descent) / 2);
+    return { above, below: line - above };
+  };
+  const laid = (n: number) => {
+    const own = box(px(blockSize), DOC_FONT, n);
+    const runs = box(px(size), font?.ascent !== undefined ? font : DOC_FONT, n);
+    return Math.max(own.above, runs.above) + Math.max(own.below, runs.below);
+  };
+  // The rounding makes the pitch step up and back as the multiple grows, so
+  // each multiple as written (three decimals) is tried: the one that lays
+  // the pitch, nearest the pitch over the size where several do.
+  const want = px(pitch);
+  const plain = pitch / size / DOC_FONT_LINE_FACTOR;
+  let best = plain;
+  let bestMiss = Infinity;
+  for (let m = 300; m <= 6000; m++) {
+    const multiple = m / 1000;
+    const miss = Math.round(Math.abs(laid(multiple * DOC_FONT_LINE_FACTOR) - want) * 20) + Math.abs(multiple - plain) / 100;
+    if (miss < bestMiss) [best, bestMiss] = [multiple, miss];
+  }
+  return best;
+}
+
 /** The font info a PDF font name gives: its family, weight, slant and the fonts to fall back on. */
 export function fontInfo(pdfName: string): FontInfo {
   const name = pdfName.replace(/^[A-Z]{6}\+/, "");

@@ -5,6 +5,8 @@ import path from "node:path";
 import { degrees, PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { marginsOf, knownSize, readPdfDoc } from "../../../../app/main/pdf/pdf-flow";
+import { readPdfPages } from "../../../../app/main/pdf/pdf-pages";
+import { DOC_FONT_LINE_FACTOR, lineMultiple } from "../../../../app/main/pdf/pdf-text";
 import { readPdfForTask, DAMAGED_PDF, PDF_PASSWORD } from "../../../../app/main/pdf/pdf-task";
 
 const REPORT = readFileSync(path.join(import.meta.dirname, "../../../fixtures/pdf/report.pdf"));
@@ -110,8 +112,35 @@ describe("a PDF flowed into a document", () => {
 
   it("puts turned text in a turned text box in front of the page, and gives a page of no known size no layout", async () => {
     const { html, layout } = await readPdfDoc(await pdfOf([{ text: "DRAFT", x: 200, y: 200, size: 40, rotate: 45 }, { text: "Body", x: 72, y: 400 }], [500, 500]));
-    expect(html).toMatch(/^<div data-textbox="" data-wrap="front" data-line="none" data-width="[\d.]+" data-x="[-\d.]+" data-absy="[-\d.]+" data-rot="-45"><p style="line-height: 1.2; margin-bottom: 0pt"><span style="font-size: 40pt[^"]*">DRAFT<\/span><\/p><\/div><p/);
+    expect(html).toMatch(/^<div data-textbox="" data-wrap="front" data-line="none" data-width="[\d.]+" data-x="[-\d.]+" data-absy="[-\d.]+" data-rot="-45"><p style="line-height: 0.983; margin-bottom: 0pt"><span style="font-size: 40pt[^"]*">DRAFT<\/span><\/p><\/div><p/);
     expect(layout).toBeNull();
+  });
+});
+
+describe("line spacing read off a PDF", () => {
+  /** poppler's line pitch, in points, of the block of page 1 that starts with the word. */
+  const popplerPitch = (word: string) => {
+    const layout = execFileSync("pdftotext", ["-f", "1", "-l", "1", "-bbox-layout", path.join(import.meta.dirname, "../../../fixtures/pdf/report.pdf"), "-"], { encoding: "utf8" });
+    const block = layout.split("<block").find((b) => new RegExp(`<line[^>]*>\\s*<word[^>]*>${word}<`).test(b))!;
+    const tops = [...block.matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)"/g)].map((m) => Number(m[1]));
+    return (tops[tops.length - 1]! - tops[0]!) / (tops.length - 1);
+  };
+  /** The line multiple of the paragraph of the HTML that starts with the word. */
+  const multipleOf = (html: string, word: string) => Number(new RegExp(`<p style="line-height: ([\\d.]+);[^>]*>(?:<[^>]+>)*<span style="[^"]*font-size: 11pt[^>]*>${word}`).exec(html)![1]);
+
+  // LibreOffice's single-spaced Liberation Serif, set in paragraphs of the document's font (Carlito, whose line height
+  // is larger): Chromium lays such runs higher in the line, so the multiple is below the pitch over the font's line
+  // height, the same reflowed and on the page. The end-to-end test measures the pitch the page lays.
+  it.each(["This", "LEFTSTART"])("gives the paragraph starting %s one multiple below the PDF's pitch over the font's line height, reflowed and on its page", async (word) => {
+    const plain = popplerPitch(word) / 11 / DOC_FONT_LINE_FACTOR;
+    const flowed = multipleOf((await readPdfDoc(REPORT)).html, word);
+    expect(flowed).toBeLessThan(plain - 0.05);
+    expect(flowed).toBeGreaterThan(plain - 0.2);
+    expect(multipleOf((await readPdfPages(REPORT)).pages[0]!.boxes.map((b) => b.html).join(""), word)).toBeCloseTo(flowed, 2);
+  });
+
+  it("lays runs in the document's own font at the pitch over its line height", () => {
+    expect(lineMultiple(12.65, 11, { ascent: 0.75, descent: 0.25 }, 11)).toBeCloseTo(12.65 / 11 / DOC_FONT_LINE_FACTOR, 2);
   });
 });
 
