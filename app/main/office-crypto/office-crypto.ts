@@ -10,7 +10,11 @@ import { container } from "./container";
 
 export const NOT_PROTECTED = "This file is not a protected Office file";
 export const CERTIFICATE_ONLY = "This protected file uses a kind of protection Corvellan cannot open (a certificate, not a password)";
+export const DAMAGED_PROTECTION = "This protected file is damaged: its protection settings are not ones Office writes";
 const SPINS = 100000;
+/** Office never spins a key more often; a crafted count would keep the reader busy for hours. */
+const MAX_SPINS = 10_000_000;
+const KEY_BITS = new Set([128, 192, 256]);
 const SEGMENT = 4096;
 
 /** The failure for a wrong password. */
@@ -61,12 +65,13 @@ function aes(decrypt: boolean, mode: "cbc" | "ecb", key: Uint8Array, iv: Uint8Ar
   return Buffer.concat([cipher.update(body), cipher.final()]);
 }
 
-/** The key of one purpose, from the password spun `rounds` times. */
-export function agileKey(hash: string, password: string, salt: Uint8Array, rounds: number, keyLength: number, blockKey: Uint8Array): Buffer {
+/** The password's hash spun `rounds` times; each purpose's key is made from it. */
+function spun(hash: string, password: string, salt: Uint8Array, rounds: number): Buffer {
   let h = H(hash, salt, utf16(password));
   for (let i = 0; i < rounds; i++) h = H(hash, u32(i), h);
-  return fit(H(hash, h, blockKey), keyLength, 0x36);
+  return h;
 }
+const keyOf = (hash: string, spunHash: Uint8Array, keyLength: number, blockKey: Uint8Array) => fit(H(hash, spunHash, blockKey), keyLength, 0x36);
 
 function readStreams(bytes: Uint8Array): { info: Buffer; pkg: Buffer } | null {
   const file = CFB.read(bytes, { type: "buffer" });
@@ -131,12 +136,18 @@ function decryptAgile(info: Buffer, body: Buffer, size: number, password: string
   if (!keyData || !encryptedKey) throw new Error(CERTIFICATE_ONLY);
 
   const hash = hashOf(attr(encryptedKey, "hashAlgorithm"));
-  const keyLength = numberOr(encryptedKey, "keyBits", 256) / 8;
-  const blockSize = numberOr(encryptedKey, "blockSize", 16);
-  const salt = base64(encryptedKey, "saltValue");
+  const keyBits = numberOr(encryptedKey, "keyBits", 256);
   const spins = numberOr(encryptedKey, "spinCount", SPINS);
-  const iv = fit(salt, blockSize, 0x36);
-  const keyFor = (block: Uint8Array) => agileKey(hash, password, salt, spins, keyLength, block);
+  // AES has 16-byte blocks and three key sizes; anything else, or a count past
+  // Office's, is a damaged or crafted file, refused before any key is spun.
+  if (!KEY_BITS.has(keyBits) || numberOr(encryptedKey, "blockSize", 16) !== 16 || numberOr(keyData, "blockSize", 16) !== 16 || spins > MAX_SPINS) {
+    throw new Error(DAMAGED_PROTECTION);
+  }
+  const keyLength = keyBits / 8;
+  const salt = base64(encryptedKey, "saltValue");
+  const iv = fit(salt, 16, 0x36);
+  const spunHash = spun(hash, password, salt, Math.floor(spins));
+  const keyFor = (block: Uint8Array) => keyOf(hash, spunHash, keyLength, block);
 
   const input = aes(true, "cbc", keyFor(BLOCK.verifierInput), iv, base64(encryptedKey, "encryptedVerifierHashInput")).subarray(0, numberOr(encryptedKey, "saltSize", 16));
   const verifier = aes(true, "cbc", keyFor(BLOCK.verifierValue), iv, base64(encryptedKey, "encryptedVerifierHashValue")).subarray(0, numberOr(encryptedKey, "hashSize", 64));
@@ -145,20 +156,22 @@ function decryptAgile(info: Buffer, body: Buffer, size: number, password: string
 
   const segmentHash = hashOf(attr(keyData, "hashAlgorithm"));
   const packageSalt = base64(keyData, "saltValue");
-  const segmentBlock = numberOr(keyData, "blockSize", 16);
   const parts: Buffer[] = [];
   for (let s = 0, at = 0; at < body.length && at < size; s++, at += SEGMENT) {
-    const segIv = fit(H(segmentHash, packageSalt, u32(s)), segmentBlock, 0x36);
+    const segIv = fit(H(segmentHash, packageSalt, u32(s)), 16, 0x36);
     parts.push(aes(true, "cbc", key, segIv, body.subarray(at, at + SEGMENT)));
   }
   return new Uint8Array(Buffer.concat(parts).subarray(0, size));
 }
 
 function decryptStandard(info: Buffer, body: Buffer, size: number, password: string): Uint8Array {
+  if (info.length < 12 + 32) throw new Error(DAMAGED_PROTECTION);
   const headerSize = info.readUInt32LE(8);
   const keyBits = info.readUInt32LE(12 + 16) || 128;
   let at = 12 + headerSize;
+  if (!KEY_BITS.has(keyBits) || at + 4 + 16 + 4 + 32 > info.length) throw new Error(DAMAGED_PROTECTION);
   const saltSize = info.readUInt32LE(at);
+  if (at + 4 + saltSize + 16 + 4 + 32 > info.length) throw new Error(DAMAGED_PROTECTION);
   const salt = info.subarray(at + 4, at + 4 + saltSize);
   at += 4 + saltSize;
   const encryptedVerifier = info.subarray(at, at + 16);
@@ -207,7 +220,8 @@ export function encryptOffice(plain: Uint8Array, password: string): Uint8Array {
   const encryptedHmacKey = aes(false, "cbc", key, fit(H("sha512", packageSalt, BLOCK.hmacKey), 16, 0x36), hmacKey);
   const encryptedHmacValue = aes(false, "cbc", key, fit(H("sha512", packageSalt, BLOCK.hmacValue), 16, 0x36), hmacValue);
 
-  const keyFor = (block: Uint8Array) => agileKey("sha512", password, passwordSalt, SPINS, 32, block);
+  const spunHash = spun("sha512", password, passwordSalt, SPINS);
+  const keyFor = (block: Uint8Array) => keyOf("sha512", spunHash, 32, block);
   const encryptedInput = aes(false, "cbc", keyFor(BLOCK.verifierInput), passwordSalt, verifier);
   const encryptedValue = aes(false, "cbc", keyFor(BLOCK.verifierValue), passwordSalt, H("sha512", verifier));
   const encryptedKey = aes(false, "cbc", keyFor(BLOCK.keyValue), passwordSalt, key);

@@ -7,7 +7,7 @@ import CFB from "cfb";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { container, PACKAGE_TOO_SMALL } from "../../../../app/main/office-crypto/container";
-import { CERTIFICATE_ONLY, decryptOffice, encryptOffice, isEncryptedOffice, NOT_PROTECTED } from "../../../../app/main/office-crypto/office-crypto";
+import { CERTIFICATE_ONLY, DAMAGED_PROTECTION, decryptOffice, encryptOffice, isEncryptedOffice, NOT_PROTECTED } from "../../../../app/main/office-crypto/office-crypto";
 import { convertWithPassword } from "../../../support/lo-password.mjs";
 
 // Every key is spun 100,000 times; on a loaded machine a round trip takes a second or two.
@@ -79,6 +79,30 @@ describe("protecting Word files", () => {
     // The body is whole 16-byte blocks, padded past 4096 bytes so that it never falls into the mini stream.
     expect(pkg.length).toBe(size <= 4096 - 8 ? 4120 : 8 + Math.ceil(size / 16) * 16);
     expect((file.length - 512) % 512).toBe(0);
+  });
+
+  it.each([
+    ["a spin count past Office's", / spinCount="100000"/, ' spinCount="4000000000"'],
+    ["a key size AES does not have", / keyBits="256"/g, ' keyBits="100"'],
+    ["a block size AES does not have", / blockSize="16"/, ' blockSize="2000000000"'],
+  ])("refuses %s as damaged before spinning a key", (_name, from, to) => {
+    const file = encryptOffice(bytes(300), "tide");
+    const info = streamOf(file, "EncryptionInfo").toString("latin1").replace(from, to);
+    const crafted = container(Buffer.from(info, "latin1"), streamOf(file, "EncryptedPackage"));
+    expect(codeOf(() => decryptOffice(crafted, "tide"))?.message).toBe(DAMAGED_PROTECTION);
+  });
+
+  it("refuses a standard header whose sizes run past its end as damaged", () => {
+    const info = Buffer.alloc(200);
+    info.writeUInt16LE(3, 0);
+    info.writeUInt16LE(2, 2);
+    info.writeUInt32LE(0x7fffffff, 8);
+    const pkg = Buffer.alloc(8 + 4096 + 16);
+    expect(codeOf(() => decryptOffice(container(info, pkg), "tide"))?.message).toBe(DAMAGED_PROTECTION);
+    info.writeUInt32LE(32, 8);
+    info.writeUInt32LE(128, 28);
+    info.writeUInt32LE(0x7fffffff, 44);
+    expect(codeOf(() => decryptOffice(container(info, pkg), "tide"))?.message).toBe(DAMAGED_PROTECTION);
   });
 
   it("reads a file whose spin count is missing with 100,000 rounds", () => {
