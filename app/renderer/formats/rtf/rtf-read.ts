@@ -4,6 +4,7 @@
 // file into markup is escaped; links keep only web, mail and in-document
 // targets.
 import { safeLinkHref } from "../../model/link-href";
+import { cssFontFamily } from "../../model/css-safety";
 import { pageSizeName } from "../convert-helpers";
 
 export interface RtfImport {
@@ -187,7 +188,9 @@ export function readRtf(text: string): RtfImport {
     const colour = colourOf(chars.colour);
     if (colour && colour !== "#000000") style.push(`color:${colour}`);
     const font = chars.font !== null ? fonts.get(chars.font) : undefined;
-    if (font && !PLAIN_FONTS.has(font.toLowerCase())) style.push(`font-family:"${escAttr(font)}"`);
+    const family = font && !PLAIN_FONTS.has(font.toLowerCase()) ? cssFontFamily(font) : "";
+    // Its quotes are double, the attribute's single; an ampersand is all that is left to escape.
+    if (family) style.push(`font-family:${family.replace(/&/g, "&amp;")}`);
     if (chars.size !== 0 && chars.size !== 22 && chars.size !== 24) style.push(`font-size:${chars.size / 2}pt`);
     if (chars.caps) style.push("text-transform:uppercase");
     if (chars.smallCaps) style.push("font-variant:small-caps");
@@ -353,7 +356,8 @@ export function readRtf(text: string): RtfImport {
         break;
       case "atrfstart":
       case "atrfend": {
-        const id = commentBuffer.trim();
+        // The id sits in the running HTML until its range is matched: no NUL may end its marker early, nothing in it is markup.
+        const id = escHtml(commentBuffer.replace(/\0/g, "").trim());
         if (id) {
           current += `${MARK}${dest === "atrfstart" ? "s" : "e"}${id}${MARK}`;
           if (dest === "atrfend") lastEnded = id;
@@ -815,7 +819,7 @@ export function readRtf(text: string): RtfImport {
   html = html.replace(new RegExp(`${MARK}s([^${MARK}]*)${MARK}((?:(?!</(?:p|h[1-6]|td|li)>)[\\s\\S])*?)${MARK}e\\1${MARK}`, "g"), (_all, id: string, inner: string) => {
     const c = commentTexts.get(id);
     if (!c) return inner;
-    return `<span data-comment-id="${escAttr(`rtf${id}`)}" data-comment="${escAttr(c.text)}"${c.author ? ` data-author="${escAttr(c.author)}"` : ""}>${inner}</span>`;
+    return `<span data-comment-id="rtf${id}" data-comment="${escAttr(c.text)}"${c.author ? ` data-author="${escAttr(c.author)}"` : ""}>${inner}</span>`;
   });
   html = html.replace(new RegExp(`${MARK}[se][^${MARK}]*${MARK}`, "g"), "");
   return { html: html || "<p></p>", layout };

@@ -162,10 +162,19 @@ describe("reading Rich Text", () => {
         '{\\field{\\*\\fldinst HYPERLINK "javascript:alert(1)"}{\\fldrslt bad}} {\\field{\\*\\fldinst HYPERLINK "https://ok.org/a"}{\\fldrslt good}}' +
         ' {\\*\\atrfstart 7"}c{\\*\\atrfend 7"}{\\*\\atnauthor <b>Eve</b>}{\\*\\annotation say "hi" <script>}\\par \\bin99999999 ',
     ).html;
-    expect(html).toContain("font-family:\"Evil&quot;&gt;&lt;img src=x onerror=alert(1)&gt;\"");
+    expect(html).toContain("font-family:\"Evilimg src=x onerror=alert(1)\"");
     expect(html).not.toMatch(/<img|<script|<b>|javascript/);
     expect(html).toContain('bad <a href="https://ok.org/a">good</a>');
     expect(html).toContain('<span data-comment-id="rtf7&quot;" data-comment="say &quot;hi&quot; &lt;script&gt;" data-author="&lt;b&gt;Eve&lt;/b&gt;">c</span>');
+  });
+
+  it("keeps a font name inside its CSS string and a NUL in a comment id from letting markup through", () => {
+    const html = readRtf(
+      '{\\rtf1{\\fonttbl{\\f1 X";background-image:url(http://evil/);}}\\f1 a' +
+        '{\\*\\atrfstart 1\u0000<img src=x onerror=alert(1)>}b{\\*\\atrfend 2}\\par}',
+    ).html;
+    expect(html).toContain("<span style='font-family:\"Xbackground-image:url(http://evil/)\"'>a</span>");
+    expect(html).not.toMatch(/<img|\u0000/);
   });
 
   it("reads LibreOffice's file with its text, formatting, fonts, colours, lists, table, picture, note, comment and link", () => {
