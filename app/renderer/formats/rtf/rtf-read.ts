@@ -35,6 +35,8 @@ const SYMBOL_WORDS: Record<string, string> = { emdash: "—", endash: "–", lqu
 const PLAIN_FONTS = new Set(["calibri", "times new roman", "arial"]);
 /** Word's own limit of cells in a table row; a row of thousands would take the editor minutes to lay out. */
 const MAX_ROW_CELLS = 63;
+/** Deeper groups than this share their parent's state: a file of nothing but open braces would otherwise hold one frame per byte. */
+const MAX_DEPTH = 1000;
 /** Marks a comment range in the running HTML; no text can hold it. */
 const MARK = "\u0000";
 
@@ -116,6 +118,8 @@ export function readRtf(text: string): RtfImport {
   let uc = 1;
   let link: string | null = null;
   const stack: Frame[] = [];
+  /** Open groups past the deepest kept, which have no frame of their own. */
+  let beyond = 0;
 
   const fonts = new Map<number, string>();
   const colours: (string | null)[] = [];
@@ -411,6 +415,7 @@ export function readRtf(text: string): RtfImport {
         i++;
       }
     }
+    if (beyond > 0) return void beyond--;
     const frame = stack.pop();
     if (frame) ({ chars, para, dest, uc, link } = frame);
   };
@@ -732,11 +737,13 @@ export function readRtf(text: string): RtfImport {
   while (i < text.length) {
     const c = text[i]!;
     if (c === "{") {
-      push();
+      if (stack.length < MAX_DEPTH) push();
+      else beyond++;
       i++;
     } else if (c === "}") {
       i++;
-      if (stack.length) pop();
+      if (beyond > 0) beyond--;
+      else if (stack.length) pop();
     } else if (c === "\\") {
       const next = text[i + 1];
       if (next === undefined) break;

@@ -168,6 +168,12 @@ describe("reading Rich Text", () => {
     expect(html).toContain('<span data-comment-id="rtf7&quot;" data-comment="say &quot;hi&quot; &lt;script&gt;" data-author="&lt;b&gt;Eve&lt;/b&gt;">c</span>');
   });
 
+  it("reads a file of millions of nested groups in bounded memory, keeping the formatting outside them", () => {
+    const deep = 30_000_000;
+    const html = readRtf(`{\\rtf1\\sa160 {\\b ${"{".repeat(deep)}in{\\*\\x skipped}${"}".repeat(deep)} bold} plain\\par}`).html;
+    expect(html).toBe("<p><strong>in</strong><strong> bold</strong> plain</p>");
+  }, 30_000);
+
   it("keeps a font name inside its CSS string and a NUL in a comment id from letting markup through", () => {
     const html = readRtf(
       '{\\rtf1{\\fonttbl{\\f1 X";background-image:url(http://evil/);}}\\f1 a' +
