@@ -115,9 +115,21 @@ export async function createIdentity(req: IdentityRequest, now = new Date()): Pr
   return { certPem: toPem("CERTIFICATE", der), keyPem: toPem("PRIVATE KEY", fromPem(privateKey)) };
 }
 
+/**
+ * The DER of PEM text that holds one certificate and nothing else. A second
+ * block, or one under another label, is refused: what is shown of a
+ * certificate and the key a signature is checked with must come from the
+ * same bytes.
+ */
+export function certificateDer(certPem: string): Buffer {
+  const m = /^\s*-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]*)-----END CERTIFICATE-----\s*$/.exec(certPem);
+  if (!m) throw new Error("This is not the text of one certificate");
+  return Buffer.from(m[1]!.replace(/\s+/g, ""), "base64");
+}
+
 /** The certificate in forge's reading, and its DER. */
 export function readCertificate(certPem: string): { cert: forge.pki.Certificate; der: Buffer } {
-  const der = fromPem(certPem);
+  const der = certificateDer(certPem);
   const cert = forge.pki.certificateFromAsn1(asn1.fromDer(forge.util.createBuffer(der.toString("binary"))));
   return { cert, der };
 }
@@ -151,7 +163,7 @@ export function signText(text: string, keyPem: string): string {
 /** Whether the signature over the text verifies with the certificate's key; false on any failure. */
 export function verifyText(text: string, sig: string, certPem: string): boolean {
   try {
-    const key = new crypto.X509Certificate(certPem).publicKey;
+    const key = new crypto.X509Certificate(certificateDer(certPem)).publicKey;
     return crypto.verify("sha256", Buffer.from(text, "utf8"), key, Buffer.from(sig, "base64"));
   } catch {
     return false;

@@ -89,6 +89,18 @@ describe("signing and checking texts", () => {
     expect(verifyText("CVNSIG1:über", sig.replace(/^./, (c) => (c === "A" ? "B" : "A")), certPem)).toBe(false);
     expect(verifyText("CVNSIG1:über", sig, "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n")).toBe(false);
   });
+
+  it("refuses certificate text that shows one certificate and is checked with another", async () => {
+    const kim = await createIdentity({ name: "Kim Lee" });
+    const eve = await createIdentity({ name: "Eve" });
+    const sig = signText(FP, eve.keyPem);
+    // Kim's certificate under another label, or as the first of two, ahead of the one that signed.
+    for (const certPem of [kim.certPem.replace(/CERTIFICATE/g, "X509 CERTIFICATE") + eve.certPem, kim.certPem + eve.certPem, eve.certPem + kim.certPem]) {
+      expect(digitalVerify(place, { text: FP, sig, certPem })).toEqual({ valid: false, error: expect.any(String) });
+      expect(verifyText(FP, sig, certPem)).toBe(false);
+    }
+    expect(digitalVerify(place, { text: FP, sig, certPem: eve.certPem.replace(/\n/g, "\r\n") })).toMatchObject({ valid: true, info: { name: "Eve" } });
+  });
 });
 
 describe("the Digital ID of this computer", () => {
