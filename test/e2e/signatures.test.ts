@@ -15,6 +15,7 @@ const work = mkdtempSync(path.join(os.tmpdir(), "cvn-sign-e2e-"));
 const profile = path.join(work, "profile");
 const docPath = path.join(work, "Approval.cvnd");
 const tamperedPath = path.join(work, "Tampered.cvnd");
+const smuggledPath = path.join(work, "Smuggled.cvnd");
 const cerPath = path.join(work, "Kim Lee.cer");
 const pdfPath = path.join(work, "Approval.pdf");
 const shots = process.env.CVN_TEST_SHOTS;
@@ -161,6 +162,20 @@ describe("signing in the program", () => {
       expect(await modalText(bad.page)).toMatch(/✖ Not valid — Kim Lee <kim@example\.test>[\s\S]*The document was changed after this signature, or the signature is damaged\./);
     } finally {
       await bad.app.stop();
+    }
+
+    // A layout member named "__proto__" is outside what the fingerprint reads: it must not reach the page either.
+    writeFileSync(smuggledPath, JSON.stringify(saved).replace('"layout":{', `"layout":{"__proto__":{"lineNumbers":{"restart":"continuous","countBy":1,"start":1}},`));
+    const smuggled = await start([smuggledPath]);
+    try {
+      await waitBar(smuggled.page, /^Signed by Kim Lee\./);
+      const layout = await smuggled.page.evaluate(() => {
+        const l = (globalThis as unknown as { __cvnLayout: () => object }).__cvnLayout();
+        return { lineNumbers: (l as { lineNumbers?: unknown }).lineNumbers ?? null, plain: Object.getPrototypeOf(l) === Object.prototype };
+      });
+      expect(layout).toEqual({ lineNumbers: null, plain: true });
+    } finally {
+      await smuggled.app.stop();
     }
 
     const { app, page } = await start([docPath]);

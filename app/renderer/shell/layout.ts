@@ -130,12 +130,18 @@ export function defaultLayout(prefs: Prefs = {}): Layout {
 /** Empties a layout record in place and fills it with a fresh default one, so every holder keeps its reference. */
 export function resetLayout(layout: Layout, prefs: Prefs, patch?: Partial<Layout> | null): void {
   for (const key of Object.keys(layout)) delete layout[key];
-  Object.assign(layout, defaultLayout(prefs), patch ?? {});
+  Object.assign(layout, defaultLayout(prefs));
+  if (patch) assignPatch(layout, patch);
 }
 
-/** Assigns each key of a patch (top-level keys replaced whole, not merged deeper). */
+/**
+ * Assigns each key of a patch (top-level keys replaced whole, not merged
+ * deeper). A "__proto__" member, which JSON read from a file can hold, would
+ * set the record's prototype instead: its keys would show in the document yet
+ * never be saved nor signed, so it is left out.
+ */
 export function assignPatch(layout: Layout, patch: Partial<Layout>): void {
-  for (const [key, value] of Object.entries(patch)) layout[key] = value;
+  for (const [key, value] of Object.entries(patch)) if (key !== "__proto__") layout[key] = value;
 }
 
 /** One change of one layout key; `after` absent removes the key. */

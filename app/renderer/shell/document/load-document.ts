@@ -4,7 +4,7 @@
 import { EditorState, TextSelection } from "@tiptap/pm/state";
 import type { JSONContent } from "@tiptap/core";
 import { callPackApi, cvnGlobal } from "../globals";
-import { resetLayout, type Layout } from "../layout";
+import { assignPatch, resetLayout, type Layout } from "../layout";
 import type { Shell } from "../window-shell";
 import { documentOf } from "./read-content";
 
@@ -93,7 +93,7 @@ export function loadDocument(
   if (shell.view.mode !== "print") setView?.("print");
   resetLayout(shell.layout, shell.prefs);
   withFormsUnlocked(() => {
-    if (found.layout && typeof found.layout === "object") Object.assign(shell.layout, found.layout);
+    if (found.layout && typeof found.layout === "object") assignPatch(shell.layout, found.layout);
     editor.commands.setContent(found.doc, { emitUpdate: false });
   });
 

@@ -121,6 +121,15 @@ describe("layout changes", () => {
     expect(layout.notes).toBeUndefined();
     expect(layout.size).toBe("A4");
   });
+
+  it("keeps a file's \"__proto__\" member from becoming the record's prototype", () => {
+    const fromFile = JSON.parse('{"size":"A4","__proto__":{"lineNumbers":{"start":1}}}');
+    for (const fill of [(l: ReturnType<typeof defaultLayout>) => resetLayout(l, {}, fromFile), (l: ReturnType<typeof defaultLayout>) => assignPatch(l, fromFile)]) {
+      const layout = defaultLayout();
+      fill(layout);
+      expect([layout.size, layout.lineNumbers, Object.getPrototypeOf(layout)]).toEqual(["A4", undefined, Object.prototype]);
+    }
+  });
 });
 
 describe("resolvedTheme", () => {
