@@ -10,6 +10,7 @@ import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeProfile, startApp, waitFor, windowReady, type App } from "./harness";
 import { startKeyring, type KeyringSession } from "../support/keyring-session";
+import { createIdentity, signText } from "../../app/main/signing/identity";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-sign-e2e-"));
 const profile = path.join(work, "profile");
@@ -62,7 +63,11 @@ async function infoTile(page: Page, act: string): Promise<void> {
 /** The signed ranges of a PDF checked by openssl, trust left aside. */
 function opensslAccepts(pdf: Buffer): string {
   const [start, end, rest] = /\/ByteRange \[0 (\d+) (\d+) (\d+)\]/.exec(pdf.toString("latin1"))!.slice(1).map(Number) as [number, number, number];
-  writeFileSync(path.join(work, "sig.der"), Buffer.from(pdf.toString("latin1", start + 1, end - 1).replace(/(00)+$/, ""), "hex"));
+  // The hole is padded with zeros after the DER, whose own length says where it ends (a signature may end in a zero byte).
+  const hole = Buffer.from(pdf.toString("latin1", start + 1, end - 1), "hex");
+  const lengthBytes = hole[1]! & 0x80 ? hole[1]! & 0x7f : 0;
+  const length = lengthBytes ? hole.subarray(2, 2 + lengthBytes).reduce((n, b) => n * 256 + b, 0) : hole[1]!;
+  writeFileSync(path.join(work, "sig.der"), hole.subarray(0, 2 + lengthBytes + length));
   writeFileSync(path.join(work, "signed.bin"), Buffer.concat([pdf.subarray(0, start), pdf.subarray(end, end + rest)]));
   return execFileSync("openssl", ["cms", "-verify", "-noverify", "-binary", "-inform", "DER", "-in", path.join(work, "sig.der"), "-content", path.join(work, "signed.bin"), "-out", "/dev/null"], {
     encoding: "utf8",
@@ -165,10 +170,19 @@ describe("signing in the program", () => {
     }
 
     // A layout member named "__proto__" is outside what the fingerprint reads: it must not reach the page either.
-    writeFileSync(smuggledPath, JSON.stringify(saved).replace('"layout":{', `"layout":{"__proto__":{"lineNumbers":{"restart":"continuous","countBy":1,"start":1}},`));
+    // A second signature, made by another ID, claims Kim's name in its record: the Info page names its certificate.
+    const eve = await createIdentity({ name: "Eve" });
+    const first = saved.layout.signatures[0];
+    const claimed = { ...first, sig: signText(first.fp, eve.keyPem), certPem: eve.certPem };
+    const twoSigned = { ...saved, layout: { ...saved.layout, signatures: [first, claimed] } };
+    writeFileSync(smuggledPath, JSON.stringify(twoSigned).replace('"layout":{', `"layout":{"__proto__":{"lineNumbers":{"restart":"continuous","countBy":1,"start":1}},`));
     const smuggled = await start([smuggledPath]);
     try {
-      await waitBar(smuggled.page, /^Signed by Kim Lee\./);
+      await waitBar(smuggled.page, /^Signed by Kim Lee, Eve\. It has not been changed since\. Editing it removes the signatures\.$/);
+      await smuggled.page.click('#tabs [data-tab="file"]');
+      await smuggled.page.click('#bs-nav [data-bs-page="info"]');
+      await smuggled.page.waitForSelector('#bs-main [data-bsact="signatures"]', { timeout: 15000 });
+      expect(await smuggled.page.$eval('#bs-main [data-bsact="signatures"] small', (el) => el.textContent)).toBe("Signed by Kim Lee, Eve.");
       const layout = await smuggled.page.evaluate(() => {
         const l = (globalThis as unknown as { __cvnLayout: () => object }).__cvnLayout();
         return { lineNumbers: (l as { lineNumbers?: unknown }).lineNumbers ?? null, plain: Object.getPrototypeOf(l) === Object.prototype };

@@ -5,7 +5,22 @@ import { countWords } from "../../model/walks";
 import { ask } from "../bridge-handle";
 import type { OpenedDocument } from "../document/load-document";
 import type { FeaturesContext } from "../features/context";
+import { cvnGlobal } from "../globals";
 import { ageText, timeLabel } from "./time-labels";
+
+type CheckedSignature = { info?: { name?: unknown }; sig?: { name?: unknown } };
+
+/**
+ * The distinct names of the signers. A record's own name is only what the
+ * file claims; the last check names each signer by its certificate, as the
+ * signature bar does.
+ */
+function signerNames(records: unknown): string[] {
+  if (!Array.isArray(records) || !records.length) return [];
+  const checked = cvnGlobal<{ checked?: () => CheckedSignature[] }>("Sign")?.checked?.() ?? [];
+  const names = checked.length ? checked.map((c) => c.info?.name || c.sig?.name) : (records as { name?: unknown }[]).map((s) => s?.name);
+  return [...new Set(names.map((n) => String(n ?? "")).filter(Boolean))];
+}
 
 export const tile = (esc: FeaturesContext["esc"], act: string, label: string, text: string, extra = "") =>
   `<button type="button" class="bs-tile" data-bsact="${act}"${extra}><b>${esc(label)}</b><small>${esc(text)}</small></button>`;
@@ -42,9 +57,7 @@ async function backupLine(ctx: FeaturesContext): Promise<string> {
 export async function infoPage(ctx: FeaturesContext): Promise<string> {
   const { esc, layout, docState, editor } = ctx;
   const t = (act: string, label: string, text: string, extra = "") => tile(esc, act, label, text, extra);
-  const signers = Array.isArray(layout.signatures)
-    ? [...new Set((layout.signatures as { name?: unknown }[]).map((s) => String(s?.name ?? "")).filter(Boolean))]
-    : [];
+  const signers = signerNames(layout.signatures);
   const props = (layout.props ?? {}) as Record<string, unknown>;
   const saved = !!docState.path;
   const left = [
