@@ -10,6 +10,7 @@ import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeProfile, startApp, waitFor, windowReady, type App } from "./harness";
 import { startKeyring, type KeyringSession } from "../support/keyring-session";
+import { signedParts } from "../support/signed-pdf";
 import { createIdentity, signText } from "../../app/main/signing/identity";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-sign-e2e-"));
@@ -62,13 +63,9 @@ async function infoTile(page: Page, act: string): Promise<void> {
 
 /** The signed ranges of a PDF checked by openssl, trust left aside. */
 function opensslAccepts(pdf: Buffer): string {
-  const [start, end, rest] = /\/ByteRange \[0 (\d+) (\d+) (\d+)\]/.exec(pdf.toString("latin1"))!.slice(1).map(Number) as [number, number, number];
-  // The hole is padded with zeros after the DER, whose own length says where it ends (a signature may end in a zero byte).
-  const hole = Buffer.from(pdf.toString("latin1", start + 1, end - 1), "hex");
-  const lengthBytes = hole[1]! & 0x80 ? hole[1]! & 0x7f : 0;
-  const length = lengthBytes ? hole.subarray(2, 2 + lengthBytes).reduce((n, b) => n * 256 + b, 0) : hole[1]!;
-  writeFileSync(path.join(work, "sig.der"), hole.subarray(0, 2 + lengthBytes + length));
-  writeFileSync(path.join(work, "signed.bin"), Buffer.concat([pdf.subarray(0, start), pdf.subarray(end, end + rest)]));
+  const { der, content } = signedParts(pdf);
+  writeFileSync(path.join(work, "sig.der"), der);
+  writeFileSync(path.join(work, "signed.bin"), content);
   return execFileSync("openssl", ["cms", "-verify", "-noverify", "-binary", "-inform", "DER", "-in", path.join(work, "sig.der"), "-content", path.join(work, "signed.bin"), "-out", "/dev/null"], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "pipe"],

@@ -6,6 +6,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createIdentity } from "../../../../app/main/signing/identity";
 import { SIG_BYTES, cmsDetached, signPdf } from "../../../../app/main/signing/pdf-signature";
+import { byteRange, signedParts } from "../../../support/signed-pdf";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "cvn-pdfsig-"));
 let id: { certPem: string; keyPem: string };
@@ -24,16 +25,13 @@ async function samplePdf(withForm = false): Promise<Uint8Array> {
   return doc.save();
 }
 
-const byteRange = (pdf: Buffer) => /\/ByteRange \[0 (\d+) (\d+) (\d+)\]/.exec(pdf.toString("latin1"))!.slice(1).map(Number) as [number, number, number];
-
 /** openssl's check of the CMS over the signed ranges, with trust left aside. */
 function opensslVerify(pdf: Buffer): string {
-  const [start, end, rest] = byteRange(pdf);
-  const hex = pdf.subarray(start + 1, end - 1).toString("latin1").replace(/(00)+$/, "");
+  const { der, content } = signedParts(pdf);
   const sigFile = path.join(dir, "sig.der");
   const contentFile = path.join(dir, "content.bin");
-  writeFileSync(sigFile, Buffer.from(hex, "hex"));
-  writeFileSync(contentFile, Buffer.concat([pdf.subarray(0, start), pdf.subarray(end, end + rest)]));
+  writeFileSync(sigFile, der);
+  writeFileSync(contentFile, content);
   return execFileSync("openssl", ["cms", "-verify", "-noverify", "-binary", "-inform", "DER", "-in", sigFile, "-content", contentFile, "-out", "/dev/null"], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
 }
 
