@@ -6,6 +6,7 @@ import type { JSONContent } from "@tiptap/core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { keyStore, memoryKeyEntry } from "../../../../app/main/mail/secure-store";
 import { createDigitalId, digitalId, digitalSign, digitalVerify, idInfo, signingPlace, type SigningPlace } from "../../../../app/main/signing/digital-id";
+import { createIdentity, signText } from "../../../../app/main/signing/identity";
 import { canonicalJson, fingerprint } from "../../../../app/renderer/signatures/fingerprint";
 import { installSignatures, type SignaturesApi } from "../../../../app/renderer/signatures/signatures-pack";
 import { isSignatureLine } from "../../../../app/renderer/signatures/signature-lines";
@@ -198,6 +199,25 @@ describe("signing a document", () => {
     const damaged = windowWith([para("One")]);
     Object.assign(damaged.layout, { signatures: [{ ...(one.layout.signatures as object[])[0], certPem: "junk" }], final: true });
     expect((await damaged.api.check())[0]).toMatchObject({ valid: false, info: {} });
+  });
+
+  it("shows what a file's signature says as text, never as markup", async () => {
+    const markup = `<img src=x onerror="globalThis.hit=1">`;
+    const forged = await createIdentity({ name: `Ann ${markup}`, org: `<b>Org</b>`, email: `a@x.test${markup}` });
+    const w = windowWith([para("Text")], { Signatures: (body) => void (view = body) });
+    let view: HTMLElement | null = null;
+    const fp = await w.api.fingerprint();
+    Object.assign(w.layout, {
+      signatures: [{ fp, sig: signText(fp, forged.keyPem), certPem: forged.certPem, name: markup, email: "", org: "", signedAt: markup, purpose: markup }],
+      final: true,
+    });
+    await w.COMMANDS.viewSignatures!();
+    expect(view!.querySelector("img, b b, script")).toBeNull();
+    expect(view!.textContent).toContain(`✔ Valid — Ann ${markup}, <b>Org</b> <a@x.test${markup}>`);
+    expect(view!.textContent).toContain(` · Purpose: ${markup}The document`);
+    w.api.showBar();
+    expect(document.querySelector("#msgbar img")).toBeNull();
+    expect(w.barText()).toContain(`Signed by Ann ${markup}.`);
   });
 
   it("Edit Anyway on the bar, or Mark as Final, removes the signatures once confirmed", async () => {
