@@ -16,6 +16,7 @@ describe("contacts", () => {
       ].join("\n"),
     );
     expect(vcardCsv("begin:vcard\nFN:Solo\nend:vcard\nBEGIN:VCARD\nFN;CHARSET=UTF-8:Two \\; Three\nEND:VCARD")).toBe("Name\nSolo\nTwo ; Three");
+    expect(vcardCsv("BEGIN:VCARD\r\nFN:Di\r\nitem1.EMAIL;type=INTERNET:di@x.test\r\nitem1.X-ABLabel:work\r\nEND:VCARD")).toBe("Name, Email\nDi, di@x.test");
   });
 });
 
