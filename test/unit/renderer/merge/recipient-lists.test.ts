@@ -28,6 +28,17 @@ describe("the list from its text", () => {
     expect(listFromText("Name, City\n", null)).toBe(TOO_SHORT);
   });
 
+  it("reads a CSV that LibreOffice saved with semicolons between fields", () => {
+    expect(listFromText(fixture("libreoffice-semicolons.csv"), null)).toMatchObject({
+      headers: ["First Name", "Company", "Address", "Balance"],
+      rows: [
+        ["Anna", "Berg, Lund & Co", "12 Elm Street\nSpringfield", "1,500"],
+        ["Chloé", 'Atelier "Lumière"', "9 Rue Haute", "250"],
+      ],
+    });
+    expect(listFromText("Name, Note\nAnn, a;b", null)).toMatchObject({ headers: ["Name", "Note"], rows: [["Ann", "a;b"]] });
+  });
+
   it("keeps a Skip Record If rule only on a column the new list still has, and drops the order and matches", () => {
     const old = mergeOf({ headers: ["City"], rows: [["x"]], order: [0], match: { first: "" }, skip: { field: "City", op: "=", value: "x" } });
     expect(listFromText("City, Name\nOslo, Ann", old)).toEqual({ headers: ["City", "Name"], rows: [["Oslo", "Ann"]], off: [], skip: old.skip });
