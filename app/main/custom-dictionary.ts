@@ -8,7 +8,7 @@ import type { Host } from "../host/types";
 import { handle } from "./bridge-dispatch";
 import { selftestOn } from "./selftest";
 import type { SpellChecker } from "./spell";
-import { decodeText } from "./text-decoding";
+import { decodeText } from "../renderer/formats/text-decoding";
 import { errorCode, replaceSafe } from "./write-safe";
 import { oneDialog, winOf } from "./windows";
 

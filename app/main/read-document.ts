@@ -12,7 +12,7 @@ import { runFormatTask, type TaskWatch } from "./format-tasks";
 import { isCompoundFile } from "./old-word-text";
 import { PDF_PASSWORD } from "./pdf/pdf-task";
 import { readRegularFile } from "./read-file";
-import { decodeText } from "./text-decoding";
+import { decodeText } from "../renderer/formats/text-decoding";
 import type { WordView } from "./word-package";
 
 export interface OpenedDocument {

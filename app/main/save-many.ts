@@ -2,7 +2,7 @@
 // files of an e-mail merge), and showing that folder in the file manager.
 // A file's name keeps only its last path component, so no name can leave
 // the folder; a name that is empty, "." or ".." is refused.
-import { writeFile } from "node:fs/promises";
+import { lstat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Host } from "../host/types";
 import { handle } from "./bridge-dispatch";
@@ -32,6 +32,11 @@ export async function writeMany(folder: string, files: SaveManyRequest["files"])
   const names = files.map((f) => plainFileName(f.name));
   const bad = names.findIndex((n) => n === null);
   if (bad >= 0) return { error: `A file name is not allowed: “${files[bad]!.name}”` };
+  // A link of the same name would carry the write to wherever it points.
+  for (const name of names) {
+    const found = await lstat(path.join(folder, name!)).catch(() => null);
+    if (found?.isSymbolicLink()) return { error: `“${name}” in that folder is a link to somewhere else; pick another folder` };
+  }
   for (let i = 0; i < files.length; i++) {
     try {
       await writeFile(path.join(folder, names[i]!), files[i]!.text, "utf8");
@@ -44,18 +49,23 @@ export async function writeMany(folder: string, files: SaveManyRequest["files"])
 }
 
 export function registerSaveManyRequests(host: Host): void {
-  /** The folders each window saved into, the only ones it may show. */
-  const chosen = new Set<string>();
+  /** The folders each window saved into, the only ones that window may show. */
+  const chosen = new Map<number, Set<string>>();
   handle("save-many", async (ctx, req: SaveManyRequest) => {
     const w = winOf(ctx);
     const folder = await oneDialog(w, () => host.showOpenDialog(w!.win, { kind: "folder", title: req.title || "Choose a folder" }));
     if (!folder) return null;
     const answer = await writeMany(folder, req.files);
-    if (answer && "folder" in answer) chosen.add(path.resolve(folder));
+    if (answer && "folder" in answer && w) {
+      const mine = chosen.get(w.id) ?? new Set<string>();
+      mine.add(path.resolve(folder));
+      chosen.set(w.id, mine);
+    }
     return answer;
   });
-  handle("show-folder", async (_ctx, folder: string) => {
-    if (!chosen.has(path.resolve(folder))) return false;
+  handle("show-folder", async (ctx, folder: string) => {
+    const w = winOf(ctx);
+    if (!w || !chosen.get(w.id)?.has(path.resolve(folder))) return false;
     return (await host.openFile(folder)) === null;
   });
 }

@@ -137,7 +137,8 @@ export function plainText(blocks: readonly JSONContent[]): string {
 /** The file name stem of a recipient's message. */
 export function messageName(headers: readonly string[], row: readonly string[], address: string): string {
   const first = addressLines(headers, row)[0] || address;
-  return first.replace(/[\\/:*?"<>|]/g, "").slice(0, 60);
+  // eslint-disable-next-line no-control-regex
+  return first.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "").slice(0, 60);
 }
 
 /** A message's file name: its number with at least three digits, its stem and ".eml". */

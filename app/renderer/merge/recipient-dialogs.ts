@@ -3,6 +3,7 @@
 // (who takes part and in which order). Each writes the list only on OK.
 import { ask } from "../shell/bridge-handle";
 import type { CommandHandler } from "../shell/commands";
+import { decodeText } from "../formats/text-decoding";
 import { normaliseRows } from "../sheets/csv";
 import { readWorkbook, type WorkbookSource } from "../sheets/workbook";
 import { duplicateRows } from "./merge-module";
@@ -116,7 +117,8 @@ export function recipientCommands(ctx: MergeCtx, state: MergeState): Record<stri
             } else if (name.endsWith(".xls")) {
               flash("This is an old Excel 97-2003 file (.xls). Save it in Excel as .xlsx or .csv first.");
             } else {
-              const content = new TextDecoder("utf-8").decode(file.bytes);
+              // Spreadsheets save CSV in the Western character set as often as in UTF-8.
+              const content = decodeText(file.bytes);
               if (/BEGIN:VCARD/i.test(content)) text.value = vcardCsv(content);
               else if (name.endsWith(".tsv")) text.value = listText(tsvRows(content), true);
               else text.value = content;

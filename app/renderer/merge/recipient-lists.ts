@@ -24,7 +24,8 @@ export function vcardCsv(text: string): string {
   const contacts = pieces.map((card) => {
     const lines = card.split(/\r\n|\r|\n/);
     const prop = (name: string) => {
-      const re = new RegExp(`^${name}(?:;[^:]*)?:`, "i");
+      // Contacts apps put a group before a labelled property ("item1.EMAIL").
+      const re = new RegExp(`^(?:[a-z0-9-]+\\.)?${name}(?:;[^:]*)?:`, "i");
       const line = lines.find((l) => re.test(l));
       return line ? line.replace(re, "").trim() : "";
     };

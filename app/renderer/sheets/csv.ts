@@ -3,12 +3,17 @@
 
 const blank = (v: unknown) => String(v ?? "").trim() === "";
 
-/** CSV or TSV text to records of field texts; a tab in the first line makes it tab-separated. */
+/**
+ * CSV or TSV text to records of field texts: a tab in the first line makes it
+ * tab-separated, a semicolon and no comma outside quotes semicolon-separated.
+ */
 export function parseCsv(text: string): string[][] {
   // A spreadsheet's "CSV UTF-8" starts with a byte-order mark, which is no part of the first header.
   const src = String(text ?? "").replace(/^\uFEFF/, "");
   const firstLine = src.indexOf("\n") < 0 ? src : src.slice(0, src.indexOf("\n"));
-  const sep = firstLine.includes("\t") ? "\t" : ",";
+  // Spreadsheets in countries that write decimal commas separate by semicolons.
+  const bare = firstLine.replace(/"[^"]*"/g, "");
+  const sep = firstLine.includes("\t") ? "\t" : bare.includes(";") && !bare.includes(",") ? ";" : ",";
   const records: string[][] = [];
   let field = "";
   let record: string[] = [];

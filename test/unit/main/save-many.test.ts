@@ -1,8 +1,11 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { plainFileName, refusalText, writeMany } from "../../../app/main/save-many";
+import type { Host, HostWindow } from "../../../app/host/types";
+import { dispatch } from "../../../app/main/bridge-dispatch";
+import { plainFileName, refusalText, registerSaveManyRequests, writeMany } from "../../../app/main/save-many";
+import { createWindow, initWindows } from "../../../app/main/windows";
 
 const dirs: string[] = [];
 const folder = () => {
@@ -51,5 +54,42 @@ describe("saving many files into one folder", () => {
     expect(refusalText("EACCES", "x", "win32")).toBe("Windows did not allow saving in that folder. Pick another folder, such as Documents.");
     expect(refusalText("EPERM", "x", "linux")).toBe("That folder does not allow saving here. Pick another folder, such as Documents.");
     expect(refusalText("ENOSPC", "no space left", "linux")).toBe("no space left");
+  });
+
+  it("writes nothing through a link of the same name that leads out of the folder", async () => {
+    const dir = folder();
+    const outside = path.join(folder(), "victim.txt");
+    writeFileSync(outside, "keep");
+    symlinkSync(outside, path.join(dir, "002 Bo.eml"));
+    const answer = await writeMany(dir, [{ name: "001 Ann.eml", text: "a" }, { name: "002 Bo.eml", text: "b" }]);
+    expect(answer).toMatchObject({ error: expect.stringContaining("“002 Bo.eml” in that folder is a link") });
+    expect(readFileSync(outside, "utf8")).toBe("keep");
+    expect(readdirSync(dir)).toEqual(["002 Bo.eml"]);
+  });
+
+  it("lets a window show only a folder that window itself just saved into", async () => {
+    const dir = folder();
+    const opened: string[] = [];
+    const wins = [7, 8].map((id) => ({ id, destroyed: false, parent: null, on() {} }) as unknown as HostWindow);
+    let made = 0;
+    const host = {
+      platform: "linux",
+      createWindow: async () => wins[made++],
+      allWindows: () => wins,
+      showOpenDialog: async () => dir,
+      openFile: async (p: string) => (opened.push(p), null),
+    } as unknown as Host;
+    initWindows({ host, spell: { setLanguages() {} } as never });
+    await createWindow();
+    await createWindow();
+    registerSaveManyRequests(host);
+    const [a, b] = wins as [HostWindow, HostWindow];
+    expect(await dispatch(a, { channel: "show-folder", args: [dir] })).toBe(false);
+    expect(await dispatch(a, { channel: "save-many", args: [{ title: null, files: [{ name: "001 Ann.eml", text: "x" }] }] })).toEqual({ folder: dir, count: 1 });
+    expect(await dispatch(b, { channel: "show-folder", args: [dir] })).toBe(false);
+    expect(await dispatch(a, { channel: "show-folder", args: [path.dirname(dir)] })).toBe(false);
+    expect(opened).toEqual([]);
+    expect(await dispatch(a, { channel: "show-folder", args: [dir + "/"] })).toBe(true);
+    expect(opened).toEqual([dir + "/"]);
   });
 });

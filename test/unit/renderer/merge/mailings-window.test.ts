@@ -93,6 +93,24 @@ describe("loading a list from a file", () => {
     await w.settle();
     expect(text()).toBe('Name, Note\n"""Ann""", "x, y"');
   });
+
+  it("reads a CSV that LibreOffice saved in the Western character set, with quoted commas and a cell of two lines", async () => {
+    const w = await featuresWindow();
+    const csv = readFileSync(path.resolve(import.meta.dirname, "../../../fixtures/merge/libreoffice-western.csv"));
+    w.cvn.pickFile = vi.fn(async () => ({ name: "people.csv", data: Buffer.from(csv).toString("base64") }));
+    void w.shell.COMMANDS.recipients!();
+    await w.settle();
+    $in("#mr-load").click();
+    await w.settle();
+    await w.clickButton("OK");
+    expect(list(w)).toMatchObject({
+      headers: ["First Name", "Company", "Address", "Balance"],
+      rows: [
+        ["Anna", "Berg, Lund & Co", "12 Elm Street\nSpringfield", "1500"],
+        ["Chloé", 'Atelier "Lumière"', "9 Rue Haute", "250"],
+      ],
+    });
+  });
 });
 
 describe("Mail Merge Recipients", () => {

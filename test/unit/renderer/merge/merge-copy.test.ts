@@ -63,6 +63,7 @@ describe("e-mail parts", () => {
   it("names files by number and the first address line, without the characters file names forbid", () => {
     expect(emlFileName(7, messageName(["Name"], ['A/B: "C"?'], "x@y.z"))).toBe("007 AB C.eml");
     expect(messageName(["Email"], ["x@y.z"], "x@y.z")).toBe("x@y.z");
+    expect(messageName(["Name"], ["Ann\r\nBcc: all\t\u0000"], "x@y.z")).toBe("AnnBcc all");
     expect(emlFileName(1234, "n")).toBe("1234 n.eml");
   });
 });

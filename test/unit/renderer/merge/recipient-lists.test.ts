@@ -16,6 +16,7 @@ describe("contacts", () => {
       ].join("\n"),
     );
     expect(vcardCsv("begin:vcard\nFN:Solo\nend:vcard\nBEGIN:VCARD\nFN;CHARSET=UTF-8:Two \\; Three\nEND:VCARD")).toBe("Name\nSolo\nTwo ; Three");
+    expect(vcardCsv("BEGIN:VCARD\r\nFN:Di\r\nitem1.EMAIL;type=INTERNET:di@x.test\r\nitem1.X-ABLabel:work\r\nEND:VCARD")).toBe("Name, Email\nDi, di@x.test");
   });
 });
 
@@ -25,6 +26,17 @@ describe("the list from its text", () => {
     expect(tabbed).toEqual({ headers: ["Name", "City"], rows: [["Ann", "Oslo"], ["Bo", ""]], off: [], skip: null });
     expect(listFromText("Name, City\nAnn\tLee, Oslo", null)).toMatchObject({ rows: [["Ann\tLee", "Oslo"]] });
     expect(listFromText("Name, City\n", null)).toBe(TOO_SHORT);
+  });
+
+  it("reads a CSV that LibreOffice saved with semicolons between fields", () => {
+    expect(listFromText(fixture("libreoffice-semicolons.csv"), null)).toMatchObject({
+      headers: ["First Name", "Company", "Address", "Balance"],
+      rows: [
+        ["Anna", "Berg, Lund & Co", "12 Elm Street\nSpringfield", "1,500"],
+        ["Chloé", 'Atelier "Lumière"', "9 Rue Haute", "250"],
+      ],
+    });
+    expect(listFromText("Name, Note\nAnn, a;b", null)).toMatchObject({ headers: ["Name", "Note"], rows: [["Ann", "a;b"]] });
   });
 
   it("keeps a Skip Record If rule only on a column the new list still has, and drops the order and matches", () => {
