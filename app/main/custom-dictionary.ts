@@ -62,15 +62,8 @@ export function importDictionary(spell: SpellChecker, file: string): ImportResul
   }
   const words = dictionaryLines(dicText(bytes));
   const accepted = words.filter(isDictionaryWord);
-  const known = new Set(spell.words());
-  let added = 0;
-  for (const word of accepted) {
-    if (known.has(word)) continue;
-    if (spell.add(word)) {
-      added++;
-      known.add(word);
-    }
-  }
+  // One addition for the whole file: the list is written once and the windows recheck once, however many words it holds.
+  const added = spell.addAll(accepted);
   return { added, already: accepted.length - added, skipped: words.length - accepted.length, file: path.basename(file) };
 }
 
@@ -91,8 +84,8 @@ export function registerDictionaryRequests(host: Host, spell: SpellChecker): voi
       return [];
     }
   });
-  handle("dict-add", (_ctx, word: unknown) => spell.add(String(word)));
-  handle("dict-remove", (_ctx, word: unknown) => spell.remove(String(word)));
+  handle("dict-add", (_ctx, word: unknown) => typeof word === "string" && spell.add(word));
+  handle("dict-remove", (_ctx, word: unknown) => typeof word === "string" && spell.remove(word));
   handle("dict-import", async (ctx, testFile?: unknown) => {
     const w = winOf(ctx);
     const file =

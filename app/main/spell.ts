@@ -21,6 +21,8 @@ export interface SpellChecker {
   words(): string[];
   /** Adds a word to the custom list; false for a word with whitespace or when the list cannot be kept. */
   add(word: string): boolean;
+  /** Adds the words not yet in the list, keeping the list once and telling the windows once; how many were added (none when the list cannot be kept). */
+  addAll(words: readonly string[]): number;
   remove(word: string): boolean;
   setLanguages(codes: string[]): void;
   languages(): string[];
@@ -30,8 +32,8 @@ export interface SpellChecker {
   onChange(fn: () => void): void;
 }
 
-/** A word the custom list can hold: no whitespace, not empty, not absurdly long. */
-const keepable = (word: string) => !!word && word.length <= MAX_WORD && !/\s/.test(word);
+/** A word the custom list can hold: no whitespace or control characters (the list is one word a line), not empty, not absurdly long. */
+const keepable = (word: unknown): word is string => typeof word === "string" && !!word && word.length <= MAX_WORD && !/[\s\p{Cc}]/u.test(word);
 
 function readWordList(file: string | null): Set<string> {
   if (!file) return new Set();
@@ -92,6 +94,14 @@ export function createSpellChecker(wordsFile: string | null = null, dictionaries
       if (save()) return changed(), true;
       added.delete(word);
       return false;
+    },
+    addAll(words) {
+      const fresh = [...new Set(words.filter((w) => keepable(w) && !added.has(w)))];
+      if (!fresh.length) return 0;
+      for (const w of fresh) added.add(w);
+      if (save()) return changed(), fresh.length;
+      for (const w of fresh) added.delete(w);
+      return 0;
     },
     remove(word) {
       if (!added.delete(word)) return false;

@@ -39,6 +39,22 @@ describe("the custom word list", () => {
     expect(again.add("two words")).toBe(false);
   });
 
+  it("takes a big dictionary in one change, and keeps control characters out of the one-word-a-line list", () => {
+    const words = path.join(tmp, "big.txt");
+    const spell = createSpellChecker(words);
+    let changes = 0;
+    spell.onChange(() => changes++);
+    const file = path.join(tmp, "BIG.DIC");
+    const many = Array.from({ length: 3000 }, (_, i) => `zq${i.toString(36)}`);
+    writeFileSync(file, utf16(many.join("\r\n")));
+    expect(importDictionary(spell, file)).toMatchObject({ added: 3000, already: 0 });
+    expect(changes).toBe(1);
+    expect(readFileSync(words, "utf8").split("\n").filter(Boolean)).toHaveLength(3000);
+
+    for (const bad of ["a\u0085b", "a\u0000b", "a\u2028b", "a\rb"]) expect(spell.add(bad), JSON.stringify(bad)).toBe(false);
+    expect(changes).toBe(1);
+  });
+
   it("exports sorted UTF-16 LE lines ended by CR LF, or only the mark when empty", () => {
     expect(dictionaryBytes(["b", "a"])).toEqual(utf16("a\r\nb\r\n"));
     expect(dictionaryBytes([])).toEqual(Buffer.from([0xff, 0xfe]));
