@@ -20,14 +20,14 @@ function checkBlock(block: PMNode, pos: number) {
   return { decos, done: true };
 }
 
-/** Every finding of a document, with document positions and the found text, in document order; code blocks left out. */
+/** Every finding of a document, with document positions and the found text, in document order; code blocks and text kept out of proofing (Ignore, Do Not Check, tracked deletions) left out. */
 export function documentFindings(doc: PMNode): Required<GrammarFinding>[] {
   const out: Required<GrammarFinding>[] = [];
   doc.descendants((node, pos) => {
     if (!node.isTextblock) return true;
     if (!proofedBlock(node)) return false;
     const t = checkTextOf(node);
-    for (const f of findGrammarIssues(t.text)) out.push({ from: pos + 1 + f.from, to: pos + 1 + f.to, msg: f.msg, fix: f.fix, text: t.text.slice(f.from, f.to) });
+    for (const f of findGrammarIssues(t.text)) if (!skipped(t, f.from, f.to)) out.push({ from: pos + 1 + f.from, to: pos + 1 + f.to, msg: f.msg, fix: f.fix, text: t.text.slice(f.from, f.to) });
     return false;
   });
   return out;
