@@ -232,8 +232,9 @@ describe("proofing as you type", () => {
       await page.waitForSelector("#ac-from", { hidden: true });
       await openEditor(page, "<p></p>");
       await page.click("#editor .ProseMirror");
-      await page.keyboard.type("Made by cvx, for (cvx) and xcvx.");
-      expect(JSON.stringify(await docText(page))).toBe(JSON.stringify("Made by Corvellan Limited, for (Corvellan Limited) and xcvx."));
+      // Smart quotes turn the typed quote curly before the word is typed; the word after it is still replaced.
+      await page.keyboard.type('Made by cvx, for (cvx), "cvx and xcvx.');
+      expect(JSON.stringify(await docText(page))).toBe(JSON.stringify("Made by Corvellan Limited, for (Corvellan Limited), \u201CCorvellan Limited and xcvx."));
       await page.keyboard.press("Enter");
       await page.keyboard.type("---");
       await page.keyboard.press("Enter");

@@ -24,9 +24,9 @@ const entriesOf = (prefs: Prefs): Record<string, string> | null => {
   return e && typeof e === "object" && !Array.isArray(e) ? (e as Record<string, string>) : null;
 };
 
-/** The word typed just before the caret in the paragraph's text: the run after the last blank, "(", "[" or straight double quote. */
+/** The word typed just before the caret in the paragraph's text: the run after the last blank, "(", "[" or opening quote (straight, or the curly one smart quotes made of it). */
 export function wordBefore(text: string): string | null {
-  const m = /(?:^|[\s(["])([^\s(["]+)$/u.exec(text);
+  const m = /(?:^|[\s(["\u201C\u2018\u00AB])([^\s(["\u201C\u2018\u00AB]+)$/u.exec(text);
   return m ? m[1]! : null;
 }
 
