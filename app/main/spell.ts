@@ -32,13 +32,16 @@ export interface SpellChecker {
   onChange(fn: () => void): void;
 }
 
+/** The list keeps words with the straight apostrophe, the one the windows ask with; a right-clicked word can carry the curly one smart quotes made. */
+const plainApostrophe = (word: string) => word.replace(/\u2019/g, "'");
+
 /** A word the custom list can hold: no whitespace or control characters (the list is one word a line), not empty, not absurdly long. */
 const keepable = (word: unknown): word is string => typeof word === "string" && !!word && word.length <= MAX_WORD && !/[\s\p{Cc}]/u.test(word);
 
 function readWordList(file: string | null): Set<string> {
   if (!file) return new Set();
   try {
-    return new Set(fs.readFileSync(file, "utf8").split("\n").map((w) => w.trim()).filter(keepable));
+    return new Set(fs.readFileSync(file, "utf8").split("\n").map((w) => w.trim()).filter(keepable).map(plainApostrophe));
   } catch {
     return new Set();
   }
@@ -63,7 +66,10 @@ export function createSpellChecker(wordsFile: string | null = null, dictionaries
   };
 
   // A word with capitals is right when its lower-case form is in the custom list.
-  const own = (word: string) => added.has(word) || added.has(word.toLowerCase());
+  const own = (word: string) => {
+    const w = plainApostrophe(word);
+    return added.has(w) || added.has(w.toLowerCase());
+  };
 
   const save = () => {
     if (!wordsFile) return true;
@@ -87,8 +93,9 @@ export function createSpellChecker(wordsFile: string | null = null, dictionaries
     },
     suggest: (word, lang) => dictionaries.suggest(languageOf(lang), word),
     words: () => [...added],
-    add(word) {
-      if (!keepable(word)) return false;
+    add(typed) {
+      if (!keepable(typed)) return false;
+      const word = plainApostrophe(typed);
       if (added.has(word)) return true;
       added.add(word);
       if (save()) return changed(), true;
@@ -96,14 +103,15 @@ export function createSpellChecker(wordsFile: string | null = null, dictionaries
       return false;
     },
     addAll(words) {
-      const fresh = [...new Set(words.filter((w) => keepable(w) && !added.has(w)))];
+      const fresh = [...new Set(words.filter(keepable).map(plainApostrophe))].filter((w) => !added.has(w));
       if (!fresh.length) return 0;
       for (const w of fresh) added.add(w);
       if (save()) return changed(), fresh.length;
       for (const w of fresh) added.delete(w);
       return 0;
     },
-    remove(word) {
+    remove(typed) {
+      const word = plainApostrophe(typed);
       if (!added.delete(word)) return false;
       if (save()) return changed(), true;
       added.add(word);

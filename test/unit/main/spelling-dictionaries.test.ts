@@ -39,7 +39,7 @@ describe("the custom word list", () => {
     expect(again.add("two words")).toBe(false);
   });
 
-  it("takes a big dictionary in one change, and keeps control characters out of the one-word-a-line list", () => {
+  it("takes a big dictionary in one change, keeps words as the windows ask for them, and keeps control characters out of the one-word-a-line list", async () => {
     const words = path.join(tmp, "big.txt");
     const spell = createSpellChecker(words);
     let changes = 0;
@@ -51,6 +51,10 @@ describe("the custom word list", () => {
     expect(changes).toBe(1);
     expect(readFileSync(words, "utf8").split("\n").filter(Boolean)).toHaveLength(3000);
 
+    // Added as right-clicked, with the curly apostrophe; the windows ask with the straight one.
+    expect(spell.add("Zorblat\u2019s")).toBe(true);
+    expect(await spell.misspelled(["Zorblat's"])).toEqual([]);
+    changes = 1;
     for (const bad of ["a\u0085b", "a\u0000b", "a\u2028b", "a\rb"]) expect(spell.add(bad), JSON.stringify(bad)).toBe(false);
     expect(changes).toBe(1);
   });
