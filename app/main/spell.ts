@@ -91,7 +91,9 @@ export function createSpellChecker(wordsFile: string | null = null, dictionaries
       const asked = words.filter((w) => typeof w === "string" && !own(w));
       return asked.length ? dictionaries.misspelled(languageOf(lang), asked) : [];
     },
-    suggest: (word, lang) => dictionaries.suggest(languageOf(lang), word),
+    // Hunspell's suggestions take time that grows fast with the word's length (seconds past a few hundred
+    // letters, with every window's look-ups waiting behind them): a word that long gets none.
+    suggest: async (word, lang) => (typeof word === "string" && word.length <= MAX_WORD ? dictionaries.suggest(languageOf(lang), word) : []),
     words: () => [...added],
     add(typed) {
       if (!keepable(typed)) return false;

@@ -64,6 +64,14 @@ describe("the custom word list", () => {
     expect(dictionaryBytes([])).toEqual(Buffer.from([0xff, 0xfe]));
   });
 
+  it("asks for no suggestions for a word too long for them to come in time", async () => {
+    const asked: string[] = [];
+    const spell = createSpellChecker(null, { misspelled: async (_l, w) => [...w], suggest: async (_l, w) => (asked.push(w), ["x"]) });
+    expect(await spell.suggest("recieve")).toEqual(["x"]);
+    expect(await spell.suggest("abcdefghqz".repeat(30))).toEqual([]);
+    expect(asked).toEqual(["recieve"]);
+  });
+
   it("checks each language against its own dictionary", async () => {
     const spell = createSpellChecker();
     expect(await spell.misspelled(["bonjour", "heureux", "recieve"], "fr-FR")).toEqual(["recieve"]);
