@@ -60,33 +60,34 @@ export function webAddress(address: string): URL | null {
   }
 }
 
-const reEscape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-const ID = "([A-Za-z0-9_-]{6,})";
+const ID = /^[A-Za-z0-9_-]{6,}$/;
 
-function youtubeId(text: string): string | null {
-  const main = reEscape(hosts.youtube);
-  const patterns = [
-    new RegExp(`${main}/watch\\?(?:[^#]*&)?v=${ID}`, "i"),
-    new RegExp(`${main}/(?:embed|shorts)/${ID}`, "i"),
-    new RegExp(`${reEscape(hosts.youtubeShort)}/${ID}`, "i"),
-  ];
-  for (const re of patterns) {
-    const m = re.exec(text);
-    if (m) return m[1]!;
-  }
-  return null;
+/** Whether the address is on the site's host or one of its subdomains (www., m.), port included. */
+const onSite = (url: URL, site: string) => {
+  const host = url.host.toLowerCase();
+  const name = site.toLowerCase();
+  return host === name || host.endsWith(`.${name}`);
+};
+
+function youtubeId(url: URL): string | null {
+  const path = url.pathname.split("/").filter(Boolean);
+  let id: string | null | undefined = null;
+  if (onSite(url, hosts.youtube)) {
+    if (path.length === 1 && path[0] === "watch") id = url.searchParams.get("v");
+    else if (path[0] === "embed" || path[0] === "shorts") id = path[1];
+  } else if (onSite(url, hosts.youtubeShort)) id = path[0];
+  return id && ID.test(id) ? id : null;
 }
 
 /** What an address is as a video; none for an address that is no video this program plays. */
 export function parseVideoUrl(address: string): VideoAddress | null {
   const url = webAddress(address);
   if (!url) return null;
-  const text = String(address).trim();
-  const yt = youtubeId(text);
+  const yt = youtubeId(url);
   if (yt) return { kind: "youtube", id: yt, embed: `${hosts.youtubeEmbed}/embed/${yt}`, thumb: `${hosts.youtubeThumb}/vi/${yt}/hqdefault.jpg` };
-  const vimeo = new RegExp(`${reEscape(hosts.vimeo)}/(?:video/)?(\\d+)`, "i").exec(text)?.[1];
+  const vimeo = onSite(url, hosts.vimeo) ? /^\/(?:video\/)?(\d+)(?:\/|$)/.exec(url.pathname)?.[1] : undefined;
   if (vimeo) return { kind: "vimeo", id: vimeo, embed: `${hosts.vimeoPlayer}/video/${vimeo}` };
-  if (/\.(mp4|webm|ogg|mov)(\?|$)/i.test(text)) return { kind: "file", embed: url.href };
+  if (/\.(mp4|webm|ogg|mov)(\?|$)/i.test(String(address).trim())) return { kind: "file", embed: url.href };
   return null;
 }
 

@@ -33,6 +33,11 @@ describe("parseVideoUrl", () => {
     "https://youtu.be/abc12",
     "https://example.com/film.mkv",
     "https://vimeo.com/channels",
+    "https://youtube.com.evil.test/watch?v=dQw4w9WgXcQ",
+    "https://evil.test/?youtube.com/watch?v=dQw4w9WgXcQ",
+    "https://evil.test/youtu.be/dQw4w9WgXcQ",
+    "https://notyoutube.com/watch?v=dQw4w9WgXcQ",
+    "https://evil.test/vimeo.com/76979871",
   ])("%s is no video", (url) => {
     expect(parseVideoUrl(url)).toBeNull();
   });
