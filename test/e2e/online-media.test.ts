@@ -67,6 +67,13 @@ describe("online pictures and videos", () => {
       res.writeHead(404).end();
     });
     const videoHost = `127.0.0.1:${await listen(video)}`;
+    // A site no document may reach: only the player frame's own loads may get here.
+    const otherHits: string[] = [];
+    const other = https.createServer({ key, cert }, (req, res) => {
+      otherHits.push(req.url!);
+      res.writeHead(200, { "content-type": "text/html" }).end("OTHER");
+    });
+    const otherHost = `127.0.0.1:${await listen(other)}`;
 
     const script = path.join(work, "wait.js");
     writeFileSync(script, "await new Promise((r) => { const t = setInterval(() => { if (globalThis.__cvnTestDone) { clearInterval(t); r(); } }, 100); }); return true;");
@@ -152,6 +159,20 @@ describe("online pictures and videos", () => {
     await waitFor(() => p.evaluate(() => (document.querySelector<HTMLImageElement>("#editor .cvn-video-print")?.naturalWidth ?? 0) > 0 || null));
     expect(await p.$eval("#editor .cvn-video-cap", (el) => el.textContent)).toBe("\u25b6 Lake tour");
     await p.screenshot({ path: path.join(work, "video.png") });
+
+    // The page reaches no other site, nor does a frame inside the player; the player itself may load what it needs.
+    await p.evaluate((o: string) => {
+      for (const src of [`https://${o}/frame`, `https://${o}/?${location.host}`]) document.body.append(Object.assign(document.createElement("iframe"), { src }));
+      document.body.append(Object.assign(document.createElement("img"), { src: `https://${o}/picture.png` }));
+      void fetch(`https://${o}/fetch`, { mode: "no-cors" }).catch(() => {});
+    }, otherHost);
+    const inPlayer = (await frame.contentFrame())!;
+    await inPlayer.evaluate((o: string) => {
+      document.body.append(Object.assign(document.createElement("iframe"), { src: `https://${o}/nested` }));
+      return fetch(`https://${o}/from-player`, { mode: "no-cors" }).then(() => true, () => false);
+    }, otherHost);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(otherHits).toEqual(["/from-player"]);
 
     // An address no player can show becomes a link; one without a scheme is refused.
     for (const [address, message] of [
