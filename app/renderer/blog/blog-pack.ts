@@ -2,21 +2,12 @@
 // to the user's WordPress blog as a new post or as an update of the post it
 // made before. The document keeps its post (layout key `blogPost`), so the
 // pictures already on the blog are not sent again.
-import type { Editor } from "@tiptap/core";
-import { ask, listen, type Cvn } from "../shell/bridge-handle";
-import type { CommandTable } from "../shell/commands";
-import type { Modal } from "../shell/dialogs/modal";
+import { ask, listen } from "../shell/bridge-handle";
+import type { PackBasics } from "../shell/pack-context";
 import type { Layout } from "../shell/layout";
 import { postFromDom, type BlogPostSource } from "./post-builder";
 
-export interface BlogContext {
-  editor: Editor;
-  $: (selector: string) => HTMLElement | null;
-  COMMANDS: CommandTable;
-  modal: Modal;
-  esc: (value: unknown) => string;
-  flash: (text: string) => void;
-  cvn?: Cvn;
+export interface BlogContext extends PackBasics {
   getLayout: () => Layout;
   setLayout: (patch: Partial<Layout>) => void;
   docName?: () => string;

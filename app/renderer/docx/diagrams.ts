@@ -1,6 +1,7 @@
 // The parts behind a drawing, read into the program's own editable forms:
-// a chart part into a chart spec, a SmartArt data part (with its layout
-// part) into a diagram spec, and an ink part into the SVG of its strokes.
+// a chart part into the chart's description, a SmartArt data part (with its
+// layout part) into the diagram's description, and an ink part into the SVG
+// of its strokes.
 // Each keeps only what those forms hold.
 import type { ChartSpec } from "../graphics/chart-draw";
 import type { SmartArtSpec } from "../graphics/smartart";
@@ -71,7 +72,7 @@ export function chartFromXml(doc: Document): ChartSpec | null {
   return spec;
 }
 
-/** The chart a relationship names, as a chart spec; none when it cannot be read. */
+/** The chart a relationship names, as the chart's description; none when it cannot be read. */
 export function readChartPart(read: DocxRead, id: string | undefined, ctx: PartContext): ChartSpec | null {
   const part = relatedPart(read, id, ctx);
   return part ? chartFromXml(part.doc) : null;

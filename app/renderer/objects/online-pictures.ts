@@ -3,22 +3,13 @@
 // credit line or put one in place of a selected picture. The window never
 // reaches the network itself; what comes back is drawn again as a plain
 // picture before it goes into the document, so no script of an SVG survives.
-import type { Editor } from "@tiptap/core";
 import type { Node as PMNode, Schema } from "@tiptap/pm/model";
 import { NodeSelection, TextSelection } from "@tiptap/pm/state";
 import { ask, type Cvn } from "../shell/bridge-handle";
-import type { CommandTable } from "../shell/commands";
-import type { Modal } from "../shell/dialogs/modal";
+import type { PackBasics } from "../shell/pack-context";
 import type { Prefs } from "../shell/prefs";
 
-export interface OnlinePicturesContext {
-  editor: Editor;
-  $: (selector: string) => HTMLElement | null;
-  COMMANDS: CommandTable;
-  modal: Modal;
-  esc: (value: unknown) => string;
-  flash: (text: string) => void;
-  cvn?: Cvn;
+export interface OnlinePicturesContext extends PackBasics {
   insertPicture?: (attrs: Record<string, unknown>) => void;
   prefs: Prefs;
   savePrefs: () => void;

@@ -3,24 +3,15 @@
 // document final; a change made afterwards invalidates the signatures, which
 // the next native copy of the document drops. The pack also asks for the
 // details of a signed PDF.
-import type { Editor } from "@tiptap/core";
-import { ask, type Cvn } from "../shell/bridge-handle";
-import type { CommandTable } from "../shell/commands";
-import type { Modal } from "../shell/dialogs/modal";
+import { ask } from "../shell/bridge-handle";
+import type { PackBasics } from "../shell/pack-context";
 import type { Layout } from "../shell/layout";
 import { createMessageBar } from "../shell/message-bar";
 import { NO_BRIDGE, digitalIdDialogs, digitalIdSummary, localDate, type DigitalIdInfo } from "./digital-id-dialogs";
 import { fingerprint } from "./fingerprint";
 import { fillSignatureLine, signatureLines } from "./signature-lines";
 
-export interface SignaturesContext {
-  editor: Editor;
-  $: (selector: string) => HTMLElement | null;
-  COMMANDS: CommandTable;
-  modal: Modal;
-  esc: (value: unknown) => string;
-  flash: (text: string) => void;
-  cvn?: Cvn;
+export interface SignaturesContext extends PackBasics {
   getLayout: () => Layout;
   setLayout: (patch: Partial<Layout>) => void;
   docState: { path: string | null; ext?: string; name: string };
