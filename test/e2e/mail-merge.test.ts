@@ -42,6 +42,11 @@ const ribbon = async (page: Page, selector: string) => {
   await page.click('#tabs [data-tab="mailings"]');
   await page.click(selector);
 };
+/** Types into the document once the editor has the focus back (a popup's pick hands it back a moment later). */
+const typeInDoc = async (page: Page, text: string) => {
+  await waitFor(() => page.evaluate(() => !!document.activeElement?.closest(".ProseMirror") || null));
+  await page.keyboard.type(text);
+};
 const pick = async (page: Page, pop: string, selector: string) => {
   await ribbon(page, `[data-pop="${pop}"]`);
   await page.waitForSelector(`#${pop} ${selector}`, { visible: true });
@@ -117,9 +122,9 @@ describe("a mail merge", () => {
     await page.select("#gl-form", "first");
     await pressBack(page, "OK");
     await page.keyboard.press("Enter");
-    await page.keyboard.type("Your balance is ");
+    await typeInDoc(page, "Your balance is ");
     await pick(page, "mergefield-pop", '[data-mf="Balance"]');
-    await page.keyboard.type("and your level is ");
+    await typeInDoc(page, "and your level is ");
     await pick(page, "rules-pop", '[data-rule="if"]');
     await waitDialog(page, "Insert Word Field: IF");
     await page.select("#mr-field", "Balance");
@@ -128,7 +133,7 @@ describe("a mail merge", () => {
     await page.type("#mr-then", "Gold");
     await page.type("#mr-else", "Standard");
     await pressBack(page, "OK");
-    await page.keyboard.type(". Letter ");
+    await typeInDoc(page, ". Letter ");
     await pick(page, "rules-pop", '[data-rule="recno"]');
     expect(await docText(page)).toContain("«AddressBlock»\n«GreetingLine»\nYour balance is «Balance» and your level is «If Balance > 1,000». Letter «MergeRec»");
 
