@@ -167,6 +167,12 @@ describe("document windows", () => {
     await first.keyboard.press("End");
     // A word is looked at once the caret has left it (here by Home, into another word of the same paragraph: a space or
     // comma after it would let AutoCorrect mend it first).
+    // The spelling process loads its dictionaries on the first look-up, which a busy machine makes slow.
+    await waitFor(
+      () => first.evaluate(async () => ((await (globalThis as any).cvn.spellCheck({ lang: "en-US", words: ["recieve"] }))?.misspelled?.length ? true : null)),
+      30000,
+      200,
+    );
     await first.keyboard.type(" recieve");
     await first.keyboard.press("Home");
     await first.waitForFunction(() => [...document.querySelectorAll("#editor .cvn-spell")].some((e) => e.textContent === "recieve"), { timeout: 10000 });
