@@ -156,6 +156,9 @@ describe("a PDF made by LibreOffice", () => {
     await choose("page");
     await waitFor(() => page.evaluate(() => (document.querySelector(".ProseMirror img[data-objname='PDF page 2']") ? true : null)), 30000);
     expect(await flashText(page)).toMatch(/^Each block of the PDF's text is in a box/);
+    // Its boxes settle onto the laid-out pages, but the document is still as opened.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await page.evaluate(() => document.body.classList.contains("dirty"))).toBe(false);
     // Measured in view: blocks far from it are only placeholders.
     await page.evaluate(() => document.querySelector(".ProseMirror img[data-objname='PDF page 2']")!.scrollIntoView());
     await new Promise((r) => setTimeout(r, 500));

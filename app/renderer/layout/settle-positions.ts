@@ -5,7 +5,7 @@
 // keeps its page position only until the pages have been seen once.
 import type { EditorView } from "@tiptap/pm/view";
 import type { Node as PMNode } from "@tiptap/pm/model";
-import { markFollowUp } from "../model/layout-step";
+import { markFollowUp, TRANSACTION_MARKS } from "../model/layout-step";
 import { DPI } from "./page-geometry";
 
 /** A page as the settling reads it: the top of its page box on the page element. */
@@ -84,8 +84,8 @@ function settledY(node: PMNode, el: HTMLElement, host: SettleHost, pages: readon
 
 /**
  * Turns every `absy` into a `y` relative to the object's place in the flow,
- * in one transaction that is neither undoable nor tracked and passes editing
- * and forms protection. An object that is not rendered, or a document
+ * in one transaction that is neither undoable nor tracked, passes editing
+ * and forms protection, and leaves the document unchanged for saving. An object that is not rendered, or a document
  * without pages, keeps its `y` and loses its `absy`.
  */
 export function settleAbsolutePositions(host: SettleHost): void {
@@ -103,6 +103,6 @@ export function settleAbsolutePositions(host: SettleHost): void {
     }
     tr.setNodeMarkup(pos, undefined, { ...node.attrs, y: Math.round(y * 1000) / 1000, absy: null });
   }
-  tr.setMeta("addToHistory", false);
+  tr.setMeta("addToHistory", false).setMeta(TRANSACTION_MARKS.settle, true);
   view.dispatch(markFollowUp(tr));
 }

@@ -93,6 +93,8 @@ export const TRANSACTION_MARKS = {
   repeat: "cvnRepeat",
   /** A selection copied from the split window's second pane. */
   splitSel: "cvnSplitSel",
+  /** Settling what a file's reader left for the laid-out pages: the document is still as opened, not changed. */
+  settle: "cvnSettle",
 } as const;
 
 export type TransactionMark = (typeof TRANSACTION_MARKS)[keyof typeof TRANSACTION_MARKS];

@@ -8,7 +8,7 @@ import { schemaExtensions } from "../model/schema";
 import { ScaleFit } from "../design/scale-fit";
 import { FindReplace } from "../model/find-replace";
 import { TrackChanges } from "../model/track-changes";
-import { changesDocument } from "../model/layout-step";
+import { changesDocument, hasMark, TRANSACTION_MARKS } from "../model/layout-step";
 import { noteLabelSource } from "../layout/note-labels";
 import { Typography } from "@tiptap/extension-typography";
 import { AutoCorrect } from "../model/autocorrect";
@@ -95,7 +95,7 @@ export function wireChangeHooks(shell: Shell, editor: Editor): void {
   });
   // Layout-only transactions mark the document dirty through their own hook.
   editor.on("update", ({ transaction }) => {
-    if (!changesDocument(transaction as Transaction)) return;
+    if (!changesDocument(transaction as Transaction) || hasMark(transaction as Transaction, TRANSACTION_MARKS.settle)) return;
     shell.setDirty(true);
     callPackApi("Features", "refresh");
   });
