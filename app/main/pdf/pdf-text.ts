@@ -127,16 +127,24 @@ function multipleLaying(pitch: number, size: number, font: Pick<FontInfo, "ascen
   return best;
 }
 
+/** A part of a font name that only names a face: "Bold", "BoldItalic", "Regular". */
+const FACE_ONLY = /^(?:bold|italic|oblique|regular|roman|book|medium|light|semi|demi|black|heavy|thin|extra|ultra|it)+$/i;
+
 /** The font info a PDF font name gives: its family, weight, slant and the fonts to fall back on. */
 export function fontInfo(pdfName: string): FontInfo {
   const name = pdfName.replace(/^[A-Z]{6}\+/, "");
   const cut = name.search(/[-,]/);
   const style = `${cut >= 0 ? name.slice(cut + 1) : ""} ${name}`;
+  const parts = name.split(/[-,]/);
+  const faceAt = parts.findIndex((p, i) => i > 0 && FACE_ONLY.test(p));
+  const words = parts.slice(0, faceAt > 0 ? faceAt : parts.length).filter(Boolean);
+  // A name whose maker put hyphens between its words ("DejaVu-Serif") is already in words;
+  // only a name run together ("TimesNewRoman") is split where its capitals start.
   const family =
-    (cut >= 0 ? name.slice(0, cut) : name)
-      .replace(/(PSMT|PS|MT)$/, "")
-      .replace(/([a-z])(?=[A-Z])/g, "$1 ")
-      .trim() || "Calibri";
+    (words.length > 1
+      ? words.join(" ")
+      : (words[0] ?? "").replace(/(PSMT|PS|MT)$/, "").replace(/([a-z])(?=[A-Z])/g, "$1 ")
+    ).trim() || "Calibri";
   const fallback = MONO.test(family) ? "'Courier New', monospace" : SERIF.test(family) ? "Georgia, serif" : "Calibri, Arial, sans-serif";
   return { family, bold: /bold|black|heavy|semibold|demi/i.test(style), italic: /italic|oblique/i.test(style), fallback };
 }

@@ -22,6 +22,9 @@ describe("font names", () => {
     ["CourierNewPSMT", { family: "Courier New", fallback: "'Courier New', monospace" }],
     ["ABCDEF+", { family: "Calibri" }],
     ["Helvetica-Oblique", { family: "Helvetica", italic: true }],
+    ["JWPXOK+DejaVu-Serif", { family: "DejaVu Serif", bold: false, fallback: "Georgia, serif" }],
+    ["UBXIJD+DejaVu-Serif-Bold", { family: "DejaVu Serif", bold: true, fallback: "Georgia, serif" }],
+    ["Arial,BoldItalic", { family: "Arial", bold: true, italic: true }],
   ])("%s", (name, want) => expect(fontInfo(name)).toMatchObject(want));
 });
 
