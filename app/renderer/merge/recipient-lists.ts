@@ -13,6 +13,46 @@ export function listText(rows: readonly (readonly string[])[], quoteEdges = fals
   return rows.map((row) => row.map((c) => quoteCell(String(c ?? ""), quoteEdges)).join(", ")).join("\n");
 }
 
+// Older contacts files (vCard 2.1) write non-ASCII values quoted-printable,
+// "J=C3=BCrgen", with a value too long for its line continued after "=".
+const QUOTED_PRINTABLE = /(?:^|;)(?:ENCODING=)?QUOTED-PRINTABLE(?:;|$)/i;
+
+/** Lines with each quoted-printable value's soft line breaks joined. */
+function joinSoftBreaks(lines: string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    let line = lines[i]!;
+    const params = /^[^:]*/.exec(line)![0];
+    if (QUOTED_PRINTABLE.test(params.slice(params.indexOf(";"))))
+      while (line.endsWith("=") && i + 1 < lines.length) line = line.slice(0, -1) + lines[++i];
+    joined.push(line);
+  }
+  return joined;
+}
+
+const charsetOf = (params: string) => /;CHARSET=([^;]+)/i.exec(params)?.[1] ?? "utf-8";
+
+/** A quoted-printable value as text, its bytes read in their character set (UTF-8 when the set is unknown). */
+function decodeQuotedPrintable(value: string, charset: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const hex = value[i] === "=" ? /^[0-9A-F]{2}/i.exec(value.slice(i + 1, i + 3)) : null;
+    if (hex) {
+      bytes.push(Number.parseInt(hex[0], 16));
+      i += 2;
+    } else {
+      for (const b of new TextEncoder().encode(value[i]!)) bytes.push(b);
+    }
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder("utf-8");
+  }
+  return decoder.decode(new Uint8Array(bytes));
+}
+
 /** Contacts (vCard) text as list text with the columns any contact fills. */
 export function vcardCsv(text: string): string {
   const unfolded = String(text ?? "").replace(/\r?\n[ \t]|\r[ \t]/g, "");
@@ -22,12 +62,15 @@ export function vcardCsv(text: string): string {
       .replace(/\\([nN,;\\])/g, (_, c: string) => (c === "n" || c === "N" ? " " : c))
       .trim();
   const contacts = pieces.map((card) => {
-    const lines = card.split(/\r\n|\r|\n/);
+    const lines = joinSoftBreaks(card.split(/\r\n|\r|\n/));
     const prop = (name: string) => {
       // Contacts apps put a group before a labelled property ("item1.EMAIL").
-      const re = new RegExp(`^(?:[a-z0-9-]+\\.)?${name}(?:;[^:]*)?:`, "i");
+      const re = new RegExp(`^(?:[a-z0-9-]+\\.)?${name}(;[^:]*)?:`, "i");
       const line = lines.find((l) => re.test(l));
-      return line ? line.replace(re, "").trim() : "";
+      if (!line) return "";
+      const params = re.exec(line)?.[1] ?? "";
+      const value = line.replace(re, "");
+      return (QUOTED_PRINTABLE.test(params) ? decodeQuotedPrintable(value, charsetOf(params)) : value).trim();
     };
     const parts = (name: string) => prop(name).split(";");
     const part = (name: string, i: number) => unescape(parts(name)[i] ?? "");

@@ -16,6 +16,17 @@ describe("contacts", () => {
       ].join("\n"),
     );
     expect(vcardCsv("begin:vcard\nFN:Solo\nend:vcard\nBEGIN:VCARD\nFN;CHARSET=UTF-8:Two \\; Three\nEND:VCARD")).toBe("Name\nSolo\nTwo ; Three");
+    // vCard 2.1: quoted-printable values, one continued after a soft line break, in UTF-8 and Latin-1.
+    const older = [
+      "BEGIN:VCARD",
+      "VERSION:2.1",
+      "N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:M=C3=BCller;J=C3=BCrgen",
+      "ADR;HOME;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:;;Stra=C3=9Fe 1=",
+      "0;K=C3=B6ln",
+      "ORG;CHARSET=ISO-8859-1;QUOTED-PRINTABLE:Caf=E9 =3D Bar",
+      "END:VCARD",
+    ].join("\r\n");
+    expect(vcardCsv(older)).toBe("First, Last, Company, Address, City\nJürgen, Müller, Café = Bar, Straße 10, Köln");
     expect(vcardCsv("BEGIN:VCARD\r\nFN:Di\r\nitem1.EMAIL;type=INTERNET:di@x.test\r\nitem1.X-ABLabel:work\r\nEND:VCARD")).toBe("Name, Email\nDi, di@x.test");
   });
 });
