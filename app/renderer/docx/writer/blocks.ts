@@ -6,7 +6,7 @@
 import type { JSONContent } from "@tiptap/core";
 import { Bookmark, ExternalHyperlink, Paragraph, Tab, Table, TextRun, type IParagraphOptions, type ParagraphChild } from "docx";
 import { Bibliography } from "docx/bibliography";
-import { docxBorder, docxColor, isoDate, patternShading, recordOf, solidShading, twips } from "./convert";
+import { docxBorder, docxColor, isoDate, linkTarget, patternShading, recordOf, solidShading, twips } from "./convert";
 import { pictureIsFloating, resolvePictures } from "./pictures";
 import { inlineRuns, type RunProps } from "./runs";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
@@ -344,7 +344,7 @@ async function blockNode(state: WriteState, node: JSONContent, ctx: BlockContext
       const url = String(a.url ?? "");
       const run = new TextRun({ text: `▶ ${String(a.title || url)}`, style: "Hyperlink", color: "1155AA", underline: { type: "single" } });
       // Only a web address is linked, as for the document's own links.
-      return [new Paragraph({ children: safeLinkHref(url) && !url.trim().startsWith("#") ? [new ExternalHyperlink({ link: url.trim(), children: [run] })] : [run] })];
+      return [new Paragraph({ children: safeLinkHref(url) && !url.trim().startsWith("#") ? [new ExternalHyperlink({ link: linkTarget(url.trim()), children: [run] })] : [run] })];
     }
     case "ccBlock":
       state.markers.add("content controls");

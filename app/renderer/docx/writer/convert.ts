@@ -98,3 +98,18 @@ export function recordOf(v: unknown): Record<string, unknown> | null {
     return null;
   }
 }
+
+/**
+ * A link address as a relationship target: Word and other readers take the
+ * target as an address, so spaces and other characters an address cannot
+ * hold are written percent-encoded ("My Notes.pdf" as "My%20Notes.pdf");
+ * what is already encoded stays as it is.
+ */
+export function linkTarget(href: string): string {
+  let out = "";
+  for (const ch of href) {
+    if (/^[\x21-\x7e]$/.test(ch) && !/[<>"{}|\\^`]/.test(ch)) out += ch;
+    else for (const b of new TextEncoder().encode(ch)) out += `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}

@@ -28,7 +28,7 @@ import { Citation } from "docx/bibliography";
 import { safeLinkHref } from "../../model/link-href";
 import { seqCode } from "../../references/captions/seq-fields";
 import { fieldCode } from "../../sheets/formula-engine";
-import { docxBorder, docxColor, firstFontFamily, halfPoints, isoDate, recordOf, solidShading } from "./convert";
+import { docxBorder, docxColor, firstFontFamily, halfPoints, isoDate, linkTarget, recordOf, solidShading } from "./convert";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
 
 /** Run properties as the writing package takes them, built up mark by mark. */
@@ -251,7 +251,7 @@ function textRuns(state: WriteState, node: JSONContent, ctx: RunContext): RunIte
   } else if (text) written = new TextRun({ ...run, text } as IRunOptions);
   if (written) {
     if (href?.startsWith("#")) out.push(new InternalHyperlink({ anchor: href.slice(1), children: [written as TextRun] }));
-    else if (href) out.push(new ExternalHyperlink({ link: href, children: [written as TextRun] }));
+    else if (href) out.push(new ExternalHyperlink({ link: linkTarget(href), children: [written as TextRun] }));
     else out.push(written);
   }
   for (const id of comments) {

@@ -99,6 +99,7 @@ describe("Word writer: runs", () => {
         p(
           t("web", [{ type: "link", attrs: { href: "https://example.org/" } }]),
           t("inside", [{ type: "link", attrs: { href: "#intro" } }]),
+          t("spaced", [{ type: "link", attrs: { href: "https://example.org/My Notes/café.pdf" } }]),
           { type: "liveField", attrs: { kind: "numpages" } },
           { type: "bookmark", attrs: { name: "intro" } },
           { type: "crossRef", attrs: { target: "intro", label: "own" } },
@@ -114,6 +115,7 @@ describe("Word writer: runs", () => {
     const para = paragraphs(w.body)[0]!;
     expect(para).toMatch(/<w:hyperlink [^>]*r:id="[^"]+"[^>]*>.*web/);
     expect(w.part("word/_rels/document.xml.rels")).toMatch(/Target="https:\/\/example.org\/" TargetMode="External"/);
+    expect(w.part("word/_rels/document.xml.rels")).toContain('Target="https://example.org/My%20Notes/caf%C3%A9.pdf"');
     expect(para).toMatch(/<w:hyperlink [^>]*w:anchor="intro"[^>]*>.*inside/);
     expect(para).toMatch(/<w:fldSimple w:instr="NUMPAGES"><w:r>.*7<\/w:t>/);
     expect(para).toMatch(/<w:bookmarkStart [^>]*w:name="intro"/);
