@@ -11,6 +11,7 @@ import path from "node:path";
 import type { JSONContent } from "@tiptap/core";
 import type { Page } from "puppeteer-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { strFromU8, unzipSync } from "fflate";
 import { removeProfile, startApp, waitFor, type App } from "./harness";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-bands-"));
@@ -134,7 +135,8 @@ describe("bands of three sections", () => {
         p("Section three, page seven"),
       ],
     );
-    const page = await open(file);
+    const exported = path.join(work, "Sections.docx");
+    const page = await open(file, { CVN_TEST_DIALOGS: JSON.stringify([exported]) });
     expect(await page.evaluate(() => (globalThis as any).__cvnPages().length)).toBe(7);
     expect(await allBands(page, 7)).toEqual([
       ["Odd header", "Odd footer 1"],
@@ -190,6 +192,15 @@ describe("bands of three sections", () => {
     await pressTool(page, "Same as Previous");
     expect(await tagText(page)).toBe("Section 3 Footer");
     await page.keyboard.type(" of three");
+    // An export writes the band that is still open, too.
+    await page.click('#tabs [data-tab="file"]');
+    await page.click('#bs-nav [data-bs-page="export"]');
+    await page.waitForSelector('#bs-main [data-export="docx"]', { timeout: 15000 });
+    await page.click('#bs-main [data-export="docx"]');
+    await waitFor(() => page.$eval("#st-msg", (el) => (el.textContent === "Exported to Word" ? true : null)), 20000);
+    const parts = unzipSync(readFileSync(exported));
+    const footers = Object.keys(parts).filter((n) => /^word\/footer\d+\.xml$/.test(n)).map((n) => strFromU8(parts[n]!));
+    expect(footers.some((x) => x.includes(" of three"))).toBe(true);
     await page.keyboard.press("Escape");
     await settle(page);
     expect(await allBands(page, 7)).toEqual([

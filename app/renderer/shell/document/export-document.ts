@@ -12,7 +12,7 @@ import { esc } from "../esc";
 import { callPackApi, cvnGlobal } from "../globals";
 import type { Layout } from "../layout";
 import { docToPlainText } from "./plain-text";
-import { askNewPassword, type Saving } from "./save-document";
+import { askNewPassword, flushOpenBand, type Saving } from "./save-document";
 import type { Shell } from "../window-shell";
 
 export type ExportKind = "docx" | "docxpw" | "pdf" | "pdfpw" | "pdfsigned" | "html" | "epub" | "rtf" | "odt" | "dotx" | "md" | "txt";
@@ -183,6 +183,7 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
   return async function exportAs(kind: ExportKind): Promise<void> {
     if (!Object.hasOwn(SUCCESS, kind)) return;
     callPackApi("Features", "closeBackstage");
+    flushOpenBand();
     let answer: ExportAnswer | "cancelled";
     lost = "";
     try {

@@ -53,13 +53,17 @@ const withoutExt = (name: string) => {
   return dot > 0 ? name.slice(0, dot) : name;
 };
 
+/** Writes a header or footer still open on the page into the document first, so that what is saved or exported holds it. */
+export function flushOpenBand(): void {
+  const band = cvnGlobal<{ flush?: () => void }>("HF");
+  if (typeof band?.flush === "function") band.flush();
+}
+
 export function createSaving(shell: Shell, isWindows: () => boolean = onWindows): Saving {
   const { cvn, flash, modal, docState } = shell;
 
   async function fileData(): Promise<NativeDocument | EncryptedDocument> {
-    // A header or footer still open on the page is written first: what is saved holds it.
-    const band = cvnGlobal<{ flush?: () => void }>("HF");
-    if (typeof band?.flush === "function") band.flush();
+    flushOpenBand();
     const beforeSave = cvnGlobal("Sign")?.beforeSave;
     if (typeof beforeSave === "function") await beforeSave();
     const record = buildNativeDocument(shell);
