@@ -241,6 +241,31 @@ describe("proofing as you type", () => {
       await page.keyboard.type("after");
       const border = await page.$$eval("#editor .ProseMirror p", (ps) => ps.map((p) => p.getAttribute("data-border")));
       expect(border).toEqual([null, "bottom", null]);
+
+      // Select Text with Similar Formatting, then one click of Italic reaches every bold run.
+      await openEditor(page, "<p>one <strong>Bold</strong> two <strong>more</strong></p><p><strong>third</strong> and plain</p>");
+      await selectText(page, "ol");
+      await page.click('#tabs [data-tab="home"]');
+      await page.click('[data-pop="select-pop"]');
+      await page.click('#select-pop [data-cmd="selectSimilar"]');
+      expect(await status(page)).toBe("3 places selected. Bold, italic, colors, fonts and sizes now change all of them.");
+      expect(await marked(page, "cvn-multisel")).toEqual(["Bold", "more", "third"]);
+      await page.click('[data-cmd="italic"]');
+      expect(await page.$$eval("#editor .ProseMirror em", (els) => els.map((e) => e.textContent))).toEqual(["Bold", "more", "third"]);
+
+      // Select Objects: a press on text no longer moves the caret; Esc ends the mode.
+      await page.click('[data-pop="select-pop"]');
+      await page.click('#select-pop [data-cmd="selectObjects"]');
+      expect(await status(page)).toBe("Select Objects: clicks pick pictures, shapes and text boxes, not text. Press Esc to stop.");
+      await selectText(page, "plain");
+      const before = await page.evaluate(() => (globalThis as any).__cvnEditor.state.selection.from);
+      const plain = (await pointAt(page, "and"))!;
+      await page.mouse.click(plain.x, plain.y);
+      expect(await page.evaluate(() => (globalThis as any).__cvnEditor.state.selection.from)).toBe(before);
+      await page.keyboard.press("Escape");
+      expect(await page.evaluate(() => document.body.classList.contains("select-objects"))).toBe(false);
+      await page.mouse.click(plain.x, plain.y);
+      expect(await page.evaluate(() => (globalThis as any).__cvnEditor.state.selection.from)).not.toBe(before);
     } finally {
       await app.stop();
     }

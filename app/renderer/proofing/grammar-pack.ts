@@ -9,6 +9,7 @@ import type { Prefs } from "../shell/prefs";
 import { documentText } from "../review/review-checks";
 import { documentFindings, fixAllFindings } from "./grammar";
 import { writingStyleNotes, type GrammarFinding } from "./grammar-rules";
+import { installSelectTools } from "./select-tools";
 
 export interface GrammarContext {
   editor: Editor;
@@ -204,6 +205,7 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
     writingCheck: writingCheck ?? (() => COMMANDS.readability?.()),
   });
 
+  installSelectTools({ editor, COMMANDS, flash });
   grammarRefresh();
   return { grammarRefresh, grammarIssues: () => documentFindings(editor.state.doc) };
 }

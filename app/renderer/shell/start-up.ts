@@ -34,6 +34,7 @@ import { installKeyboardAndMarkup } from "./keyboard/keyboard-pack";
 import { installReview } from "../review/review-pack";
 import { installGrammarCheck } from "../proofing/grammar-pack";
 import { GrammarCheck } from "../proofing/grammar";
+import { MultiSelect } from "../proofing/multi-select";
 import { Spelling } from "../proofing/spelling";
 import { installKeyTips } from "./keyboard/keytips";
 import { installAccessibility } from "./keyboard/accessibility";
@@ -133,7 +134,7 @@ export function prepareWindow(options: StartOptions): Shell {
   });
   const editor = createEditor(shell, editorHost(doc), {
     pagination: (o) => Pagination.configure(o),
-    late: [placement, Outline, ReadAloudMark, spelling, GrammarCheck],
+    late: [placement, Outline, ReadAloudMark, spelling, GrammarCheck, MultiSelect],
     ...options.extensions,
   });
   setCvnGlobal("Editor", editor);
