@@ -3,6 +3,8 @@
 // have a picture fetched that a search of this run returned, from the address
 // that search gave; every body is read under a size cap, and a picture is
 // accepted by its first bytes, never by what the server says it is.
+import { lookup } from "node:dns/promises";
+import { BlockList, isIP } from "node:net";
 import type { OvPicture } from "../renderer/objects/online-pictures";
 import { handle } from "./bridge-dispatch";
 import { selftestOn } from "./selftest";
@@ -42,6 +44,26 @@ export const OV_CHOICES = {
 const SEARCH_CAP = 8 * 1024 * 1024;
 const THUMB_CAP = 5 * 1024 * 1024;
 const FOUND_MAX = 3000;
+const MAX_HOPS = 5;
+
+// Loopback, private, link-local and shared address space: what a site on the
+// web must not be able to point the main process at.
+const LOCAL_NETS = new BlockList();
+for (const [net, bits] of [["0.0.0.0", 8], ["10.0.0.0", 8], ["100.64.0.0", 10], ["127.0.0.0", 8], ["169.254.0.0", 16], ["172.16.0.0", 12], ["192.168.0.0", 16]] as const) LOCAL_NETS.addSubnet(net, bits, "ipv4");
+for (const [net, bits] of [["::", 128], ["::1", 128], ["fc00::", 7], ["fe80::", 10]] as const) LOCAL_NETS.addSubnet(net, bits, "ipv6");
+
+/** Whether a host name or address is this computer or its local network (a name counts by what it resolves to). */
+export async function isLocalHost(hostname: string): Promise<boolean> {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  const check = (address: string) => LOCAL_NETS.check(address, isIP(address) === 6 ? "ipv6" : "ipv4");
+  if (isIP(host)) return check(host);
+  try {
+    return (await lookup(host, { all: true })).some((a) => check(a.address));
+  } catch {
+    return false; // the request itself then fails as unreachable
+  }
+}
 
 
 /** White space made single blanks, trimmed and cut; anything but text is empty. */
@@ -114,16 +136,36 @@ export type OvSearchAnswer =
 const whole = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : typeof v === "string" && /^\s*-?\d+/.test(v) ? parseInt(v, 10) : 0);
 
 /** The service: its found-pictures map and the three requests. */
-export function onlinePictures(settings: OvSettings, version: string, fetcher: typeof fetch = fetch) {
+export function onlinePictures(settings: OvSettings, version: string, fetcher: typeof fetch = fetch, localHost: (hostname: string) => Promise<boolean> = isLocalHost) {
   const found = new Map<string, { url: string; thumb: string }>();
-  const apiOrigin = new URL(settings.api).origin;
+  const api = new URL(settings.api);
+  const apiOrigin = api.origin;
+  let apiLocal: Promise<boolean> | undefined;
 
-  const ovFetch = (address: string, accept?: string) =>
-    fetcher(address, {
-      headers: { "User-Agent": `Corvellan/${version} (Taldrivex; ${MAKER_PAGE})`, ...(accept ? { Accept: accept } : {}) },
-      signal: AbortSignal.timeout(settings.timeoutMs),
-      redirect: "follow",
-    });
+  /**
+   * A GET that follows redirects itself: every hop must stay on http or
+   * https, and none may lead from a host on the web to this computer or its
+   * network (a stand-in service on this computer may point anywhere). The
+   * first hop counts as coming from the API, which named the address.
+   */
+  const ovFetch = async (address: string, accept?: string) => {
+    const signal = AbortSignal.timeout(settings.timeoutMs);
+    const headers = { "User-Agent": `Corvellan/${version} (Taldrivex; ${MAKER_PAGE})`, ...(accept ? { Accept: accept } : {}) };
+    let fromLocal = await (apiLocal ??= localHost(api.hostname));
+    let at = new URL(address);
+    for (let hop = 0; ; hop++) {
+      if (at.protocol !== "http:" && at.protocol !== "https:") throw new Error("its site sent Corvellan to an address that is not on the web");
+      const local = await localHost(at.hostname);
+      if (local && !fromLocal) throw new Error("its site sent Corvellan to an address on this computer or its network");
+      fromLocal = local;
+      const res = await fetcher(at, { headers, signal, redirect: "manual" });
+      const next = res.headers.get("location");
+      if (res.status < 300 || res.status >= 400 || !next) return res;
+      await res.body?.cancel().catch(() => {});
+      if (hop >= MAX_HOPS) throw new Error("its site sent too many redirects");
+      at = new URL(next, at);
+    }
+  };
 
   const search = async (query: unknown): Promise<OvSearchAnswer> => {
     const q = (query && typeof query === "object" ? query : {}) as Record<string, unknown>;

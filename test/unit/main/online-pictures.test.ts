@@ -4,7 +4,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { onlinePictures, pictureType } from "../../../app/main/online-pictures";
+import { isLocalHost, onlinePictures, pictureType } from "../../../app/main/online-pictures";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2213bc50000000049454e44ae426082", "hex");
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
@@ -25,6 +25,7 @@ const server = http.createServer((req, res) => {
   if (url.pathname === "/page.jpg") return res.writeHead(200, { "content-type": "image/jpeg" }).end("<html><body>not a picture</body></html>");
   if (url.pathname === "/slow.jpg") return void setTimeout(() => res.writeHead(200).end(PNG), 1500);
   if (url.pathname === "/ok.png") return res.writeHead(200).end(PNG);
+  if (url.pathname === "/hop") return res.writeHead(302, { location: url.searchParams.get("to")! }).end();
   res.writeHead(404).end();
 });
 beforeAll(async () => {
@@ -108,6 +109,48 @@ describe("previews and pictures", () => {
       expect(await ov.download(uuid(n))).toMatchObject({ ok: true, small: true, why });
     }
   });
+
+  it("follows redirects hop by hop, never from a host on the web into this computer's network", async () => {
+    // The stand-in's 127.0.0.1 plays a host on the web here, and "localhost" this computer.
+    const port = new URL(base).port;
+    const ov = onlinePictures({ api: `${base}/v1`, timeoutMs: 800, maxBytes: 1024 }, "1.0", fetch, async (h) => h === "localhost");
+    const hop = (to: string) => `${base}/hop?to=${encodeURIComponent(to)}`;
+    results = [
+      item(20, { url: hop(`${base}/ok.png`) }),
+      item(21, { url: hop(`http://localhost:${port}/ok.png`) }),
+      item(22, { url: `http://localhost:${port}/ok.png` }),
+      item(23, { url: hop("file:///etc/passwd") }),
+      item(24, { url: hop(hop(hop(hop(hop(hop(`${base}/ok.png`)))))) }),
+    ];
+    await ov.search({ q: "x" });
+    expect(await ov.download(uuid(20))).toEqual({ ok: true, data: `data:image/png;base64,${PNG.toString("base64")}` });
+    const before = seen.length;
+    for (const [n, why] of [
+      [21, "its site sent Corvellan to an address on this computer or its network"],
+      [22, "its site sent Corvellan to an address on this computer or its network"],
+      [23, "its site sent Corvellan to an address that is not on the web"],
+      [24, "its site sent too many redirects"],
+    ] as const) {
+      expect(await ov.download(uuid(n))).toMatchObject({ ok: true, small: true, why });
+    }
+    expect(seen.slice(before).some((u) => u.hostname === "localhost")).toBe(false);
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["[::1]", true],
+    ["[::ffff:7f00:1]", true],
+    ["10.1.2.3", true],
+    ["172.31.0.1", true],
+    ["192.168.0.10", true],
+    ["169.254.169.254", true],
+    ["[fe80::1]", true],
+    ["[fd00::1]", true],
+    ["app.localhost", true],
+    ["93.184.216.34", false],
+    ["172.32.0.1", false],
+    ["[2606:4700::1111]", false],
+  ])("%s is on this computer or its network: %s", async (host, local) => expect(await isLocalHost(host)).toBe(local));
 
   it.each([
     ["ffd8ffe0", "image/jpeg"],
