@@ -27,6 +27,9 @@ afterAll(async () => {
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2213bc50000000049454e44ae426082", "hex");
 const LAKE = "11111111-2222-4333-8444-555555555555";
 const BIG = "66666666-7777-4888-9999-000000000000";
+const DRAWING = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
+// A drawing whose script would mark the window if it ever ran there.
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><script>parent.__svgRan = 1</script><rect width="40" height="20" fill="#0a0"/></svg>';
 const listen = (server: http.Server | https.Server) =>
   new Promise<number>((resolve) => {
     servers.push(server);
@@ -48,6 +51,10 @@ describe("online pictures and videos", () => {
       if (url.pathname === "/v1/images/") {
         const q = url.searchParams.get("q");
         if (q === "slow") return void setTimeout(() => res.writeHead(200).end("{}"), 4000);
+        if (q === "drawing") {
+          const drawing = { id: DRAWING, url: `${apiBase}/moved/drawing`, title: "Drawing", license: "by", license_version: "4.0" };
+          return res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ result_count: 1, page_count: 1, results: [drawing] }));
+        }
         const results = [
           { id: LAKE, url: `${apiBase}/full/lake.png`, title: "Lake", creator: "Ann", creator_url: "https://ann.example/", license: "cc0", foreign_landing_url: "https://site.example/lake", width: 1, height: 1 },
           { id: BIG, url: `${apiBase}/full/big.png`, title: "Big", license: "by", license_version: "4.0" },
@@ -55,6 +62,10 @@ describe("online pictures and videos", () => {
         return res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ result_count: 2, page_count: 1, results }));
       }
       if (url.pathname === `/v1/images/${LAKE}/thumb/`) return res.writeHead(200).end(PNG);
+      if (url.pathname === `/v1/images/${DRAWING}/thumb/`) return res.writeHead(200).end(PNG);
+      // The drawing's site moves it once, on the same host.
+      if (url.pathname === "/moved/drawing") return res.writeHead(302, { location: "/full/drawing.svg" }).end();
+      if (url.pathname === "/full/drawing.svg") return res.writeHead(200, { "content-type": "image/svg+xml" }).end(SVG);
       if (url.pathname === "/full/lake.png") return res.writeHead(200, { "content-type": "application/octet-stream" }).end(PNG);
       if (url.pathname === "/full/big.png") return res.writeHead(200, { "content-length": String(3 * 1024 * 1024) }).end(Buffer.alloc(16));
       res.writeHead(404).end();
@@ -137,6 +148,59 @@ describe("online pictures and videos", () => {
     expect(inserted).toEqual(["image:Lake:data:image/png;base64", "caption:\u201cLake\u201d by Ann is marked with CC0."]);
     expect(await p.evaluate(() => document.querySelector<HTMLAnchorElement>("#editor a[href='https://ann.example/']")?.textContent)).toBe("Ann");
 
+    // Enter on a filter confirms the dialog as its button would: with nothing chosen it closes and nothing goes in.
+    await clickSteady(p, '[data-tab="insert"]');
+    await clickSteady(p, 'section[data-panel="insert"] [data-pop="pictures-pop"]');
+    await clickSteady(p, '#pictures-pop [data-cmd="onlinePictures"]');
+    await modalShown(p, "Online Pictures");
+    // The saved search text is back, but nothing is searched until asked.
+    expect(await p.$eval("#op-q", (el) => (el as HTMLInputElement).value)).toBe("lake");
+    expect(await p.$eval("#op-status", (el) => el.textContent)).toBe("Type what you are looking for, then press Enter.");
+    await p.focus('[data-filter="size"]');
+    await p.keyboard.press("Enter");
+    await waitFor(() => p.evaluate(() => document.getElementById("modal")!.classList.contains("hidden") || null));
+    expect(await p.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.doc.childCount)).toBe(inserted.length + 1);
+
+    // Change Picture: the lake becomes a drawing whose site moved it; the SVG arrives as a PNG with no script,
+    // and Enter on the unticked credit box confirms and takes the old credit line away.
+    await p.evaluate(() => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      let at = -1;
+      ed.state.doc.forEach((n: any, off: number) => void (n.type.name === "image" && at < 0 && (at = off)));
+      ed.commands.setNodeSelection(at);
+    });
+    await clickSteady(p, '[data-tab="picture"]');
+    await clickSteady(p, 'section[data-panel="picture"] [data-pop="changepic-pop"]');
+    await clickSteady(p, '#changepic-pop [data-cmd="changePictureOnline"]');
+    await modalShown(p, "Change Picture: Online Pictures");
+    await p.click("#op-q", { count: 3 });
+    await p.keyboard.type("drawing");
+    await p.keyboard.press("Enter");
+    await statusIs(p, "1 picture found. Click one to choose it.");
+    await p.click(`[data-ov="${DRAWING}"]`);
+    await p.click("#op-credit");
+    await p.focus("#op-credit");
+    await p.keyboard.press("Enter");
+    await flashSays(p, "Picture changed");
+    const changed = await p.evaluate(() => {
+      const out: string[] = [];
+      (globalThis as unknown as Win).__cvnEditor.state.doc.forEach((n: any) => {
+        if (n.type.name === "image") out.push(`image:${n.attrs.alt}:${String(n.attrs.src).slice(0, 21)}:${n.attrs.width}x${n.attrs.height}`);
+        else if (n.textContent) out.push(`${n.attrs.pstyle}:${n.textContent}`);
+      });
+      return out;
+    });
+    expect(changed).toEqual(["image:Drawing:data:image/png;base64:40x20"]);
+    const shown = await p.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>("#editor img[alt='Drawing']")!;
+      await img.decode();
+      const c = Object.assign(document.createElement("canvas"), { width: img.naturalWidth, height: img.naturalHeight });
+      const g = c.getContext("2d")!;
+      g.drawImage(img, 0, 0);
+      return { size: [img.naturalWidth, img.naturalHeight], centre: [...g.getImageData(20, 10, 1, 1).data], ran: (globalThis as { __svgRan?: number }).__svgRan ?? 0 };
+    });
+    expect(shown).toEqual({ size: [40, 20], centre: [0, 170, 0, 255], ran: 0 });
+
     // An online video from the stand-in site: its frame plays the player, sandboxed, with its picture for paper.
     await p.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus("end"));
     await clickSteady(p, '[data-tab="insert"]');
@@ -159,6 +223,12 @@ describe("online pictures and videos", () => {
     await waitFor(() => p.evaluate(() => (document.querySelector<HTMLImageElement>("#editor .cvn-video-print")?.naturalWidth ?? 0) > 0 || null));
     expect(await p.$eval("#editor .cvn-video-cap", (el) => el.textContent)).toBe("\u25b6 Lake tour");
     await p.screenshot({ path: path.join(work, "video.png") });
+    // On paper the video's picture stands in its player's place.
+    await p.emulateMediaType("print");
+    expect(
+      await p.evaluate(() => ["iframe", ".cvn-video-print"].map((s) => getComputedStyle(document.querySelector(`#editor .cvn-video ${s}`)!).display)),
+    ).toEqual(["none", "block"]);
+    await p.emulateMediaType(null);
 
     // The page reaches no other site, nor does a frame inside the player; the player itself may load what it needs.
     await p.evaluate((o: string) => {

@@ -382,6 +382,8 @@ body.field-codes ${R} .doc-field { font-family: monospace; font-size: 0.9em; }
 .cvn-video { margin: 6pt 0; max-width: 100%; }
 .cvn-video iframe, .cvn-video video { display: block; max-width: 100%; border: 0; background: #000; }
 .cvn-video-caption { font-size: 0.9em; color: #555; }
+.cvn-video-cap { font-size: 0.9em; opacity: 0.8; padding-top: 2px; }
+.cvn-video-print { display: none; }
 .cvn-flash { animation: cvn-flash 1.4s linear; }
 @keyframes cvn-flash {
   0%, 40% { background-color: rgba(255, 196, 0, 0.45); }
@@ -396,6 +398,9 @@ body.field-codes ${R} .doc-field { font-family: monospace; font-size: 0.9em; }
   .cvn-ccblock { border: none; }
   .cvn-ccblock > .cc-bar { display: none; }
   .cvn-perm { text-decoration: none; background: none; outline: none; }
+  /* On paper a video's picture stands in its player's place. */
+  .cvn-video-box iframe { display: none; }
+  .cvn-video-print { display: block; max-width: 100%; height: auto; }
 }
 `;
 }
