@@ -115,9 +115,14 @@ describe("insert and table tools", () => {
     await modalShown(p, "Symbol");
     await p.type("#sym-code", "U+2126");
     await p.click("#sym-insert");
+    // Enter in the code box inserts too, and the dialog stays for the next code.
+    await p.click("#sym-code", { count: 3 });
+    await p.keyboard.type("2122");
+    await p.keyboard.press("Enter");
+    await modalShown(p, "Symbol");
     await p.screenshot({ path: path.join(work, "symbol.png") });
     await button(p, "Close");
-    expect(await blocks(p)).toContain("paragraph:Last line.\u2126");
+    expect(await blocks(p)).toContain("paragraph:Last line.\u2126\u2122");
 
     // A signature line at the caret, then a cover page before everything.
     await tab(p, "insert");
@@ -191,6 +196,40 @@ describe("insert and table tools", () => {
     const filled = decodeURIComponent((await picture(p, "Shape: rect")).src.split(",")[1]!);
     expect(filled).toContain(`fill="${swatch}"`);
     expect(filled).not.toContain('fill="#4472c4"');
+    const flashed = () => p.$eval("#st-msg", (el) => el.textContent ?? "");
+    expect(await flashed()).not.toContain("not available");
+
+    // Align: a picture in line is centred in the text, and told to float first for Align Top;
+    // one in front of the text goes to the text's right edge.
+    const alignBy = async (alt: string, how: string) => {
+      await selectPicture(p, alt);
+      await tab(p, "picture");
+      await clickSteady(p, 'section[data-panel="picture"] [data-pop="objalign-pop"]');
+      await clickSteady(p, `#objalign-pop [data-align="${how}"]`);
+    };
+    const margins = (alt: string) =>
+      p.evaluate((a) => {
+        const img = [...document.querySelectorAll<HTMLImageElement>("#editor img")].find((i) => i.alt === a)!.getBoundingClientRect();
+        const text = document.querySelector("#editor .ProseMirror")!.getBoundingClientRect();
+        return [Math.round(img.left - text.left), Math.round(text.right - img.right)];
+      }, alt);
+    await alignBy("Shape: rect", "center");
+    expect((await picture(p, "Shape: rect")) as unknown).toMatchObject({ align: "center" });
+    const [left, right] = await margins("Shape: rect");
+    expect(Math.abs(left! - right!)).toBeLessThanOrEqual(1);
+    expect(await flashed()).not.toContain("not available");
+    await alignBy("Shape: rect", "top");
+    expect(await flashed()).toBe("Choose Wrap Text \u203a In Front of Text first to line an object up with the top, middle or bottom of the page");
+    await p.evaluate(() => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      ed.state.doc.descendants((n: any, pos: number) => void (n.attrs?.alt === "Shape: rect" && ed.view.dispatch(ed.state.tr.setNodeAttribute(pos, "wrap", "front"))));
+    });
+    await alignBy("Shape: rect", "right");
+    expect(Math.abs((await margins("Shape: rect"))[1]!)).toBeLessThanOrEqual(1);
+    await p.evaluate(() => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      ed.state.doc.descendants((n: any, pos: number) => void (n.attrs?.alt === "Shape: rect" && ed.view.dispatch(ed.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, wrap: null, x: null, align: null }))));
+    });
 
     // Reading Order: moving the first picture later swaps the two pictures in the text.
     const pictureOrder = () =>
@@ -266,6 +305,14 @@ describe("insert and table tools", () => {
     expect([clip[0], clip[2]]).toEqual([Math.round(Math.min(624, 200 * scale)), "data:image/png;base64,"]);
     expect(Math.abs(clip[1] - clip[0] / 2)).toBeLessThanOrEqual(1);
     expect(await p.$("#clip-overlay")).toBeNull();
+
+    // Home › Change Styles › Colors… opens the Design tab's colour sets.
+    await tab(p, "home");
+    await clickSteady(p, 'section[data-panel="home"] [data-pop="changestyles-pop"]');
+    await clickSteady(p, '#changestyles-pop [data-cs="colorset-pop"]');
+    await waitFor(() => p.evaluate(() => (document.querySelector('[data-tab="design"]')!.classList.contains("active") && document.getElementById("colorset-pop")!.classList.contains("open")) || null));
+    expect(await flashed()).not.toContain("not available");
+    await p.keyboard.press("Escape");
 
     // Design › Colors: a colour set is kept in the layout and checked in the menu; "From the theme" clears it.
     const colorSet = () => p.evaluate(async () => ((await (globalThis as any).__cvnFileData()) as { layout: { colorSet?: string } }).layout.colorSet ?? null);

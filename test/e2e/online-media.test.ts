@@ -228,7 +228,7 @@ describe("online pictures and videos", () => {
     expect(
       await p.evaluate(() => ["iframe", ".cvn-video-print"].map((s) => getComputedStyle(document.querySelector(`#editor .cvn-video ${s}`)!).display)),
     ).toEqual(["none", "block"]);
-    await p.emulateMediaType(null);
+    await p.emulateMediaType(undefined);
 
     // The page reaches no other site, nor does a frame inside the player; the player itself may load what it needs.
     await p.evaluate((o: string) => {

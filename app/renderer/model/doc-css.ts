@@ -202,6 +202,10 @@ ${R} img { max-width: 100%; height: auto; }
 ${R} img.ProseMirror-selectednode, ${R} .ProseMirror-selectednode img { outline: 2px solid var(--ember); }
 ${wrapped("left")} { float: left; margin: 2pt 12pt 6pt 0; }
 ${wrapped("right")} { float: right; margin: 2pt 0 6pt 12pt; }
+${R} [data-resize-container]:not(.cvn-free):has(> [data-resize-wrapper] > img[data-align="center"]:not([data-wrap])) { justify-content: center; }
+${R} [data-resize-container]:not(.cvn-free):has(> [data-resize-wrapper] > img[data-align="right"]:not([data-wrap])) { justify-content: flex-end; }
+${R} > img[data-align="center"]:not([data-wrap]) { display: block; margin-left: auto; margin-right: auto; }
+${R} > img[data-align="right"]:not([data-wrap]) { display: block; margin-left: auto; margin-right: 0; }
 /* Over the paragraphs that flow beside it, so a press on it reaches it. */
 ${wrapped("left")}, ${wrapped("right")}, ${R} [data-textbox]:is([data-wrap="left"], [data-wrap="right"]) { position: relative; z-index: 1; }
 `;

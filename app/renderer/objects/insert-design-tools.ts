@@ -14,6 +14,8 @@ import { longDate } from "./insert-dialogs";
 
 export interface InsertDesignContext {
   closePops: () => void;
+  /** Calls the handler with the value of a clicked entry of the popup, then closes the popups. */
+  onPick: (selector: string, key: string, handler: (value: string) => unknown) => void;
   editor: Editor;
   $: (selector: string) => HTMLElement | null;
   COMMANDS: CommandTable;
@@ -165,7 +167,7 @@ export function alignShift(
 }
 
 export function installInsertDesignTools(ctx: InsertDesignContext): void {
-  const { editor, $, esc, flash, modal, closePops } = ctx;
+  const { editor, $, esc, flash, modal } = ctx;
   const palette = (ctx.PALETTE ?? []).slice(0, 40);
   const swatches = (key: string) =>
     `<div class="swatch-grid">${palette.map((c) => `<button type="button" data-${key}="${esc(c)}" title="${esc(c)}" style="background:${esc(c)}"></button>`).join("")}</div>`;
@@ -186,31 +188,23 @@ export function installInsertDesignTools(ctx: InsertDesignContext): void {
     editor.view.dispatch(tr);
   };
 
-  const menu = (id: string, html: string, onClick: (el: HTMLElement) => void) => {
+  // The menus are drawn here; their entries are picked through the popups, so that
+  // the popups know them as handled and close once the choice is made.
+  const menu = (id: string, html: string) => {
     const el = $(id);
-    if (!el) return;
-    el.innerHTML = html;
-    el.addEventListener("click", (e) => {
-      const item = (e.target as Element).closest<HTMLElement>("button");
-      if (!item || !el.contains(item)) return;
-      closePops();
-      onClick(item);
-    });
+    if (el) el.innerHTML = html;
   };
-  menu("#shapefill-pop", `<div class="menu-label">Shape Fill</div>${swatches("fill")}<div class="menu-sep"></div><button type="button" data-fill="none"><b>No Fill</b></button>`, (b) => {
-    if (b.dataset.fill) setShapeAttribute("fill", b.dataset.fill);
-  });
+  menu("#shapefill-pop", `<div class="menu-label">Shape Fill</div>${swatches("fill")}<div class="menu-sep"></div><button type="button" data-fill="none"><b>No Fill</b></button>`);
+  ctx.onPick("#shapefill-pop", "fill", (v) => v && setShapeAttribute("fill", v));
   const weights = [["Thin", "1"], ["Medium", "2.5"], ["Thick", "5"], ["Heavy", "8"]]
     .map(([label, w]) => `<button type="button" data-weight="${w}"><b>${label}</b></button>`)
     .join("");
   menu(
     "#shapeline-pop",
     `<div class="menu-label">Shape Outline</div>${swatches("stroke")}<div class="menu-sep"></div><button type="button" data-stroke="none"><b>No Outline</b></button><div class="menu-sep"></div><div class="menu-label">Weight</div>${weights}`,
-    (b) => {
-      if (b.dataset.stroke) setShapeAttribute("stroke", b.dataset.stroke);
-      else if (b.dataset.weight) setShapeAttribute("stroke-width", b.dataset.weight);
-    },
   );
+  ctx.onPick("#shapeline-pop", "stroke", (v) => v && setShapeAttribute("stroke", v));
+  ctx.onPick("#shapeline-pop", "weight", (v) => v && setShapeAttribute("stroke-width", v));
 
   // ---- Align ----
 
@@ -220,8 +214,8 @@ export function installInsertDesignTools(ctx: InsertDesignContext): void {
       [["left", "Align Left"], ["center", "Align Center"], ["right", "Align Right"], ["-"], ["top", "Align Top"], ["middle", "Align Middle"], ["bottom", "Align Bottom"]]
         .map(([v, l]) => (v === "-" ? `<div class="menu-sep"></div>` : `<button type="button" data-align="${v}"><b>${l}</b></button>`))
         .join(""),
-    (b) => b.dataset.align && ctx.COMMANDS.alignObject?.(b.dataset.align),
   );
+  ctx.onPick("#objalign-pop", "align", (v) => ctx.COMMANDS.alignObject?.(v));
 
   const alignObject = (how: unknown) => {
     if (!["left", "center", "right", "top", "middle", "bottom"].includes(String(how))) return;
@@ -289,6 +283,7 @@ export function installInsertDesignTools(ctx: InsertDesignContext): void {
       symbolCodes(SYMBOL_SETS[set]![1])
         .map((c) => `<button type="button" data-code="${c}" title="${hexName(c)}">${esc(String.fromCodePoint(c))}</button>`)
         .join("");
+    let stopEnter = () => {};
     void modal({
       title: "Symbol",
       body:
@@ -312,15 +307,21 @@ export function installInsertDesignTools(ctx: InsertDesignContext): void {
           insertText(ch);
         };
         body.querySelector("#sym-insert")!.addEventListener("click", byCode);
-        // Enter in the code box inserts the character rather than closing the dialog.
-        code.addEventListener("keydown", (e) => {
-          if (e.key !== "Enter") return;
+        // Enter in the code box inserts the character and leaves the dialog open for the next
+        // code: it is caught before the dialog would take it as its button.
+        const onEnter = (e: KeyboardEvent) => {
+          if (e.key !== "Enter" || e.target !== code) return;
           e.preventDefault();
-          e.stopPropagation();
+          e.stopImmediatePropagation();
           byCode();
-        });
+          code.focus();
+          code.select();
+        };
+        const doc = body.ownerDocument;
+        doc.addEventListener("keydown", onEnter, true);
+        stopEnter = () => doc.removeEventListener("keydown", onEnter, true);
       },
-    });
+    }).then(() => stopEnter());
   };
 
   const symbolMenu = $("#symbol-pop");
@@ -406,12 +407,7 @@ export function installInsertDesignTools(ctx: InsertDesignContext): void {
     drawSets();
   };
   for (const [sel, attr, key] of [["#colorset-pop", "colorset", "colorSet"], ["#fontset-pop", "fontset", "fontSet"]] as const) {
-    $(sel)?.addEventListener("click", (e) => {
-      const b = (e.target as Element).closest<HTMLElement>(`[data-${attr}]`);
-      if (!b) return;
-      closePops();
-      pickSet(key, b.getAttribute(`data-${attr}`) ?? "");
-    });
+    ctx.onPick(sel, attr, (id) => pickSet(key, id));
   }
   drawSets();
 
@@ -426,8 +422,8 @@ export function installInsertDesignTools(ctx: InsertDesignContext): void {
       [["styleset-pop", "Style Set\u2026"], ["colorset-pop", "Colors\u2026"], ["fontset-pop", "Fonts\u2026"], ["", "Themes\u2026"], ["paraspacing-pop", "Paragraph Spacing\u2026"], ["default", "Set as Default"]]
         .map(([v, l]) => `<button type="button" data-cs="${v}"><b>${l}</b></button>`)
         .join(""),
-    (b) => (b.dataset.cs === "default" ? void designDefault() : designButton(b.dataset.cs ?? "")),
   );
+  ctx.onPick("#changestyles-pop", "cs", (v) => (v === "default" ? void designDefault() : designButton(v)));
 
   Object.assign(ctx.COMMANDS, { alignObject, specialChars, moreSymbols, quickTables, designDefault });
 }

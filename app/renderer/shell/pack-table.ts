@@ -20,7 +20,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installPasteSpecial", "editor chain $ COMMANDS modal esc flash cvn insertPicture"),
   pack("installSelectionPane", "editor $ COMMANDS esc flash", "SelPane"),
   pack("installRuler", ""),
-  pack("installInsertDesignTools", "closePops editor $ COMMANDS modal esc flash PALETTE getLayout setLayout applyTheme showTab prefs savePrefs getZoom pages"),
+  pack("installInsertDesignTools", "closePops onPick editor $ COMMANDS modal esc flash PALETTE getLayout setLayout applyTheme showTab prefs savePrefs getZoom pages"),
   pack("installKeyboardAndMarkup", "pages getZoom pageLabel editor $ COMMANDS modal esc flash layout setLayout prefs savePrefs closePops onPick applyTheme", "More5"),
   pack("installRibbonFit", "$ $$", "RibbonFit"),
   pack("installPictureTableTools", "editor $ $$ COMMANDS modal esc flash closePops layout pages getZoom", "More8"),
