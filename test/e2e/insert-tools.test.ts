@@ -171,6 +171,9 @@ describe("insert and table tools", () => {
       return now.src !== original.src ? now : null;
     });
     expect([cropped.width, cropped.height, cropped.orig]).toEqual([100, 100, original.src]);
+    // The picture on screen takes its new size at once.
+    const drawn = () => p.$eval("#editor img[alt='Halves']", (img) => [Math.round(img.getBoundingClientRect().width), Math.round(img.getBoundingClientRect().height)]);
+    expect(await drawn()).toEqual([100, 100]);
     // What is left is the blue half.
     const colour = await p.evaluate(async (src) => {
       const img = new Image();

@@ -379,13 +379,8 @@ export function insertDialogCommands(ctx: InsertDialogsContext): Record<string, 
     const tr = closeHistory(editor.state.tr.setNodeMarkup(picture.pos, undefined, croppedAttrs(now.attrs, data, edges)));
     tr.setSelection(NodeSelection.create(tr.doc, picture.pos));
     editor.view.dispatch(tr);
+    // The picture's view draws the new size from the attributes.
     editor.commands.focus();
-    // The resize handles may have drawn a size on the element; it follows the attributes again.
-    const dom = editor.view.nodeDOM(picture.pos);
-    for (const el of dom instanceof HTMLElement ? [dom, ...dom.querySelectorAll("img")] : []) {
-      (el as HTMLElement).style.width = "";
-      (el as HTMLElement).style.height = "";
-    }
   };
 
   return { signatureLine, sortTable, tableToText, textToTable, cropPicture };

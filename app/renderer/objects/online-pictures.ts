@@ -490,12 +490,8 @@ export function installOnlinePictures(ctx: OnlinePicturesContext): { choose: (si
       else tr.delete(after, after + next!.nodeSize);
     } else if (chosen.credit) tr.insert(after, creditCaption(editor.schema, r.pic));
     tr.setSelection(NodeSelection.create(tr.doc, pos)).scrollIntoView();
+    // The picture's view draws the new size from the attributes, whatever an earlier resize left on it.
     editor.view.dispatch(tr);
-    const dom = editor.view.nodeDOM(pos);
-    for (const el of dom instanceof HTMLElement ? [dom, ...dom.querySelectorAll<HTMLElement>("img")] : []) {
-      el.style.width = "";
-      el.style.height = "";
-    }
     editor.commands.focus();
     flash(notes.length ? notes.join(" ") : "Picture changed");
   };
