@@ -208,7 +208,9 @@ describe("insert and table tools", () => {
       await selectPicture(p, alt);
       await tab(p, "picture");
       await clickSteady(p, 'section[data-panel="picture"] [data-pop="objalign-pop"]');
-      await clickSteady(p, `#objalign-pop [data-align="${how}"]`);
+      await clickSteady(p, `#objalign-pop [data-objalign="${how}"]`);
+      // The menu shows no entry pressed: the paragraph's text alignment is not the object's.
+      expect(await p.$$eval("#objalign-pop .on", (on) => on.length)).toBe(0);
     };
     const margins = (alt: string) =>
       p.evaluate((a) => {

@@ -212,10 +212,11 @@ export function installInsertDesignTools(ctx: InsertDesignContext): void {
     "#objalign-pop",
     `<div class="menu-label">Align</div>` +
       [["left", "Align Left"], ["center", "Align Center"], ["right", "Align Right"], ["-"], ["top", "Align Top"], ["middle", "Align Middle"], ["bottom", "Align Bottom"]]
-        .map(([v, l]) => (v === "-" ? `<div class="menu-sep"></div>` : `<button type="button" data-align="${v}"><b>${l}</b></button>`))
+        .map(([v, l]) => (v === "-" ? `<div class="menu-sep"></div>` : `<button type="button" data-objalign="${v}"><b>${l}</b></button>`))
         .join(""),
   );
-  ctx.onPick("#objalign-pop", "align", (v) => ctx.COMMANDS.alignObject?.(v));
+  // Their own key: the text alignment buttons' data-align would show them pressed for the paragraph's alignment.
+  ctx.onPick("#objalign-pop", "objalign", (v) => ctx.COMMANDS.alignObject?.(v));
 
   const alignObject = (how: unknown) => {
     if (!["left", "center", "right", "top", "middle", "bottom"].includes(String(how))) return;
