@@ -5,6 +5,7 @@ import { Editor, type AnyExtension } from "@tiptap/core";
 import type { EditorState, Transaction } from "@tiptap/pm/state";
 import { redoDepth, undoDepth } from "@tiptap/pm/history";
 import { schemaExtensions } from "../model/schema";
+import { convertMsoLists } from "../formats/paste/office-html";
 import { ScaleFit } from "../design/scale-fit";
 import { FindReplace } from "../model/find-replace";
 import { TrackChanges } from "../model/track-changes";
@@ -53,7 +54,7 @@ export function editorExtensions(shell: Shell, extra: BehaviourExtensions = {}):
     FindReplace,
     PlainTextPaste,
     CutWholeTable,
-    AdvancedEditing.configure({ flash: shell.flash, officeLists: null }),
+    AdvancedEditing.configure({ flash: shell.flash, officeLists: convertMsoLists }),
     ScaleFit,
     ...(extra.editing ?? []),
     TrackChanges,

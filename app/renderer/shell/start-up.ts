@@ -87,6 +87,7 @@ import { installTableFormulas } from "../sheets/table-formulas";
 import { installSheetEditor } from "../sheets/sheet-editor";
 import { parseCsv } from "../sheets/csv";
 import { readWorkbook } from "../sheets/workbook";
+import { installPasteSpecial } from "../formats/paste/paste-special";
 
 export interface StartOptions {
   doc: Document;
@@ -368,6 +369,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installViewExtras: installViewExtras as unknown as PackInstaller,
       installTableFormulas: installTableFormulas as unknown as PackInstaller,
       installSheetEditor: installSheetEditor as unknown as PackInstaller,
+      installPasteSpecial: installPasteSpecial as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },

@@ -32,6 +32,7 @@ const writers: ExportWriters = {
   writeDocx: async (doc, layout, options) => (await wordWriter()).writeDocx(doc, layout as unknown as Record<string, unknown>, options),
   docxToDotx: async (bytes) => (await wordWriter()).docxToDotx(bytes),
   writeRtf: (doc, layout, options) => writeRtf(doc, layout as never, options),
+  writeEpub: async (content, meta) => (await import("../../formats/epub/epub-write")).writeEpub(content, meta),
 };
 
 /** Installs (or, in tests, replaces) writers of other formats. */

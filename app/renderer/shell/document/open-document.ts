@@ -34,7 +34,10 @@ export interface ImportReaders {
   readDocxPackage?: (base64: string) => ImportResult | Promise<ImportResult>;
 }
 
-const readers: ImportReaders = { readRtf };
+const readers: ImportReaders = {
+  readRtf,
+  readEpub: async (base64) => (await import("../../formats/epub/epub-read")).readEpub(base64),
+};
 
 /** Installs (or, in tests, replaces) readers of other formats. */
 export function setImportReaders(more: ImportReaders): void {

@@ -2,6 +2,8 @@
 // Insert, Table, Picture, References, Review, Mailings and Developer tabs
 // that the window holds itself, the File backstage, and the API the later
 // packs are handed (`insertPicture`, `openBackstage`, `applyFinal`, ...).
+import type { JSONContent } from "@tiptap/core";
+import { docToMarkdown } from "../../formats/markdown/markdown";
 import { encryptDocument } from "../../formats/native-crypto";
 import { ask } from "../bridge-handle";
 import type { CommandHandler } from "../commands";
@@ -49,6 +51,8 @@ export interface Features {
   startup(): void;
   insertPicture(attrs: PictureAttrs): void;
   encrypt: typeof encryptDocument;
+  /** The document (the editor's own when none is given) as Markdown text. */
+  toMarkdown(doc?: JSONContent): string;
 }
 
 /** Panes are redrawn this long after the last editor update. */
@@ -137,5 +141,6 @@ export function installFeatures(ctx: FeaturesContext): Features {
     },
     insertPicture: insert.insertPicture,
     encrypt: encryptDocument,
+    toMarkdown: (doc) => docToMarkdown(doc ?? editor.getJSON()),
   };
 }
