@@ -46,7 +46,8 @@ const TOOLS = [["getfattr", "attr"]];
 // GNOME Keyring on a private D-Bus session; Word files the program writes
 // are read back by LibreOffice, pandoc and python-docx; signed PDFs are
 // checked with poppler's pdfsig and the signatures and certificates with
-// openssl.
+// openssl. The e-book and Paste Special tests put web pages on the X
+// clipboard with xclip.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["pdfsig", "poppler-utils"],
@@ -62,7 +63,11 @@ const TEST_TOOLS = [
   ["qpdf", "qpdf"],
   ["soffice", "libreoffice-writer"],
   ["pandoc", "pandoc"],
+  ["xclip", "xclip"],
 ];
+// The e-books the program writes are checked with epubcheck where Debian has
+// it; without it the tests let pandoc read them instead.
+const OPTIONAL_TEST_TOOLS = [["epubcheck", "epubcheck"]];
 
 const missing = [];
 if (!(process.env.CVN_BROWSER && existsSync(process.env.CVN_BROWSER)) && !BROWSERS.some(onPath)) missing.push("chromium");
@@ -87,5 +92,18 @@ if (missing.length) {
     console.error(`Corvellan needs these packages: ${missing.join(" ")}`);
     console.error(`Install them (for example: sudo apt-get install ${missing.join(" ")}), or set CVN_BROWSER to a Chromium.`);
     process.exit(1);
+  }
+}
+
+if (process.argv.includes("--tests") && process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+  const optional = OPTIONAL_TEST_TOOLS.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+  if (optional.length) {
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    try {
+      execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+      execFileSync("apt-get", ["install", "-y", "-qq", ...optional], { stdio: "inherit", env });
+    } catch {
+      console.log(`Could not install ${optional.join(", ")}; the tests that use them check another way.`);
+    }
   }
 }

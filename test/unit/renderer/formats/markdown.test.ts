@@ -1,0 +1,62 @@
+import { execFileSync } from "node:child_process";
+import type { JSONContent } from "@tiptap/core";
+import { describe, expect, it } from "vitest";
+import { docToMarkdown } from "../../../../app/renderer/formats/markdown/markdown";
+
+const t = (text: string, ...marks: JSONContent[]): JSONContent => ({ type: "text", text, ...(marks.length ? { marks } : {}) });
+const p = (...content: JSONContent[]): JSONContent => ({ type: "paragraph", content });
+const doc = (...content: JSONContent[]): JSONContent => ({ type: "doc", content });
+const link = (href: string): JSONContent => ({ type: "link", attrs: { href } });
+const item = (...content: JSONContent[]): JSONContent => ({ type: "listItem", content });
+const row = (...cells: string[]): JSONContent => ({ type: "tableRow", content: cells.map((c) => ({ type: "tableCell", content: [p(t(c))] })) });
+
+describe("docToMarkdown", () => {
+  it.each([
+    ["a leading number and full stop", p(t("1. Not a list")), "1\\. Not a list\n"],
+    ["a leading hash and space", p(t("# not a heading")), "\\# not a heading\n"],
+    ["a leading dash and space", p(t("- not a bullet")), "\\- not a bullet\n"],
+    ["a hash before a letter", p(t("#hashtag")), "#hashtag\n"],
+    ["marks and brackets in text", p(t("a*b_c [d] <e>")), "a\\*b\\_c \\[d\\] &lt;e&gt;\n"],
+    ["bold italic, italic outermost", p(t("both", { type: "bold" }, { type: "italic" })), "***both***\n"],
+    ["a bold link, bold inside the brackets", p(t("site", { type: "bold" }, link("https://example.org"))), "[**site**](https://example.org)\n"],
+    ["code keeps its raw text", p(t("a*b", { type: "code" })), "`a*b`\n"],
+    ["a link address holding ) and ]", p(t("x", link("https://example.org/a_(b)]"))), "[x](https://example.org/a_\\(b\\)\\])\n"],
+    ["a picture held as data", { type: "image", attrs: { src: "data:image/png;base64,AAAA", alt: "Gull" } }, "![Gull]()\n"],
+    ["a linked picture with ] in its text and ) in its address", { type: "image", attrs: { src: "https://example.org/g).png", alt: "a]b" } }, "![a\\]b](https://example.org/g\\).png)\n"],
+    ["an ordered list from 4 with a second paragraph", { type: "orderedList", attrs: { start: 4 }, content: [item(p(t("Four")), p(t("more"))), item(p(t("Five")))] }, "4. Four\n   more\n5. Five\n"],
+    ["a nested bullet list", { type: "bulletList", content: [item(p(t("a")), { type: "bulletList", content: [item(p(t("b")))] })] }, "- a\n  - b\n"],
+    ["a table of one row keeps its separator", { type: "table", content: [row("x|y", "z")] }, "| x\\|y | z |\n| --- | --- |\n"],
+    ["a blockquote of two paragraphs", { type: "blockquote", content: [p(t("one")), p(t("two"))] }, "> one\n>\n> two\n"],
+    ["nothing but a sheet", { type: "sheet" }, "\n"],
+  ])("%s", (_name, node, expected) => {
+    expect(docToMarkdown(doc(node))).toBe(expected);
+  });
+
+  it("writes inline fields and a table of contents of the document's headings", () => {
+    const md = docToMarkdown(
+      doc(
+        { type: "tableOfContents", attrs: { title: null } },
+        { type: "heading", attrs: { level: 1 }, content: [t("Top")] },
+        { type: "heading", attrs: { level: 2 }, content: [t("Inner")] },
+        p(t("See"), { type: "footnote", attrs: { text: "note" } }, { type: "mergeField", attrs: { name: "City" } }, { type: "equation", attrs: { latex: "x^2", display: false } }),
+      ),
+    );
+    expect(md).toBe("**Contents**\n- Top\n  - Inner\n\n# Top\n\n## Inner\n\nSee (note)«City»$x^2$\n");
+  });
+
+  it("is read by pandoc with the same headings, lists, table and link", () => {
+    const md = docToMarkdown(
+      doc(
+        { type: "heading", attrs: { level: 2 }, content: [t("Tides [draft]")] },
+        { type: "bulletList", content: [item(p(t("*neap*"))), item(p(t("spring")))] },
+        { type: "table", content: [row("Day", "Height"), row("Mon", "4 m")] },
+        p(t("log", link("https://example.org/x_(1)"))),
+      ),
+    );
+    const html = execFileSync("pandoc", ["-f", "markdown", "-t", "html"], { input: md, encoding: "utf8" }).replace(/>\s+</g, "><");
+    expect(html).toContain("<h2 id=\"tides-draft\">Tides [draft]</h2>");
+    expect(html).toContain("<ul><li>*neap*</li><li>spring</li></ul>");
+    expect(html).toMatch(/<th>Day<\/th><th>Height<\/th>.*<td>Mon<\/td><td>4 m<\/td>/s);
+    expect(html).toContain('<a href="https://example.org/x_(1)">log</a>');
+  });
+});
