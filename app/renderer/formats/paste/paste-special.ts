@@ -6,6 +6,7 @@ import type { Editor, JSONContent } from "@tiptap/core";
 import { ask, type Cvn } from "../../shell/bridge-handle";
 import type { CommandHandler } from "../../shell/commands";
 import type { ModalSpec } from "../../shell/dialogs/modal";
+import { setCvnGlobal } from "../../shell/globals";
 import { pastedLines } from "../../model/plain-text-paste";
 import { sanitiseHtml } from "../sanitise-html";
 import { cleanOfficeHtml, convertMsoLists } from "./office-html";
@@ -153,6 +154,8 @@ export function installPasteSpecial(ctx: PasteSpecialContext): void {
     }
   };
 
+  // For the developer self-test: what Merge Formatting makes of a web page.
+  setCvnGlobal("MergeHTML", cleanOfficeHtml);
   Object.assign(COMMANDS, {
     pasteMerge: () => pasteMerge(),
     pasteSpecial,

@@ -3,10 +3,11 @@ import type { JSONContent } from "@tiptap/core";
 import { describe, expect, it } from "vitest";
 import { docToMarkdown } from "../../../../app/renderer/formats/markdown/markdown";
 
-const t = (text: string, ...marks: JSONContent[]): JSONContent => ({ type: "text", text, ...(marks.length ? { marks } : {}) });
+type Mark = { type: string; attrs?: Record<string, unknown> };
+const t = (text: string, ...marks: Mark[]): JSONContent => ({ type: "text", text, ...(marks.length ? { marks } : {}) });
 const p = (...content: JSONContent[]): JSONContent => ({ type: "paragraph", content });
 const doc = (...content: JSONContent[]): JSONContent => ({ type: "doc", content });
-const link = (href: string): JSONContent => ({ type: "link", attrs: { href } });
+const link = (href: string): Mark => ({ type: "link", attrs: { href } });
 const item = (...content: JSONContent[]): JSONContent => ({ type: "listItem", content });
 const row = (...cells: string[]): JSONContent => ({ type: "tableRow", content: cells.map((c) => ({ type: "tableCell", content: [p(t(c))] })) });
 
