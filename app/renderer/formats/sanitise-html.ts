@@ -13,6 +13,12 @@ const ACTIVE_ATTRS = ["srcdoc", "srcset", "action", "formaction", "background", 
 const STYLE_FETCH = /url\s*\(|image-set\s*\(|@import|expression\s*\(|behavior\s*:|-moz-binding/i;
 const SCRIPT_ADDRESS = /^\s*(?:javascript|vbscript|data\s*:\s*text\/html)/i;
 
+/** Whether CSS loads anything; escapes that could spell url( without its letters are decoded first. */
+function fetchesInCss(css: string): boolean {
+  const plain = css.replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) => String.fromCodePoint(parseInt(hex, 16) || 0x20)).replace(/\\/g, "");
+  return STYLE_FETCH.test(plain);
+}
+
 let purifier: Purifier | null = null;
 
 function thePurifier(): Purifier {
@@ -20,9 +26,7 @@ function thePurifier(): Purifier {
   const p = DOMPurify(window);
   p.addHook("uponSanitizeAttribute", (_node, data) => {
     const name = data.attrName.toLowerCase();
-    // CSS escapes could spell url( without the letters: decode them before looking.
-    const plain = data.attrValue.replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) => String.fromCodePoint(parseInt(hex, 16) || 0x20)).replace(/\\/g, "");
-    if (name === "style" && STYLE_FETCH.test(plain)) data.keepAttr = false;
+    if (name === "style" && fetchesInCss(data.attrValue)) data.keepAttr = false;
     if (name.startsWith("on")) data.keepAttr = false;
     if ((name === "href" || name === "src") && SCRIPT_ADDRESS.test(data.attrValue.replace(/[\u0000-\u0020]/g, ""))) data.keepAttr = false;
   });
@@ -40,25 +44,30 @@ const OPTIONS = {
   WHOLE_DOCUMENT: false,
 };
 
-/**
- * The markup with nothing left that runs or reaches outside the document.
- * Pictures from the web are dropped too, unless `linkedPictures` keeps them
- * (a web page pasted with its own formatting keeps its pictures, as an
- * ordinary paste does).
- */
-export function sanitiseHtml(html: string, { linkedPictures = false } = {}): string {
-  const clean = thePurifier().sanitize(html, OPTIONS) as unknown as string;
-  return linkedPictures ? clean : dropOutsidePictures(clean);
+// Style sheets are kept only where the markup is laid out on its own (a frame of its own), never in the window's page.
+const SHEET_OPTIONS = { ...OPTIONS, FORBID_TAGS: ACTIVE_TAGS.filter((t) => t !== "style"), ADD_TAGS: ["style"], FORCE_BODY: true };
+
+export interface SanitiseOptions {
+  /** Keeps pictures from the web (a web page pasted with its own formatting keeps them, as an ordinary paste does). */
+  linkedPictures?: boolean;
+  /** Keeps style sheets that load nothing, for markup laid out apart from the window. */
+  styleSheets?: boolean;
 }
 
-/** Pictures whose source is not held in the markup itself are removed, so laying it out fetches nothing. */
-function dropOutsidePictures(html: string): string {
-  if (!/<img|<image|<svg/i.test(html)) return html;
+/**
+ * The markup with nothing left that runs or reaches outside the document;
+ * pictures from the web and style sheets are dropped too, unless asked for.
+ */
+export function sanitiseHtml(html: string, { linkedPictures = false, styleSheets = false }: SanitiseOptions = {}): string {
+  const clean = thePurifier().sanitize(html, styleSheets ? SHEET_OPTIONS : OPTIONS) as unknown as string;
+  if (linkedPictures && !/<style/i.test(clean)) return clean;
   const holder = document.implementation.createHTMLDocument("").createElement("div");
-  holder.innerHTML = html;
-  for (const img of holder.querySelectorAll("img")) {
-    if (!/^data:image\//i.test(img.getAttribute("src") ?? "")) img.remove();
+  holder.innerHTML = clean;
+  for (const sheet of holder.querySelectorAll("style")) if (fetchesInCss(sheet.textContent ?? "")) sheet.remove();
+  // Pictures not held in the markup itself, so that laying it out fetches nothing.
+  if (!linkedPictures) {
+    for (const img of holder.querySelectorAll("img")) if (!/^data:image\//i.test(img.getAttribute("src") ?? "")) img.remove();
+    for (const el of holder.querySelectorAll("image, use, feImage")) el.remove();
   }
-  for (const el of holder.querySelectorAll("image, use, feImage")) el.remove();
   return holder.innerHTML;
 }

@@ -12,7 +12,7 @@ const FRAME_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inlin
 
 /** The markup laid out for the picture: the HTML cleaned, or the text escaped with its line breaks. */
 export function pictureContent(html: string, text: string, esc: (s: string) => string): string {
-  return html ? sanitiseHtml(html) : esc(text).replace(/\r?\n/g, "<br>");
+  return html ? sanitiseHtml(html, { styleSheets: true }) : esc(text).replace(/\r?\n/g, "<br>");
 }
 
 function frameDocument(content: string): string {

@@ -60,8 +60,11 @@ describe("sanitiseHtml", () => {
     expect(out).toContain('<p style="color:red" data-pstyle="quote" class="k">kept</p>');
   });
 
-  it("keeps linked pictures only when asked", () => {
+  it("keeps linked pictures, and style sheets that load nothing, only when asked", () => {
     expect(sanitiseHtml('<img src="https://e.org/c.png">', { linkedPictures: true })).toBe('<img src="https://e.org/c.png">');
+    const sheets = "<style>p{color:red}</style><style>p{background:\\75rl(https://e.invalid/x)}</style><style>@import 'https://e.invalid/y.css';</style><p>a</p>";
+    expect(sanitiseHtml(sheets, { styleSheets: true })).toBe("<style>p{color:red}</style><p>a</p>");
+    expect(sanitiseHtml(sheets)).toBe("<p>a</p>");
   });
 });
 
