@@ -8,8 +8,8 @@ import { answer, fakeBridge, flashed, makeWindow, modalTitle } from "./lifecycle
 
 afterEach(() => vi.restoreAllMocks());
 
-// Word files and Rich Text have their writers in every build.
-const MISSING = (Object.keys(EXPORT_NEEDS) as ExportKind[]).filter((k) => EXPORT_NEEDS[k] && !k.endsWith("pw") && !["pdfsigned", "docx", "dotx", "rtf"].includes(k));
+// Word files, Rich Text and e-books have their writers in every build.
+const MISSING = (Object.keys(EXPORT_NEEDS) as ExportKind[]).filter((k) => EXPORT_NEEDS[k] && !k.endsWith("pw") && !["pdfsigned", "docx", "dotx", "rtf", "epub"].includes(k));
 
 describe("exports", () => {
   it.each(MISSING)("%s without its writer fails with Export failed naming it, writing nothing", async (kind) => {
