@@ -116,7 +116,7 @@ describe("e-books and Markdown", () => {
 });
 
 describe("Paste Special", () => {
-  it("pastes a LibreOffice web page with its lists, with the document's look", async () => {
+  it("pastes a LibreOffice web page with its lists with the document's look, and Word's list paragraphs as lists", async () => {
     execFileSync("pandoc", [path.join(FIXTURES, "lists.md"), "-o", path.join(work, "lists.odt")]);
     execFileSync("soffice", ["--headless", `-env:UserInstallation=file://${work}/lo`, "--convert-to", "html", "--outdir", work, path.join(work, "lists.odt")], { timeout: 120000, stdio: "ignore" });
     await clipHtml(readFileSync(path.join(work, "lists.html"), "utf8"));
@@ -129,6 +129,15 @@ describe("Paste Special", () => {
     expect(doc).toMatch(/<ul><li><p>whale oil<\/p><\/li><li><p>seal oil<\/p><\/li><\/ul>/);
     expect(doc).toMatch(/<ol start="3"><li><p>Charts<\/p><\/li><\/ol>/);
     expect(doc).toMatch(/<ul><li><p>gulls<\/p><\/li><li><p>terns<\/p><\/li><\/ul>/);
+
+    // An ordinary paste of Word's list paragraphs makes them a real list, nested by level.
+    const item = (level: number, marker: string, text: string) =>
+      `<p class=MsoListParagraph style='margin-left:${level * 0.5}in;mso-list:l0 level${level} lfo1'><![if !supportLists]><span>${marker}<span>&nbsp;&nbsp;</span></span><![endif]>${text}</p>`;
+    await clipHtml(`<html><body><!--StartFragment-->${item(1, "1.", "Bow")}${item(2, "a.", "Port bow")}${item(1, "2.", "Stern")}<!--EndFragment--></body></html>`);
+    await clearDoc();
+    await page.evaluate(() => (window as unknown as { cvn: { edit(a: string): Promise<unknown> } }).cvn.edit("paste"));
+    await waitFor(async () => ((await html()).includes("Stern") ? true : null), 15000);
+    expect((await html()).replace(/ (style|class)="[^"]*"/g, "")).toMatch(/<ol><li><p>Bow<\/p><ol><li><p>Port bow<\/p><\/li><\/ol><\/li><li><p>Stern<\/p><\/li><\/ol>/);
   }, 120_000);
 
   it("runs nothing and changes nothing outside the document, pasted as copied, merged or as a picture", async () => {
