@@ -220,13 +220,19 @@ function uuid(): string {
   return typeof crypto !== "undefined" && typeof crypto.randomUUID === "function" ? crypto.randomUUID() : Date.now().toString(36);
 }
 
+/** What a reading system must know a page holds: equations as MathML, drawings as SVG. */
+function pageProperties(xhtml: string): string {
+  const props = [/<math[\s>]/.test(xhtml) && "mathml", /<svg[\s>]/.test(xhtml) && "svg"].filter(Boolean);
+  return props.length ? ` properties="${props.join(" ")}"` : "";
+}
+
 function packageDocument(meta: BookOptions, chapters: Chapter[], hasNotes: boolean, pictures: Picture[]): string {
   const modified = new Date().toISOString().replace(/\.\d+Z$/, "Z");
   const lang = escXml(meta.lang || "en");
   const items = [
     `<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>`,
     `<item id="css" href="style.css" media-type="text/css"/>`,
-    ...chapters.map((ch, i) => `<item id="c${i + 1}" href="${ch.file}" media-type="application/xhtml+xml"/>`),
+    ...chapters.map((ch, i) => `<item id="c${i + 1}" href="${ch.file}" media-type="application/xhtml+xml"${pageProperties(ch.xhtml)}/>`),
     ...(hasNotes ? [`<item id="notes" href="notes.xhtml" media-type="application/xhtml+xml"/>`] : []),
     ...pictures.map((p, k) => `<item id="i${k + 1}" href="${p.file}" media-type="${p.type}"/>`),
   ];

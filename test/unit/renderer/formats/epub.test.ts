@@ -31,9 +31,10 @@ describe("writeEpub", () => {
     expect(files["OEBPS/content.opf"]).toMatch(/<itemref idref="c1"\/>\n<itemref idref="c2"\/>\n<itemref idref="c3"\/>/);
   });
 
-  it("gives a document without headings one chapter named after the book", async () => {
-    const files = await entries("<p>only</p>");
+  it("gives a document without headings one chapter named after the book, and declares its equations", async () => {
+    const files = await entries('<p>only <math xmlns="http://www.w3.org/1998/Math/MathML"><mi>x</mi></math></p>');
     expect(files["OEBPS/nav.xhtml"]).toContain('<li><a href="ch001.xhtml">Tides</a></li>');
+    expect(files["OEBPS/content.opf"]).toContain('<item id="c1" href="ch001.xhtml" media-type="application/xhtml+xml" properties="mathml"/>');
   });
 
   it("numbers footnotes and endnotes together on one notes page that links back", async () => {
