@@ -3,8 +3,9 @@
 // e-book made by pandoc opens with its chapters; our e-book passes epubcheck
 // (or, where it is not installed, is read by pandoc); our Markdown read by
 // pandoc has the document's headings, lists and tables; a LibreOffice web
-// page pastes with its lists; hostile markup pasted every way runs nothing
-// and changes nothing outside the document.
+// page pastes with its lists, and so do Word's list paragraphs; hostile
+// markup pasted every way runs nothing and changes nothing outside the
+// document.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
