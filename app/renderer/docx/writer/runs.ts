@@ -294,9 +294,24 @@ function simpleField(code: string, result: ParagraphChild[]): ParagraphChild {
 /** The run-level items of a list of inline nodes. */
 export function inlineRuns(state: WriteState, nodes: readonly JSONContent[] | undefined, ctx: RunContext = {}): RunItem[] {
   const out: RunItem[] = [];
-  for (const node of nodes ?? []) out.push(...inlineNode(state, node, ctx));
+  // Text anyone may edit in a protected document is a permission range for everyone, one per stretch of the paragraph.
+  let perm = 0;
+  for (const node of nodes ?? []) {
+    const editable = !!node.marks?.some((m) => m.type === "editException");
+    if (editable && !perm) {
+      perm = ++state.permission;
+      out.push(rawElement("w:permStart", { "w:id": perm, "w:edGrp": "everyone" }));
+    } else if (!editable && perm) {
+      out.push(permEnd(perm));
+      perm = 0;
+    }
+    out.push(...inlineNode(state, node, ctx));
+  }
+  if (perm) out.push(permEnd(perm));
   return out;
 }
+
+const permEnd = (id: number) => rawElement("w:permEnd", { "w:id": id });
 
 function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunItem[] {
   const a = (node.attrs ?? {}) as Record<string, unknown>;

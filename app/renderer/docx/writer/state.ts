@@ -79,6 +79,7 @@ export interface WriteState {
   listInstance: number;
   shadow: number;
   bookmark: number;
+  permission: number;
   extraNumbering: NumberingDef[];
   lastOrdered: { ref: string; base: string; instance: number } | null;
   sources: CitationSource[];

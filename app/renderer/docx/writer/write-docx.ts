@@ -121,6 +121,7 @@ function newState(layout: Record<string, unknown>, options: DocxOptions, doc: JS
     listInstance: 0,
     shadow: 0,
     bookmark: 0,
+    permission: 0,
     extraNumbering: [],
     lastOrdered: null,
     sources,
