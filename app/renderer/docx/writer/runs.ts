@@ -10,6 +10,8 @@ import {
   CommentRangeStart,
   CommentReference,
   DeletedTextRun,
+  EditableRangeEnd,
+  EditableRangeStart,
   EndnoteReferenceRun,
   ExternalHyperlink,
   FootnoteReferenceRun,
@@ -300,18 +302,17 @@ export function inlineRuns(state: WriteState, nodes: readonly JSONContent[] | un
     const editable = !!node.marks?.some((m) => m.type === "editException");
     if (editable && !perm) {
       perm = ++state.permission;
-      out.push(rawElement("w:permStart", { "w:id": perm, "w:edGrp": "everyone" }));
+      out.push(new EditableRangeStart(perm));
     } else if (!editable && perm) {
-      out.push(permEnd(perm));
+      out.push(new EditableRangeEnd(perm));
       perm = 0;
     }
     out.push(...inlineNode(state, node, ctx));
   }
-  if (perm) out.push(permEnd(perm));
+  if (perm) out.push(new EditableRangeEnd(perm));
   return out;
 }
 
-const permEnd = (id: number) => rawElement("w:permEnd", { "w:id": id });
 
 function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunItem[] {
   const a = (node.attrs ?? {}) as Record<string, unknown>;
