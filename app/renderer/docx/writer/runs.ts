@@ -240,17 +240,11 @@ function textRuns(state: WriteState, node: JSONContent, ctx: RunContext): RunIte
     run.underline = { type: "single" };
   }
   let written: ParagraphChild | undefined;
+  const content = runContent(text, !!change);
   if (change) {
     const rev = nextRevision(state, change, isoDate);
-    written = change.k === "del" ? new DeletedTextRun({ ...run, ...rev, text } as never) : new InsertedTextRun({ ...run, ...rev, text } as never);
-  } else if (text.includes("\t")) {
-    const children: Array<string | Tab> = [];
-    text.split("\t").forEach((piece, i) => {
-      if (i > 0) children.push(new Tab());
-      if (piece) children.push(piece);
-    });
-    written = new TextRun({ ...run, children } as IRunOptions);
-  } else if (text) written = new TextRun({ ...run, text } as IRunOptions);
+    written = change.k === "del" ? new DeletedTextRun({ ...run, ...rev, ...content } as never) : new InsertedTextRun({ ...run, ...rev, ...content } as never);
+  } else if (text) written = new TextRun({ ...run, ...content } as IRunOptions);
   if (written) {
     if (href?.startsWith("#")) out.push(new InternalHyperlink({ anchor: href.slice(1), children: [written as TextRun] }));
     else if (href) out.push(new ExternalHyperlink({ link: linkTarget(href), children: [written as TextRun] }));
@@ -261,6 +255,22 @@ function textRuns(state: WriteState, node: JSONContent, ctx: RunContext): RunIte
     if (record.seen === record.total) out.push(...closeComment(record.num));
   }
   return out;
+}
+
+/** A form feed is a page break and a vertical tab a line break: XML can hold neither character. */
+const RUN_BREAKS: Readonly<Record<string, () => IRunChild>> = {
+  "\t": () => new Tab(),
+  "\f": () => rawElement("w:br", { "w:type": "page" }) as unknown as IRunChild,
+  "\v": () => rawElement("w:br") as unknown as IRunChild,
+};
+
+type IRunChild = NonNullable<IRunOptions["children"]>[number];
+
+/** A run's text, with its breaks (and, but in tracked text, its tabs) as elements of their own. */
+function runContent(text: string, tracked: boolean): Pick<IRunOptions, "text" | "children"> {
+  const split = tracked ? /([\f\v])/ : /([\t\f\v])/;
+  if (!split.test(text)) return { text };
+  return { children: text.split(split).flatMap((piece) => (RUN_BREAKS[piece] ? [RUN_BREAKS[piece]()] : piece ? [piece] : [])) };
 }
 
 export function closeComment(num: number): ParagraphChild[] {

@@ -85,3 +85,20 @@ describe("editable ranges of a protected document", () => {
     ]);
   });
 });
+
+it("writes a form feed as a page break and a vertical tab as a line break, and reads them back as such", async () => {
+  const ins = [{ type: "insertion", attrs: { author: "Ann", date: "2026-02-03" } }];
+  const w = await written([p(t("one\ftwo\vthree\tfour")), p(t("added\fpage", ins))]);
+  const [plain, tracked] = paragraphs(w.body);
+  expect(plain).toMatch(/>one<\/w:t><w:br w:type="page"\/><w:t[^>]*>two<\/w:t><w:br\/><w:t[^>]*>three<\/w:t><w:tab\/><w:t[^>]*>four</);
+  expect(tracked).toMatch(/<w:ins [^>]*><w:r><w:t[^>]*>added<\/w:t><w:br w:type="page"\/><w:t[^>]*>page<\/w:t><\/w:r><\/w:ins>/);
+  const back = htmlToDocJson((await readDocxPackage(w.bytes)).html).content!;
+  const shape = back.map((n) => [n.type, (n.content ?? []).map((c) => (c.type === "text" ? c.text : c.type))]);
+  expect(shape.slice(0, 4)).toEqual([
+    ["paragraph", ["one"]],
+    ["pageBreak", []],
+    ["paragraph", ["two", "hardBreak", "three", "tab", "four"]],
+    ["paragraph", ["added"]],
+  ]);
+  expect(shape[5]).toEqual(["paragraph", ["page"]]);
+});
