@@ -30,6 +30,7 @@ import { Citation } from "docx/bibliography";
 import { safeLinkHref } from "../../model/link-href";
 import { seqCode } from "../../references/captions/seq-fields";
 import { fieldCode } from "../../sheets/formula-engine";
+import { wordBookmarkName } from "./bookmarks";
 import { docxBorder, docxColor, firstFontFamily, halfPoints, isoDate, linkTarget, recordOf, solidShading } from "./convert";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
 
@@ -246,7 +247,7 @@ function textRuns(state: WriteState, node: JSONContent, ctx: RunContext): RunIte
     written = change.k === "del" ? new DeletedTextRun({ ...run, ...rev, ...content } as never) : new InsertedTextRun({ ...run, ...rev, ...content } as never);
   } else if (text) written = new TextRun({ ...run, ...content } as IRunOptions);
   if (written) {
-    if (href?.startsWith("#")) out.push(new InternalHyperlink({ anchor: href.slice(1), children: [written as TextRun] }));
+    if (href?.startsWith("#")) out.push(new InternalHyperlink({ anchor: wordBookmarkName(state.bookmarkNames, href.slice(1)), children: [written as TextRun] }));
     else if (href) out.push(new ExternalHyperlink({ link: linkTarget(href), children: [written as TextRun] }));
     else out.push(written);
   }
@@ -352,14 +353,14 @@ function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunI
       return [new FootnoteReferenceRun(n)];
     }
     case "bookmark":
-      return [new Bookmark({ id: str(a.name) || "bookmark", children: [] })];
+      return [new Bookmark({ id: wordBookmarkName(state.bookmarkNames, str(a.name) || "bookmark"), children: [] })];
     case "crossRef": {
       const labels = state.options.xrefLabels;
       const i = state.xref++;
       const text = labels && i < labels.length ? str(labels[i]) : str(a.label);
       const run = plainRun(ctx, text);
       if (a.show === "page" || a.show === "above" || !a.target) return [run];
-      return [new InternalHyperlink({ anchor: str(a.target), children: [run] })];
+      return [new InternalHyperlink({ anchor: wordBookmarkName(state.bookmarkNames, str(a.target)), children: [run] })];
     }
     case "formControl":
       return [contentControlSdt(state, a, ctx)];
