@@ -6,7 +6,7 @@
 import { htmlEscape, htmlText, W_NS, wAttr, wChild, wChildren, wDescendants } from "./helpers";
 import type { PartContext } from "./package";
 import { readParagraph } from "./paragraph";
-import { commentEnd, commentStart } from "./runs";
+import { commentEnd, commentStart, permRange } from "./runs";
 import type { DocxRead } from "./state";
 import { readTable } from "./tables";
 
@@ -307,6 +307,10 @@ export async function readBlocks(container: Element, read: DocxRead, ctx: PartCo
         break;
       case "commentRangeEnd":
         commentEnd(read, wAttr(el, "id"));
+        break;
+      case "permStart":
+      case "permEnd":
+        permRange(read, el);
         break;
       case "tbl":
         pendingMark = null;

@@ -59,6 +59,7 @@ export async function readDocxPackage(input: string | Uint8Array): Promise<DocxI
     openComments: [],
     pendingComments: [],
     appliedComments: new Set(),
+    openPerms: new Set(),
     dropCap: null,
     afterAbove: null,
     listCounters: new Map(),

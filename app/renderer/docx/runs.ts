@@ -201,6 +201,10 @@ async function walkChild(el: Element, w: Walk, link: string | undefined): Promis
     case "commentRangeEnd":
       commentEnd(read, wAttr(el, "id"));
       return;
+    case "permStart":
+    case "permEnd":
+      permRange(read, el);
+      return;
     case "oMath":
     case "oMathPara":
       readEquation(el, out);
@@ -225,6 +229,16 @@ export function commentEnd(read: DocxRead, id: string | undefined): void {
   read.openComments = read.openComments.filter((c) => c !== id);
   commentPending(read, id);
 }
+
+/** Opens or closes a permission range; every range, for a group or for named editors, reads as editable text. */
+export function permRange(read: DocxRead, el: Element): void {
+  const id = wAttr(el, "id");
+  if (id === undefined) return;
+  if (el.localName === "permStart") read.openPerms.add(id);
+  else read.openPerms.delete(id);
+}
+
+const withPerm = (read: DocxRead, html: string) => (html && read.openPerms.size ? `<span data-perm="everyone">${html}</span>` : html);
 
 /** Wraps one chunk of text in the comments whose ranges cover it. */
 function withComments(read: DocxRead, html: string): string {
@@ -262,10 +276,10 @@ async function readRun(r: Element, w: Walk, link: string | undefined): Promise<v
     switch (name) {
       case "t":
       case "delText":
-        out.h += linked(withComments(read, runTextHtml(textOf(c), props, font)), link);
+        out.h += linked(withComments(read, withPerm(read, runTextHtml(textOf(c), props, font))), link);
         break;
       case "tab":
-        out.h += TAB_HTML;
+        out.h += withPerm(read, TAB_HTML);
         break;
       case "br": {
         const type = wAttr(c, "type");

@@ -33,6 +33,8 @@ export interface DocxRead {
   openComments: string[];
   pendingComments: string[];
   appliedComments: Set<string>;
+  /** Permission ranges open now: the text inside them is editable under protection. */
+  openPerms: Set<string>;
   dropCap: PendingDropCap | null;
   /** The space after the paragraph just above, when it stands right above the next one. */
   afterAbove: number | null;

@@ -22,7 +22,7 @@ export interface EmailDocumentContext {
   docName?: () => string;
   docPassword?: () => string | undefined;
   /** The DOCX writer's bytes for the open document, as File › Export's Word Document; absent until the writer is there. */
-  buildDocxBytes?: () => Promise<Uint8Array> | Uint8Array;
+  buildDocxBytes?: (onLost?: (message: string) => void) => Promise<Uint8Array> | Uint8Array;
 }
 
 const STYLES_PART = "word/styles.xml";
@@ -70,10 +70,12 @@ export function installEmailDocument(ctx: EmailDocumentContext): void {
     const name = attachmentName(ctx.docName?.());
     let data: string | null = null;
     let password: string | null = null;
+    // What the Word file could not hold, told in place of the success message as Export to Word tells it.
+    let lost = "";
     try {
       if (kind === "docx") {
         if (!ctx.buildDocxBytes) return flash(`This version of Corvellan cannot export this kind of file yet: ${EXPORT_NEEDS.docx} is missing.`);
-        data = toBase64(await ctx.buildDocxBytes());
+        data = toBase64(await ctx.buildDocxBytes((message) => (lost = message)));
         password = ctx.docPassword?.() || null;
       } else if (kind === "cvnd") {
         if (!ctx.fileData) return flash("Email works in the Corvellan app");
@@ -89,7 +91,7 @@ export function installEmailDocument(ctx: EmailDocumentContext): void {
     } catch (err) {
       reply = { error: (err as Error)?.message ?? String(err) };
     }
-    if (reply?.ok) flash("A new email with the document attached is opening in your mail program");
+    if (reply?.ok) flash(lost || "A new email with the document attached is opening in your mail program");
     else if (reply?.error && reply.path) flash(`The message was saved but could not be opened: ${reply.error}. It is at ${reply.path}`);
     else flash(`The email could not be made: ${reply?.error || "unknown error"}`);
   };

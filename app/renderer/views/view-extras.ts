@@ -26,7 +26,7 @@ export interface ViewExtrasContext {
   docName: () => string;
   parseCsv?: (text: string) => string[][];
   /** The Word package of the open document; absent while this build has no DOCX writer. */
-  buildDocxBytes?: () => Promise<Uint8Array> | Uint8Array;
+  buildDocxBytes?: (onLost?: (message: string) => void) => Promise<Uint8Array> | Uint8Array;
   /** Rows of the first worksheet with anything in it; absent while this build reads no workbooks. */
   readWorkbook?: (bytes: Uint8Array) => Promise<{ kind: string; rows: unknown[][] }[]> | { kind: string; rows: unknown[][] }[];
 }
@@ -239,22 +239,24 @@ export function installViewExtras(ctx: ViewExtrasContext): ViewExtrasApi {
   };
 
   // ---- Word XML ----
-  const flatXml = async () => {
+  const flatXml = async (onLost?: (message: string) => void) => {
     if (!ctx.buildDocxBytes) throw new Error("This version of Corvellan cannot export this kind of file yet: the DOCX writer is missing.");
-    return docxToFlatXml(await ctx.buildDocxBytes());
+    return docxToFlatXml(await ctx.buildDocxBytes(onLost));
   };
   COMMANDS.exportFlatXml = async () => {
     const cvn = ctx.cvn;
     if (!cvn || typeof cvn.exportFile !== "function") return flash("Exporting works in the Corvellan app");
     flash("Building Word XML file…");
     let text: string;
+    // What the Word package could not hold, told in place of the success message as Export to Word tells it.
+    let lost = "";
     try {
-      text = await flatXml();
+      text = await flatXml((message) => (lost = message));
     } catch (err) {
       return flash((err as Error)?.message || String(err));
     }
     const answer = await ask<{ cancelled?: boolean; error?: string } | null>(cvn, "exportFile", { ext: "xml", name: ctx.docName(), text });
-    if (answer && !answer.cancelled && !answer.error) flash("Exported Word XML document");
+    if (answer && !answer.cancelled && !answer.error) flash(lost || "Exported Word XML document");
   };
 
   // ---- Table from a file ----

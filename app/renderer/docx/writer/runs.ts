@@ -10,6 +10,8 @@ import {
   CommentRangeStart,
   CommentReference,
   DeletedTextRun,
+  EditableRangeEnd,
+  EditableRangeStart,
   EndnoteReferenceRun,
   ExternalHyperlink,
   FootnoteReferenceRun,
@@ -28,6 +30,7 @@ import { Citation } from "docx/bibliography";
 import { safeLinkHref } from "../../model/link-href";
 import { seqCode } from "../../references/captions/seq-fields";
 import { fieldCode } from "../../sheets/formula-engine";
+import { wordBookmarkName } from "./bookmarks";
 import { docxBorder, docxColor, firstFontFamily, halfPoints, isoDate, linkTarget, recordOf, solidShading } from "./convert";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
 
@@ -238,19 +241,13 @@ function textRuns(state: WriteState, node: JSONContent, ctx: RunContext): RunIte
     run.underline = { type: "single" };
   }
   let written: ParagraphChild | undefined;
+  const content = runContent(text, !!change);
   if (change) {
     const rev = nextRevision(state, change, isoDate);
-    written = change.k === "del" ? new DeletedTextRun({ ...run, ...rev, text } as never) : new InsertedTextRun({ ...run, ...rev, text } as never);
-  } else if (text.includes("\t")) {
-    const children: Array<string | Tab> = [];
-    text.split("\t").forEach((piece, i) => {
-      if (i > 0) children.push(new Tab());
-      if (piece) children.push(piece);
-    });
-    written = new TextRun({ ...run, children } as IRunOptions);
-  } else if (text) written = new TextRun({ ...run, text } as IRunOptions);
+    written = change.k === "del" ? new DeletedTextRun({ ...run, ...rev, ...content } as never) : new InsertedTextRun({ ...run, ...rev, ...content } as never);
+  } else if (text) written = new TextRun({ ...run, ...content } as IRunOptions);
   if (written) {
-    if (href?.startsWith("#")) out.push(new InternalHyperlink({ anchor: href.slice(1), children: [written as TextRun] }));
+    if (href?.startsWith("#")) out.push(new InternalHyperlink({ anchor: wordBookmarkName(state.bookmarkNames, href.slice(1)), children: [written as TextRun] }));
     else if (href) out.push(new ExternalHyperlink({ link: linkTarget(href), children: [written as TextRun] }));
     else out.push(written);
   }
@@ -259,6 +256,22 @@ function textRuns(state: WriteState, node: JSONContent, ctx: RunContext): RunIte
     if (record.seen === record.total) out.push(...closeComment(record.num));
   }
   return out;
+}
+
+/** A form feed is a page break and a vertical tab a line break: XML can hold neither character. */
+const RUN_BREAKS: Readonly<Record<string, () => IRunChild>> = {
+  "\t": () => new Tab(),
+  "\f": () => rawElement("w:br", { "w:type": "page" }) as unknown as IRunChild,
+  "\v": () => rawElement("w:br") as unknown as IRunChild,
+};
+
+type IRunChild = NonNullable<IRunOptions["children"]>[number];
+
+/** A run's text, with its breaks (and, but in tracked text, its tabs) as elements of their own. */
+function runContent(text: string, tracked: boolean): Pick<IRunOptions, "text" | "children"> {
+  const split = tracked ? /([\f\v])/ : /([\t\f\v])/;
+  if (!split.test(text)) return { text };
+  return { children: text.split(split).flatMap((piece) => (RUN_BREAKS[piece] ? [RUN_BREAKS[piece]()] : piece ? [piece] : [])) };
 }
 
 export function closeComment(num: number): ParagraphChild[] {
@@ -294,9 +307,23 @@ function simpleField(code: string, result: ParagraphChild[]): ParagraphChild {
 /** The run-level items of a list of inline nodes. */
 export function inlineRuns(state: WriteState, nodes: readonly JSONContent[] | undefined, ctx: RunContext = {}): RunItem[] {
   const out: RunItem[] = [];
-  for (const node of nodes ?? []) out.push(...inlineNode(state, node, ctx));
+  // Text anyone may edit in a protected document is a permission range for everyone, one per stretch of the paragraph.
+  let perm = 0;
+  for (const node of nodes ?? []) {
+    const editable = !!node.marks?.some((m) => m.type === "editException");
+    if (editable && !perm) {
+      perm = ++state.permission;
+      out.push(new EditableRangeStart(perm));
+    } else if (!editable && perm) {
+      out.push(new EditableRangeEnd(perm));
+      perm = 0;
+    }
+    out.push(...inlineNode(state, node, ctx));
+  }
+  if (perm) out.push(new EditableRangeEnd(perm));
   return out;
 }
+
 
 function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunItem[] {
   const a = (node.attrs ?? {}) as Record<string, unknown>;
@@ -326,14 +353,14 @@ function inlineNode(state: WriteState, node: JSONContent, ctx: RunContext): RunI
       return [new FootnoteReferenceRun(n)];
     }
     case "bookmark":
-      return [new Bookmark({ id: str(a.name) || "bookmark", children: [] })];
+      return [new Bookmark({ id: wordBookmarkName(state.bookmarkNames, str(a.name) || "bookmark"), children: [] })];
     case "crossRef": {
       const labels = state.options.xrefLabels;
       const i = state.xref++;
       const text = labels && i < labels.length ? str(labels[i]) : str(a.label);
       const run = plainRun(ctx, text);
       if (a.show === "page" || a.show === "above" || !a.target) return [run];
-      return [new InternalHyperlink({ anchor: str(a.target), children: [run] })];
+      return [new InternalHyperlink({ anchor: wordBookmarkName(state.bookmarkNames, str(a.target)), children: [run] })];
     }
     case "formControl":
       return [contentControlSdt(state, a, ctx)];

@@ -4,6 +4,7 @@
 import type { JSONContent } from "@tiptap/core";
 import type { Paragraph } from "docx";
 import type { CitationSource } from "../../references/citations/sources";
+import type { BookmarkNames } from "./bookmarks";
 
 export interface TrackedChange {
   k: "ins" | "del";
@@ -79,6 +80,8 @@ export interface WriteState {
   listInstance: number;
   shadow: number;
   bookmark: number;
+  bookmarkNames: BookmarkNames;
+  permission: number;
   extraNumbering: NumberingDef[];
   lastOrdered: { ref: string; base: string; instance: number } | null;
   sources: CitationSource[];

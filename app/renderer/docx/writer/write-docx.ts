@@ -8,6 +8,7 @@ import { createBibliography } from "docx/bibliography";
 import { BUILT_IN } from "../../design/themes";
 import { documentSources } from "../../references/citations/sources";
 import { blockContent, isMarkerParagraph, type BodyElement } from "./blocks";
+import { collectBookmarkNames } from "./bookmarks";
 import { checkPackage } from "./check-package";
 import { docxColor, isRecord, isoDate, twips } from "./convert";
 import { finishDocxPackage } from "./finish";
@@ -121,6 +122,8 @@ function newState(layout: Record<string, unknown>, options: DocxOptions, doc: JS
     listInstance: 0,
     shadow: 0,
     bookmark: 0,
+    bookmarkNames: collectBookmarkNames(doc),
+    permission: 0,
     extraNumbering: [],
     lastOrdered: null,
     sources,

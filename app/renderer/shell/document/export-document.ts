@@ -214,10 +214,12 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
   };
 }
 
-/** The Word package of the open document with the window's export options, or none while this build has no DOCX writer. */
-export function docxBuilder(shell: Shell): (() => Promise<Uint8Array>) | undefined {
-  const write = writers.writeDocx;
-  return write ? async () => write(shell.editor!.getJSON(), shell.layout, docxExportOptions(shell)) : undefined;
+/**
+ * The Word package of the open document with the window's export options, built as Export to Word builds it,
+ * or none while this build has no DOCX writer; `onLost` hears what the file could not hold.
+ */
+export function docxBuilder(shell: Shell): ((onLost?: (message: string) => void) => Promise<Uint8Array>) | undefined {
+  return writers.writeDocx ? (onLost) => buildWordBytes(shell, false, onLost) : undefined;
 }
 
 /** The fresh options record of a DOCX build. */

@@ -18,7 +18,8 @@ describe("Word package check", () => {
     const odd = "one\ftwo\u000Bthree\u0000four\uFFFEfive\uFFFF";
     const w = await written([p(t(odd, [{ type: "comment", attrs: { id: "c", author: "Ann\uFFFE", text: "note\u0001" } }]))], { props: { title: "T\uFFFF" } });
     expect(() => checkPackage(w.bytes)).not.toThrow();
-    expect(w.body).toContain(">onetwothreefourfive<");
+    // A form feed and a vertical tab are breaks; the rest are dropped.
+    expect(w.body).toMatch(/>one<\/w:t><w:br w:type="page"\/><w:t[^>]*>two<\/w:t><w:br\/><w:t[^>]*>threefourfive</);
     expect(w.part("word/comments.xml")).toContain('w:author="Ann"');
     expect(w.part("docProps/core.xml")).toContain(">T<");
   });

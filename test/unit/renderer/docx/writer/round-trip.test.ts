@@ -9,7 +9,7 @@ import { writeDocx } from "../../../../../app/renderer/docx/writer/write-docx";
 import { htmlToDocJson } from "../../../../../app/renderer/model/import-html";
 import { everyType, everyTypeOptions } from "./every-type";
 import { sampleLayout } from "./sample-doc";
-import { p, written } from "./write-helpers";
+import { p, paragraphs, t, written } from "./write-helpers";
 
 function types(node: JSONContent, nodes = new Set<string>(), marks = new Set<string>()) {
   nodes.add(node.type!);
@@ -61,4 +61,44 @@ it("keeps quotes and backslashes inside field arguments, and a merge field name 
   expect(w.body).toContain('w:instr="MERGEFIELD &quot;First Name&quot;"');
   const back = JSON.stringify(htmlToDocJson((await readDocxPackage(w.bytes)).html));
   expect(back).toContain(JSON.stringify({ term: 'The "Oak" tree', sub: "back\\slash", see: 'Trees "and" shrubs' }).slice(1, -1));
+});
+
+describe("editable ranges of a protected document", () => {
+  const editable = [{ type: "editException" }];
+
+  it("are written as permission ranges for everyone and read back as editable text", async () => {
+    const w = await written([
+      p(t("Fixed "), t("open to all", editable), { type: "hardBreak", marks: editable }, t("fixed again")),
+      p(t("whole paragraph", [...editable, { type: "bold" }])),
+    ]);
+    const [first, second] = paragraphs(w.body);
+    expect(first).toMatch(/Fixed <\/w:t>.*<w:permStart w:id="1" w:edGrp="everyone"\/>.*open to all.*<w:br\/>.*<w:permEnd w:id="1"\/>.*fixed again/);
+    expect(second).toMatch(/<w:permStart w:id="2" w:edGrp="everyone"\/>.*whole paragraph.*<w:permEnd w:id="2"\/>/);
+    const back = htmlToDocJson((await readDocxPackage(w.bytes)).html);
+    const runs = back.content!.flatMap((para) => para.content ?? []).filter((n) => n.type === "text");
+    const isEditable = (n: JSONContent) => !!n.marks?.some((m) => m.type === "editException");
+    expect(runs.map((n) => [n.text, isEditable(n)])).toEqual([
+      ["Fixed ", false],
+      ["open to all", true],
+      ["fixed again", false],
+      ["whole paragraph", true],
+    ]);
+  });
+});
+
+it("writes a form feed as a page break and a vertical tab as a line break, and reads them back as such", async () => {
+  const ins = [{ type: "insertion", attrs: { author: "Ann", date: "2026-02-03" } }];
+  const w = await written([p(t("one\ftwo\vthree\tfour")), p(t("added\fpage", ins))]);
+  const [plain, tracked] = paragraphs(w.body);
+  expect(plain).toMatch(/>one<\/w:t><w:br w:type="page"\/><w:t[^>]*>two<\/w:t><w:br\/><w:t[^>]*>three<\/w:t><w:tab\/><w:t[^>]*>four</);
+  expect(tracked).toMatch(/<w:ins [^>]*><w:r><w:t[^>]*>added<\/w:t><w:br w:type="page"\/><w:t[^>]*>page<\/w:t><\/w:r><\/w:ins>/);
+  const back = htmlToDocJson((await readDocxPackage(w.bytes)).html).content!;
+  const shape = back.map((n) => [n.type, (n.content ?? []).map((c) => (c.type === "text" ? c.text : c.type))]);
+  expect(shape.slice(0, 4)).toEqual([
+    ["paragraph", ["one"]],
+    ["pageBreak", []],
+    ["paragraph", ["two", "hardBreak", "three", "tab", "four"]],
+    ["paragraph", ["added"]],
+  ]);
+  expect(shape[5]).toEqual(["paragraph", ["page"]]);
 });

@@ -127,6 +127,36 @@ describe("Word writer: runs", () => {
     expect(w.part("word/footnotes.xml")).toContain("A note.");
   });
 
+  it("writes each bookmark name Word would refuse as a legal, unique one, and points every link and cross-reference at it", async () => {
+    const long = "a".repeat(45);
+    const cases: Array<[string, string]> = [
+      ["Intro", "Intro"],
+      ["_Toc12", "_Toc12"],
+      ["my section", "my_section"],
+      ["my-section", "my_section_2"],
+      ["2nd part", "BM_2nd_part"],
+      ["Überblick", "Überblick"],
+      [long, "a".repeat(40)],
+      [`${long}b`, `${"a".repeat(38)}_2`],
+      // A made-up name steps aside for a legal name a later bookmark holds as its own, in any case.
+      ["bm 1", "bm_1_2"],
+      ["BM_1", "BM_1"],
+    ];
+    const w = await written([
+      p(
+        ...cases.flatMap(([name]) => [
+          { type: "bookmark", attrs: { name } },
+          t(`to ${name}`, [{ type: "link", attrs: { href: `#${name}` } }]),
+          { type: "crossRef", attrs: { target: name, label: "see" } },
+        ]),
+      ),
+    ]);
+    const names = [...w.body.matchAll(/<w:bookmarkStart [^>]*w:name="([^"]*)"/g)].map((m) => m[1]);
+    expect(names).toEqual(cases.map(([, legal]) => legal));
+    const anchors = [...w.body.matchAll(/w:anchor="([^"]*)"/g)].map((m) => m[1]);
+    expect(anchors).toEqual(cases.flatMap(([, legal]) => [legal, legal]));
+  });
+
   it("splits a caption number with its chapter and writes content controls", async () => {
     const { body } = await written([
       p(t("Figure "), { type: "seqField", attrs: { id: "Figure", value: "2-5", chap: 1, sep: "-" } }),

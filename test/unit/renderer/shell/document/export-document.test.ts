@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { strFromU8, unzipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EXPORT_NEEDS, type ExportKind } from "../../../../../app/renderer/shell/document/export-document";
+import { installEmailDocument } from "../../../../../app/renderer/mail/email-document";
+import { docxBuilder, EXPORT_NEEDS, type ExportKind } from "../../../../../app/renderer/shell/document/export-document";
+import { installViewExtras } from "../../../../../app/renderer/views/view-extras";
 import { docToPlainText } from "../../../../../app/renderer/shell/document/plain-text";
 import { docFromJson } from "../../../../../app/renderer/model/import-html";
 import { answer, fakeBridge, flashed, makeWindow, modalTitle } from "./lifecycle-fixture";
@@ -39,6 +41,31 @@ describe("exports", () => {
     await life.exportAs("dotx");
     expect(strFromU8(unzipSync(cvn.exportFile.mock.calls[2]![0].bytes)["[Content_Types].xml"]!)).toContain("template.main+xml");
     expect(flashed()).toBe("Saved as a Word template");
+  });
+
+  it("E-mail as Word and Word XML say what the Word file lost, as Export to Word does", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const cvn = fakeBridge({ emailAttach: () => ({ ok: true }), exportFile: () => ({ path: "/d/Document1.xml" }) });
+    const { shell } = makeWindow(cvn);
+    const COMMANDS: Record<string, () => Promise<unknown>> = {};
+    const common = { COMMANDS, flash: shell.flash, cvn, docName: () => "Document1", buildDocxBytes: docxBuilder(shell) };
+    installEmailDocument({ ...common, modal: shell.modal, esc: String, layout: shell.layout, setLayout: () => {} } as never);
+    installViewExtras({ ...common, editor: shell.editor!, $: (s: string) => document.querySelector(s), prefs: {}, savePrefs: () => {}, pages: () => [], getZoom: () => 1 } as never);
+    const lost = "The Word file was written without its attached files; they show as marker text in it.";
+    for (const [content, mailed, xml] of [
+      ["<p>Plain</p>", "A new email with the document attached is opening in your mail program", "Exported Word XML document"],
+      ['<p>See <span data-attachment data-name="a.bin" data-file="@@@"></span></p>', lost, lost],
+    ]) {
+      shell.editor!.commands.setContent(content!);
+      const mailing = COMMANDS.emailDoc!();
+      await answer("Create Email");
+      await mailing;
+      expect(flashed()).toBe(mailed);
+      await COMMANDS.exportFlatXml!();
+      expect(flashed()).toBe(xml);
+    }
+    expect(cvn.emailAttach).toHaveBeenCalledTimes(2);
+    expect(cvn.exportFile).toHaveBeenCalledTimes(2);
   });
 
   it("a Rich Text export hands the text over and flashes", async () => {
