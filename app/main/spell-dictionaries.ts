@@ -40,11 +40,15 @@ export interface Dictionaries {
   suggest(lang: string, word: string): Promise<string[]>;
 }
 
-export function dictionariesHere(): Dictionaries {
+/** `onLoad`: runs after each dictionary has loaded. */
+export function dictionariesHere(onLoad?: () => void): Dictionaries {
   const loaded = new Map<string, Promise<Lookup | null>>();
   const get = (lang: string) => {
     let d = loaded.get(lang);
-    if (!d) loaded.set(lang, (d = loadDictionary(lang)));
+    if (!d) {
+      loaded.set(lang, (d = loadDictionary(lang)));
+      if (onLoad) void d.then(onLoad);
+    }
     return d;
   };
   return {
@@ -71,7 +75,9 @@ export function dictionariesInWorker(script: string): Dictionaries {
   const waiting = new Map<number, { done: (value: string[]) => void; fail: (err: Error) => void }>();
 
   const start = () => {
-    const c = fork(script, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    // A small young generation, and a collection after each dictionary has loaded, give back the
+    // memory that loading one churns through: the process then holds about its dictionaries alone.
+    const c = fork(script, [], { stdio: ["ignore", "inherit", "inherit", "ipc"], execArgv: [...process.execArgv, "--max-semi-space-size=1", "--expose-gc"] });
     c.on("message", (m: { id?: number; value?: unknown }) => {
       const entry = typeof m?.id === "number" ? waiting.get(m.id) : undefined;
       if (!entry) return;
