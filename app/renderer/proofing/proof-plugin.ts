@@ -222,12 +222,16 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
     let allDone = true;
     let count = 0;
     const tops = new Set<number>();
+    // The ranges of one keystroke (the typed text, the caret's old place) mostly lie in one block: it is checked once.
+    const seen = new Set<number>();
     for (const [a, b] of ranges) {
       const from = Math.max(0, a - 1);
       const to = Math.min(doc.content.size, b + 1);
       tops.add(doc.resolve(from).index(0)).add(doc.resolve(to).index(0));
       doc.nodesBetween(from, to, (node, pos) => {
         if (!node.isTextblock) return true;
+        if (seen.has(pos)) return false;
+        seen.add(pos);
         const old = set.find(pos, pos + node.nodeSize);
         // A change of many blocks at once (a paste, a new document) is left to the idle checker.
         if (++count > AT_ONCE || !proofedBlock(node)) {
