@@ -8,8 +8,9 @@
 //   content by Chromium,
 // - the time to open the document until it can be typed into, against
 //   opening an empty document in the same window,
-// - the memory of the program's processes (the sum of their PSS) once the
-//   window has settled, after a garbage collection.
+// - the memory of the program's processes (the sums of their PSS and of
+//   their private memory) once the window has settled, after a garbage
+//   collection.
 // The 10-page figures are the floor of this machine: what no document can
 // beat. Run `npm run bench` (it builds first); figures, not a pass or fail.
 // `BENCH_PAGES=300` runs one size only; `BENCH_NAV=1` types with the
@@ -40,8 +41,13 @@ const percentile = (list, p) => {
 };
 const median = (list) => percentile(list, 50);
 
-/** The sum of the PSS of a process and all its descendants, in MB. */
-function treePss(rootPid) {
+/**
+ * The sums of the PSS and of the private memory (USS) of a process and all
+ * its descendants, in MB. PSS shares each page among all processes mapping
+ * it, on the whole machine: with other Chromiums running it reads lower. The
+ * private sum leaves out every shared page and does not move with them.
+ */
+function treeMemory(rootPid) {
   const parents = new Map();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -57,24 +63,27 @@ function treePss(rootPid) {
     for (let p = pid, guard = 0; p && guard < 64; p = parents.get(p), guard++) if (p === rootPid) return true;
     return false;
   };
-  let kb = 0;
+  let pss = 0;
+  let uss = 0;
+  const field = (text, name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      if (m) kb += Number(m[1]);
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      pss += field(rollup, "Pss");
+      uss += field(rollup, "Private_Clean") + field(rollup, "Private_Dirty");
     } catch {
       // The process ended meanwhile.
     }
   }
-  return kb / 1024;
+  return { pss: pss / 1024, uss: uss / 1024 };
 }
 
 
 /**
  * The memory of the program once the document is laid out and the window has
  * settled (the DOM no longer changing for a second), after a garbage
- * collection: the median of three samples of the summed PSS.
+ * collection: the median of three samples of each sum.
  */
 async function steadyMemory(page, pid) {
   await page.evaluate(async () => {
@@ -93,10 +102,10 @@ async function steadyMemory(page, pid) {
   await new Promise((r) => setTimeout(r, 1000));
   const samples = [];
   for (let i = 0; i < 3; i++) {
-    samples.push(treePss(pid));
+    samples.push(treeMemory(pid));
     await new Promise((r) => setTimeout(r, 500));
   }
-  return median(samples);
+  return { pss: median(samples.map((s) => s.pss)), uss: median(samples.map((s) => s.uss)) };
 }
 
 /** Waits until any unfinished layout is done in idle time; answers how long that took, or null. */
@@ -274,7 +283,8 @@ function report(results) {
   row("  every block measured afresh", (r) => (r.full.remeasured?.length ? median(r.full.remeasured) : null));
   row("open to editable", (r) => median(r.openFull));
   row("  opening an empty document", (r) => median(r.openEmpty));
-  row("memory (sum of PSS)", (r) => r.memory, " MB");
+  row("memory (sum of PSS)", (r) => r.memory.pss, " MB");
+  row("  private to the program (sum of USS)", (r) => r.memory.uss, " MB");
   const [small, ...big] = sizes;
   for (const n of big) {
     const r = results[n];

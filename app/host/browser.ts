@@ -72,7 +72,7 @@ export function browserArgs(o: LaunchOptions): string[] {
     "--metrics-recording-only",
     "--password-store=basic",
     "--disable-search-engine-choice-screen",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,PreloadTopChromeWebUI,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup",
     "--remote-debugging-pipe",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { CDPSession, Frame, HTTPRequest, Page } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
 import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire } from "../bridge/wire";
+import { noteMessageSize } from "./heap-settle";
 import type { HostMessage, PageMessage } from "../bridge/wire";
 import { APP_ORIGIN, SITE_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, serveFile } from "./app-origin";
 import type { Served } from "./app-origin";
@@ -317,6 +318,7 @@ export class ChromiumWindow implements HostWindow {
     if (e.name !== HOST_BINDING || e.executionContextId !== this.appContextId) return;
     if (aux?.frameId !== this.mainFrameId || !aux.isDefault || context.origin !== APP_ORIGIN) return;
     let message: PageMessage;
+    noteMessageSize(e.payload.length);
     try {
       message = decodeWire(e.payload) as PageMessage;
     } catch {
@@ -376,6 +378,7 @@ export class ChromiumWindow implements HostWindow {
   /** Hands encoded text to the page's receiver as a call argument, never as code. */
   private async deliver(text: string, contextId = this.appContextId): Promise<void> {
     if (contextId === null || this.destroyed) return;
+    noteMessageSize(text.length);
     await this.session
       .send("Runtime.callFunctionOn", {
         functionDeclaration: "function (name, text) { const f = window[name]; if (typeof f === 'function') f(text); }",

@@ -34,17 +34,21 @@ export async function loadDictionary(lang: string): Promise<Lookup | null> {
   }
 }
 
-/** Where look-ups go: the words of a list that are misspelled, and suggestions for one word. */
+/** Where look-ups go: the words of a list that are misspelled (failing when they could not be looked up), and suggestions for one word. */
 export interface Dictionaries {
   misspelled(lang: string, words: readonly string[]): Promise<string[]>;
   suggest(lang: string, word: string): Promise<string[]>;
 }
 
-export function dictionariesHere(): Dictionaries {
+/** `onLoad`: runs after each dictionary has loaded. */
+export function dictionariesHere(onLoad?: () => void): Dictionaries {
   const loaded = new Map<string, Promise<Lookup | null>>();
   const get = (lang: string) => {
     let d = loaded.get(lang);
-    if (!d) loaded.set(lang, (d = loadDictionary(lang)));
+    if (!d) {
+      loaded.set(lang, (d = loadDictionary(lang)));
+      if (onLoad) void d.then(onLoad);
+    }
     return d;
   };
   return {
@@ -56,27 +60,34 @@ export function dictionariesHere(): Dictionaries {
   };
 }
 
-/** A look-up that takes longer is given up (answered as nothing found) and the process restarted. */
+/** A look-up that takes longer is given up (failed) and the process restarted. */
 const LOOKUP_MS = 30000;
 
-/** Look-ups in the worker script's process, started on first use and again after it ended. */
+/**
+ * Look-ups in the worker script's process, started on first use and again
+ * after it ended. A look-up the process could not answer (it ended, failed
+ * to start or took too long) fails, so that its words are not taken for
+ * checked; suggestions then are none.
+ */
 export function dictionariesInWorker(script: string): Dictionaries {
   let child: ChildProcess | null = null;
   let nextId = 1;
-  const waiting = new Map<number, (value: string[]) => void>();
+  const waiting = new Map<number, { done: (value: string[]) => void; fail: (err: Error) => void }>();
 
   const start = () => {
-    const c = fork(script, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    // A small young generation, and a collection after each dictionary has loaded, give back the
+    // memory that loading one churns through: the process then holds about its dictionaries alone.
+    const c = fork(script, [], { stdio: ["ignore", "inherit", "inherit", "ipc"], execArgv: [...process.execArgv, "--max-semi-space-size=1", "--expose-gc"] });
     c.on("message", (m: { id?: number; value?: unknown }) => {
-      const done = typeof m?.id === "number" ? waiting.get(m.id) : undefined;
-      if (!done) return;
+      const entry = typeof m?.id === "number" ? waiting.get(m.id) : undefined;
+      if (!entry) return;
       waiting.delete(m.id!);
-      done(Array.isArray(m.value) ? m.value.filter((v): v is string => typeof v === "string") : []);
+      entry.done(Array.isArray(m.value) ? m.value.filter((v): v is string => typeof v === "string") : []);
       if (!waiting.size) c.channel?.unref();
     });
     const gone = () => {
       if (child === c) child = null;
-      for (const done of waiting.values()) done([]);
+      for (const entry of waiting.values()) entry.fail(new Error("The spell checker's process ended"));
       waiting.clear();
     };
     c.on("exit", gone);
@@ -87,27 +98,35 @@ export function dictionariesInWorker(script: string): Dictionaries {
   };
 
   const ask = (message: Record<string, unknown>) =>
-    new Promise<string[]>((resolve) => {
+    new Promise<string[]>((resolve, reject) => {
       child ??= start();
       const c = child;
       const id = nextId++;
       const timer = setTimeout(() => {
         waiting.delete(id);
-        resolve([]);
+        reject(new Error("The spell checker took too long"));
         c.kill("SIGKILL");
       }, LOOKUP_MS);
-      waiting.set(id, (value) => {
-        clearTimeout(timer);
-        resolve(value);
+      waiting.set(id, {
+        done: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        fail: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
       });
       c.channel?.ref();
       c.send({ id, ...message }, (err) => {
-        if (err) waiting.get(id)?.([]);
+        if (!err) return;
+        waiting.get(id)?.fail(err);
+        waiting.delete(id);
       });
     });
 
   return {
     misspelled: (lang, words) => ask({ op: "misspelled", lang, words }),
-    suggest: (lang, word) => ask({ op: "suggest", lang, word }),
+    suggest: (lang, word) => ask({ op: "suggest", lang, word }).catch(() => []),
   };
 }

@@ -12,9 +12,9 @@ const AVAILABLE = Object.keys(SPELL_DICTIONARIES);
 const MAX_WORD = 100;
 
 export interface SpellChecker {
-  /** True when the word is spelled right in the language (the current one when none is named), or no dictionary could load. */
+  /** True when the word is spelled right in the language (the current one when none is named), or it could not be looked up. */
   correct(word: string, lang?: string): Promise<boolean>;
-  /** The words of the list that are misspelled in the language. */
+  /** The words of the list that are misspelled in the language; fails when they could not be looked up. */
   misspelled(words: readonly string[], lang?: string): Promise<string[]>;
   suggest(word: string, lang?: string): Promise<string[]>;
   /** The custom word list, shared by every window. */
@@ -85,7 +85,8 @@ export function createSpellChecker(wordsFile: string | null = null, dictionaries
   return {
     async correct(word, lang) {
       if (!word || own(word)) return true;
-      return !(await dictionaries.misspelled(languageOf(lang), [word])).length;
+      // A word that cannot be looked up gets no suggestions rather than a failed menu.
+      return !(await dictionaries.misspelled(languageOf(lang), [word]).catch(() => [])).length;
     },
     async misspelled(words, lang) {
       const asked = words.filter((w) => typeof w === "string" && !own(w));

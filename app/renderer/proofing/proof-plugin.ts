@@ -65,16 +65,44 @@ function touchedRanges(tr: Transaction): Array<[number, number]> {
 const sameDecos = (a: readonly Decoration[], b: readonly Decoration[]) =>
   a.length === b.length && a.every((d, i) => d.from === b[i]!.from && d.to === b[i]!.to && JSON.stringify(d.spec) === JSON.stringify(b[i]!.spec));
 
+type SetInternals = DecorationSet & {
+  localsInner(node: PMNode): readonly Decoration[];
+  locals(node: PMNode): readonly Decoration[];
+};
+
+const byPos = (a: Decoration, b: Decoration) => a.from - b.from || a.to - b.to;
+
 /**
- * The marks as the view reads them: none for a block that stands out of the
- * editor's DOM. The view asks for each top-level block's marks on every
- * change, and a search of the whole set for every block far from view would
- * slow each keystroke; the plug-in keeps all marks, and a block that comes
- * back is drawn with its own.
+ * One block's marks of several checks as one set, kept by the identity of
+ * the checks' own sets for that block: those sets never change, so a block
+ * whose marks did not change gets the very same set at every redraw, and
+ * the view's comparison of it is one identity test.
+ */
+const merged = new WeakMap<DecorationSource, { rest: DecorationSource[]; set: DecorationSet }>();
+
+function mergedMarks(child: PMNode, found: DecorationSource[]): DecorationSet {
+  const [first, ...rest] = found;
+  const known = merged.get(first!);
+  if (known && known.rest.length === rest.length && known.rest.every((s, i) => s === rest[i])) return known.set;
+  const decos: Decoration[] = [];
+  for (const source of found) source.forEachSet((set) => decos.push(...set.find()));
+  const set = DecorationSet.create(child, decos);
+  merged.set(first!, { rest, set });
+  return set;
+}
+
+/**
+ * The marks of every check as the view reads them: one source for all of
+ * them, which gives each block one set (or none), and none for a block that
+ * stands out of the editor's DOM (far from view). The view asks for each
+ * top-level block's marks on every change; one source instead of one per
+ * check, and a block's merged set kept from one change to the next, keep
+ * that walk short. The plug-ins keep all marks, and a block that comes back
+ * is drawn with its own.
  */
 class ShownMarks {
   constructor(
-    readonly set: DecorationSet,
+    readonly sets: readonly DecorationSet[],
     readonly far: ReadonlySet<PMNode>,
   ) {}
   /** Lets the view's group of mark sources take this one as a member. */
@@ -82,29 +110,60 @@ class ShownMarks {
     return [this];
   }
   forChild(offset: number, child: PMNode): DecorationSource {
-    return this.far.has(child) ? DecorationSet.empty : this.set.forChild(offset, child);
+    if (this.far.has(child)) return DecorationSet.empty;
+    let one: DecorationSource | null = null;
+    let found: DecorationSource[] | null = null;
+    for (const set of this.sets) {
+      const part = set.forChild(offset, child);
+      if (part === DecorationSet.empty) continue;
+      if (!one) one = part;
+      else (found ??= [one]).push(part);
+    }
+    return found ? mergedMarks(child, found) : (one ?? DecorationSet.empty);
   }
   locals(node: PMNode): readonly Decoration[] {
-    return (this.set as unknown as { locals(n: PMNode): readonly Decoration[] }).locals(node);
+    const parts = this.sets.map((s) => (s as SetInternals).locals(node)).filter((l) => l.length);
+    // The checks mark text, so their marks sit inside text blocks and not at the document's own level.
+    return parts.length > 1 ? parts.flat().sort(byPos) : (parts[0] ?? []);
   }
   localsInner(node: PMNode): readonly Decoration[] {
-    return (this.set as unknown as { localsInner(n: PMNode): readonly Decoration[] }).localsInner(node);
+    return this.sets.flatMap((s) => (s as SetInternals).localsInner(node));
   }
-  map(mapping: Mapping, doc: PMNode): DecorationSet {
-    return this.set.map(mapping, doc);
+  map(mapping: Mapping, doc: PMNode): DecorationSource {
+    return new ShownMarks(
+      this.sets.map((s) => s.map(mapping, doc)),
+      this.far,
+    ) as unknown as DecorationSource;
   }
   eq(other: unknown): boolean {
-    return other instanceof ShownMarks && other.set === this.set && other.far === this.far;
+    return other instanceof ShownMarks && other.far === this.far && other.sets.length === this.sets.length && other.sets.every((s, i) => s === this.sets[i]);
   }
   forEachSet(f: (set: DecorationSet) => void): void {
-    f(this.set);
+    for (const set of this.sets) f(set);
   }
 }
 
-function shownMarks(state: EditorState, set: DecorationSet | undefined): DecorationSource | undefined {
+/** The proofing plug-ins of an editor's configuration, in order: the first of them draws the marks of all. */
+const proofPluginsOf = new WeakMap<readonly Plugin[], Plugin<ProofState>[]>();
+
+function proofPlugins(state: EditorState): Plugin<ProofState>[] {
+  let found = proofPluginsOf.get(state.plugins);
+  if (!found) proofPluginsOf.set(state.plugins, (found = state.plugins.filter((p) => (p.spec as { cvnProof?: boolean }).cvnProof) as Plugin<ProofState>[]));
+  return found;
+}
+
+const NO_FAR: ReadonlySet<PMNode> = new Set();
+
+function shownMarks(state: EditorState): DecorationSource | undefined {
+  const sets: DecorationSet[] = [];
+  for (const p of proofPlugins(state)) {
+    const set = p.getState(state)?.set;
+    if (set && set !== DecorationSet.empty) sets.push(set);
+  }
+  if (!sets.length) return undefined;
   const far = cvnFarKey.getState(state)?.far;
-  if (!set || set === DecorationSet.empty || !far?.size) return set;
-  return new ShownMarks(set, far) as unknown as DecorationSource;
+  if (sets.length === 1 && !far?.size) return sets[0];
+  return new ShownMarks(sets, far ?? NO_FAR) as unknown as DecorationSource;
 }
 
 export interface ProofPlugin {
@@ -163,12 +222,16 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
     let allDone = true;
     let count = 0;
     const tops = new Set<number>();
+    // The ranges of one keystroke (the typed text, the caret's old place) mostly lie in one block: it is checked once.
+    const seen = new Set<number>();
     for (const [a, b] of ranges) {
       const from = Math.max(0, a - 1);
       const to = Math.min(doc.content.size, b + 1);
       tops.add(doc.resolve(from).index(0)).add(doc.resolve(to).index(0));
       doc.nodesBetween(from, to, (node, pos) => {
         if (!node.isTextblock) return true;
+        if (seen.has(pos)) return false;
+        seen.add(pos);
         const old = set.find(pos, pos + node.nodeSize);
         // A change of many blocks at once (a paste, a new document) is left to the idle checker.
         if (++count > AT_ONCE || !proofedBlock(node)) {
@@ -194,8 +257,9 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
     return set;
   };
 
-  const plugin = new Plugin<ProofState>({
+  const plugin: Plugin<ProofState> = new Plugin<ProofState>({
     key,
+    cvnProof: true,
     state: {
       init: () => ({ set: DecorationSet.empty, on: initiallyOn(), version: 0 }),
       apply(tr, value, before): ProofState {
@@ -220,7 +284,8 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       },
     },
     props: {
-      decorations: (state) => shownMarks(state, key.getState(state)?.set),
+      // One source for the marks of all checks, given by the first of them.
+      decorations: (state) => (proofPlugins(state)[0] === plugin ? shownMarks(state) : undefined),
     },
     view(view) {
       let scheduled = false;

@@ -25,6 +25,9 @@ export interface SpellingOptions {
 /** How long words gather before they are sent to the checker. */
 const BATCH_MS = 120;
 const MAX_BATCH = 2000;
+/** How long words whose look-up failed wait before they are asked again, doubled at each failure in a row. */
+const RETRY_MS = 2000;
+const MAX_RETRY_MS = 60000;
 
 /** Runs of letters, with apostrophes and hyphens inside; digits and underscores glue onto them so that codes are left alone. */
 const TOKEN = /[\p{L}\p{M}\p{N}_'’-]+/gu;
@@ -61,6 +64,7 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
   const asked = new Map<string, Set<string>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let generation = 0;
+  let retryMs = RETRY_MS;
 
   const flush = () => {
     timer = null;
@@ -75,19 +79,30 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
       const flying = asked.get(lang) ?? new Set<string>();
       asked.set(lang, flying);
       for (const w of words) flying.add(w);
-      void options
-        .ask(lang, words)
-        .catch(() => undefined)
-        .then((answer) => {
+      options.ask(lang, words).then(
+        (answer) => {
           if (gen !== generation) return;
           for (const w of words) flying.delete(w);
+          retryMs = RETRY_MS;
           const wrong = new Set(Array.isArray(answer?.misspelled) ? (answer!.misspelled as unknown[]).filter((w): w is string => typeof w === "string") : []);
           const table = known.get(lang) ?? new Map<string, boolean>();
           known.set(lang, table);
           // Without a checker nothing is underlined: every word counts as right.
           for (const w of words) table.set(w, wrong.has(w));
           proof.wake();
-        });
+        },
+        () => {
+          if (gen !== generation) return;
+          for (const w of words) flying.delete(w);
+          // The checker could not answer (its process down or failing): the words stay unchecked and are asked again later.
+          const wait = retryMs;
+          retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
+          setTimeout(() => {
+            if (gen !== generation) return;
+            for (const w of words) if (!known.get(lang)?.has(w)) want(lang, w);
+          }, wait);
+        },
+      );
     }
   };
 

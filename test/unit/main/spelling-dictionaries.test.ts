@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { dicText, dictionaryBytes, importDictionary } from "../../../app/main/custom-dictionary";
 import { createSpellChecker } from "../../../app/main/spell";
+import { dictionariesInWorker } from "../../../app/main/spell-dictionaries";
 import { readAsset } from "../../../app/main/assets";
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "cvn-dict-"));
@@ -70,6 +71,18 @@ describe("the custom word list", () => {
     expect(await spell.suggest("recieve")).toEqual(["x"]);
     expect(await spell.suggest("abcdefghqz".repeat(30))).toEqual([]);
     expect(asked).toEqual(["recieve"]);
+  });
+
+  it("fails a look-up its process could not answer, so that the words are not taken for right", async () => {
+    const script = path.join(tmp, "dying-worker.cjs");
+    writeFileSync(script, 'process.on("message", () => process.exit(3));');
+    const dictionaries = dictionariesInWorker(script);
+    await expect(dictionaries.misspelled("en-US", ["recieve"])).rejects.toThrow(/ended/);
+    // The process is started again for the next look-up; suggestions and the menu's own check give up quietly.
+    expect(await dictionaries.suggest("en-US", "recieve")).toEqual([]);
+    const spell = createSpellChecker(null, dictionaries);
+    await expect(spell.misspelled(["recieve"])).rejects.toThrow();
+    expect(await spell.correct("recieve")).toBe(true);
   });
 
   it("checks each language against its own dictionary", async () => {

@@ -1,0 +1,45 @@
+// Start-up and large messages through the bridge (a document handed to its
+// window, a recovery draft, a save) leave the main process tens of
+// megabytes of garbage. The engine gives that memory back only at a full
+// collection, which a process that then sits waiting for the next message
+// may not reach for a long time; so one is run once the messages have been
+// quiet a while.
+import v8 from "node:v8";
+import vm from "node:vm";
+
+/** Messages that add up to this size since the last collection are followed by one. */
+export const LARGE_MESSAGE_CHARS = 1024 * 1024;
+const QUIET_MS = 4000;
+
+let collect: (() => void) | null | undefined;
+let timer: ReturnType<typeof setTimeout> | null = null;
+// Start-up counts as large: the first quiet spell after it collects.
+let since = LARGE_MESSAGE_CHARS;
+
+function collector(): (() => void) | null {
+  if (collect === undefined) {
+    try {
+      // The collector is offered to contexts made after the flag is set.
+      v8.setFlagsFromString("--expose-gc");
+      const gc = vm.runInNewContext("gc") as unknown;
+      collect = typeof gc === "function" ? (gc as () => void) : null;
+    } catch {
+      collect = null;
+    }
+  }
+  return collect;
+}
+
+/** Notes a message of that many characters; after large ones, a full collection runs once the bridge has been quiet. */
+export function noteMessageSize(chars: number): void {
+  since += chars;
+  if (since < LARGE_MESSAGE_CHARS) return;
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = null;
+    since = 0;
+    collector()?.();
+  }, QUIET_MS);
+  // Never what keeps the program running.
+  timer.unref?.();
+}
