@@ -46,7 +46,7 @@ const TOOLS = [["getfattr", "attr"]];
 // GNOME Keyring on a private D-Bus session; Word files the program writes
 // are read back by LibreOffice, pandoc and python-docx; signed PDFs are
 // checked with poppler's pdfsig and the signatures and certificates with
-// openssl.
+// openssl; embedded OLE packages are read back with olefile.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["pdfsig", "poppler-utils"],
@@ -74,6 +74,7 @@ FONT_FAMILIES.forEach((family, i) => {
 if (process.argv.includes("--tests")) {
   for (const [tool, pkg] of TEST_TOOLS) if (!onPath(tool)) missing.push(pkg);
   if (!hasPythonModule("docx")) missing.push("python3-docx");
+  if (!hasPythonModule("olefile")) missing.push("python3-olefile");
 }
 
 if (missing.length) {
