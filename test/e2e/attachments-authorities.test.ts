@@ -123,8 +123,9 @@ describe("attached files", () => {
     expect(readFileSync(detached).equals(bytes)).toBe(true);
   }, 120000);
 
-  it("reopens the native file with the file inside, saves it out with the same bytes, and renames it", async () => {
-    const page = await start({ args: [native], env: { CVN_TEST_DIALOGS: JSON.stringify([savedOut]) } });
+  it("reopens the native file with the file inside, saves it out with the same bytes, renames it, and warns before opening a program", async () => {
+    const external = path.join(work, "external-2.txt");
+    const page = await start({ args: [native], env: { CVN_TEST_DIALOGS: JSON.stringify([savedOut]), CVN_TEST_EXTERNAL: external } });
     const chip = await page.waitForSelector("#editor .cvn-attach");
     expect(await attachments(page)).toEqual([{ name: "minutes.txt", data: bytes.toString("base64") }]);
     mkdirSync(path.dirname(savedOut), { recursive: true });
@@ -146,6 +147,19 @@ describe("attached files", () => {
     await clickButton(page, "OK");
     await waitFor(async () => ((await attachments(page))[0]?.name === "a_b_c.txt" ? true : null));
     expect(await page.$eval("#editor .cvn-attach-name", (el) => el.textContent)).toBe("a_b_c.txt");
+
+    // A file that can run a program asks first; Cancel opens nothing, Open opens it.
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.chain().focus("end").insertContent({ type: "attachment", attrs: { name: "setup.EXE", data: "TVo=" } }).run());
+    const risky = (await page.$$("#editor .cvn-attach"))[1]!;
+    await risky.click({ count: 2 });
+    await modalShown(page, "Open Attached File");
+    expect(await page.$eval("#modal-body", (el) => el.innerHTML)).toContain("<b>setup.EXE</b> is a kind of file that can run a program and change your computer.");
+    await clickButton(page, "Cancel");
+    await risky.click({ count: 2 });
+    await modalShown(page, "Open Attached File");
+    await clickButton(page, "Open");
+    const opened = await waitFor(() => (existsSync(external) ? readFileSync(external, "utf8").trim().split("\n") : null));
+    expect(opened.map((f) => path.basename(f))).toEqual(["setup.EXE"]);
   }, 60000);
 
   it("opens LibreOffice's Word copy with the file attached again", async () => {

@@ -110,7 +110,7 @@ export function installAttachments(ctx: AttachmentsContext): AttachmentsApi {
     const box = doc.createElement("div");
     box.className = `pop menu ${MENU_CLASS} open`;
     box.setAttribute("role", "menu");
-    Object.assign(box.style, { position: "fixed", left: `${x}px`, top: `${y}px`, zIndex: "10050" });
+    Object.assign(box.style, { position: "fixed", left: `${x}px`, top: `${y}px`, zIndex: "60" });
     const rows: [string, string][] = [["open", "Open"], ["save", "Save As…"], ["rename", "Rename…"], ["", ""], ["remove", "Remove"]];
     for (const [act, label] of rows) {
       if (!act) {

@@ -91,6 +91,38 @@ describe("compound files", () => {
     expect(() => readCompoundFile(many)).toThrow("The compound file is damaged");
   });
 
+  it("reads a file of 4096-byte sectors, sector n at (n + 1) × 4096", () => {
+    const S = 4096;
+    const file = new Uint8Array(S * 5);
+    const data = bytes(5000, 13);
+    file.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+    new DataView(file.buffer).setUint16(30, 12, true);
+    new DataView(file.buffer).setUint16(32, 6, true);
+    put32(file, 48, 1);
+    put32(file, 60, 0xfffffffe);
+    put32(file, 68, 0xfffffffe);
+    put32(file, 76, 0);
+    for (let i = 1; i < 109; i++) put32(file, 76 + i * 4, 0xffffffff);
+    // FAT in sector 0: the FAT itself, the directory in 1, the stream in 2 and 3.
+    [0xfffffffd, 0xfffffffe, 3, 0xfffffffe].forEach((v, i) => put32(file, S + i * 4, v));
+    for (let i = 4; i < S / 4; i++) put32(file, S + i * 4, 0xffffffff);
+    const entry = (slot: number, name: string, type: number, child: number, start: number, size: number) => {
+      const o = 2 * S + slot * 128;
+      [...name].forEach((ch, k) => new DataView(file.buffer).setUint16(o + k * 2, ch.charCodeAt(0), true));
+      new DataView(file.buffer).setUint16(o + 64, (name.length + 1) * 2, true);
+      file[o + 66] = type;
+      put32(file, o + 68, 0xffffffff);
+      put32(file, o + 72, 0xffffffff);
+      put32(file, o + 76, child);
+      put32(file, o + 116, start);
+      put32(file, o + 120, size);
+    };
+    entry(0, "Root Entry", 5, 1, 0xfffffffe, 0);
+    entry(1, "Data", 2, 0xffffffff, 2, data.length);
+    file.set(data, 3 * S);
+    expect(hex(readCompoundFile(file).get("Data")!)).toBe(hex(data));
+  });
+
   it("reads a stream inside a storage under the storage's name", () => {
     const c = CFB.utils.cfb_new();
     CFB.utils.cfb_add(c, "/Store/Inner", bytes(50));

@@ -55,3 +55,39 @@ describe("Table of Authorities", () => {
     expect(toaBodyNodes(document, [])[0]!.className).toBe("toc-empty");
   });
 });
+
+describe("the static Table of Authorities", () => {
+  it("inserts the list as paragraphs with every page, a tab before the pages, and flashes when nothing is left to list", async () => {
+    const { Editor } = await import("@tiptap/core");
+    const { schemaExtensions } = await import("../../../../app/renderer/model/schema");
+    const { installWritingAids } = await import("../../../../app/renderer/references/authorities/authorities-pack");
+    const paragraphs = [1, 2, 3, 4, 7].map((n) => para(text(`Page ${n}: see Abe v. Cal here.`)));
+    const editor = new Editor({ extensions: schemaExtensions(), content: { type: "doc", content: [para(text("Start")), ...paragraphs] } });
+    // Each paragraph stands on the page its text names; the first on page 1.
+    (editor.view as unknown as { __cvnPageOfPos: (pos: number) => number }).__cvnPageOfPos = (pos) => {
+      const m = /^Page (\d+)/.exec(editor.state.doc.resolve(pos).parent.textContent);
+      return m ? Number(m[1]) - 1 : 0;
+    };
+    const COMMANDS: Record<string, () => unknown> = {};
+    const flashes: string[] = [];
+    const layout: Record<string, unknown> = { authorities: [{ text: "Abe v. Cal", cat: "Cases" }, { text: "Nowhere Act", cat: "Statutes" }] };
+    installWritingAids({ editor, $: () => null, COMMANDS, modal: (async () => undefined) as never, esc: String, flash: (t) => flashes.push(t), layout, setLayout: (p) => Object.assign(layout, p) });
+    editor.commands.setTextSelection(1);
+    COMMANDS.insertAuthoritiesStatic!();
+    const inserted = editor.getJSON().content!.slice(0, 3);
+    expect(inserted[0]).toMatchObject({ type: "heading", attrs: { level: 2 }, content: [{ text: "Table of Authorities" }] });
+    expect(inserted[1]).toMatchObject({ type: "paragraph", content: [{ type: "text", text: "Cases", marks: [{ type: "bold" }] }] });
+    expect(inserted[2]!.content!.map((n) => n.type === "tab" ? "\t" : n.text).join("")).toBe("Abe v. Cal \t1, 2, 3, 4, 7");
+    expect(flashes.at(-1)).toBe("Table of Authorities added. Insert it again after the pages change.");
+
+    layout.authorities = [{ text: "Nowhere Act", cat: "Statutes" }];
+    const before = editor.getJSON();
+    COMMANDS.insertAuthoritiesStatic!();
+    expect(flashes.at(-1)).toBe("None of the marked citations appear in the text any more");
+    layout.authorities = [];
+    COMMANDS.insertAuthorities!();
+    expect(flashes.at(-1)).toBe("Mark at least one citation first (References › Mark Citation)");
+    expect(editor.getJSON()).toEqual(before);
+    editor.destroy();
+  });
+});
