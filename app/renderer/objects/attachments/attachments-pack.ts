@@ -27,6 +27,7 @@ export interface AttachmentsApi {
 }
 
 const MENU_CLASS = "cvn-attach-menu";
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function installAttachments(ctx: AttachmentsContext): AttachmentsApi {
   const { editor, COMMANDS, flash, cvn, modal, esc } = ctx;
@@ -54,12 +55,12 @@ export function installAttachments(ctx: AttachmentsContext): AttachmentsApi {
       });
       if (choice !== "open") return;
     }
-    const answer = await ask<{ error?: string } | null>(cvn, "openAttachment", { name: file.name, data: file.data });
+    const answer = await ask<{ error?: string } | null>(cvn, "openAttachment", { name: file.name, data: file.data }).catch((err: unknown) => ({ error: errorText(err) }));
     if (answer?.error) flash(`Could not open ${file.name}: ${answer.error}`);
   };
 
   const save = async (file: AttachedFile) => {
-    const answer = await ask<{ path?: string; error?: string } | null>(cvn, "saveAttachment", { name: file.name, data: file.data });
+    const answer = await ask<{ path?: string; error?: string } | null>(cvn, "saveAttachment", { name: file.name, data: file.data }).catch((err: unknown) => ({ error: errorText(err), path: undefined }));
     if (!answer) return;
     if (answer.error) flash(`Could not save ${file.name}: ${answer.error}`);
     else if (answer.path) flash(`Saved ${answer.path}`);

@@ -42,7 +42,7 @@ describe("attached files", () => {
 
   it("keeps name and data through its HTML form, with a tip, a text and a name of File when none is given", () => {
     editor = new Editor({ extensions: schemaExtensions(), content: '<p>a<span data-attachment="" data-file="aGk="></span><span data-attachment data-name="x &quot;y&quot;.txt" data-file="AAEC"></span></p>' });
-    const files = editor.getJSON().content![0]!.content!.filter((n) => n.type === "attachment").map((n) => n.attrs);
+    const files = editor.getJSON().content![0]!.content!.filter((n) => n.type === "attachment").map((n) => (n as { attrs?: unknown }).attrs);
     expect(files).toEqual([{ name: "File", data: "aGk=" }, { name: 'x "y".txt', data: "AAEC" }]);
     const html = editor.getHTML();
     expect(html).toContain('data-name="x &quot;y&quot;.txt" data-file="AAEC" class="cvn-attach" title="x &quot;y&quot;.txt (3 bytes)">📎 x "y".txt</span>');

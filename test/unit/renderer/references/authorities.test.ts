@@ -77,7 +77,7 @@ describe("the static Table of Authorities", () => {
     const inserted = editor.getJSON().content!.slice(0, 3);
     expect(inserted[0]).toMatchObject({ type: "heading", attrs: { level: 2 }, content: [{ text: "Table of Authorities" }] });
     expect(inserted[1]).toMatchObject({ type: "paragraph", content: [{ type: "text", text: "Cases", marks: [{ type: "bold" }] }] });
-    expect(inserted[2]!.content!.map((n) => n.type === "tab" ? "\t" : n.text).join("")).toBe("Abe v. Cal \t1, 2, 3, 4, 7");
+    expect(inserted[2]!.content!.map((n) => (n.type === "tab" ? "\t" : (n as { text?: string }).text)).join("")).toBe("Abe v. Cal \t1, 2, 3, 4, 7");
     expect(flashes.at(-1)).toBe("Table of Authorities added. Insert it again after the pages change.");
 
     layout.authorities = [{ text: "Nowhere Act", cat: "Statutes" }];
