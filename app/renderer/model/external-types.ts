@@ -133,6 +133,7 @@ export const Attachment = defineType({
   tag: "span",
   marker: "data-attachment",
   priority: 90,
+  draggable: true,
   attrs: { name: { ...t("data-name", "File"), alwaysWrite: true, read: (el) => el.getAttribute("data-name") || "File" }, data: t("data-file") },
   fixed: { class: "cvn-attach" },
 }).extend(attachmentBehaviour);

@@ -70,8 +70,8 @@ export function installWritingAids(ctx: WritingAidsContext): void {
   };
 
   const drawToa = () => {
-    if (editor.isDestroyed || !hasToa()) return;
-    const shown = bodies();
+    // Only a table on screen is drawn, so the common case (no table) costs one look-up.
+    const shown = editor.isDestroyed ? [] : bodies();
     if (!shown.length) return;
     const nodes = toaBodyNodes(doc, authorityRows(marked(), toaPagesOf));
     const html = nodes.map((n) => n.outerHTML).join("");
