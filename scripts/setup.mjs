@@ -46,8 +46,8 @@ const TOOLS = [["getfattr", "attr"]];
 // GNOME Keyring on a private D-Bus session; Word files the program writes
 // are read back by LibreOffice, pandoc and python-docx; signed PDFs are
 // checked with poppler's pdfsig and the signatures and certificates with
-// openssl. The e-book and Paste Special tests put web pages on the X
-// clipboard with xclip.
+// openssl; embedded OLE packages are read back with olefile. The e-book and
+// Paste Special tests put web pages on the X clipboard with xclip.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["pdfsig", "poppler-utils"],
@@ -79,6 +79,7 @@ FONT_FAMILIES.forEach((family, i) => {
 if (process.argv.includes("--tests")) {
   for (const [tool, pkg] of TEST_TOOLS) if (!onPath(tool)) missing.push(pkg);
   if (!hasPythonModule("docx")) missing.push("python3-docx");
+  if (!hasPythonModule("olefile")) missing.push("python3-olefile");
 }
 
 if (missing.length) {

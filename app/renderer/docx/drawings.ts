@@ -10,7 +10,7 @@ import { bytesToBase64 } from "../formats/native-crypto";
 import { readBlocks } from "./blocks";
 import { readChartPart, readSmartArtPart, inkmlToSvg, relatedPart } from "./diagrams";
 import { anyAttr, htmlEscape, R_NS, textOf, wAttr, wChild, wChildren, wDescendant, wDescendants } from "./helpers";
-import { parseOlePackage } from "./ole-object";
+import { parseOlePackage } from "../objects/ole/ole-package";
 import { relId, resolveTarget, type PartContext } from "./package";
 import { THEME_COLOR_ALIASES } from "./parts";
 import { linkedPictureTarget, loadImageUrl, naturalSize, PICTURE_BYTES } from "./pictures";

@@ -310,6 +310,11 @@ ${levels.join("\n")}
 [data-leader="line"] .toc-dots, .toc-dots[data-leader="line"] { border-bottom-style: solid; }
 [data-leader="none"] .toc-dots, .toc-dots[data-leader="none"] { border-bottom-color: transparent; }
 .toc-empty { color: #999; font-style: italic; }
+${R} [data-toa] { margin-bottom: 10pt; cursor: default; }
+${R} [data-toa].ProseMirror-selectednode { outline: 1px solid var(--ember); outline-offset: 4px; }
+.toa-cat { font-weight: 700; margin: 6pt 0 2pt; }
+[data-toa] .toc-row { cursor: default; }
+[data-toa] .toc-row:hover .toc-text { text-decoration: none; }
 sup.fn { cursor: pointer; color: var(--heading-view, #7a3410); font-weight: 600; padding: 0 1px; }
 sup.fn.ProseMirror-selectednode { outline: 1px solid var(--ember); }
 sup.fn:not(.en) { counter-increment: fn; }

@@ -14,6 +14,7 @@ import { controlDrawnText, controlIsEmpty, controlPlainText, controlTooltip } fr
 import { blockControlView } from "../controls/block-view";
 import { videoHtmlInner } from "../objects/online-video";
 import { videoView } from "../objects/video-view";
+import { attachmentBehaviour } from "../objects/attachments/attachment-view";
 import { FormulaField } from "../sheets/formula-field";
 import { Sheet } from "../sheets/sheet-node";
 import { blockLabel, ruleLabel } from "../merge/merge-module";
@@ -132,9 +133,10 @@ export const Attachment = defineType({
   tag: "span",
   marker: "data-attachment",
   priority: 90,
-  attrs: { name: { ...t("data-name", "File"), alwaysWrite: true }, data: t("data-file") },
+  draggable: true,
+  attrs: { name: { ...t("data-name", "File"), alwaysWrite: true, read: (el) => el.getAttribute("data-name") || "File" }, data: t("data-file") },
   fixed: { class: "cvn-attach" },
-});
+}).extend(attachmentBehaviour);
 
 export const OnlineVideo = defineType({
   name: "onlineVideo",

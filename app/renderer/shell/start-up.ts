@@ -79,6 +79,8 @@ import { installForms } from "../controls/forms-pack";
 import { installInsertExtras } from "../controls/block-controls";
 import { installInsertDesignTools } from "../objects/insert-design-tools";
 import { installOnlinePictures } from "../objects/online-pictures";
+import { installAttachments } from "../objects/attachments/attachments-pack";
+import { installWritingAids } from "../references/authorities/authorities-pack";
 import { installQuickParts } from "../controls/quick-parts";
 import { installFieldsAndProtection } from "../review/fields-protection-pack";
 import { styleModsCss } from "../design/styles";
@@ -351,6 +353,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installInsertExtras: installInsertExtras as unknown as PackInstaller,
       installInsertDesignTools: installInsertDesignTools as unknown as PackInstaller,
       installOnlinePictures: installOnlinePictures as unknown as PackInstaller,
+      installAttachments: installAttachments as unknown as PackInstaller,
+      installWritingAids: installWritingAids as unknown as PackInstaller,
       installMailAccount: installMailAccount as unknown as PackInstaller,
       installFeedback: installFeedback as unknown as PackInstaller,
       installBlog: installBlog as unknown as PackInstaller,

@@ -5,7 +5,8 @@
 // shadows, block content controls and mirror margins.
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from "fflate";
 import { base64ToBytes } from "../../formats/native-crypto";
-import { buildOlePackage, drawAttachmentIcon } from "./ole-package";
+import { drawAttachmentIcon } from "../../objects/attachments/attachment-icon";
+import { buildOlePackage } from "../../objects/ole/ole-package";
 import type { AttachedFile, PictureEffect } from "./state";
 
 const SEP = "\u2063";
@@ -139,7 +140,7 @@ export async function finishDocxPackage(bytes: Uint8Array, layout: Record<string
         const m = n + 1;
         const shape = `_x0000_i${7001 + n}`;
         files[`word/embeddings/oleObject${m}.bin`] = buildOlePackage(entry.name, base64ToBytes(entry.data));
-        files[`word/media/cvnattach${m}.png`] = drawAttachmentIcon(entry.name);
+        files[`word/media/cvnattach${m}.png`] = base64ToBytes(drawAttachmentIcon(entry.name));
         newRels += `<Relationship Id="rIdCvnAttO${m}" Type="${REL}/oleObject" Target="embeddings/oleObject${m}.bin"/><Relationship Id="rIdCvnAttI${m}" Type="${REL}/image" Target="media/cvnattach${m}.png"/>`;
         const type = shapeTypeWritten ? "" : SHAPE_TYPE;
         shapeTypeWritten = true;

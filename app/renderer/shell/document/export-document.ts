@@ -11,6 +11,7 @@ import { ask } from "../bridge-handle";
 import { esc } from "../esc";
 import { callPackApi, cvnGlobal } from "../globals";
 import type { Layout } from "../layout";
+import type { ToaRow } from "../../references/authorities/authorities";
 import { docToPlainText } from "./plain-text";
 import { askNewPassword, flushOpenBand, type Saving } from "./save-document";
 import type { Shell } from "../window-shell";
@@ -235,7 +236,7 @@ export function docxExportOptions(shell: Shell): Record<string, unknown> {
       .replace(/\{author\}/g, text(props.author) || author)
       .replace(/\{file\}/g, shell.docState.name);
   return {
-    toa: () => [],
+    toa: () => (callPackApi("More8", "toaRows") as ToaRow[] | undefined) ?? [],
     fieldValue,
     themeOverride: shell.resolvedTheme(),
     xrefLabels: (callPackApi("Features", "refLabels") as string[] | undefined) ?? [],

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { strToU8, zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { buildOlePackage } from "../../../../app/renderer/docx/writer/ole-package";
+import { buildOlePackage } from "../../../../app/renderer/objects/ole/ole-package";
 import { readDocxPackage } from "../../../../app/renderer/docx/read-docx";
 import { rgbaToPng, tiffToPng } from "../../../../app/renderer/docx/tiff";
 import { makeDocx, para, run } from "./make-package";
