@@ -34,7 +34,11 @@ export interface ImportReaders {
   readDocxPackage?: (base64: string) => ImportResult | Promise<ImportResult>;
 }
 
-const readers: ImportReaders = { readRtf };
+const readers: ImportReaders = {
+  readRtf,
+  // The OpenDocument reader loads the first time such a file is opened.
+  readOdt: async (base64) => (await import("../../formats/odt/odt-read")).readOdt(base64),
+};
 
 /** Installs (or, in tests, replaces) readers of other formats. */
 export function setImportReaders(more: ImportReaders): void {
