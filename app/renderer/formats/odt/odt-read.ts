@@ -26,6 +26,8 @@ export const ODT_LIMITS = { ...ARCHIVE_LIMITS, entryBytes: 256 * MIB, totalBytes
 const PICTURE_TYPES: Record<string, string> = { png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg", gif: "image/gif", svg: "image/svg+xml", webp: "image/webp" };
 const PLAIN_FONTS = new Set(["calibri", "liberation serif", "liberation sans", "times new roman"]);
 const LIST_STYLES: Record<string, string> = { a: "lower-alpha", A: "upper-alpha", i: "lower-roman", I: "upper-roman" };
+/** Columns or rows one cell may span. */
+const MAX_SPAN = 1024;
 const HIDDEN_LINK = /^#(?:__|_Toc)/;
 const HIDDEN_BOOKMARK = /^(?:__|_Toc)/;
 
@@ -306,7 +308,7 @@ class OdtReader {
     for (const col of odfDescendants(el, "table", "table-column")) {
       const parent = col.parentNode as Element | null;
       if (parent !== el && parent?.parentNode !== el) continue;
-      const repeat = Math.max(1, Math.min(1024, Number(attr(col, "table", "number-columns-repeated")) || 1));
+      const repeat = Math.max(1, Math.min(MAX_SPAN, Math.floor(Number(attr(col, "table", "number-columns-repeated"))) || 1));
       const w = this.t.styles.get(styleKey("table-column", attr(col, "table", "style-name") ?? ""))?.colW;
       for (let i = 0; i < repeat; i++) widths.push(w);
     }
@@ -330,8 +332,9 @@ class OdtReader {
           continue;
         }
         if (!isOdf(c, "table", "table-cell")) continue;
-        const n = Math.max(1, Number(attr(c, "table", "number-columns-spanned")) || 1);
-        const m = Math.max(1, Number(attr(c, "table", "number-rows-spanned")) || 1);
+        // Spans past what any table holds would make the editor's map of the table enormous.
+        const n = Math.min(MAX_SPAN, Math.max(1, Math.floor(Number(attr(c, "table", "number-columns-spanned"))) || 1));
+        const m = Math.min(MAX_SPAN, Math.max(1, Math.floor(Number(attr(c, "table", "number-rows-spanned"))) || 1));
         const own = widths.slice(col, col + n);
         let a = "";
         if (own.length === n && own.every((w) => w !== undefined)) a += ` colwidth="${own.map((w) => Math.round(w! * 96)).join(",")}"`;

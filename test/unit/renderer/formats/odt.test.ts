@@ -216,7 +216,7 @@ describe("reading OpenDocument", () => {
     );
   });
 
-  it("escapes every value it takes from the file and keeps fonts and colours inside their style", async () => {
+  it("escapes every value it takes from the file, keeps fonts and colours inside their style and bounds spans", async () => {
     const styles = autoStyles(
       `<style:style style:name="bad" style:family="text"><style:text-properties style:font-name="X&quot;;background:url(https://evil.example/a)" fo:color="red;background:url(x)" fo:background-color="#fff&quot; onmouseover=&quot;x"/></style:style>` +
         `<style:style style:name="cell" style:family="table-cell"><style:table-cell-properties fo:background-color="#fff&quot; onclick=&quot;x"/></style:style>`,
@@ -224,7 +224,7 @@ describe("reading OpenDocument", () => {
     const out = await html(
       `<text:p><text:span text:style-name="bad">styled</text:span><text:bookmark text:name="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"/>` +
         `<text:a xlink:href="javascript:alert(1)&quot; onclick=&quot;x">link</text:a><text:note><text:note-body><text:p>&lt;script&gt;&quot;</text:p></text:note-body></text:note>&lt;b&gt;</text:p>` +
-        `<table:table><table:table-row><table:table-cell table:style-name="cell"><text:p>c</text:p></table:table-cell></table:table-row></table:table>`,
+        `<table:table><table:table-row><table:table-cell table:style-name="cell" table:number-columns-spanned="999999999"><text:p>c</text:p></table:table-cell></table:table-row></table:table>`,
       styles,
     );
     const holder = document.createElement("div");
@@ -233,6 +233,7 @@ describe("reading OpenDocument", () => {
     expect([...holder.querySelectorAll("*")].flatMap((el) => el.getAttributeNames()).filter((n) => n.startsWith("on"))).toEqual([]);
     expect(holder.querySelector("span[style]")!.getAttribute("style")).toBe('font-family:"Xbackground:url(https://evil.example/a)"');
     expect(holder.textContent).toBe("styledlink<b>c");
+    expect(holder.querySelector("td")!.getAttribute("colspan")).toBe("1024");
     // The editor keeps the whole name as one family, never as a declaration of its own.
     const json = htmlToDocJson(out);
     const mark = json.content![0]!.content![0]!.marks![0]!;
