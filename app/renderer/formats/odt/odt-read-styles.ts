@@ -148,17 +148,19 @@ function paraProps(el: Element | undefined): ParaProps {
 export function readStyleTables(parts: (Document | undefined)[]): StyleTables {
   const tables: StyleTables = { pageLayouts: new Map(), masterPages: new Map(), styles: new Map(), listStyles: new Map() };
   for (const doc of parts) {
-    if (!doc) continue;
-    for (const el of odfDescendants(doc, "style", "page-layout")) {
+    // Styles stand in the part's style sections only: the body, which may be large, is not searched.
+    const sections = childElements(doc?.documentElement).filter((el) => ["styles", "automatic-styles", "master-styles"].some((n) => isOdf(el, "office", n)));
+    const within = (prefix: OdfPrefix, local: string) => sections.flatMap((section) => odfDescendants(section, prefix, local));
+    for (const el of within("style", "page-layout")) {
       const name = attr(el, "style", "name");
       const props = odfChild(el, "style", "page-layout-properties");
       if (name && props) tables.pageLayouts.set(name, props);
     }
-    for (const el of odfDescendants(doc, "style", "master-page")) {
+    for (const el of within("style", "master-page")) {
       const name = attr(el, "style", "name");
       if (name) tables.masterPages.set(name, attr(el, "style", "page-layout-name"));
     }
-    for (const el of odfDescendants(doc, "style", "style")) {
+    for (const el of within("style", "style")) {
       const name = attr(el, "style", "name");
       if (!name) continue;
       const outline = Number(attr(el, "style", "default-outline-level"));
@@ -176,7 +178,7 @@ export function readStyleTables(parts: (Document | undefined)[]): StyleTables {
         outline: Number.isFinite(outline) && outline > 0 ? outline : undefined,
       });
     }
-    for (const el of odfDescendants(doc, "text", "list-style")) {
+    for (const el of within("text", "list-style")) {
       const name = attr(el, "style", "name");
       if (!name) continue;
       const levels = new Map<number, ListLevel>();
