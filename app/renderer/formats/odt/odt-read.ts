@@ -31,10 +31,36 @@ const MAX_SPAN = 1024;
 const HIDDEN_LINK = /^#(?:__|_Toc)/;
 const HIDDEN_BOOKMARK = /^(?:__|_Toc)/;
 
+/**
+ * Errors the XML parser may recover from in one part. Its recovery from each
+ * costs time, so a part broken all through would take many seconds: past
+ * this many, the part counts as damaged.
+ */
+const MAX_XML_ERRORS = 100;
+
+/** A part parsed as XML, as far as it goes; fails when it nests too deeply or is broken all through. */
 function parseXml(text: string): Document {
   if (xmlTooDeep(text)) throw new ArchiveError("damaged", "This OpenDocument file nests too deeply to be read");
-  const quiet = { warning: () => {}, error: () => {}, fatalError: () => {} };
-  return new DOMParser({ errorHandler: quiet }).parseFromString(text, "application/xml") as unknown as Document;
+  let errors = 0;
+  const count = () => {
+    if (++errors > MAX_XML_ERRORS) throw new ArchiveError("damaged");
+  };
+  try {
+    return new DOMParser({ errorHandler: { warning: () => {}, error: count, fatalError: count } }).parseFromString(text, "application/xml") as unknown as Document;
+  } catch (err) {
+    throw err instanceof ArchiveError ? err : new ArchiveError("damaged");
+  }
+}
+
+/** An optional part, or none when it is missing or damaged. */
+function optionalPart(zip: Archive, name: string): Document | undefined {
+  if (!zip.has(name)) return undefined;
+  try {
+    return parseXml(zip.readText(name));
+  } catch (err) {
+    if (err instanceof ArchiveError && err.reason === "damaged") return undefined;
+    throw err;
+  }
 }
 
 /** The visible text of a piece of HTML: markup, white space and em spaces aside. */
@@ -85,9 +111,9 @@ export async function readOdt(input: string | Uint8Array): Promise<OdtImport> {
   const zip = openArchive(bytes, ODT_LIMITS);
   if (!zip.has("content.xml")) throw new Error("No content.xml");
   const content = parseXml(zip.readText("content.xml"));
-  const styles = zip.has("styles.xml") ? parseXml(zip.readText("styles.xml")) : undefined;
+  const styles = optionalPart(zip, "styles.xml");
   const tables = readStyleTables([styles, content]);
-  return new OdtReader(zip, tables).read(content, styles, zip.has("meta.xml") ? parseXml(zip.readText("meta.xml")) : undefined);
+  return new OdtReader(zip, tables).read(content, styles, optionalPart(zip, "meta.xml"));
 }
 
 class OdtReader {

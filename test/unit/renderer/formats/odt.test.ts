@@ -241,7 +241,7 @@ describe("reading OpenDocument", () => {
     expect(JSON.stringify(json)).toContain('"text":"<script>\\""');
   });
 
-  it("refuses a package without content.xml, a file that is not one, and one that would inflate past 256 MB", async () => {
+  it("refuses a package without content.xml, a file that is not one, one that would inflate past 256 MB and a content.xml broken all through", async () => {
     await expect(readOdt(zipSync({ "styles.xml": strToU8("<x/>") }))).rejects.toThrow("No content.xml");
     await expect(readOdt(btoa("plain text"))).rejects.toBeInstanceOf(ArchiveError);
     // Two parts of 200 MB each, as their directory claims: each under the cap, both together over it.
@@ -250,6 +250,12 @@ describe("reading OpenDocument", () => {
     for (let i = 0; i < big.length - 4; i++) if (view.getUint32(i, true) === 0x02014b50) view.setUint32(i + 24, 200 * 1024 * 1024, true);
     await expect(readOdt(big)).rejects.toMatchObject({ reason: "too-large" });
     expect(strFromU8(big.subarray(0, 2))).toBe("PK");
+    // Broken all through: content.xml refuses the file at once, a broken styles.xml is left out.
+    const broken = `<x a="${"<b/>".repeat(5000)}`;
+    await expect(readOdt(zipSync({ "content.xml": strToU8(broken) }))).rejects.toMatchObject({ reason: "damaged" });
+    const plain = pkg({ content: "<text:p>kept</text:p>" });
+    const files = { ...Object.fromEntries(openArchive(plain).entries.map((e) => [e.name, openArchive(plain).read(e.name)])), "styles.xml": strToU8(broken) };
+    expect(await readOdt(zipSync(files))).toEqual({ html: "<p>kept</p>", layout: {} });
   });
 });
 
