@@ -123,6 +123,17 @@ describe("writing OpenDocument", () => {
     expect(body).toContain('<table:table-column table:style-name="Table1.C1"/><table:table-column table:style-name="Table1.C2"/>');
   });
 
+  it("writes every kind of content the editor holds as well-formed parts", async () => {
+    const everyType = JSON.parse(readFileSync(path.join(import.meta.dirname, "../../../fixtures/model/every-type.json"), "utf8"));
+    const { part } = await written(everyType, { size: "A4", props: { title: "Q & A" } }, { toc: [{ text: "Intro <1>", level: 2, page: 3 }], fieldValue: (kind: string) => `[${kind}]` });
+    for (const name of ["content.xml", "styles.xml", "meta.xml", "META-INF/manifest.xml"]) {
+      const parsed = new DOMParser().parseFromString(part(name), "application/xml");
+      expect(parsed.getElementsByTagName("parsererror"), name).toHaveLength(0);
+    }
+    const text = new DOMParser().parseFromString(part("content.xml"), "application/xml").documentElement.textContent!;
+    for (const words of ["Quarterly report", "Intro <1>3", "printed [date]", "A filled text box at the right.", "Right column after a column break."]) expect(text).toContain(words);
+  });
+
   it("numbers an ordered list with its format, suffix and start on its first level only", async () => {
     const { body, content } = await written(doc({ type: "orderedList", attrs: { listStyle: "paren", start: 3 }, content: [{ type: "listItem", content: [p(t("three"))] }] }));
     expect(body).toBe('<text:list text:style-name="L1"><text:list-item><text:p text:style-name="Standard">three</text:p></text:list-item></text:list>');
