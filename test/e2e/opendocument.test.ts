@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 /** What every reading of the lighthouse log must hold, as the editor's HTML. */
-function expectLighthouse(doc: string): void {
+function expectLighthouse(doc: string, tracked = true): void {
   expect(doc).toMatch(/<h1[^>]*class="doc-title"[^>]*>Lighthouse Log<\/h1>/);
   expect(doc).toMatch(/<h1[^>]*>(<span[^>]*><\/span>)?The lamp<\/h1>[\s\S]*<h2[^>]*>Duties<\/h2>/);
   expect(doc).toMatch(/<strong>bold<\/strong>/);
@@ -44,8 +44,9 @@ function expectLighthouse(doc: string): void {
   expect(doc).toMatch(/<ul[^>]*>[\s\S]*Wind the clock[\s\S]*<ol[^>]*>[\s\S]*Morning[\s\S]*<\/ol>[\s\S]*Trim the wick[\s\S]*<\/ul>/);
   expect(doc).toMatch(/<table[\s\S]*colspan="2"[\s\S]*Watch[\s\S]*rowspan="2"[\s\S]*Night[\s\S]*Middle[\s\S]*<\/table>/);
   expect(doc).toMatch(/<img[^>]*src="data:image\/png;base64,/);
-  expect(doc).toContain("Kept newly added text stays.");
-  expect(doc).not.toContain("struck words");
+  // Our export writes the text as it stands: the insertion kept, the deletion left out.
+  if (tracked) expect(doc).toMatch(/Kept <ins[^>]*data-author="Ada Quill"[^>]*>newly added<\/ins> text<del[^>]*data-author="Ada Quill"[^>]*>struck words<\/del> stays\./);
+  else expect(doc).toContain("Kept newly added text stays.");
 }
 
 describe("OpenDocument text", () => {
@@ -70,6 +71,7 @@ describe("OpenDocument text", () => {
     expect(lo).toMatch(/<table[\s\S]*Watch[\s\S]*Hours[\s\S]*Night[\s\S]*Middle[\s\S]*<\/table>/);
     expect(lo).toMatch(/Lit at dusk\./);
     expect(lo).toMatch(/Checked monthly\./);
+    expect(lo).toContain("Kept newly added text stays.");
 
     const md = execFileSync("pandoc", ["-f", "odt", "-t", "markdown", "--wrap=none", odtOut], { encoding: "utf8" });
     expect(md).toMatch(/^# (\[\]\{#\w+\})?The lamp/m);
@@ -82,13 +84,13 @@ describe("OpenDocument text", () => {
     expect(md).toMatch(/\[\^2\]: Checked monthly\./);
 
     // Our own package and LibreOffice's template open in the program as well.
-    for (const file of [odtOut, path.join(FIXTURES, "lighthouse.ott")]) {
+    for (const [file, tracked] of [[odtOut, false], [path.join(FIXTURES, "lighthouse.ott"), true]] as const) {
       const opened = await page.evaluate(async (f) => {
         const w = window as unknown as Win;
         return w.__cvnOpenDoc(await w.cvn.openPath(f));
       }, file);
       expect(opened).toBe(true);
-      expectLighthouse(await html());
+      expectLighthouse(await html(), tracked);
     }
   }, 180_000);
 });

@@ -3,8 +3,9 @@
 // style hierarchy; everything taken from the file is escaped, colours and
 // fonts pass their grammars before they reach a style attribute, and the
 // package is opened with a cap on what it may inflate to, in all and per
-// picture. Tracked-change records, headers and footers, drawing shapes and
-// frames anchored to the page are not read: the text reads as it stands.
+// picture. Tracked insertions and deletions are read as the editor's own
+// tracked changes; headers and footers, drawing shapes and frames anchored
+// to the page are not read.
 import { DOMParser } from "@xmldom/xmldom";
 import { ARCHIVE_LIMITS, ArchiveError, openArchive, type Archive } from "../archive";
 import { lengthToInches, pageSizeName, xmlEscape } from "../convert-helpers";
@@ -103,6 +104,26 @@ interface Buffer {
   pictures: string[];
   boxes: Element[];
   comments: Map<string, { at: number; text: string; author?: string; date?: string }>;
+  /** Where each tracked insertion still open began in this buffer. */
+  insertions: Map<string, number>;
+}
+
+/** A tracked change of the document's change records. */
+interface Change {
+  kind: "insertion" | "deletion" | "other";
+  author: string;
+  date: string;
+  /** A deletion's text. */
+  deleted: string;
+}
+
+const buffer = (pictures: string[] = [], boxes: Element[] = []): Buffer => ({ html: "", pictures, boxes, comments: new Map(), insertions: new Map() });
+
+/** Wraps the buffer's HTML from `at` to its end, moving the start of every range opened after `at` past the new start tag. */
+function wrapRest(buf: Buffer, at: number, open: string, close: string): void {
+  buf.html = buf.html.slice(0, at) + open + buf.html.slice(at) + close;
+  for (const c of buf.comments.values()) if (c.at > at) c.at += open.length;
+  for (const [id, start] of buf.insertions) if (start > at) buf.insertions.set(id, start + open.length);
 }
 
 /** Reads an OpenDocument text file, as base64 text or bytes, into import HTML and a page layout. */
@@ -120,6 +141,9 @@ class OdtReader {
   private readParagraph = false;
   private commentCount = 0;
   private loaded = new Map<string, string | null>();
+  private changes = new Map<string, Change>();
+  /** Tracked insertions begun and not yet ended: one may run on over several paragraphs. */
+  private openInsertions = new Set<string>();
 
   constructor(
     private readonly zip: Archive,
@@ -128,6 +152,7 @@ class OdtReader {
 
   read(content: Document, styles: Document | undefined, meta: Document | undefined): OdtImport {
     const body = odfDescendants(content, "office", "text")[0];
+    this.readChanges(odfChild(body, "text", "tracked-changes"));
     const html = this.blocks(body) || "<p></p>";
     const layout: Partial<Layout> = {};
     const first = styles ? odfDescendants(styles, "style", "page-layout-properties")[0] : undefined;
@@ -144,6 +169,38 @@ class OdtReader {
       if (Object.keys(props).length) layout.props = props as Layout["props"];
     }
     return { html, layout };
+  }
+
+  /** The change records: who made each change and when, and what a deletion took out. */
+  private readChanges(records: Element | undefined): void {
+    for (const region of childElements(records)) {
+      const id = attr(region, "text", "id") ?? region.getAttributeNS("http://www.w3.org/XML/1998/namespace", "id");
+      const change = childElements(region)[0];
+      if (!id || !change) continue;
+      const info = odfChild(change, "office", "change-info");
+      this.changes.set(id, {
+        kind: isOdf(change, "text", "insertion") ? "insertion" : isOdf(change, "text", "deletion") ? "deletion" : "other",
+        author: textOf(odfChild(info, "dc", "creator")).trim(),
+        date: textOf(odfChild(info, "dc", "date")).trim(),
+        deleted: childElements(change)
+          .filter((c) => c !== info)
+          .map(textOf)
+          .join(" "),
+      });
+    }
+  }
+
+  private stamp(change: Change): string {
+    return ` data-author="${xmlEscape(change.author)}"${change.date ? ` data-date="${xmlEscape(change.date)}"` : ""}`;
+  }
+
+  /** Marks the buffer's HTML from where the insertion began as inserted, when it holds anything. */
+  private endInsertion(buf: Buffer, id: string): void {
+    const at = buf.insertions.get(id);
+    buf.insertions.delete(id);
+    const change = this.changes.get(id);
+    if (at === undefined || !change || buf.html.length === at) return;
+    wrapRest(buf, at, `<ins${this.stamp(change)}>`, "</ins>");
   }
 
   private blocks(parent: Element | undefined): string {
@@ -174,8 +231,11 @@ class OdtReader {
       const { bold: _b, italic: _i, size: _s, font: _f, color: _c, ...rest } = text;
       text = rest;
     }
-    const buf: Buffer = { html: "", pictures: [], boxes: [], comments: new Map() };
+    const buf = buffer();
+    for (const id of this.openInsertions) buf.insertions.set(id, 0);
     this.runs(el, text, buf);
+    // An insertion that runs on past the paragraph covers the rest of it and goes on in the next.
+    for (const id of [...buf.insertions.keys()]) this.endInsertion(buf, id);
     const starts = [...buf.comments.entries()].sort((a, b) => b[1].at - a[1].at);
     for (const [name] of starts) this.applyComment(buf, name);
 
@@ -232,12 +292,10 @@ class OdtReader {
     const c = buf.comments.get(name);
     if (!c) return;
     buf.comments.delete(name);
-    const inner = buf.html.slice(c.at);
-    if (!visible(inner)) return;
+    if (!visible(buf.html.slice(c.at))) return;
     const id = `odt${++this.commentCount}`;
-    buf.html =
-      buf.html.slice(0, c.at) +
-      `<span data-comment-id="${id}" data-comment="${xmlEscape(c.text)}"${c.author ? ` data-author="${xmlEscape(c.author)}"` : ""}${c.date ? ` data-date="${xmlEscape(c.date)}"` : ""}>${inner}</span>`;
+    const open = `<span data-comment-id="${id}" data-comment="${xmlEscape(c.text)}"${c.author ? ` data-author="${xmlEscape(c.author)}"` : ""}${c.date ? ` data-date="${xmlEscape(c.date)}"` : ""}>`;
+    wrapRest(buf, c.at, open, "</span>");
   }
 
   private runs(parent: Element, props: TextProps, buf: Buffer): void {
@@ -253,11 +311,15 @@ class OdtReader {
       else if (isOdf(el, "text", "tab")) buf.html += `<span data-tab> </span>`;
       else if (isOdf(el, "text", "line-break")) buf.html += "<br>";
       else if (isOdf(el, "text", "a")) {
-        const inner: Buffer = { html: "", pictures: buf.pictures, boxes: buf.boxes, comments: new Map() };
+        const inner = buffer(buf.pictures, buf.boxes);
         this.runs(el, props, inner);
         for (const name of [...inner.comments.keys()].reverse()) this.applyComment(inner, name);
+        const going = [...inner.insertions.keys()];
+        for (const id of going) this.endInsertion(inner, id);
         const href = attr(el, "xlink", "href");
         buf.html += !href || href === "#" || HIDDEN_LINK.test(href) ? inner.html : `<a href="${xmlEscape(href)}">${inner.html}</a>`;
+        // An insertion begun inside the link goes on after it.
+        for (const id of going) buf.insertions.set(id, buf.html.length);
       } else if (isOdf(el, "text", "bookmark") || isOdf(el, "text", "bookmark-start")) {
         const name = attr(el, "text", "name");
         if (name && !HIDDEN_BOOKMARK.test(name)) buf.html += `<span data-bookmark="${xmlEscape(name)}"></span>`;
@@ -274,11 +336,23 @@ class OdtReader {
         const body = odfChild(el, "text", "note-body");
         const text = odfDescendants(body, "text", "p").map(textOf).join(" ").trim();
         buf.html += `<sup data-footnote="${xmlEscape(text)}"${attr(el, "text", "note-class") === "endnote" ? " data-endnote" : ""}></sup>`;
+      } else if (isOdf(el, "text", "change-start")) {
+        const id = attr(el, "text", "change-id");
+        if (id && this.changes.get(id)?.kind === "insertion") {
+          this.openInsertions.add(id);
+          buf.insertions.set(id, buf.html.length);
+        }
+      } else if (isOdf(el, "text", "change-end")) {
+        const id = attr(el, "text", "change-id");
+        if (id) {
+          this.openInsertions.delete(id);
+          this.endInsertion(buf, id);
+        }
+      } else if (isOdf(el, "text", "change")) {
+        const change = this.changes.get(attr(el, "text", "change-id") ?? "");
+        if (change?.kind === "deletion" && change.deleted) buf.html += `<del${this.stamp(change)}>${formatText(xmlEscape(change.deleted), props)}</del>`;
       } else if (isOdf(el, "draw", "frame")) this.frame(el, buf);
-      else if (
-        ["bookmark-end", "soft-page-break", "change", "change-start", "change-end", "sequence-decls"].some((k) => isOdf(el, "text", k))
-      )
-        continue;
+      else if (["bookmark-end", "soft-page-break", "sequence-decls"].some((k) => isOdf(el, "text", k))) continue;
       else this.runs(el, props, buf);
     }
   }

@@ -162,7 +162,7 @@ describe("reading OpenDocument", () => {
       '<a href="https://example.org/lights">light list</a> and a <a href="#lamp">jump back</a>',
       '<p data-indent-right="0.25" data-first-line="0.30" style="line-height:1.5;margin-left:0.5in">An indented paragraph<span data-tab> </span>with a tab,<br>',
       '<span data-comment-id="odt1" data-comment="Confirm the hour" data-author="Bo Lantern" data-date="2026-03-02">The keeper climbs</span> at six.',
-      "<p>Kept newly added text stays.</p>",
+      '<p>Kept <ins data-author="Ada Quill" data-date="2026-03-01T10:00:00">newly added</ins> text<del data-author="Ada Quill" data-date="2026-03-01T10:05:00">struck words</del> stays.</p>',
       "<blockquote><p>The sea remembers every light.</p></blockquote><h2>Duties</h2><h2>Keeper note heading</h2>",
       '<ul><li><p>Wind the clock</p><ol data-list-style="lower-alpha"><li><p>Morning</p></li><li><p>Evening</p></li></ol></li><li><p>Trim the wick</p></li></ul><ol data-list-style="paren">',
       '<tr><td colwidth="192,144" colspan="2" data-bg="#ddeeff"><p>Watch</p></td><td colwidth="144"><p>Hours</p></td></tr><tr><td colwidth="192" rowspan="2"><p>Night</p></td>',
@@ -172,8 +172,20 @@ describe("reading OpenDocument", () => {
       '<div data-section-break data-orientation="landscape" data-size="A4" data-margins="{&quot;top&quot;:1,&quot;right&quot;:1,&quot;bottom&quot;:1,&quot;left&quot;:1}"></div><p>On a landscape page.</p>',
     ])
       expect(out).toContain(piece);
-    // The tracked deletion is not part of the text as it stands.
-    expect(out).not.toContain("struck words");
+  });
+
+  it("reads tracked insertions, also one over two paragraphs, and deletions as tracked changes", async () => {
+    const info = (who: string) => `<office:change-info><dc:creator>${who}</dc:creator><dc:date>2026-01-02T03:04:05</dc:date></office:change-info>`;
+    const out = await html(
+      `<text:tracked-changes><text:changed-region text:id="i"><text:insertion>${info("Ann")}</text:insertion></text:changed-region>` +
+        `<text:changed-region text:id="d"><text:deletion>${info("Bo")}<text:p>gone</text:p><text:p>too</text:p></text:deletion></text:changed-region></text:tracked-changes>` +
+        `<text:p>a <text:change-start text:change-id="i"/>new</text:p><text:p>still new<text:change-end text:change-id="i"/> b<text:change text:change-id="d"/>.</text:p>`,
+    );
+    const stamp = (who: string) => `data-author="${who}" data-date="2026-01-02T03:04:05"`;
+    expect(out).toBe(`<p>a <ins ${stamp("Ann")}>new</ins></p><p><ins ${stamp("Ann")}>still new</ins> b<del ${stamp("Bo")}>gone too</del>.</p>`);
+    const marks = JSON.stringify(htmlToDocJson(out));
+    expect(marks).toMatch(/"marks":\[\{"type":"insertion","attrs":\{"author":"Ann"[^\]]*\],"text":"still new"/);
+    expect(marks).toMatch(/"marks":\[\{"type":"deletion","attrs":\{"author":"Bo"[^\]]*\],"text":"gone too"/);
   });
 
   it.each([
