@@ -9,6 +9,7 @@ import type { JSONContent } from "@tiptap/core";
 import { zipSync, strToU8, type Zippable } from "fflate";
 import { controlDisplayText, type ControlAttrs } from "../../controls/control-text";
 import { fontSizePoints, normalizeColor, normalizeExportNodes, pageOf, pageSizes, xmlEscape } from "../convert-helpers";
+import { base64ToBytes } from "../native-crypto";
 import { ODT_MIME, MANIFEST_NS, NS_DECLS } from "./odt-xml";
 import { stylesXml, type SectionPage } from "./odt-write-styles";
 
@@ -206,9 +207,7 @@ export async function writeOdt(document: JSONContent, layout: OdtLayout = {}, op
     const subtype = m[1]!.toLowerCase();
     const data = m[2]!.replace(/\s/g, "");
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new Error("A picture's data is damaged.");
-    const bin = atob(data);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const bytes = base64ToBytes(data);
     const ext = subtype === "svg+xml" ? "svg" : subtype === "jpeg" ? "jpg" : subtype;
     const path = `Pictures/image${pictures.length + 1}.${ext}`;
     pictures.push({ path, media: MEDIA[subtype] ?? "image/png", bytes });
