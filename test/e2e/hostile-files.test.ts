@@ -82,12 +82,12 @@ const openInFirst = (file: string) =>
   }, file);
 
 describe("files the window reads", () => {
-  it("a file of a format it cannot read yet leaves the window as it was, and its message stands", async () => {
+  it("a file its reader refuses leaves the window as it was, and its message stands", async () => {
     const odt = path.join(work, "minutes.odt");
-    writeFileSync(odt, zipSync({ mimetype: [strToU8("application/vnd.oasis.opendocument.text"), { level: 0 }], "content.xml": strToU8("<office:document-content/>") }));
+    writeFileSync(odt, zipSync({ mimetype: [strToU8("application/vnd.oasis.opendocument.text"), { level: 0 }], "styles.xml": strToU8("<office:document-styles/>") }));
     expect(await openInFirst(odt)).toBe(false);
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await told(first)).toMatch(/^Could not read that file: The OpenDocument reader is not part of this version of Corvellan/);
+    expect(await told(first)).toMatch(/^Could not read that file: No content\.xml\s*$/);
     expect(await text(first)).toBe("The first window's own letter");
     expect(await first.title()).toBe("letter - Corvellan");
   });

@@ -3,6 +3,7 @@
 // hold, or are refused with a sentence; none takes over 5 s. `npm run fuzz`
 // runs many more inputs (CVN_FUZZ_RUNS).
 import { readFileSync } from "node:fs";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import path from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +15,7 @@ const JSON_TOKENS = ['{"type":"blockquote","content":[', '{"type":"paragraph","c
 const HTML_TOKENS = ["<blockquote>", "<table><tr><td>", "<ul><li>", '<span style="font-size:999999pt">', "<p data-tabs='[{]'>", '<br style="page-break-before:always">', "<img src=x>", "<!--", "<script>", "</", "<", "&#x0;", "<svg><foreignObject>", '"', "="];
 const TEXT_TOKENS = ["\n", "\r\n", "\r", "\t", "\u2028", "\uffff", "\ud800", "x".repeat(50)];
 const RTF_TOKENS = ["{", "}", "\\", "\\par ", "\\cell ", "\\row ", "\\trowd\\clvmrg\\cellx99 ", "\\intbl ", "\\sect ", "\\*", "\\u-1?", "\\'9", "\\bin9999 ", "{\\pict\\pngblip ", "{\\*\\atrfstart 1}", "{\\*\\atrfend 1}", '{\\field{\\*\\fldinst HYPERLINK "', "\\dropcapli ", "\u0000"];
+const ODT_TOKENS = ["<text:p>", "</text:p>", "<text:list><text:list-item>", "<table:table><table:table-row><table:table-cell table:number-columns-spanned=\"99999\">", "<table:covered-table-cell/>", '<office:annotation office:name="a">', '<office:annotation-end office:name="a"/>', "<text:s text:c=\"99999999\"/>", '<draw:frame><draw:image xlink:href="Pictures/x.png"/></draw:frame>', "<draw:frame><draw:text-box>", '<text:span text:style-name="P1">', "</", "<", "&#x0;", '"'];
 const BATCH = 25;
 
 let browser: Browser;
@@ -26,10 +28,10 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 /** Every outcome that is not a document or a refusal, and every input slower than allowed. */
-async function faultsOf(kind: "native" | "html" | "text" | "rtf", inputs: string[]): Promise<string[]> {
+async function faultsOf(kind: "native" | "html" | "text" | "rtf" | "odt", inputs: string[]): Promise<string[]> {
   const faults: string[] = [];
   for (let i = 0; i < inputs.length; i += BATCH) {
-    const results = await page.evaluate((k, list) => (window as unknown as { __readers: { readAll(k: string, l: string[]): { outcome: string; ms: number }[] } }).__readers.readAll(k, list), kind, inputs.slice(i, i + BATCH));
+    const results = await page.evaluate((k, list) => (window as unknown as { __readers: { readAll(k: string, l: string[]): Promise<{ outcome: string; ms: number }[]> } }).__readers.readAll(k, list), kind, inputs.slice(i, i + BATCH));
     results.forEach(({ outcome, ms }, j) => {
       if (!outcome.startsWith("ok") && !outcome.startsWith("refused: ")) faults.push(`run ${i + j} (seed ${SEED}): ${outcome}`);
       if (ms > SLOWEST_MS) faults.push(`run ${i + j} (seed ${SEED}): took ${ms} ms`);
@@ -54,6 +56,13 @@ describe("the window's readers, fed mutated files", () => {
   it("Rich Text", async () => {
     const seed = readFileSync(path.join(import.meta.dirname, "../fixtures/rtf/harbour.rtf"), "latin1");
     expect(await faultsOf("rtf", [...mutations([seed], RUNS, (r, s) => mutateText(r, s, RTF_TOKENS), 14)])).toEqual([]);
+  }, TIMEOUT);
+
+  it("OpenDocument text (its content.xml mutated, the package whole)", async () => {
+    const parts = unzipSync(readFileSync(path.join(import.meta.dirname, "../fixtures/odt/lighthouse.odt")));
+    const seed = strFromU8(parts["content.xml"]!);
+    const packages = [...mutations([seed], RUNS, (r, s) => mutateText(r, s, ODT_TOKENS), 15)].map((xml) => Buffer.from(zipSync({ ...parts, "content.xml": strToU8(xml) })).toString("base64"));
+    expect(await faultsOf("odt", packages)).toEqual([]);
   }, TIMEOUT);
 
   it("plain text", async () => {

@@ -14,6 +14,33 @@ export function pageSizeName(width: number, height: number): string | undefined 
   return found;
 }
 
+/** A page of a layout or a section: its sides in inches in its orientation and its margins (1 inch for a missing side). */
+export interface Page {
+  w: number;
+  h: number;
+  landscape: boolean;
+  margins: { top: number; right: number; bottom: number; left: number };
+}
+
+/** The page of a size name (Letter when it is not one of `pageSizes`), an orientation and margins. */
+export function pageOf(size: unknown, orientation: unknown, margins: { top?: unknown; right?: unknown; bottom?: unknown; left?: unknown } | null | undefined): Page {
+  const name = typeof size === "string" && Object.hasOwn(pageSizes, size) ? size : "Letter";
+  const [pw, ph] = pageSizes[name]!;
+  const landscape = orientation === "landscape";
+  const m = margins ?? {};
+  return {
+    w: landscape ? ph : pw,
+    h: landscape ? pw : ph,
+    landscape,
+    margins: { top: num(m.top, 1), right: num(m.right, 1), bottom: num(m.bottom, 1), left: num(m.left, 1) },
+  };
+}
+
+const num = (v: unknown, fallback: number) => {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+};
+
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
 const leading = (text: string) => {
   const m = LEADING_NUMBER.exec(text);
@@ -62,6 +89,24 @@ export function normalizeColor(text: string | null | undefined): string | undefi
   const rgb = /rgba?\(\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)/i.exec(s);
   if (rgb) return `#${hex2(Number(rgb[1]))}${hex2(Number(rgb[2]))}${hex2(Number(rgb[3]))}`.toUpperCase();
   return undefined;
+}
+
+// What XML 1.0 cannot hold: control characters other than tab, line feed and
+// carriage return, the two non-characters at the top of the basic plane, and
+// surrogates that are not part of a pair.
+const XML_FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const XML_ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/**
+ * A text safe in XML and HTML element text and in attributes in either kind
+ * of quotes: the characters XML forbids are dropped and the five markup
+ * characters written as entities.
+ */
+export function xmlEscape(text: unknown): string {
+  if (text === undefined || text === null) return "";
+  return String(text)
+    .replace(XML_FORBIDDEN, "")
+    .replace(/[&<>"']/g, (ch) => XML_ENTITIES[ch]!);
 }
 
 const textOf = (text: string, node: JSONContent): JSONContent => ({ type: "text", text, ...(node.marks?.length ? { marks: node.marks } : {}) });

@@ -23,7 +23,8 @@ import { callPackApi, cvnGlobal, setCvnGlobal } from "./globals";
 import type { DesignTables } from "./layout";
 import { installLifecycle, type Lifecycle } from "./document/lifecycle";
 import { wireReadingProgress } from "./document/reading-progress";
-import { docxBuilder, rtfText, type ExportKind } from "./document/export-document";
+import { docxBuilder, odtBytes, rtfText, type ExportKind } from "./document/export-document";
+import { bytesToBase64 } from "../formats/native-crypto";
 import type { OpenedDocument } from "./document/load-document";
 import { installPacks, type PackInstaller } from "./packs";
 import type { PrefsStorage } from "./prefs";
@@ -146,6 +147,7 @@ export function prepareWindow(options: StartOptions): Shell {
   shell.hooks.applyTrackSettings ??= () => applyTrackSettings({ editor, layout: shell.layout, prefs: shell.prefs, doc });
   setCvnGlobal("TrackedTableOp", (op: string) => trackedTableOp(editor, op as TableOp));
   setCvnGlobal("Rtf", () => rtfText(shell));
+  setCvnGlobal("Odt", async () => bytesToBase64(await odtBytes(shell)));
   const ribbon = installRibbon(shell);
   const pageView = installPageView(shell, {
     drawRuler: ribbon.context.drawRuler as () => void,

@@ -3,7 +3,7 @@
 // fill up while the body is written and are put in front of it at the end.
 import type { JSONContent } from "@tiptap/core";
 import { controlDisplayText, type ControlAttrs } from "../../controls/control-text";
-import { fontSizePoints, normalizeColor, normalizeExportNodes, pageSizes } from "../convert-helpers";
+import { fontSizePoints, normalizeColor, normalizeExportNodes, pageOf, pageSizes } from "../convert-helpers";
 
 export interface RtfOptions {
   font?: string;
@@ -54,26 +54,6 @@ interface Context {
   label?: string;
   /** Replaces the paragraph's own `spaceAfter` default and `firstLine` inside list items. */
   listPara?: { firstLine: number };
-}
-
-interface Page {
-  w: number;
-  h: number;
-  landscape: boolean;
-  margins: { top: number; right: number; bottom: number; left: number };
-}
-
-function pageOf(size: unknown, orientation: unknown, margins: RtfLayout["margins"]): Page {
-  const name = typeof size === "string" && Object.hasOwn(pageSizes, size) ? size : "Letter";
-  const [pw, ph] = pageSizes[name]!;
-  const landscape = orientation === "landscape";
-  const m = margins ?? {};
-  return {
-    w: landscape ? ph : pw,
-    h: landscape ? pw : ph,
-    landscape,
-    margins: { top: num(m.top, 1), right: num(m.right, 1), bottom: num(m.bottom, 1), left: num(m.left, 1) },
-  };
 }
 
 /** The document as an RTF text. */

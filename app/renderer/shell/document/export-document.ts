@@ -3,7 +3,7 @@
 // by the main process. A writer that this build does not have yet fails the
 // export with the "Export failed" dialog, which names it.
 import type { JSONContent } from "@tiptap/core";
-import { withWholeDocument } from "../../layout/whole-document";
+import { pageOfPosition, withWholeDocument } from "../../layout/whole-document";
 import { docCss, EDITOR_CONTENT } from "../../model/doc-css";
 import { writeRtf } from "../../formats/rtf/rtf-write";
 import { cssFontFamily, safeCssColor } from "../../model/css-safety";
@@ -12,6 +12,7 @@ import { esc } from "../esc";
 import { callPackApi, cvnGlobal } from "../globals";
 import type { Layout } from "../layout";
 import type { ToaRow } from "../../references/authorities/authorities";
+import { listHeadings, tocSettings } from "../tables-of-contents";
 import { docToPlainText } from "./plain-text";
 import { askNewPassword, flushOpenBand, type Saving } from "./save-document";
 import type { Shell } from "../window-shell";
@@ -29,11 +30,13 @@ export interface ExportWriters {
 
 // The Word writer carries a large writing package, so it loads the first time a Word file is built.
 const wordWriter = () => import("../../docx/writer/write-docx");
+const odtWriter = () => import("../../formats/odt/odt-write");
 const writers: ExportWriters = {
   writeDocx: async (doc, layout, options) => (await wordWriter()).writeDocx(doc, layout as unknown as Record<string, unknown>, options),
   docxToDotx: async (bytes) => (await wordWriter()).docxToDotx(bytes),
   writeRtf: (doc, layout, options) => writeRtf(doc, layout as never, options),
   writeEpub: async (content, meta) => (await import("../../formats/epub/epub-write")).writeEpub(content, meta),
+  writeOdt: async (doc, layout, options) => (await odtWriter()).writeOdt(doc, layout as never, options),
 };
 
 /** Installs (or, in tests, replaces) writers of other formats. */
@@ -167,9 +170,9 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
       case "rtf":
         return exportFile("rtf", { text: rtfText(shell) });
       case "odt": {
-        const write = need(writers.writeOdt, kind);
+        need(writers.writeOdt, kind);
         flash("Building OpenDocument file…");
-        return exportFile("odt", { bytes: await write(editor().getJSON(), shell.layout, formatOptions(shell)) });
+        return exportFile("odt", { bytes: await odtBytes(shell) });
       }
       case "md": {
         const toMarkdown = need(cvnGlobal("Features")?.toMarkdown as ((doc: JSONContent) => string) | undefined, kind);
@@ -259,6 +262,16 @@ function formatOptions(shell: Shell): Record<string, unknown> {
       return img && img.offsetWidth ? { w: img.offsetWidth, h: img.offsetHeight } : undefined;
     },
   };
+}
+
+/** The open document as an OpenDocument package, with the window's design and field values. */
+export function odtBytes(shell: Shell): Promise<Uint8Array> {
+  const editor = shell.editor!;
+  const toc = tocSettings(shell.layout);
+  // Its table of contents is written as it stands, with the pages of the laid-out document.
+  const rows = listHeadings(editor.state.doc, toc.levels, (pos) => pageOfPosition(editor, pos)).map(({ text, level, page }) => ({ text, level, page }));
+  const options = { ...formatOptions(shell), toc: rows, tocLevels: toc.levels, tocPages: toc.pages };
+  return Promise.resolve(need(writers.writeOdt, "odt")(editor.getJSON(), shell.layout, options));
 }
 
 /** The open document as Rich Text, with the window's design and field values. */

@@ -37,6 +37,8 @@ export interface ImportReaders {
 const readers: ImportReaders = {
   readRtf,
   readEpub: async (base64) => (await import("../../formats/epub/epub-read")).readEpub(base64),
+  // The OpenDocument reader loads the first time such a file is opened.
+  readOdt: async (base64) => (await import("../../formats/odt/odt-read")).readOdt(base64),
 };
 
 /** Installs (or, in tests, replaces) readers of other formats. */

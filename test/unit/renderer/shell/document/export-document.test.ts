@@ -10,8 +10,8 @@ import { answer, fakeBridge, flashed, makeWindow, modalTitle } from "./lifecycle
 
 afterEach(() => vi.restoreAllMocks());
 
-// Word files, Rich Text and e-books have their writers in every build.
-const MISSING = (Object.keys(EXPORT_NEEDS) as ExportKind[]).filter((k) => EXPORT_NEEDS[k] && !k.endsWith("pw") && !["pdfsigned", "docx", "dotx", "rtf", "epub"].includes(k));
+// Word files, Rich Text, OpenDocument and e-books have their writers in every build.
+const MISSING = (Object.keys(EXPORT_NEEDS) as ExportKind[]).filter((k) => EXPORT_NEEDS[k] && !k.endsWith("pw") && !["pdfsigned", "docx", "dotx", "rtf", "epub", "odt"].includes(k));
 
 describe("exports", () => {
   it.each(MISSING)("%s without its writer fails with Export failed naming it, writing nothing", async (kind) => {
@@ -77,6 +77,19 @@ describe("exports", () => {
     expect(sent).toMatchObject({ ext: "rtf", password: null });
     expect(sent.text).toMatch(/^\{\\rtf1\\ansi[\s\S]*\{\\f0\\fs22 Rich \{\\b text\}\}\\par\n\}$/);
     expect(flashed()).toBe("Exported to Rich Text");
+  });
+
+  it("an OpenDocument export hands the package over and flashes", async () => {
+    const cvn = fakeBridge({ exportFile: () => ({ path: "/d/Document1.odt" }) });
+    const { shell, life } = makeWindow(cvn);
+    shell.editor!.commands.setContent("<h2>Tides</h2><p>Open <strong>text</strong></p>");
+    await life.exportAs("odt");
+    const sent = cvn.exportFile.mock.calls[0]![0];
+    expect(sent).toMatchObject({ ext: "odt", password: null });
+    const parts = unzipSync(sent.bytes);
+    expect(strFromU8(parts.mimetype!)).toBe("application/vnd.oasis.opendocument.text");
+    expect(strFromU8(parts["content.xml"]!)).toMatch(/<text:h text:style-name="Heading_20_2" text:outline-level="2">Tides<\/text:h><text:p text:style-name="Standard">Open <text:span text:style-name="T1">text<\/text:span><\/text:p>/);
+    expect(flashed()).toBe("Exported to OpenDocument");
   });
 
   it("text export writes CR LF lines and flashes; a write failure gets the save dialog; cancel is quiet", async () => {
