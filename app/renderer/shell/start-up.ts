@@ -85,6 +85,7 @@ import { styleModsCss } from "../design/styles";
 import { BUILT_IN } from "../design/themes";
 import { installTableFormulas } from "../sheets/table-formulas";
 import { installSheetEditor } from "../sheets/sheet-editor";
+import { installModel3d } from "../objects/model3d/model3d-pack";
 import { parseCsv } from "../sheets/csv";
 import { readWorkbook } from "../sheets/workbook";
 
@@ -368,6 +369,7 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installViewExtras: installViewExtras as unknown as PackInstaller,
       installTableFormulas: installTableFormulas as unknown as PackInstaller,
       installSheetEditor: installSheetEditor as unknown as PackInstaller,
+      installModel3d: installModel3d as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },
