@@ -4,6 +4,7 @@
 // the change in one step.
 import type { NodeViewRendererProps } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
+import { closeHistory } from "@tiptap/pm/history";
 import { NodeSelection } from "@tiptap/pm/state";
 import { dragTurn, modelViews, resizedModel, wrapTurn, zoomIn, zoomOut, type ModelView } from "./model-formats";
 
@@ -76,7 +77,8 @@ export function model3dView({ node: first, editor, getPos }: NodeViewRendererPro
     if (typeof pos !== "number") return;
     const now = editor.state.doc.nodeAt(pos);
     if (now?.type.name !== "model3d") return;
-    const tr = editor.state.tr.setNodeMarkup(pos, undefined, { ...now.attrs, ...change, poster });
+    // Each change of view is its own undo step, however quickly the next follows.
+    const tr = closeHistory(editor.state.tr.setNodeMarkup(pos, undefined, { ...now.attrs, ...change, poster }));
     if (editor.state.selection instanceof NodeSelection && editor.state.selection.from === pos) tr.setSelection(NodeSelection.create(tr.doc, pos));
     editor.view.dispatch(tr);
   };

@@ -1,6 +1,7 @@
 // Insert › 3D Models: a model file picked through the bridge becomes a block
 // showing the model from the front, with its poster rendered before it goes in.
 import type { Editor } from "@tiptap/core";
+import { NodeSelection } from "@tiptap/pm/state";
 import { ask, type Cvn } from "../../shell/bridge-handle";
 import type { CommandTable } from "../../shell/commands";
 import { MODEL_FORMATS, NO_WEBGL, WRONG_KIND, newModelSize } from "./model-formats";
@@ -33,10 +34,10 @@ export function installModel3d(ctx: Model3dContext): void {
       return flash(`That 3D model could not be read (${err instanceof Error ? err.message : String(err)})`);
     }
     const name = dot > 0 ? file.name.slice(0, dot) : file.name;
-    editor
-      .chain()
-      .focus()
-      .insertContent({ type: "model3d", attrs: { data: file.data, fmt, name, poster, width, height, rx: 0, ry: 0, zoom: 1 } })
-      .run();
+    const model = { type: "model3d", attrs: { data: file.data, fmt, name, poster, width, height, rx: 0, ry: 0, zoom: 1 } };
+    // A selected picture or block stays: the model goes in after it rather than in its place.
+    const sel = editor.state.selection;
+    if (sel instanceof NodeSelection) editor.chain().focus().insertContentAt(sel.to, model).run();
+    else editor.chain().focus().insertContent(model).run();
   };
 }
