@@ -99,12 +99,19 @@ describe("3D models, picture tools and table tools", () => {
     const glb = path.join(work, "Cubes.glb");
     writeFileSync(glb, await exportedGlb());
     const pdf = path.join(work, "Model.pdf");
+    // A tetrahedron as another program writes STL: no colours, so it shows grey.
+    const stl = path.join(work, "Tetra.stl");
+    const v = [[0, 0, 0], [1, 0, 0], [0, 1, 0], [0, 0, 1]];
+    const faces = [[0, 2, 1], [0, 1, 3], [0, 3, 2], [1, 2, 3]];
+    writeFileSync(stl, `solid tetra\n${faces.map((f) => `facet normal 0 0 0\nouter loop\n${f.map((i) => `vertex ${v[i]!.join(" ")}`).join("\n")}\nendloop\nendfacet`).join("\n")}\nendsolid tetra\n`);
+    const broken = path.join(work, "Broken.glb");
+    writeFileSync(broken, "not a model at all");
     const cell = (text: string) => ({ type: "tableCell", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
     const row = (a: string, b: string) => ({ type: "tableRow", content: [cell(a), cell(b)] });
     const content = { type: "doc", content: [{ type: "table", content: [row("A1", "B1"), row("A2", "B2"), row("A3", "B3")] }, { type: "paragraph", content: [{ type: "text", text: "End" }] }] };
     const file = path.join(work, "Tools.cvnd");
     writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout: {}, content }));
-    app = await startApp({ args: [file], env: { CVN_TEST_DIALOGS: JSON.stringify([glb, pdf]) } });
+    app = await startApp({ args: [file], env: { CVN_TEST_DIALOGS: JSON.stringify([glb, stl, broken, pdf]) } });
     const [page] = await app.waitForWindows(1);
     await windowReady(page!);
     const p = page!;
@@ -239,6 +246,63 @@ describe("3D models, picture tools and table tools", () => {
     await press(p, "Control", "z");
     expect((await modelAttrs(p))!.ry).toBe(0);
     if (process.env.KEEP_SHOTS) await p.screenshot({ path: path.join(work, "tools.png") });
+
+    // An STL file, read away from the window's thread, shows in the grey of a model without colours.
+    await press(p, "ArrowRight");
+    await clickSteady(p, 'section[data-panel="insert"] [data-cmd="insert3d"]');
+    await waitFor(async () => ((await modelAttrs(p))?.name === "Tetra" ? true : null), 20000);
+    const greys = await p.evaluate(async () => {
+      let src = "";
+      (globalThis as unknown as Win).__cvnEditor.state.doc.descendants((n: any) => void (n.type.name === "model3d" && n.attrs.fmt === "stl" && (src = n.attrs.poster)));
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement("canvas");
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext("2d")!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, c.width, c.height).data;
+      let grey = 0;
+      let coloured = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i + 3]! < 200) continue;
+        if (Math.max(d[i]!, d[i + 1]!, d[i + 2]!) - Math.min(d[i]!, d[i + 1]!, d[i + 2]!) < 24) grey++;
+        else coloured++;
+      }
+      return { grey, coloured };
+    });
+    expect(greys.grey).toBeGreaterThan(1000);
+    expect(greys.coloured).toBeLessThan(greys.grey / 20);
+
+    // A file that is no model says so and inserts nothing.
+    await clickSteady(p, 'section[data-panel="insert"] [data-cmd="insert3d"]');
+    await waitFor(async () => ((await flashText(p)).startsWith("That 3D model could not be read (") ? true : null), 20000);
+    expect((await blocks(p)).filter((b) => b.startsWith("model3d"))).toHaveLength(2);
+
+    // Compress Pictures: a 1200-pixel picture shown one inch wide becomes a 150-pixel JPEG at Web resolution.
+    await p.evaluate(() => {
+      const c = document.createElement("canvas");
+      c.width = 1200;
+      c.height = 800;
+      const g = c.getContext("2d")!;
+      for (let x = 0; x < 1200; x += 8) for (let y = 0; y < 800; y += 8) (g.fillStyle = `rgb(${x % 256},${y % 256},${(x * y) % 256})`), g.fillRect(x, y, 8, 8);
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      ed.chain().insertContentAt(ed.state.doc.content.size, { type: "image", attrs: { src: c.toDataURL("image/png"), width: 96, height: 64, alt: "Photo" } }).run();
+    });
+    await selectPicture(p);
+    await tab(p, "picture");
+    await clickSteady(p, 'section[data-panel="picture"] [data-cmd="compressPictures"]');
+    await dialog(p, "Compress Pictures", {}, "Compress");
+    await waitFor(async () => (/^Pictures now take \d+ KB instead of \d+ KB$/.test(await flashText(p)) ? true : null), 20000);
+    const compressed = await picture(p);
+    expect(compressed.src).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await p.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, compressed.src)).toEqual([150, 100]);
 
     // The PDF shows the model as its poster: a picture twice the block's size.
     expect(await p.evaluate(() => (globalThis as unknown as Win).cvn.exportPdf({ name: "Model" }))).toEqual({ path: pdf });

@@ -4,7 +4,7 @@
 import * as THREE from "three";
 import { RoomEnvironment } from "three/examples/jsm/environments/RoomEnvironment.js";
 import { parseModelText, WORKER_FORMATS } from "./model-parse";
-import { MODEL_GREY, NOTHING_TO_SHOW, READABLE_FORMATS, NOT_SUPPORTED, checkModelSize, type ModelView } from "./model-formats";
+import { MODEL_GREY, NO_WEBGL, NOTHING_TO_SHOW, READABLE_FORMATS, NOT_SUPPORTED, checkModelSize, type ModelView } from "./model-formats";
 
 interface Stage {
   renderer: THREE.WebGLRenderer;
@@ -154,7 +154,7 @@ export function cameraDistance(aspect: number, zoom: number): number {
 /** The view drawn on the stage's surface, which is answered. */
 export function drawModel(model: THREE.Group, view: ModelView, width: number, height: number, ratio = 2): HTMLCanvasElement {
   const s = modelStage();
-  if (!s) throw new Error("3D graphics are not available");
+  if (!s) throw new Error(NO_WEBGL);
   s.renderer.setPixelRatio(ratio);
   s.renderer.setSize(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)), false);
   s.pivot.clear();

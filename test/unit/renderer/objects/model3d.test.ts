@@ -71,3 +71,18 @@ describe("3D model block", () => {
     await expect(loadModel("stl", "A".repeat(90 * 1024 * 1024))).rejects.toThrow("larger than 64 MB");
   });
 });
+
+describe("Insert › 3D Models", () => {
+  it("says plainly that WebGL is missing, before asking for a file", async () => {
+    const { installModel3d } = await import("../../../../app/renderer/objects/model3d/model3d-pack");
+    const COMMANDS: Record<string, () => unknown> = {};
+    const flashes: string[] = [];
+    let asked = false;
+    const cvn = { pickFile: async () => ((asked = true), null) };
+    // No page here, so no drawing surface and no WebGL.
+    installModel3d({ editor: {} as never, COMMANDS, flash: (t) => flashes.push(t), cvn: cvn as never });
+    await COMMANDS.insert3d!();
+    expect(flashes).toEqual(["3D models need graphics (WebGL) that this computer is not giving Corvellan"]);
+    expect(asked).toBe(false);
+  });
+});
