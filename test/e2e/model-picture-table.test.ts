@@ -245,6 +245,25 @@ describe("3D models, picture tools and table tools", () => {
     expect((await modelAttrs(p))!.poster).not.toBe(zoomed);
     await press(p, "Control", "z");
     expect((await modelAttrs(p))!.ry).toBe(0);
+    // A named view from the list; the list goes back to "Views…".
+    await p.select("#editor .cvn-model-view", "Top");
+    await waitFor(async () => ((await modelAttrs(p))?.rx === 90 ? true : null));
+    expect(await p.$eval("#editor .cvn-model-view", (el) => (el as HTMLSelectElement).value)).toBe("");
+    // The size grip: never narrower than 80 pixels, proportions kept.
+    const grip = await p.$eval("#editor .cvn-model-size", (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await p.mouse.move(grip.x, grip.y);
+    await p.mouse.down();
+    await p.mouse.move(grip.x - 200, grip.y);
+    await p.mouse.move(grip.x - 600, grip.y);
+    await p.mouse.up();
+    await waitFor(async () => ((await modelAttrs(p))?.width === 80 ? true : null));
+    expect((await modelAttrs(p))!.height).toBe(Math.round((80 * inserted.height) / inserted.width));
+    await press(p, "Control", "z");
+    await press(p, "Control", "z");
+    expect(await modelAttrs(p)).toMatchObject({ rx: 0, width: inserted.width });
     if (process.env.KEEP_SHOTS) await p.screenshot({ path: path.join(work, "tools.png") });
 
     // An STL file, read away from the window's thread, shows in the grey of a model without colours.
