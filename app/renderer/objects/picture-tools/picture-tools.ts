@@ -133,7 +133,7 @@ export function installPictureTools(ctx: PictureToolsContext): void {
     if (!target) return flash(PICTURE_FIRST);
     const original = String(target.node.attrs.orig || target.node.attrs.src || "");
     const slider = (id: string, label: string) =>
-      `<label class="row cvn-pc-row">${label}<input type="range" id="pc-${id}" min="-100" max="100" step="1" value="0"><output id="pc-${id}-v">0</output></label>`;
+      `<label class="row cvn-pc-row"><span style="display:inline-block;min-width:130px">${label}</span><input type="range" id="pc-${id}" min="-100" max="100" step="1" value="0"><output id="pc-${id}-v">0</output></label>`;
     let root: HTMLElement | null = null;
     const values = () => {
       const v = (id: string) => Number(root?.querySelector<HTMLInputElement>(`#pc-${id}`)?.value ?? 0) || 0;
