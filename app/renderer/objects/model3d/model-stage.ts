@@ -52,7 +52,7 @@ export function hasModelGraphics(): boolean {
 
 let worker: Worker | null | undefined;
 let nextId = 1;
-const waiting = new Map<number, { resolve: (o: THREE.Object3D) => void; reject: (e: Error) => void }>();
+const waiting = new Map<number, { fmt: string; data: string; resolve: (o: THREE.Object3D) => void; reject: (e: Error) => void }>();
 
 function modelWorker(): Worker | null {
   if (worker !== undefined) return worker;
@@ -65,10 +65,10 @@ function modelWorker(): Worker | null {
       if (e.data.error !== undefined) job.reject(new Error(e.data.error));
       else job.resolve(new THREE.ObjectLoader().parse(e.data.json as object));
     };
-    // A worker that cannot start fails every job it holds; the window reads models itself from then on.
+    // A worker that cannot start or stops hands its jobs back; the window reads models itself from then on.
     worker.onerror = () => {
       worker = null;
-      for (const job of waiting.values()) job.reject(new Error("the model reader stopped"));
+      for (const job of waiting.values()) parseModelText(job.fmt, job.data).then(job.resolve, job.reject);
       waiting.clear();
     };
   } catch {
@@ -89,7 +89,7 @@ export function parseModelFile(fmt: string, data: string): Promise<THREE.Object3
   if (!w) return parseModelText(fmt, data);
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    waiting.set(id, { resolve, reject });
+    waiting.set(id, { fmt, data, resolve, reject });
     w.postMessage({ id, fmt, data });
   });
 }
