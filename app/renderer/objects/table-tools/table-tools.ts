@@ -116,7 +116,8 @@ export function installTableTools(ctx: TableToolsContext): void {
     const cells: { pos: number; node: PMNode }[] = [];
     const { from, to } = state.selection;
     if (state.selection instanceof CellSelection) state.selection.forEachCell((node, pos) => void cells.push({ node, pos }));
-    else
+    // A caret covers no cell: it takes the innermost one around it below.
+    else if (from < to)
       state.doc.nodesBetween(from, to, (node, pos) => {
         if (isCell(node) && pos + node.nodeSize > from && pos < to) {
           cells.push({ node, pos });

@@ -73,6 +73,16 @@ describe("table tools", () => {
     expect(flashes).toEqual(["Text runs top to bottom", "Text runs bottom to top", "Text runs left to right"]);
   });
 
+  it("turns the innermost cell around a caret in a nested table", () => {
+    const outer = { type: "tableCell", content: [table([cell("inner")])] };
+    const { editor, COMMANDS } = tools([table([outer as never])]);
+    caretIn(editor, "inner");
+    COMMANDS.textDirection!();
+    const dirs: unknown[] = [];
+    editor.state.doc.descendants((n) => void (n.type.name === "tableCell" && dirs.push(n.attrs.tdir)));
+    expect(dirs).toEqual([null, "down"]);
+  });
+
   it("stores cell margins clamped to [0, 1] inch, an empty field as 0", async () => {
     const { editor, COMMANDS } = tools([table([cell("x")])], { "cm-t": "2", "cm-l": "", "cm-b": "0.05", "cm-r": "-1" });
     caretIn(editor, "x");
