@@ -72,7 +72,7 @@ try {
     }),
     build({
       ...common,
-      entryPoints: { "mac-keys": "app/index/mac-keys-page.ts" },
+      entryPoints: { "mac-keys": "app/index/mac-keys-page.ts", "model-worker": "app/renderer/objects/model3d/model-worker.ts" },
       outdir: path.join(page, "assets"),
       platform: "browser",
       format: "iife",

@@ -4,6 +4,7 @@
 import type { JSONContent } from "@tiptap/core";
 import { pageSizes } from "../layout/page-geometry";
 import { sheetToTable } from "../sheets/sheet-model";
+import { model3dToImage } from "../objects/model3d/model-formats";
 
 export { pageSizes };
 
@@ -124,7 +125,7 @@ export function normalizeExportNodes<T>(node: T): T {
       return normalizeExportNodes(sheetToTable(n as { attrs?: { data?: unknown } }) as unknown as T);
     case "model3d":
       // The model's poster stands for it.
-      return { type: "image", attrs: { src: a.poster ?? null, alt: a.alt ?? "", width: a.width ?? null, height: a.height ?? null } } as T;
+      return model3dToImage(n) as T;
     case "attachment":
       return textOf(`\u{1F4CE} ${str(a.name) || "File"}`, n) as T;
     case "formulaField":

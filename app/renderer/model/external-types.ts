@@ -15,6 +15,7 @@ import { blockControlView } from "../controls/block-view";
 import { videoHtmlInner } from "../objects/online-video";
 import { videoView } from "../objects/video-view";
 import { attachmentBehaviour } from "../objects/attachments/attachment-view";
+import { model3dView } from "../objects/model3d/model-view";
 import { FormulaField } from "../sheets/formula-field";
 import { Sheet } from "../sheets/sheet-node";
 import { blockLabel, ruleLabel } from "../merge/merge-module";
@@ -123,9 +124,10 @@ export const Model3d = defineType({
   inner: (node) => {
     const poster = String(node.attrs.poster ?? "");
     const alt = String(node.attrs.alt || node.attrs.name || "3D model");
-    return [["img", /^data:image\//i.test(poster) ? { src: poster, alt } : { alt }]];
+    const size = { width: String(node.attrs.width ?? 360), height: String(node.attrs.height ?? 270) };
+    return [["img", /^data:image\//i.test(poster) ? { src: poster, alt, ...size } : { alt, ...size }]];
   },
-});
+}).extend({ addNodeView: () => model3dView });
 
 export const Attachment = defineType({
   name: "attachment",

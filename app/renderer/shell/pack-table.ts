@@ -23,7 +23,7 @@ export const PACKS: readonly PackSpec[] = [
   pack("installInsertDesignTools", "closePops onPick editor $ COMMANDS modal esc flash PALETTE getLayout setLayout applyTheme showTab prefs savePrefs getZoom pages"),
   pack("installKeyboardAndMarkup", "pages getZoom pageLabel editor $ COMMANDS modal esc flash layout setLayout prefs savePrefs closePops onPick applyTheme", "More5"),
   pack("installRibbonFit", "$ $$", "RibbonFit"),
-  pack("installPictureTableTools", "editor $ $$ COMMANDS modal esc flash closePops layout pages getZoom", "More8"),
+  pack("installPictureTableTools", "editor $ $$ COMMANDS modal esc flash closePops onPick layout pages getZoom", "More8"),
   pack("installFieldsAndProtection", "editor $ $$ COMMANDS modal esc flash layout setLayout prefs savePrefs cvn closePops showTab showAuthor insertPicture:own docInfo", "More7"),
   pack("installNavigation", "editor $ $$ COMMANDS modal esc flash prefs savePrefs layout", "More6"),
   pack("installWritingAids", "prefs savePrefs editor $ COMMANDS modal esc flash layout setLayout closePops pages getZoom"),

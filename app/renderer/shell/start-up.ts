@@ -88,6 +88,8 @@ import { styleModsCss } from "../design/styles";
 import { BUILT_IN } from "../design/themes";
 import { installTableFormulas } from "../sheets/table-formulas";
 import { installSheetEditor } from "../sheets/sheet-editor";
+import { installModel3d } from "../objects/model3d/model3d-pack";
+import { installPictureTableTools } from "../objects/picture-table-pack";
 import { parseCsv } from "../sheets/csv";
 import { readWorkbook } from "../sheets/workbook";
 import { installPasteSpecial } from "../formats/paste/paste-special";
@@ -376,6 +378,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installTableFormulas: installTableFormulas as unknown as PackInstaller,
       installSheetEditor: installSheetEditor as unknown as PackInstaller,
       installPasteSpecial: installPasteSpecial as unknown as PackInstaller,
+      installModel3d: installModel3d as unknown as PackInstaller,
+      installPictureTableTools: installPictureTableTools as unknown as PackInstaller,
       ...ribbon?.installers,
       ...options.installers,
     },

@@ -12,6 +12,7 @@ import { inlineRuns, type RunProps } from "./runs";
 import { nextRevision, type TrackedChange, type WriteState } from "./state";
 import { docxTable, textBoxTable } from "./tables";
 import { sheetToTable } from "../../sheets/sheet-model";
+import { model3dToImage } from "../../objects/model3d/model-formats";
 import { safeLinkHref } from "../../model/link-href";
 import { BULLET_SYMBOLS, MULTILEVEL_LIST_STYLES, NUMBER_LIST_STYLES, customKey, restartKey } from "./numbering";
 
@@ -316,7 +317,7 @@ export async function blockContent(state: WriteState, nodes: readonly JSONConten
 
 async function blockNode(state: WriteState, node: JSONContent, ctx: BlockContext, next: JSONContent | undefined): Promise<BodyElement[]> {
   const a = (node.attrs ?? {}) as Record<string, unknown>;
-  if (node.type === "model3d") return blockNode(state, { type: "image", attrs: { src: a.poster, alt: a.alt, width: a.width, height: a.height, align: a.align } }, ctx, next);
+  if (node.type === "model3d") return blockNode(state, model3dToImage(node) as typeof node, ctx, next);
   const trackBlock = recordOf(a.trackBlock);
   if (trackBlock && !ctx.track && (trackBlock.k === "ins" || trackBlock.k === "del"))
     return blockNode(state, { ...node, attrs: { ...a, trackBlock: null } }, { ...ctx, track: trackBlock as unknown as TrackedChange }, next);

@@ -266,3 +266,14 @@ describe("Word writer: sections around rewritten markers", () => {
     expect(body.indexOf(sections[2]!)).toBeGreaterThan(body.indexOf('fldCharType="end"'));
   });
 });
+
+describe("Word writer: 3D models", () => {
+  it("writes a model as its poster, titled with the model's name, also inside a table", async () => {
+    const model = { type: "model3d", attrs: { data: "AAAA", fmt: "glb", name: "Gear", poster: png(720, 540), width: 360, height: 270 } };
+    const { body } = await written([model, { type: "table", content: [row({ type: "tableCell", content: [model] } as never)] }]);
+    const pictures = body.match(/<wp:docPr [^>]*>/g) ?? [];
+    expect(pictures).toHaveLength(2);
+    for (const pr of pictures) expect(pr).toMatch(/descr="Gear"[^>]*title="Gear"|title="Gear"[^>]*descr="Gear"/);
+    expect(body).toContain('<wp:extent cx="3429000" cy="2571750"/>');
+  });
+});

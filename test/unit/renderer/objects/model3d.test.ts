@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import * as THREE from "three";
+import { dragTurn, model3dToImage, newModelSize, resizedModel, wrapTurn, zoomIn, zoomOut } from "../../../../app/renderer/objects/model3d/model-formats";
+import { parseModelBytes } from "../../../../app/renderer/objects/model3d/model-parse";
+import { fitModel, loadModel } from "../../../../app/renderer/objects/model3d/model-stage";
+
+const text = (s: string) => new TextEncoder().encode(s);
+const STL = `solid t
+facet normal 0 0 1
+ outer loop
+  vertex 0 0 0
+  vertex 4 0 0
+  vertex 0 2 0
+ endloop
+endfacet
+endsolid t`;
+const PLY = `ply
+format ascii 1.0
+element vertex 3
+property float x
+property float y
+property float z
+property uchar red
+property uchar green
+property uchar blue
+element face 1
+property list uchar int vertex_indices
+end_header
+0 0 0 255 0 0
+1 0 0 0 255 0
+0 1 0 0 0 255
+3 0 1 2
+`;
+
+describe("3D model block", () => {
+  it("turns, wraps, zooms and sizes within their limits", () => {
+    expect(dragTurn({ rx: 0, ry: 0 }, 0, 200)).toEqual({ rx: 90, ry: 0 });
+    expect(wrapTurn(dragTurn({ rx: 0, ry: 0 }, 700, 0).ry)).toBe(60);
+    expect(wrapTurn(180)).toBe(-180);
+    expect([zoomIn(3.5), zoomOut(0.35), zoomIn(1)]).toEqual([4, 0.3, 1.2]);
+    expect([newModelSize(1000), newModelSize(200), newModelSize(0)]).toEqual([
+      { width: 400, height: 300 },
+      { width: 160, height: 120 },
+      { width: 374, height: 281 },
+    ]);
+    expect(resizedModel({ width: 200, height: 100 }, -500, 600)).toEqual({ width: 80, height: 40 });
+    expect(resizedModel({ width: 200, height: 100 }, 900, 600)).toEqual({ width: 600, height: 300 });
+  });
+
+  it("stands in the exports as its poster, named after the model", () => {
+    const img = model3dToImage({ type: "model3d", attrs: { poster: "data:image/png;base64,AA", name: "Gear", alt: "", trackBlock: { k: "ins" } } });
+    expect(img).toEqual({ type: "image", attrs: { src: "data:image/png;base64,AA", width: 360, height: 270, alt: "Gear", title: "Gear", align: "center", trackBlock: { k: "ins" } } });
+    expect(model3dToImage({ attrs: {} }).attrs).toMatchObject({ src: "", alt: "3D model", title: null });
+  });
+
+  it("reads STL in grey and PLY in its own vertex colours, fitted into a cube of side 2", async () => {
+    const stl = (await parseModelBytes("stl", text(STL))) as THREE.Mesh;
+    const stlMat = stl.material as THREE.MeshStandardMaterial;
+    expect([stlMat.color.getHex(), stlMat.vertexColors, stlMat.roughness, stlMat.metalness]).toEqual([0x9ea3aa, false, 0.55, 0.1]);
+    const ply = (await parseModelBytes("ply", text(PLY))) as THREE.Mesh;
+    expect((ply.material as THREE.MeshStandardMaterial).vertexColors).toBe(true);
+    const fitted = fitModel(stl);
+    const box = new THREE.Box3().setFromObject(fitted);
+    expect(box.max.x - box.min.x).toBeCloseTo(2);
+    expect(box.getCenter(new THREE.Vector3()).length()).toBeCloseTo(0);
+  });
+
+  it("fails clearly on an empty, unknown or oversized file", async () => {
+    await expect(loadModel("obj", btoa("# nothing here\n"))).rejects.toThrow("The 3D file has nothing to show");
+    await expect(loadModel("dwg", btoa("x"))).rejects.toThrow("This kind of 3D file is not supported");
+    await expect(loadModel("stl", "A".repeat(90 * 1024 * 1024))).rejects.toThrow("larger than 64 MB");
+  });
+});
+
+describe("Insert › 3D Models", () => {
+  it("says plainly that WebGL is missing, before asking for a file", async () => {
+    const { installModel3d } = await import("../../../../app/renderer/objects/model3d/model3d-pack");
+    const COMMANDS: Record<string, () => unknown> = {};
+    const flashes: string[] = [];
+    let asked = false;
+    const cvn = { pickFile: async () => ((asked = true), null) };
+    // No page here, so no drawing surface and no WebGL.
+    installModel3d({ editor: {} as never, COMMANDS, flash: (t) => flashes.push(t), cvn: cvn as never });
+    await COMMANDS.insert3d!();
+    expect(flashes).toEqual(["3D models need graphics (WebGL) that this computer is not giving Corvellan"]);
+    expect(asked).toBe(false);
+  });
+});
