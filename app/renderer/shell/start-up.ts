@@ -33,6 +33,9 @@ import { installShortcutKeys, type ShortcutKeys } from "./keyboard/shortcut-keys
 import { installKeyboardAndMarkup } from "./keyboard/keyboard-pack";
 import { installReview } from "../review/review-pack";
 import { installGrammarCheck } from "../proofing/grammar-pack";
+import { installWritingAids } from "../assist/writing-aids";
+import { installAssistant } from "../assist/assistant";
+import { installDictate } from "../assist/dictate";
 import { GrammarCheck } from "../proofing/grammar";
 import { MultiSelect } from "../proofing/multi-select";
 import { Spelling } from "../proofing/spelling";
@@ -358,6 +361,9 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installSelectionPane: installSelectionPane as unknown as PackInstaller,
       installReview: installReview as unknown as PackInstaller,
       installGrammarCheck: installGrammarCheck as unknown as PackInstaller,
+      installWritingAids: installWritingAids as unknown as PackInstaller,
+      installAssistant: installAssistant as unknown as PackInstaller,
+      installDictate: installDictate as unknown as PackInstaller,
       installThemes: installThemes as unknown as PackInstaller,
       installStyles: installStyles as unknown as PackInstaller,
       installDesignExtras: installDesignExtras as unknown as PackInstaller,
