@@ -46,7 +46,7 @@ const TOOLS = [["getfattr", "attr"]];
 // GNOME Keyring on a private D-Bus session; Word files the program writes
 // are read back by LibreOffice, pandoc and python-docx; signed PDFs are
 // checked with poppler's pdfsig and the signatures and certificates with
-// openssl.
+// openssl; dictation hears a voice spoken by espeak-ng.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["pdfsig", "poppler-utils"],
@@ -62,6 +62,7 @@ const TEST_TOOLS = [
   ["qpdf", "qpdf"],
   ["soffice", "libreoffice-writer"],
   ["pandoc", "pandoc"],
+  ["espeak-ng", "espeak-ng"],
 ];
 
 const missing = [];
