@@ -257,6 +257,7 @@ describe("writing aids", () => {
     await clickSteady(p, '#translate-pop [data-tr="fr"]');
     await waitFor(() => (chat.bodies.length > asked ? true : null));
     expect(chat.bodies.at(-1)!.messages[1]!.content).toMatch(/^Translate this text to French\./);
+    expect(await p.$eval("#st-msg", (m) => m.textContent)).not.toContain("not available");
 
     // The model server gone: the pane says so within the list's time limit.
     await waitFor(() => p.evaluate(() => ((globalThis as unknown as Win).__cvnAI.state().busy ? null : true)));
