@@ -200,6 +200,25 @@ describe("writing aids", () => {
     await press(p, "Control", "z");
     expect(await docText(p)).toBe(sample);
 
+    // ---- word suggestions, switched on in Options: grey text at the caret that Tab takes ----
+    await p.evaluate(() => void (globalThis as unknown as { __cvnCommands: { options(): void } }).__cvnCommands.options());
+    await modalShown(p, "Corvellan Options");
+    await p.$eval("#op-wordsugg", (el) => (el as HTMLInputElement).click());
+    await modalButton(p, "OK");
+    await flashSays(p, "Word suggestions are on: press Tab to take one");
+    await setDoc(p, "<p>A computer, another computer and a compiler.</p><p></p>");
+    await p.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.focus("end"));
+    await p.keyboard.type("Thank you ");
+    const ghost = () => p.evaluate(() => document.getElementById("word-hint")?.textContent ?? null);
+    expect(await waitFor(ghost)).toBe("for  ⇥");
+    await press(p, "Shift", "Tab");
+    expect(await docText(p)).toMatch(/\nThank you $/);
+    await p.keyboard.type("the comp");
+    expect(await waitFor(ghost)).toBe("uter  ⇥");
+    await press(p, "Tab");
+    expect(await docText(p)).toMatch(/\nThank you the computer$/);
+    expect(await ghost()).toBeNull();
+
     // ---- the Assistant: the default address has no server, then the stand-in's ----
     await setDoc(p, '<p style="text-align: center">The lantern was lit at dusk.</p><p>Second.</p>');
     t0 = Date.now();
