@@ -144,6 +144,14 @@ export function installAssistant(ctx: AssistantContext): AssistantApi {
       }
     }
     const models = answer?.models;
+    if (!models && answer?.error?.startsWith("The Assistant's address")) {
+      // An address the program will not use: say so, rather than blame the server.
+      modelList.innerHTML = "";
+      modelList.disabled = true;
+      status.className = "pane-status ai-warn";
+      status.textContent = answer.error;
+      return false;
+    }
     if (!models) {
       modelList.innerHTML = "";
       modelList.disabled = true;
@@ -330,7 +338,8 @@ export function installAssistant(ctx: AssistantContext): AssistantApi {
     actions.addEventListener("mousedown", (e) => e.preventDefault());
     actions.addEventListener("click", (e) => {
       const b = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-aiact]") : null;
-      if (b) runQuickAction(b.dataset.aiact!);
+      // Without a server and its models the actions wait for a refresh that finds them.
+      if (b && !modelList?.disabled) runQuickAction(b.dataset.aiact!);
     });
   }
   modelList?.addEventListener("change", () => {

@@ -212,7 +212,9 @@ export function installLookup(ctx: LookupContext): LookupApi {
     const { state } = editor;
     const $at = state.doc.resolve(Math.min(at, state.doc.content.size));
     const pos = $at.depth === 0 ? $at.pos : $at.after(1);
-    const para = state.schema.nodes.paragraph!.create(null, text ? state.schema.text(text) : null);
+    const lines = text.split("\n");
+    const inline = lines.flatMap((line, i) => [...(i ? [state.schema.nodes.hardBreak!.create()] : []), ...(line ? [state.schema.text(line)] : [])]);
+    const para = state.schema.nodes.paragraph!.create(null, inline);
     const tr = state.tr.insert(pos, para);
     tr.setSelection(TextSelection.near(tr.doc.resolve(pos + para.nodeSize - 1)));
     editor.view.dispatch(tr.scrollIntoView());
