@@ -47,7 +47,8 @@ const TOOLS = [["getfattr", "attr"]];
 // are read back by LibreOffice, pandoc and python-docx; signed PDFs are
 // checked with poppler's pdfsig and the signatures and certificates with
 // openssl; embedded OLE packages are read back with olefile. The e-book and
-// Paste Special tests put web pages on the X clipboard with xclip.
+// Paste Special tests put web pages on the X clipboard with xclip, and
+// dictation hears a voice spoken by espeak-ng.
 const TEST_TOOLS = [
   ["pdftotext", "poppler-utils"],
   ["pdfsig", "poppler-utils"],
@@ -64,6 +65,7 @@ const TEST_TOOLS = [
   ["soffice", "libreoffice-writer"],
   ["pandoc", "pandoc"],
   ["xclip", "xclip"],
+  ["espeak-ng", "espeak-ng"],
 ];
 // The e-books the program writes are checked with epubcheck where Debian has
 // it; without it the tests let pandoc read them instead.

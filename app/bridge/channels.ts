@@ -66,6 +66,20 @@ export const CHANNELS = {
   "dict-import": request("dictImport", one(c.optional(c.text))),
   "dict-export": request("dictExport", one(c.optional(c.text))),
 
+  // Look-ups, the writing assistant and dictation
+  "lookup-hosts": request("lookupHosts"),
+  "web-json": request("webJson", one(c.text)),
+  "ai-models": request("aiModels", one(c.optional(c.text))),
+  "ai-start": request(
+    "aiStart",
+    one(c.record({ id: c.text, url: c.optional(c.text), model: c.text, messages: c.list(c.record({ role: c.text, content: c.text }), 10), options: c.optional(c.record({})) })),
+  ),
+  "ai-stop": request("aiStop", one(c.text)),
+  "dictate-status": request("dictateStatus"),
+  "dictate-download": request("dictateDownload", one(c.record({ model: c.text }))),
+  "dictate-cancel-download": request("dictateCancelDownload"),
+  "dictate-transcribe": request("dictateTranscribe", one(c.record({ wav: c.bytes, model: c.optional(c.text), lang: c.optional(c.text) }))),
+
   // Opening files
   "open-dialog": request("openDialog"),
   "open-path": request("openPath", one(c.text)),

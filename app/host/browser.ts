@@ -53,6 +53,8 @@ export interface LaunchOptions {
   screenInfo: string;
   /** Where to write the WebSocket address of a test debugging port; none opens no port. */
   testDevtoolsFile?: string;
+  /** Tests: a WAV file Chromium's fake microphone plays instead of a real one. */
+  testFakeAudio?: string;
 }
 
 /** Switches that keep Chromium quiet on a closed network and out of the way of a desktop program. */
@@ -78,6 +80,7 @@ export function browserArgs(o: LaunchOptions): string[] {
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (o.softwareWebGL) args.push("--enable-unsafe-swiftshader");
   if (o.testDevtoolsFile) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
+  if (o.testFakeAudio) args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${o.testFakeAudio}`);
   if (o.headless) {
     args.push("--headless=new", "--hide-scrollbars", "--mute-audio", `--screen-info=${o.screenInfo}`, "--window-size=1400,900", o.firstUrl);
   } else {

@@ -139,6 +139,7 @@ export class ChromiumHost implements Host {
       softwareWebGL: !!this.options.softwareWebGL,
       screenInfo: this.env.CVN_TEST_SCREEN_INFO || HEADLESS_SCREEN,
       testDevtoolsFile: this.env.CVN_TEST_DEVTOOLS || undefined,
+      testFakeAudio: (this.env.CVN_TEST_DEVTOOLS && this.env.CVN_TEST_FAKE_AUDIO) || undefined,
     });
     this.browser = browser;
     browser.on("disconnected", () => this.browserGone());
@@ -152,9 +153,9 @@ export class ChromiumHost implements Host {
       }
     });
     await bs.send("Target.setDiscoverTargets", { discover: true });
-    // The app's own page may read the clipboard and the layout of the displays without asking (Paste Special, screenshots).
+    // The app's own page may read the clipboard and the layout of the displays, and hear the microphone, without asking (Paste Special, screenshots, Dictate).
     await bs
-      .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: ["clipboardReadWrite", "clipboardSanitizedWrite", "windowManagement"] })
+      .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: ["clipboardReadWrite", "clipboardSanitizedWrite", "windowManagement", "audioCapture"] })
       .catch((err: unknown) => console.warn("Host: permissions not granted:", err instanceof Error ? err.message : err));
   }
 

@@ -51,6 +51,7 @@ import { installOnQuit, onWindowFocus, registerUpdateRequests, setupUpdates } fr
 import { createWindow, initWindows, windows } from "./windows";
 import { macroRunner, registerMacroRequests } from "./macros/macro-requests";
 import { registerAddinRequests } from "./addins/addin-requests";
+import { registerAssistRequests } from "./assist/assist-requests";
 import { setupAddinProtocol } from "./addins/addin-scheme";
 
 function defaultUserDataDir(): string {
@@ -102,6 +103,7 @@ async function main(): Promise<void> {
   });
   registerWindowRequests();
   registerSpellRequests(spell);
+  registerAssistRequests(userDataDir, APP_DIR);
   registerDictionaryRequests(host, spell);
   registerOpenRequests(host);
   registerSaveRequests(host);

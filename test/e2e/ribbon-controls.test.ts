@@ -120,6 +120,7 @@ describe("commands without a handler yet, and the clipboard", () => {
     await clickSteady(page, '#ribbon [data-pop="pageborders-pop"]');
     await page.click('#pageborders-pop [data-pb="dialog"]');
     expect(await page.$eval("#st-msg", (el) => el.textContent)).toBe("Page Borders Dialog is not available in this version");
+    await page.evaluate(() => delete (globalThis as unknown as { __cvnCommands: Record<string, unknown> }).__cvnCommands.aiAction);
     await page.click('#tabs [data-tab="home"]');
     await clickSteady(page, '#ribbon [data-pop="ai-pop"]');
     await page.click('#ai-pop [data-aiact="shorten"]');

@@ -370,12 +370,12 @@ describe("the view extras", () => {
     expect(flat).toContain('pkg:name="/word/document.xml"');
     expect(flat).toContain("Smith, Jo");
 
-    // This build has no assistant to translate with.
+    // Without an Assistant model, Translate asks the web service, and first for a selection.
     await page.click('#tabs [data-tab="review"]');
     await clickSteady(page, '#ribbon [data-pop="translate-pop"]');
     expect(await page.$$eval("#translate-pop [data-tr]", (els) => els.map((e) => e.textContent))).toEqual(["Spanish", "French", "German", "Italian", "Portuguese", "English"]);
     await page.click('#translate-pop [data-tr="fr"]');
-    await waitFor(async () => ((await flash()) === "Translate is not available in this version" ? true : null));
+    await waitFor(async () => ((await flash()) === "Select the text to translate first" ? true : null));
     expect(await page.$eval("#translate-pop", (e) => getComputedStyle(e).display)).toBe("none");
   });
 });

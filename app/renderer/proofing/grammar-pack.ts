@@ -10,6 +10,8 @@ import { documentText } from "../review/review-checks";
 import { documentFindings, fixAllFindings } from "./grammar";
 import { writingStyleNotes, type GrammarFinding } from "./grammar-rules";
 import { installSelectTools } from "./select-tools";
+import { installLookup, type LookupApi } from "../assist/lookup";
+import type { Cvn } from "../shell/bridge-handle";
 
 export interface GrammarContext {
   editor: Editor;
@@ -19,9 +21,11 @@ export interface GrammarContext {
   flash: (text: string) => void;
   prefs: Prefs;
   closePops?: () => void;
+  $: (selector: string) => HTMLElement | null;
+  cvn?: Cvn;
 }
 
-export interface GrammarApi {
+export interface GrammarApi extends LookupApi {
   grammarRefresh(): void;
   grammarIssues(): Required<GrammarFinding>[];
 }
@@ -206,6 +210,7 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
   });
 
   installSelectTools({ editor, COMMANDS, flash });
+  const lookup = installLookup(ctx);
   grammarRefresh();
-  return { grammarRefresh, grammarIssues: () => documentFindings(editor.state.doc) };
+  return { grammarRefresh, grammarIssues: () => documentFindings(editor.state.doc), ...lookup };
 }

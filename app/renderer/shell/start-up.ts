@@ -34,6 +34,9 @@ import { installShortcutKeys, type ShortcutKeys } from "./keyboard/shortcut-keys
 import { installKeyboardAndMarkup } from "./keyboard/keyboard-pack";
 import { installReview } from "../review/review-pack";
 import { installGrammarCheck } from "../proofing/grammar-pack";
+import { installWritingAids as installEditorScore } from "../assist/writing-aids";
+import { installAssistant } from "../assist/assistant";
+import { installDictate } from "../assist/dictate";
 import { GrammarCheck } from "../proofing/grammar";
 import { MultiSelect } from "../proofing/multi-select";
 import { Spelling } from "../proofing/spelling";
@@ -81,7 +84,7 @@ import { installInsertExtras } from "../controls/block-controls";
 import { installInsertDesignTools } from "../objects/insert-design-tools";
 import { installOnlinePictures } from "../objects/online-pictures";
 import { installAttachments } from "../objects/attachments/attachments-pack";
-import { installWritingAids } from "../references/authorities/authorities-pack";
+import { installWritingAids as installAuthorities } from "../references/authorities/authorities-pack";
 import { installQuickParts } from "../controls/quick-parts";
 import { installFieldsAndProtection } from "../review/fields-protection-pack";
 import { styleModsCss } from "../design/styles";
@@ -358,7 +361,6 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installInsertDesignTools: installInsertDesignTools as unknown as PackInstaller,
       installOnlinePictures: installOnlinePictures as unknown as PackInstaller,
       installAttachments: installAttachments as unknown as PackInstaller,
-      installWritingAids: installWritingAids as unknown as PackInstaller,
       installMailAccount: installMailAccount as unknown as PackInstaller,
       installFeedback: installFeedback as unknown as PackInstaller,
       installBlog: installBlog as unknown as PackInstaller,
@@ -367,6 +369,13 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installSelectionPane: installSelectionPane as unknown as PackInstaller,
       installReview: installReview as unknown as PackInstaller,
       installGrammarCheck: installGrammarCheck as unknown as PackInstaller,
+      // One pack holds the Editor score with its word suggestions, and the marked citations with their Table of Authorities.
+      installWritingAids: ((ctx: Parameters<typeof installEditorScore>[0] & Parameters<typeof installAuthorities>[0]) => {
+        installEditorScore(ctx);
+        installAuthorities(ctx);
+      }) as unknown as PackInstaller,
+      installAssistant: installAssistant as unknown as PackInstaller,
+      installDictate: installDictate as unknown as PackInstaller,
       installThemes: installThemes as unknown as PackInstaller,
       installStyles: installStyles as unknown as PackInstaller,
       installDesignExtras: installDesignExtras as unknown as PackInstaller,

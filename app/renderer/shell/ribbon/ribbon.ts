@@ -114,6 +114,8 @@ export function installRibbon(shell: Shell): RibbonInstall {
   });
   popups.handles("style");
   popups.handles("style-clear");
+  // The Translate menu's entries are taken by the view extras and the look-ups.
+  popups.handles("tr");
   popups.onPick("#ribbon-pop", "ribbon", tabs.ribbonMode);
   installRibbonCustomize(shell, popups.onPick, tabs.showTab);
   let version: string | undefined;
