@@ -46,6 +46,8 @@ import { installCoreDialogs } from "./dialogs/core-dialogs";
 import { installFeatures } from "./features/features";
 import { installArrange } from "../objects/arrange";
 import { installSelectionPane } from "../objects/selection-pane";
+import { installDraw } from "../ink/draw-tab";
+import { installInkRecognition } from "../handwriting/ink-recognition";
 import { ObjectPlacement } from "../objects/placement-plugin";
 import { insertPictureBeside, type PictureAttrs } from "./features/insert-commands";
 import { Pagination } from "../layout/pagination";
@@ -356,6 +358,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installSignatures: installSignatures as unknown as PackInstaller,
       installArrange: installArrange as unknown as PackInstaller,
       installSelectionPane: installSelectionPane as unknown as PackInstaller,
+      installDraw: installDraw as unknown as PackInstaller,
+      installInkRecognition: installInkRecognition as unknown as PackInstaller,
       installReview: installReview as unknown as PackInstaller,
       installGrammarCheck: installGrammarCheck as unknown as PackInstaller,
       installThemes: installThemes as unknown as PackInstaller,
