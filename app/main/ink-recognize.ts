@@ -85,6 +85,7 @@ export function recognizeInk(strokes: unknown, options: RecognizeOptions = {}): 
   const encoded = Buffer.from(INK_PS, "utf16le").toString("base64");
   return new Promise((resolve) => {
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (answer: InkAnswer) => {
       if (settled) return;
       settled = true;
@@ -97,7 +98,7 @@ export function recognizeInk(strokes: unknown, options: RecognizeOptions = {}): 
     } catch (err) {
       return finish({ ok: false, error: (err as Error).message });
     }
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       child.kill();
       finish({ ok: false, error: "Windows handwriting recognition took too long" });
     }, timeoutMs);

@@ -7,7 +7,8 @@ import path from "node:path";
 
 export const CLASSES = [..."!#$%&()*+/0123456789:;<=>?@ABDEFGHIJKLMNQRTY[\\]abcdefghijklmnopqrstuvwxyz{}±÷ΔΘΩαβγδεηθλμπρστφω→∂∈∏∑√∞∫≠≤≥"];
 
-// Fonts of the ASCII range whose strokes are single lines.
+// Fonts of the ASCII range (their glyph lists start at "!"). Most are single lines; the
+// doubled strokes of the others still give the shape.
 const ASCII_FONTS = ["futural", "scripts", "cursive", "timesi", "futuram", "scriptc"];
 
 // Glyph numbers of the classic Hershey set for the symbols outside ASCII:
@@ -47,7 +48,7 @@ export function loadGlyphs(modulesDir) {
   for (const name of ASCII_FONTS) {
     const chars = fonts[name]?.chars ?? [];
     chars.forEach((ch, i) => {
-      const c = String.fromCharCode(32 + i);
+      const c = String.fromCharCode(33 + i);
       if (!forms.has(c) || !ch.d) return;
       const lines = parsePathData(ch.d);
       if (lines.length) forms.get(c).push(lines);
@@ -103,8 +104,10 @@ function extent(lines) {
  * and placed so that its em (the height `size` maps to the form's `unit`)
  * starts at (x, y).
  */
-export function writeForm(lines, rng, { size = 40, unit, x = 0, y = 0, warp = 1 } = {}) {
+export function writeForm(lines, rng, { size = 40, unit, x = 0, y = 0, warp = 1, top } = {}) {
   const e = extent(lines);
+  // With a line's top given, the glyph keeps its height on the line (descenders, small letters).
+  const oy = top ?? e.y0;
   const u = unit ?? Math.max(e.w, e.h, 1);
   const rot = rng.normal() * 0.07 * warp;
   const shear = rng.range(-0.3, 0.3) * warp;
@@ -116,7 +119,7 @@ export function writeForm(lines, rng, { size = 40, unit, x = 0, y = 0, warp = 1 
     for (const w of waves) { nx += w.ax * Math.sin(w.fx * ny * 6.28 + w.px); ny += w.ay * Math.sin(w.fy * nx * 6.28 + w.py); }
     nx = (nx + shear * -ny) * sx; ny *= sy;
     const rx = nx * Math.cos(rot) - ny * Math.sin(rot), ry = nx * Math.sin(rot) + ny * Math.cos(rot);
-    return { x: x + (rx + (cx - e.x0) / u) * size, y: y + (ry + (cy - e.y0) / u) * size };
+    return { x: x + (rx + (cx - e.x0) / u) * size, y: y + (ry + (cy - oy) / u) * size };
   };
   const strokes = [];
   const glyphSize = Math.max(e.w, e.h, 1);
@@ -141,6 +144,28 @@ export function writeForm(lines, rng, { size = 40, unit, x = 0, y = 0, warp = 1 
     for (const p of pts.slice(1)) if (Math.hypot(p.x - kept.at(-1).x, p.y - kept.at(-1).y) >= 1.5) kept.push(p);
     if (kept.length === 1 && pts.length > 1) kept.push(pts.at(-1));
     strokes.push(kept);
+  }
+  return strokes;
+}
+
+/**
+ * Strokes of a line of text in one font: each character written anew, its
+ * height on the line kept, and `size` the height of a capital.
+ */
+export function writeText(glyphFonts, font, text, rng, { size = 40, x = 10, y = 10, gap = 0.18 } = {}) {
+  const chars = glyphFonts[font]?.chars;
+  if (!chars) throw new Error(`no font ${font}`);
+  const linesOf = (c) => parsePathData(chars[c.charCodeAt(0) - 33]?.d ?? "");
+  const cap = extent(linesOf("H"));
+  const unit = cap.h;
+  const strokes = [];
+  let cursor = x;
+  for (const c of text) {
+    if (c === " ") { cursor += 0.6 * size; continue; }
+    const lines = linesOf(c);
+    const e = extent(lines);
+    strokes.push(...writeForm(lines, rng, { size, unit, x: cursor, y, top: cap.y0, warp: 0.7 }));
+    cursor += (e.w / unit + gap) * size;
   }
   return strokes;
 }
