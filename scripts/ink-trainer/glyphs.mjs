@@ -152,7 +152,7 @@ export function writeForm(lines, rng, { size = 40, unit, x = 0, y = 0, warp = 1,
  * Strokes of a line of text in one font: each character written anew, its
  * height on the line kept, and `size` the height of a capital.
  */
-export function writeText(glyphFonts, font, text, rng, { size = 40, x = 10, y = 10, gap = 0.18 } = {}) {
+export function writeText(glyphFonts, font, text, rng, { size = 40, x = 10, y = 10, gap = 0.3 } = {}) {
   const chars = glyphFonts[font]?.chars;
   if (!chars) throw new Error(`no font ${font}`);
   const linesOf = (c) => parsePathData(chars[c.charCodeAt(0) - 33]?.d ?? "");

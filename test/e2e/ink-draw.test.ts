@@ -80,6 +80,11 @@ describe("ink drawings", () => {
     expect(Math.abs(shown.w - drawn[0]!.w)).toBeLessThan(1);
     expect(Math.abs(shown.h - drawn[0]!.h)).toBeLessThan(1);
 
+    // Ink Replay draws the strokes again on a layer of its own, then shows the picture again.
+    await clickSteady(p, '[data-cmd="inkReplay"]');
+    expect(await p.evaluate(() => !!document.querySelector("#ink-replay path") && document.querySelector<HTMLElement>('#editor img[alt="Ink"]')!.style.visibility === "hidden")).toBe(true);
+    await waitFor(() => p.evaluate(() => (!document.querySelector("#ink-replay") && document.querySelector<HTMLElement>('#editor img[alt="Ink"]')!.style.visibility === "") || null), 10000);
+
     // The lasso picks both strokes; a palette colour recolours them, and one undo brings the old colours back.
     await clickSteady(p, '[data-cmd="drawLasso"]');
     await stroke(p, circle(180, 58, 120));
