@@ -98,6 +98,17 @@ describe("ink drawings", () => {
     await p.keyboard.up("Control");
     expect((await inks(p))[0]!.strokes).toEqual(["#000000", "#ffe600"]);
 
+    // Dragging the pick moves its strokes by the drag and keeps them picked.
+    await stroke(p, circle(180, 58, 120));
+    const before = await p.evaluate(() => (globalThis as unknown as Win).__cvnDraw.pickedStrokes()[0][0]);
+    await stroke(p, [[180, 60], [200, 70], [210, 80]]);
+    const after = await p.evaluate(() => (globalThis as unknown as Win).__cvnDraw.pickedStrokes()[0][0]);
+    expect(after.x - before.x).toBeCloseTo(30, 0);
+    expect(after.y - before.y).toBeCloseTo(20, 0);
+    await p.keyboard.down("Control");
+    await p.keyboard.press("z");
+    await p.keyboard.up("Control");
+
     // A loop around nothing says so.
     await stroke(p, circle(600, 300, 20));
     expect(await flashText(p)).toContain("No ink inside the loop");
@@ -109,6 +120,16 @@ describe("ink drawings", () => {
     await clickSteady(p, '[data-cmd="drawPointEraser"]');
     await stroke(p, [[185, 70], [185, 95]]);
     expect((await inks(p))[0]!.strokes).toEqual(["#ffe600", "#ffe600"]);
+
+    // Delete takes the picked strokes away, and with them the drawing; Ctrl+Z brings it back.
+    await clickSteady(p, '[data-cmd="drawLasso"]');
+    await stroke(p, circle(180, 58, 120));
+    await p.keyboard.press("Delete");
+    expect(await inks(p)).toHaveLength(0);
+    await p.keyboard.down("Control");
+    await p.keyboard.press("z");
+    await p.keyboard.up("Control");
+    expect(await inks(p)).toHaveLength(1);
 
     // Erase All Ink removes the drawing in one step.
     await clickSteady(p, '[data-cmd="drawEraseAll"]');

@@ -93,5 +93,20 @@ describe("reading handwriting", () => {
     // The math field writes the LaTeX in its own short form.
     expect(eq.display).toBe(true);
     expect(eq.latex).toMatch(/^x\^(?:\{2\}|2)\+1$/);
+
+    // Handwriting picked on the page is loaded onto the pad and replaced by the equation.
+    await clickSteady(p, '#tabs [data-tab="draw"]');
+    await clickSteady(p, '[data-cmd="drawPen"]');
+    await drawStrokes(p, writing.xSquaredPlusOne as Pts[], onPage);
+    await clickSteady(p, '[data-cmd="drawLasso"]');
+    await drawStrokes(p, [[[-15, -15], [200, -15], [200, 100], [-15, 100], [-15, -14]]], onPage);
+    await clickSteady(p, '[data-cmd="inkToMath"]');
+    await modalOpen(p, "Ink to Math");
+    expect(await waitFor(() => p.evaluate(() => (document.querySelector("#itm-field math-field") as any)?.value || null))).toBe("x^{2}+1");
+    expect(await p.$eval("#itm-replace", (el) => (el as HTMLInputElement).checked)).toBe(true);
+    await clickButton(p, "Insert");
+    await waitFor(() => p.evaluate(() => !(globalThis as unknown as Win).__cvnEditor.getJSON().content.some((n: any) => n.attrs?.alt === "Ink") || null));
+    const centred = await p.evaluate(() => (globalThis as unknown as Win).__cvnEditor.getJSON().content.filter((n: any) => n.content?.[0]?.type === "equation").map((n: any) => n.attrs.textAlign));
+    expect(centred).toContain("center");
   }, 120_000);
 });

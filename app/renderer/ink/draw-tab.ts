@@ -427,10 +427,6 @@ export function installDraw(ctx: DrawContext) {
   COMMANDS.drawEraseAll = eraseAll;
   COMMANDS.inkToShape = toggleShape;
   COMMANDS.inkReplay = () => void inkReplay();
-  COMMANDS.startInking ??= () => {
-    ($('#tabs [data-tab="draw"]') as HTMLElement | null)?.click();
-    setTool("pen");
-  };
 
   buildPalette();
   refreshRibbon();

@@ -3,7 +3,7 @@
 // stroke joins the drawing before it or starts a new one.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { Editor } from "@tiptap/core";
-import { isFloating, round3 } from "../objects/placement";
+import { isFloating, num, round3 } from "../objects/placement";
 import { inkDataUrl, inkNumber, inkPaths, inkSvg, isInkImage, parseInkSvg, pathText, checkedStrokeAttrs, strokeOffset, strokePathSvg, type Pen, type Point } from "./ink-svg";
 
 export interface InkBox { node: PMNode; pos: number; x: number; y: number; w: number; h: number }
@@ -88,7 +88,7 @@ export class InkCommitter {
       const w = nr - nl, h = nb - nt;
       newSrc = inkDataUrl(inkSvg(w, h, paths.join("")));
       const a = target.node.attrs;
-      tr.setNodeMarkup(target.pos, undefined, { ...a, src: newSrc, width: w, height: h, x: round3(Number(a.x || 0) - dx / 96), y: round3(Number(a.y || 0) - dy / 96) });
+      tr.setNodeMarkup(target.pos, undefined, { ...a, src: newSrc, width: w, height: h, x: round3(num(a.x) - dx / 96), y: round3(num(a.y) - dy / 96) });
     } else {
       const w = right - left, h = bottom - top;
       const path = strokePathSvg(points.map((p) => ({ x: p.x - left, y: p.y - top })), pen, 0, 0);
@@ -106,7 +106,7 @@ export class InkCommitter {
     for (const ink of inkBoxes(this.editor, this.frame)) {
       const a = ink.node.attrs;
       if (a.src !== this.current) continue;
-      if (Number(a.rot || 0) !== 0 || a.flip || a.hidden === true) continue;
+      if (num(a.rot) !== 0 || a.flip || a.hidden === true) continue;
       if (Math.abs(ink.w - Number(a.width)) > 2) continue;
       if (left < ink.x + ink.w + 150 && right > ink.x - 150 && top < ink.y + ink.h + 150 && bottom > ink.y - 150) return ink;
     }
@@ -121,7 +121,7 @@ export class InkCommitter {
     const ex = left - ink.x, ey = top - ink.y;
     if (Math.abs(ex) < 0.5 && Math.abs(ey) < 0.5) return;
     const a = ink.node.attrs;
-    const tr = this.editor.state.tr.setNodeMarkup(ink.pos, undefined, { ...a, x: round3(Number(a.x || 0) + ex / 96), y: round3(Number(a.y || 0) + ey / 96) });
+    const tr = this.editor.state.tr.setNodeMarkup(ink.pos, undefined, { ...a, x: round3(num(a.x) + ex / 96), y: round3(num(a.y) + ey / 96) });
     this.editor.view.dispatch(tr.setMeta("addToHistory", false));
   }
 }

@@ -4,7 +4,8 @@
 // into SVG again or drawn on the page.
 import type { Node as PMNode } from "@tiptap/pm/model";
 
-export interface Point { x: number; y: number }
+import type { Point } from "../handwriting/geometry";
+export type { Point };
 export interface Pen { color: string; width: number; opacity: number }
 
 const SVG_NS = "http://www.w3.org/2000/svg";

@@ -4,7 +4,7 @@
 import type { Editor } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { Transaction } from "@tiptap/pm/state";
-import { round3 } from "../objects/placement";
+import { num, round3 } from "../objects/placement";
 import { anchorAt, inkBoxes, type EditorFrame, type InkBox } from "./ink-doc";
 import { inkNumber, inkPaths, parseInkSvg, pathNumberPairs, setOffset, strokeOffset, strokeWidthOf, svgSize, writeInk, type Point } from "./ink-svg";
 
@@ -115,7 +115,7 @@ export class Lasso {
       const refit = refitDrawing(left);
       const src = writeInk(refit.w, refit.h, left);
       const a = ink.node.attrs;
-      tr.setNodeMarkup(ink.pos, undefined, { ...a, src, width: Math.round(refit.w * sx), height: Math.round(refit.h * sy), x: round3(Number(a.x || 0) + (refit.left * sx) / 96), y: round3(Number(a.y || 0) + (refit.top * sy) / 96) });
+      tr.setNodeMarkup(ink.pos, undefined, { ...a, src, width: Math.round(refit.w * sx), height: Math.round(refit.h * sy), x: round3(num(a.x) + (refit.left * sx) / 96), y: round3(num(a.y) + (refit.top * sy) / 96) });
       if (kept.length) next.unshift({ src, idx: kept.map((p) => left.indexOf(p)) });
     }
     extra?.(tr);
