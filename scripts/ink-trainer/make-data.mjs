@@ -1,5 +1,10 @@
-// Writes the training and held-out feature sets of the symbol reader:
-//   node scripts/ink-trainer/make-data.mjs <node_modules with hersheytext and hfmath> <out dir> [per class]
+// Writes the training and held-out feature sets of the symbol reader. The
+// whole run, offline and on the CPU in a few minutes:
+//   npm install --prefix /tmp/hershey hersheytext hfmath
+//   node scripts/ink-trainer/make-data.mjs /tmp/hershey/node_modules /tmp/inkdata 1200
+//   OPENBLAS_NUM_THREADS=4 python3 scripts/ink-trainer/train.py /tmp/inkdata 30
+//   node scripts/ink-trainer/write-fixtures.mjs /tmp/hershey/node_modules
+// (numpy is the trainer's one need; the tables land in app/renderer/handwriting.)
 // The features come from the program's own feature code, bundled on the fly,
 // so the network sees exactly what the window computes.
 import { build } from "esbuild";

@@ -171,5 +171,24 @@ describe("ink drawings", () => {
     // Escape leaves drawing and gives the editor its caret back.
     await p.keyboard.press("Escape");
     expect(await p.evaluate(() => !document.querySelector("#ink-layer") && !document.body.classList.contains("cvn-drawing"))).toBe(true);
+
+    // Below the last block a stroke makes a drawing at the end, where it was drawn; after
+    // drawing was switched off and on, a stroke beside it starts a drawing of its own.
+    await clickSteady(p, '[data-cmd="drawPen"]');
+    await stroke(p, [[60, 400], [90, 420]]);
+    const order = await p.evaluate(() => ((globalThis as unknown as Win).__cvnEditor.getJSON().content as any[]).map((n) => n.attrs?.alt === "Ink" ? "ink" : n.content?.[0]?.text ?? n.type));
+    expect(order.indexOf("ink")).toBeGreaterThan(order.indexOf("Last line"));
+    const placed = await p.evaluate(() => {
+      const ed = (globalThis as unknown as Win).__cvnEditor;
+      const b = ed.view.dom.getBoundingClientRect(), r = document.querySelector('#editor img[alt="Ink"]')!.getBoundingClientRect();
+      return { x: r.left - b.left, y: r.top - b.top };
+    });
+    // The stroke's box starts at its points less the pen's half width and 2 px.
+    expect(Math.abs(placed.x - 56)).toBeLessThan(1.5);
+    expect(Math.abs(placed.y - 396)).toBeLessThan(1.5);
+    await p.keyboard.press("Escape");
+    await clickSteady(p, '[data-cmd="drawPen"]');
+    await stroke(p, [[100, 400], [130, 420]]);
+    expect(await inks(p)).toHaveLength(2);
   }, 120_000);
 });
