@@ -66,7 +66,7 @@ describe("ink drawings", () => {
     expect(await p.evaluate(() => !!document.querySelector("#page > #ink-layer") && document.body.classList.contains("cvn-drawing"))).toBe(true);
     await stroke(p, [[100, 30], [140, 60], [180, 30], [220, 60]]);
     await clickSteady(p, '[data-cmd="drawHighlighter"]');
-    await stroke(p, [[110, 80], [200, 82], [260, 84]]);
+    await stroke(p, [[80, 25], [150, 82], [260, 84]]);
     let drawn = await inks(p);
     expect(drawn).toHaveLength(1);
     expect(drawn[0]!.strokes).toEqual(["#000000", "#ffe600"]);
@@ -90,6 +90,12 @@ describe("ink drawings", () => {
     await stroke(p, circle(180, 58, 120));
     expect(await p.evaluate(() => (globalThis as unknown as Win).__cvnDraw.picked())).toEqual([{ src: expect.any(String), idx: [0, 1] }]);
     expect(await p.$$eval("#ink-layer rect.ink-pick", (r) => r.length)).toBe(1);
+    // The drawing grew left and up for the second stroke; both strokes still stand where they were drawn.
+    const starts = await p.evaluate(() => (globalThis as unknown as Win).__cvnDraw.pickedStrokes().map((s: any) => s[0]));
+    expect(starts[0].x).toBeCloseTo(100, 0);
+    expect(starts[0].y).toBeCloseTo(30, 0);
+    expect(starts[1].x).toBeCloseTo(80, 0);
+    expect(starts[1].y).toBeCloseTo(25, 0);
     await clickSteady(p, '#draw-colors button[data-color="#e02020"]');
     expect((await inks(p))[0]!.strokes).toEqual(["#e02020", "#e02020"]);
     expect(await p.evaluate(() => (globalThis as unknown as Win).__cvnDraw.tool())).toBe("lasso");
@@ -115,7 +121,7 @@ describe("ink drawings", () => {
 
     // The stroke eraser takes the pen stroke; the point eraser then cuts the highlighter stroke in two.
     await clickSteady(p, '[data-cmd="drawEraser"]');
-    await stroke(p, [[140, 55], [141, 60]]);
+    await stroke(p, [[200, 45], [201, 46]]);
     expect((await inks(p))[0]!.strokes).toEqual(["#ffe600"]);
     await clickSteady(p, '[data-cmd="drawPointEraser"]');
     await stroke(p, [[185, 70], [185, 95]]);
