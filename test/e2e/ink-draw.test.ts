@@ -196,5 +196,10 @@ describe("ink drawings", () => {
     await clickSteady(p, '[data-cmd="drawPen"]');
     await stroke(p, [[100, 400], [130, 420]]);
     expect(await inks(p)).toHaveLength(2);
+
+    // A colour picked for the pen is kept for the next windows.
+    await clickSteady(p, '#draw-colors button[data-color="#1f6feb"]');
+    expect(await p.evaluate(() => JSON.parse(localStorage.getItem("cvn-draw")!).pen.color)).toBe("#1f6feb");
+    expect(await p.$eval('#draw-colors button[data-color="#1f6feb"]', (b) => b.classList.contains("on"))).toBe(true);
   }, 120_000);
 });
