@@ -51,6 +51,12 @@ describe("reading handwriting", () => {
     });
     const onPage = (x: number, y: number) => ({ x: base.x + 40 + x, y: base.y + 120 + y });
 
+    // With nothing picked, Ink to Text switches the lasso on and says how to pick.
+    await clickSteady(p, '#tabs [data-tab="draw"]');
+    await clickSteady(p, '[data-cmd="inkToText"]');
+    expect(await p.evaluate(() => (globalThis as unknown as Win).__cvnDraw.tool())).toBe("lasso");
+    expect(await p.$eval("#st-msg", (el) => el.textContent)).toContain("Draw a loop around the handwriting with the Lasso, then click Ink to Text");
+
     const read: string[] = [];
     for (const [name, expected] of [["hello", "hello"], ["digits", "2026 314"]] as const) {
       await clickSteady(p, '#tabs [data-tab="draw"]');

@@ -118,7 +118,7 @@ export function installInkRecognition(ctx: InkRecognitionContext) {
     const body =
       `<p class="muted">Write the equation in the box. What was read shows below it as you write; click there to correct it by typing.</p>` +
       `<canvas id="itm-canvas"></canvas>` +
-      `<div class="row"><button type="button" id="itm-undo" title="Take away the last stroke">Undo stroke</button> <button type="button" id="itm-clear" title="Start again">Clear</button> <span class="muted" id="itm-note"></span></div>` +
+      `<div class="dlg-buttons itm-tools"><button type="button" id="itm-undo" title="Take away the last stroke">Undo stroke</button> <button type="button" id="itm-clear" title="Start again">Clear</button> <span class="muted" id="itm-note"></span></div>` +
       `<label>The equation</label><div id="itm-field"></div>` +
       (loaded ? `<label class="row"><input type="checkbox" id="itm-replace" checked> Replace the handwriting in the document with the equation</label>` : "");
     let replace = !!loaded;
