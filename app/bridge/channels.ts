@@ -238,6 +238,8 @@ export const CHANNELS = {
   /** The host names of the video sites whose players play inside documents. */
   "video-hosts": request("videoHosts"),
   "read-asset": request("readAsset", one(c.any)),
+  /** Handwriting read by the system's recognizer (Windows only): strokes as lists of numbers or points. */
+  "ink-recognize": request("inkRecognize", one(c.list(c.list(c.any, 20000), 5000))),
 
   // Recovery drafts
   "recovery-save": request("recoverySave", one(c.record({ name: c.optional(c.text), path: c.optional(c.text), data: c.record({}) }))),

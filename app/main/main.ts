@@ -32,6 +32,7 @@ import { registerPickerRequests } from "./pickers";
 import { registerAttachmentRequests } from "./attachments";
 import { registerScreenshotRequests } from "./screenshot";
 import { registerOnlinePictureRequests } from "./online-pictures";
+import { registerInkRequests } from "./ink-recognize";
 import { registerVideoHosts } from "./video-hosts";
 import { registerAssetRequests } from "./assets";
 import { historyFolders, setHistoryRoot } from "./version-history";
@@ -128,6 +129,7 @@ async function main(): Promise<void> {
   registerAttachmentRequests(host);
   registerScreenshotRequests(host);
   registerOnlinePictureRequests(appVersion());
+  registerInkRequests();
   registerVideoHosts(host);
   registerAssetRequests();
   registerRecoveryRequests();

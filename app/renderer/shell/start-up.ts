@@ -50,6 +50,8 @@ import { installCoreDialogs } from "./dialogs/core-dialogs";
 import { installFeatures } from "./features/features";
 import { installArrange } from "../objects/arrange";
 import { installSelectionPane } from "../objects/selection-pane";
+import { installDraw } from "../ink/draw-tab";
+import { installInkRecognition } from "../handwriting/ink-recognition";
 import { ObjectPlacement } from "../objects/placement-plugin";
 import { insertPictureBeside, type PictureAttrs } from "./features/insert-commands";
 import { Pagination } from "../layout/pagination";
@@ -367,6 +369,8 @@ export function startRenderer(shell: Shell, options: Pick<StartOptions, "install
       installSignatures: installSignatures as unknown as PackInstaller,
       installArrange: installArrange as unknown as PackInstaller,
       installSelectionPane: installSelectionPane as unknown as PackInstaller,
+      installDraw: installDraw as unknown as PackInstaller,
+      installInkRecognition: installInkRecognition as unknown as PackInstaller,
       installReview: installReview as unknown as PackInstaller,
       installGrammarCheck: installGrammarCheck as unknown as PackInstaller,
       // One pack holds the Editor score with its word suggestions, and the marked citations with their Table of Authorities.
