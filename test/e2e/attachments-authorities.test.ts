@@ -142,11 +142,17 @@ describe("attached files", () => {
     await page.evaluate(() => [...document.querySelectorAll<HTMLElement>(".cvn-attach-menu button")].find((b) => b.textContent === "Rename…")!.click());
     await modalShown(page, "Rename Attached File");
     // The part before the extension is selected, so typing replaces just that.
-    await waitFor(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.id === "att-name" || null));
+    await waitFor(() =>
+      page.evaluate(() => {
+        const field = document.activeElement as HTMLInputElement | null;
+        return (field?.id === "att-name" && field.selectionStart === 0 && field.selectionEnd === "minutes".length) || null;
+      }),
+    );
     await page.keyboard.type("a/b:c");
     await clickButton(page, "OK");
     await waitFor(async () => ((await attachments(page))[0]?.name === "a_b_c.txt" ? true : null));
     expect(await page.$eval("#editor .cvn-attach-name", (el) => el.textContent)).toBe("a_b_c.txt");
+    expect(await page.$eval("#st-msg", (el) => el.textContent)).not.toMatch(/not available/);
 
     // A file that can run a program asks first; Cancel opens nothing, Open opens it.
     await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.chain().focus("end").insertContent({ type: "attachment", attrs: { name: "setup.EXE", data: "TVo=" } }).run());

@@ -89,8 +89,10 @@ export function installAttachments(ctx: AttachmentsContext): AttachmentsApi {
       onOpen: (body) => {
         field = body.querySelector<HTMLInputElement>("#att-name");
         setTimeout(() => {
-          field?.focus();
-          field?.setSelectionRange(0, stemLength(file.name));
+          // Once the user has started typing, the name is theirs: the selection is not moved under them.
+          if (!field || field.value !== file.name) return;
+          field.focus();
+          field.setSelectionRange(0, stemLength(file.name));
         }, 30);
       },
     });
@@ -133,6 +135,8 @@ export function installAttachments(ctx: AttachmentsContext): AttachmentsApi {
     box.addEventListener("click", (e) => {
       const act = (e.target as Element).closest<HTMLElement>("[data-act]")?.dataset.act;
       if (!act) return;
+      // The menu answers its own entries: the page's catch-all for popup entries must not call them unavailable.
+      e.stopPropagation();
       doc.removeEventListener("mousedown", outside, true);
       box.remove();
       const file = fileAt(pos);
