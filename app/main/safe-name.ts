@@ -7,11 +7,30 @@ const FORBIDDEN = /[\\/:*?"<>|]/g;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/g;
 
-/** A file name safe to write: forbidden and control characters as "_", leading dots as one "_", at most 180 characters, "File" when empty. */
+/** Most file systems hold at most 255 bytes of a name; this leaves room for a copy's " (2)". */
+const MAX_BYTES = 240;
+/** A tail after the last dot up to this long counts as the name's extension, which shortening keeps. */
+const MAX_EXTENSION = 32;
+
+/**
+ * A file name safe to write: forbidden and control characters as "_",
+ * leading dots as one "_", "File" when empty, and at most 180 characters and
+ * 240 bytes in UTF-8. A longer name loses the end of the part before its
+ * extension, never the extension and never half a character, so the file
+ * keeps the kind the full name gave it.
+ */
 export function safeName(name: unknown): string {
   const text = name === undefined || name === null ? "File" : String(name);
-  const cleaned = text.replace(FORBIDDEN, "_").replace(CONTROL, "_").replace(/^\.+/, "_").slice(0, MAX_NAME);
-  return cleaned || "File";
+  const cleaned = text.replace(FORBIDDEN, "_").replace(CONTROL, "_").replace(/^\.+/, "_");
+  const fits = (s: string) => s.length <= MAX_NAME && Buffer.byteLength(s) <= MAX_BYTES;
+  if (fits(cleaned)) return cleaned || "File";
+  const dot = cleaned.lastIndexOf(".");
+  const extension = dot > 0 && cleaned.length - dot - 1 <= MAX_EXTENSION ? cleaned.slice(dot) : "";
+  const stem = Array.from(cleaned.slice(0, Math.min(cleaned.length - extension.length, MAX_NAME + 1)));
+  while (stem.length && !fits(stem.join("") + extension)) stem.pop();
+  // Without a kept extension, a cut must not leave a new one that the full name did not have.
+  const cut = stem.join("");
+  return (extension ? cut + extension : cut.replace(/\.(?=[A-Za-z0-9]+$)/, "_")) || "File";
 }
 
 // eslint-disable-next-line no-control-regex

@@ -79,6 +79,13 @@ describe("safeName", () => {
     ["", "File"],
     [undefined, "File"],
     ["e".repeat(200), "e".repeat(180)],
+    // Long names lose the end of their stem, not their extension, and stay within a file system's 255 bytes.
+    [`${"r".repeat(300)}.pdf`, `${"r".repeat(176)}.pdf`],
+    [`${"é".repeat(200)}.txt`, `${"é".repeat(118)}.txt`],
+    [`${"😀".repeat(100)}.txt`, `${"😀".repeat(59)}.txt`],
+    // A cut that would end the name in ".exe" does not give the file a kind its full name lacked.
+    [`${"a".repeat(176)}.exe-${"b".repeat(40)}`, `${"a".repeat(176)}_exe`],
+    [`${"a".repeat(176)}.exe-x.pdf`, `${"a".repeat(176)}.pdf`],
   ])("%j becomes %j", (name, expected) => {
     expect(safeName(name)).toBe(expected);
   });

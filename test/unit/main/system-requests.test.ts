@@ -95,6 +95,22 @@ describe("attachment-open", () => {
     expect(opened).toEqual([first.path, second.path]);
   });
 
+  it.each([
+    ["/etc/passwd", "_etc_passwd"],
+    ["-rf --help", "-rf --help"],
+    ["a\u0000b.txt", "a_b.txt"],
+    [`${"季度报告 ".repeat(40)}.pdf`, expect.stringMatching(/^季度报告 .*\.pdf$/)],
+  ])("opens %j as %j inside its own folder", async (name, base) => {
+    const opened: string[] = [];
+    const host = { openFile: async (f: string) => (opened.push(f), null) } as unknown as Host;
+    const answer = (await openAttachment(host, { name, data: "AQI=" }, dir)) as { path: string; error?: string };
+    expect(answer.error).toBeUndefined();
+    expect(path.basename(answer.path)).toEqual(base);
+    expect(path.dirname(path.dirname(answer.path))).toBe(dir);
+    expect(readFileSync(answer.path)).toEqual(Buffer.from([1, 2]));
+    expect(opened).toEqual([answer.path]);
+  });
+
   it("answers the system's complaint with the path, and a failure to write as its message", async () => {
     const host = { openFile: async () => "no program for .xyz files" } as unknown as Host;
     const answer = await openAttachment(host, { name: "a.xyz", data: "" }, dir);
