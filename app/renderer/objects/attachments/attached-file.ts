@@ -13,6 +13,12 @@ export const riskyExtensions: ReadonlySet<string> = new Set(
   "exe com bat cmd msi msp scr pif cpl jar js jse vbs vbe wsf wsh ps1 psm1 hta lnk reg dll sys appx msix application gadget inf scf url xll docm xlsm pptm".split(" "),
 );
 
+/**
+ * The kinds of file that run a program when opened on Linux and macOS:
+ * launchers, scripts, self-running programs and packages that install one.
+ */
+const unixRiskyExtensions: ReadonlySet<string> = new Set("desktop sh bash zsh csh ksh run bin appimage deb rpm snap flatpakref jnlp py pl rb command tool app pkg dmg".split(" "));
+
 /** The number of bytes the base64 text decodes to. */
 export function base64ByteLength(text: string): number {
   const n = Math.floor((text.length * 3) / 4);
@@ -35,10 +41,15 @@ export function badgeText(name: string): string {
   return fileExtension(name).slice(0, 4).toUpperCase() || "FILE";
 }
 
-/** Whether opening the file may run a program: judged by everything after the last dot, however long. */
+/**
+ * Whether opening the file may run a program: judged by everything after the
+ * last dot, however long, past any dots and spaces at the end (which Windows
+ * drops from a file's name, so "setup.exe." is saved as setup.exe).
+ */
 export function isRisky(name: string): boolean {
-  const m = /\.([A-Za-z0-9]+)$/.exec(name);
-  return !!m && riskyExtensions.has(m[1]!.toLowerCase());
+  const m = /\.([A-Za-z0-9]+)[. ]*$/.exec(name);
+  const extension = m ? m[1]!.toLowerCase() : "";
+  return riskyExtensions.has(extension) || unixRiskyExtensions.has(extension);
 }
 
 /** A new name typed by the user, trimmed, with the characters file names can't hold as "_". */

@@ -29,6 +29,11 @@ describe("attached files", () => {
     ["macro.docm", "DOCM", true],
     ["report.pdf", "PDF", false],
     ["notes.docx", "DOCX", false],
+    // Launchers and scripts that the Linux and macOS openers run, and names Windows saves without their last dots and spaces.
+    ["Invoice.desktop", "DESK", true],
+    ["install.sh", "SH", true],
+    ["Tool.AppImage", "APPI", true],
+    ["setup.exe. . ", "FILE", true],
   ])("%s shows the badge %s and asks before opening: %s", (name, badge, risky) => {
     expect(badgeText(name)).toBe(badge);
     expect(isRisky(name)).toBe(risky);
