@@ -12,8 +12,12 @@ export interface PackagedFile {
 const NATIVE = "\u0001Ole10Native";
 const COMP_OBJ = "\u0001CompObj";
 const PACKAGE_CLASS = Uint8Array.from([0x0c, 0x00, 0x03, 0x00, 0x00, 0x00, 0x00, 0x00, 0xc0, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x46]);
-/** The characters no file name may hold on Windows, where the package is opened. */
-const NOT_IN_NAMES = /[\\/:*?"<>|]/g;
+/**
+ * The characters no file name may hold on Windows, where the package is
+ * opened, and control characters: a zero would end the name fields early.
+ */
+// eslint-disable-next-line no-control-regex
+const NOT_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f]/g;
 
 /** Little-endian bytes put one after another. */
 class Bytes {

@@ -148,6 +148,8 @@ describe("OLE packages", () => {
     ["Ü.pdf", "Ü.pdf"],
     ["a:b.txt", "a_b.txt"],
     ["", "File"],
+    // A zero ends the package's name fields, so one inside the name would cut the file off from its bytes.
+    ["a\u0000b\u0007.txt", "a_b_.txt"],
   ])("packages %j and reads it back, by our reader and by olefile, as %j", (name, back) => {
     const data = bytes(6000, 11);
     const file = buildOlePackage(name, data);
