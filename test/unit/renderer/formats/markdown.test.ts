@@ -61,3 +61,27 @@ describe("docToMarkdown", () => {
     expect(html).toContain('<a href="https://example.org/x_(1)">log</a>');
   });
 });
+
+describe("docToMarkdown text that looks like markup", () => {
+  // Each paragraph must come back from pandoc as exactly its own text, with no element of its own making.
+  const texts: [string, JSONContent][] = [
+    ["a &amp; b &lt;i&gt;", p(t("a &amp; b &lt;i&gt;"))],
+    ["x` <b>in</b> `y", p(t("x` <b>in</b> `y", { type: "code" }))],
+    ["H~2~O, 2^10^, $x$ and @key", p(t("H~2~O, 2^10^, $x$ and @key"))],
+    ["see (<b>note</b>)", p(t("see"), { type: "footnote", attrs: { text: "<b>note</b>" } })],
+  ];
+
+  it("comes back from pandoc as the same words, with no markup let in", () => {
+    const md = docToMarkdown(doc(...texts.map(([, node]) => node), { type: "codeBlock", content: [t("a\n```\n<b>out</b>\n```")] }));
+    const html = execFileSync("pandoc", ["-f", "markdown", "-t", "html"], { input: md, encoding: "utf8" });
+    const paragraphs = [...html.matchAll(/<p>(.*?)<\/p>/gs)].map((m) => m[1]!.replace(/<\/?code>/g, ""));
+    const unescape = (s: string) => s.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+    expect(paragraphs.map(unescape)).toEqual(texts.map(([text]) => text));
+    expect(html).not.toMatch(/<(?:b|sub|sup|span)\b/);
+    expect(html).toContain("<pre><code>a\n```\n&lt;b&gt;out&lt;/b&gt;\n```</code></pre>");
+  });
+
+  it("keeps a rule or a heading from starting a paragraph's later line", () => {
+    expect(docToMarkdown(doc(p(t("---")), p(t("line"), { type: "hardBreak" }, t("# not"), { type: "hardBreak" }, t("2. no"))))).toBe("\\---\n\nline  \n\\# not  \n2\\. no\n");
+  });
+});
