@@ -95,7 +95,8 @@ function chapterHtml(zip: Archive, path: string): string | null {
     if (node.nodeType === 1) parts.push((node as Element).outerHTML);
     else if (node.nodeType === 3) parts.push(escText(node.textContent ?? ""));
   }
-  return parts.join("").replace(/\s+xmlns(?::[\w.-]+)?="[^"]*"/g, "");
+  // Namespace declarations go from the tags only: the same words in the text are the author's.
+  return parts.join("").replace(/<[^<>]*>/g, (tag) => tag.replace(/\s+xmlns(?::[\w.-]+)?="[^"]*"/g, ""));
 }
 
 const escText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");

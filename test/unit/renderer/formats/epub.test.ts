@@ -89,6 +89,11 @@ describe("readEpub", () => {
     expect(layout).toEqual({ props: { title: "Sea", subject: "Tides" } });
   });
 
+  it("keeps a chapter's text that spells a namespace declaration", async () => {
+    const { html } = await readEpub(epub({ "OPS/book.opf": OPF, "OPS/text/a b.xhtml": xhtml('<p>write xmlns="urn:x" on the root</p>') }));
+    expect(html).toBe('<p>write xmlns="urn:x" on the root</p>');
+  });
+
   it("fails without a package file and gives an empty document for a missing one", async () => {
     await expect(readEpub(epub({}, "<container/>"))).rejects.toThrow(NO_PACKAGE_FILE);
     await expect(readEpub(zipSync({ a: strToU8("x") }))).rejects.toThrow(NO_PACKAGE_FILE);
