@@ -68,6 +68,8 @@ export function sanitiseHtml(html: string, { linkedPictures = false, styleSheets
   if (!linkedPictures) {
     for (const img of holder.querySelectorAll("img")) if (!/^data:image\//i.test(img.getAttribute("src") ?? "")) img.remove();
     for (const el of holder.querySelectorAll("image, use, feImage")) el.remove();
+    // A picture button loads its picture like a picture does.
+    for (const el of holder.querySelectorAll("input[src]")) el.removeAttribute("src");
   }
   return holder.innerHTML;
 }
