@@ -37,6 +37,14 @@ describe("writeEpub", () => {
     expect(files["OEBPS/content.opf"]).toContain('<item id="c1" href="ch001.xhtml" media-type="application/xhtml+xml" properties="mathml"/>');
   });
 
+  it("writes well-formed pages from text holding control characters, a vertical tab as a space", async () => {
+    const files = await entries("<h1>One\u000bline</h1><p>a\u0001b</p>");
+    for (const [name, text] of Object.entries(files).filter(([k]) => /\.(xhtml|opf)$/.test(k))) {
+      expect(new DOMParser().parseFromString(text, "application/xml").getElementsByTagName("parsererror"), name).toHaveLength(0);
+    }
+    expect(files["OEBPS/ch001.xhtml"]).toContain('<h1 id="h-1-1">One line</h1>\n<p>ab</p>');
+  });
+
   it("numbers footnotes and endnotes together on one notes page that links back", async () => {
     const files = await entries('<p>a<sup class="fn" data-footnote="one" title="one"></sup><sup class="fn" data-footnote="two &amp; &lt;b&gt;"></sup></p><h1>Next</h1><p><sup class="fn en" data-endnote="" data-footnote="three"></sup></p>');
     expect(files["OEBPS/ch001.xhtml"]).toContain('<sup class="fn"><a href="notes.xhtml#note-1" id="ref-1" epub:type="noteref">1</a></sup>');
