@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { ARCHIVE_LIMITS, TOO_LARGE_OR_DAMAGED } from "../../../../app/renderer/formats/archive";
 import { NO_PACKAGE_FILE, readEpub, resolvePath } from "../../../../app/renderer/formats/epub/epub-read";
 import { writeEpub } from "../../../../app/renderer/formats/epub/epub-write";
 
@@ -100,6 +101,13 @@ describe("readEpub", () => {
   it("keeps a chapter's text that spells a namespace declaration", async () => {
     const { html } = await readEpub(epub({ "OPS/book.opf": OPF, "OPS/text/a b.xhtml": xhtml('<p>write xmlns="urn:x" on the root</p>') }));
     expect(html).toBe('<p>write xmlns="urn:x" on the root</p>');
+  });
+
+  it("counts a picture against the limit each time a page shows it", async () => {
+    const shown = (times: number) => epub({ "OPS/book.opf": OPF, "OPS/text/a b.xhtml": xhtml('<img src="../img/p.png"/>'.repeat(times)), "OPS/img/p.png": "x".repeat(4000) });
+    const limits = { ...ARCHIVE_LIMITS, totalBytes: 10_000 };
+    expect((await readEpub(shown(2), limits)).html).toContain("<img");
+    await expect(readEpub(shown(3), limits)).rejects.toThrow(TOO_LARGE_OR_DAMAGED);
   });
 
   it("fails without a package file and gives an empty document for a missing one", async () => {
