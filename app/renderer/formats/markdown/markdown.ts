@@ -122,7 +122,8 @@ function block(node: Node, prefix: string, headings: Heading[]): string {
     case "paragraph":
       return prefix + defuse(inlineContent(node));
     case "heading":
-      return `${prefix}${"#".repeat(Number(a.level) || 1)} ${inlineContent(node)}`;
+      // A heading's own closing hashes would be read as markup and dropped.
+      return `${prefix}${"#".repeat(Number(a.level) || 1)} ${inlineContent(node).replace(/(^|\s)(#+)(\s*)$/, "$1\\$2$3")}`;
     case "columnSection":
     case "textBox":
     case "docField":
@@ -163,7 +164,7 @@ function block(node: Node, prefix: string, headings: Heading[]): string {
 }
 
 function table(node: Node, prefix: string): string {
-  const rows = (node.content ?? []).map((row) => (row.content ?? []).map((cell) => (cell.content ?? []).map(inlineContent).join(" ").replace(/\|/g, "\\|")));
+  const rows = (node.content ?? []).map((row) => (row.content ?? []).map((cell) => (cell.content ?? []).map(inlineContent).join(" ").replace(/ *\n/g, " ").replace(/\|/g, "\\|")));
   const line = (cells: string[]) => `${prefix}| ${cells.join(" | ")} |`;
   const out = rows.map(line);
   if (rows.length) out.splice(1, 0, line(rows[0]!.map(() => "---")));

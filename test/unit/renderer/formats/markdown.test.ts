@@ -27,6 +27,8 @@ describe("docToMarkdown", () => {
     ["an ordered list from 4 with a second paragraph", { type: "orderedList", attrs: { start: 4 }, content: [item(p(t("Four")), p(t("more"))), item(p(t("Five")))] }, "4. Four\n   more\n5. Five\n"],
     ["a nested bullet list", { type: "bulletList", content: [item(p(t("a")), { type: "bulletList", content: [item(p(t("b")))] })] }, "- a\n  - b\n"],
     ["a table of one row keeps its separator", { type: "table", content: [row("x|y", "z")] }, "| x\\|y | z |\n| --- | --- |\n"],
+    ["a heading ending in hashes", { type: "heading", attrs: { level: 2 }, content: [t("Issue #")] }, "## Issue \\#\n"],
+    ["a line break inside a table cell", { type: "table", content: [{ type: "tableRow", content: [{ type: "tableCell", content: [p(t("a"), { type: "hardBreak" }, t("b"))] }] }] }, "| a b |\n| --- |\n"],
     ["a blockquote of two paragraphs", { type: "blockquote", content: [p(t("one")), p(t("two"))] }, "> one\n>\n> two\n"],
     ["nothing but a sheet", { type: "sheet" }, "\n"],
   ])("%s", (_name, node, expected) => {
