@@ -188,8 +188,8 @@ function serialiseChapter(chapter: Chapter, c: number, contents: ContentsEntry[]
   chapter.xhtml = [...holder.childNodes]
     .map((n) => serializer.serializeToString(n))
     .join("\n")
-    .split(` xmlns="${XHTML_NS}"`)
-    .join("");
+    // From the tags only: a book about markup may spell the declaration in its text.
+    .replace(/<[^<>]*>/g, (tag) => tag.split(` xmlns="${XHTML_NS}"`).join(""));
 }
 
 function notesPage(notes: Note[], chapters: Chapter[]): string {

@@ -38,12 +38,12 @@ describe("writeEpub", () => {
     expect(files["OEBPS/content.opf"]).toContain('<item id="c1" href="ch001.xhtml" media-type="application/xhtml+xml" properties="mathml"/>');
   });
 
-  it("writes well-formed pages from text holding control characters, a vertical tab as a space", async () => {
-    const files = await entries("<h1>One\u000bline</h1><p>a\u0001b</p>");
+  it("writes well-formed pages from text holding control characters (a vertical tab as a space) or spelling markup", async () => {
+    const files = await entries('<h1>One\u000bline</h1><p>a\u0001b</p><p>write xmlns="http://www.w3.org/1999/xhtml"</p>');
     for (const [name, text] of Object.entries(files).filter(([k]) => /\.(xhtml|opf)$/.test(k))) {
       expect(new DOMParser().parseFromString(text, "application/xml").getElementsByTagName("parsererror"), name).toHaveLength(0);
     }
-    expect(files["OEBPS/ch001.xhtml"]).toContain('<h1 id="h-1-1">One line</h1>\n<p>ab</p>');
+    expect(files["OEBPS/ch001.xhtml"]).toContain('<h1 id="h-1-1">One line</h1>\n<p>ab</p>\n<p>write xmlns="http://www.w3.org/1999/xhtml"</p>');
   });
 
   it("numbers footnotes and endnotes together on one notes page that links back", async () => {
