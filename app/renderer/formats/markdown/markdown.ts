@@ -34,9 +34,11 @@ function codeSpan(text: string): string {
   return fence + pad + text + pad + fence;
 }
 
-/** A link's or picture's address: brackets, spaces and angle brackets cannot end or break it. */
+/** A link's or picture's address: brackets, spaces, control characters and angle brackets cannot end or break it. */
 function escapeAddress(href: string): string {
-  return href.replace(/[\\()[\]]/g, "\\$&").replace(/ /g, "%20").replace(/</g, "%3C").replace(/>/g, "%3E").replace(/\n/g, "");
+  return href
+    .replace(/[\\()[\]]/g, "\\$&")
+    .replace(/[\u0000-\u0020\u007f<>]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`);
 }
 
 /** A picture's alternative text inside "![…]". */

@@ -22,6 +22,7 @@ describe("docToMarkdown", () => {
     ["a bold link, bold inside the brackets", p(t("site", { type: "bold" }, link("https://example.org"))), "[**site**](https://example.org)\n"],
     ["code keeps its raw text", p(t("a*b", { type: "code" })), "`a*b`\n"],
     ["a link address holding ) and ]", p(t("x", link("https://example.org/a_(b)]"))), "[x](https://example.org/a_\\(b\\)\\])\n"],
+    ["a link address holding a space, a tab, a line feed and <>", p(t("x", link("https://e.org/a b\tc\nd<e>"))), "[x](https://e.org/a%20b%09c%0Ad%3Ce%3E)\n"],
     ["a picture held as data", { type: "image", attrs: { src: "data:image/png;base64,AAAA", alt: "Gull" } }, "![Gull]()\n"],
     ["a linked picture with ] in its text and ) in its address", { type: "image", attrs: { src: "https://example.org/g).png", alt: "a]b" } }, "![a\\]b](https://example.org/g\\).png)\n"],
     ["an ordered list from 4 with a second paragraph", { type: "orderedList", attrs: { start: 4 }, content: [item(p(t("Four")), p(t("more"))), item(p(t("Five")))] }, "4. Four\n   more\n5. Five\n"],
