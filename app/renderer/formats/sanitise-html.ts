@@ -11,12 +11,15 @@ const ACTIVE_TAGS = ["script", "style", "iframe", "frame", "frameset", "object",
 const ACTIVE_ATTRS = ["srcdoc", "srcset", "action", "formaction", "background", "poster", "ping", "xlink:href"];
 /** CSS that fetches (url(), image-set(), @import) or runs (expression(), behaviors). */
 const STYLE_FETCH = /url\s*\(|image-set\s*\(|@import|expression\s*\(|behavior\s*:|-moz-binding/i;
+/** Drawing attributes that are styles too: each may name a paint, filter or marker held at an address. */
+const STYLE_ATTRS = new Set(["style", "fill", "stroke", "filter", "mask", "clip-path", "marker-start", "marker-mid", "marker-end", "cursor"]);
 const SCRIPT_ADDRESS = /^\s*(?:javascript|vbscript|data\s*:\s*text\/html)/i;
 
 /** Whether CSS loads anything; escapes that could spell url( without its letters are decoded first. */
 function fetchesInCss(css: string): boolean {
   const plain = css.replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) => String.fromCodePoint(parseInt(hex, 16) || 0x20)).replace(/\\/g, "");
-  return STYLE_FETCH.test(plain);
+  // A reference to a part of the same markup ("url(#gradient)") loads nothing.
+  return STYLE_FETCH.test(plain.replace(/url\s*\(\s*['"]?#[^)]*\)/gi, ""));
 }
 
 let purifier: Purifier | null = null;
@@ -26,7 +29,7 @@ function thePurifier(): Purifier {
   const p = DOMPurify(window);
   p.addHook("uponSanitizeAttribute", (_node, data) => {
     const name = data.attrName.toLowerCase();
-    if (name === "style" && fetchesInCss(data.attrValue)) data.keepAttr = false;
+    if (STYLE_ATTRS.has(name) && fetchesInCss(data.attrValue)) data.keepAttr = false;
     if (name.startsWith("on")) data.keepAttr = false;
     if ((name === "href" || name === "src") && SCRIPT_ADDRESS.test(data.attrValue.replace(/[\u0000-\u0020]/g, ""))) data.keepAttr = false;
   });
