@@ -15,9 +15,15 @@ const STYLE_FETCH = /url\s*\(|image-set\s*\(|@import|expression\s*\(|behavior\s*
 const STYLE_ATTRS = new Set(["style", "fill", "stroke", "filter", "mask", "clip-path", "marker-start", "marker-mid", "marker-end", "cursor"]);
 const SCRIPT_ADDRESS = /^\s*(?:javascript|vbscript|data\s*:\s*text\/html)/i;
 
+/** The character a CSS escape stands for: one past Unicode, or a surrogate, stands for the replacement character. */
+function cssEscaped(code: number): string {
+  if (code === 0) return " ";
+  return code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) ? "\ufffd" : String.fromCodePoint(code);
+}
+
 /** Whether CSS loads anything; escapes that could spell url( without its letters are decoded first. */
 function fetchesInCss(css: string): boolean {
-  const plain = css.replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) => String.fromCodePoint(parseInt(hex, 16) || 0x20)).replace(/\\/g, "");
+  const plain = css.replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) => cssEscaped(parseInt(hex, 16))).replace(/\\/g, "");
   // A reference to a part of the same markup ("url(#gradient)") loads nothing.
   return STYLE_FETCH.test(plain.replace(/url\s*\(\s*['"]?#[^)]*\)/gi, ""));
 }

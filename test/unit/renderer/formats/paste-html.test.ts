@@ -57,6 +57,8 @@ describe("sanitiseHtml", () => {
     );
     expect(out).not.toMatch(/onclick|onerror|iframe|object|embed|style>|script|url|u\\72l|javascript|e\.invalid/i);
     expect(out).toContain('<img src="data:image/png;base64,AA">');
+    // Escapes past Unicode are the replacement character, not a failure.
+    expect(sanitiseHtml('<p style="color:red;font-family:\\ffffff\\d800">x</p>')).toBe('<p style="color:red;font-family:\\ffffff\\d800">x</p>');
     expect(sanitiseHtml('<svg><rect fill="url(#g)" style="stroke:url(\'#h\')"></rect></svg>')).toBe('<svg><rect fill="url(#g)" style="stroke:url(\'#h\')"></rect></svg>');
     expect(out).toContain('<p style="color:red" data-pstyle="quote" class="k">kept</p>');
   });
