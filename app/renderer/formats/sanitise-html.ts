@@ -11,12 +11,21 @@ const ACTIVE_TAGS = ["script", "style", "iframe", "frame", "frameset", "object",
 const ACTIVE_ATTRS = ["srcdoc", "srcset", "action", "formaction", "background", "poster", "ping", "xlink:href"];
 /** CSS that fetches (url(), image-set(), @import) or runs (expression(), behaviors). */
 const STYLE_FETCH = /url\s*\(|image-set\s*\(|@import|expression\s*\(|behavior\s*:|-moz-binding/i;
+/** Drawing attributes that are styles too: each may name a paint, filter or marker held at an address. */
+const STYLE_ATTRS = new Set(["style", "fill", "stroke", "filter", "mask", "clip-path", "marker-start", "marker-mid", "marker-end", "cursor"]);
 const SCRIPT_ADDRESS = /^\s*(?:javascript|vbscript|data\s*:\s*text\/html)/i;
+
+/** The character a CSS escape stands for: one past Unicode, or a surrogate, stands for the replacement character. */
+function cssEscaped(code: number): string {
+  if (code === 0) return " ";
+  return code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) ? "\ufffd" : String.fromCodePoint(code);
+}
 
 /** Whether CSS loads anything; escapes that could spell url( without its letters are decoded first. */
 function fetchesInCss(css: string): boolean {
-  const plain = css.replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) => String.fromCodePoint(parseInt(hex, 16) || 0x20)).replace(/\\/g, "");
-  return STYLE_FETCH.test(plain);
+  const plain = css.replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) => cssEscaped(parseInt(hex, 16))).replace(/\\/g, "");
+  // A reference to a part of the same markup ("url(#gradient)") loads nothing.
+  return STYLE_FETCH.test(plain.replace(/url\s*\(\s*['"]?#[^)]*\)/gi, ""));
 }
 
 let purifier: Purifier | null = null;
@@ -26,7 +35,7 @@ function thePurifier(): Purifier {
   const p = DOMPurify(window);
   p.addHook("uponSanitizeAttribute", (_node, data) => {
     const name = data.attrName.toLowerCase();
-    if (name === "style" && fetchesInCss(data.attrValue)) data.keepAttr = false;
+    if (STYLE_ATTRS.has(name) && fetchesInCss(data.attrValue)) data.keepAttr = false;
     if (name.startsWith("on")) data.keepAttr = false;
     if ((name === "href" || name === "src") && SCRIPT_ADDRESS.test(data.attrValue.replace(/[\u0000-\u0020]/g, ""))) data.keepAttr = false;
   });
@@ -68,6 +77,8 @@ export function sanitiseHtml(html: string, { linkedPictures = false, styleSheets
   if (!linkedPictures) {
     for (const img of holder.querySelectorAll("img")) if (!/^data:image\//i.test(img.getAttribute("src") ?? "")) img.remove();
     for (const el of holder.querySelectorAll("image, use, feImage")) el.remove();
+    // A picture button loads its picture like a picture does.
+    for (const el of holder.querySelectorAll("input[src]")) el.removeAttribute("src");
   }
   return holder.innerHTML;
 }

@@ -188,8 +188,8 @@ function serialiseChapter(chapter: Chapter, c: number, contents: ContentsEntry[]
   chapter.xhtml = [...holder.childNodes]
     .map((n) => serializer.serializeToString(n))
     .join("\n")
-    .split(` xmlns="${XHTML_NS}"`)
-    .join("");
+    // From the tags only: a book about markup may spell the declaration in its text.
+    .replace(/<[^<>]*>/g, (tag) => tag.split(` xmlns="${XHTML_NS}"`).join(""));
 }
 
 function notesPage(notes: Note[], chapters: Chapter[]): string {
@@ -259,6 +259,13 @@ function packageDocument(meta: BookOptions, chapters: Chapter[], hasNotes: boole
   ].join("\n");
 }
 
+/**
+ * A page's text as bytes, without the control characters XML cannot hold
+ * (they would leave the page unreadable to a strict reading system); a
+ * vertical tab or form feed, which stood between words, becomes a space.
+ */
+const xmlBytes = (text: string) => strToU8(text.replace(/[\u000B\u000C]/g, " ").replace(/[\u0000-\u0008\u000E-\u001F\uFFFE\uFFFF]/g, ""));
+
 /** The EPUB package of a copy of the editor's content element (the copy is changed). */
 export async function writeEpub(content: HTMLElement, meta: BookOptions): Promise<Uint8Array> {
   const files: Zippable = {};
@@ -274,14 +281,14 @@ export async function writeEpub(content: HTMLElement, meta: BookOptions): Promis
   chapters.forEach((ch, i) => serialiseChapter(ch, i + 1, contents));
   if (!contents.length) for (const ch of chapters) contents.push({ level: 1, text: ch.title, href: ch.file });
 
-  for (const ch of chapters) files[`OEBPS/${ch.file}`] = stored(strToU8(page(ch.title || meta.title || "Start", ch.xhtml, meta.lang)));
+  for (const ch of chapters) files[`OEBPS/${ch.file}`] = stored(xmlBytes(page(ch.title || meta.title || "Start", ch.xhtml, meta.lang)));
   if (notes.length) {
-    files["OEBPS/notes.xhtml"] = stored(strToU8(page("Notes", notesPage(notes, chapters), meta.lang)));
+    files["OEBPS/notes.xhtml"] = stored(xmlBytes(page("Notes", notesPage(notes, chapters), meta.lang)));
     contents.push({ level: 1, text: "Notes", href: "notes.xhtml" });
   }
   files["OEBPS/style.css"] = stored(strToU8(BOOK_CSS + "\n"));
   for (const p of pictures) files[`OEBPS/${p.file}`] = stored(p.bytes);
-  files["OEBPS/nav.xhtml"] = stored(strToU8(page("Contents", navPage(contents), meta.lang)));
-  files["OEBPS/content.opf"] = stored(strToU8(packageDocument(meta, chapters, notes.length > 0, pictures)));
+  files["OEBPS/nav.xhtml"] = stored(xmlBytes(page("Contents", navPage(contents), meta.lang)));
+  files["OEBPS/content.opf"] = stored(xmlBytes(packageDocument(meta, chapters, notes.length > 0, pictures)));
   return zipSync(files);
 }

@@ -8,18 +8,41 @@ type Node = JSONContent;
 
 const str = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
-/** Text that reads as itself: Markdown's marks escaped, angle brackets as character references. */
+/**
+ * Text that reads as itself: Markdown's marks escaped (with the sub- and
+ * superscript, maths and citation marks pandoc reads), "&" and angle brackets
+ * as character references so that neither an entity nor markup can be typed.
+ */
 function escapeText(text: string): string {
-  return text.replace(/[\\`*_[\]]/g, "\\$&").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return text
+    .replace(/[\\`*_[\]~^$]/g, "\\$&")
+    .replace(/(^|[^\p{L}\p{N}])@/gu, "$1\\@")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;");
 }
 
-/** A link's or picture's address: brackets, spaces and angle brackets cannot end or break it. */
+/** A run of backticks longer than any in `text`, so that the text cannot close the code it is in. */
+function fenceFor(text: string, least: number): string {
+  const longest = Math.max(0, ...(text.match(/`+/g) ?? []).map((run) => run.length));
+  return "`".repeat(Math.max(least, longest + 1));
+}
+
+function codeSpan(text: string): string {
+  const fence = fenceFor(text, 1);
+  const pad = /^`|`$/.test(text) ? " " : "";
+  return fence + pad + text + pad + fence;
+}
+
+/** A link's or picture's address: brackets, spaces, control characters and angle brackets cannot end or break it. */
 function escapeAddress(href: string): string {
-  return href.replace(/[\\()[\]]/g, "\\$&").replace(/ /g, "%20").replace(/</g, "%3C").replace(/>/g, "%3E").replace(/\n/g, "");
+  return href
+    .replace(/[\\()[\]]/g, "\\$&")
+    .replace(/[\u0000-\u0020\u007f<>]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`);
 }
 
 /** A picture's alternative text inside "![…]". */
-const escapeAlt = (alt: string) => alt.replace(/[\\[\]]/g, "\\$&").replace(/\n/g, " ");
+const escapeAlt = (alt: string) => escapeText(alt.replace(/\n/g, " "));
 
 function picture(node: Node): string {
   const src = str(node.attrs?.src);
@@ -31,7 +54,7 @@ function textNode(node: Node): string {
   const marks = node.marks ?? [];
   const has = (name: string) => marks.find((m) => m.type === name);
   let out = escapeText(raw);
-  if (has("code")) out = "`" + raw + "`";
+  if (has("code")) out = codeSpan(raw);
   if (has("bold")) out = `**${out}**`;
   if (has("italic")) out = `*${out}*`;
   if (has("strike")) out = `~~${out}~~`;
@@ -51,19 +74,19 @@ function inline(node: Node): string {
       return "\t";
     case "formulaField":
     case "seqField":
-      return str(a.value);
+      return escapeText(str(a.value));
     case "footnote":
-      return ` (${str(a.text)})`;
+      return ` (${escapeText(str(a.text))})`;
     case "mergeField":
-      return `«${str(a.name)}»`;
+      return `«${escapeText(str(a.name))}»`;
     case "crossRef":
-      return str(a.label);
+      return escapeText(str(a.label));
     case "equation":
       return a.display ? `$$${str(a.latex)}$$` : `$${str(a.latex)}$`;
     case "citation":
-      return str(a.label) || `(${str(a.tag)})`;
+      return escapeText(str(a.label) || `(${str(a.tag)})`);
     case "leaderNum":
-      return ` ${str(a.text)}`;
+      return ` ${escapeText(str(a.text))}`;
     case "image":
       return picture(node);
     default:
@@ -73,9 +96,11 @@ function inline(node: Node): string {
 
 const inlineContent = (node: Node) => (node.content ?? []).map(inline).join("");
 
-/** A paragraph's first characters that would read as a heading, a list item or a numbered item. */
+/** A line's first characters that would read as a heading, a list item, a numbered item or a rule; each line after a line break too. */
 function defuse(text: string): string {
-  return text.replace(/^(\s*)(#{1,6}(?=\s|$)|[-+](?=\s))/, "$1\\$2").replace(/^(\s*\d+)([.)])(?=\s|$)/, "$1\\$2");
+  return text
+    .replace(/^([ \t]*)(#{1,6}(?=\s|$)|[-+](?=\s)|-(?=[ \t]*-[ \t]*-))/gm, "$1\\$2")
+    .replace(/^([ \t]*\d+)([.)])(?=\s|$)/gm, "$1\\$2");
 }
 
 interface Heading {
@@ -99,7 +124,8 @@ function block(node: Node, prefix: string, headings: Heading[]): string {
     case "paragraph":
       return prefix + defuse(inlineContent(node));
     case "heading":
-      return `${prefix}${"#".repeat(Number(a.level) || 1)} ${inlineContent(node)}`;
+      // A heading's own closing hashes would be read as markup and dropped.
+      return `${prefix}${"#".repeat(Number(a.level) || 1)} ${inlineContent(node).replace(/(^|\s)(#+)(\s*)$/, "$1\\$2$3")}`;
     case "columnSection":
     case "textBox":
     case "docField":
@@ -107,15 +133,18 @@ function block(node: Node, prefix: string, headings: Heading[]): string {
       return children.map((c) => block(c, prefix, headings)).join("\n\n");
     case "blockquote":
       return children.map((c) => block(c, prefix + "> ", headings)).join(`\n${prefix}>\n`);
-    case "codeBlock":
-      return `${prefix}\`\`\`\n${children.map((c) => c.text ?? "").join("")}\n${prefix}\`\`\``;
+    case "codeBlock": {
+      const code = children.map((c) => c.text ?? "").join("");
+      const fence = fenceFor(code, 3);
+      return `${prefix}${fence}\n${code.replace(/\n/g, `\n${prefix}`)}\n${prefix}${fence}`;
+    }
     case "horizontalRule":
     case "sectionBreak":
     case "pageBreak":
       return prefix + "---";
     case "tableOfContents": {
-      const lines = headings.filter((h) => h.level <= 3).map((h) => `${prefix}${"  ".repeat(h.level - 1)}- ${h.text}`);
-      return [`${prefix}**${str(a.title) || "Contents"}**`, ...lines].join("\n");
+      const lines = headings.filter((h) => h.level <= 3).map((h) => `${prefix}${"  ".repeat(h.level - 1)}- ${escapeText(h.text)}`);
+      return [`${prefix}**${escapeText(str(a.title) || "Contents")}**`, ...lines].join("\n");
     }
     case "image":
       return prefix + picture(node);
@@ -137,7 +166,7 @@ function block(node: Node, prefix: string, headings: Heading[]): string {
 }
 
 function table(node: Node, prefix: string): string {
-  const rows = (node.content ?? []).map((row) => (row.content ?? []).map((cell) => (cell.content ?? []).map(inlineContent).join(" ").replace(/\|/g, "\\|")));
+  const rows = (node.content ?? []).map((row) => (row.content ?? []).map((cell) => (cell.content ?? []).map(inlineContent).join(" ").replace(/ *\n/g, " ").replace(/\|/g, "\\|")));
   const line = (cells: string[]) => `${prefix}| ${cells.join(" | ")} |`;
   const out = rows.map(line);
   if (rows.length) out.splice(1, 0, line(rows[0]!.map(() => "---")));

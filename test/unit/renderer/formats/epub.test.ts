@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { ARCHIVE_LIMITS, TOO_LARGE_OR_DAMAGED } from "../../../../app/renderer/formats/archive";
 import { NO_PACKAGE_FILE, readEpub, resolvePath } from "../../../../app/renderer/formats/epub/epub-read";
 import { writeEpub } from "../../../../app/renderer/formats/epub/epub-write";
 
@@ -35,6 +36,14 @@ describe("writeEpub", () => {
     const files = await entries('<p>only <math xmlns="http://www.w3.org/1998/Math/MathML"><mi>x</mi></math></p>');
     expect(files["OEBPS/nav.xhtml"]).toContain('<li><a href="ch001.xhtml">Tides</a></li>');
     expect(files["OEBPS/content.opf"]).toContain('<item id="c1" href="ch001.xhtml" media-type="application/xhtml+xml" properties="mathml"/>');
+  });
+
+  it("writes well-formed pages from text holding control characters (a vertical tab as a space) or spelling markup", async () => {
+    const files = await entries('<h1>One\u000bline</h1><p>a\u0001b</p><p>write xmlns="http://www.w3.org/1999/xhtml"</p>');
+    for (const [name, text] of Object.entries(files).filter(([k]) => /\.(xhtml|opf)$/.test(k))) {
+      expect(new DOMParser().parseFromString(text, "application/xml").getElementsByTagName("parsererror"), name).toHaveLength(0);
+    }
+    expect(files["OEBPS/ch001.xhtml"]).toContain('<h1 id="h-1-1">One line</h1>\n<p>ab</p>\n<p>write xmlns="http://www.w3.org/1999/xhtml"</p>');
   });
 
   it("numbers footnotes and endnotes together on one notes page that links back", async () => {
@@ -87,6 +96,18 @@ describe("readEpub", () => {
     expect(parts[2]).toBe("<p>Two<br></p>");
     expect(html).not.toMatch(/hidden notes|Contents|script|iframe|onclick|url\(/);
     expect(layout).toEqual({ props: { title: "Sea", subject: "Tides" } });
+  });
+
+  it("keeps a chapter's text that spells a namespace declaration", async () => {
+    const { html } = await readEpub(epub({ "OPS/book.opf": OPF, "OPS/text/a b.xhtml": xhtml('<p>write xmlns="urn:x" on the root</p>') }));
+    expect(html).toBe('<p>write xmlns="urn:x" on the root</p>');
+  });
+
+  it("counts a picture against the limit each time a page shows it", async () => {
+    const shown = (times: number) => epub({ "OPS/book.opf": OPF, "OPS/text/a b.xhtml": xhtml('<img src="../img/p.png"/>'.repeat(times)), "OPS/img/p.png": "x".repeat(4000) });
+    const limits = { ...ARCHIVE_LIMITS, totalBytes: 10_000 };
+    expect((await readEpub(shown(2), limits)).html).toContain("<img");
+    await expect(readEpub(shown(3), limits)).rejects.toThrow(TOO_LARGE_OR_DAMAGED);
   });
 
   it("fails without a package file and gives an empty document for a missing one", async () => {

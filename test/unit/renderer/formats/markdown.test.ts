@@ -22,11 +22,14 @@ describe("docToMarkdown", () => {
     ["a bold link, bold inside the brackets", p(t("site", { type: "bold" }, link("https://example.org"))), "[**site**](https://example.org)\n"],
     ["code keeps its raw text", p(t("a*b", { type: "code" })), "`a*b`\n"],
     ["a link address holding ) and ]", p(t("x", link("https://example.org/a_(b)]"))), "[x](https://example.org/a_\\(b\\)\\])\n"],
+    ["a link address holding a space, a tab, a line feed and <>", p(t("x", link("https://e.org/a b\tc\nd<e>"))), "[x](https://e.org/a%20b%09c%0Ad%3Ce%3E)\n"],
     ["a picture held as data", { type: "image", attrs: { src: "data:image/png;base64,AAAA", alt: "Gull" } }, "![Gull]()\n"],
     ["a linked picture with ] in its text and ) in its address", { type: "image", attrs: { src: "https://example.org/g).png", alt: "a]b" } }, "![a\\]b](https://example.org/g\\).png)\n"],
     ["an ordered list from 4 with a second paragraph", { type: "orderedList", attrs: { start: 4 }, content: [item(p(t("Four")), p(t("more"))), item(p(t("Five")))] }, "4. Four\n   more\n5. Five\n"],
     ["a nested bullet list", { type: "bulletList", content: [item(p(t("a")), { type: "bulletList", content: [item(p(t("b")))] })] }, "- a\n  - b\n"],
     ["a table of one row keeps its separator", { type: "table", content: [row("x|y", "z")] }, "| x\\|y | z |\n| --- | --- |\n"],
+    ["a heading ending in hashes", { type: "heading", attrs: { level: 2 }, content: [t("Issue #")] }, "## Issue \\#\n"],
+    ["a line break inside a table cell", { type: "table", content: [{ type: "tableRow", content: [{ type: "tableCell", content: [p(t("a"), { type: "hardBreak" }, t("b"))] }] }] }, "| a b |\n| --- |\n"],
     ["a blockquote of two paragraphs", { type: "blockquote", content: [p(t("one")), p(t("two"))] }, "> one\n>\n> two\n"],
     ["nothing but a sheet", { type: "sheet" }, "\n"],
   ])("%s", (_name, node, expected) => {
@@ -59,5 +62,29 @@ describe("docToMarkdown", () => {
     expect(html).toContain("<ul><li>*neap*</li><li>spring</li></ul>");
     expect(html).toMatch(/<th>Day<\/th><th>Height<\/th>.*<td>Mon<\/td><td>4 m<\/td>/s);
     expect(html).toContain('<a href="https://example.org/x_(1)">log</a>');
+  });
+});
+
+describe("docToMarkdown text that looks like markup", () => {
+  // Each paragraph must come back from pandoc as exactly its own text, with no element of its own making.
+  const texts: [string, JSONContent][] = [
+    ["a &amp; b &lt;i&gt;", p(t("a &amp; b &lt;i&gt;"))],
+    ["x` <b>in</b> `y", p(t("x` <b>in</b> `y", { type: "code" }))],
+    ["H~2~O, 2^10^, $x$ and @key", p(t("H~2~O, 2^10^, $x$ and @key"))],
+    ["see (<b>note</b>)", p(t("see"), { type: "footnote", attrs: { text: "<b>note</b>" } })],
+  ];
+
+  it("comes back from pandoc as the same words, with no markup let in", () => {
+    const md = docToMarkdown(doc(...texts.map(([, node]) => node), { type: "codeBlock", content: [t("a\n```\n<b>out</b>\n```")] }));
+    const html = execFileSync("pandoc", ["-f", "markdown", "-t", "html"], { input: md, encoding: "utf8" });
+    const paragraphs = [...html.matchAll(/<p>(.*?)<\/p>/gs)].map((m) => m[1]!.replace(/<\/?code>/g, ""));
+    const unescape = (s: string) => s.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+    expect(paragraphs.map(unescape)).toEqual(texts.map(([text]) => text));
+    expect(html).not.toMatch(/<(?:b|sub|sup|span)\b/);
+    expect(html).toContain("<pre><code>a\n```\n&lt;b&gt;out&lt;/b&gt;\n```</code></pre>");
+  });
+
+  it("keeps a rule or a heading from starting a paragraph's later line", () => {
+    expect(docToMarkdown(doc(p(t("---")), p(t("line"), { type: "hardBreak" }, t("# not"), { type: "hardBreak" }, t("2. no"))))).toBe("\\---\n\nline  \n\\# not  \n2\\. no\n");
   });
 });

@@ -53,10 +53,13 @@ describe("sanitiseHtml", () => {
       `<p onclick="x()">a</p><iframe srcdoc="<script>alert(1)</script>"></iframe><object data="x.swf"></object><embed src="y"><style>body{display:none}</style>` +
         `<script>alert(2)</script><p style="background:url(https://e.invalid/a.png)">b</p><p style="background:u\\72l(https://e.invalid/b.png)">c</p>` +
         `<a href="javascript:alert(3)">d</a><a href=" java\tscript:alert(4)">e</a><img src="https://e.invalid/c.png"><img src="data:image/png;base64,AA" onerror="x()">` +
-        `<svg><image href="https://e.invalid/d.png"/></svg><p style="color:red" data-pstyle="quote" class="k">kept</p>`,
+        `<svg><image href="https://e.invalid/d.png"/><rect fill="url(https://e.invalid/f.svg#g)" filter="url(https://e.invalid/h.svg#i)"/></svg><input type="image" src="https://e.invalid/e.png"><p style="color:red" data-pstyle="quote" class="k">kept</p>`,
     );
     expect(out).not.toMatch(/onclick|onerror|iframe|object|embed|style>|script|url|u\\72l|javascript|e\.invalid/i);
     expect(out).toContain('<img src="data:image/png;base64,AA">');
+    // Escapes past Unicode are the replacement character, not a failure.
+    expect(sanitiseHtml('<p style="color:red;font-family:\\ffffff\\d800">x</p>')).toBe('<p style="color:red;font-family:\\ffffff\\d800">x</p>');
+    expect(sanitiseHtml('<svg><rect fill="url(#g)" style="stroke:url(\'#h\')"></rect></svg>')).toBe('<svg><rect fill="url(#g)" style="stroke:url(\'#h\')"></rect></svg>');
     expect(out).toContain('<p style="color:red" data-pstyle="quote" class="k">kept</p>');
   });
 
