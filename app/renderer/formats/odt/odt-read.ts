@@ -144,6 +144,12 @@ class OdtReader {
   private changes = new Map<string, Change>();
   /** Tracked insertions begun and not yet ended: one may run on over several paragraphs. */
   private openInsertions = new Set<string>();
+  /**
+   * What the HTML has taken in copies of one stretch of the file: a picture
+   * placed many times, repeated spaces, a deletion's text cited again. A small
+   * file could otherwise build HTML far past what the window can hold.
+   */
+  private copied = 0;
 
   constructor(
     private readonly zip: Archive,
@@ -188,6 +194,12 @@ class OdtReader {
           .join(" "),
       });
     }
+  }
+
+  /** Counts a copy made into the HTML against the package's cap. */
+  private copy(size: number): void {
+    this.copied += size;
+    if (this.copied > ODT_LIMITS.totalBytes) throw new ArchiveError("too-large");
   }
 
   private stamp(change: Change): string {
@@ -307,7 +319,11 @@ class OdtReader {
       if (n.nodeType !== 1) continue;
       const el = n as Element;
       if (isOdf(el, "text", "span")) this.runs(el, { ...props, ...resolveStyle(this.t.styles, "text", attr(el, "text", "style-name")).text }, buf);
-      else if (isOdf(el, "text", "s")) buf.html += formatText(" ".repeat(Math.max(1, Math.min(10_000, Number(attr(el, "text", "c")) || 1))), props);
+      else if (isOdf(el, "text", "s")) {
+        const count = Math.max(1, Math.min(10_000, Number(attr(el, "text", "c")) || 1));
+        this.copy(count);
+        buf.html += formatText(" ".repeat(count), props);
+      }
       else if (isOdf(el, "text", "tab")) buf.html += `<span data-tab> </span>`;
       else if (isOdf(el, "text", "line-break")) buf.html += "<br>";
       else if (isOdf(el, "text", "a")) {
@@ -350,7 +366,10 @@ class OdtReader {
         }
       } else if (isOdf(el, "text", "change")) {
         const change = this.changes.get(attr(el, "text", "change-id") ?? "");
-        if (change?.kind === "deletion" && change.deleted) buf.html += `<del${this.stamp(change)}>${formatText(xmlEscape(change.deleted), props)}</del>`;
+        if (change?.kind === "deletion" && change.deleted) {
+          this.copy(change.deleted.length);
+          buf.html += `<del${this.stamp(change)}>${formatText(xmlEscape(change.deleted), props)}</del>`;
+        }
       } else if (isOdf(el, "draw", "frame")) this.frame(el, buf);
       else if (["bookmark-end", "soft-page-break", "sequence-decls"].some((k) => isOdf(el, "text", k))) continue;
       else this.runs(el, props, buf);
@@ -361,6 +380,7 @@ class OdtReader {
     const image = odfChild(el, "draw", "image");
     const src = image ? this.picture(attr(image, "xlink", "href")) : null;
     if (src) {
+      this.copy(src.length);
       const w = lengthToInches(attr(el, "svg", "width"));
       buf.pictures.push(`<img src="${xmlEscape(src)}"${w !== undefined && Number.isFinite(w) ? ` width="${Math.round(w * 96)}"` : ""} alt="">`);
       return;

@@ -280,6 +280,15 @@ describe("reading OpenDocument", () => {
     const files = { ...Object.fromEntries(openArchive(plain).entries.map((e) => [e.name, openArchive(plain).read(e.name)])), "styles.xml": strToU8(broken) };
     expect(await readOdt(zipSync(files))).toEqual({ html: "<p>kept</p>", layout: {} });
   });
+
+  it.each([
+    ["a 1 MB picture placed 300 times", '<draw:frame><draw:image xlink:href="Pictures/a.png"/></draw:frame>', 300],
+    ["10 000 spaces written 30 000 times", '<text:s text:c="10000"/>', 30_000],
+  ])("refuses a small file whose HTML would pass 256 MB: %s", async (_, piece, times) => {
+    const file = pkg({ content: `<text:p>${piece.repeat(times)}</text:p>`, files: { "Pictures/a.png": new Uint8Array(1024 * 1024) } });
+    expect(file.length).toBeLessThan(50_000);
+    await expect(readOdt(file)).rejects.toMatchObject({ reason: "too-large" });
+  });
 });
 
 describe("OpenDocument round trip", () => {
