@@ -203,18 +203,25 @@ export type StyleFamily = "paragraph" | "text" | "table-cell" | "table-column";
 /** Where a style of that family and name stands in the style table. */
 export const styleKey = (family: string, name: string) => `${family}:${name}`;
 
-/** The style's ancestors, the farthest first, ending with the style itself; a missing name or a loop ends the chain. */
+/**
+ * How many styles one chain follows. Real hierarchies stay within a dozen;
+ * every paragraph and span resolves its chain, so a file of thousands of
+ * styles each built on the last would otherwise take minutes to open.
+ */
+export const MAX_STYLE_CHAIN = 64;
+
+/** The style's ancestors, the farthest first, ending with the style itself; a missing name, a loop or a chain past its bound ends it. */
 export function styleChain(styles: Map<string, StyleRecord>, name: string | undefined): StyleRecord[] {
   const chain: StyleRecord[] = [];
   const seen = new Set<string>();
-  for (let at = name; at && !seen.has(at); ) {
+  for (let at = name; at && !seen.has(at) && chain.length < MAX_STYLE_CHAIN; ) {
     seen.add(at);
     const s = styles.get(at);
     if (!s) break;
-    chain.unshift(s);
+    chain.push(s);
     at = s.parent;
   }
-  return chain;
+  return chain.reverse();
 }
 
 export interface ResolvedStyle {

@@ -281,6 +281,14 @@ describe("reading OpenDocument", () => {
     expect(await readOdt(zipSync(files))).toEqual({ html: "<p>kept</p>", layout: {} });
   });
 
+  it("opens a file of thousands of styles each built on the last in moments", async () => {
+    const chain = Array.from({ length: 5000 }, (_, i) => `<style:style style:name="s${i}" style:family="text"${i ? ` style:parent-style-name="s${i - 1}"` : ""}><style:text-properties fo:font-weight="bold"/></style:style>`);
+    const started = performance.now();
+    const out = await html(`<text:p><text:span text:style-name="s4999">x</text:span></text:p>`.repeat(5000), autoStyles(chain.join("")));
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(out.startsWith("<p><strong>x</strong></p>")).toBe(true);
+  });
+
   it.each([
     ["a 1 MB picture placed 300 times", '<draw:frame><draw:image xlink:href="Pictures/a.png"/></draw:frame>', 300],
     ["10 000 spaces written 30 000 times", '<text:s text:c="10000"/>', 30_000],
