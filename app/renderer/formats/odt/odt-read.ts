@@ -31,6 +31,12 @@ const LIST_STYLES: Record<string, string> = { a: "lower-alpha", A: "upper-alpha"
 const MAX_SPAN = 1024;
 const HIDDEN_LINK = /^#(?:__|_Toc)/;
 const HIDDEN_BOOKMARK = /^(?:__|_Toc)/;
+/**
+ * Spaces the file counts out, which the editor's HTML reader would otherwise
+ * collapse to one: an element it has no rule for, so it leaves no mark, whose
+ * style tells the reader to keep its white space.
+ */
+const keptSpaces = (count: number) => `<x-s style="white-space:pre-wrap">${" ".repeat(count)}</x-s>`;
 
 /**
  * Errors the XML parser may recover from in one part. Its recovery from each
@@ -322,7 +328,7 @@ class OdtReader {
       else if (isOdf(el, "text", "s")) {
         const count = Math.max(1, Math.min(10_000, Number(attr(el, "text", "c")) || 1));
         this.copy(count);
-        buf.html += formatText(" ".repeat(count), props);
+        buf.html += formatText(keptSpaces(count), props);
       }
       else if (isOdf(el, "text", "tab")) buf.html += `<span data-tab> </span>`;
       else if (isOdf(el, "text", "line-break")) buf.html += "<br>";

@@ -281,6 +281,14 @@ describe("reading OpenDocument", () => {
     expect(await readOdt(zipSync(files))).toEqual({ html: "<p>kept</p>", layout: {} });
   });
 
+  it("keeps the spaces the file counts out when the editor reads them, also at the start and inside formatting", async () => {
+    const styles = autoStyles(`<style:style style:name="G" style:family="text"><style:text-properties style:font-name="Georgia"/></style:style>`);
+    const out = await html(`<text:p><text:s/>lead a <text:s text:c="2"/>b <text:span text:style-name="G">c <text:s text:c="3"/>d</text:span></text:p>`, styles);
+    const runs = htmlToDocJson(out).content![0]!.content!;
+    expect(runs.map((r) => r.text).join("|")).toBe(" lead a   b |c    d");
+    expect(runs[1]!.marks).toMatchObject([{ type: "textStyle", attrs: { fontFamily: '"Georgia"' } }]);
+  });
+
   it("opens a file of thousands of styles each built on the last in moments", async () => {
     const chain = Array.from({ length: 5000 }, (_, i) => `<style:style style:name="s${i}" style:family="text"${i ? ` style:parent-style-name="s${i - 1}"` : ""}><style:text-properties fo:font-weight="bold"/></style:style>`);
     const started = performance.now();
@@ -316,7 +324,7 @@ describe("OpenDocument round trip", () => {
     const { html: out, layout } = await readOdt(bytes);
     expect(layout).toEqual({ size: "A4", margins: { top: 1, right: 1, bottom: 1, left: 1 }, props: { title: "Report", author: "Ada" } });
     expect(out).toBe(
-      `<h1 class="doc-title">Report</h1><h2>Tides</h2><p>Text <strong>bold</strong><sup data-footnote="At dawn."></sup> and <span data-comment-id="odt1" data-comment="Check" data-author="Bo">noted</span></p>` +
+      `<h1 class="doc-title">Report</h1><h2>Tides</h2><p>Text <strong>bold</strong><sup data-footnote="At dawn."></sup><x-s style="white-space:pre-wrap"> </x-s>and <span data-comment-id="odt1" data-comment="Check" data-author="Bo">noted</span></p>` +
         `<ul><li><p>Ropes</p></li></ul><table><tbody><tr><td colwidth="200" data-bg="#ffcc00"><p style="margin-bottom:0pt">Pier</p></td><td colwidth="100"><p style="margin-bottom:0pt">Depth</p></td></tr></tbody></table>` +
         `<div data-section-break data-orientation="landscape" data-size="A4" data-margins="{&quot;top&quot;:1,&quot;right&quot;:1,&quot;bottom&quot;:1,&quot;left&quot;:1}"></div><p>Wide</p>`,
     );
