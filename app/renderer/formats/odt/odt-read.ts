@@ -27,6 +27,12 @@ export const ODT_LIMITS = { ...ARCHIVE_LIMITS, entryBytes: 256 * MIB, totalBytes
 const PICTURE_TYPES: Record<string, string> = { png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg", gif: "image/gif", svg: "image/svg+xml", webp: "image/webp" };
 const PLAIN_FONTS = new Set(["calibri", "liberation serif", "liberation sans", "times new roman"]);
 const LIST_STYLES: Record<string, string> = { a: "lower-alpha", A: "upper-alpha", i: "lower-roman", I: "upper-roman" };
+/**
+ * Comments and tracked insertions one paragraph may hold. Each one wraps the
+ * rest of the paragraph read so far, which costs the paragraph's length;
+ * past this many, a crafted paragraph would take minutes to read.
+ */
+const MAX_RANGES = 1000;
 /** Columns or rows one cell may span. */
 const MAX_SPAN = 1024;
 const HIDDEN_LINK = /^#(?:__|_Toc)/;
@@ -156,6 +162,8 @@ class OdtReader {
    * file could otherwise build HTML far past what the window can hold.
    */
   private copied = 0;
+  /** Comments and insertions begun in the paragraph being read. */
+  private ranges = 0;
 
   constructor(
     private readonly zip: Archive,
@@ -250,6 +258,7 @@ class OdtReader {
       text = rest;
     }
     const buf = buffer();
+    this.ranges = this.openInsertions.size;
     for (const id of this.openInsertions) buf.insertions.set(id, 0);
     this.runs(el, text, buf);
     // An insertion that runs on past the paragraph covers the rest of it and goes on in the next.
@@ -346,6 +355,7 @@ class OdtReader {
         const name = attr(el, "text", "name");
         if (name && !HIDDEN_BOOKMARK.test(name)) buf.html += `<span data-bookmark="${xmlEscape(name)}"></span>`;
       } else if (isOdf(el, "office", "annotation")) {
+        if (++this.ranges > MAX_RANGES) continue;
         const name = attr(el, "office", "name") ?? `#${buf.comments.size}`;
         const text = odfDescendants(el, "text", "p").map(textOf).join("\n");
         const author = textOf(odfChild(el, "dc", "creator")).trim() || undefined;
@@ -360,7 +370,7 @@ class OdtReader {
         buf.html += `<sup data-footnote="${xmlEscape(text)}"${attr(el, "text", "note-class") === "endnote" ? " data-endnote" : ""}></sup>`;
       } else if (isOdf(el, "text", "change-start")) {
         const id = attr(el, "text", "change-id");
-        if (id && this.changes.get(id)?.kind === "insertion") {
+        if (id && this.changes.get(id)?.kind === "insertion" && ++this.ranges <= MAX_RANGES) {
           this.openInsertions.add(id);
           buf.insertions.set(id, buf.html.length);
         }

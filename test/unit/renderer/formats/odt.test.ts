@@ -298,6 +298,17 @@ describe("reading OpenDocument", () => {
   });
 
   it.each([
+    ["each closed", (i: number) => `<office:annotation office:name="n${i}"><text:p>c</text:p></office:annotation>x<office:annotation-end office:name="n${i}"/>`],
+    ["none closed", (i: number) => `<office:annotation office:name="n${i}"><text:p>c</text:p></office:annotation>x`],
+  ])("reads a paragraph of 20 000 comments, %s, in moments, keeping the first of them", async (_, comment) => {
+    const started = performance.now();
+    const out = await html(`<text:p>${Array.from({ length: 20_000 }, (_, i) => comment(i)).join("")}</text:p>`);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(out).toContain('data-comment-id="odt1"');
+    expect(out.replaceAll(/<[^>]*>/g, "")).toBe("x".repeat(20_000));
+  });
+
+  it.each([
     ["a 1 MB picture placed 300 times", '<draw:frame><draw:image xlink:href="Pictures/a.png"/></draw:frame>', 300],
     ["10 000 spaces written 30 000 times", '<text:s text:c="10000"/>', 30_000],
   ])("refuses a small file whose HTML would pass 256 MB: %s", async (_, piece, times) => {
