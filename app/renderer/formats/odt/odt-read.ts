@@ -33,7 +33,7 @@ const LIST_STYLES: Record<string, string> = { a: "lower-alpha", A: "upper-alpha"
  * past this many, a crafted paragraph would take minutes to read.
  */
 const MAX_RANGES = 1000;
-/** Columns or rows one cell may span. */
+/** Columns or rows one cell may span, and the columns whose widths a table is read with. */
 const MAX_SPAN = 1024;
 const HIDDEN_LINK = /^#(?:__|_Toc)/;
 const HIDDEN_BOOKMARK = /^(?:__|_Toc)/;
@@ -446,7 +446,8 @@ class OdtReader {
       if (parent !== el && parent?.parentNode !== el) continue;
       const repeat = Math.max(1, Math.min(MAX_SPAN, Math.floor(Number(attr(col, "table", "number-columns-repeated"))) || 1));
       const w = this.t.styles.get(styleKey("table-column", attr(col, "table", "style-name") ?? ""))?.colW;
-      for (let i = 0; i < repeat; i++) widths.push(w);
+      // Widths past the widest span a cell may take are never looked up.
+      for (let i = 0; i < repeat && widths.length < MAX_SPAN; i++) widths.push(w);
     }
     const rows: Element[] = [];
     const collect = (parent: Element) => {

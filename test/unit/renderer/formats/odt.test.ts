@@ -297,6 +297,14 @@ describe("reading OpenDocument", () => {
     expect(out.startsWith("<p><strong>x</strong></p>")).toBe(true);
   });
 
+  it("reads tables that declare a hundred million columns in moments", async () => {
+    const columns = '<table:table-column table:number-columns-repeated="1024"/>'.repeat(100_000);
+    const started = performance.now();
+    const out = await html(`<table:table>${columns}<table:table-row><table:table-cell><text:p>x</text:p></table:table-cell></table:table-row></table:table>`.repeat(3));
+    expect(performance.now() - started).toBeLessThan(8000);
+    expect(out).toBe("<table><tbody><tr><td><p>x</p></td></tr></tbody></table>".repeat(3));
+  });
+
   it.each([
     ["each closed", (i: number) => `<office:annotation office:name="n${i}"><text:p>c</text:p></office:annotation>x<office:annotation-end office:name="n${i}"/>`],
     ["none closed", (i: number) => `<office:annotation office:name="n${i}"><text:p>c</text:p></office:annotation>x`],
