@@ -33,6 +33,12 @@ const LIST_STYLES: Record<string, string> = { a: "lower-alpha", A: "upper-alpha"
  * past this many, a crafted paragraph would take minutes to read.
  */
 const MAX_RANGES = 1000;
+/**
+ * Tracked insertions running on at once. A real file has one open across
+ * paragraphs at a time; each open one wraps every paragraph it reaches, so
+ * thousands left unended would take minutes to read.
+ */
+const MAX_OPEN_INSERTIONS = 16;
 /** Columns or rows one cell may span, and the columns whose widths a table is read with. */
 const MAX_SPAN = 1024;
 const HIDDEN_LINK = /^#(?:__|_Toc)/;
@@ -370,7 +376,7 @@ class OdtReader {
         buf.html += `<sup data-footnote="${xmlEscape(text)}"${attr(el, "text", "note-class") === "endnote" ? " data-endnote" : ""}></sup>`;
       } else if (isOdf(el, "text", "change-start")) {
         const id = attr(el, "text", "change-id");
-        if (id && this.changes.get(id)?.kind === "insertion" && ++this.ranges <= MAX_RANGES) {
+        if (id && this.changes.get(id)?.kind === "insertion" && this.openInsertions.size < MAX_OPEN_INSERTIONS && ++this.ranges <= MAX_RANGES) {
           this.openInsertions.add(id);
           buf.insertions.set(id, buf.html.length);
         }

@@ -316,6 +316,15 @@ describe("reading OpenDocument", () => {
     expect(out.replaceAll(/<[^>]*>/g, "")).toBe("x".repeat(20_000));
   });
 
+  it("reads 3000 tracked insertions left unended in moments, the first still tracked", async () => {
+    const records = Array.from({ length: 3000 }, (_, i) => `<text:changed-region text:id="c${i}"><text:insertion><office:change-info><dc:creator>A</dc:creator></office:change-info></text:insertion></text:changed-region>`);
+    const paragraphs = Array.from({ length: 3000 }, (_, i) => `<text:p><text:change-start text:change-id="c${i}"/>x</text:p>`);
+    const started = performance.now();
+    const out = await html(`<text:tracked-changes>${records.join("")}</text:tracked-changes>${paragraphs.join("")}`);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(out.startsWith('<p><ins data-author="A">x</ins></p>')).toBe(true);
+  });
+
   it.each([
     ["a 1 MB picture placed 300 times", '<draw:frame><draw:image xlink:href="Pictures/a.png"/></draw:frame>', 300],
     ["10 000 spaces written 30 000 times", '<text:s text:c="10000"/>', 30_000],
