@@ -223,6 +223,9 @@ describe("writing aids", () => {
     await setDoc(p, '<p style="text-align: center">The lantern was lit at dusk.</p><p>Second.</p>');
     t0 = Date.now();
     await clickSteady(p, '[data-tab="home"]');
+    await clickSteady(p, '[data-pop="ai-pop"]');
+    expect(await p.$eval('#ai-pop [data-cmd="assistant"]', (b) => [b.querySelector("b")!.textContent, b.querySelector("small")?.textContent])).toEqual(["Open the Assistant", "Ask about the document or have it write for you"]);
+    await press(p, "Escape");
     await clickSteady(p, "#ai-btn");
     await waitFor(() => p.evaluate(() => (document.getElementById("ai-status")!.textContent!.includes("Ollama isn't running on this computer") ? true : null)), 6000);
     expect(Date.now() - t0).toBeLessThan(6000);
