@@ -162,8 +162,10 @@ describe("writing aids", () => {
     expect(shown).toContain("[en|es] The lantern was lit at dusk.");
     expect(shown).toContain("Translated by MyMemory");
     await shot(p, "translate");
+    // Text put in before the translated range while the dialog waits moves that range along.
+    await p.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.insertContentAt(1, "Note: "));
     await modalButton(p, "Replace");
-    expect(await docText(p)).toBe("[en|es] The lantern was lit at dusk.\nA paper lantern hung there.");
+    expect(await docText(p)).toBe("Note: [en|es] The lantern was lit at dusk.\nA paper lantern hung there.");
 
     // ---- the look-up services gone: the sections are left out, the translation says so, quickly ----
     await Promise.all(lookups.map(shut));
