@@ -162,8 +162,10 @@ describe("writing aids", () => {
     expect(shown).toContain("[en|es] The lantern was lit at dusk.");
     expect(shown).toContain("Translated by MyMemory");
     await shot(p, "translate");
+    // Text put in before the translated range while the dialog waits moves that range along.
+    await p.evaluate(() => (globalThis as unknown as Win).__cvnEditor.commands.insertContentAt(1, "Note: "));
     await modalButton(p, "Replace");
-    expect(await docText(p)).toBe("[en|es] The lantern was lit at dusk.\nA paper lantern hung there.");
+    expect(await docText(p)).toBe("Note: [en|es] The lantern was lit at dusk.\nA paper lantern hung there.");
 
     // ---- the look-up services gone: the sections are left out, the translation says so, quickly ----
     await Promise.all(lookups.map(shut));
@@ -223,6 +225,9 @@ describe("writing aids", () => {
     await setDoc(p, '<p style="text-align: center">The lantern was lit at dusk.</p><p>Second.</p>');
     t0 = Date.now();
     await clickSteady(p, '[data-tab="home"]');
+    await clickSteady(p, '[data-pop="ai-pop"]');
+    expect(await p.$eval('#ai-pop [data-cmd="assistant"]', (b) => [b.querySelector("b")!.textContent, b.querySelector("small")?.textContent])).toEqual(["Open the Assistant", "Ask about the document or have it write for you"]);
+    await press(p, "Escape");
     await clickSteady(p, "#ai-btn");
     await waitFor(() => p.evaluate(() => (document.getElementById("ai-status")!.textContent!.includes("Ollama isn't running on this computer") ? true : null)), 6000);
     expect(Date.now() - t0).toBeLessThan(6000);

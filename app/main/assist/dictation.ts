@@ -157,13 +157,15 @@ async function transcribeOne(place: DictationPlace, req: TranscribeRequest): Pro
   if (!existsSync(model)) return { error: "The speech model is not on this computer yet" };
   if (!existsSync(place.bin)) return { error: missingProgram() };
   const lang = /^[a-z]{2,3}$/.test(req.lang ?? "") ? req.lang! : "en";
-  let folder: string;
+  let folder: string | null = null;
   let wav: string;
   try {
     folder = await mkdtemp(path.join(os.tmpdir(), "corvellan-dictate-"));
     wav = path.join(folder, `corvellan-dictate-${process.pid}-${Date.now()}.wav`);
     await writeFile(wav, req.wav, { mode: 0o600 });
   } catch (err) {
+    // A folder made for a WAV that could not be written goes too.
+    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
     return { error: (err as Error)?.message || String(err) };
   }
   const { err, stdout } = await runProgram(place.bin, ["-m", model, "-f", wav, "-nt", "-np", "-l", lang, "-t", String(threadCount())]);

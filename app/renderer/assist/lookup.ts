@@ -224,28 +224,41 @@ export function installLookup(ctx: LookupContext): LookupApi {
   const translate = async (value: string) => {
     const code = String(value).replace(/^tr_/, "").slice(0, 2);
     if (prefs.aiModel) return void (await COMMANDS.aiAction?.(value));
-    const { from, to } = editor.state.selection;
-    const text = editor.state.doc.textBetween(from, to, "\n", " ").trim();
+    const range = { from: editor.state.selection.from, to: editor.state.selection.to };
+    const text = editor.state.doc.textBetween(range.from, range.to, "\n", " ").trim();
     if (!text) return flash("Select the text to translate first");
     const h = cvn ? await theHosts() : undefined;
     if (!h) return flash("Translate needs the Corvellan app");
-    flash("Translating…");
+    // Edits made while the service answers move the remembered range with them,
+    // so Replace takes the text that was translated and nothing beside it.
+    const follow = ({ transaction }: { transaction: { mapping: { map(pos: number, assoc?: number): number } } }) => {
+      range.from = transaction.mapping.map(range.from, 1);
+      range.to = Math.max(range.from, transaction.mapping.map(range.to, -1));
+    };
+    editor.on("transaction", follow);
     let result: string;
+    let choice: unknown;
     try {
-      result = await translateText(text, code, h.translate, fetchJson);
-    } catch (err) {
-      return flash((err as Error)?.message || TRANSLATE_FAILED);
+      flash("Translating…");
+      try {
+        result = await translateText(text, code, h.translate, fetchJson);
+      } catch (err) {
+        return flash((err as Error)?.message || TRANSLATE_FAILED);
+      }
+      choice = await modal({
+        title: `Translate to ${TRANSLATE_LANGUAGES[code] ?? code}`,
+        body: `<div class="tr-out">${esc(result)}</div><p class="hint">Translated by MyMemory, a free service on the web. With the Assistant set up (Ollama), translation stays on this PC.</p>`,
+        buttons: [
+          { label: "Close", value: undefined },
+          { label: "Copy", value: "copy" },
+          { label: "Insert Below", value: "below" },
+          { label: "Replace", value: "replace", primary: true },
+        ],
+      });
+    } finally {
+      editor.off("transaction", follow);
     }
-    const choice = await modal({
-      title: `Translate to ${TRANSLATE_LANGUAGES[code] ?? code}`,
-      body: `<div class="tr-out">${esc(result)}</div><p class="hint">Translated by MyMemory, a free service on the web. With the Assistant set up (Ollama), translation stays on this PC.</p>`,
-      buttons: [
-        { label: "Close", value: undefined },
-        { label: "Copy", value: "copy" },
-        { label: "Insert Below", value: "below" },
-        { label: "Replace", value: "replace", primary: true },
-      ],
-    });
+    const { from, to } = range;
     if (choice === "copy") {
       await navigator.clipboard.writeText(result).then(
         () => flash("Copied"),

@@ -166,6 +166,9 @@ describe("dictation", () => {
     expect([...readdirSync(os.tmpdir())].filter((f) => !before.has(f) && f.startsWith("corvellan-dictate-"))).toEqual([]);
     expect(await dictateTranscribe(p, { wav: encodeWav(tone), model: "small.en" })).toEqual({ error: "The speech model is not on this computer yet" });
     expect(await dictateTranscribe(p, { wav: encodeWav(tone), model: "../../etc/x" })).toEqual({ error: "Unknown model" });
+    // A request whose sound is not bytes fails without leaving its private folder behind.
+    expect(await dictateTranscribe(p, { wav: { not: "bytes" } as unknown as Uint8Array, model: "base.en" })).toMatchObject({ error: expect.any(String) });
+    expect([...readdirSync(os.tmpdir())].filter((f) => !before.has(f) && f.startsWith("corvellan-dictate-"))).toEqual([]);
     expect(existsSync(p.bin)).toBe(true);
   });
 });
