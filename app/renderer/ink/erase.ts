@@ -5,16 +5,34 @@ import { pointSegmentDistance } from "../handwriting/geometry";
 import { inkBoxes, type EditorFrame } from "./ink-doc";
 import { inkPaths, parseInkSvg, pathNumberPairs, pathPoints, smoothInkPath, strokeOffset, strokeWidthOf, svgSize, writeInk, type Point } from "./ink-svg";
 
+const DENSE_LIMIT = 50_000;
+
 /** Cuts a path where the eraser point is within r; false when nothing lay that close. */
 export function splitStroke(path: Element, at: Point, r: number): boolean {
   const [ox, oy] = strokeOffset(path);
   const pts = pathPoints(path).map((p) => ({ x: p.x + ox, y: p.y + oy }));
   if (!pts.length) return false;
+  // Points every 2 px, coarser where a stroke from a document spans so far
+  // that this would run to more points than anyone could draw.
+  let length = 0;
+  for (let i = 1; i < pts.length; i++) length += Math.hypot(pts[i]!.x - pts[i - 1]!.x, pts[i]!.y - pts[i - 1]!.y);
+  const step = Math.max(2, length / DENSE_LIMIT);
   const dense: Point[] = [pts[0]!];
   for (let i = 1; i < pts.length; i++) {
     const a = pts[i - 1]!, b = pts[i]!;
-    const n = Math.max(1, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 2));
-    for (let k = 1; k <= n; k++) dense.push({ x: a.x + ((b.x - a.x) * k) / n, y: a.y + ((b.y - a.y) * k) / n });
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    const n = Math.max(1, Math.ceil(len / step));
+    const ts = Array.from({ length: n }, (_, k) => (k + 1) / n);
+    if (step > 2 && len > 0) {
+      // Where the points are coarse, the stretch under the eraser still gets them every 2 px.
+      const mid = Math.max(0, Math.min(1, ((at.x - a.x) * (b.x - a.x) + (at.y - a.y) * (b.y - a.y)) / (len * len)));
+      for (let k = -Math.ceil(r / 2) - 1; k <= Math.ceil(r / 2) + 1; k++) {
+        const t = mid + (2 * k) / len;
+        if (t > 0 && t < 1) ts.push(t);
+      }
+      ts.sort((u, v) => u - v);
+    }
+    for (const t of ts) dense.push({ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t });
   }
   const keep = dense.map((p) => Math.hypot(p.x - at.x, p.y - at.y) > r);
   if (keep.every(Boolean)) return false;

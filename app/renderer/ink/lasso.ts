@@ -60,7 +60,7 @@ export class Lasso {
       drawingStrokes(ink).forEach((pts, i) => {
         if (pts.length && pts.filter((p) => insideLoop(p, loop)).length >= 0.6 * pts.length) {
           idx.push(i);
-          picked.push(...pts);
+          for (const p of pts) picked.push(p);
         }
       });
       if (idx.length) pick.push({ src: ink.node.attrs.src as string, idx });
@@ -134,9 +134,13 @@ export class Lasso {
   }
 }
 
+// A loop, not Math.min(...xs): a stroke from a document can hold more points than a call takes arguments.
 function boundsOf(points: readonly Point[]): PickBox {
-  const xs = points.map((p) => p.x), ys = points.map((p) => p.y);
-  return { x: Math.min(...xs), y: Math.min(...ys), r: Math.max(...xs), b: Math.max(...ys) };
+  let x = Infinity, y = Infinity, r = -Infinity, b = -Infinity;
+  for (const p of points) {
+    x = Math.min(x, p.x); y = Math.min(y, p.y); r = Math.max(r, p.x); b = Math.max(b, p.y);
+  }
+  return { x, y, r, b };
 }
 
 /** Shrinks or grows a drawing's frame around its paths; the paths move by the frame's new corner. */

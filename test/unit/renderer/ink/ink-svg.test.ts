@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { checkedStrokeAttrs, inkNumber, inkSvg, parseInkSvg, pathNumberPairs, pathPoints, smoothInkPath, strokeOffset, strokePathSvg, writeInk, inkDataUrl } from "../../../../app/renderer/ink/ink-svg";
 import { straightenInk } from "../../../../app/renderer/ink/shape";
-import { insideLoop } from "../../../../app/renderer/ink/lasso";
+import { insideLoop, Lasso } from "../../../../app/renderer/ink/lasso";
 import { splitStroke } from "../../../../app/renderer/ink/erase";
 
 const pathOf = (attrs: string) => parseInkSvg(inkDataUrl(inkSvg(10, 10, `<path ${attrs}/>`)))!.children[0]!;
@@ -75,5 +75,22 @@ describe("ink tools", () => {
     expect(pathPoints(pieces[0]!)[0]).toEqual({ x: 0, y: 0 });
     expect(pathPoints(pieces[1]!).at(-1)).toEqual({ x: 60, y: 0 });
     expect(splitStroke(pieces[0]!, { x: 200, y: 200 }, 4)).toBe(false);
+  });
+
+  it("cuts and lassoes strokes from a document with huge spans and many points without running away", () => {
+    const root = parseInkSvg(inkDataUrl(inkSvg(100, 20, '<path d="M0 0L1000000000 0" stroke-width="2"/>')))!;
+    const started = Date.now();
+    expect(splitStroke(root.children[0]!, { x: 50, y: 0 }, 4)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(pathPoints(root.children[1]!).at(-1)).toEqual({ x: 1000000000, y: 0 });
+
+    const d = "M0 0" + Array.from({ length: 300_000 }, (_, i) => `L${i % 90} ${i % 7}`).join("");
+    const src = inkDataUrl(inkSvg(100, 10, `<path d="${d}"/>`));
+    const node = { type: { name: "image" }, attrs: { alt: "Ink", src }, nodeSize: 1 };
+    const editor = { state: { doc: { forEach: (fn: (n: unknown, pos: number) => void) => fn(node, 0) } }, view: { nodeDOM: () => document.createElement("img") } };
+    const boxes: unknown[] = [];
+    const lasso = new Lasso(editor as never, { rect: () => ({ x: 0, y: 0, w: 100, h: 10 }) }, { flash: () => {}, drawBox: (b) => boxes.push(b), changed: () => {} });
+    lasso.lassoPick([{ x: -5, y: -5 }, { x: 200, y: -5 }, { x: 200, y: 50 }, { x: -5, y: 50 }]);
+    expect(lasso.box).toEqual({ x: 0, y: 0, r: 89, b: 6 });
   });
 });
