@@ -43,7 +43,11 @@ export function boxOf(strokes: readonly Stroke[]): Box {
 /** The box around boxes. */
 export function unionBox(boxes: readonly Box[]): Box {
   if (!boxes.length) return box(0, 0, 0, 0);
-  return box(Math.min(...boxes.map((b) => b.x0)), Math.min(...boxes.map((b) => b.y0)), Math.max(...boxes.map((b) => b.x1)), Math.max(...boxes.map((b) => b.y1)));
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const b of boxes) {
+    x0 = Math.min(x0, b.x0); y0 = Math.min(y0, b.y0); x1 = Math.max(x1, b.x1); y1 = Math.max(y1, b.y1);
+  }
+  return box(x0, y0, x1, y1);
 }
 
 function sortedFinite(values: readonly number[]): number[] {

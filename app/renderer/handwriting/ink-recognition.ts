@@ -4,7 +4,7 @@
 // the writing itself.
 import type { Editor } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
-import { normaliseStrokes, type Point, type Stroke } from "./geometry";
+import { boxOf, normaliseStrokes, type Point, type Stroke } from "./geometry";
 import { readInkMath } from "./math-reader";
 import { linesFromWords, readInkText, type PlatformWord } from "./text-reader";
 
@@ -60,10 +60,9 @@ export function paragraphsOf(editor: Editor, text: string): PMNode[] {
 
 /** Picked strokes fitted onto the pad, centred and never scaled up more than twice. */
 export function fitToPad(strokes: readonly Stroke[]): Stroke[] {
-  const pts = strokes.flat();
-  if (!pts.length) return [];
-  const left = Math.min(...pts.map((p) => p.x)), top = Math.min(...pts.map((p) => p.y));
-  const W = Math.max(...pts.map((p) => p.x)) - left, H = Math.max(...pts.map((p) => p.y)) - top;
+  if (!strokes.some((s) => s.length)) return [];
+  const b = boxOf(strokes);
+  const left = b.x0, top = b.y0, W = b.w, H = b.h;
   const k = Math.min(600 / Math.max(1, W), 190 / Math.max(1, H), 2);
   return strokes.map((s) => s.map((p) => ({ x: (PAD_W - W * k) / 2 + (p.x - left) * k, y: (PAD_H - H * k) / 2 + (p.y - top) * k })));
 }

@@ -12,8 +12,7 @@ const size = (b: Box) => Math.max(b.w, b.h);
 export function looksLikeRoot(s: Stroke): boolean {
   const b = boxOf([s]);
   if (s.length < 3 || b.w < 6 || b.h < 6) return false;
-  const top = s.filter((p) => p.y <= b.y0 + 0.15 * b.h);
-  const span = Math.max(...top.map((p) => p.x)) - Math.min(...top.map((p) => p.x));
+  const span = boxOf([s.filter((p) => p.y <= b.y0 + 0.15 * b.h)]).w;
   let lowest = s[0]!;
   for (const p of s) if (p.y > lowest.y) lowest = p;
   const first = s[0]!, last = s[s.length - 1]!;

@@ -3,7 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { inkToLatex, type MathSymbol } from "../../../../app/renderer/handwriting/math-reader";
 import { linesFromWords } from "../../../../app/renderer/handwriting/text-reader";
-import { paragraphsOf } from "../../../../app/renderer/handwriting/ink-recognition";
+import { fitToPad, paragraphsOf } from "../../../../app/renderer/handwriting/ink-recognition";
+import { looksLikeRoot } from "../../../../app/renderer/handwriting/segment";
 
 const box = (x0: number, y0: number, w: number, h: number) => ({ x0, y0, x1: x0 + w, y1: y0 + h, w, h, cx: x0 + w / 2, cy: y0 + h / 2 });
 const s = (sym: string, x: number, y: number, w = 16, h = 20, cands?: { s: string; score: number }[]): MathSymbol => ({ sym, box: box(x, y, w, h), ...(cands ? { cands: cands.map((c) => ({ ...c, p: Math.exp(-c.score) })) } : {}) });
@@ -48,5 +49,17 @@ describe("inserted text", () => {
   it("makes a paragraph of each line, an empty one for a blank line", () => {
     const schema = { nodes: { paragraph: { create: (_a: unknown, c?: unknown) => ({ c: c ?? null }) } }, text: (t: string) => t };
     expect(paragraphsOf({ schema } as never, "one\r\n\ntwo")).toEqual([{ c: "one" }, { c: null }, { c: "two" }]);
+  });
+});
+
+describe("strokes with very many points", () => {
+  it("fit onto the pad and go through the root test without throwing", () => {
+    const long = Array.from({ length: 300_000 }, (_, i) => ({ x: i % 100, y: (i % 50) * 2 }));
+    const [fitted] = fitToPad([long]);
+    expect(fitted).toHaveLength(300_000);
+    // 99 by 98 points scaled by 190 / 98 onto the 640 by 230 pad, centred.
+    expect(fitted![0]!.x).toBeCloseTo((640 - (99 * 190) / 98) / 2, 6);
+    expect(fitted![0]!.y).toBeCloseTo(20, 6);
+    expect(looksLikeRoot(long)).toBe(false);
   });
 });
