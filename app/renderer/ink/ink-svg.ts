@@ -102,10 +102,13 @@ export function pathNumberPairs(path: Element): [number, number][] {
   return out;
 }
 
-/** The stroke width of a path as a number, 2 when missing or not a number. */
+// Far wider than any pen; a document's 1e308 would make a drawing's frame infinite.
+const MAX_STROKE_WIDTH = 1000;
+
+/** The stroke width of a path as a number, 2 when missing or not a number, at most MAX_STROKE_WIDTH. */
 export function strokeWidthOf(path: Element): number {
   const w = Number(path.getAttribute("stroke-width"));
-  return path.hasAttribute("stroke-width") && Number.isFinite(w) && w >= 0 ? w : 2;
+  return path.hasAttribute("stroke-width") && Number.isFinite(w) && w >= 0 ? Math.min(w, MAX_STROKE_WIDTH) : 2;
 }
 
 /** A colour text that is safe inside SVG and CSS: #rgb, #rrggbb, #rrggbbaa or a plain colour name. */
@@ -175,4 +178,7 @@ export function writeInk(width: number, height: number, paths: readonly Element[
   return inkDataUrl(inkSvg(inkNumberSize(width), inkNumberSize(height), texts.join("")));
 }
 
-const inkNumberSize = (n: number) => (Number.isFinite(n) && n > 0 ? Math.round(n * 1000) / 1000 : 1);
+const inkNumberSize = (n: number) => {
+  const r = Math.round(n * 1000) / 1000;
+  return Number.isFinite(r) && r > 0 ? r : Number.isFinite(n) && n > 0 ? n : 1;
+};

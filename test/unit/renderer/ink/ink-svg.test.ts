@@ -43,6 +43,9 @@ describe("ink paths", () => {
     expect(checkedStrokeAttrs(pathOf('d="M0 0 url(javascript:1)"'))).toBeNull();
     const url = writeInk(10, 10, [bad]);
     expect(decodeURIComponent(url)).not.toMatch(/onclick|style|scale|url\(/);
+    // Huge numbers stay finite: a stroke width far past any pen, a frame of 1e308.
+    expect(checkedStrokeAttrs(pathOf('d="M0 0" stroke-width="1e308"'))!["stroke-width"]).toBe("1000");
+    expect(decodeURIComponent(writeInk(1e308, 5, []))).toContain('width="1e+308" height="5"');
   });
 });
 
