@@ -73,10 +73,15 @@ export function chatFailure(status: number, body: string, model: string): string
 export const aiJobs = new Map<string, AbortController>();
 
 /** Runs one chat job to its end; every piece and the end go to `push`. */
-export async function aiStart(job: AiJob, push: (chunk: AiChunk) => void, fetcher: typeof fetch = fetch): Promise<void> {
+/** A job's key: its id within the window that started it, so that no other window can stop or replace it. */
+const jobKey = (owner: string | number, id: string) => `${owner}\u0000${id}`;
+
+export async function aiStart(job: AiJob, push: (chunk: AiChunk) => void, fetcher: typeof fetch = fetch, owner: string | number = ""): Promise<void> {
   const { id } = job;
+  const key = jobKey(owner, id);
   const abort = new AbortController();
-  aiJobs.set(id, abort);
+  aiJobs.get(key)?.abort();
+  aiJobs.set(key, abort);
   try {
     const base = aiBase(job.url);
     if (!base) return push({ id, error: NOT_HTTP });
@@ -133,11 +138,11 @@ export async function aiStart(job: AiJob, push: (chunk: AiChunk) => void, fetche
   } catch {
     push(abort.signal.aborted ? { id, done: true, stopped: true } : { id, error: "offline" });
   } finally {
-    aiJobs.delete(id);
+    if (aiJobs.get(key) === abort) aiJobs.delete(key);
   }
 }
 
-/** Stops one job; an id that is not running is nothing. */
-export function aiStop(id: string): void {
-  aiJobs.get(id)?.abort();
+/** Stops one job of the window that started it; an id that is not running there is nothing. */
+export function aiStop(id: string, owner: string | number = ""): void {
+  aiJobs.get(jobKey(owner, id))?.abort();
 }

@@ -13,11 +13,16 @@ export function registerAssistRequests(userDataDir: string, appDir: string, env:
 
   handle("ai-models", (_ctx, url: string | null) => aiModels(url));
   handle("ai-start", (ctx, job: AiJob) =>
-    aiStart(job, (chunk) => {
-      if (!ctx.win.destroyed) ctx.win.push("ai-chunk", chunk);
-    }),
+    aiStart(
+      job,
+      (chunk) => {
+        if (!ctx.win.destroyed) ctx.win.push("ai-chunk", chunk);
+      },
+      fetch,
+      ctx.win.id,
+    ),
   );
-  handle("ai-stop", (_ctx, id: string) => aiStop(id));
+  handle("ai-stop", (ctx, id: string) => aiStop(String(id), ctx.win.id));
 
   const place: DictationPlace = { dir: path.join(userDataDir, "whisper"), bin: whisperBin(appDir, env), env };
   handle("dictate-status", () => dictateStatus(place));

@@ -71,13 +71,18 @@ describe("the model server", () => {
     servers.push(s);
     base = `http://127.0.0.1:${await listen(s)}`;
   });
-  const run = async (model: string, prompt: string, stopAfter?: number) => {
+  const run = async (model: string, prompt: string, stopAfter?: number, stopper: number = 1) => {
     const chunks: AiChunk[] = [];
     const id = `ai${Math.random()}`;
-    await aiStart({ id, url: `${base}//`, model, messages: [{ role: "system", content: "s" }, { role: "user", content: prompt }], options: { temperature: 0.2 } }, (c) => {
-      chunks.push(c);
-      if (stopAfter !== undefined && chunks.length === stopAfter) aiStop(id);
-    });
+    await aiStart(
+      { id, url: `${base}//`, model, messages: [{ role: "system", content: "s" }, { role: "user", content: prompt }], options: { temperature: 0.2 } },
+      (c) => {
+        chunks.push(c);
+        if (stopAfter !== undefined && chunks.length === stopAfter) aiStop(id, stopper);
+      },
+      fetch,
+      1,
+    );
     return chunks;
   };
 
@@ -103,6 +108,10 @@ describe("the model server", () => {
     const stopped = await run("qwen2.5:7b", "Make this text about half as long.", 3);
     expect(stopped.at(-1)).toMatchObject({ done: true, stopped: true });
     expect(stopped.length).toBeLessThan(6);
+    // Another window that names the job cannot stop it.
+    const unstopped = await run("qwen2.5:7b", "Tighten this.", 2, 2);
+    expect(unstopped.at(-1)).toEqual({ id: expect.any(String), done: true });
+    expect(unstopped.filter((c) => "text" in c).length).toBe(4);
     expect((await run("missing", "x")).at(-1)).toMatchObject({ error: 'The model "missing" isn\'t in Ollama. Pick another one above, or download it: ollama pull missing' });
     const chunks: AiChunk[] = [];
     await aiStart({ id: "ai-closed", url: "http://127.0.0.1:1", model: "m", messages: [] }, (c) => chunks.push(c));
