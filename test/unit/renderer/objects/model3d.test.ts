@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import * as THREE from "three";
 import { dragTurn, model3dToImage, newModelSize, resizedModel, wrapTurn, zoomIn, zoomOut } from "../../../../app/renderer/objects/model3d/model-formats";
 import { parseModelBytes } from "../../../../app/renderer/objects/model3d/model-parse";
@@ -69,6 +71,42 @@ describe("3D model block", () => {
     await expect(loadModel("obj", btoa("# nothing here\n"))).rejects.toThrow("The 3D file has nothing to show");
     await expect(loadModel("dwg", btoa("x"))).rejects.toThrow("This kind of 3D file is not supported");
     await expect(loadModel("stl", "A".repeat(90 * 1024 * 1024))).rejects.toThrow("larger than 64 MB");
+  });
+});
+
+describe("a model file's references", () => {
+  it("never fetches a buffer that a glTF file names outside itself", async () => {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.end(Buffer.alloc(36));
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const gltf = {
+      asset: { version: "2.0" },
+      scene: 0,
+      scenes: [{ nodes: [0] }],
+      nodes: [{ mesh: 0 }],
+      meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+      accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: "VEC3", min: [0, 0, 0], max: [1, 1, 0] }],
+      bufferViews: [{ buffer: 0, byteLength: 36 }],
+      buffers: [{ uri: `${base}/mesh.bin`, byteLength: 36 }],
+    };
+    try {
+      const outcome = await Promise.race([
+        parseModelBytes("gltf", text(JSON.stringify(gltf))).then(
+          () => "read",
+          (err: Error) => err.message,
+        ),
+        new Promise((done) => setTimeout(() => done("still waiting"), 2000)),
+      ]);
+      expect(asked).toEqual([]);
+      expect(outcome).toBe("The 3D file refers to files outside it, which Corvellan does not open");
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
 
