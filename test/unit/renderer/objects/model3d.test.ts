@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import * as THREE from "three";
-import { dragTurn, model3dToImage, newModelSize, resizedModel, wrapTurn, zoomIn, zoomOut } from "../../../../app/renderer/objects/model3d/model-formats";
+import { dragTurn, model3dToImage, storedView, newModelSize, resizedModel, wrapTurn, zoomIn, zoomOut } from "../../../../app/renderer/objects/model3d/model-formats";
 import { parseModelBytes } from "../../../../app/renderer/objects/model3d/model-parse";
 import { fitModel, loadModel } from "../../../../app/renderer/objects/model3d/model-stage";
 
@@ -47,6 +47,11 @@ describe("3D model block", () => {
     ]);
     expect(resizedModel({ width: 200, height: 100 }, -500, 600)).toEqual({ width: 80, height: 40 });
     expect(resizedModel({ width: 200, height: 100 }, 900, 600)).toEqual({ width: 600, height: 300 });
+  });
+
+  it("brings a document's view and size numbers within their limits before drawing", () => {
+    expect(storedView({ rx: 400, ry: "30", zoom: 1e6, width: 1e9, height: -5 })).toEqual({ rx: 90, ry: 30, zoom: 4, width: 2000, height: 1 });
+    expect(storedView({ rx: "x", ry: null, zoom: 0, width: "", height: Infinity })).toEqual({ rx: 0, ry: 0, zoom: 0.3, width: 360, height: 270 });
   });
 
   it("stands in the exports as its poster, named after the model", () => {
