@@ -74,6 +74,7 @@ describe("3D model block", () => {
 
   it("fails clearly on an empty, unknown or oversized file", async () => {
     await expect(loadModel("obj", btoa("# nothing here\n"))).rejects.toThrow("The 3D file has nothing to show");
+    await expect(loadModel("obj", btoa("v 0 0 0\nv 1 0 0\nv nan 1 0\nf 1 2 3\n"))).rejects.toThrow("The 3D file has nothing to show");
     await expect(loadModel("dwg", btoa("x"))).rejects.toThrow("This kind of 3D file is not supported");
     await expect(loadModel("stl", "A".repeat(90 * 1024 * 1024))).rejects.toThrow("larger than 64 MB");
   });
