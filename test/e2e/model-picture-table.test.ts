@@ -117,6 +117,22 @@ describe("3D models, picture tools and table tools", () => {
     const p = page!;
     await waitFor(() => p.evaluate(() => (globalThis as unknown as Win).__cvnEditor.state.doc.textContent.includes("End") || null));
 
+    // The ribbon buttons say what they do.
+    const tips = await p.evaluate(() =>
+      ['[data-cmd="insert3d"]', '[data-cmd="splitTable"]', '[data-pop="autofit-pop"]', '[data-cmd="textDirection"]', '[data-cmd="cellMargins"]', '[data-pop="tborders-pop"]', '[data-cmd="tableEraser"]'].map(
+        (sel) => document.querySelector<HTMLElement>(`section[data-panel] ${sel}`)?.title,
+      ),
+    );
+    expect(tips).toEqual([
+      "Insert a 3D model (.glb, .obj, .stl, .ply, .fbx or .3mf) you can turn to any view",
+      "Split the table above the row with the cursor",
+      "Fit the columns to their contents or to the page",
+      "Turn the text in the selected cells",
+      "Space inside every cell",
+      "Which lines the table has",
+      "Click the line between two cells to join them",
+    ]);
+
     // Split Table in the second row: a one-row table, an empty paragraph and the rest; one undo joins it again.
     await caretIn(p, "A2");
     await tab(p, "table");

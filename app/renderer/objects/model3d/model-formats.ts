@@ -24,6 +24,27 @@ export interface ModelView {
   zoom: number;
 }
 
+/** The largest side of a block, in pixels: its poster and live drawing are twice that. */
+export const MAX_MODEL_SIDE = 2000;
+
+const num = (v: unknown, d: number) => (typeof v === "number" && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== null && v !== "" ? Number(v) : d);
+const within = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/**
+ * The view and size a block's attributes give, brought within their limits:
+ * a document may hold any numbers, and a huge size would ask for a drawing
+ * surface larger than the window can make.
+ */
+export function storedView(a: Record<string, unknown>): ModelView & { width: number; height: number } {
+  return {
+    rx: within(num(a.rx, 0), -90, 90),
+    ry: num(a.ry, 0),
+    zoom: within(num(a.zoom, 1), 0.3, 4),
+    width: within(num(a.width, 360), 1, MAX_MODEL_SIDE),
+    height: within(num(a.height, 270), 1, MAX_MODEL_SIDE),
+  };
+}
+
 export const modelViews: readonly (readonly [string, number, number])[] = [
   ["Front", 0, 0],
   ["Back", 0, 180],

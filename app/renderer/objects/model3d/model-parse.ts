@@ -23,6 +23,25 @@ function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
 }
 
+const embedded = (url: string) => /^(data|blob):/i.test(url);
+export const OUTSIDE_FILES = "The 3D file refers to files outside it, which Corvellan does not open";
+
+/**
+ * Loaders follow only what the model file itself holds: an address it names
+ * outside itself (a web address, a path on this computer) is never fetched.
+ * glTF fails on a missing buffer and leaves out a missing picture; FBX
+ * pictures from outside are left out too, so the model shows without them.
+ */
+function insideOnly(outside: (url: string) => string): THREE.LoadingManager {
+  const manager = new THREE.LoadingManager();
+  manager.setURLModifier((url) => (embedded(url) ? url : outside(url)));
+  return manager;
+}
+const gltfManager = insideOnly(() => {
+  throw new Error(OUTSIDE_FILES);
+});
+const fbxManager = insideOnly(() => "data:,");
+
 /** The formats whose loaders need nothing of a page, so that a worker can read them. */
 export const WORKER_FORMATS: ReadonlySet<string> = new Set(["obj", "stl", "ply"]);
 
@@ -31,7 +50,7 @@ export async function parseModelBytes(fmt: string, bytes: Uint8Array): Promise<T
   switch (fmt) {
     case "glb":
     case "gltf": {
-      const gltf = await new GLTFLoader().parseAsync(arrayBufferOf(bytes), "");
+      const gltf = await new GLTFLoader(gltfManager).parseAsync(arrayBufferOf(bytes), "");
       return gltf.scene;
     }
     case "obj":
@@ -41,7 +60,7 @@ export async function parseModelBytes(fmt: string, bytes: Uint8Array): Promise<T
     case "ply":
       return geometryMesh(new PLYLoader().parse(arrayBufferOf(bytes)));
     case "fbx":
-      return new FBXLoader().parse(arrayBufferOf(bytes), "");
+      return new FBXLoader(fbxManager).parse(arrayBufferOf(bytes), "");
     case "3mf":
       return new ThreeMFLoader().parse(arrayBufferOf(bytes));
     default:

@@ -116,7 +116,9 @@ function fixMaterials(object: THREE.Object3D, fmt: string): void {
 export function fitModel(object: THREE.Object3D): THREE.Group {
   object.updateMatrixWorld(true);
   const box = new THREE.Box3().setFromObject(object);
-  if (box.isEmpty()) throw new Error(NOTHING_TO_SHOW);
+  // A vertex that is not a number makes the whole box unmeasurable: the model could not be placed in view.
+  const finite = [box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every(Number.isFinite);
+  if (box.isEmpty() || !finite) throw new Error(NOTHING_TO_SHOW);
   const size = box.getSize(new THREE.Vector3());
   const centre = box.getCenter(new THREE.Vector3());
   object.position.sub(centre);

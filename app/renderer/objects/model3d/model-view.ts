@@ -6,15 +6,10 @@ import type { NodeViewRendererProps } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { closeHistory } from "@tiptap/pm/history";
 import { NodeSelection } from "@tiptap/pm/state";
-import { dragTurn, modelViews, resizedModel, wrapTurn, zoomIn, zoomOut, type ModelView } from "./model-formats";
+import { dragTurn, modelViews, resizedModel, storedView as viewOf, wrapTurn, zoomIn, zoomOut } from "./model-formats";
 
 const stageModule = () => import("./model-stage");
 
-const num = (v: unknown, d: number) => (typeof v === "number" && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== null && v !== "" ? Number(v) : d);
-
-function viewOf(a: Record<string, unknown>): ModelView & { width: number; height: number } {
-  return { rx: num(a.rx, 0), ry: num(a.ry, 0), zoom: num(a.zoom, 1), width: num(a.width, 360), height: num(a.height, 270) };
-}
 
 export function model3dView({ node: first, editor, getPos }: NodeViewRendererProps) {
   let node: PMNode = first;
