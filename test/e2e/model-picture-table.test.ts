@@ -138,6 +138,8 @@ describe("3D models, picture tools and table tools", () => {
     await tab(p, "table");
     await clickSteady(p, 'section[data-panel="table"] [data-cmd="splitTable"]');
     expect(await blocks(p)).toEqual(["table:1", "paragraph:", "table:2", "paragraph:End"]);
+    // The ribbon hands the focus back to the document on the turn after the click.
+    await waitFor(() => p.evaluate(() => (document.activeElement?.closest(".ProseMirror") ? true : null)));
     await press(p, "Control", "z");
     expect(await blocks(p)).toEqual(["table:3", "paragraph:End"]);
     await caretIn(p, "A1");
