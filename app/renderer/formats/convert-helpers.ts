@@ -37,7 +37,8 @@ export function pageOf(size: unknown, orientation: unknown, margins: { top?: unk
   };
 }
 
-const num = (v: unknown, fallback: number) => {
+/** A number given as a number or numeric text; the fallback for anything else. */
+export const num = (v: unknown, fallback: number) => {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   return Number.isFinite(n) ? n : fallback;
 };

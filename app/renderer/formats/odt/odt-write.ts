@@ -8,7 +8,7 @@
 import type { JSONContent } from "@tiptap/core";
 import { zipSync, strToU8, type Zippable } from "fflate";
 import { controlDisplayText, type ControlAttrs } from "../../controls/control-text";
-import { fontSizePoints, normalizeColor, normalizeExportNodes, pageOf, pageSizes, xmlEscape } from "../convert-helpers";
+import { fontSizePoints, normalizeColor, normalizeExportNodes, num, pageOf, pageSizes, xmlEscape } from "../convert-helpers";
 import { base64ToBytes } from "../native-crypto";
 import { ODT_MIME, MANIFEST_NS, NS_DECLS } from "./odt-xml";
 import { stylesXml, type SectionPage } from "./odt-write-styles";
@@ -35,10 +35,6 @@ type Props = [string, string][];
 type Attrs = Record<string, unknown>;
 
 const str = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
-const num = (v: unknown, fallback: number) => {
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-};
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== "";
 const attrs = (props: Props) => props.map(([k, v]) => ` ${k}="${xmlEscape(v)}"`).join("");
 const ALIGN: Record<string, string> = { left: "start", center: "center", right: "end", justify: "justify" };
