@@ -70,8 +70,15 @@ function inChild(script: string, task: string, input: unknown, timeoutMs: number
     const child = fork(script, [], {
       execArgv: [`--max-old-space-size=${heapMb}`, `--stack-size=${STACK_KB}`],
       serialization: "advanced",
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      // What the child says goes through this process's console, so that it lands
+      // in the same log, and a reader's chatter cannot write past the parent.
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
+    let said = "";
+    child.stderr
+      ?.setEncoding("utf8")
+      .on("data", (text: string) => void (said = (said + text).slice(-CHILD_LOG_CHARS)))
+      .on("end", () => said.trim() && console.warn(said.trimEnd()));
     let settled = false;
     const cancel = () => settle(() => reject(cancelledError()));
     const settle = (fn: () => void) => {
@@ -115,6 +122,9 @@ function failureOf(m: { error?: unknown; code?: unknown } | null): Error {
   const err = new Error(typeof m?.error === "string" ? m.error : TOO_LARGE_OR_DAMAGED);
   return typeof m?.code === "string" ? Object.assign(err, { code: m.code }) : err;
 }
+
+/** How much of a reading process's last words is kept for the log. */
+const CHILD_LOG_CHARS = 8000;
 
 /** The converters recurse over nesting; a deeper stack than Node's default lets them fail as damage rather than crash. */
 const STACK_KB = 4000;

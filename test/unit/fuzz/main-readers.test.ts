@@ -77,15 +77,15 @@ describe("the main process's readers, fed mutated files", () => {
 
   it("old Word files, in the reading process the program runs them in", async () => {
     // The text extractor can end its process on a damaged file (an array grown past what V8 holds),
-    // which is why the program never runs it in its own: here too it runs as a child, a few at once.
+    // which is why the program never runs it in its own: here too it runs as a child, two at once as in the program.
     const { script, remove } = await buildFormatWorker();
-    useFormatWorker(script, { maxWorkers: 4 });
+    useFormatWorker(script, { maxWorkers: 2 });
     try {
       const features = new Uint8Array(readFileSync(path.join(FIXTURES, "../msword/features.doc")));
       const inputs = [...mutations([fixture("old-word.doc"), features], RUNS, mutateBytes, 3)];
       const read = asFile("doc");
       const faults: string[][] = [];
-      for (let i = 0; i < inputs.length; i += 4) faults.push(...(await Promise.all(inputs.slice(i, i + 4).map((input) => fuzz([input], read, CLEAR)))));
+      for (let i = 0; i < inputs.length; i += 2) faults.push(...(await Promise.all(inputs.slice(i, i + 2).map((input) => fuzz([input], read, CLEAR)))));
       expect(faults.flat()).toEqual([]);
     } finally {
       resetFormatWorker();
