@@ -201,7 +201,7 @@ export async function readDocx(record: OpenedDocument, bytes: Uint8Array): Promi
 }
 
 function wordRecord(record: OpenedDocument, view: WordView): OpenedDocument {
-  return { ...record, kind: "html", html: view.html, ...(view.layout ? { docxLayout: view.layout } : {}), imported: true, compat: view.compat };
+  return { ...record, kind: "html", html: view.html, ...(view.layout ? { docxLayout: view.layout } : {}), ...(view.keepSpaces ? { keepSpaces: true } : {}), imported: true, compat: view.compat };
 }
 
 /**

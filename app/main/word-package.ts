@@ -40,6 +40,8 @@ export interface WordFirstView {
 export interface WordView extends WordFirstView {
   /** The page layout the package sets; none when only the first view could be made. */
   layout?: Record<string, unknown>;
+  /** The full read holds the text as written, every space of it; the first view's converter does not. */
+  keepSpaces?: boolean;
 }
 
 interface MammothModule {
@@ -112,7 +114,7 @@ export async function wordView(bytes: Uint8Array): Promise<WordView> {
   const archive = openWordPackage(bytes);
   try {
     const { html, layout } = await readDocxPackage(bytes);
-    return { html, layout: layout as Record<string, unknown>, compat: compatOf(archive) };
+    return { html, layout: layout as Record<string, unknown>, compat: compatOf(archive), keepSpaces: true };
   } catch (err) {
     if (err instanceof ArchiveError) throw wordFailure(err);
     console.warn("Word package opened in its first view:", err instanceof Error ? err.message : err);

@@ -13,11 +13,17 @@ function inertDocument(html = ""): Document {
   return doc;
 }
 
-/** The document node of an import HTML text. */
-export function htmlToDoc(html: string, schema: Schema = documentSchema()): PMNode {
+/**
+ * The document node of an import HTML text. Web pages collapse their runs of
+ * spaces as a browser shows them; the HTML our own readers make of Word,
+ * OpenDocument and RTF files holds the text as written, where every space
+ * counts (two after a full stop, a space after a line break), so for those
+ * `keepSpaces` keeps each one.
+ */
+export function htmlToDoc(html: string, schema: Schema = documentSchema(), options: { keepSpaces?: boolean } = {}): PMNode {
   const doc = inertDocument(html);
   liftPageBreaks(doc.body, textblockTags(schema));
-  return PMDOMParser.fromSchema(schema).parse(doc.body);
+  return PMDOMParser.fromSchema(schema).parse(doc.body, options.keepSpaces ? { preserveWhitespace: true } : {});
 }
 
 /** The `docJson` of an import HTML text. */

@@ -31,6 +31,8 @@ export interface OpenedDocument {
   compat?: boolean;
   imported?: boolean;
   oldWord?: boolean;
+  /** The HTML is our own reader's, whose every space is the file's own (see `htmlToDoc`). */
+  keepSpaces?: boolean;
   textOnly?: boolean;
   fromPdf?: boolean;
   password?: string;

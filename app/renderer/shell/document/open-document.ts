@@ -159,6 +159,9 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
       const result = await read(raw as string);
       out.html = result.html;
       out.docxLayout = result.layout ?? null;
+      // Word and OpenDocument text is read as written, every space of it.
+      if (entry.field === "docx" || entry.field === "odt") out.keepSpaces = true;
+      else delete out.keepSpaces;
     } catch (err) {
       const message = (err as Error)?.message ?? String(err);
       if (!entry.failure) {

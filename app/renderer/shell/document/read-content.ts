@@ -76,7 +76,7 @@ export function documentOf(schema: Schema, opened: OpenedDocument): { doc: PMNod
   if (opened.kind === "html") {
     const html = typeof opened.html === "string" && opened.html ? opened.html : "<p></p>";
     refuseIf(htmlProblem(html));
-    const doc = htmlToDoc(html, schema);
+    const doc = htmlToDoc(html, schema, { keepSpaces: opened.keepSpaces === true });
     refuseIf(docNodeProblem(doc));
     return { doc, layout: opened.docxLayout };
   }

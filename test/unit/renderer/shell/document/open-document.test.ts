@@ -1,10 +1,17 @@
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { readDocument } from "../../../../../app/main/read-document";
+import { readOdt } from "../../../../../app/renderer/formats/odt/odt-read";
 import { encryptDocument } from "../../../../../app/renderer/formats/native-crypto";
 import { MAX_BLOCK_CHARS, MAX_DOC_CHARS, MAX_HTML_ELEMENTS } from "../../../../../app/renderer/model/content-limits";
 import { textToDocJson } from "../../../../../app/renderer/shell/document/read-content";
+import type { OpenedDocument } from "../../../../../app/renderer/shell/document/load-document";
 import { setImportReaders } from "../../../../../app/renderer/shell/document/open-document";
 import { answer, fakeBridge, flashed, flush, makeWindow, modalTitle, nativeDoc } from "./lifecycle-fixture";
+
+const FIXTURES = path.join(import.meta.dirname, "../../../../fixtures");
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -59,6 +66,20 @@ describe("opening each kind", () => {
     await life.openDoc(docx);
     expect(shell.editor!.getText()).toBe("full read");
     expect(shell.layout.size).toBe("A4");
+  });
+
+  it("a Word or OpenDocument file made by LibreOffice keeps every space of its text, and a web page collapses its runs", async () => {
+    setImportReaders({ readOdt });
+    const { shell, life } = makeWindow(fakeBridge());
+    const written = "End.  Next\n after break\n  three ";
+    const text = () => shell.editor!.getText({ textSerializers: { hardBreak: () => "\n" } });
+    // The main process reads a Word package and says when the HTML is its full read.
+    await life.openDoc({ ...(await readDocument(path.join(FIXTURES, "docx/spaces.docx"))), path: null } as OpenedDocument);
+    expect(text()).toBe(written);
+    await life.openDoc({ kind: "html", name: "s.odt", ext: "odt", html: "<p></p>", odt: readFileSync(path.join(FIXTURES, "odt/spaces.odt")).toString("base64"), imported: true });
+    expect(text()).toBe(written);
+    await life.openDoc({ kind: "html", name: "w.html", ext: "html", html: "<p>End.  Next<br> after</p>" });
+    expect(shell.editor!.getText({ textSerializers: { hardBreak: () => "\n" } })).toBe("End. Next\nafter");
   });
 
   it.each([
