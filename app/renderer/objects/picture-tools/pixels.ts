@@ -105,9 +105,9 @@ export function removeBackground(p: Pixels, limit: number): void {
   }
 }
 
-/** True when any sampled pixel (one in four) is less than almost opaque. */
+/** True when any pixel is less than almost opaque: a thin see-through line is enough to keep the picture a PNG. */
 export function hasSeeThrough(p: Pixels): boolean {
-  for (let i = 3; i < p.data.length; i += 16) if (p.data[i]! < 250) return true;
+  for (let i = 3; i < p.data.length; i += 4) if (p.data[i]! < 250) return true;
   return false;
 }
 

@@ -72,7 +72,8 @@ describe("picture pixel steps", () => {
   it("tells see-through pictures from opaque ones and scales down only", () => {
     const p = grey([[1, 2, 3, 4, 5]]);
     expect(hasSeeThrough(p)).toBe(false);
-    p.data[3] = 10;
+    // The second pixel alone: one see-through pixel in any place counts.
+    p.data[7] = 10;
     expect(hasSeeThrough(p)).toBe(true);
     // 3000 pixels shown 2 inches wide at 150 ppi: 300 pixels.
     expect(Math.round(3000 * compressScale(192, 3000, 150))).toBe(300);
