@@ -57,6 +57,24 @@ export interface LaunchOptions {
   testFakeAudio?: string;
 }
 
+// Chromium's own features the program has no use for: the translate bar, casting, the address
+// bar's popups (app windows have no address bar) and the spare renderer, a whole renderer
+// process kept waiting for the next window (a new window starts its own in a few tens of ms).
+const FEATURES_OFF = [
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+  "PreloadTopChromeWebUI",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
+  "SpareRendererForSitePerProcess",
+];
+// Every request of the windows is answered or let through by the main process through
+// interception, and they are few: the network service runs in the browser process rather
+// than as a process of its own.
+const FEATURES_ON = ["NetworkServiceInProcess2"];
+
 /** Switches that keep Chromium quiet on a closed network and out of the way of a desktop program. */
 export function browserArgs(o: LaunchOptions): string[] {
   const args = [
@@ -74,7 +92,8 @@ export function browserArgs(o: LaunchOptions): string[] {
     "--metrics-recording-only",
     "--password-store=basic",
     "--disable-search-engine-choice-screen",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,PreloadTopChromeWebUI,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup",
+    `--disable-features=${FEATURES_OFF.join(",")}`,
+    `--enable-features=${FEATURES_ON.join(",")}`,
     "--remote-debugging-pipe",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -82,7 +101,9 @@ export function browserArgs(o: LaunchOptions): string[] {
   if (o.testDevtoolsFile) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   if (o.testFakeAudio) args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${o.testFakeAudio}`);
   if (o.headless) {
-    args.push("--headless=new", "--hide-scrollbars", "--mute-audio", `--screen-info=${o.screenInfo}`, "--window-size=1400,900", o.firstUrl);
+    // Without a display Chromium composites in software: its GPU process would only hold a
+    // second copy of the frames, so it runs as a thread of the browser process instead.
+    args.push("--headless=new", "--in-process-gpu", "--hide-scrollbars", "--mute-audio", `--screen-info=${o.screenInfo}`, "--window-size=1400,900", o.firstUrl);
   } else {
     args.push(`--app=${o.firstUrl}`, "--window-size=1400,900", ...OFF_SCREEN_ARGS);
   }
