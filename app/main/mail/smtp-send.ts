@@ -2,7 +2,6 @@
 // request and closed when it ends, the test message, and runs of messages
 // sent one at a time with a pause between them, progress pushed to the
 // window that asked, and Stop for that window's own runs.
-import nodemailer from "nodemailer";
 import type { Transporter } from "nodemailer";
 import type SMTPTransport from "nodemailer/lib/smtp-transport";
 import { mailConfigured, mailFrom, mailPassword, mailRead } from "./smtp-account";
@@ -80,6 +79,8 @@ export async function mailTransport(place: MailPlace): Promise<Transport | { err
     tls: { rejectUnauthorized: true, ...(place.ca ? { ca: place.ca } : {}) },
     ...(r.user ? { auth: { user: r.user, pass: (await mailPassword(place, r)) ?? "" } } : {}),
   };
+  // Loaded on first use: most sessions send no mail, and the package holds a few MB once loaded.
+  const { default: nodemailer } = await import("nodemailer");
   return { record: r, transporter: nodemailer.createTransport(options) };
 }
 

@@ -1,7 +1,10 @@
 // Opening an old Word file: the compound file, the checks, the FIB, the
 // piece table and the characters of its stories cut into paragraphs.
-import CFB from "cfb";
+import type * as CfbLib from "cfb";
 import { DAMAGED_DOC, Stream } from "./doc-bytes";
+import { onFirstUse } from "../on-first-use";
+
+const CFB = onFirstUse<typeof CfbLib>("cfb");
 
 export const NOT_A_DOC = "This is not a Word 97-2003 document";
 export const DOC_ENCRYPTED_MESSAGE = "This old Word file is protected with a password";
@@ -44,7 +47,7 @@ export function cp1252(byte: number): number {
 
 const codeError = (message: string, code: string) => Object.assign(new Error(message), { code });
 
-function streamOf(container: CFB.CFB$Container, name: string): Stream | null {
+function streamOf(container: CfbLib.CFB$Container, name: string): Stream | null {
   const entry = CFB.find(container, name);
   const content = entry?.content as Uint8Array | number[] | undefined;
   if (!content || !content.length) return null;

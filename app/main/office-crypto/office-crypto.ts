@@ -3,10 +3,13 @@
 // compound file that `container` builds. Plain functions over bytes; a
 // password never leaves the call that was given it.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
-import CFB from "cfb";
+import type * as CfbLib from "cfb";
 import { DOMParser } from "@xmldom/xmldom";
 import { isCompoundFile } from "../old-word-text";
 import { container } from "./container";
+import { onFirstUse } from "../on-first-use";
+
+const CFB = onFirstUse<typeof CfbLib>("cfb");
 
 export const NOT_PROTECTED = "This file is not a protected Office file";
 export const CERTIFICATE_ONLY = "This protected file uses a kind of protection Corvellan cannot open (a certificate, not a password)";

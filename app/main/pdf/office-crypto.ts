@@ -1,8 +1,11 @@
 // Finishing steps for the PDFs the program prints: several pages on each
 // sheet for Print Preview, the document's attached files, and a password.
-import { PDFDocument, PDFName } from "pdf-lib";
+import type * as PdfLib from "pdf-lib";
+import { onFirstUse } from "../on-first-use";
 import type { PdfTools } from "../pdf-output";
 import { encryptPdf } from "./pdf-encrypt";
+
+const pdfLib = onFirstUse<typeof PdfLib>("pdf-lib");
 
 /** Pages per sheet: columns, rows and whether the sheet is turned sideways. */
 export const NUP: Record<number, { cols: number; rows: number; turned: boolean }> = {
@@ -17,7 +20,7 @@ export const NUP: Record<number, { cols: number; rows: number; turned: boolean }
 export async function nUpPdf(pdf: Uint8Array, perSheet: number): Promise<Uint8Array> {
   const layout = NUP[perSheet];
   if (!layout) return pdf;
-  const src = await PDFDocument.load(pdf);
+  const src = await pdfLib.PDFDocument.load(pdf);
   const pages = src.getPages();
   if (!pages.length) return pdf;
   const { width: W, height: H } = pages[0]!.getSize();
@@ -25,8 +28,8 @@ export async function nUpPdf(pdf: Uint8Array, perSheet: number): Promise<Uint8Ar
   const [sw, sh] = layout.turned ? [H, W] : [W, H];
   if (layout.turned && W > H) [cols, rows] = [rows, cols];
   // A blank page may have no content at all; it is placed as the empty page it is.
-  for (const page of pages) if (!page.node.Contents()) page.node.set(PDFName.of("Contents"), src.context.register(src.context.stream("")));
-  const out = await PDFDocument.create();
+  for (const page of pages) if (!page.node.Contents()) page.node.set(pdfLib.PDFName.of("Contents"), src.context.register(src.context.stream("")));
+  const out = await pdfLib.PDFDocument.create();
   const embedded = await out.embedPages(pages);
   const cw = sw / cols;
   const ch = sh / rows;
@@ -46,7 +49,7 @@ export async function nUpPdf(pdf: Uint8Array, perSheet: number): Promise<Uint8Ar
 
 /** The PDF with each file attached under its name. */
 export async function attachToPdf(pdf: Uint8Array, files: { name: string; data: Uint8Array }[]): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(pdf);
+  const doc = await pdfLib.PDFDocument.load(pdf);
   const now = new Date();
   for (const f of files) await doc.attach(f.data, f.name, { description: f.name, creationDate: now, modificationDate: now });
   return doc.save();
@@ -54,7 +57,7 @@ export async function attachToPdf(pdf: Uint8Array, files: { name: string; data: 
 
 /** The PDF encrypted so that it opens only with the password (user and owner password alike). */
 export async function protectPdf(pdf: Uint8Array, password: string): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(pdf, { updateMetadata: false });
+  const doc = await pdfLib.PDFDocument.load(pdf, { updateMetadata: false });
   encryptPdf(doc, password);
   return doc.save({ useObjectStreams: false });
 }

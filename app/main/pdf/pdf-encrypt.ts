@@ -2,7 +2,11 @@
 // form: a random file key encrypts every string and stream; the password,
 // through the handler's hashing, unlocks that key for the reader.
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
-import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFObject, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFDocument } from "pdf-lib";
+import type * as PdfLib from "pdf-lib";
+import type { PDFDocument, PDFObject, PDFRef } from "pdf-lib";
+import { onFirstUse } from "../on-first-use";
+
+const pdfLib = onFirstUse<typeof PdfLib>("pdf-lib");
 
 /** The password's bytes as the handler takes them: UTF-8 of its normal form, at most 127 bytes. */
 const passwordBytes = (password: string) => Buffer.from(password.normalize("NFKC"), "utf8").subarray(0, 127);
@@ -36,12 +40,12 @@ function seal(key: Buffer, data: Uint8Array): Buffer {
 }
 
 function sealObject(obj: PDFObject, key: Buffer): PDFObject {
-  if (obj instanceof PDFString || obj instanceof PDFHexString) return PDFHexString.of(seal(key, obj.asBytes()).toString("hex"));
-  if (obj instanceof PDFArray) {
+  if (obj instanceof pdfLib.PDFString || obj instanceof pdfLib.PDFHexString) return pdfLib.PDFHexString.of(seal(key, obj.asBytes()).toString("hex"));
+  if (obj instanceof pdfLib.PDFArray) {
     for (let i = 0; i < obj.size(); i++) obj.set(i, sealObject(obj.get(i), key));
     return obj;
   }
-  if (obj instanceof PDFDict) {
+  if (obj instanceof pdfLib.PDFDict) {
     for (const [name, value] of obj.entries()) obj.set(name, sealObject(value, key));
     return obj;
   }
@@ -54,14 +58,14 @@ export function encryptPdf(doc: PDFDocument, password: string): void {
   const pw = passwordBytes(password);
   const fileKey = randomBytes(32);
   for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
-    if (obj instanceof PDFStream) {
-      const type = obj.dict.get(PDFName.of("Type"));
-      if (type === PDFName.of("XRef")) continue;
+    if (obj instanceof pdfLib.PDFStream) {
+      const type = obj.dict.get(pdfLib.PDFName.of("Type"));
+      if (type === pdfLib.PDFName.of("XRef")) continue;
       const contents = obj.getContents();
       sealObject(obj.dict, fileKey);
       const dict = obj.dict.clone(ctx);
-      dict.delete(PDFName.of("Length"));
-      ctx.assign(ref, PDFRawStream.of(dict, seal(fileKey, contents)));
+      dict.delete(pdfLib.PDFName.of("Length"));
+      ctx.assign(ref, pdfLib.PDFRawStream.of(dict, seal(fileKey, contents)));
     } else ctx.assign(ref, sealObject(obj, fileKey));
   }
   const [uValid, uKey, oValid, oKey] = [0, 1, 2, 3].map(() => randomBytes(8)) as [Buffer, Buffer, Buffer, Buffer];
@@ -75,7 +79,7 @@ export function encryptPdf(doc: PDFDocument, password: string): void {
   perms.fill(0xff, 4, 8);
   perms.write("Tadb", 8, "latin1");
   randomBytes(4).copy(perms, 12);
-  const hex = (b: Buffer) => PDFHexString.of(b.toString("hex"));
+  const hex = (b: Buffer) => pdfLib.PDFHexString.of(b.toString("hex"));
   const encrypt = ctx.obj({
     Filter: "Standard",
     V: 5,
@@ -84,14 +88,14 @@ export function encryptPdf(doc: PDFDocument, password: string): void {
     CF: { StdCF: { AuthEvent: "DocOpen", CFM: "AESV3", Length: 32 } },
     StmF: "StdCF",
     StrF: "StdCF",
-    P: PDFNumber.of(P),
+    P: pdfLib.PDFNumber.of(P),
     EncryptMetadata: true,
   });
-  encrypt.set(PDFName.of("O"), hex(O));
-  encrypt.set(PDFName.of("U"), hex(U));
-  encrypt.set(PDFName.of("OE"), hex(OE));
-  encrypt.set(PDFName.of("UE"), hex(UE));
-  encrypt.set(PDFName.of("Perms"), hex(aesNoPadding("aes-256-ecb", fileKey, null, perms)));
+  encrypt.set(pdfLib.PDFName.of("O"), hex(O));
+  encrypt.set(pdfLib.PDFName.of("U"), hex(U));
+  encrypt.set(pdfLib.PDFName.of("OE"), hex(OE));
+  encrypt.set(pdfLib.PDFName.of("UE"), hex(UE));
+  encrypt.set(pdfLib.PDFName.of("Perms"), hex(aesNoPadding("aes-256-ecb", fileKey, null, perms)));
   const encryptRef: PDFRef = ctx.register(encrypt);
   ctx.trailerInfo.Encrypt = encryptRef;
   const id = hex(randomBytes(16));

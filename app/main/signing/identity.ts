@@ -2,9 +2,11 @@
 // computer, the certificate read back for what it says, and texts signed
 // and checked with them (RSASSA-PKCS1-v1_5 with SHA-256 throughout).
 import crypto from "node:crypto";
-import forge from "node-forge";
+import type Forge from "node-forge";
+import { onFirstUse } from "../on-first-use";
 
-const { asn1 } = forge;
+const forge = onFirstUse<typeof Forge>("node-forge");
+const asn1 = onFirstUse<typeof Forge.asn1>("node-forge", (f) => f.asn1);
 
 /** What a certificate says about its holder. */
 export interface DigitalIdInfo {
@@ -55,8 +57,8 @@ export function fromPem(pem: string): Buffer {
 }
 
 const cut = (text: string, max: number) => [...text].slice(0, max).join("");
-const bytesOf = (node: forge.asn1.Asn1) => asn1.toDer(node).getBytes();
-const seq = (items: forge.asn1.Asn1[]) => asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, items);
+const bytesOf = (node: Forge.asn1.Asn1) => asn1.toDer(node).getBytes();
+const seq = (items: Forge.asn1.Asn1[]) => asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, items);
 const oidNode = (oid: string) => asn1.create(asn1.Class.UNIVERSAL, asn1.Type.OID, false, asn1.oidToDer(oid).getBytes());
 
 /** A positive 16-byte serial number that never starts with a zero byte. */
@@ -69,7 +71,7 @@ function serialHex(): string {
 function extensions(publicKeyDer: Buffer): { id: string; critical: boolean; value: string }[] {
   // The subject key identifier digests the bit string's contents: the RSAPublicKey itself.
   const spki = asn1.fromDer(forge.util.createBuffer(publicKeyDer.toString("binary")));
-  const bitString = (spki.value as forge.asn1.Asn1[])[1]!.value as string;
+  const bitString = (spki.value as Forge.asn1.Asn1[])[1]!.value as string;
   const rsaKey = Buffer.from(bitString.slice(1), "binary");
   const keyId = crypto.createHash("sha1").update(rsaKey).digest();
   return [
@@ -96,7 +98,7 @@ export async function createIdentity(req: IdentityRequest, now = new Date()): Pr
     ),
   );
 
-  const dn: forge.pki.CertificateField[] = [{ type: OID.commonName, value: cut(name, 64), valueTagClass: asn1.Type.UTF8 as never }];
+  const dn: Forge.pki.CertificateField[] = [{ type: OID.commonName, value: cut(name, 64), valueTagClass: asn1.Type.UTF8 as never }];
   if (org) dn.push({ type: OID.organization, value: cut(org, 64), valueTagClass: asn1.Type.UTF8 as never });
   if (email) dn.push({ type: OID.email, value: cut(email, 128), valueTagClass: asn1.Type.IA5STRING as never });
 
@@ -109,7 +111,7 @@ export async function createIdentity(req: IdentityRequest, now = new Date()): Pr
   cert.setIssuer(dn);
   cert.publicKey = forge.pki.publicKeyFromAsn1(asn1.fromDer(forge.util.createBuffer(publicKey.toString("binary"))));
   cert.setExtensions(extensions(publicKey));
-  cert.sign(forge.pki.privateKeyFromPem(privateKey) as forge.pki.rsa.PrivateKey, forge.md.sha256.create());
+  cert.sign(forge.pki.privateKeyFromPem(privateKey) as Forge.pki.rsa.PrivateKey, forge.md.sha256.create());
 
   const der = Buffer.from(bytesOf(forge.pki.certificateToAsn1(cert)), "binary");
   return { certPem: toPem("CERTIFICATE", der), keyPem: toPem("PRIVATE KEY", fromPem(privateKey)) };
@@ -128,13 +130,13 @@ export function certificateDer(certPem: string): Buffer {
 }
 
 /** The certificate in forge's reading, and its DER. */
-export function readCertificate(certPem: string): { cert: forge.pki.Certificate; der: Buffer } {
+export function readCertificate(certPem: string): { cert: Forge.pki.Certificate; der: Buffer } {
   const der = certificateDer(certPem);
   const cert = forge.pki.certificateFromAsn1(asn1.fromDer(forge.util.createBuffer(der.toString("binary"))));
   return { cert, der };
 }
 
-function attribute(fields: forge.pki.CertificateField[], shortName: string): string {
+function attribute(fields: Forge.pki.CertificateField[], shortName: string): string {
   const field = fields.find((f) => f.shortName === shortName);
   if (!field || typeof field.value !== "string") return "";
   return (field.valueTagClass as unknown) === asn1.Type.UTF8 ? forge.util.decodeUtf8(field.value) : field.value;

@@ -3,12 +3,15 @@
 // signature's own hex string. The file is written once with room for the
 // signature and patched in place, so the signed byte ranges never move.
 import crypto from "node:crypto";
-import forge from "node-forge";
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString } from "pdf-lib";
-import type { PDFRef } from "pdf-lib";
+import type Forge from "node-forge";
+import type * as PdfLib from "pdf-lib";
+import type { PDFArray, PDFDict, PDFDocument, PDFRef } from "pdf-lib";
+import { onFirstUse } from "../on-first-use";
 import { certificateInfo, fromPem } from "./identity";
 
-const { asn1 } = forge;
+const forge = onFirstUse<typeof Forge>("node-forge");
+const pdfLib = onFirstUse<typeof PdfLib>("pdf-lib");
+const asn1 = onFirstUse<typeof Forge.asn1>("node-forge", (f) => f.asn1);
 
 /** Bytes reserved for the CMS; its hex takes twice as many digits. */
 export const SIG_BYTES = 12288;
@@ -26,17 +29,17 @@ const OID = {
   signingTime: "1.2.840.113549.1.9.5",
 } as const;
 
-const U = asn1.Class.UNIVERSAL;
-const T = asn1.Type;
-const seq = (items: forge.asn1.Asn1[]) => asn1.create(U, T.SEQUENCE, true, items);
-const set = (items: forge.asn1.Asn1[]) => asn1.create(U, T.SET, true, items);
-const oid = (id: string) => asn1.create(U, T.OID, false, asn1.oidToDer(id).getBytes());
-const int = (n: number) => asn1.create(U, T.INTEGER, false, asn1.integerToDer(n).getBytes());
-const nul = () => asn1.create(U, T.NULL, false, "");
-const octets = (bytes: Uint8Array) => asn1.create(U, T.OCTETSTRING, false, Buffer.from(bytes).toString("binary"));
+const T = onFirstUse<typeof Forge.asn1.Type>("node-forge", (f) => f.asn1.Type);
+const universal = (type: number, constructed: boolean, value: string | Forge.asn1.Asn1[]) => asn1.create(asn1.Class.UNIVERSAL, type, constructed, value);
+const seq = (items: Forge.asn1.Asn1[]) => universal(T.SEQUENCE, true, items);
+const set = (items: Forge.asn1.Asn1[]) => universal(T.SET, true, items);
+const oid = (id: string) => universal(T.OID, false, asn1.oidToDer(id).getBytes());
+const int = (n: number) => universal(T.INTEGER, false, asn1.integerToDer(n).getBytes());
+const nul = () => universal(T.NULL, false, "");
+const octets = (bytes: Uint8Array) => universal(T.OCTETSTRING, false, Buffer.from(bytes).toString("binary"));
 const algorithm = (id: string) => seq([oid(id), nul()]);
-const attribute = (id: string, value: forge.asn1.Asn1) => seq([oid(id), set([value])]);
-const der = (node: forge.asn1.Asn1) => Buffer.from(asn1.toDer(node).getBytes(), "binary");
+const attribute = (id: string, value: Forge.asn1.Asn1) => seq([oid(id), set([value])]);
+const der = (node: Forge.asn1.Asn1) => Buffer.from(asn1.toDer(node).getBytes(), "binary");
 
 /**
  * The DER of a detached CMS SignedData over `content`: SHA-256, the signer's
@@ -47,7 +50,7 @@ export function cmsDetached(content: Uint8Array, certPem: string, keyPem: string
   const certDer = fromPem(certPem);
   const certNode = asn1.fromDer(forge.util.createBuffer(certDer.toString("binary")));
   // The signer is named by the certificate's own issuer and serial number bytes.
-  const tbs = (certNode.value as forge.asn1.Asn1[])[0]!.value as forge.asn1.Asn1[];
+  const tbs = (certNode.value as Forge.asn1.Asn1[])[0]!.value as Forge.asn1.Asn1[];
   const offset = tbs[0]!.tagClass === asn1.Class.CONTEXT_SPECIFIC ? 1 : 0;
   const serial = tbs[offset]!;
   const issuer = tbs[offset + 2]!;
@@ -55,7 +58,7 @@ export function cmsDetached(content: Uint8Array, certPem: string, keyPem: string
   const digest = crypto.createHash("sha256").update(content).digest();
   const attrs = [
     attribute(OID.contentType, oid(OID.data)),
-    attribute(OID.signingTime, asn1.create(U, T.UTCTIME, false, asn1.dateToUtcTime(time))),
+    attribute(OID.signingTime, universal(T.UTCTIME, false, asn1.dateToUtcTime(time))),
     attribute(OID.messageDigest, octets(digest)),
   ];
   // The signature covers the attributes as a SET, in the order written.
@@ -87,27 +90,27 @@ export interface PdfSigning {
   contact?: string;
 }
 
-const text = (value: string) => PDFHexString.fromText(value);
+const text = (value: string) => pdfLib.PDFHexString.fromText(value);
 
 /** The form of the catalog, made when the PDF has none, with its field list. */
 function formFields(doc: PDFDocument): { form: PDFDict; fields: PDFArray } {
   const { catalog, context } = doc;
-  let form = catalog.lookupMaybe(PDFName.of("AcroForm"), PDFDict);
+  let form = catalog.lookupMaybe(pdfLib.PDFName.of("AcroForm"), pdfLib.PDFDict);
   if (!form) {
     form = context.obj({ Fields: [] });
-    catalog.set(PDFName.of("AcroForm"), context.register(form));
+    catalog.set(pdfLib.PDFName.of("AcroForm"), context.register(form));
   }
-  let fields = form.lookupMaybe(PDFName.of("Fields"), PDFArray);
+  let fields = form.lookupMaybe(pdfLib.PDFName.of("Fields"), pdfLib.PDFArray);
   if (!fields) {
     fields = context.obj([]);
-    form.set(PDFName.of("Fields"), fields);
+    form.set(pdfLib.PDFName.of("Fields"), fields);
   }
   return { form, fields };
 }
 
 /** The PDF signed with the certificate and key; throws with a message the user can be shown. */
 export async function signPdf(bytes: Uint8Array, signing: PdfSigning, now = new Date()): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const doc = await pdfLib.PDFDocument.load(bytes, { updateMetadata: false });
   const info = certificateInfo(signing.certPem);
   const { context } = doc;
   const page = doc.getPage(0);
@@ -116,17 +119,17 @@ export async function signPdf(bytes: Uint8Array, signing: PdfSigning, now = new 
     Type: "Sig",
     Filter: "Adobe.PPKLite",
     SubFilter: "adbe.pkcs7.detached",
-    ByteRange: [PDFNumber.of(0), PDFName.of(PLACEHOLDER), PDFName.of(PLACEHOLDER), PDFName.of(PLACEHOLDER)],
-    Contents: PDFHexString.of("0".repeat(SIG_DIGITS)),
-    M: PDFString.fromDate(now),
+    ByteRange: [pdfLib.PDFNumber.of(0), pdfLib.PDFName.of(PLACEHOLDER), pdfLib.PDFName.of(PLACEHOLDER), pdfLib.PDFName.of(PLACEHOLDER)],
+    Contents: pdfLib.PDFHexString.of("0".repeat(SIG_DIGITS)),
+    M: pdfLib.PDFString.fromDate(now),
     Name: text(info.name),
   });
   const reason = signing.reason?.trim() ?? "";
   const location = signing.location?.trim() ?? "";
   const contact = signing.contact?.trim() || info.email;
-  if (reason) sig.set(PDFName.of("Reason"), text(reason));
-  if (location) sig.set(PDFName.of("Location"), text(location));
-  if (contact) sig.set(PDFName.of("ContactInfo"), text(contact));
+  if (reason) sig.set(pdfLib.PDFName.of("Reason"), text(reason));
+  if (location) sig.set(pdfLib.PDFName.of("Location"), text(location));
+  if (contact) sig.set(pdfLib.PDFName.of("ContactInfo"), text(contact));
   const sigRef = context.register(sig);
 
   const field = context.obj({
@@ -135,7 +138,7 @@ export async function signPdf(bytes: Uint8Array, signing: PdfSigning, now = new 
     FT: "Sig",
     Rect: [0, 0, 0, 0],
     V: sigRef,
-    T: PDFString.of("Signature1"),
+    T: pdfLib.PDFString.of("Signature1"),
     F: 132,
     P: page.ref,
   });
@@ -143,7 +146,7 @@ export async function signPdf(bytes: Uint8Array, signing: PdfSigning, now = new 
   page.node.addAnnot(fieldRef);
   const { form, fields } = formFields(doc);
   fields.push(fieldRef);
-  form.set(PDFName.of("SigFlags"), PDFNumber.of(3));
+  form.set(pdfLib.PDFName.of("SigFlags"), pdfLib.PDFNumber.of(3));
 
   const out = Buffer.from(await doc.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false }));
   const written = out.toString("latin1");
