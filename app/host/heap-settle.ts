@@ -9,7 +9,9 @@ import vm from "node:vm";
 
 /** Messages that add up to this size since the last collection are followed by one. */
 export const LARGE_MESSAGE_CHARS = 1024 * 1024;
-const QUIET_MS = 4000;
+// Long enough for a window's burst of messages after opening to be over; a collection of the
+// few tens of MB the process holds takes some 10 ms, which nothing waits on.
+const QUIET_MS = 1500;
 
 let collect: (() => void) | null | undefined;
 let timer: ReturnType<typeof setTimeout> | null = null;
