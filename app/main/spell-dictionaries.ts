@@ -62,6 +62,13 @@ export function dictionariesHere(onLoad?: () => void): Dictionaries {
 
 /** A look-up that takes longer is given up (failed) and the process restarted. */
 const LOOKUP_MS = 30000;
+/**
+ * The process ends after this long without a look-up: it holds some 25 MB of
+ * dictionaries, and while nobody types nothing asks. The next look-up starts
+ * it again and waits for its dictionary once (under a second for English,
+ * a few seconds for the largest).
+ */
+export const SPELL_IDLE_MS = 120000;
 
 /**
  * Look-ups in the worker script's process, started on first use and again
@@ -69,10 +76,24 @@ const LOOKUP_MS = 30000;
  * to start or took too long) fails, so that its words are not taken for
  * checked; suggestions then are none.
  */
-export function dictionariesInWorker(script: string): Dictionaries {
+export function dictionariesInWorker(script: string, idleMs = SPELL_IDLE_MS): Dictionaries {
   let child: ChildProcess | null = null;
   let nextId = 1;
   const waiting = new Map<number, { done: (value: string[]) => void; fail: (err: Error) => void }>();
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  const restIdle = (c: ChildProcess) => {
+    if (idle) clearTimeout(idle);
+    idle = null;
+    if (waiting.size) return;
+    idle = setTimeout(() => {
+      idle = null;
+      if (child === c && !waiting.size) {
+        child = null;
+        c.kill();
+      }
+    }, idleMs);
+    idle.unref?.();
+  };
 
   const start = () => {
     // A small young generation, and a collection after each dictionary has loaded, give back the
@@ -84,6 +105,7 @@ export function dictionariesInWorker(script: string): Dictionaries {
       waiting.delete(m.id!);
       entry.done(Array.isArray(m.value) ? m.value.filter((v): v is string => typeof v === "string") : []);
       if (!waiting.size) c.channel?.unref();
+      restIdle(c);
     });
     const gone = () => {
       if (child === c) child = null;
@@ -101,6 +123,8 @@ export function dictionariesInWorker(script: string): Dictionaries {
     new Promise<string[]>((resolve, reject) => {
       child ??= start();
       const c = child;
+      if (idle) clearTimeout(idle);
+      idle = null;
       const id = nextId++;
       const timer = setTimeout(() => {
         waiting.delete(id);

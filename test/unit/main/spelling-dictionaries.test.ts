@@ -85,6 +85,32 @@ describe("the custom word list", () => {
     expect(await spell.correct("recieve")).toBe(true);
   });
 
+  it("ends its process once no look-up came for a while, and starts it again for the next one", async () => {
+    const script = path.join(tmp, "pid-worker.cjs");
+    writeFileSync(script, 'process.on("message", (m) => process.send({ id: m.id, value: [String(process.pid)] }));');
+    const dictionaries = dictionariesInWorker(script, 300);
+    const pidOf = async () => Number((await dictionaries.misspelled("en-US", ["x"]))[0]);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const first = await pidOf();
+    // Look-ups closer together than the idle time keep the one process.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 150));
+      expect(await pidOf()).toBe(first);
+    }
+    await new Promise((r) => setTimeout(r, 800));
+    expect(alive(first)).toBe(false);
+    const second = await pidOf();
+    expect(second).not.toBe(first);
+    expect(alive(second)).toBe(true);
+  });
+
   it("checks each language against its own dictionary", async () => {
     const spell = createSpellChecker();
     expect(await spell.misspelled(["bonjour", "heureux", "recieve"], "fr-FR")).toEqual(["recieve"]);
