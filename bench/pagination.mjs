@@ -10,7 +10,7 @@
 //   opening an empty document in the same window,
 // - the memory of the program's processes (the sums of their PSS and of
 //   their private memory) once the window has settled, after a garbage
-//   collection.
+//   collection; `BENCH_PROCESSES=1` lists each process.
 // The 10-page figures are the floor of this machine: what no document can
 // beat. Run `npm run bench` (it builds first); figures, not a pass or fail.
 // `BENCH_PAGES=300` runs one size only; `BENCH_NAV=1` types with the
@@ -63,20 +63,37 @@ function treeMemory(rootPid) {
     for (let p = pid, guard = 0; p && guard < 64; p = parents.get(p), guard++) if (p === rootPid) return true;
     return false;
   };
-  let pss = 0;
-  let uss = 0;
-  const field = (text, name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+  const field = (text, name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) / 1024;
+  const processes = [];
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-      pss += field(rollup, "Pss");
-      uss += field(rollup, "Private_Clean") + field(rollup, "Private_Dirty");
+      processes.push({ pid, pss: field(rollup, "Pss"), uss: field(rollup, "Private_Clean") + field(rollup, "Private_Dirty"), file: field(rollup, "Pss_File") });
     } catch {
       // The process ended meanwhile.
     }
   }
-  return { pss: pss / 1024, uss: uss / 1024 };
+  const sum = (key) => processes.reduce((total, p) => total + p[key], 0);
+  return { pss: sum("pss"), uss: sum("uss"), file: sum("file"), processes };
+}
+
+/** What each process of the program is: Chromium's own kind for its processes, the script's name for Node's. */
+async function processKinds(browser) {
+  const session = await browser.target().createCDPSession();
+  const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+  await session.detach();
+  const kinds = new Map(processInfo.map((p) => [p.id, p.type.replace(/\.mojom\./, " ")]));
+  return (pid) => {
+    if (kinds.has(pid)) return kinds.get(pid);
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      const script = args.find((a) => a.endsWith(".js"));
+      return script ? `node ${path.basename(script)}` : "zygote";
+    } catch {
+      return "?";
+    }
+  };
 }
 
 
@@ -85,7 +102,7 @@ function treeMemory(rootPid) {
  * settled (the DOM no longer changing for a second), after a garbage
  * collection: the median of three samples of each sum.
  */
-async function steadyMemory(page, pid) {
+async function steadyMemory(page, pid, browser) {
   await page.evaluate(async () => {
     const count = () => document.getElementsByTagName("*").length;
     let last = -1;
@@ -105,7 +122,14 @@ async function steadyMemory(page, pid) {
     samples.push(treeMemory(pid));
     await new Promise((r) => setTimeout(r, 500));
   }
-  return { pss: median(samples.map((s) => s.pss)), uss: median(samples.map((s) => s.uss)) };
+  const kindOf = await processKinds(browser);
+  const last = samples[samples.length - 1];
+  return {
+    pss: median(samples.map((s) => s.pss)),
+    uss: median(samples.map((s) => s.uss)),
+    file: median(samples.map((s) => s.file)),
+    processes: last.processes.map((p) => ({ ...p, kind: kindOf(p.pid) })).sort((a, b) => b.pss - a.pss),
+  };
 }
 
 /** Waits until any unfinished layout is done in idle time; answers how long that took, or null. */
@@ -175,7 +199,7 @@ async function measure(targetPages) {
       window.__cvnEditor.view.__cvnFinishPages();
       return document.querySelectorAll("#page-bands .page-gap").length + 1;
     });
-    out.memory = await steadyMemory(page, proc.pid);
+    out.memory = await steadyMemory(page, proc.pid, browser);
 
     // A full layout of every page, against one layout of the same content by Chromium.
     out.full = await page.evaluate(() => {
@@ -285,6 +309,14 @@ function report(results) {
   row("  opening an empty document", (r) => median(r.openEmpty));
   row("memory (sum of PSS)", (r) => r.memory.pss, " MB");
   row("  private to the program (sum of USS)", (r) => r.memory.uss, " MB");
+  row("  PSS of mapped files (Chromium's binary)", (r) => r.memory.file, " MB");
+  // BENCH_PROCESSES=1: each process's share, to see what the sums are made of.
+  if (process.env.BENCH_PROCESSES) {
+    for (const n of sizes) {
+      console.log(`  processes at ${results[n].pages} pages (PSS / private / PSS of files):`);
+      for (const p of results[n].memory.processes) console.log(`    ${p.kind.padEnd(34)}${p.pss.toFixed(1).padStart(8)}${p.uss.toFixed(1).padStart(8)}${p.file.toFixed(1).padStart(8)} MB`);
+    }
+  }
   const [small, ...big] = sizes;
   for (const n of big) {
     const r = results[n];
