@@ -12,6 +12,10 @@ export const LARGE_MESSAGE_CHARS = 1024 * 1024;
 // Long enough for a window's burst of messages after opening to be over; a collection of the
 // few tens of MB the process holds takes some 10 ms, which nothing waits on.
 const QUIET_MS = 1500;
+// The engine gives back the room its young generation grew to in the burst (up to 32 MB) only
+// at a collection that finds little allocated over the last few seconds: a second one follows
+// once the process has been that quiet.
+const IDLE_MS = 6000;
 
 let collect: (() => void) | null | undefined;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -38,9 +42,13 @@ export function noteMessageSize(chars: number): void {
   if (since < LARGE_MESSAGE_CHARS) return;
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => {
-    timer = null;
     since = 0;
     collector()?.();
+    timer = setTimeout(() => {
+      timer = null;
+      collector()?.();
+    }, IDLE_MS);
+    timer.unref?.();
   }, QUIET_MS);
   // Never what keeps the program running.
   timer.unref?.();
