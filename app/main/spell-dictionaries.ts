@@ -79,9 +79,12 @@ export const SPELL_IDLE_MS = 120000;
 export function dictionariesInWorker(script: string, idleMs = SPELL_IDLE_MS): Dictionaries {
   let child: ChildProcess | null = null;
   let nextId = 1;
-  const waiting = new Map<number, { done: (value: string[]) => void; fail: (err: Error) => void }>();
+  // Each look-up remembers the process it was sent to: one that ends fails only its own.
+  const waiting = new Map<number, { child: ChildProcess; done: (value: string[]) => void; fail: (err: Error) => void }>();
+  const waitingOn = (c: ChildProcess) => [...waiting].filter(([, entry]) => entry.child === c);
   let idle: ReturnType<typeof setTimeout> | null = null;
   const restIdle = (c: ChildProcess) => {
+    if (child !== c) return;
     if (idle) clearTimeout(idle);
     idle = null;
     if (waiting.size) return;
@@ -104,13 +107,15 @@ export function dictionariesInWorker(script: string, idleMs = SPELL_IDLE_MS): Di
       if (!entry) return;
       waiting.delete(m.id!);
       entry.done(Array.isArray(m.value) ? m.value.filter((v): v is string => typeof v === "string") : []);
-      if (!waiting.size) c.channel?.unref();
+      if (!waitingOn(c).length) c.channel?.unref();
       restIdle(c);
     });
     const gone = () => {
       if (child === c) child = null;
-      for (const entry of waiting.values()) entry.fail(new Error("The spell checker's process ended"));
-      waiting.clear();
+      for (const [id, entry] of waitingOn(c)) {
+        waiting.delete(id);
+        entry.fail(new Error("The spell checker's process ended"));
+      }
     };
     c.on("exit", gone);
     c.on("error", gone);
@@ -132,6 +137,7 @@ export function dictionariesInWorker(script: string, idleMs = SPELL_IDLE_MS): Di
         c.kill("SIGKILL");
       }, LOOKUP_MS);
       waiting.set(id, {
+        child: c,
         done: (value) => {
           clearTimeout(timer);
           resolve(value);

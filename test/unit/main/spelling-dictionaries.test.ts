@@ -109,6 +109,15 @@ describe("the custom word list", () => {
     const second = await pidOf();
     expect(second).not.toBe(first);
     expect(alive(second)).toBe(true);
+
+    // Look-ups that come just as the idle process is told to end (before it has exited) are
+    // answered by the next process, each of them.
+    const late = await new Promise<number[]>((resolve, reject) =>
+      setTimeout(() => Promise.all([pidOf(), pidOf(), pidOf()]).then(resolve, reject), 300),
+    ).catch((err: Error) => err.message);
+    expect(late).toEqual([expect.any(Number), expect.any(Number), expect.any(Number)]);
+    expect(new Set(late as number[]).size).toBe(1);
+    expect(late).not.toContain(second);
   });
 
   it("checks each language against its own dictionary", async () => {
