@@ -398,7 +398,11 @@ export class PageLayoutEngine {
       return;
     }
     const size = this.editorSize();
-    if (this.size?.settled === false) this.size = { ...this.size, ...size, settled: true };
+    if (this.size?.settled === false) {
+      const kept = this.size.width;
+      this.size = { ...this.size, ...size, settled: true };
+      if (!Number.isNaN(kept) && Math.abs(kept - size.width) > SLACK) this.size.width = kept;
+    }
     const last = this.size;
     if (!st.stale && last && last.doc === doc && last.geo === sig && Math.abs(last.width - size.width) <= SLACK && Math.abs(last.height - size.height) <= SLACK) return;
     if (this.win.__cvnCountLayouts) this.win.__cvnLayouts = (this.win.__cvnLayouts ?? 0) + 1;
@@ -506,8 +510,25 @@ export class PageLayoutEngine {
     this.caret = { el, height: el.getBoundingClientRect().height, inColumns, inTable, rows: inTable ? rowHeights(el) : null };
   }
 
+  /**
+   * Keeps the editor's size as this layout leaves it, read once the frame has
+   * laid the editor out: read now, it would lay out the blocks and spacers
+   * just changed in the middle of the key, and the frame would lay out again
+   * whatever changes after. Until then a layout asked for takes the size it
+   * finds as this one's, but a change of width stays a change: no layout makes
+   * the editor wider or narrower.
+   */
   private rememberSize(sig: string): void {
-    this.size = { doc: this.view.state.doc, geo: sig, ...this.editorSize() };
+    const before = this.size;
+    const mine: ViewSize = { doc: this.view.state.doc, geo: sig, width: before?.width ?? NaN, height: before?.height ?? NaN, settled: false };
+    this.size = mine;
+    const read = () => {
+      if (this.size !== mine || this.destroyed) return;
+      const now = this.editorSize();
+      this.size = { ...mine, width: Number.isNaN(mine.width) || Math.abs(now.width - mine.width) <= SLACK ? now.width : mine.width, height: now.height, settled: true };
+    };
+    if (typeof this.win.requestAnimationFrame === "function") this.win.requestAnimationFrame(() => setTimeout(read, 0));
+    else read();
   }
 
   private context(geo: PageGeometry): GeometryContext {
