@@ -151,6 +151,8 @@ export class PageLayoutEngine {
   private resize: ResizeObserver | null = null;
   private noteHeight: (texts: string[]) => number;
   private destroyed = false;
+  /** While an edit's incremental layout runs, in the key's own path. */
+  private inEdit = false;
   private readonly win: LayoutWindow;
   private readonly far: FarWindow;
   private scroller: HTMLElement | Window | null = null;
@@ -431,7 +433,12 @@ export class PageLayoutEngine {
       !!last && Math.abs(last.width - size.width) <= SLACK && this.win.__cvnFullLayout !== true;
     if (quick) {
       this.cancelIdle();
-      this.incrementalLayout(geo, sig);
+      this.inEdit = true;
+      try {
+        this.incrementalLayout(geo, sig);
+      } finally {
+        this.inEdit = false;
+      }
     } else this.fullLayout(geo, sig);
     this.rememberCaretBlock();
   }
@@ -527,8 +534,13 @@ export class PageLayoutEngine {
       const now = this.editorSize();
       this.size = { ...mine, width: Number.isNaN(mine.width) || Math.abs(now.width - mine.width) <= SLACK ? now.width : mine.width, height: now.height, settled: true };
     };
-    if (typeof this.win.requestAnimationFrame === "function") this.win.requestAnimationFrame(() => setTimeout(read, 0));
-    else read();
+    this.afterFrame(read);
+  }
+
+  /** Runs work once the next frame is drawn (at once where there are no frames). */
+  private afterFrame(fn: () => void): void {
+    if (typeof this.win.requestAnimationFrame === "function") this.win.requestAnimationFrame(() => setTimeout(fn, 0));
+    else fn();
   }
 
   private context(geo: PageGeometry): GeometryContext {
@@ -985,7 +997,11 @@ export class PageLayoutEngine {
     this.showSpacers(record.shown);
     this.fixColumnSpacers();
     this.rememberSize(sig);
-    this.far.nearView();
+    // After an edit the view moved by a few lines at most, and far blocks stand
+    // pages away from it: the ones now near come back once the frame is drawn,
+    // when reading where the runs stand costs no layout of its own.
+    if (this.inEdit) this.afterFrame(() => !this.destroyed && this.far.nearView());
+    else this.far.nearView();
     this.askSweep();
     this.lastReport = performance.now();
     this.reportCost = this.lastReport - t0;
