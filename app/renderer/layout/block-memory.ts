@@ -121,7 +121,7 @@ export class BlockMemory {
 
   /** Labels of the notes inside a block, in order: they are drawn in its text. */
   private labelsIn(doc: PMNode, node: PMNode, pos: number): string {
-    if (node.type.name !== "footnote" && !descendantTypes(node).has("footnote")) return "";
+    if (!holdsNote(node)) return "";
     const sig = JSON.stringify(noteLabelSource.numbering());
     if (!this.notes || this.notes.doc !== doc || this.notes.sig !== sig) {
       const notes = numberNotes(doc, noteLabelSource);
@@ -140,6 +140,21 @@ export class BlockMemory {
     for (let k = lo; k < at.length && at[k] < end; k++) out.push(labels[k]);
     return out.join(",");
   }
+}
+
+/**
+ * Whether a node is or holds a note. The document itself is a new node at
+ * every edit: its top-level blocks are asked one by one (each answers from
+ * its own cached types) instead of gathering the types of the whole of it.
+ */
+function holdsNote(node: PMNode): boolean {
+  if (node.type.name === "footnote") return true;
+  if (node.type.name !== "doc") return descendantTypes(node).has("footnote");
+  for (let i = 0; i < node.childCount; i++) {
+    const child = node.child(i);
+    if (child.type.name === "footnote" || descendantTypes(child).has("footnote")) return true;
+  }
+  return false;
 }
 
 /** A rough height of a block from the length of its content, before it was ever drawn. */

@@ -151,6 +151,8 @@ export class PageLayoutEngine {
   private resize: ResizeObserver | null = null;
   private noteHeight: (texts: string[]) => number;
   private destroyed = false;
+  /** While an edit's incremental layout runs, in the key's own path. */
+  private inEdit = false;
   private readonly win: LayoutWindow;
   private readonly far: FarWindow;
   private scroller: HTMLElement | Window | null = null;
@@ -398,7 +400,11 @@ export class PageLayoutEngine {
       return;
     }
     const size = this.editorSize();
-    if (this.size?.settled === false) this.size = { ...this.size, ...size, settled: true };
+    if (this.size?.settled === false) {
+      const kept = this.size.width;
+      this.size = { ...this.size, ...size, settled: true };
+      if (!Number.isNaN(kept) && Math.abs(kept - size.width) > SLACK) this.size.width = kept;
+    }
     const last = this.size;
     if (!st.stale && last && last.doc === doc && last.geo === sig && Math.abs(last.width - size.width) <= SLACK && Math.abs(last.height - size.height) <= SLACK) return;
     if (this.win.__cvnCountLayouts) this.win.__cvnLayouts = (this.win.__cvnLayouts ?? 0) + 1;
@@ -427,7 +433,12 @@ export class PageLayoutEngine {
       !!last && Math.abs(last.width - size.width) <= SLACK && this.win.__cvnFullLayout !== true;
     if (quick) {
       this.cancelIdle();
-      this.incrementalLayout(geo, sig);
+      this.inEdit = true;
+      try {
+        this.incrementalLayout(geo, sig);
+      } finally {
+        this.inEdit = false;
+      }
     } else this.fullLayout(geo, sig);
     this.rememberCaretBlock();
   }
@@ -506,8 +517,30 @@ export class PageLayoutEngine {
     this.caret = { el, height: el.getBoundingClientRect().height, inColumns, inTable, rows: inTable ? rowHeights(el) : null };
   }
 
+  /**
+   * Keeps the editor's size as this layout leaves it, read once the frame has
+   * laid the editor out: read now, it would lay out the blocks and spacers
+   * just changed in the middle of the key, and the frame would lay out again
+   * whatever changes after. Until then a layout asked for takes the size it
+   * finds as this one's, but a change of width stays a change: no layout makes
+   * the editor wider or narrower.
+   */
   private rememberSize(sig: string): void {
-    this.size = { doc: this.view.state.doc, geo: sig, ...this.editorSize() };
+    const before = this.size;
+    const mine: ViewSize = { doc: this.view.state.doc, geo: sig, width: before?.width ?? NaN, height: before?.height ?? NaN, settled: false };
+    this.size = mine;
+    const read = () => {
+      if (this.size !== mine || this.destroyed) return;
+      const now = this.editorSize();
+      this.size = { ...mine, width: Number.isNaN(mine.width) || Math.abs(now.width - mine.width) <= SLACK ? now.width : mine.width, height: now.height, settled: true };
+    };
+    this.afterFrame(read);
+  }
+
+  /** Runs work once the next frame is drawn (at once where there are no frames). */
+  private afterFrame(fn: () => void): void {
+    if (typeof this.win.requestAnimationFrame === "function") this.win.requestAnimationFrame(() => setTimeout(fn, 0));
+    else fn();
   }
 
   private context(geo: PageGeometry): GeometryContext {
@@ -964,7 +997,11 @@ export class PageLayoutEngine {
     this.showSpacers(record.shown);
     this.fixColumnSpacers();
     this.rememberSize(sig);
-    this.far.nearView();
+    // After an edit the view moved by a few lines at most, and far blocks stand
+    // pages away from it: the ones now near come back once the frame is drawn,
+    // when reading where the runs stand costs no layout of its own.
+    if (this.inEdit) this.afterFrame(() => !this.destroyed && this.far.nearView());
+    else this.far.nearView();
     this.askSweep();
     this.lastReport = performance.now();
     this.reportCost = this.lastReport - t0;

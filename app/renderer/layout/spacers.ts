@@ -58,9 +58,10 @@ export function assignKeys(records: SpacerRecord[], oldKeys: { pos: number; key:
   }
   const used = new Set<string>();
   const headCounts = new Map<string, number>();
+  const nodeAt = walkingNodeAt(doc);
   for (const rec of records) {
     if (rec.kind === "rowhead") {
-      const row = rec.head != null ? doc.nodeAt(rec.head) : null;
+      const row = rec.head != null ? nodeAt(rec.head) : null;
       const start = "rh-" + Math.round(rec.hh ?? 0) + "-" + rowHash(row);
       const count = (headCounts.get(start) ?? 0) + 1;
       headCounts.set(start, count);
@@ -78,6 +79,23 @@ export function assignKeys(records: SpacerRecord[], oldKeys: { pos: number; key:
     rec.key = old ?? prefix + "#" + ++keyCounter;
     used.add(rec.key);
   }
+}
+
+/**
+ * `doc.nodeAt` for positions asked mostly in document order: it walks on
+ * from the top-level block of the last answer instead of searching the
+ * document's children from the first one each time.
+ */
+function walkingNodeAt(doc: PMNode): (pos: number) => PMNode | null {
+  let index = 0;
+  let offset = 0;
+  return (pos) => {
+    if (pos < offset) index = offset = 0;
+    while (index < doc.childCount && offset + doc.child(index).nodeSize <= pos) offset += doc.child(index++).nodeSize;
+    if (index >= doc.childCount) return null;
+    const child = doc.child(index);
+    return pos === offset ? child : child.nodeAt(pos - offset - 1);
+  };
 }
 
 interface SpacerLook {

@@ -2,7 +2,7 @@
 // capital for the first word of a sentence. Both act only on typed text (they
 // are input rules), and only on the text of the block the caret is in, so a
 // key costs a few string operations however long the document is.
-import { Extension, InputRule } from "@tiptap/core";
+import { Extension, InputRule, type InputRuleMatch } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 
 /** Misspellings and their corrections; only the lower-case spelling is replaced. */
@@ -92,16 +92,45 @@ function textBefore(block: PMNode, offset: number): string {
   return block.textBetween(Math.max(0, offset - LOOK_BACK), offset, undefined, OBJECT);
 }
 
+/** A word the user has just ended, and the character that ended it. */
+interface WordEnd {
+  word: string;
+  typed: string;
+}
+
+/**
+ * A rule's finder: the pattern, and only where `worth` holds. Every match
+ * costs the editor a set of commands built for the handler, and a space ends
+ * a word at nearly every fifth key, so words no rule would change are let go
+ * here. `before` is the block's text before the word as the editor gives it
+ * (inline objects as a placeholder word).
+ */
+function wordEnd(pattern: RegExp, worth: (word: string, before: string) => boolean): (text: string) => InputRuleMatch | null {
+  return (text) => {
+    const m = pattern.exec(text);
+    if (!m) return null;
+    const word = m[1]!;
+    const typed = m[2]!;
+    if (!worth(word, text.slice(0, text.length - word.length - typed.length))) return null;
+    return { index: m.index, text: m[0], data: { word, typed } satisfies WordEnd };
+  };
+}
+
+/** What `startsSentence` needs of the text before a word, without the words it leaves out. */
+function mayStartSentence(before: string): boolean {
+  const lead = before.replace(OPENERS, "");
+  return lead === "" || SENTENCE_END.test(lead);
+}
+
 /** `autoCorrect`: the misspelling rule first, then the capital at a sentence start. */
 export const AutoCorrect = Extension.create({
   name: "autoCorrect",
 
   addInputRules() {
     const misspelling = new InputRule({
-      find: MISSPELLING,
+      find: wordEnd(MISSPELLING, (word) => correctionOf(word) !== null),
       handler: ({ state, range, match }) => {
-        const word = match[1]!;
-        const typed = match[2]!;
+        const { word, typed } = match.data as WordEnd;
         const correction = correctionOf(word);
         if (!correction) return null;
         const end = range.to - typed.length;
@@ -118,10 +147,9 @@ export const AutoCorrect = Extension.create({
       },
     });
     const capital = new InputRule({
-      find: SENTENCE_WORD,
+      find: wordEnd(SENTENCE_WORD, (_word, before) => mayStartSentence(before)),
       handler: ({ state, range, match }) => {
-        const word = match[1]!;
-        const typed = match[2]!;
+        const { word, typed } = match.data as WordEnd;
         const end = range.to - typed.length;
         const start = end - word.length;
         const $start = state.doc.resolve(start);

@@ -11,7 +11,7 @@ import { Plugin, PluginKey } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { cssLine, castsShadow, hundredths, isLine, paraBorderCss, paraSpace, patternCss, shadowOf, type ParaBorder, type ShadingPattern } from "./border-records";
 import { parseJsonAttr, tiptapAttributes, type AttrTable } from "./attr-encoding";
-import { inlineEditsOnly } from "./edit-scope";
+import { inlineEditsOnly, unsharedChildren } from "./edit-scope";
 import { safeCssNumber } from "./css-safety";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
@@ -90,32 +90,62 @@ function memberDecoration(node: PMNode, pos: number, bdr: ParaBorder, role: Role
   return Decoration.node(pos, pos + node.nodeSize, attrs);
 }
 
+/** The member decorations of the bordered groups among `parent`'s children from index `first` up to `end`, and within them. */
+function groupsIn(parent: PMNode, start: number, first: number, end: number, out: Decoration[]): void {
+  let run: Array<{ node: PMNode; pos: number }> = [];
+  const close = () => {
+    if (run.length > 1) {
+      const bdr = run[0]!.node.attrs.bdr as ParaBorder;
+      run.forEach((m, i) => out.push(memberDecoration(m.node, m.pos, bdr, i === 0 ? "first" : i === run.length - 1 ? "last" : "mid")));
+    }
+    run = [];
+  };
+  let pos = start;
+  for (let i = 0; i < first; i++) pos += parent.child(i).nodeSize;
+  for (let i = first; i < end; i++) {
+    const child = parent.child(i);
+    if (bordered(child)) {
+      if (run.length && !sameRecord(run[run.length - 1]!.node.attrs.bdr, child.attrs.bdr)) close();
+      run.push({ node: child, pos });
+    } else {
+      close();
+      if (!child.isLeaf && !child.isTextblock) groupsIn(child, pos + 1, 0, child.childCount, out);
+    }
+    pos += child.nodeSize;
+  }
+  close();
+}
+
+const bordered = (node: PMNode) => node.isTextblock && isRecord(node.attrs.bdr);
+
 /** The decorations of bordered groups: runs of two or more neighbouring textblocks with the same `bdr`. */
 export function borderGroupDecorations(doc: PMNode): DecorationSet {
   const out: Decoration[] = [];
-  const walk = (parent: PMNode, start: number) => {
-    let run: Array<{ node: PMNode; pos: number }> = [];
-    const close = () => {
-      if (run.length > 1) {
-        const bdr = run[0]!.node.attrs.bdr as ParaBorder;
-        run.forEach((m, i) => out.push(memberDecoration(m.node, m.pos, bdr, i === 0 ? "first" : i === run.length - 1 ? "last" : "mid")));
-      }
-      run = [];
-    };
-    parent.forEach((child, offset) => {
-      const pos = start + offset;
-      if (child.isTextblock && isRecord(child.attrs.bdr)) {
-        if (run.length && !sameRecord(run[run.length - 1]!.node.attrs.bdr, child.attrs.bdr)) close();
-        run.push({ node: child, pos });
-        return;
-      }
-      close();
-      if (!child.isLeaf && !child.isTextblock) walk(child, pos + 1);
-    });
-    close();
-  };
-  walk(doc, 0);
+  groupsIn(doc, 0, 0, doc.childCount, out);
   return out.length ? DecorationSet.create(doc, out) : DecorationSet.empty;
+}
+
+/**
+ * The groups after a change of blocks, from those before it (`old`, mapped to
+ * `after`): only the top-level blocks the change replaced are walked again,
+ * widened to the whole of any group of top-level paragraphs they touch, so a
+ * keystroke's cost does not grow with the document.
+ */
+export function regroupBorders(old: DecorationSet, before: PMNode, after: PMNode): DecorationSet {
+  const changed = unsharedChildren(before, after);
+  if (!changed) return old;
+  let { start: first, endB: end } = changed;
+  while (first > 0 && bordered(after.child(first - 1))) first--;
+  while (end < after.childCount && bordered(after.child(end))) end++;
+  let from = 0;
+  for (let i = 0; i < first; i++) from += after.child(i).nodeSize;
+  let to = from;
+  for (let i = first; i < end; i++) to += after.child(i).nodeSize;
+  const out: Decoration[] = [];
+  groupsIn(after, 0, first, end, out);
+  const stale = old.find(from, to, undefined).filter((d) => d.from >= from && d.to <= to);
+  if (!stale.length && !out.length) return old;
+  return old.remove(stale).add(after, out);
 }
 
 export const cvnParaBordersKey = new PluginKey<DecorationSet>("cvnParaBorders");
@@ -140,7 +170,8 @@ export const BordersShading = Extension.create({
           // Groups depend only on blocks and their attributes: an edit inside one textblock only moves them.
           apply: (tr, old) => {
             if (!tr.docChanged) return old;
-            return inlineEditsOnly([tr]) ? old.map(tr.mapping, tr.doc) : borderGroupDecorations(tr.doc);
+            const mapped = old.map(tr.mapping, tr.doc);
+            return inlineEditsOnly([tr]) ? mapped : regroupBorders(mapped, tr.before, tr.doc);
           },
         },
         props: { decorations: (state) => cvnParaBordersKey.getState(state) },

@@ -15,13 +15,32 @@ export interface ListAt {
   pos: number;
 }
 
+// The ordered lists of each top-level block, at offsets within it, by the
+// block's identity: after an edit only the blocks it replaced are walked.
+const listsOfBlock = new WeakMap<PMNode, ListAt[]>();
+
+function blockLists(block: PMNode): ListAt[] {
+  let found = listsOfBlock.get(block);
+  if (found) return found;
+  found = [];
+  if (!block.isTextblock) {
+    if (block.type.name === "orderedList") found.push({ node: block, pos: 0 });
+    const out = found;
+    block.descendants((node, pos, parent) => {
+      if (node.isTextblock) return false;
+      if (node.type.name === "orderedList" && parent?.type.name !== "listItem") out.push({ node, pos: pos + 1 });
+      return true;
+    });
+  }
+  listsOfBlock.set(block, found);
+  return found;
+}
+
 /** The ordered lists whose parent is not a list item, in document order. */
 export function topLists(doc: PMNode): ListAt[] {
   const lists: ListAt[] = [];
-  doc.descendants((node, pos, parent) => {
-    if (node.isTextblock) return false;
-    if (node.type.name === "orderedList" && parent?.type.name !== "listItem") lists.push({ node, pos });
-    return true;
+  doc.forEach((block, offset) => {
+    for (const { node, pos } of blockLists(block)) lists.push({ node, pos: offset + pos });
   });
   return lists;
 }

@@ -2,9 +2,10 @@
 // types and attributes, in the order the editor registers them. The editor
 // instance adds the behaviour-only extensions around these.
 
-import { getSchema, type AnyExtension } from "@tiptap/core";
-import type { Schema } from "@tiptap/pm/model";
-import type { NodeView } from "@tiptap/pm/view";
+import { Extension, getSchema, isNodeEmpty, type AnyExtension } from "@tiptap/core";
+import { Plugin, PluginKey } from "@tiptap/pm/state";
+import type { Node as PMNode, Schema } from "@tiptap/pm/model";
+import { Decoration, DecorationSet, type NodeView } from "@tiptap/pm/view";
 import { StarterKit } from "@tiptap/starter-kit";
 import { HorizontalRule } from "@tiptap/extension-horizontal-rule";
 import { TextAlign } from "@tiptap/extension-text-align";
@@ -15,7 +16,7 @@ import { Superscript } from "@tiptap/extension-superscript";
 import { TableKit } from "@tiptap/extension-table";
 import { Image } from "@tiptap/extension-image";
 import { Link } from "@tiptap/extension-link";
-import { CharacterCount, Placeholder } from "@tiptap/extensions";
+import { CharacterCount } from "@tiptap/extensions";
 import { CharStyle, ExtendedUnderline, ListStyles, TextEffects } from "./character-format";
 import { DarkPageText } from "./dark-page-text";
 import { ParagraphFormat } from "./paragraph-format";
@@ -42,6 +43,40 @@ import {
 } from "./content-nodes";
 import "./layout-step";
 import { safeLinkHref } from "./link-href";
+
+/**
+ * The marks of an empty block at the caret, as the editor's placeholder
+ * draws them: `is-empty`, with `is-editor-empty` while the whole document is
+ * empty. They are worked out at every redraw, so the document is asked
+ * whether it is empty only up to its first block with content, not block by
+ * block to its end.
+ */
+const EmptyBlockMarks = Extension.create({
+  name: "placeholder",
+  addProseMirrorPlugins() {
+    const editor = this.editor;
+    const emptyDoc = (doc: PMNode) => {
+      for (let i = 0; i < doc.childCount; i++) if (!isNodeEmpty(doc.child(i))) return false;
+      return true;
+    };
+    return [
+      new Plugin({
+        key: new PluginKey("placeholder"),
+        props: {
+          decorations: ({ doc, selection }) => {
+            if (!editor.isEditable) return null;
+            const $anchor = doc.resolve(selection.anchor);
+            const node = $anchor.depth > 0 ? $anchor.node(1) : $anchor.nodeAfter;
+            const start = $anchor.depth > 0 ? $anchor.before(1) : selection.anchor;
+            if (!node || !node.isTextblock || !isNodeEmpty(node)) return null;
+            const cls = emptyDoc(doc) ? "is-empty is-editor-empty" : "is-empty";
+            return DecorationSet.create(doc, [Decoration.node(start, start + node.nodeSize, { class: cls, "data-placeholder": "" })]);
+          },
+        },
+      }),
+    ];
+  },
+});
 
 export { safeLinkHref };
 
@@ -221,7 +256,7 @@ export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
       // Shift held while dragging a handle keeps the proportions.
       resize: { enabled: true, alwaysPreserveAspectRatio: false, minWidth: 30, minHeight: 30 },
     }),
-    Placeholder.configure({ placeholder: "" }),
+    EmptyBlockMarks,
     CharacterCount,
     c.pageBreak,
     c.sectionBreak,

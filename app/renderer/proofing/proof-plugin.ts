@@ -206,8 +206,12 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
     return { decos, done };
   };
 
-  // Whether the idle checker has anything to look for: a keystroke rechecks its block at once and leaves it nothing.
+  // Whether the idle checker has anything to look for.
   let needsScan = true;
+  // Whether a view runs the idle checker: with one, an edit's blocks are checked
+  // in its next slice rather than in the transaction, so a keystroke's frame
+  // carries no check; their marks meanwhile move with the text.
+  let idleChecker = false;
 
   /**
    * Checks the text blocks of the ranges again, in the transaction's
@@ -272,9 +276,14 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           set = on ? set.map(tr.mapping, tr.doc) : DecorationSet.empty;
         } else if (tr.docChanged) {
           if (!on) return set === DecorationSet.empty ? value : { set: DecorationSet.empty, on, version };
-          const ranges = touchedRanges(tr);
-          if (caretAware) ranges.push([tr.mapping.map(before.selection.head), tr.mapping.map(before.selection.head)]);
-          set = recheck(tr, set.map(tr.mapping, tr.doc), ranges, before, version);
+          if (idleChecker) {
+            needsScan = true;
+            set = set.map(tr.mapping, tr.doc);
+          } else {
+            const ranges = touchedRanges(tr);
+            if (caretAware) ranges.push([tr.mapping.map(before.selection.head), tr.mapping.map(before.selection.head)]);
+            set = recheck(tr, set.map(tr.mapping, tr.doc), ranges, before, version);
+          }
         } else if (caretAware && on && tr.selectionSet && before.selection.head !== tr.selection.head) {
           const head = before.selection.head;
           set = recheck(tr, set, [[head, head]], before, version, false);
@@ -294,6 +303,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       let anchor = 0;
       let anchorAt = -1;
       const win = view.dom.ownerDocument.defaultView ?? globalThis;
+      idleChecker = true;
       const onScroll = () => void (lastScroll = now());
       win.addEventListener("scroll", onScroll, { capture: true, passive: true });
 
@@ -375,6 +385,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           if (v.state.doc !== prev.doc || a?.version !== b?.version) schedule();
         },
         destroy() {
+          idleChecker = false;
           win.removeEventListener("scroll", onScroll, { capture: true });
         },
       };

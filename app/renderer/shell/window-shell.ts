@@ -86,7 +86,7 @@ export interface ShellOptions {
   storage?: PrefsStorage;
   /** The Design tab's theme tables; empty until the design code provides them. */
   designs?: DesignTables;
-  /** Runs a callback on the next display frame. */
+  /** Runs a callback once the next display frame is drawn. */
   nextFrame?: (fn: () => void) => void;
 }
 
@@ -137,7 +137,9 @@ const BUILT_IN_DESIGNS: DesignTables = { themes: BUILT_IN, colorSets: setTable(C
 export function createShell(options: ShellOptions): Shell {
   const { doc, cvn, storage } = options;
   const win = doc.defaultView;
-  const nextFrame = options.nextFrame ?? ((fn: () => void) => (win?.requestAnimationFrame ? win.requestAnimationFrame(() => fn()) : setTimeout(fn, 16)));
+  // The ribbon's pressed states and the status bar follow a key after its frame
+  // is drawn, not within it: what the key typed reaches the screen first.
+  const nextFrame = options.nextFrame ?? ((fn: () => void) => (win?.requestAnimationFrame ? win.requestAnimationFrame(() => setTimeout(fn, 0)) : setTimeout(fn, 16)));
   const errorLog = new ErrorLog();
   const sink = logSink(errorLog);
   const flash = createFlash(doc);

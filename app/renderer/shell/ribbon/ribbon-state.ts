@@ -80,11 +80,23 @@ export interface RibbonStateOptions {
   showStyle?: (id: string) => void;
 }
 
-const SCOPE = ["#ribbon", "#titlebar", "#ribbon-fold", ".pop"];
+const SCOPE_IDS = ["ribbon", "titlebar", "ribbon-fold"];
 
-/** Elements of the ribbon scope that match a selector (a side pane's are left alone). */
+/**
+ * Elements of the ribbon scope that match a selector (a side pane's are left
+ * alone). Each part of the scope is searched on its own: a selector over the
+ * whole window would test every element of the document's pages too.
+ */
 export function inRibbon<T extends Element = HTMLElement>(doc: Document, selector: string): T[] {
-  return [...doc.querySelectorAll<T>(SCOPE.map((s) => `${s} ${selector}`).join(", "))];
+  const roots: Element[] = [];
+  for (const id of SCOPE_IDS) {
+    const el = doc.getElementById(id);
+    if (el) roots.push(el);
+  }
+  roots.push(...doc.getElementsByClassName("pop"));
+  const out: T[] = [];
+  for (const root of roots) if (!roots.some((r) => r !== root && r.contains(root))) out.push(...root.querySelectorAll<T>(selector));
+  return out;
 }
 
 function setPressed(el: Element, on: boolean): void {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Editor, JSONContent } from "@tiptap/core";
 import { docJsonToHtml, htmlToDocJson } from "../../../../app/renderer/model/import-html";
-import { borderGroupDecorations } from "../../../../app/renderer/model/borders-shading";
+import { borderGroupDecorations, cvnParaBordersKey } from "../../../../app/renderer/model/borders-shading";
 import { documentSchema } from "../../../../app/renderer/model/schema";
 import { editorWith } from "./helpers/model-editor";
 
@@ -86,6 +86,47 @@ describe("bordered groups", () => {
     editor.view.dispatch(editor.state.tr.setNodeAttribute(3, "bdr", null));
     expect(first.dataset.bgrp).toBeUndefined();
     expect(first.style.borderBottom).toBe("1.33px solid rgb(255, 0, 0)");
+  });
+});
+
+describe("bordered groups after edits", () => {
+  it("are what a walk of the whole document finds, after splits, joins, border changes and blocks removed or added", () => {
+    const rec = (n: number) => box(n % 2 ? "#0000ff" : undefined);
+    const content: JSONContent[] = [];
+    for (let i = 0; i < 30; i++) content.push(i % 7 === 3 ? { type: "blockquote", content: [p(`q${i}`, { bdr: box() }), p(`r${i}`, { bdr: box() })] } : p(`para ${i}`, i % 5 === 4 ? {} : { bdr: rec(Math.floor(i / 3)) }));
+    editor = editorWith(content);
+    const shown = () => describeSet(cvnParaBordersKey.getState(editor!.state)!);
+    const describeSet = (set: ReturnType<typeof borderGroupDecorations>) => set.find().map((d) => `${d.from}-${d.to}:${JSON.stringify((d as unknown as { type: { attrs: unknown } }).type.attrs)}`).sort();
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const textblocks = () => {
+      const out: number[] = [];
+      editor!.state.doc.descendants((node, pos) => void (node.isTextblock && out.push(pos)));
+      return out;
+    };
+    for (let step = 0; step < 60; step++) {
+      const blocks = textblocks();
+      const pos = blocks[rand(blocks.length)]!;
+      const tr = editor.state.tr;
+      const node = tr.doc.nodeAt(pos)!;
+      switch (step % 4) {
+        case 0: // Enter in the middle of a paragraph
+          tr.split(pos + 1 + Math.min(2, node.content.size));
+          break;
+        case 1: // Backspace at a paragraph's start, joining it to the one before
+          if (pos > 0 && tr.doc.resolve(pos).nodeBefore?.isTextblock) tr.join(pos);
+          break;
+        case 2: // a border given, changed or taken away
+          tr.setNodeAttribute(pos, "bdr", [null, box(), box("#0000ff")][rand(3)]);
+          break;
+        default: // a block deleted, or a bordered one inserted
+          if (rand(2) && tr.doc.resolve(pos).depth === 0 && tr.doc.childCount > 3) tr.delete(pos, pos + node.nodeSize);
+          else tr.insert(pos, schema.nodeFromJSON(p("new", { bdr: box() })));
+      }
+      if (!tr.docChanged) continue;
+      editor.view.dispatch(tr);
+      expect(shown(), `after step ${step}`).toEqual(describeSet(borderGroupDecorations(editor.state.doc)));
+    }
   });
 });
 

@@ -71,7 +71,8 @@ describe("the marks of several checks", () => {
       return { decos, done: true };
     }, () => true);
 
-  it("are all drawn, each block with its own, and follow the text as it changes", () => {
+  it("are all drawn, each block with its own, and follow the text as it changes", async () => {
+    vi.useFakeTimers();
     const first = wordCheck("first", "teh", "cvn-spell");
     const second = wordCheck("second", "teh teh|only", "cvn-grammar");
     let state = EditorState.create({ schema, plugins: [first.plugin, second.plugin] });
@@ -82,10 +83,14 @@ describe("the marks of several checks", () => {
       [...view.dom.querySelectorAll("p")].map((p) => [...p.querySelectorAll(".cvn-spell, .cvn-grammar")].map((el) => `${[...el.classList].sort().join("+")}:${el.textContent}`).join(" "));
     expect(marks()).toEqual(["cvn-grammar+cvn-spell:teh cvn-grammar:  cvn-grammar+cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
 
-    // An edit in one block moves the marks of the next ones and leaves the other blocks' marks as they were.
+    // An edit in one block moves the marks of the next ones and leaves the other blocks' marks as they were;
+    // the edited block is checked again in the next idle slice, not within the edit's own transaction.
     view.dispatch(view.state.tr.insertText("X", 1));
+    expect(marks()[1]).toBe("cvn-grammar:only cvn-spell:teh");
+    await vi.advanceTimersByTimeAsync(100);
     expect(marks()).toEqual(["cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
     view.dispatch(view.state.tr.delete(1, 2));
+    await vi.advanceTimersByTimeAsync(100);
     expect(marks()).toEqual(["cvn-grammar+cvn-spell:teh cvn-grammar:  cvn-grammar+cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
     view.destroy();
   });
