@@ -112,6 +112,9 @@ export async function fuzz<T>(inputs: Iterable<T>, read: (input: T) => unknown, 
     const took = performance.now() - started;
     if (took > SLOWEST_MS) faults.push(`run ${run} (seed ${SEED}): took ${Math.round(took)} ms`);
     run++;
+    // A reader that answers without waiting on anything would chain every input into one
+    // long task: the test runner's own messages with this worker must get their turn.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return faults;
 }
