@@ -188,6 +188,12 @@ export function forEachNodeOfTypes(node: PMNode, names: readonly string[], visit
   });
 }
 
+/** Whether the node is, or holds, a node or mark of one of `names`. */
+export function isOrHoldsTypes(node: PMNode, names: readonly string[]): boolean {
+  const mask = typeMask(names);
+  return mask === null ? isOrHolds(node, names) : (nodeMask(node) & mask) !== 0;
+}
+
 /** Whether any direct child of the node is or holds a node or mark of one of `names`. */
 export function hasNodeTypes(node: PMNode, names: readonly string[]): boolean {
   const mask = typeMask(names);

@@ -141,10 +141,8 @@ const attrChecks = new WeakMap<NodeType | MarkType, readonly AttrCheck[]>();
 function checksOf(type: NodeType | MarkType): readonly AttrCheck[] {
   let checks = attrChecks.get(type);
   if (!checks) {
-    checks = [];
-    for (const [name, attr] of Object.entries(type.attrs) as [string, { validate?: unknown }][]) {
-      if (typeof attr.validate === "function") checks.push([name, attr.validate as AttrCheck[1]]);
-    }
+    const attrs = (type as { attrs?: Record<string, { validate?: unknown }> }).attrs ?? {};
+    checks = Object.entries(attrs).flatMap(([name, attr]) => (typeof attr.validate === "function" ? [[name, attr.validate as AttrCheck[1]] as AttrCheck] : []));
     attrChecks.set(type, checks);
   }
   return checks;
