@@ -219,6 +219,25 @@ function blockWords(block: PMNode): number {
   return count;
 }
 
+/** Blocks in a document below which counting its words afresh is never worth putting off. */
+const MANY_BLOCKS_TO_COUNT = 400;
+
+/**
+ * Whether counting the document's words would read most of its many blocks
+ * afresh, as right after it opened: a sample of its blocks spread over it
+ * has mostly not been counted yet.
+ */
+export function wordsNeedReading(doc: PMNode): boolean {
+  const n = doc.childCount;
+  if (n < MANY_BLOCKS_TO_COUNT) return false;
+  let uncounted = 0;
+  for (let i = 0; i < 16; i++) {
+    const block = doc.child(Math.floor(((i + 0.5) * n) / 16));
+    if (!block.isLeaf && !wordCounts.has(block)) uncounted++;
+  }
+  return uncounted > 8;
+}
+
 let lastWords: Tally<{ total: number }> | null = null;
 
 /** The number of words in the document. */
