@@ -25,16 +25,40 @@ export const DAMAGED_NATIVE = "The file is not a Corvellan document: its content
  */
 const MAX_RECORD_DEPTH = 2 * MAX_DOC_DEPTH + 24;
 
-/** The deepest nesting of objects and lists in a parsed JSON value, walked without recursion; stops past `stopAt`. */
+/**
+ * The deepest nesting of objects and lists in a parsed JSON value, walked
+ * without recursion; stops past `stopAt`. Runs over every record of a file
+ * as it opens, so it keeps two flat lists and no pair or list of values per
+ * record.
+ */
 export function jsonDepth(value: unknown, stopAt = Number.POSITIVE_INFINITY): number {
   let deepest = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
+  const values: unknown[] = [value];
+  const depths: number[] = [1];
+  while (values.length) {
+    const v = values.pop();
+    const depth = depths.pop()!;
     if (!v || typeof v !== "object") continue;
-    if (depth + 1 > deepest) deepest = depth + 1;
+    if (depth > deepest) deepest = depth;
     if (deepest > stopAt) return deepest;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child && typeof child === "object") stack.push([child, depth + 1]);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const child: unknown = v[i];
+        if (child && typeof child === "object") {
+          values.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      // A parsed record holds only its own keys.
+      for (const key in v as Record<string, unknown>) {
+        const child = (v as Record<string, unknown>)[key];
+        if (child && typeof child === "object") {
+          values.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    }
   }
   return deepest;
 }

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { documentSchema } from "../../../../../app/renderer/model/schema";
-import { followsSchema } from "../../../../../app/renderer/shell/document/read-content";
+import { followsSchema, jsonDepth } from "../../../../../app/renderer/shell/document/read-content";
 
 const text = (t: string, marks?: unknown[]) => ({ type: "text", text: t, ...(marks ? { marks } : {}) });
 const para = (...content: unknown[]) => ({ type: "paragraph", content });
@@ -27,4 +27,12 @@ it.each([
     checked = false;
   }
   expect(followsSchema(node)).toBe(checked);
+});
+
+it("measures how deep records and lists nest, stopping once past the limit", () => {
+  let deep: unknown = "end";
+  for (let i = 0; i < 50_000; i++) deep = i % 2 ? [deep] : { a: deep };
+  expect([jsonDepth("text"), jsonDepth(null), jsonDepth([]), jsonDepth({ a: [1, null, { b: {} }], c: "x" }), jsonDepth([[], [[[]]], {}])]).toEqual([0, 0, 1, 4, 4]);
+  expect(jsonDepth(deep)).toBe(50_000);
+  expect(jsonDepth(deep, 224)).toBe(225);
 });
