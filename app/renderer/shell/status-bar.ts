@@ -82,7 +82,7 @@ export function installStatusBar(shell: Shell): StatusBar {
   // A long document that just opened has every block to count: that waits
   // for idle time, so that the first frame of the document is not held up
   // by it, and the words item says so meanwhile.
-  let countLater: PMNode | null = null;
+  let countPending = false;
   const idle = (doc.defaultView as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number } | null)?.requestIdleCallback?.bind(doc.defaultView);
 
   const updateStatusBar = () => {
@@ -92,11 +92,11 @@ export function installStatusBar(shell: Shell): StatusBar {
     const { state } = editor;
     if (countedDoc !== state.doc) {
       if (idle && wordsNeedReading(state.doc)) {
-        if (countLater !== state.doc) {
-          countLater = state.doc;
+        if (!countPending) {
+          countPending = true;
           idle(
             () => {
-              countLater = null;
+              countPending = false;
               const now = (shell.editor as Editor | null)?.state.doc;
               if (!now) return;
               // Counted whatever the document has become by now: its blocks are mostly the same.
