@@ -143,6 +143,13 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
     const wizards = await count("wizards");
     expect(wizards).toBeGreaterThan(150);
 
+    // The status bar counts every word, far blocks too, once the count put off at opening has run.
+    const words = await page.evaluate(() => {
+      const doc = (globalThis as any).__cvnEditor.state.doc;
+      return `${new Intl.NumberFormat().format(doc.textBetween(0, doc.content.size, " ", " ").split(" ").filter(Boolean).length)} words`;
+    });
+    await waitFor(() => page.$eval("#st-words", (el, w) => el.textContent === w || null, words), 10000);
+
     // The find bar counts every hit, and each step brings the block it lands in back into the editor.
     await page.evaluate(() => document.querySelector<HTMLElement>('#find-pop [data-cmd="find"]')!.click());
     await page.click("#find-input", { count: 3 });

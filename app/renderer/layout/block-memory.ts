@@ -6,7 +6,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { ReplaceStep } from "@tiptap/pm/transform";
 import type { Transaction } from "@tiptap/pm/state";
 import { numberNotes } from "../model/note-numbering";
-import { descendantTypes } from "../model/walks";
+import { isOrHoldsTypes } from "../model/walks";
 import type { BlockRecord } from "./block-records";
 import { noteLabelSource } from "./note-labels";
 import { sectionSignature } from "./section-decorations";
@@ -142,18 +142,16 @@ export class BlockMemory {
   }
 }
 
+const NOTE = ["footnote"];
+
 /**
  * Whether a node is or holds a note. The document itself is a new node at
  * every edit: its top-level blocks are asked one by one (each answers from
  * its own cached types) instead of gathering the types of the whole of it.
  */
 function holdsNote(node: PMNode): boolean {
-  if (node.type.name === "footnote") return true;
-  if (node.type.name !== "doc") return descendantTypes(node).has("footnote");
-  for (let i = 0; i < node.childCount; i++) {
-    const child = node.child(i);
-    if (child.type.name === "footnote" || descendantTypes(child).has("footnote")) return true;
-  }
+  if (node.type.name !== "doc") return isOrHoldsTypes(node, NOTE);
+  for (let i = 0; i < node.childCount; i++) if (isOrHoldsTypes(node.child(i), NOTE)) return true;
   return false;
 }
 

@@ -57,7 +57,9 @@ function farView(spec: FarSpec): NodeView {
   dom.contentEditable = "false";
   // An empty box to assistive technology as to the eye: the text comes back with the block, as the caret nears it.
   dom.setAttribute("aria-hidden", "true");
-  drawBox(dom, spec);
+  // Most far blocks of a long document take no room, and a new one has nothing to clear.
+  if (spec.lead) drawBox(dom, spec);
+  else dom.className = "cvn-far";
   let shown = spec;
   return {
     dom,

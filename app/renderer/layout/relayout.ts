@@ -184,12 +184,16 @@ export class PageLayoutEngine {
     // Whatever road a print takes, the browser says so first, and the whole document is put back for it.
     this.win.addEventListener("beforeprint", this.onBeforePrint);
     this.win.addEventListener("afterprint", this.onAfterPrint);
-    view.dom.ownerDocument.fonts?.ready.then(() => {
-      // Text measured before the fonts were in is measured again.
-      this.memory.forgetAll();
-      this.far.guessAll();
-      this.askFrame();
-    });
+    // Text measured before the fonts were in is measured again. The engine
+    // is made anew with each fresh editor state (a document opened): fonts
+    // that were in by then leave what was measured standing.
+    const fonts = view.dom.ownerDocument.fonts;
+    if (fonts && fonts.status !== "loaded")
+      fonts.ready.then(() => {
+        this.memory.forgetAll();
+        this.far.guessAll();
+        this.askFrame();
+      });
     this.askMicrotask();
   }
 

@@ -3,7 +3,7 @@
 // an edit makes new nodes only along the changed path and every other node
 // keeps its cache. A child that cannot hold a wanted type is never entered.
 
-import type { Node as PMNode } from "@tiptap/pm/model";
+import type { MarkType, Node as PMNode, NodeType } from "@tiptap/pm/model";
 import { unsharedChildren } from "./edit-scope";
 
 /** Index of the first entry at or after a position, in a list kept in document order. */
@@ -80,16 +80,26 @@ interface CachedMask {
 const nodeMasks = new WeakMap<PMNode, CachedMask>();
 const childMasks = new WeakMap<PMNode, CachedMask>();
 
-/** The bits of the registered names the node is or holds. */
+const typeMasks = new WeakMap<NodeType | MarkType, CachedMask>();
+
+/** The bit of a node type's name, or of "@" and a mark type's name; 0 while it is not registered. */
+function typeBit(type: NodeType | MarkType, prefix: "" | "@"): number {
+  const cached = typeMasks.get(type);
+  if (cached && cached.size === bitOf.size) return cached.mask;
+  const bit = bitOf.get(prefix + type.name);
+  const mask = bit === undefined ? 0 : 1 << bit;
+  typeMasks.set(type, { size: bitOf.size, mask });
+  return mask;
+}
+
+/** The bits of the registered names the node is or holds: its own and its children's, built up from the leaves. */
 function nodeMask(node: PMNode): number {
+  let mask = typeBit(node.type, "");
+  for (const mark of node.marks) mask |= typeBit(mark.type, "@");
+  if (node.childCount === 0) return mask;
   const cached = nodeMasks.get(node);
   if (cached && cached.size === bitOf.size) return cached.mask;
-  const inside = descendantTypes(node);
-  const own = ownNames(node);
-  let mask = 0;
-  for (const [name, bit] of bitOf) {
-    if (inside.has(name) || own.includes(name)) mask |= 1 << bit;
-  }
+  for (let i = 0; i < node.childCount; i++) mask |= nodeMask(node.child(i));
   nodeMasks.set(node, { size: bitOf.size, mask });
   return mask;
 }
@@ -178,6 +188,12 @@ export function forEachNodeOfTypes(node: PMNode, names: readonly string[], visit
   });
 }
 
+/** Whether the node is, or holds, a node or mark of one of `names`. */
+export function isOrHoldsTypes(node: PMNode, names: readonly string[]): boolean {
+  const mask = typeMask(names);
+  return mask === null ? isOrHolds(node, names) : (nodeMask(node) & mask) !== 0;
+}
+
 /** Whether any direct child of the node is or holds a node or mark of one of `names`. */
 export function hasNodeTypes(node: PMNode, names: readonly string[]): boolean {
   const mask = typeMask(names);
@@ -201,6 +217,25 @@ function blockWords(block: PMNode): number {
   for (const piece of text.split(" ")) if (piece !== "") count++;
   wordCounts.set(block, count);
   return count;
+}
+
+/** Blocks in a document below which counting its words afresh is never worth putting off. */
+const MANY_BLOCKS_TO_COUNT = 400;
+
+/**
+ * Whether counting the document's words would read most of its many blocks
+ * afresh, as right after it opened: a sample of its blocks spread over it
+ * has mostly not been counted yet.
+ */
+export function wordsNeedReading(doc: PMNode): boolean {
+  const n = doc.childCount;
+  if (n < MANY_BLOCKS_TO_COUNT) return false;
+  let uncounted = 0;
+  for (let i = 0; i < 16; i++) {
+    const block = doc.child(Math.floor(((i + 0.5) * n) / 16));
+    if (!block.isLeaf && !wordCounts.has(block)) uncounted++;
+  }
+  return uncounted > 8;
 }
 
 let lastWords: Tally<{ total: number }> | null = null;

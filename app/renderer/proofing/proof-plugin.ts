@@ -233,6 +233,8 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       const to = Math.min(doc.content.size, b + 1);
       tops.add(doc.resolve(from).index(0)).add(doc.resolve(to).index(0));
       doc.nodesBetween(from, to, (node, pos) => {
+        // Past the blocks checked at once only old marks are left to drop: with none left (a new document), nothing is.
+        if (count > AT_ONCE && set === DecorationSet.empty) return false;
         if (!node.isTextblock) return true;
         if (seen.has(pos)) return false;
         seen.add(pos);

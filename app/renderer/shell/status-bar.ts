@@ -3,9 +3,13 @@
 // document's words are counted again only after it changed.
 import type { Editor } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
-import { countWords } from "../model/walks";
+import { countWords, wordsNeedReading } from "../model/walks";
 import type { PageFrame } from "./layout";
 import type { Shell } from "./window-shell";
+
+const COUNTING = "Counting words…";
+/** The longest a count put off to idle time waits. */
+const COUNT_WITHIN_MS = 1000;
 
 /** Half the gap between pages: a point in the gap counts for the page below once past it. */
 const HALF_GAP = 11;
@@ -75,12 +79,37 @@ export function installStatusBar(shell: Shell): StatusBar {
     if (el && el.textContent !== text) el.textContent = text;
   };
 
+  // A long document that just opened has every block to count: that waits
+  // for idle time, so that the first frame of the document is not held up
+  // by it, and the words item says so meanwhile.
+  let countPending = false;
+  const idle = (doc.defaultView as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number } | null)?.requestIdleCallback?.bind(doc.defaultView);
+
   const updateStatusBar = () => {
     const editor = shell.editor as Editor | null;
     if (!editor) return;
     write("st-page", `Page ${currentPage()} of ${view.pageCount}`);
     const { state } = editor;
     if (countedDoc !== state.doc) {
+      if (idle && wordsNeedReading(state.doc)) {
+        if (!countPending) {
+          countPending = true;
+          idle(
+            () => {
+              countPending = false;
+              const now = (shell.editor as Editor | null)?.state.doc;
+              if (!now) return;
+              // Counted whatever the document has become by now: its blocks are mostly the same.
+              countedDoc = now;
+              total = countWords(now);
+              updateStatusBar();
+            },
+            { timeout: COUNT_WITHIN_MS },
+          );
+        }
+        write("st-words", COUNTING);
+        return;
+      }
       countedDoc = state.doc;
       total = countWords(state.doc);
     }

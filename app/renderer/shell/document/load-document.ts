@@ -1,6 +1,8 @@
 // Putting a prepared document into the window: the layout record reset in
 // place and merged with the document's own, the content set, and a fresh
 // editor state so that undo cannot reach into the previous document.
+import type { Editor } from "@tiptap/core";
+import type { Node as PMNode } from "@tiptap/pm/model";
 import { EditorState, TextSelection } from "@tiptap/pm/state";
 import type { JSONContent } from "@tiptap/core";
 import { callPackApi, cvnGlobal } from "../globals";
@@ -94,10 +96,6 @@ export function loadDocument(
   const found = prepared ?? documentOf(editor.schema, opened);
   if (shell.view.mode !== "print") setView?.("print");
   resetLayout(shell.layout, shell.prefs);
-  withFormsUnlocked(() => {
-    if (found.layout && typeof found.layout === "object") assignPatch(shell.layout, found.layout);
-    editor.commands.setContent(found.doc, { emitUpdate: false });
-  });
 
   const state = shell.docState;
   state.name = baseName(opened.name);
@@ -107,8 +105,10 @@ export function loadDocument(
   else delete state.password;
   delete state.protectedView;
 
-  const fresh = EditorState.create({ doc: editor.state.doc, plugins: editor.state.plugins });
-  editor.view.updateState(fresh);
+  withFormsUnlocked(() => {
+    if (found.layout && typeof found.layout === "object") assignPatch(shell.layout, found.layout);
+    putContent(editor, found.doc);
+  });
   shell.applyLayout();
   shell.drawPages();
 
@@ -127,6 +127,25 @@ export function loadDocument(
   callPackApi("More9", "afterOpen", opened);
   callPackApi("Sign", "afterOpen");
   shell.updateTitle();
+}
+
+/**
+ * The content goes in through the editor's own transaction, so every plugin
+ * that puts a new document in order (numbering, tables, links) does so; the
+ * view then draws only a fresh state made from its result, which keeps undo
+ * from reaching the previous document. A long document is drawn once, not
+ * once for the transaction and again for the fresh state.
+ */
+function putContent(editor: Editor, doc: PMNode): void {
+  const before = editor.state;
+  const tr = editor.captureTransaction(() => editor.commands.setContent(doc, { emitUpdate: false }));
+  const applied = tr ? before.applyTransaction(tr) : null;
+  if (tr && applied) editor.emit("beforeTransaction", { editor, transaction: tr, nextState: applied.state });
+  const took = tr && applied?.transactions.includes(tr) ? { tr, ...applied } : null;
+  editor.view.updateState(EditorState.create({ doc: took ? took.state.doc : before.doc, plugins: before.plugins }));
+  if (!took) return;
+  editor.emit("transaction", { editor, transaction: took.tr, appendedTransactions: took.transactions.slice(1) });
+  if (!before.selection.eq(editor.state.selection)) editor.emit("selectionUpdate", { editor, transaction: took.tr });
 }
 
 /** The caret at the start; in the first text when the document begins with an object. */

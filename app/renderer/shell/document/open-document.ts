@@ -243,7 +243,8 @@ export function createOpening(shell: Shell, deps: OpeningDeps): Opening {
       if (!opened) return false;
       opened = await choosePdfOpenMode(opened);
       if (!opened) return false;
-      await progress.shown();
+      // A native file passed no reader and no dialog since the bar was drawn: it need not wait for another frame.
+      if (opened.kind !== "native") await progress.shown();
       const prepared = documentOf(schemaOf(), opened);
       await load(opened, options, prepared);
       callPackApi("Review", "setSources", opened.compareSources ?? null);

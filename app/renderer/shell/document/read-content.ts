@@ -3,7 +3,7 @@
 // read, and each checked against what a document may hold. A file that fails
 // is refused with a sentence that says why, and the window keeps what it had.
 import type { JSONContent } from "@tiptap/core";
-import { Mark, type Node as PMNode, type Schema } from "@tiptap/pm/model";
+import { Mark, type MarkType, type Node as PMNode, type NodeType, type Schema } from "@tiptap/pm/model";
 import { docJsonProblem, docNodeProblem, htmlProblem, MAX_DOC_DEPTH, plainTextProblem, TOO_DEEP } from "../../model/content-limits";
 import { docJsonToHtml, htmlToDoc } from "../../model/import-html";
 import type { Layout } from "../layout";
@@ -25,16 +25,40 @@ export const DAMAGED_NATIVE = "The file is not a Corvellan document: its content
  */
 const MAX_RECORD_DEPTH = 2 * MAX_DOC_DEPTH + 24;
 
-/** The deepest nesting of objects and lists in a parsed JSON value, walked without recursion; stops past `stopAt`. */
+/**
+ * The deepest nesting of objects and lists in a parsed JSON value, walked
+ * without recursion; stops past `stopAt`. Runs over every record of a file
+ * as it opens, so it keeps two flat lists and no pair or list of values per
+ * record.
+ */
 export function jsonDepth(value: unknown, stopAt = Number.POSITIVE_INFINITY): number {
   let deepest = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
+  const values: unknown[] = [value];
+  const depths: number[] = [1];
+  while (values.length) {
+    const v = values.pop();
+    const depth = depths.pop()!;
     if (!v || typeof v !== "object") continue;
-    if (depth + 1 > deepest) deepest = depth + 1;
+    if (depth > deepest) deepest = depth;
     if (deepest > stopAt) return deepest;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child && typeof child === "object") stack.push([child, depth + 1]);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const child: unknown = v[i];
+        if (child && typeof child === "object") {
+          values.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      // A parsed record holds only its own keys.
+      for (const key in v as Record<string, unknown>) {
+        const child = (v as Record<string, unknown>)[key];
+        if (child && typeof child === "object") {
+          values.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    }
   }
   return deepest;
 }
@@ -107,9 +131,9 @@ function fromJson(schema: Schema, content: unknown): PMNode {
     throw new ContentRefused(schemaRefusal(err));
   }
   if (doc.type !== schema.topNodeType) throw new ContentRefused(schemaRefusal(null));
-  if (isValid(doc)) return doc;
+  if (followsSchema(doc)) return doc;
   const ordered = htmlToDoc(docJsonToHtml(content as JSONContent, schema), schema);
-  if (!isValid(ordered)) throw new ContentRefused(schemaRefusal(null));
+  if (!followsSchema(ordered)) throw new ContentRefused(schemaRefusal(null));
   console.warn("Document content put in order: it did not follow the schema");
   return ordered;
 }
@@ -134,9 +158,45 @@ function mergeMarks(schema: Schema, content: unknown): void {
   }
 }
 
-function isValid(doc: PMNode): boolean {
+type AttrCheck = [name: string, validate: (value: unknown) => void];
+const attrChecks = new WeakMap<NodeType | MarkType, readonly AttrCheck[]>();
+
+/** The attributes of a type that check their values; most types have none. */
+function checksOf(type: NodeType | MarkType): readonly AttrCheck[] {
+  let checks = attrChecks.get(type);
+  if (!checks) {
+    const attrs = (type as { attrs?: Record<string, { validate?: unknown }> }).attrs ?? {};
+    checks = Object.entries(attrs).flatMap(([name, attr]) => (typeof attr.validate === "function" ? [[name, attr.validate as AttrCheck[1]] as AttrCheck] : []));
+    attrChecks.set(type, checks);
+  }
+  return checks;
+}
+
+/**
+ * Whether a document made by `nodeFromJSON` follows the schema: what
+ * `Node.check` asks of each node, in one walk with a list of its own. The
+ * nodes were made by their types, so they hold only their types' attributes;
+ * only the attributes that check their values are asked, which spares
+ * looking at every attribute of every node of a long document.
+ */
+export function followsSchema(doc: PMNode): boolean {
+  const stack = [doc];
   try {
-    doc.check();
+    while (stack.length) {
+      const node = stack.pop()!;
+      if (!node.type.validContent(node.content)) return false;
+      for (const [name, validate] of checksOf(node.type)) validate(node.attrs[name]);
+      const marks = node.marks;
+      if (marks.length) {
+        let set = Mark.none;
+        for (const mark of marks) {
+          for (const [name, validate] of checksOf(mark.type)) validate(mark.attrs[name]);
+          set = mark.addToSet(set);
+        }
+        if (!Mark.sameSet(set, marks)) return false;
+      }
+      for (let i = node.childCount - 1; i >= 0; i--) stack.push(node.child(i));
+    }
     return true;
   } catch {
     return false;
