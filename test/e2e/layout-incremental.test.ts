@@ -124,6 +124,47 @@ describe("pagination on the real surface", () => {
     expect(counts).toEqual([0, 1, 1]);
   });
 
+  it("lays out again for a narrower editor, and after that takes typing the quick way again", async () => {
+    await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(3, 80));
+    await settle();
+    const out = await page.evaluate(async () => {
+      const t = (window as any).__layoutTest;
+      const w = window as any;
+      const editor = t.editor;
+      const host = editor.view.dom.closest("#editor") as HTMLElement;
+      const wide = host.style.width;
+      const pagesBefore = t.reports[t.reports.length - 1].pages;
+      host.style.width = `${host.getBoundingClientRect().width - 120}px`;
+      for (let i = 0; i < 4; i++) await t.frame();
+      await t.idleDone();
+      const pagesNarrow = t.reports[t.reports.length - 1].pages;
+      let target = -1;
+      editor.state.doc.forEach((node: any, pos: number) => {
+        if (target < 0 && node.type.name === "paragraph" && node.content.size > 200 && pos > 3000) target = pos;
+      });
+      editor.commands.setTextSelection(target + 5);
+      editor.commands.insertContent("x");
+      await t.frame();
+      await new Promise((r) => setTimeout(r, 30));
+      w.__cvnLayouts = 0;
+      w.__cvnCountLayouts = true;
+      const layouts: Array<[number, boolean]> = [];
+      for (let i = 0; i < 3; i++) {
+        editor.commands.insertContent(" grown by enough words to take the paragraph onto at least one more line of text than it had".repeat(2));
+        await t.frame();
+        await new Promise((r) => setTimeout(r, 30));
+        layouts.push([w.__cvnLayouts, editor.view.__cvnLayoutState().quick]);
+        w.__cvnLayouts = 0;
+      }
+      w.__cvnCountLayouts = false;
+      host.style.width = wide;
+      return { grew: pagesNarrow > pagesBefore, layouts };
+    });
+    // Each edit that changes a paragraph's height is one incremental layout, as at the first width.
+    expect(out).toEqual({ grew: true, layouts: [[1, true], [1, true], [1, true]] });
+    await settle();
+  });
+
   it("measures an edit near the top with only the spacers of the next pages hidden, the rest of the document left as it is", async () => {
     await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(4, 400));
     await settle();
