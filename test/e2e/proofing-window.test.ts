@@ -182,6 +182,25 @@ describe("proofing as you type", () => {
       }, cases);
       await waitFor(async () => ((await marked(page, "cvn-grammar")).length === 2 ? true : null));
       expect(await marked(page, "cvn-grammar")).toEqual(["the the", "a"]);
+      // A letter typed inside a mark and the mark clicked at once, before the marks are worked out again:
+      // the bubble offers no fix made for the text as it was.
+      const stale = await page.evaluate(() => {
+        const ed = (globalThis as unknown as { __cvnEditor: { view: { state: any; dispatch(tr: unknown): void } } }).__cvnEditor;
+        let at = -1;
+        ed.view.state.doc.descendants((n: any, pos: number) => {
+          if (at < 0 && n.isText && n.text.includes("the the")) at = pos + n.text.indexOf("the the");
+        });
+        ed.view.dispatch(ed.view.state.tr.insertText("x", at + 6));
+        const el = document.querySelector("#editor .ProseMirror .cvn-grammar")!;
+        const shown = el.textContent;
+        el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+        const offered = document.querySelector("#grammar-bubble.open") !== null;
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+        ed.view.dispatch(ed.view.state.tr.delete(at + 6, at + 7));
+        return { shown, offered };
+      });
+      expect(stale).toEqual({ shown: "the thxe", offered: false });
+      await waitFor(async () => ((await marked(page, "cvn-grammar")).join() === "the the,a" ? true : null));
       const mark = (await pointAt(page, "the the"))!;
       await page.mouse.click(mark.x, mark.y);
       await page.waitForSelector("#grammar-bubble.open");

@@ -7,7 +7,7 @@ import type { CommandTable } from "../shell/commands";
 import type { Modal } from "../shell/dialogs/modal";
 import type { Prefs } from "../shell/prefs";
 import { documentText } from "../review/review-checks";
-import { documentFindings, fixAllFindings } from "./grammar";
+import { documentFindings, findingsAt, fixAllFindings } from "./grammar";
 import { writingStyleNotes, type GrammarFinding } from "./grammar-rules";
 import { installSelectTools } from "./select-tools";
 import { installLookup, type LookupApi } from "../assist/lookup";
@@ -80,9 +80,12 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
       return;
     }
     if (!Number.isFinite(pos) || pos < 0) return;
-    const fix = mark.getAttribute("data-gfix") ?? "";
-    target = { pos, length: (mark.textContent ?? "").length, fix };
-    msg.textContent = mark.getAttribute("data-gmsg") ?? "";
+    // A mark clicked right after typing can still stand for the text as it was: the finding is asked of the text now.
+    const finding = findingsAt(editor.state.doc, pos).find((f) => f.from <= pos && pos < f.to);
+    if (!finding) return hide();
+    const fix = finding.fix;
+    target = { pos: finding.from, length: finding.to - finding.from, fix };
+    msg.textContent = finding.msg;
     fixBtn.textContent = fix.trim() || fix;
     const r = mark.getBoundingClientRect();
     bubble.style.left = `${Math.round(r.left)}px`;

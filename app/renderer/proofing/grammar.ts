@@ -33,6 +33,22 @@ export function documentFindings(doc: PMNode): Required<GrammarFinding>[] {
   return out;
 }
 
+/**
+ * The findings of the text block that holds `pos`, as its text stands now.
+ * The marks of an edited block are worked out again only in the next idle
+ * slice, so what a mark says is checked against these before it is acted on.
+ */
+export function findingsAt(doc: PMNode, pos: number): Required<GrammarFinding>[] {
+  const $pos = doc.resolve(Math.max(0, Math.min(pos, doc.content.size)));
+  const block = $pos.parent;
+  if (!block.isTextblock || !proofedBlock(block)) return [];
+  const start = $pos.start() - 1;
+  const t = checkTextOf(block);
+  return findGrammarIssues(t.text)
+    .filter((f) => !skipped(t, f.from, f.to))
+    .map((f) => ({ from: start + 1 + f.from, to: start + 1 + f.to, msg: f.msg, fix: f.fix, text: t.text.slice(f.from, f.to) }));
+}
+
 /** Fixes every finding inside the transaction, in up to three passes (a fix can reveal or make another); answers how many it made. */
 export function fixAllFindings(tr: Transaction): number {
   let count = 0;

@@ -1,8 +1,9 @@
 // The common road of the as-you-type checks (spelling, grammar): a plug-in
-// whose state is the set of marks. A change rechecks the text blocks it
-// touched at once, which is one paragraph while typing; the whole document
-// is checked in idle slices, beginning at the page in view, so that opening
-// or switching a check on in a long document never holds up a keystroke.
+// whose state is the set of marks. In a view, a change only moves the marks
+// and the blocks it touched are checked in the next idle slice (without a
+// view, at once); the whole document is checked in idle slices, beginning at
+// the page in view, so that opening or switching a check on in a long
+// document never holds up a keystroke.
 // Marks are editor decorations over the document, so blocks that stand out
 // of the editor's DOM (far from view) keep theirs and show them when drawn.
 import type { Node as PMNode } from "@tiptap/pm/model";
