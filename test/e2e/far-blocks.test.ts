@@ -270,3 +270,56 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
     await waitFor(() => page.evaluate(() => (farBlocks() > 200 ? true : null)), 20000, 200);
   }, 180_000);
 });
+
+describe("blocks measured out of the editor", () => {
+  it("give the records the editor gives them: marks, sizes, breaks, empty lines, spacing, indents, borders and shading", async () => {
+    const words = "measure the quarter figures of the northern office against its budget".split(" ");
+    const text = (n: number, from = 0) => Array.from({ length: n }, (_, k) => words[(from + k) % words.length]).join(" ");
+    const t = (s: string, marks?: object[]) => ({ type: "text", text: s, ...(marks ? { marks } : {}) });
+    const size = (pt: string) => ({ type: "textStyle", attrs: { fontSize: pt } });
+    const paras: object[][] = [
+      [t(text(3))],
+      [t(text(120))],
+      [t(text(8) + " "), t(text(6), [{ type: "bold" }]), t(" " + text(30), [{ type: "italic" }, { type: "underline" }])],
+      [t(text(5)), t(text(4), [size("28pt")]), t(text(40))],
+      [t(text(10), [{ type: "superscript" }]), t(text(25)), t(text(6), [{ type: "highlight" }])],
+      [t(text(12)), { type: "hardBreak" }, t(text(20))],
+      [t(text(9)), { type: "hardBreak" }],
+      [],
+      [t("trailing spaces at the end of a line     " + text(50) + "     ")],
+      [t("averyveryverylongwordwithoutanyspaceswhatsoever".repeat(6))],
+    ];
+    const attrs: object[] = [
+      {},
+      { textAlign: "center" },
+      { textAlign: "justify", firstLine: 0.5 },
+      { indent: 2, indentRight: 1 },
+      { lineHeight: "1.5", spaceBefore: 12, spaceAfter: 18 },
+      { shading: "#ddeeff", border: "single" },
+    ];
+    const content: object[] = [];
+    for (let n = 0; n < 60; n++) {
+      const inner = paras[n % paras.length];
+      if (n % 7 === 3) content.push({ type: "heading", attrs: { level: 1 + (n % 3) }, content: inner.length ? inner : [t(text(4))] });
+      else content.push({ type: "paragraph", attrs: attrs[n % attrs.length], ...(inner.length ? { content: inner } : {}) });
+    }
+    const file = path.join(work, "Plain.cvnd");
+    const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
+    writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: { type: "doc", content } }));
+    app = await startApp({ args: [file] });
+    const [page] = await app.waitForWindows(1);
+    await waitFor(async () => ((await page!.title()).startsWith("Plain") ? true : null), 30000);
+    await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000);
+    const both = await page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnMeasureBothWays());
+    // Every block of the document is one that can be measured out of the editor (the program may add an empty last paragraph).
+    expect(both.length).toBeGreaterThanOrEqual(content.length);
+    for (const { index, inEditor, offscreen } of both) {
+      // The thumbnail's outline may sit a fraction of a pixel apart (the hidden box stands on a whole pixel); all else is equal.
+      const { sketch: a = [], ...rest } = inEditor;
+      const { sketch: b = [], ...offRest } = offscreen ?? {};
+      expect(offRest, `block ${index}`).toEqual(rest);
+      expect(b.length, `block ${index}`).toBe(a.length);
+      b.forEach((m: any, k: number) => (["x", "y", "w", "h"] as const).forEach((f) => expect(Math.abs(m[f] - a[k][f]), `block ${index}`).toBeLessThan(0.1)));
+    }
+  }, 60_000);
+});

@@ -8,7 +8,7 @@ import type { EditorView } from "@tiptap/pm/view";
 import { descendantTypes } from "../model/walks";
 import { lineBoxes, lineStarts, nodeDOMsAt } from "./measure";
 import { round64 } from "./page-geometry";
-import { blockUnits } from "./page-units";
+import { blockUnits, type PageUnit } from "./page-units";
 import { blockSketch, type SketchMark } from "./block-sketch";
 
 /** One unit of a block: its box and lines relative to the block's top, its line starts relative to the block's position. */
@@ -179,7 +179,10 @@ export function captureRecords(view: EditorView, items: CaptureItem[], scale: nu
     // The margins of all were read in one layout; the blocks are measured as long as the budget lasts, one at least.
     const start = performance.now();
     const out: BlockRecord[] = [];
-    for (let k = 0; k < items.length && (k === 0 || performance.now() - start < budget); k++) out.push(measureBlock(view, items[k], scale, keyOf(items[k]), margins[k], left));
+    for (let k = 0; k < items.length && (k === 0 || performance.now() - start < budget); k++) {
+      const units = blockUnits(items[k].node, items[k].pos, items[k].index);
+      out.push(measureBlock(editorDraw(view, items[k], units), items[k], scale, keyOf(items[k]), margins[k], left, units));
+    }
     return out;
   } finally {
     for (const p of probes) {
@@ -191,30 +194,50 @@ export function captureRecords(view: EditorView, items: CaptureItem[], scale: nu
   }
 }
 
-function measureBlock(view: EditorView, item: CaptureItem, scale: number, key: string, margins: { mt: number; mb: number }, left: number): BlockRecord {
-  const { node, pos, index, el } = item;
+/** Where a block to measure is drawn: its elements and the document positions of its text. */
+export interface BlockDraw {
+  el: HTMLElement;
+  unitEl(mpos: number): HTMLElement | null | undefined;
+  nodeAt(mpos: number): PMNode | null | undefined;
+  posAt(node: Node, offset: number): number;
+  /** The element of a table's first row. */
+  rowEl(pos: number): HTMLElement | null | undefined;
+}
+
+/** A block as the editor draws it. */
+function editorDraw(view: EditorView, item: CaptureItem, units: PageUnit[]): BlockDraw {
+  const doms = nodeDOMsAt(view, units.map((u) => u.mpos));
+  return {
+    el: item.el,
+    unitEl: (mpos) => doms.get(mpos),
+    nodeAt: (mpos) => view.state.doc.nodeAt(mpos),
+    posAt: (node, offset) => view.posAtDOM(node, offset),
+    rowEl: (pos) => nodeDOMsAt(view, [pos]).get(pos),
+  };
+}
+
+export function measureBlock(draw: BlockDraw, item: CaptureItem, scale: number, key: string, margins: { mt: number; mb: number }, left: number, units = blockUnits(item.node, item.pos, item.index)): BlockRecord {
+  const { node, pos, el } = item;
   const top = el.getBoundingClientRect().top;
   const rel = (y: number) => round64((y - top) / scale);
-  const units = blockUnits(node, pos, index);
-  const doms = nodeDOMsAt(view, units.map((u) => u.mpos));
   const records: UnitRecord[] = units.map((u) => {
-    const unitEl = doms.get(u.mpos);
+    const unitEl = draw.unitEl(u.mpos);
     if (!unitEl) return { dt: 0, h: 0, lines: [], starts: [], mb: 0 };
     const r = unitEl.getBoundingClientRect();
-    const unitNode = view.state.doc.nodeAt(u.mpos);
+    const unitNode = draw.nodeAt(u.mpos);
     const textblock = !!unitNode?.isTextblock;
     const raw = textblock ? lineBoxes(unitEl) : [];
     return {
       dt: rel(r.top),
       h: round64(r.height / scale),
       lines: raw.map((l) => ({ t: rel(l.top), b: rel(l.bottom) })),
-      starts: lineStarts(view, unitEl, raw).map((at) => (at == null ? null : at - pos)),
+      starts: lineStarts(draw.posAt, unitEl, raw).map((at) => (at == null ? null : at - pos)),
       mb: parseFloat(getComputedStyle(unitEl).marginBottom) || 0,
     };
   });
   let head = 0;
   if (node.type.name === "table" && node.firstChild) {
-    const row = nodeDOMsAt(view, [pos + 1]).get(pos + 1);
+    const row = draw.rowEl(pos + 1);
     if (row) head = round64(row.getBoundingClientRect().height / scale);
   }
   const staysReal = units.some((u, k) => u.kind === "row" && records[k].h > TALL_ROW_PX);

@@ -29,6 +29,13 @@ export interface FarRun {
   /** What the spacers drawn inside its box add before and inside each block. */
   parts: RunBlock[];
   geo: RunGeometry;
+  /**
+   * Set once blocks of it were measured out of the editor after its box was
+   * drawn: their records are newer than the box, so its blocks are placed
+   * from their records rather than from the box. Shared by the run's mapped
+   * copies; a run composed afresh starts with its own, unset.
+   */
+  boxes: { stale: boolean };
 }
 
 /** Position of the run's `k`th block. */
@@ -109,7 +116,7 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
       return;
     }
     if (!open) {
-      open = { from: pos, to: pos, first: index, blocks: [], parts: [], geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] } };
+      open = { from: pos, to: pos, first: index, blocks: [], parts: [], geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] }, boxes: { stale: false } };
       runs.push(open);
     }
     open.blocks.push({ off: pos - open.from, rec });

@@ -112,6 +112,14 @@ function plainView(node: PMNode): NodeView {
 
 type Constructors = Record<string, NodeViewConstructor>;
 
+/** Per view, the node types that have a view of their own besides the far-aware wrapper. */
+const ownViewTypes = new WeakMap<EditorView, ReadonlySet<string>>();
+
+/** The node types drawn by a view of their own in this editor, not from the schema alone. */
+export function ownViewsOf(view: EditorView): ReadonlySet<string> | null {
+  return ownViewTypes.get(view) ?? null;
+}
+
 /**
  * Every node view the editor uses (its own props first, then its plug-ins'),
  * with the block types wrapped so that a top-level block can switch between
@@ -122,6 +130,7 @@ export function farAwareViews(view: EditorView): Constructors {
   view.someProp("nodeViews", (views: Constructors) => {
     for (const name of Object.keys(views)) if (!(name in found)) found[name] = views[name];
   });
+  ownViewTypes.set(view, new Set(Object.keys(found)));
   const out: Constructors = { ...found };
   for (const type of Object.values(view.state.schema.nodes)) {
     if (type.isInline || type.isText || type.name === view.state.schema.topNodeType.name) continue;

@@ -7,9 +7,11 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
 import type { BlockMemory } from "./block-memory";
-import { captureRecords, mayStandIn, type CaptureItem } from "./block-records";
+import { captureRecords, mayStandIn, type BlockRecord, type CaptureItem } from "./block-records";
 import { blockPos, cvnFarKey, type FarRun } from "./far-blocks";
+import { ownViewsOf } from "./far-views";
 import { nodeDOMsAt } from "./measure";
+import { offscreenMeasurable, offscreenRecords, type OffscreenItem } from "./offscreen-records";
 
 /** Blocks this far beyond the visible part of the editor (in page heights) come back. */
 const REAL_PAGES = 2;
@@ -19,6 +21,8 @@ const KEEP_PAGES = 4;
 const PAGE_PX = 1078;
 /** Time one sweep may spend measuring blocks before they leave. */
 const SWEEP_MS = 6;
+/** Blocks drawn at once in the hidden box that measures blocks out of the editor. */
+const OFFSCREEN_BATCH = 500;
 
 export interface FarWindowHost {
   /** Whether the pages are laid out (Print Layout); elsewhere every block is real. */
@@ -64,6 +68,8 @@ export class FarWindow {
 
   /** Per run, the places of its blocks not known exactly, with what they were worked out for. */
   private inexactMemo = new WeakMap<FarRun, { key: string; at: number[] }>();
+  /** Blocks that cannot be measured out of the editor: they come back into it to be measured. */
+  private notOffscreen = new WeakSet<PMNode>();
 
   /**
    * The places in a run of the blocks not known exactly (guessed, or whose
@@ -77,31 +83,108 @@ export class FarWindow {
     if (known && known.key === key) return known.at;
     const at: number[] = [];
     run.blocks.forEach((b, k) => {
-      if (b.rec.guess || !this.memory.record(doc, doc.child(run.first + k), blockPos(run, k))) at.push(k);
+      if (!this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)))) at.push(k);
     });
     this.inexactMemo.set(run, { key, at });
     return at;
   }
 
   /**
+   * Whether a far block is known exactly, given its record. Where the run's
+   * box was drawn from older records, its blocks are placed from their
+   * records inside the run, but the run's top and what follows it are read
+   * from the box: its first block must have been drawn as it is known, and
+   * a block after the run places it from its box, so its last block counts
+   * as not known until the box is drawn again (bringing it back does that).
+   */
+  private exact(run: FarRun, k: number, rec: BlockRecord | null): boolean {
+    const drawn = run.blocks[k].rec;
+    if (!rec) return false;
+    if (!run.boxes.stale) return !drawn.guess;
+    if (k === 0 && rec !== drawn) return false;
+    return !(k === run.blocks.length - 1 && run.to < this.view.state.doc.content.size);
+  }
+
+  /** How the pass reads a far block: from its record when that is newer than the run's box. */
+  recordOf = (run: FarRun, k: number): BlockRecord => {
+    if (!run.boxes.stale) return run.blocks[k].rec;
+    const doc = this.view.state.doc;
+    return this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)) ?? run.blocks[k].rec;
+  };
+
+  /**
+   * Measures far blocks not known exactly out of the editor, drawn in a
+   * hidden box beside it, and keeps their records; blocks that must be
+   * measured in the editor are left. True when any was measured.
+   */
+  private measureOff(wanted: { run: FarRun; k: number }[]): boolean {
+    const own = ownViewsOf(this.view);
+    if (!own || !this.host.active() || !wanted.length) return false;
+    const doc = this.view.state.doc;
+    const scale = this.host.scale();
+    const todo = wanted.filter(({ run, k }) => !this.notOffscreen.has(doc.child(run.first + k)));
+    const measured = new Map<FarRun, Set<number>>();
+    for (let c = 0; c < todo.length; c += OFFSCREEN_BATCH) {
+      const part = todo.slice(c, c + OFFSCREEN_BATCH);
+      const items: OffscreenItem[] = part.map(({ run, k }) => ({ node: doc.child(run.first + k), pos: blockPos(run, k), index: run.first + k }));
+      const recs = offscreenRecords(this.view, items, scale, (it) => this.memory.key(doc, it.node, it.pos), own);
+      recs.forEach((rec, n) => {
+        const { run, k } = part[n];
+        if (!rec || rec.staysReal) {
+          this.notOffscreen.add(items[n].node);
+          return;
+        }
+        this.memory.store(items[n].node, rec);
+        let set = measured.get(run);
+        if (!set) measured.set(run, (set = new Set()));
+        set.add(k);
+      });
+    }
+    for (const [run, ks] of measured) {
+      run.boxes.stale = true;
+      const memo = this.inexactMemo.get(run);
+      if (!memo) continue;
+      // What changed: the blocks just measured, and the run's last block now that its box is older than its records.
+      const last = run.blocks.length - 1;
+      const at = new Set(memo.at);
+      for (const k of [...ks, last]) {
+        if (this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)))) at.delete(k);
+        else at.add(k);
+      }
+      memo.at = [...at].sort((a, b) => a - b);
+    }
+    return measured.size > 0;
+  }
+
+  /**
    * Brings back the far blocks a pass would have to guess: from the start of
    * each run that reaches the blocks `from` to `to` (by index) up to `to`,
    * every block not known exactly, since the blocks after them are placed
-   * from their heights. True when anything came back.
+   * from their heights. Those that can be are measured out of the editor
+   * first. True when anything came back.
    */
   ensureExact(from: number, to: number): boolean {
-    const doc = this.view.state.doc;
-    const bring = new Set<PMNode>();
-    for (const run of this.runs()) {
-      const last = run.first + run.blocks.length - 1;
-      if (last < from || run.first > to) continue;
-      for (const k of this.inexact(run)) {
-        if (run.first + k > to) break;
-        bring.add(doc.child(run.first + k));
+    const wanted = (): { run: FarRun; k: number }[] => {
+      const out: { run: FarRun; k: number }[] = [];
+      for (const run of this.runs()) {
+        const last = run.first + run.blocks.length - 1;
+        if (last < from || run.first > to) continue;
+        for (const k of this.inexact(run)) {
+          if (run.first + k > to) break;
+          out.push({ run, k });
+        }
       }
-    }
-    this.bring(bring);
-    return bring.size > 0;
+      return out;
+    };
+    let list = wanted();
+    if (this.measureOff(list)) list = wanted();
+    return this.bringAll(list);
+  }
+
+  private bringAll(list: { run: FarRun; k: number }[]): boolean {
+    const doc = this.view.state.doc;
+    this.bring(new Set(list.map(({ run, k }) => doc.child(run.first + k))));
+    return list.length > 0;
   }
 
   /** Whether any far block is not known exactly. */
@@ -118,20 +201,62 @@ export class FarWindow {
     return -1;
   }
 
-  /** Brings back up to `count` far blocks not known exactly, from block `from` on; true when any came back. */
+  /**
+   * Brings back up to `count` far blocks not known exactly, from block `from`
+   * on, those that can be measured out of the editor measured there instead;
+   * true when any came back.
+   */
   bringFrom(from: number, count: number): boolean {
-    const doc = this.view.state.doc;
-    const bring = new Set<PMNode>();
-    for (const run of this.runs()) {
-      if (run.first + run.blocks.length <= from) continue;
-      for (const k of this.inexact(run)) {
-        if (bring.size >= count) break;
-        if (run.first + k >= from) bring.add(doc.child(run.first + k));
+    const wanted = (): { run: FarRun; k: number }[] => {
+      const out: { run: FarRun; k: number }[] = [];
+      for (const run of this.runs()) {
+        if (run.first + run.blocks.length <= from) continue;
+        for (const k of this.inexact(run)) {
+          if (out.length >= count) break;
+          if (run.first + k >= from) out.push({ run, k });
+        }
+        if (out.length >= count) break;
       }
-      if (bring.size >= count) break;
-    }
-    this.bring(bring);
-    return bring.size > 0;
+      return out;
+    };
+    const list = wanted();
+    if (!this.measureOff(list)) return this.bringAll(list);
+    // Of the same blocks, those still to be measured in the editor.
+    const end = list[list.length - 1].run.first + list[list.length - 1].k;
+    return this.bringAll(wanted().filter(({ run, k }) => run.first + k <= end));
+  }
+
+  /**
+   * The real blocks that could be measured out of the editor, measured both
+   * there and in it: the records of each, for checking that the two agree.
+   */
+  measureBothWays(): { index: number; inEditor: BlockRecord; offscreen: BlockRecord | null }[] {
+    const own = ownViewsOf(this.view);
+    const view = this.view;
+    const doc = view.state.doc;
+    const st = cvnFarKey.getState(view.state);
+    if (!own || !st) return [];
+    const inRuns = new Set<number>();
+    for (const run of st.runs) for (let k = 0; k < run.blocks.length; k++) inRuns.add(run.first + k);
+    const items: OffscreenItem[] = [];
+    doc.forEach((node, pos, index) => {
+      if (!inRuns.has(index)) items.push({ node, pos, index });
+    });
+    const plain = offscreenMeasurable(view, items, own);
+    const chosen = items.filter((_it, n) => plain[n]);
+    const doms = nodeDOMsAt(view, chosen.map((it) => it.pos));
+    const real = chosen.filter((it) => doms.get(it.pos)?.isConnected);
+    const scale = this.host.scale();
+    const keyOf = (it: OffscreenItem) => this.memory.key(doc, it.node, it.pos);
+    const inEditor = captureRecords(view, real.map((it) => ({ ...it, el: doms.get(it.pos)! })), scale, keyOf);
+    const off = offscreenRecords(view, real, scale, keyOf, own);
+    return real.map((it, n) => ({ index: it.index, inEditor: inEditor[n], offscreen: off[n] }));
+  }
+
+  /** Draws again the boxes of runs whose blocks were measured out of the editor since they were drawn. */
+  redrawStale(): void {
+    const st = cvnFarKey.getState(this.view.state);
+    if (st && st.runs.some((run) => run.boxes.stale)) this.setFar(st.far, st.guess);
   }
 
   /** The far blocks' records no longer hold (the styles or the width changed): they stand on as guesses until measured. */

@@ -4,6 +4,7 @@ import type { EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter } from "../model/walks";
 import { round64 } from "./page-geometry";
 import { blockAt, blockPos, type FarRun } from "./far-blocks";
+import { collapseMargins, type BlockRecord } from "./block-records";
 import type { PageUnit } from "./page-units";
 import type { Box, ColumnSectionItems, LineBox, UnitMeasurer } from "./pagination-engine";
 
@@ -190,7 +191,7 @@ export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & 
  * guess of the previous line's length, so a block of many lines costs a few
  * readings per line rather than a search of all its text for each.
  */
-export function lineStarts(view: EditorView, el: HTMLElement, lines: readonly LineBox[]): (number | null)[] {
+export function lineStarts(posAt: (node: Node, offset: number) => number, el: HTMLElement, lines: readonly LineBox[]): (number | null)[] {
   const out: (number | null)[] = [];
   if (!lines.length) return out;
   const doc = el.ownerDocument;
@@ -210,7 +211,7 @@ export function lineStarts(view: EditorView, el: HTMLElement, lines: readonly Li
         if (!PICTURE_TAGS.has(n.nodeName) || (n as Element).closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
         const box = (n as Element).getBoundingClientRect();
         if (box.height <= 0) continue;
-        while (out.length < lines.length && box.bottom > thresholds[out.length]) out.push(view.posAtDOM(n, 0));
+        while (out.length < lines.length && box.bottom > thresholds[out.length]) out.push(posAt(n, 0));
         continue;
       }
       const text = n as Text;
@@ -227,7 +228,9 @@ export function lineStarts(view: EditorView, el: HTMLElement, lines: readonly Li
         // Bracket the start around the guess, then halve the bracket.
         let lo = from;
         let hi = len - 1;
-        if (step > 0) {
+        // A line mostly starts where the search starts (the first line of a block always): one reading then.
+        if (after(lo)) hi = lo;
+        else if (step > 0) {
           let guess = Math.min(hi, from + step);
           let gap = 2;
           if (after(guess)) {
@@ -247,7 +250,7 @@ export function lineStarts(view: EditorView, el: HTMLElement, lines: readonly Li
         }
         if (out.length) step = Math.max(1, lo - from);
         from = lo;
-        out.push(view.posAtDOM(text, lo));
+        out.push(posAt(text, lo));
       }
     }
   } catch {
@@ -288,6 +291,8 @@ export interface MeasureOptions {
   changed?: { from: number; to: number } | null;
   /** The runs of blocks that stand out of the editor as boxes; their units are answered from their records. */
   far?: readonly FarRun[];
+  /** The record a far block is read from (newer than its run's box where blocks were measured out of the editor). */
+  recordOf?: (run: FarRun, k: number) => BlockRecord;
 }
 
 /** Top of the editor's content box on screen. */
@@ -329,6 +334,11 @@ export class DomMeasurer implements UnitMeasurer {
   private runTops = new Map<FarRun, number | null>();
   /** The boxes of runs whose spacers are hidden one by one with the region's. */
   private hiddenRuns: HTMLElement[] = [];
+  private readonly recordOf: (run: FarRun, k: number) => BlockRecord;
+  /** The far block the region is placed from, when it lies in a run. */
+  private anchor: { run: FarRun; k: number } | null = null;
+  /** Natural tops of blocks of runs drawn from older records, worked out from their records. */
+  private staleTops = new Map<FarRun, Map<number, number>>();
 
   constructor(
     readonly view: EditorView,
@@ -341,6 +351,13 @@ export class DomMeasurer implements UnitMeasurer {
     this.changed = options.changed ?? null;
     this.limit = options.limit ?? this.region?.limit ?? units.length;
     this.runs = options.far ?? [];
+    const recordOf = options.recordOf ?? ((run: FarRun, k: number) => run.blocks[k].rec);
+    const known = new Map<FarRun, BlockRecord[]>();
+    this.recordOf = (run, k) => {
+      let recs = known.get(run);
+      if (!recs) known.set(run, (recs = []));
+      return (recs[k] ??= recordOf(run, k));
+    };
   }
 
   /**
@@ -393,10 +410,36 @@ export class DomMeasurer implements UnitMeasurer {
     return top;
   }
 
-  /** Natural top of a far block. */
+  /**
+   * Natural top of a far block. In a run whose box was drawn from older
+   * records, the blocks lie from the block the region is placed from (or the
+   * run's first) by their records: only that block's place is read from the
+   * box, and the region's offset is taken from the same reading.
+   */
   private farBlockTop(run: FarRun, k: number): number | null {
     const top = this.runTop(run);
-    return top == null ? null : top + run.geo.tops[k];
+    if (top == null) return null;
+    if (!run.boxes.stale) return top + run.geo.tops[k];
+    let tops = this.staleTops.get(run);
+    if (!tops) {
+      const a = this.anchor?.run === run ? this.anchor.k : 0;
+      tops = new Map([[a, top + run.geo.tops[a]]]);
+      this.staleTops.set(run, tops);
+    }
+    const known = tops.get(k);
+    if (known !== undefined) return known;
+    const a = tops.keys().next().value as number;
+    let at = a;
+    let y = tops.get(a)!;
+    for (const step = k > a ? 1 : -1; at !== k; ) {
+      const upper = step > 0 ? at : at - 1;
+      const upperRec = this.recordOf(run, upper);
+      const gap = upperRec.h + collapseMargins(upperRec.mb, this.recordOf(run, upper + 1).mt);
+      y += step * gap;
+      at += step;
+      tops.set(at, y);
+    }
+    return y;
   }
 
   /** Screen height of the kept spacers standing at or before a position. */
@@ -417,7 +460,7 @@ export class DomMeasurer implements UnitMeasurer {
   /** Bottom margin of a unit's element, for the room left on the last page. */
   marginBottom(i: number): number {
     const far = this.farUnit(i);
-    if (far) return far.run.blocks[far.k].rec.units[far.j]?.mb ?? 0;
+    if (far) return this.recordOf(far.run, far.k).units[far.j]?.mb ?? 0;
     const el = this.dom(i);
     return el ? parseFloat(getComputedStyle(el).marginBottom) || 0 : 0;
   }
@@ -450,9 +493,12 @@ export class DomMeasurer implements UnitMeasurer {
       this.hiddenSpacers = hide;
       this.editorTop = contentTop(el);
       if (refFar) {
-        const rec = refFar.run.blocks[refFar.k].rec.units[refFar.j];
+        const rec = this.recordOf(refFar.run, refFar.k).units[refFar.j];
+        this.anchor = { run: refFar.run, k: refFar.k };
+        this.staleTops.clear();
         const top = this.farBlockTop(refFar.run, refFar.k);
         this.runTops.clear();
+        this.staleTops.clear();
         if (top != null && rec) this.correction = top + rec.dt - region.nat;
       } else if (refEl) this.correction = this.Y(refEl.getBoundingClientRect().top - this.shownAbove(region.ref).before) - region.nat;
       return;
@@ -603,7 +649,7 @@ export class DomMeasurer implements UnitMeasurer {
     if (this.region && i <= this.region.ref) return this.region.natArr[i] ?? null;
     const far = this.farUnit(i);
     if (far) {
-      const rec = far.run.blocks[far.k].rec.units[far.j];
+      const rec = this.recordOf(far.run, far.k).units[far.j];
       const top = this.farBlockTop(far.run, far.k);
       const box = rec && top != null ? { top: top + rec.dt, height: rec.h } : null;
       this.rects.set(i, box);
@@ -639,7 +685,7 @@ export class DomMeasurer implements UnitMeasurer {
   lines(i: number): LineBox[] {
     const far = this.farUnit(i);
     if (far) {
-      const rec = far.run.blocks[far.k].rec.units[far.j];
+      const rec = this.recordOf(far.run, far.k).units[far.j];
       const top = this.farBlockTop(far.run, far.k);
       return rec && top != null ? rec.lines.map((l) => ({ top: top + l.t, bottom: top + l.b })) : [];
     }
@@ -653,8 +699,7 @@ export class DomMeasurer implements UnitMeasurer {
   linePos(i: number, line: number): number | null {
     const far = this.farUnit(i);
     if (far) {
-      const b = far.run.blocks[far.k];
-      const at = b.rec.units[far.j]?.starts[line];
+      const at = this.recordOf(far.run, far.k).units[far.j]?.starts[line];
       return at == null ? null : blockPos(far.run, far.k) + at;
     }
     const key = i + ":" + line;
@@ -703,7 +748,7 @@ export class DomMeasurer implements UnitMeasurer {
     for (const run of this.runs) {
       if (pos < run.from || pos >= run.to) continue;
       const k = blockAt(run, pos - 1);
-      if (blockPos(run, k) === pos - 1) return run.blocks[k].rec.head;
+      if (blockPos(run, k) === pos - 1) return this.recordOf(run, k).head;
     }
     const el = nodeDOMsAt(this.view, [pos]).get(pos);
     // On the grid like every other reading: at zooms such as 90 % the scaled

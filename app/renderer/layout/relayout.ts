@@ -119,6 +119,8 @@ export type PaginatedView = EditorView & {
   __cvnLayoutState?: () => LayoutStateReport | null;
   __cvnWholeDocument?: () => Promise<() => void>;
   __cvnPageOfPos?: (pos: number) => number | null;
+  /** For tests: the blocks that can be measured out of the editor, measured both ways. */
+  __cvnMeasureBothWays?: () => ReturnType<FarWindow["measureBothWays"]>;
 };
 
 export function geometrySignature(geo: PageGeometry | null, getSection?: SectionGeometry | null): string {
@@ -176,6 +178,7 @@ export class PageLayoutEngine {
     view.__cvnLayoutState = () => this.layoutState();
     view.__cvnWholeDocument = () => this.wholeDocument();
     view.__cvnPageOfPos = (pos) => this.pageOfPos(pos);
+    view.__cvnMeasureBothWays = () => this.far.measureBothWays();
     if (typeof ResizeObserver !== "undefined") {
       this.resize = new ResizeObserver(() => this.askFrame());
       this.resize.observe(view.dom);
@@ -562,13 +565,13 @@ export class PageLayoutEngine {
     const far = () => cvnFarKey.getState(this.view.state)?.runs ?? [];
     if (!region) {
       this.settle(this.far.ensureExact(0, doc.childCount));
-      return new DomMeasurer(this.view, units, scale, { far: far() });
+      return new DomMeasurer(this.view, units, scale, { far: far(), recordOf: this.far.recordOf });
     }
     const reuse = reuseRegion(region.R, units, region.from, region.limit, doc);
     const lo = units[Math.max(0, reuse.ref)]?.blk ?? 0;
     const hi = units[Math.min(units.length - 1, reuse.limit + 1)]?.blk ?? doc.childCount;
     this.settle(this.far.ensureExact(lo, Math.max(hi, lo + this.bringBatch())));
-    return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, changed: region.changed, far: far() });
+    return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, changed: region.changed, far: far(), recordOf: this.far.recordOf });
   }
 
   /**
@@ -961,6 +964,8 @@ export class PageLayoutEngine {
       record.du = 0;
       record.after = 0;
       record.iDirty = 0;
+      // Boxes drawn before their blocks were measured out of the editor take their measured heights.
+      this.far.redrawStale();
       this.report(record, sig);
       return;
     }

@@ -1,0 +1,221 @@
+// Measuring top-level blocks that stand out of the editor without bringing
+// them back into it: each is drawn from the schema as the editor draws it,
+// with the node decorations the editor would give it, into a hidden box
+// beside the editor that carries the editor's classes, attributes and width,
+// and its record is read there. Bringing blocks back costs two editor updates
+// over every top-level block; this costs what the blocks measured do.
+// Only blocks the editor draws from the schema alone are measured here: a
+// text block without a view of its own holding text and line breaks, with
+// marks that have no view either. The others come back into the editor.
+import { DOMSerializer, type Node as PMNode } from "@tiptap/pm/model";
+import type { DecorationSet, EditorView } from "@tiptap/pm/view";
+import { mayStandIn, type BlockRecord, type CaptureItem } from "./block-records";
+import { measureBlock, type BlockDraw } from "./block-records";
+import { round64 } from "./page-geometry";
+
+/** What the editor draws a node or mark with besides the schema, found once per view's props. */
+interface Drawing {
+  markViews: Set<string>;
+  serializer: DOMSerializer;
+  decorations: DecorationSet[] | null;
+}
+
+const INLINE = new Set(["text", "hardBreak"]);
+
+/** The attributes of the editor's element the hidden box does not take: it is not a place to type or to be read out. */
+const LEFT_OUT = new Set(["id", "role", "aria-label", "aria-describedby", "aria-multiline", "tabindex", "translate", "spellcheck", "contenteditable"]);
+const LEFT_OUT_CLASSES = /\b(cvn-measuring|ProseMirror-focused)\b/g;
+
+function drawing(view: EditorView): Drawing {
+  const markViews = new Set<string>();
+  view.someProp("markViews", (v: Record<string, unknown>) => {
+    for (const name of Object.keys(v)) markViews.add(name);
+  });
+  let decorations: DecorationSet[] | null = [];
+  view.someProp("decorations", (f: (state: typeof view.state) => unknown) => {
+    const set = f(view.state) as DecorationSet | null | undefined;
+    if (!set || !decorations) return;
+    if (typeof (set as DecorationSet).find !== "function") decorations = null;
+    else decorations.push(set as DecorationSet);
+  });
+  return { markViews, serializer: DOMSerializer.fromSchema(view.state.schema), decorations };
+}
+
+/** Whether the block's whole look comes from the schema: no type in it has a view of its own. */
+function plainBlock(node: PMNode, d: Drawing, ownViews: ReadonlySet<string>): boolean {
+  if (!node.isTextblock || !mayStandIn(node) || ownViews.has(node.type.name) || !node.type.spec.toDOM) return false;
+  let ok = true;
+  node.forEach((child) => {
+    if (!ok) return;
+    if (!INLINE.has(child.type.name) || ownViews.has(child.type.name)) ok = false;
+    for (const m of child.marks) if (d.markViews.has(m.type.name) || !m.type.spec.toDOM) ok = false;
+  });
+  return ok;
+}
+
+/**
+ * The node decorations the editor gives the block itself, as attributes; null
+ * when one of them or a widget inside it would change what is drawn beyond
+ * them (a decoration naming an element, a widget other than the layout's own
+ * spacers, which are hidden while blocks are measured).
+ */
+function ownDecorations(d: Drawing, node: PMNode, pos: number): Record<string, string>[] | null {
+  if (!d.decorations) return null;
+  const end = pos + node.nodeSize;
+  const out: Record<string, string>[] = [];
+  for (const set of d.decorations) {
+    for (const deco of set.find(pos, end)) {
+      const spec = deco.spec as { cvnFar?: unknown; cvnSpacer?: unknown };
+      if (spec.cvnFar || spec.cvnSpacer) continue;
+      const attrs = (deco as unknown as { type: { attrs?: Record<string, string> } }).type.attrs;
+      const widget = deco.from === deco.to;
+      if (widget) {
+        if (deco.from > pos && deco.from < end) return null;
+        continue;
+      }
+      if (deco.from === pos && deco.to === end) {
+        if (!attrs || attrs.nodeName) return null;
+        out.push(attrs);
+      }
+      // Inline decorations only add classes to text (spelling, finds): they draw the same text.
+    }
+  }
+  return out;
+}
+
+/** Applies node decoration attributes as the editor does: classes added, styles appended, the rest set. */
+function applyAttrs(el: HTMLElement, attrs: Record<string, string>): void {
+  for (const [name, value] of Object.entries(attrs)) {
+    if (name === "class") el.classList.add(...value.split(" ").filter(Boolean));
+    else if (name === "style") el.style.cssText += ";" + value;
+    else if (name !== "nodeName") el.setAttribute(name, value);
+  }
+}
+
+/** The block drawn as the editor draws it, with each text's node and the document position it starts at. */
+function drawBlock(d: Drawing, node: PMNode, pos: number, decos: Record<string, string>[]): { el: HTMLElement; texts: Map<Text, number> } | null {
+  const spec = DOMSerializer.renderSpec(document, node.type.spec.toDOM!(node), null);
+  const el = spec.dom as HTMLElement;
+  const content = (spec.contentDOM as HTMLElement | undefined) ?? null;
+  if (el.nodeType !== 1 || !content) return null;
+  content.append(d.serializer.serializeFragment(node.content, { document }));
+  // As the editor does, a block ending in no text (or in a line break) gets a break so its last line has height.
+  const last = node.lastChild;
+  if (!last || !last.isText || /\n$/.test(last.text ?? "")) {
+    const br = document.createElement("br");
+    br.className = "ProseMirror-trailingBreak";
+    content.append(br);
+  }
+  for (const attrs of decos) applyAttrs(el, attrs);
+  const texts = new Map<Text, number>();
+  const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+  let ok = true;
+  node.forEach((child, offset) => {
+    if (!ok || !child.isText) return;
+    const text = walker.nextNode() as Text | null;
+    if (!text || text.data !== child.text) ok = false;
+    else texts.set(text, pos + 1 + offset);
+  });
+  if (!ok || walker.nextNode()) return null;
+  return { el, texts };
+}
+
+/** The hidden box beside the editor that draws as the editor does. */
+function measuringBox(view: EditorView): HTMLElement | null {
+  const editor = view.dom as HTMLElement;
+  const host = editor.parentElement;
+  if (!host) return null;
+  const box = document.createElement("div");
+  for (const a of Array.from(editor.attributes)) if (!LEFT_OUT.has(a.name) && !a.name.startsWith("aria-")) box.setAttribute(a.name, a.value);
+  // Typing-only rules of the browser (how spaces at a line's end wrap) hold there as in the editor; it is never focused.
+  box.setAttribute("contenteditable", "true");
+  box.setAttribute("inert", "");
+  box.setAttribute("aria-hidden", "true");
+  box.spellcheck = false;
+  box.className = editor.className.replace(LEFT_OUT_CLASSES, " ").trim();
+  box.style.position = "absolute";
+  box.style.visibility = "hidden";
+  box.style.pointerEvents = "none";
+  box.style.left = editor.offsetLeft + "px";
+  box.style.top = editor.offsetTop + "px";
+  box.style.boxSizing = "border-box";
+  box.style.width = editor.offsetWidth + "px";
+  box.style.height = "auto";
+  box.style.minHeight = "0";
+  return box;
+}
+
+/** The part of a batch that can be measured off the editor, in order. */
+export interface OffscreenItem {
+  node: PMNode;
+  pos: number;
+  index: number;
+}
+
+/** Which of the blocks the editor draws from the schema alone (their node decorations are kept for drawing). */
+export function offscreenMeasurable(view: EditorView, items: readonly OffscreenItem[], ownViews: ReadonlySet<string>): boolean[] {
+  const d = drawing(view);
+  return items.map((it) => plainBlock(it.node, d, ownViews) && ownDecorations(d, it.node, it.pos) != null);
+}
+
+/**
+ * Records of top-level blocks measured off the editor, as `captureRecords`
+ * reads them in it; null for a block that cannot be (it then comes back into
+ * the editor to be measured). The blocks are drawn side by side in document
+ * order, so a run of them meets as it does in the editor.
+ */
+export function offscreenRecords(view: EditorView, items: readonly OffscreenItem[], scale: number, keyOf: (item: OffscreenItem) => string, ownViews: ReadonlySet<string>): (BlockRecord | null)[] {
+  const out: (BlockRecord | null)[] = items.map(() => null);
+  if (!items.length) return out;
+  const d = drawing(view);
+  const box = measuringBox(view);
+  if (!box) return out;
+  try {
+    // One probe between each two blocks and at the ends: what stands between
+    // a block and the probes on either side of it is the margin it lets out.
+    const drawn: { k: number; el: HTMLElement; texts: Map<Text, number>; before: HTMLElement; after: HTMLElement }[] = [];
+    const probe = () => {
+      const p = document.createElement("div");
+      p.className = "cvn-probe";
+      return p;
+    };
+    let before = probe();
+    box.append(before);
+    items.forEach((it, k) => {
+      if (!plainBlock(it.node, d, ownViews)) return;
+      const decos = ownDecorations(d, it.node, it.pos);
+      const block = decos && drawBlock(d, it.node, it.pos, decos);
+      if (!block) return;
+      const after = probe();
+      box.append(block.el, after);
+      drawn.push({ k, ...block, before, after });
+      before = after;
+    });
+    // Filled before it is put in: every change under the editor's host costs a check of its styles.
+    view.dom.parentElement!.append(box);
+    const margins = drawn.map(({ el, before, after }) => {
+      const r = el.getBoundingClientRect();
+      return { mt: round64((r.top - before.getBoundingClientRect().bottom) / scale), mb: round64((after.getBoundingClientRect().top - r.bottom) / scale) };
+    });
+    // The probes stay: they keep the blocks' margins apart, which changes nothing inside them.
+    const left = box.getBoundingClientRect().left;
+    drawn.forEach((b, n) => {
+      const it = items[b.k];
+      const draw: BlockDraw = {
+        el: b.el,
+        unitEl: (mpos) => (mpos === it.pos ? b.el : null),
+        nodeAt: (mpos) => (mpos === it.pos ? it.node : null),
+        posAt: (node, offset) => {
+          const at = node.nodeType === 3 ? b.texts.get(node as Text) : undefined;
+          if (at === undefined) throw new RangeError("Not a text of the block");
+          return at + offset;
+        },
+        rowEl: () => null,
+      };
+      out[b.k] = measureBlock(draw, { ...it, el: b.el } as CaptureItem, scale, keyOf(it), margins[n], left);
+    });
+    return out;
+  } finally {
+    box.remove();
+  }
+}

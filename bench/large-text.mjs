@@ -1,0 +1,74 @@
+// Large text benchmark: writes a 10 MB text file of about 200,000 lines
+// (about 3,000 Letter pages), opens it in the built program, headless, and
+// prints the time from the start of the program to the first page shown, to
+// the last page count (the layout finished) and that count, and how fast
+// keys typed while the rest of the document is laid out are answered (key to
+// the frame that shows them). `BENCH_MB` sets another size.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { keyFrames, startProgram, waitFor } from "./common.mjs";
+
+const MB = Number(process.env.BENCH_MB) || 10;
+const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) || 240000;
+
+function textFile(file) {
+  const words = "report figures quarter market growth review summary account north south total margin budget office staff".split(" ");
+  const lines = [];
+  let size = 0;
+  for (let n = 0; size < MB * 1024 * 1024; n++) {
+    // Lines of 30 to 70 characters, as a long report's text.
+    let line = `${n + 1}.`;
+    for (let k = 0; line.length < 30 + ((n * 7) % 41); k++) line += " " + words[(n * 3 + k * 5) % words.length];
+    lines.push(line);
+    size += line.length + 1;
+  }
+  writeFileSync(file, lines.join("\n") + "\n");
+  return lines.length;
+}
+
+const work = mkdtempSync(path.join(os.tmpdir(), "cvn-large-"));
+const file = path.join(work, "large.txt");
+const lines = textFile(file);
+const t0 = Date.now();
+const { proc, browser, page } = await startProgram(file, work);
+try {
+  const state = () => page.evaluate(() => {
+    const view = window.__cvnEditor?.view;
+    const st = view?.__cvnLayoutState?.();
+    const status = document.getElementById("st-page")?.textContent ?? "";
+    return { size: view?.state.doc.content.size ?? 0, st, status };
+  });
+  // The first page: the document is in and a layout has been shown.
+  const first = await waitFor(async () => {
+    const s = await state();
+    return s.size > 1000 && s.st ? s : null;
+  }, LIMIT_MS);
+  const firstMs = Date.now() - t0;
+  console.log(`${MB} MB text, ${lines} lines: first page ${firstMs} ms (${first.status})`);
+  // Keys while the rest is laid out: at the start of the document.
+  await page.evaluate(() => {
+    const ed = window.__cvnEditor;
+    ed.commands.focus();
+    ed.commands.setTextSelection(3);
+  });
+  const keys = await keyFrames(page, Array.from({ length: 10 }, (_, k) => (k % 2 ? "Backspace" : "x")));
+  const sorted = (l) => [...l].sort((a, b) => a - b);
+  const drawn = sorted(keys.drawn);
+  console.log(`keys while laying out: drawn median ${drawn[drawn.length >> 1]?.toFixed(1)} ms, max ${drawn[drawn.length - 1]?.toFixed(1)} ms (${drawn.length} of 10)`);
+  let gap = 0;
+  let last = Date.now();
+  const done = await waitFor(async () => {
+    const s = await state();
+    const now = Date.now();
+    gap = Math.max(gap, now - last);
+    last = now;
+    return s.st?.done ? s : null;
+  }, LIMIT_MS);
+  console.log(`whole layout ${Date.now() - t0} ms (${done.status}, ${done.st.units} units); longest wait for an answer ${gap} ms`);
+} finally {
+  await browser.disconnect().catch(() => {});
+  proc.kill("SIGTERM");
+  await new Promise((r) => setTimeout(r, 500));
+  rmSync(work, { recursive: true, force: true });
+}
