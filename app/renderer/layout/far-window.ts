@@ -11,7 +11,7 @@ import { captureRecords, mayStandIn, type BlockRecord, type CaptureItem } from "
 import { blockPos, cvnFarKey, type FarRun } from "./far-blocks";
 import { ownViewsOf } from "./far-views";
 import { nodeDOMsAt } from "./measure";
-import { offscreenMeasurable, offscreenRecords, type OffscreenItem } from "./offscreen-records";
+import { drawing, offscreenMeasurable, offscreenRecords, type OffscreenItem } from "./offscreen-records";
 
 /** Blocks this far beyond the visible part of the editor (in page heights) come back. */
 const REAL_PAGES = 2;
@@ -22,7 +22,9 @@ const PAGE_PX = 1078;
 /** Time one sweep may spend measuring blocks before they leave. */
 const SWEEP_MS = 6;
 /** Blocks drawn at once in the hidden box that measures blocks out of the editor. */
-const OFFSCREEN_BATCH = 500;
+const OFFSCREEN_BATCH = 100;
+/** Time measuring out of the editor may take at once, beyond the blocks a pass needs now (ms). */
+const OFFSCREEN_MS = 40;
 
 export interface FarWindowHost {
   /** Whether the pages are laid out (Print Layout); elsewhere every block is real. */
@@ -115,19 +117,25 @@ export class FarWindow {
   /**
    * Measures far blocks not known exactly out of the editor, drawn in a
    * hidden box beside it, and keeps their records; blocks that must be
-   * measured in the editor are left. True when any was measured.
+   * measured in the editor are left. The first `needed` of the list are
+   * measured whatever the time, the rest in order as long as the budget (ms)
+   * lasts. Answers how many of the list were gone through, and whether any
+   * block was measured.
    */
-  private measureOff(wanted: { run: FarRun; k: number }[]): boolean {
+  private measureOff(wanted: { run: FarRun; k: number }[], needed: number, budget: number): { through: number; any: boolean } {
     const own = ownViewsOf(this.view);
-    if (!own || !this.host.active() || !wanted.length) return false;
+    if (!own || !this.host.active() || !wanted.length) return { through: wanted.length, any: false };
+    const start = performance.now();
     const doc = this.view.state.doc;
     const scale = this.host.scale();
-    const todo = wanted.filter(({ run, k }) => !this.notOffscreen.has(doc.child(run.first + k)));
+    const d = drawing(this.view, own);
     const measured = new Map<FarRun, Set<number>>();
-    for (let c = 0; c < todo.length; c += OFFSCREEN_BATCH) {
-      const part = todo.slice(c, c + OFFSCREEN_BATCH);
+    let through = 0;
+    while (through < wanted.length && (through < needed || through === 0 || performance.now() - start < budget)) {
+      const part = wanted.slice(through, through + OFFSCREEN_BATCH).filter(({ run, k }) => !this.notOffscreen.has(doc.child(run.first + k)));
+      through = Math.min(wanted.length, through + OFFSCREEN_BATCH);
       const items: OffscreenItem[] = part.map(({ run, k }) => ({ node: doc.child(run.first + k), pos: blockPos(run, k), index: run.first + k }));
-      const recs = offscreenRecords(this.view, items, scale, (it) => this.memory.key(doc, it.node, it.pos), own);
+      const recs = offscreenRecords(d, items, scale, (it) => this.memory.key(doc, it.node, it.pos));
       recs.forEach((rec, n) => {
         const { run, k } = part[n];
         if (!rec || rec.staysReal) {
@@ -146,39 +154,53 @@ export class FarWindow {
       if (!memo) continue;
       // What changed: the blocks just measured, and the run's last block now that its box is older than its records.
       const last = run.blocks.length - 1;
-      const at = new Set(memo.at);
-      for (const k of [...ks, last]) {
-        if (this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)))) at.delete(k);
-        else at.add(k);
-      }
-      memo.at = [...at].sort((a, b) => a - b);
+      const known = (k: number) => this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)));
+      const at = memo.at.filter((k) => !ks.has(k) || !known(k));
+      if (!known(last) && at[at.length - 1] !== last) at.push(last);
+      memo.at = at;
     }
-    return measured.size > 0;
+    return { through, any: measured.size > 0 };
   }
 
   /**
-   * Brings back the far blocks a pass would have to guess: from the start of
+   * Of a list of far blocks not known exactly, in order, those up to block
+   * `needed` (by index) and as many more as the time allows are measured out
+   * of the editor where they can be; those gone through that still are not
+   * known come back into the editor (those the time left over stay far, for
+   * a later pass). True when anything came back.
+   */
+  private measureOrBring(wanted: () => { run: FarRun; k: number }[], needed: number): boolean {
+    const list = wanted();
+    let count = 0;
+    while (count < list.length && list[count].run.first + list[count].k <= needed) count++;
+    const { through, any } = this.measureOff(list, count, OFFSCREEN_MS);
+    if (!any) return this.bringAll(list.slice(0, through));
+    const end = through ? list[through - 1].run.first + list[through - 1].k : -1;
+    return this.bringAll(wanted().filter(({ run, k }) => run.first + k <= end));
+  }
+
+  /**
+   * Makes exact the far blocks a pass would have to guess: from the start of
    * each run that reaches the blocks `from` to `to` (by index) up to `to`,
    * every block not known exactly, since the blocks after them are placed
-   * from their heights. Those that can be are measured out of the editor
-   * first. True when anything came back.
+   * from their heights; up to `ahead`, those the time allows. They are
+   * measured out of the editor, or else brought back into it. True when
+   * anything came back.
    */
-  ensureExact(from: number, to: number): boolean {
+  ensureExact(from: number, to: number, ahead = to): boolean {
     const wanted = (): { run: FarRun; k: number }[] => {
       const out: { run: FarRun; k: number }[] = [];
       for (const run of this.runs()) {
         const last = run.first + run.blocks.length - 1;
-        if (last < from || run.first > to) continue;
+        if (last < from || run.first > ahead) continue;
         for (const k of this.inexact(run)) {
-          if (run.first + k > to) break;
+          if (run.first + k > ahead) break;
           out.push({ run, k });
         }
       }
       return out;
     };
-    let list = wanted();
-    if (this.measureOff(list)) list = wanted();
-    return this.bringAll(list);
+    return this.measureOrBring(wanted, to);
   }
 
   private bringAll(list: { run: FarRun; k: number }[]): boolean {
@@ -202,9 +224,10 @@ export class FarWindow {
   }
 
   /**
-   * Brings back up to `count` far blocks not known exactly, from block `from`
-   * on, those that can be measured out of the editor measured there instead;
-   * true when any came back.
+   * Makes exact up to `count` far blocks not known exactly from block `from`
+   * on, as many as the time allows (all of them when `count` is unbounded),
+   * measured out of the editor or else brought back into it; true when any
+   * came back.
    */
   bringFrom(from: number, count: number): boolean {
     const wanted = (): { run: FarRun; k: number }[] => {
@@ -219,11 +242,7 @@ export class FarWindow {
       }
       return out;
     };
-    const list = wanted();
-    if (!this.measureOff(list)) return this.bringAll(list);
-    // Of the same blocks, those still to be measured in the editor.
-    const end = list[list.length - 1].run.first + list[list.length - 1].k;
-    return this.bringAll(wanted().filter(({ run, k }) => run.first + k <= end));
+    return this.measureOrBring(wanted, Number.isFinite(count) ? -1 : Infinity);
   }
 
   /**
@@ -242,14 +261,15 @@ export class FarWindow {
     doc.forEach((node, pos, index) => {
       if (!inRuns.has(index)) items.push({ node, pos, index });
     });
-    const plain = offscreenMeasurable(view, items, own);
+    const d = drawing(view, own);
+    const plain = offscreenMeasurable(d, items);
     const chosen = items.filter((_it, n) => plain[n]);
     const doms = nodeDOMsAt(view, chosen.map((it) => it.pos));
     const real = chosen.filter((it) => doms.get(it.pos)?.isConnected);
     const scale = this.host.scale();
     const keyOf = (it: OffscreenItem) => this.memory.key(doc, it.node, it.pos);
     const inEditor = captureRecords(view, real.map((it) => ({ ...it, el: doms.get(it.pos)! })), scale, keyOf);
-    const off = offscreenRecords(view, real, scale, keyOf, own);
+    const off = offscreenRecords(d, real, scale, keyOf);
     return real.map((it, n) => ({ index: it.index, inEditor: inEditor[n], offscreen: off[n] }));
   }
 

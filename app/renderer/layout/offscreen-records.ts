@@ -13,11 +13,15 @@ import { mayStandIn, type BlockRecord, type CaptureItem } from "./block-records"
 import { measureBlock, type BlockDraw } from "./block-records";
 import { round64 } from "./page-geometry";
 
-/** What the editor draws a node or mark with besides the schema, found once per view's props. */
-interface Drawing {
+/** What the editor draws blocks with besides the schema, read once for a batch of batches. */
+export interface Drawing {
+  view: EditorView;
+  ownViews: ReadonlySet<string>;
   markViews: Set<string>;
   serializer: DOMSerializer;
   decorations: DecorationSet[] | null;
+  /** An empty hidden box drawn as the editor is, copied for each batch. */
+  box: HTMLElement | null;
 }
 
 const INLINE = new Set(["text", "hardBreak"]);
@@ -26,7 +30,8 @@ const INLINE = new Set(["text", "hardBreak"]);
 const LEFT_OUT = new Set(["id", "role", "aria-label", "aria-describedby", "aria-multiline", "tabindex", "translate", "spellcheck", "contenteditable"]);
 const LEFT_OUT_CLASSES = /\b(cvn-measuring|ProseMirror-focused)\b/g;
 
-function drawing(view: EditorView): Drawing {
+/** What measuring out of the editor needs of it now: read once, used for as many batches as follow before the editor changes. */
+export function drawing(view: EditorView, ownViews: ReadonlySet<string>): Drawing {
   const markViews = new Set<string>();
   view.someProp("markViews", (v: Record<string, unknown>) => {
     for (const name of Object.keys(v)) markViews.add(name);
@@ -38,11 +43,12 @@ function drawing(view: EditorView): Drawing {
     if (typeof (set as DecorationSet).find !== "function") decorations = null;
     else decorations.push(set as DecorationSet);
   });
-  return { markViews, serializer: DOMSerializer.fromSchema(view.state.schema), decorations };
+  return { view, ownViews, markViews, serializer: DOMSerializer.fromSchema(view.state.schema), decorations, box: measuringBox(view) };
 }
 
 /** Whether the block's whole look comes from the schema: no type in it has a view of its own. */
-function plainBlock(node: PMNode, d: Drawing, ownViews: ReadonlySet<string>): boolean {
+function plainBlock(node: PMNode, d: Drawing): boolean {
+  const ownViews = d.ownViews;
   if (!node.isTextblock || !mayStandIn(node) || ownViews.has(node.type.name) || !node.type.spec.toDOM) return false;
   let ok = true;
   node.forEach((child) => {
@@ -120,24 +126,46 @@ function drawBlock(d: Drawing, node: PMNode, pos: number, decos: Record<string, 
   return { el, texts };
 }
 
-/** The hidden box beside the editor that draws as the editor does. */
-function measuringBox(view: EditorView): HTMLElement | null {
+/** Per editor, the hidden holder of the measuring boxes, kept in place beside it. */
+const holders = new WeakMap<EditorView, HTMLElement>();
+
+/**
+ * A holder beside the editor whose size and layout are contained: what is
+ * drawn and taken out in it lays out nothing else, so measuring there never
+ * makes the surface lay out the editor again.
+ */
+function holderOf(view: EditorView): HTMLElement | null {
   const editor = view.dom as HTMLElement;
   const host = editor.parentElement;
   if (!host) return null;
+  let holder = holders.get(view);
+  if (!holder) {
+    holder = document.createElement("div");
+    holder.className = "cvn-measure-holder";
+    holder.setAttribute("aria-hidden", "true");
+    holder.setAttribute("inert", "");
+    holders.set(view, holder);
+  }
+  const style = `position:absolute;left:${editor.offsetLeft}px;top:${editor.offsetTop}px;width:${editor.offsetWidth}px;height:0;overflow:hidden;contain:size layout paint;visibility:hidden;pointer-events:none;`;
+  if (holder.style.cssText !== style) holder.style.cssText = style;
+  if (holder.parentElement !== host) host.append(holder);
+  return holder;
+}
+
+/** The hidden box that draws as the editor does: its classes, attributes and width. */
+function measuringBox(view: EditorView): HTMLElement | null {
+  const editor = view.dom as HTMLElement;
+  if (!editor.parentElement) return null;
   const box = document.createElement("div");
   for (const a of Array.from(editor.attributes)) if (!LEFT_OUT.has(a.name) && !a.name.startsWith("aria-")) box.setAttribute(a.name, a.value);
   // Typing-only rules of the browser (how spaces at a line's end wrap) hold there as in the editor; it is never focused.
   box.setAttribute("contenteditable", "true");
-  box.setAttribute("inert", "");
-  box.setAttribute("aria-hidden", "true");
   box.spellcheck = false;
   box.className = editor.className.replace(LEFT_OUT_CLASSES, " ").trim();
   box.style.position = "absolute";
-  box.style.visibility = "hidden";
-  box.style.pointerEvents = "none";
-  box.style.left = editor.offsetLeft + "px";
-  box.style.top = editor.offsetTop + "px";
+  box.style.left = "0";
+  box.style.top = "0";
+  box.style.margin = "0";
   box.style.boxSizing = "border-box";
   box.style.width = editor.offsetWidth + "px";
   box.style.height = "auto";
@@ -153,9 +181,8 @@ export interface OffscreenItem {
 }
 
 /** Which of the blocks the editor draws from the schema alone (their node decorations are kept for drawing). */
-export function offscreenMeasurable(view: EditorView, items: readonly OffscreenItem[], ownViews: ReadonlySet<string>): boolean[] {
-  const d = drawing(view);
-  return items.map((it) => plainBlock(it.node, d, ownViews) && ownDecorations(d, it.node, it.pos) != null);
+export function offscreenMeasurable(d: Drawing, items: readonly OffscreenItem[]): boolean[] {
+  return items.map((it) => plainBlock(it.node, d) && ownDecorations(d, it.node, it.pos) != null);
 }
 
 /**
@@ -164,12 +191,11 @@ export function offscreenMeasurable(view: EditorView, items: readonly OffscreenI
  * the editor to be measured). The blocks are drawn side by side in document
  * order, so a run of them meets as it does in the editor.
  */
-export function offscreenRecords(view: EditorView, items: readonly OffscreenItem[], scale: number, keyOf: (item: OffscreenItem) => string, ownViews: ReadonlySet<string>): (BlockRecord | null)[] {
+export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], scale: number, keyOf: (item: OffscreenItem) => string): (BlockRecord | null)[] {
   const out: (BlockRecord | null)[] = items.map(() => null);
-  if (!items.length) return out;
-  const d = drawing(view);
-  const box = measuringBox(view);
-  if (!box) return out;
+  const host = items.length && d.box ? holderOf(d.view) : null;
+  if (!host || !d.box) return out;
+  const box = d.box.cloneNode(false) as HTMLElement;
   try {
     // One probe between each two blocks and at the ends: what stands between
     // a block and the probes on either side of it is the margin it lets out.
@@ -182,7 +208,7 @@ export function offscreenRecords(view: EditorView, items: readonly OffscreenItem
     let before = probe();
     box.append(before);
     items.forEach((it, k) => {
-      if (!plainBlock(it.node, d, ownViews)) return;
+      if (!plainBlock(it.node, d)) return;
       const decos = ownDecorations(d, it.node, it.pos);
       const block = decos && drawBlock(d, it.node, it.pos, decos);
       if (!block) return;
@@ -192,7 +218,7 @@ export function offscreenRecords(view: EditorView, items: readonly OffscreenItem
       before = after;
     });
     // Filled before it is put in: every change under the editor's host costs a check of its styles.
-    view.dom.parentElement!.append(box);
+    host.append(box);
     const margins = drawn.map(({ el, before, after }) => {
       const r = el.getBoundingClientRect();
       return { mt: round64((r.top - before.getBoundingClientRect().bottom) / scale), mb: round64((after.getBoundingClientRect().top - r.bottom) / scale) };

@@ -570,7 +570,7 @@ export class PageLayoutEngine {
     const reuse = reuseRegion(region.R, units, region.from, region.limit, doc);
     const lo = units[Math.max(0, reuse.ref)]?.blk ?? 0;
     const hi = units[Math.min(units.length - 1, reuse.limit + 1)]?.blk ?? doc.childCount;
-    this.settle(this.far.ensureExact(lo, Math.max(hi, lo + this.bringBatch())));
+    this.settle(this.far.ensureExact(lo, hi, Math.max(hi, lo + this.bringBatch())));
     return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, changed: region.changed, far: far(), recordOf: this.far.recordOf });
   }
 
