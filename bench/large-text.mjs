@@ -52,10 +52,12 @@ try {
     ed.commands.focus();
     ed.commands.setTextSelection(3);
   });
-  const keys = await keyFrames(page, Array.from({ length: 10 }, (_, k) => (k % 2 ? "Backspace" : "x")));
-  const sorted = (l) => [...l].sort((a, b) => a - b);
-  const drawn = sorted(keys.drawn);
-  console.log(`keys while laying out: drawn median ${drawn[drawn.length >> 1]?.toFixed(1)} ms, max ${drawn[drawn.length - 1]?.toFixed(1)} ms (${drawn.length} of 10)`);
+  const typing = async (when) => {
+    const keys = await keyFrames(page, Array.from({ length: 10 }, (_, k) => (k % 2 ? "Backspace" : "x")));
+    const drawn = [...keys.drawn].sort((a, b) => a - b);
+    console.log(`keys ${when}: drawn median ${drawn[drawn.length >> 1]?.toFixed(1)} ms, max ${drawn[drawn.length - 1]?.toFixed(1)} ms (${drawn.length} of 10)`);
+  };
+  await typing("while laying out");
   let gap = 0;
   let last = Date.now();
   const done = await waitFor(async () => {
@@ -66,6 +68,9 @@ try {
     return s.st?.done ? s : null;
   }, LIMIT_MS);
   console.log(`whole layout ${Date.now() - t0} ms (${done.status}, ${done.st.units} units); longest wait for an answer ${gap} ms`);
+  // The same keys once the layout is done: what typing costs on a document this long, layout or not.
+  await new Promise((r) => setTimeout(r, 2000));
+  await typing("after the layout");
 } finally {
   await browser.disconnect().catch(() => {});
   proc.kill("SIGTERM");

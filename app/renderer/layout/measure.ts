@@ -465,9 +465,29 @@ export class DomMeasurer implements UnitMeasurer {
     return el ? parseFloat(getComputedStyle(el).marginBottom) || 0 : 0;
   }
 
+  /**
+   * Every unit the pass may reach (up to the one after its limit) and its
+   * reference lie in one run of far blocks: the region is then placed from
+   * the records alone.
+   */
+  private withinRun(region: ReuseRegion, run: FarRun): boolean {
+    const last = run.first + run.blocks.length - 1;
+    const end = this.units[Math.min(this.units.length - 1, this.limit + 1)];
+    return this.units[region.ref].blk >= run.first && !!end && end.blk <= last;
+  }
+
   on(): void {
     const el = this.view.dom as HTMLElement;
     const region = this.region;
+    const inRun = region && region.ref >= 0 ? this.farUnit(region.ref) : null;
+    const refRec = inRun ? this.recordOf(inRun.run, inRun.k).units[inRun.j] : null;
+    if (region && inRun && refRec && this.withinRun(region, inRun.run)) {
+      // Nothing is read from the screen: the run's top is put where the reference's recorded top falls, and nothing needs hiding.
+      this.anchor = { run: inRun.run, k: inRun.k };
+      this.runTops.set(inRun.run, region.nat - refRec.dt - inRun.run.geo.tops[inRun.k]);
+      this.staleTops.clear();
+      return;
+    }
     // Hiding every spacer makes the surface lay the whole document out again,
     // twice a pass; hiding only the region's keeps the rest where it is.
     const spacers = region && this.spacersIn ? this.spacersIn(this.outsideTable(region.from, -1), this.outsideTable(region.to, 1)) : null;

@@ -22,6 +22,8 @@ export interface Drawing {
   decorations: DecorationSet[] | null;
   /** An empty hidden box drawn as the editor is, copied for each batch. */
   box: HTMLElement | null;
+  /** Empty block elements by type and attributes. */
+  shells: Map<string, HTMLElement | null>;
 }
 
 const INLINE = new Set(["text", "hardBreak"]);
@@ -43,7 +45,7 @@ export function drawing(view: EditorView, ownViews: ReadonlySet<string>): Drawin
     if (typeof (set as DecorationSet).find !== "function") decorations = null;
     else decorations.push(set as DecorationSet);
   });
-  return { view, ownViews, markViews, serializer: DOMSerializer.fromSchema(view.state.schema), decorations, box: measuringBox(view) };
+  return { view, ownViews, markViews, serializer: DOMSerializer.fromSchema(view.state.schema), decorations, box: measuringBox(view), shells: new Map() };
 }
 
 /** Whether the block's whole look comes from the schema: no type in it has a view of its own. */
@@ -98,13 +100,41 @@ function applyAttrs(el: HTMLElement, attrs: Record<string, string>): void {
   }
 }
 
+/**
+ * The block's own element, empty, from its type's drawing. Blocks of one
+ * type and attributes draw alike, so the drawing is made once for them and
+ * copied after.
+ */
+function blockShell(d: Drawing, node: PMNode): { el: HTMLElement; content: HTMLElement } | null {
+  const key = node.type.name + JSON.stringify(node.attrs);
+  let shell = d.shells.get(key);
+  if (shell === undefined) {
+    const spec = DOMSerializer.renderSpec(document, node.type.spec.toDOM!(node), null);
+    const el = spec.dom as HTMLElement;
+    // Only a drawing whose content goes straight into its element is copied; others are drawn each time.
+    shell = el.nodeType === 1 && spec.contentDOM === el && !el.firstChild ? el : null;
+    d.shells.set(key, shell);
+    if (!shell) return el.nodeType === 1 && spec.contentDOM ? { el, content: spec.contentDOM as HTMLElement } : null;
+  }
+  if (!shell) {
+    const spec = DOMSerializer.renderSpec(document, node.type.spec.toDOM!(node), null);
+    return spec.dom.nodeType === 1 && spec.contentDOM ? { el: spec.dom as HTMLElement, content: spec.contentDOM as HTMLElement } : null;
+  }
+  const el = shell.cloneNode(false) as HTMLElement;
+  return { el, content: el };
+}
+
 /** The block drawn as the editor draws it, with each text's node and the document position it starts at. */
 function drawBlock(d: Drawing, node: PMNode, pos: number, decos: Record<string, string>[]): { el: HTMLElement; texts: Map<Text, number> } | null {
-  const spec = DOMSerializer.renderSpec(document, node.type.spec.toDOM!(node), null);
-  const el = spec.dom as HTMLElement;
-  const content = (spec.contentDOM as HTMLElement | undefined) ?? null;
-  if (el.nodeType !== 1 || !content) return null;
-  content.append(d.serializer.serializeFragment(node.content, { document }));
+  const shell = blockShell(d, node);
+  if (!shell) return null;
+  const { el, content } = shell;
+  let plain = true;
+  node.forEach((child) => {
+    if (!child.isText || child.marks.length) plain = false;
+  });
+  if (plain) node.forEach((child) => content.append(document.createTextNode(child.text!)));
+  else content.append(d.serializer.serializeFragment(node.content, { document }));
   // As the editor does, a block ending in no text (or in a line break) gets a break so its last line has height.
   const last = node.lastChild;
   if (!last || !last.isText || /\n$/.test(last.text ?? "")) {
