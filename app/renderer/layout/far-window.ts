@@ -11,7 +11,7 @@ import { captureRecords, mayStandIn, type BlockRecord, type CaptureItem } from "
 import { blockPos, cvnFarKey, type FarRun } from "./far-blocks";
 import { ownViewsOf } from "./far-views";
 import { nodeDOMsAt } from "./measure";
-import { drawing, offscreenMeasurable, offscreenRecords, type OffscreenItem } from "./offscreen-records";
+import { drawing, offscreenMeasurable, offscreenRecords, plainBlock, type OffscreenItem } from "./offscreen-records";
 
 /** Blocks this far beyond the visible part of the editor (in page heights) come back. */
 const REAL_PAGES = 2;
@@ -139,7 +139,8 @@ export class FarWindow {
       recs.forEach((rec, n) => {
         const { run, k } = part[n];
         if (!rec || rec.staysReal) {
-          this.notOffscreen.add(items[n].node);
+          // What decorations stop now may be measured later; a block drawn by views of its own never is.
+          if (rec || !plainBlock(items[n].node, d)) this.notOffscreen.add(items[n].node);
           return;
         }
         this.memory.store(items[n].node, rec);

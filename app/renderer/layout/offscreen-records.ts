@@ -40,16 +40,19 @@ export function drawing(view: EditorView, ownViews: ReadonlySet<string>): Drawin
   });
   let decorations: DecorationSet[] | null = [];
   view.someProp("decorations", (f: (state: typeof view.state) => unknown) => {
-    const set = f(view.state) as DecorationSet | null | undefined;
-    if (!set || !decorations) return;
-    if (typeof (set as DecorationSet).find !== "function") decorations = null;
-    else decorations.push(set as DecorationSet);
+    const source = f(view.state) as (DecorationSet & { forEachSet?: (f: (set: DecorationSet) => void) => void }) | null | undefined;
+    if (!source || !decorations) return;
+    const sets = decorations;
+    // A group of sources (the checks' marks together) is read as its sets; a source of another kind cannot be read.
+    if (typeof source.find === "function") sets.push(source);
+    else if (typeof source.forEachSet === "function") source.forEachSet((set) => sets.push(set));
+    else decorations = null;
   });
   return { view, ownViews, markViews, serializer: DOMSerializer.fromSchema(view.state.schema), decorations, box: measuringBox(view), shells: new Map() };
 }
 
 /** Whether the block's whole look comes from the schema: no type in it has a view of its own. */
-function plainBlock(node: PMNode, d: Drawing): boolean {
+export function plainBlock(node: PMNode, d: Drawing): boolean {
   const ownViews = d.ownViews;
   if (!node.isTextblock || !mayStandIn(node) || ownViews.has(node.type.name) || !node.type.spec.toDOM) return false;
   let ok = true;
