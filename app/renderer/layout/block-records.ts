@@ -216,6 +216,7 @@ function editorDraw(view: EditorView, item: CaptureItem, units: PageUnit[]): Blo
   };
 }
 
+/** A block's record, read where it is drawn (in the editor or out of it), its margins read beforehand. */
 export function measureBlock(draw: BlockDraw, item: CaptureItem, scale: number, key: string, margins: { mt: number; mb: number }, left: number, units = blockUnits(item.node, item.pos, item.index)): BlockRecord {
   const { node, pos, el } = item;
   const top = el.getBoundingClientRect().top;

@@ -9,8 +9,7 @@
 // marks that have no view either. The others come back into the editor.
 import { DOMSerializer, type Node as PMNode } from "@tiptap/pm/model";
 import type { DecorationSet, EditorView } from "@tiptap/pm/view";
-import { mayStandIn, type BlockRecord, type CaptureItem } from "./block-records";
-import { measureBlock, type BlockDraw } from "./block-records";
+import { mayStandIn, measureBlock, type BlockDraw, type BlockRecord, type CaptureItem } from "./block-records";
 import { round64 } from "./page-geometry";
 
 /** What the editor draws blocks with besides the schema, read once for a batch of batches. */
