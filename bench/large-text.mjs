@@ -3,7 +3,9 @@
 // prints the time from the start of the program to the first page shown, to
 // the last page count (the layout finished) and that count, and how fast
 // keys typed while the rest of the document is laid out are answered (key to
-// the frame that shows them). `BENCH_MB` sets another size.
+// the frame that shows them). `BENCH_MB` sets another size, `BENCH_LINE`
+// the length of the lines (each one a paragraph; 30 to 70 characters unless
+// set, `BENCH_LINE=400` gives paragraphs of several lines).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,15 +13,17 @@ import { keyFrames, startProgram, waitFor } from "./common.mjs";
 
 const MB = Number(process.env.BENCH_MB) || 10;
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) || 240000;
+const LINE = Number(process.env.BENCH_LINE) || 0;
 
 function textFile(file) {
   const words = "report figures quarter market growth review summary account north south total margin budget office staff".split(" ");
   const lines = [];
   let size = 0;
   for (let n = 0; size < MB * 1024 * 1024; n++) {
-    // Lines of 30 to 70 characters, as a long report's text.
+    // Lines of 30 to 70 characters by default, as a long report's text.
     let line = `${n + 1}.`;
-    for (let k = 0; line.length < 30 + ((n * 7) % 41); k++) line += " " + words[(n * 3 + k * 5) % words.length];
+    const length = LINE ? LINE - 20 + ((n * 7) % 41) : 30 + ((n * 7) % 41);
+    for (let k = 0; line.length < length; k++) line += " " + words[(n * 3 + k * 5) % words.length];
     lines.push(line);
     size += line.length + 1;
   }

@@ -23,6 +23,8 @@ export interface Drawing {
   box: HTMLElement | null;
   /** Empty block elements by type and attributes. */
   shells: Map<string, HTMLElement | null>;
+  /** The holder the boxes go into, placed once for the batches. */
+  holder?: HTMLElement | null;
 }
 
 const INLINE = new Set(["text", "hardBreak"]);
@@ -179,7 +181,11 @@ function holderOf(view: EditorView): HTMLElement | null {
     holders.set(view, holder);
   }
   const style = `position:absolute;left:${editor.offsetLeft}px;top:${editor.offsetTop}px;width:${editor.offsetWidth}px;height:0;overflow:hidden;contain:size layout paint;visibility:hidden;pointer-events:none;`;
-  if (holder.style.cssText !== style) holder.style.cssText = style;
+  // Set only when it changes: each setting would make the surface lay out around it again.
+  if (holder.dataset.placed !== style) {
+    holder.style.cssText = style;
+    holder.dataset.placed = style;
+  }
   if (holder.parentElement !== host) host.append(holder);
   return holder;
 }
@@ -225,7 +231,7 @@ export function offscreenMeasurable(d: Drawing, items: readonly OffscreenItem[])
  */
 export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], scale: number, keyOf: (item: OffscreenItem) => string): (BlockRecord | null)[] {
   const out: (BlockRecord | null)[] = items.map(() => null);
-  const host = items.length && d.box ? holderOf(d.view) : null;
+  const host = items.length && d.box ? (d.holder ??= holderOf(d.view)) : null;
   if (!host || !d.box) return out;
   const box = d.box.cloneNode(false) as HTMLElement;
   try {
