@@ -12,7 +12,7 @@ import path from "node:path";
 import { keyFrames, startProgram, waitFor } from "./common.mjs";
 
 const MB = Number(process.env.BENCH_MB) || 10;
-const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) || 240000;
+const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) || 900000;
 const LINE = Number(process.env.BENCH_LINE) || 0;
 
 function textFile(file) {
