@@ -289,6 +289,10 @@ describe("blocks measured out of the editor", () => {
       [],
       [t("trailing spaces at the end of a line     " + text(50) + "     ")],
       [t("averyveryverylongwordwithoutanyspaceswhatsoever".repeat(6))],
+      [t(text(6) + "\t" + text(4) + "\tcolumn\t" + text(30))],
+      [t(text(10)), t(text(5), [{ type: "link", attrs: { href: "https://example.org/" } }]), t(" " + text(30))],
+      [t("\u4e2d\u6587\u7684\u6587\u5b57\u6392\u7248\u6d4b\u8bd5\u3002".repeat(14))],
+      [t("extra\u00adordinary ".repeat(20) + text(20))],
     ];
     const attrs: object[] = [
       {},
@@ -321,7 +325,7 @@ describe("blocks measured out of the editor", () => {
       const { sketch: b = [], ...offRest } = offscreen ?? {};
       expect(offRest, `block ${index}`).toEqual(rest);
       expect(b.length, `block ${index}`).toBe(a.length);
-      b.forEach((m: any, k: number) => (["x", "y", "w", "h"] as const).forEach((f) => expect(Math.abs(m[f] - a[k][f]), `block ${index}`).toBeLessThan(0.1)));
+      b.forEach((m: any, k: number) => (["x", "y", "w", "h"] as const).forEach((f) => expect(Math.abs(m[f] - a[k][f]), `block ${index} line ${k} ${f}: ${JSON.stringify(m)} vs ${JSON.stringify(a[k])}`).toBeLessThan(0.1)));
     }
   }, 60_000);
 });
