@@ -190,6 +190,12 @@ function holderOf(view: EditorView): HTMLElement | null {
   return holder;
 }
 
+/** Takes the editor's measuring holder out of the page, as its layout ends; the next measuring makes another. */
+export function dropMeasureHolder(view: EditorView): void {
+  holders.get(view)?.remove();
+  holders.delete(view);
+}
+
 /** The hidden box that draws as the editor does: its classes, attributes and width. */
 function measuringBox(view: EditorView): HTMLElement | null {
   const editor = view.dom as HTMLElement;

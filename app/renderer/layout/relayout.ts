@@ -6,6 +6,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter, forEachNodeOfTypes } from "../model/walks";
+import { dropMeasureHolder } from "./offscreen-records";
 import { BlockMemory } from "./block-memory";
 import { cvnFarKey } from "./far-blocks";
 import { FarWindow } from "./far-window";
@@ -345,6 +346,7 @@ export class PageLayoutEngine {
   destroy(): void {
     this.destroyed = true;
     this.resize?.disconnect();
+    dropMeasureHolder(this.view);
     this.view.dom.removeEventListener("load", this.onLoad, true);
     this.scroller?.removeEventListener("scroll", this.onScroll);
     this.win.removeEventListener("beforeprint", this.onBeforePrint);
