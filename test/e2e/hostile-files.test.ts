@@ -112,12 +112,17 @@ describe("files the window reads", () => {
     const large = path.join(work, "large.txt");
     writeFileSync(large, "A line of a long report, one of very many in it.\n".repeat(40_000));
     const seen = await first.evaluate(async (f) => {
-      const w = window as unknown as { cvn: Cvn; __cvnOpenDoc(p: unknown): Promise<boolean>; __cvnEditor: { on(e: string, fn: () => void): void } };
+      const w = window as unknown as {
+        cvn: Cvn;
+        __cvnOpenDoc(p: unknown): Promise<boolean>;
+        __cvnEditor: { on(e: string, fn: (props: { transaction: { docChanged: boolean } }) => void): void };
+      };
       const events: string[] = [];
       new MutationObserver(() => events.push(document.body.classList.contains("cvn-opening") ? "bar" : "no bar")).observe(document.body, { attributes: true, attributeFilter: ["class"] });
       const frames = () => requestAnimationFrame(() => (events.push("frame"), events.at(-2) !== "content" && frames()));
       frames();
-      w.__cvnEditor.on("transaction", () => events.push("content"));
+      // Only a change of the content counts: spelling marks and the like dispatch their own transactions in idle time.
+      w.__cvnEditor.on("transaction", ({ transaction }) => void (transaction.docChanged && events.push("content")));
       await w.__cvnOpenDoc(await w.cvn.openPath(f));
       await new Promise((r) => setTimeout(r, 50));
       return events.filter((e, i) => e !== events[i - 1]);
