@@ -76,7 +76,7 @@ export const SPELL_IDLE_MS = 120000;
  * to start or took too long) fails, so that its words are not taken for
  * checked; suggestions then are none.
  */
-export function dictionariesInWorker(script: string, idleMs = SPELL_IDLE_MS): Dictionaries {
+export function dictionariesInWorker(script: string, idleMs = SPELL_IDLE_MS, lookupMs = LOOKUP_MS): Dictionaries {
   let child: ChildProcess | null = null;
   let nextId = 1;
   // Each look-up remembers the process it was sent to: one that ends fails only its own.
@@ -134,8 +134,10 @@ export function dictionariesInWorker(script: string, idleMs = SPELL_IDLE_MS): Di
       const timer = setTimeout(() => {
         waiting.delete(id);
         reject(new Error("The spell checker took too long"));
+        // The next look-up starts a fresh process rather than going to this one while it dies.
+        if (child === c) child = null;
         c.kill("SIGKILL");
-      }, LOOKUP_MS);
+      }, lookupMs);
       waiting.set(id, {
         child: c,
         done: (value) => {
@@ -152,6 +154,9 @@ export function dictionariesInWorker(script: string, idleMs = SPELL_IDLE_MS): Di
         if (!err) return;
         waiting.get(id)?.fail(err);
         waiting.delete(id);
+        // Nothing else may come for this process: it still ends once idle.
+        if (!waitingOn(c).length) c.channel?.unref();
+        restIdle(c);
       });
     });
 

@@ -85,6 +85,24 @@ describe("the custom word list", () => {
     expect(await spell.correct("recieve")).toBe(true);
   });
 
+  it("sends the look-up after one that took too long to a fresh process", async () => {
+    // The first process never answers; the next ones answer with their process id.
+    const script = path.join(tmp, "stuck-worker.cjs");
+    const mark = path.join(tmp, "stuck-once");
+    writeFileSync(
+      script,
+      `const fs = require("fs");
+       process.on("message", (m) => {
+         if (!fs.existsSync(${JSON.stringify(mark)})) { fs.writeFileSync(${JSON.stringify(mark)}, ""); return; }
+         process.send({ id: m.id, value: [String(process.pid)] });
+       });`,
+    );
+    const dictionaries = dictionariesInWorker(script, 60000, 300);
+    await expect(dictionaries.misspelled("en-US", ["x"])).rejects.toThrow("took too long");
+    const [pid] = await dictionaries.misspelled("en-US", ["x"]);
+    expect(Number(pid)).toBeGreaterThan(0);
+  });
+
   it("ends its process once no look-up came for a while, and starts it again for the next one", async () => {
     const script = path.join(tmp, "pid-worker.cjs");
     writeFileSync(script, 'process.on("message", (m) => process.send({ id: m.id, value: [String(process.pid)] }));');
