@@ -8,6 +8,7 @@ import { NodeSelection, TextSelection } from "@tiptap/pm/state";
 import { ask, type Cvn } from "../shell/bridge-handle";
 import type { PackBasics } from "../shell/pack-context";
 import type { Prefs } from "../shell/prefs";
+import { redrawnType } from "./picture-tools/pixels";
 
 export interface OnlinePicturesContext extends PackBasics {
   insertPicture?: (attrs: Record<string, unknown>) => void;
@@ -150,7 +151,9 @@ export async function preparePicture(doc: Document, data: string): Promise<{ src
     const g = canvas.getContext("2d");
     if (!g) throw new Error("That picture could not be read");
     g.drawImage(img, 0, 0, canvas.width, canvas.height);
-    src = svg || data.startsWith("data:image/png") ? canvas.toDataURL("image/png") : canvas.toDataURL("image/jpeg", 0.9);
+    // A large GIF or WebP keeps what of it is see-through; PNG and SVG stay PNG.
+    const type = svg || data.startsWith("data:image/png") ? "image/png" : redrawnType(data, g.getImageData(0, 0, canvas.width, canvas.height));
+    src = type === "image/png" ? canvas.toDataURL(type) : canvas.toDataURL(type, 0.9);
   }
   const shown = Math.min(SHOWN_WIDTH, w);
   return { src, width: Math.round(shown), height: Math.round((h * shown) / w) };

@@ -8,7 +8,7 @@ import { closeHistory } from "@tiptap/pm/history";
 import { NodeSelection } from "@tiptap/pm/state";
 import type { CommandTable } from "../../shell/commands";
 import type { Modal } from "../../shell/dialogs/modal";
-import { compressScale, glowingEdges, hasSeeThrough, pencilSketch, posterize, removeBackground, sharpen, type Pixels } from "./pixels";
+import { compressScale, glowingEdges, pencilSketch, posterize, redrawnType, removeBackground, sharpen, type Pixels } from "./pixels";
 
 export const PICTURE_FIRST = "Select a picture first";
 export const UNREADABLE = "That picture could not be read";
@@ -259,8 +259,8 @@ export function installPictureTools(ctx: PictureToolsContext): void {
       const scale = compressScale(shown, img.naturalWidth, ppi);
       const s = surface(doc, Math.max(1, Math.round(img.naturalWidth * scale)), Math.max(1, Math.round(img.naturalHeight * scale)));
       s.g.drawImage(img, 0, 0, s.canvas.width, s.canvas.height);
-      const png = /^data:image\/png/i.test(old) && hasSeeThrough(s.g.getImageData(0, 0, s.canvas.width, s.canvas.height));
-      const next = png ? s.canvas.toDataURL("image/png") : s.canvas.toDataURL("image/jpeg", 0.82);
+      const type = redrawnType(old, s.g.getImageData(0, 0, s.canvas.width, s.canvas.height));
+      const next = type === "image/png" ? s.canvas.toDataURL(type) : s.canvas.toDataURL(type, 0.82);
       if (next.length < old.length) {
         changes.push({ pos: c.pos, src: next, old });
         after += next.length;

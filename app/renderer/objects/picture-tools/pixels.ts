@@ -111,6 +111,14 @@ export function hasSeeThrough(p: Pixels): boolean {
   return false;
 }
 
+/**
+ * The type a redrawn picture is written in: JPEG, unless it came in a type
+ * that can be see-through (PNG, GIF, WebP, ...) and some of it is.
+ */
+export function redrawnType(src: string, p: Pixels): "image/png" | "image/jpeg" {
+  return !/^data:image\/jpe?g[;,]/i.test(src) && hasSeeThrough(p) ? "image/png" : "image/jpeg";
+}
+
 /** The scale a picture is compressed by: its displayed inches at that resolution, never enlarged. */
 export function compressScale(displayWidth: number, naturalWidth: number, ppi: number): number {
   return Math.min(1, ((displayWidth / 96) * ppi) / naturalWidth);

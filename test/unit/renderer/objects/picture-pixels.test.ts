@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compressScale, glowingEdges, hasSeeThrough, pencilSketch, posterize, removeBackground, sharpen, type Pixels } from "../../../../app/renderer/objects/picture-tools/pixels";
+import { compressScale, glowingEdges, hasSeeThrough, pencilSketch, posterize, redrawnType, removeBackground, sharpen, type Pixels } from "../../../../app/renderer/objects/picture-tools/pixels";
 
 /** A picture from rows of grey values (opaque). */
 function grey(rows: number[][]): Pixels {
@@ -78,5 +78,20 @@ describe("picture pixel steps", () => {
     // 3000 pixels shown 2 inches wide at 150 ppi: 300 pixels.
     expect(Math.round(3000 * compressScale(192, 3000, 150))).toBe(300);
     expect(compressScale(600, 300, 220)).toBe(1);
+  });
+
+  it("writes a redrawn picture as JPEG unless a see-through type has see-through pixels", () => {
+    const opaque = grey([[1, 2]]);
+    const clear = grey([[1, 2]]);
+    clear.data[3] = 0;
+    const cases: [string, Pixels, string][] = [
+      ["data:image/png;base64,", clear, "image/png"],
+      ["data:image/png;base64,", opaque, "image/jpeg"],
+      ["data:image/gif;base64,", clear, "image/png"],
+      ["data:image/webp;base64,", clear, "image/png"],
+      ["data:image/webp;base64,", opaque, "image/jpeg"],
+      ["data:image/jpeg;base64,", clear, "image/jpeg"],
+    ];
+    for (const [src, p, type] of cases) expect([src, redrawnType(src, p)]).toEqual([src, type]);
   });
 });
