@@ -8,7 +8,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
 import type { BlockMemory } from "./block-memory";
 import { captureRecords, mayStandIn, type BlockRecord, type CaptureItem } from "./block-records";
-import { blockPos, cvnFarKey, type FarRun } from "./far-blocks";
+import { blockPos, cvnFarKey, type FarRun, type FarState } from "./far-blocks";
 import { ownViewsOf } from "./far-views";
 import { nodeDOMsAt } from "./measure";
 import { drawing, offscreenMeasurable, offscreenRecords, plainBlock, type OffscreenItem } from "./offscreen-records";
@@ -283,7 +283,26 @@ export class FarWindow {
   /** The far blocks' records no longer hold (the styles or the width changed): they stand on as guesses until measured. */
   guessAll(): void {
     const st = cvnFarKey.getState(this.view.state);
-    if (st && st.far.size) this.setFar(st.far, st.far);
+    if (st && st.far.size && !this.drawnAsGuesses(st)) this.setFar(st.far, st.far);
+  }
+
+  /**
+   * Whether every far block already stands as the guess it would be drawn
+   * from again (a document just opened): then drawing them again would only
+   * pass over every block of the editor for the same boxes.
+   */
+  private drawnAsGuesses(st: FarState): boolean {
+    const doc = this.view.state.doc;
+    let inRuns = 0;
+    for (const run of st.runs) {
+      if (run.boxes.stale) return false;
+      for (let k = 0; k < run.blocks.length; k++) {
+        const node = doc.child(run.first + k);
+        if (!st.guess.has(node) || run.blocks[k].rec !== this.memory.estimate(node)) return false;
+      }
+      inRuns += run.blocks.length;
+    }
+    return inRuns === st.far.size;
   }
 
   /** Every block real until `release`: for printing and anything else that reads the whole document's DOM. */

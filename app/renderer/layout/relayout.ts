@@ -560,9 +560,11 @@ export class PageLayoutEngine {
    * A measurer over all units with every spacer hidden, or over a region with
    * only its spacers hidden. The far blocks it would have to guess come back
    * first: those the region reaches, or all of them when every spacer is
-   * hidden (then each block's place depends on every block above it).
+   * hidden (then each block's place depends on every block above it). A
+   * region also makes exact a batch of guessed blocks beyond it, as the time
+   * allows, unless `ahead` is false (a pass the window waits for).
    */
-  private measurer(units: PageUnit[], scale: number, region?: { R: PageModel; from: number; limit: number; changed: { from: number; to: number } | null }): DomMeasurer {
+  private measurer(units: PageUnit[], scale: number, region?: { R: PageModel; from: number; limit: number; changed: { from: number; to: number } | null; ahead?: boolean }): DomMeasurer {
     const doc = this.view.state.doc;
     const far = () => cvnFarKey.getState(this.view.state)?.runs ?? [];
     if (!region) {
@@ -572,7 +574,7 @@ export class PageLayoutEngine {
     const reuse = reuseRegion(region.R, units, region.from, region.limit, doc);
     const lo = units[Math.max(0, reuse.ref)]?.blk ?? 0;
     const hi = units[Math.min(units.length - 1, reuse.limit + 1)]?.blk ?? doc.childCount;
-    this.settle(this.far.ensureExact(lo, hi, Math.max(hi, lo + this.bringBatch())));
+    this.settle(this.far.ensureExact(lo, hi, region.ahead === false ? hi : Math.max(hi, lo + this.bringBatch())));
     return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, changed: region.changed, far: far(), recordOf: this.far.recordOf });
   }
 
@@ -723,7 +725,10 @@ export class PageLayoutEngine {
     };
     this.record = record;
     const horizon = round64((this.visibleBottom() - contentTop(this.view.dom)) / ctx.scale) + ctx.stride;
-    record.done = this.stepBringing(record, ctx, (_i, T) => T > horizon);
+    // The pages down to the horizon are what the window waits for (a document
+    // just opened, the styles changed): the guessed blocks beyond them are
+    // measured in the idle slices that follow, not now.
+    record.done = this.stepBringing(record, ctx, (_i, T) => T > horizon, false, false);
     this.publish(record, sig, ctx);
   }
 
@@ -732,9 +737,10 @@ export class PageLayoutEngine {
    * ahead of it a few at a time, until the stop test says so or the layout
    * meets its base again; true when the layout is complete. With `sendBack`
    * the blocks measured leave the editor again as it goes (a layout finished
-   * at once over a long document never holds all of it).
+   * at once over a long document never holds all of it). Without `ahead` no
+   * guessed block past what the pass reaches is measured.
    */
-  private stepBringing(record: LayoutRecord, ctx: GeometryContext, stop: StopTest, sendBack = false): boolean {
+  private stepBringing(record: LayoutRecord, ctx: GeometryContext, stop: StopTest, sendBack = false, ahead = true): boolean {
     const units = record.list;
     const converge = this.convergenceTest(record);
     for (let round = 0; round < 100000; round++) {
@@ -758,7 +764,7 @@ export class PageLayoutEngine {
       // in idle time it measures a slice's worth at most, so setting up costs what the slice does.
       let limit = next < 0 ? units.length : firstUnitOf(units, next) - 2;
       if (!sendBack) limit = Math.min(limit, R.i + this.sliceUnits(units.length));
-      const region = { R, from: R.i, limit: Math.max(R.i + 1, Math.min(units.length, limit)), changed: record.baseChg };
+      const region = { R, from: R.i, limit: Math.max(R.i + 1, Math.min(units.length, limit)), changed: record.baseChg, ahead };
       const measurer = this.measureOn(this.measurer(units, ctx.scale, region), units, ctx.scale, region);
       let stopped = false;
       let complete: boolean;
