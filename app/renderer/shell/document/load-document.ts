@@ -3,7 +3,7 @@
 // editor state so that undo cannot reach into the previous document.
 import type { Editor } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
-import { EditorState, TextSelection } from "@tiptap/pm/state";
+import { EditorState, Selection, TextSelection, type Plugin } from "@tiptap/pm/state";
 import type { JSONContent } from "@tiptap/core";
 import { callPackApi, cvnGlobal } from "../globals";
 import { assignPatch, resetLayout, type Layout } from "../layout";
@@ -131,29 +131,46 @@ export function loadDocument(
 
 /**
  * The content goes in through the editor's own transaction, so every plugin
- * that puts a new document in order (numbering, tables, links) does so; the
- * view then draws only a fresh state made from its result, which keeps undo
- * from reaching the previous document. A long document is drawn once, not
- * once for the transaction and again for the fresh state.
+ * that puts a new document in order (numbering, tables, links) does so. It is
+ * applied to a fresh state that holds nothing yet, so each plugin works its
+ * state out once, for the new document, from its own starting state; that
+ * state has no undo history, so undo cannot reach the previous document, and
+ * the opening itself is no step to undo. The view draws the result once.
  */
 function putContent(editor: Editor, doc: PMNode): void {
   const before = editor.state;
-  const tr = editor.captureTransaction(() => editor.commands.setContent(doc, { emitUpdate: false }));
-  const applied = tr ? before.applyTransaction(tr) : null;
+  const captured = editor.captureTransaction(() => editor.commands.setContent(doc, { emitUpdate: false }));
+  const history = before.plugins.filter(isHistory);
+  const empty = EditorState.create({ schema: before.schema, plugins: before.plugins.filter((p) => !isHistory(p)) });
+  const tr = captured ? empty.tr.replaceWith(0, empty.doc.content.size, captured.doc.content) : null;
+  // As the editor's own command marks it: no update is reported for it.
+  tr?.setSelection(Selection.atStart(tr.doc)).setMeta("preventUpdate", true);
+  const applied = tr ? empty.applyTransaction(tr) : null;
   if (tr && applied) editor.emit("beforeTransaction", { editor, transaction: tr, nextState: applied.state });
   const took = tr && applied?.transactions.includes(tr) ? { tr, ...applied } : null;
-  editor.view.updateState(EditorState.create({ doc: took ? took.state.doc : before.doc, plugins: before.plugins }));
+  // The undo history comes back, empty: the other plugins keep what they worked out.
+  const fresh = took && history.length ? took.state.reconfigure({ plugins: before.plugins }) : took?.state;
+  editor.view.updateState(fresh ?? EditorState.create({ doc: before.doc, plugins: before.plugins }));
   if (!took) return;
   editor.emit("transaction", { editor, transaction: took.tr, appendedTransactions: took.transactions.slice(1) });
   if (!before.selection.eq(editor.state.selection)) editor.emit("selectionUpdate", { editor, transaction: took.tr });
 }
 
-/** The caret at the start; in the first text when the document begins with an object. */
+/** The undo history's plugin (its key is the history's own, numbered when there are several). */
+function isHistory(plugin: Plugin): boolean {
+  return /^history\$\d*$/.test((plugin as unknown as { key: string }).key);
+}
+
+/**
+ * The caret at the start, in the first text when the document begins with an
+ * object, scrolled into view: one transaction, since each one the view takes
+ * passes over every block of a long document. The editor takes the focus
+ * before the next frame, as the editor's own focus command gives it.
+ */
 function focusFirstText(shell: Shell): void {
   const editor = shell.editor!;
-  editor.commands.focus("start", { scrollIntoView: false });
-  const { state } = editor;
-  const sel = state.selection;
+  const { state, view } = editor;
+  let sel: Selection = Selection.atStart(state.doc);
   if (!(sel instanceof TextSelection && sel.empty)) {
     let target = -1;
     state.doc.descendants((node, pos) => {
@@ -161,7 +178,12 @@ function focusFirstText(shell: Shell): void {
       if (node.isTextblock) target = pos + 1;
       return target < 0;
     });
-    if (target >= 0) editor.view.dispatch(state.tr.setSelection(TextSelection.create(state.doc, target)).setMeta("addToHistory", false));
+    if (target >= 0) sel = TextSelection.create(state.doc, target);
   }
-  editor.commands.scrollIntoView();
+  const tr = state.tr;
+  if (!state.selection.eq(sel)) tr.setSelection(sel);
+  view.dispatch(tr.scrollIntoView().setMeta("addToHistory", false));
+  requestAnimationFrame(() => {
+    if (!editor.isDestroyed) view.focus();
+  });
 }

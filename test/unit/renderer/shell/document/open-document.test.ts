@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { EditorState } from "@tiptap/pm/state";
+import type { DecorationSet } from "@tiptap/pm/view";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readDocument } from "../../../../../app/main/read-document";
 import { readOdt } from "../../../../../app/renderer/formats/odt/odt-read";
@@ -51,6 +53,43 @@ describe("opening each kind", () => {
     };
     await life.openDoc({ kind: "native", name: "lists.cvnd", data: { format: "corvellan", version: 2, layout: {}, content } });
     expect(shell.editor!.state.doc.child(2).attrs.start).toBe(4);
+    expect(shell.editor!.can().undo()).toBe(false);
+  });
+
+  it("an opened document's plug-ins show what they would for a fresh start on it, over a document that was there before", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    const text = (t: string, marks?: unknown[]) => ({ type: "text", text: t, ...(marks ? { marks } : {}) });
+    const bdr = { top: { style: "solid", width: 1, color: "#ff0000" }, bottom: { style: "solid", width: 1, color: "#ff0000" } };
+    const para = (t: string, attrs?: Record<string, unknown>) => ({ type: "paragraph", ...(attrs ? { attrs } : {}), content: [text(t)] });
+    const cell = (t: string) => ({ type: "tableCell", content: [para(t)] });
+    const item = (t: string) => ({ type: "listItem", content: [para(t)] });
+    const content = {
+      type: "doc",
+      content: [
+        para("boxed one", { bdr }),
+        para("boxed two", { bdr }),
+        { type: "paragraph", content: [text("dark words", [{ type: "textStyle", attrs: { color: "#000000" } }])] },
+        { type: "table", content: [{ type: "tableRow", content: [cell("a"), cell("b")] }] },
+        { type: "orderedList", attrs: { start: 1 }, content: [item("one"), item("two")] },
+        para("see https://example.com"),
+      ],
+    };
+    await life.openDoc({ kind: "native", name: "before.cvnd", data: nativeDoc("the document before") });
+    shell.editor!.commands.insertContent("typed ");
+    await life.openDoc({ kind: "native", name: "mixed.cvnd", data: { format: "corvellan", version: 2, layout: {}, content } });
+    const state = shell.editor!.state;
+    const fresh = EditorState.create({ doc: state.doc, plugins: state.plugins });
+    const shown = (s: EditorState) =>
+      s.plugins.map((plugin) => {
+        const set = plugin.props.decorations?.call(plugin, s);
+        if (!set || !("find" in set)) return [];
+        return (set as DecorationSet)
+          .find()
+          .map((d) => JSON.stringify([d.from, d.to, (d as unknown as { type: { attrs?: unknown } }).type.attrs ?? null]))
+          .sort();
+      });
+    expect(shown(state).flat().length).toBeGreaterThan(0);
+    expect(shown(state)).toEqual(shown(fresh));
     expect(shell.editor!.can().undo()).toBe(false);
   });
 
