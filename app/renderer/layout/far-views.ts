@@ -33,6 +33,10 @@ export function farSpecOf(decorations: readonly Decoration[]): FarSpec | null {
 function drawBox(dom: HTMLElement, spec: FarSpec): void {
   dom.classList.add("cvn-far");
   dom.classList.toggle("cvn-far-lead", spec.lead);
+  // An empty box to assistive technology as to the eye: the text comes back
+  // with the block, as the caret nears it. A box that takes no room is not
+  // drawn at all, so nothing reads it anyway.
+  if (spec.lead) dom.setAttribute("aria-hidden", "true");
   if (!spec.lead) {
     dom.replaceChildren();
     dom.style.marginTop = "";
@@ -55,8 +59,6 @@ function drawBox(dom: HTMLElement, spec: FarSpec): void {
 function farView(spec: FarSpec): NodeView {
   const dom = document.createElement("div");
   dom.contentEditable = "false";
-  // An empty box to assistive technology as to the eye: the text comes back with the block, as the caret nears it.
-  dom.setAttribute("aria-hidden", "true");
   // Most far blocks of a long document take no room, and a new one has nothing to clear.
   if (spec.lead) drawBox(dom, spec);
   else dom.className = "cvn-far";

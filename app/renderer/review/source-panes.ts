@@ -156,12 +156,16 @@ export function createSourcePanes(deps: SourcePanesDeps): SourcePanes {
   };
   const isQuiet = (el: Element) => performance.now() < (quietUntil.get(el) ?? 0);
 
+  /** Sides drawn empty and not drawn since: drawing one empty again would only read its style sheet anew. */
+  const blank: [boolean, boolean] = [false, false];
   const render = (s: 0 | 1) => {
     const side = sides[s];
     if (!side) return;
+    const source = s === 0 ? sources?.original : sources?.revised;
+    if (!source && blank[s]) return;
+    blank[s] = !source;
     side.style.textContent = deps.docCss.split(EDITOR_CONTENT).join(".src-doc") + SOURCE_PAGE_CSS;
     side.page.replaceChildren();
-    const source = s === 0 ? sources?.original : sources?.revised;
     if (source) {
       try {
         const schema = deps.schema();

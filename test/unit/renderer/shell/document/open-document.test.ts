@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import type { JSONContent } from "@tiptap/core";
 import { EditorState } from "@tiptap/pm/state";
 import type { DecorationSet } from "@tiptap/pm/view";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -58,12 +59,12 @@ describe("opening each kind", () => {
 
   it("an opened document's plug-ins show what they would for a fresh start on it, over a document that was there before", async () => {
     const { shell, life } = makeWindow(fakeBridge());
-    const text = (t: string, marks?: unknown[]) => ({ type: "text", text: t, ...(marks ? { marks } : {}) });
+    const text = (t: string, marks?: JSONContent["marks"]): JSONContent => ({ type: "text", text: t, ...(marks ? { marks } : {}) });
     const bdr = { top: { style: "solid", width: 1, color: "#ff0000" }, bottom: { style: "solid", width: 1, color: "#ff0000" } };
-    const para = (t: string, attrs?: Record<string, unknown>) => ({ type: "paragraph", ...(attrs ? { attrs } : {}), content: [text(t)] });
+    const para = (t: string, attrs?: Record<string, unknown>): JSONContent => ({ type: "paragraph", ...(attrs ? { attrs } : {}), content: [text(t)] });
     const cell = (t: string) => ({ type: "tableCell", content: [para(t)] });
     const item = (t: string) => ({ type: "listItem", content: [para(t)] });
-    const content = {
+    const content: JSONContent = {
       type: "doc",
       content: [
         para("boxed one", { bdr }),
