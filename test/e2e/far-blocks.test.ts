@@ -269,6 +269,45 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
     // Afterwards the far blocks leave the editor again.
     await waitFor(() => page.evaluate(() => (farBlocks() > 200 ? true : null)), 20000, 200);
   }, 180_000);
+
+  it("opened into a window scrolled down another one is seen from its top, with nothing to undo, and laid out as a whole layout is when scrolled straight to its end", async () => {
+    const next = path.join(work, "Next.cvnd");
+    const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
+    writeFileSync(next, JSON.stringify({ format: "corvellan", version: 2, layout, content: longDocument(5, 120) }));
+    const page = await openLong("Before", 3, 80, { CVN_TEST_DIALOGS: JSON.stringify([next]) });
+    await page.evaluate(() => {
+      const work = document.getElementById("workspace")!;
+      work.scrollTop = work.scrollHeight / 2;
+    });
+    await page.keyboard.down("Control");
+    await page.keyboard.press("o");
+    await page.keyboard.up("Control");
+    await waitFor(async () => ((await page.title()).startsWith("Next") ? true : null), 30000);
+    const opened = await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      return { top: document.getElementById("workspace")!.scrollTop, from: ed.state.selection.from, undo: ed.can().undo() };
+    });
+    expect(opened).toEqual({ top: 0, from: 1, undo: false });
+    await page.evaluate(() => {
+      const work = document.getElementById("workspace")!;
+      work.scrollTop = work.scrollHeight;
+    });
+    await waitFor(() => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 60000, 50);
+    const incremental = await spacersNow(page);
+    await page.evaluate(async () => {
+      const ed = (globalThis as any).__cvnEditor;
+      const release = await ed.view.__cvnWholeDocument();
+      (globalThis as any).__cvnFullLayout = true;
+      ed.commands.relayoutPages(true);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      ed.view.__cvnFinishPages();
+      (globalThis as any).__cvnFullLayout = false;
+      release();
+    });
+    const whole = await spacersNow(page);
+    expect(incremental.length).toBeGreaterThan(100);
+    expect(incremental.map((s) => [s.pos, s.kind, s.page])).toEqual(whole.map((s) => [s.pos, s.kind, s.page]));
+  }, 180_000);
 });
 
 describe("blocks measured out of the editor", () => {

@@ -180,6 +180,10 @@ function focusFirstText(shell: Shell): void {
     });
     if (target >= 0) sel = TextSelection.create(state.doc, target);
   }
+  // The new document is seen from its first page's top, as a window opened on
+  // it shows it, not from where the previous one was scrolled to.
+  const workspace = shell.doc.getElementById("workspace");
+  if (workspace) workspace.scrollTop = 0;
   const tr = state.tr;
   if (!state.selection.eq(sel)) tr.setSelection(sel);
   view.dispatch(tr.scrollIntoView().setMeta("addToHistory", false));
