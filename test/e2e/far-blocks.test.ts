@@ -315,7 +315,7 @@ describe("blocks measured out of the editor", () => {
     const [page] = await app.waitForWindows(1);
     await waitFor(async () => ((await page!.title()).startsWith("Plain") ? true : null), 30000);
     await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000);
-    await waitFor(() => page!.evaluate(() => document.querySelectorAll(".cvn-spell").length > 20 || null), 30000);
+    await waitFor(() => page!.evaluate(() => ((CSS as any).highlights.get("cvn-spell")?.size ?? 0) > 20 || null), 30000);
     const both = await page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnMeasureBothWays());
     // Every real block is one that can be measured out of the editor; the first 30 hold every kind above (later ones may have left the editor by now).
     expect(both.length).toBeGreaterThanOrEqual(30);

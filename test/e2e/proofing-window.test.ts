@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { clickSteady, press, removeProfile, startApp, waitFor, windowReady } from "./harness";
+import { clickSteady, highlighted, press, removeProfile, startApp, waitFor, windowReady } from "./harness";
 
 const profile = mkdtempSync(path.join(os.tmpdir(), "cvn-proof-"));
 const tmp = mkdtempSync(path.join(os.tmpdir(), "cvn-proof-files-"));
@@ -18,7 +18,8 @@ afterAll(() => {
 
 type W = { __cvnEditor: { commands: Record<string, (...a: unknown[]) => boolean>; getText(): string; state: { doc: { textContent: string } } }; __cvnCommands: Record<string, (...a: unknown[]) => unknown> };
 
-const marked = (page: Page, cls: string) => page.$$eval(`#editor .ProseMirror .${cls}`, (els) => els.map((e) => e.textContent));
+const marked = (page: Page, name: string) => highlighted(page, name);
+const withClass = (page: Page, cls: string) => page.$$eval(`#editor .ProseMirror .${cls}`, (els) => els.map((e) => e.textContent));
 const docText = (page: Page) => page.evaluate(() => (globalThis as unknown as W).__cvnEditor.getText());
 const status = (page: Page) => page.$eval("#st-msg", (e) => e.textContent ?? "");
 
@@ -110,16 +111,7 @@ describe("proofing as you type", () => {
       await clickSteady(page, '#language-list [data-lang="fr-FR"]');
       expect(await status(page)).toContain("French");
       // The French dictionary takes seconds to load the first time.
-      const frenchDone = await waitFor(
-        () =>
-          page.evaluate(() => {
-            const [first, second] = [...document.querySelectorAll("#editor .ProseMirror p")];
-            const wrong = (p: Element) => [...p.querySelectorAll(".cvn-spell")].map((e) => e.textContent);
-            const a = wrong(first!);
-            return a.length === 0 ? wrong(second!) : null;
-          }),
-        30000,
-      );
+      const frenchDone = await waitFor(async () => ((await highlighted(page, "cvn-spell", 0)).length === 0 ? highlighted(page, "cvn-spell", 1) : null), 30000);
       expect(frenchDone).toEqual(expect.arrayContaining(["suis", "heureux"]));
       expect(await page.$eval("#editor .ProseMirror p [lang]", (e) => e.getAttribute("lang"))).toBe("fr-FR");
       expect(took).toBeLessThan(3000);
@@ -191,9 +183,15 @@ describe("proofing as you type", () => {
           if (at < 0 && n.isText && n.text.includes("the the")) at = pos + n.text.indexOf("the the");
         });
         ed.view.dispatch(ed.view.state.tr.insertText("x", at + 6));
-        const el = document.querySelector("#editor .ProseMirror .cvn-grammar")!;
-        const shown = el.textContent;
-        el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+        const first = document.querySelector("#editor .ProseMirror p")!;
+        const mark = [...(CSS as unknown as { highlights: Map<string, Set<AbstractRange>> }).highlights.get("cvn-grammar")!].find((r) => first.contains(r.startContainer))!;
+        const range = document.createRange();
+        range.setStart(mark.startContainer, mark.startOffset);
+        range.setEnd(mark.endContainer, mark.endOffset);
+        const shown = range.toString();
+        const r = range.getBoundingClientRect();
+        const point = { bubbles: true, clientX: r.left + 2, clientY: r.top + r.height / 2 };
+        document.elementFromPoint(point.clientX, point.clientY)!.dispatchEvent(new MouseEvent("click", point));
         const offered = document.querySelector("#grammar-bubble.open") !== null;
         document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
         ed.view.dispatch(ed.view.state.tr.delete(at + 6, at + 7));
@@ -268,7 +266,7 @@ describe("proofing as you type", () => {
       await page.click('[data-pop="select-pop"]');
       await page.click('#select-pop [data-cmd="selectSimilar"]');
       expect(await status(page)).toBe("3 places selected. Bold, italic, colors, fonts and sizes now change all of them.");
-      expect(await marked(page, "cvn-multisel")).toEqual(["Bold", "more", "third"]);
+      expect(await withClass(page, "cvn-multisel")).toEqual(["Bold", "more", "third"]);
       await page.click('[data-cmd="italic"]');
       expect(await page.$$eval("#editor .ProseMirror em", (els) => els.map((e) => e.textContent))).toEqual(["Bold", "more", "third"]);
 
