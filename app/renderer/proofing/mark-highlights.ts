@@ -6,6 +6,12 @@
 // checks' plug-in states (mapped through every change); here only blocks the
 // editor has drawn get ranges, built from the view's own drawing of each
 // block, and only blocks whose node, marks or drawing changed get new ones.
+// Only blocks in or near the visible part of the window are marked: the
+// browser works out every highlight's ranges again after each change of the
+// page, so that work stays as small as what is on screen. The ranges are
+// live: typing moves those after the caret in the same text, and a block
+// whose marks come out where its ranges already are keeps them, because any
+// change to a highlight makes the browser paint the whole page again.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { DecorationSet, type Decoration, type DecorationSource, type EditorView } from "@tiptap/pm/view";
 
@@ -27,17 +33,27 @@ interface BlockDesc {
 
 /** A top-level block's ranges, per layer, and what they were built from. */
 interface Painted {
-  dom: Node;
+  node: PMNode;
   sources: DecorationSource[];
-  ranges: Array<{ name: string; range: AbstractRange }>;
+  ranges: Array<{ name: string; range: Range }>;
+}
+
+/** Where one mark is drawn. */
+interface Span {
+  name: string;
+  start: { node: Node; offset: number };
+  end: { node: Node; offset: number };
 }
 
 type HighlightSet = Set<AbstractRange> & { priority?: number };
 interface HighlightWindow {
   CSS?: { highlights?: Map<string, HighlightSet> };
   Highlight?: new () => HighlightSet;
-  StaticRange?: new (init: StaticRangeInit) => AbstractRange;
+  IntersectionObserver?: typeof IntersectionObserver;
 }
+
+/** How far beyond the visible part of the window blocks are marked, so that a scroll shows them marked. */
+const NEAR = "300px 0px";
 
 /** Decorations of a block's own set, from its content's start. */
 function localMarks(source: DecorationSource): Decoration[] {
@@ -67,15 +83,36 @@ const sameSources = (a: readonly DecorationSource[], b: readonly DecorationSourc
  * view update. Without the highlight API (a test page) it does nothing.
  */
 export class MarkHighlights {
-  private painted = new Map<PMNode, Painted[]>();
+  /** By the block's element, which the view keeps while it edits the block. */
+  private painted = new Map<Node, Painted>();
   private readonly win: HighlightWindow;
   private readonly highlights = new Map<string, HighlightSet>();
+  /** Blocks with marks whose place on screen is watched, and those of them near the visible part. */
+  private watched = new Set<Element>();
+  private readonly near = new WeakSet<Element>();
+  private readonly io: IntersectionObserver | null;
 
   constructor(
     private readonly view: EditorView,
     private readonly layersOf: (view: EditorView) => MarkLayer[],
   ) {
     this.win = (view.dom.ownerDocument.defaultView ?? globalThis) as unknown as HighlightWindow;
+    const Observer = this.win.IntersectionObserver;
+    this.io = Observer
+      ? new Observer(
+          (entries) => {
+            let moved = false;
+            for (const e of entries) {
+              if (e.isIntersecting === this.near.has(e.target)) continue;
+              moved = true;
+              if (e.isIntersecting) this.near.add(e.target);
+              else this.near.delete(e.target);
+            }
+            if (moved && !view.isDestroyed) this.update();
+          },
+          { rootMargin: NEAR },
+        )
+      : null;
   }
 
   private highlight(layer: MarkLayer): HighlightSet | null {
@@ -95,11 +132,9 @@ export class MarkHighlights {
     return h;
   }
 
-  /** The ranges of one drawn block's marks, in the block's drawing; layers of higher priority leave their text out of lower ones. */
-  private build(desc: BlockDesc, layers: readonly MarkLayer[], sources: readonly DecorationSource[]): Painted["ranges"] {
-    const Static = this.win.StaticRange;
-    const out: Painted["ranges"] = [];
-    if (!Static) return out;
+  /** Where one drawn block's marks are, in the block's drawing; layers of higher priority leave their text out of lower ones. */
+  private spans(desc: BlockDesc, layers: readonly MarkLayer[], sources: readonly DecorationSource[]): Span[] {
+    const out: Span[] = [];
     const order = layers.map((_l, i) => i).sort((a, b) => layers[b]!.priority - layers[a]!.priority);
     const above: Array<[number, number]> = [];
     for (const i of order) {
@@ -110,9 +145,7 @@ export class MarkHighlights {
       for (const d of marks) spans.push(...(above.length ? uncovered(d.from, d.to, above) : [[d.from, d.to] as [number, number]]));
       for (const [from, to] of spans) {
         try {
-          const start = desc.domFromPos(from, 1);
-          const end = desc.domFromPos(to, -1);
-          out.push({ name: layer.name, range: new Static({ startContainer: start.node, startOffset: start.offset, endContainer: end.node, endOffset: end.offset }) });
+          out.push({ name: layer.name, start: desc.domFromPos(from, 1), end: desc.domFromPos(to, -1) });
         } catch {
           // A place the drawing cannot show (a node view of its own): left unmarked.
         }
@@ -123,13 +156,35 @@ export class MarkHighlights {
     return out;
   }
 
+  private range(s: Span): Range | null {
+    const range = this.view.dom.ownerDocument.createRange();
+    try {
+      range.setStart(s.start.node, s.start.offset);
+      range.setEnd(s.end.node, s.end.offset);
+    } catch {
+      return null;
+    }
+    return range;
+  }
+
   private drop(p: Painted): void {
     for (const { name, range } of p.ranges) this.highlights.get(name)?.delete(range);
   }
 
-  /** Ranges drawn in nodes the view has since taken out (a block drawn again) no longer show anything. */
+  /** Ranges whose text the view has since taken out (a block drawn again) collapse where it stood. */
   private static intact(p: Painted): boolean {
-    return p.ranges.every(({ range }) => range.startContainer.isConnected && range.endContainer.isConnected);
+    return p.ranges.every(({ range }) => !range.collapsed);
+  }
+
+  /** Whether the ranges stand where the spans are. */
+  private static sameSpans(ranges: Painted["ranges"], spans: readonly Span[]): boolean {
+    return (
+      ranges.length === spans.length &&
+      ranges.every(({ name, range: r }, i) => {
+        const s = spans[i]!;
+        return s.name === name && r.startContainer === s.start.node && r.startOffset === s.start.offset && r.endContainer === s.end.node && r.endOffset === s.end.offset;
+      })
+    );
   }
 
   update(): void {
@@ -137,7 +192,8 @@ export class MarkHighlights {
     const layers = this.layersOf(view);
     const descs = (view as unknown as { docView?: { children?: BlockDesc[] } }).docView?.children ?? [];
     const before = this.painted;
-    const now = new Map<PMNode, Painted[]>();
+    const now = new Map<Node, Painted>();
+    const watched = new Set<Element>();
     let d = 0;
     view.state.doc.forEach((child, offset) => {
       // The view's drawings of top-level blocks come in the document's order, with widgets between them.
@@ -151,25 +207,43 @@ export class MarkHighlights {
         if (part !== DecorationSet.empty) (sources ??= layers.map(() => DecorationSet.empty as DecorationSource))[i] = part;
       }
       if (!sources) return;
-      const list = before.get(child);
-      const old = list?.shift();
-      let p: Painted;
-      if (old && old.dom === desc.dom && sameSources(old.sources, sources) && MarkHighlights.intact(old)) p = old;
-      else {
-        if (old) this.drop(old);
-        p = { dom: desc.dom, sources, ranges: this.build(desc, layers, sources) };
-        for (const { name, range } of p.ranges) this.highlights.get(name)!.add(range);
+      const el = desc.dom as Element;
+      // A block is marked once the browser has told where it stands (right after it is first drawn with marks).
+      if (this.io) {
+        if (!this.watched.has(el)) this.io.observe(el);
+        watched.add(el);
+        if (!this.near.has(el)) return;
       }
-      const kept = now.get(child);
-      if (kept) kept.push(p);
-      else now.set(child, [p]);
+      const old = before.get(el);
+      before.delete(el);
+      let p: Painted;
+      if (old && old.node === child && sameSources(old.sources, sources) && MarkHighlights.intact(old)) p = old;
+      else {
+        // An edited block's marks mostly stand where its ranges already are (typing moves those after the caret).
+        const spans = this.spans(desc, layers, sources);
+        if (old && MarkHighlights.sameSpans(old.ranges, spans)) p = { node: child, sources, ranges: old.ranges };
+        else {
+          if (old) this.drop(old);
+          const ranges: Painted["ranges"] = [];
+          for (const s of spans) {
+            const range = this.range(s);
+            if (range) ranges.push({ name: s.name, range });
+          }
+          p = { node: child, sources, ranges };
+          for (const { name, range } of p.ranges) this.highlights.get(name)!.add(range);
+        }
+      }
+      now.set(el, p);
     });
-    for (const list of before.values()) for (const p of list) this.drop(p);
+    for (const p of before.values()) this.drop(p);
     this.painted = now;
+    for (const el of this.watched) if (!watched.has(el)) this.io?.unobserve(el);
+    this.watched = watched;
   }
 
   destroy(): void {
-    for (const list of this.painted.values()) for (const p of list) this.drop(p);
+    this.io?.disconnect();
+    for (const p of this.painted.values()) this.drop(p);
     this.painted = new Map();
   }
 }
