@@ -50,6 +50,36 @@ function pointAt(page: Page, needle: string) {
   }, needle);
 }
 
+/** Red underline pixels in a screenshot of a word's box and a few pixels below it. */
+async function redBelow(page: Page, needle: string): Promise<number> {
+  const at = (await page.evaluate((n) => {
+    const root = document.querySelector("#editor .ProseMirror")!;
+    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
+      const i = t.data.indexOf(n);
+      if (i < 0) continue;
+      const range = document.createRange();
+      range.setStart(t, i);
+      range.setEnd(t, i + n.length);
+      const r = range.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width, height: r.height + 6 };
+    }
+    return null;
+  }, needle))!;
+  const shot = (await page.screenshot({ clip: at, encoding: "base64" })) as string;
+  return page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const g = canvas.getContext("2d")!;
+    g.drawImage(image, 0, 0);
+    const d = g.getImageData(0, 0, image.width, image.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! > 150 && d[i + 1]! < 110 && d[i + 2]! < 110) n++;
+    return n;
+  }, shot);
+}
+
 async function selectText(page: Page, needle: string): Promise<void> {
   await page.evaluate((n) => {
     const ed = (globalThis as unknown as W).__cvnEditor as unknown as { state: { doc: { descendants(f: (node: { isText: boolean; text?: string }, pos: number) => void): void } }; commands: { setTextSelection(r: unknown): void; focus(): void } };
@@ -74,6 +104,9 @@ describe("proofing as you type", () => {
       await waitFor(async () => ((await marked(page, "cvn-spell")).length === 2 ? true : null), 5000, 25);
       const took = Date.now() - typedAt;
       expect(await marked(page, "cvn-spell")).toEqual(["quik", "zorblat"]);
+      // The underline is painted under the misspelled word, and under no other.
+      expect(await redBelow(page, "quik")).toBeGreaterThan(5);
+      expect(await redBelow(page, "fox")).toBe(0);
 
       // Right-click: the suggestions, and Add to dictionary.
       const at = (await pointAt(page, "quik"))!;
@@ -114,6 +147,7 @@ describe("proofing as you type", () => {
       const frenchDone = await waitFor(async () => ((await highlighted(page, "cvn-spell", 0)).length === 0 ? highlighted(page, "cvn-spell", 1) : null), 30000);
       expect(frenchDone).toEqual(expect.arrayContaining(["suis", "heureux"]));
       expect(await page.$eval("#editor .ProseMirror p [lang]", (e) => e.getAttribute("lang"))).toBe("fr-FR");
+      // Within a second on a quiet machine; the margin is for a loaded one.
       expect(took).toBeLessThan(3000);
     } finally {
       await app.stop();
