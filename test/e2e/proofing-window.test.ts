@@ -234,6 +234,9 @@ describe("proofing as you type", () => {
       expect(stale).toEqual({ shown: "the thxe", offered: false });
       await waitFor(async () => ((await marked(page, "cvn-grammar")).join() === "the the,a" ? true : null));
       const mark = (await pointAt(page, "the the"))!;
+      // The pointer over a mark is the pointing hand.
+      await page.mouse.move(mark.x, mark.y);
+      await waitFor(() => page.evaluate(() => getComputedStyle(document.querySelector("#editor .ProseMirror")!).cursor === "pointer" || null));
       await page.mouse.click(mark.x, mark.y);
       await page.waitForSelector("#grammar-bubble.open");
       expect(await page.$eval("#grammar-bubble .gb-msg", (e) => e.textContent)).toBe('"the" is written twice');

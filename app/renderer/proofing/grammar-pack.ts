@@ -109,6 +109,17 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
     },
     true,
   );
+  // A grammar mark shows the pointing hand, as a link does: looked for once a frame while the pointer moves.
+  let pointer: MouseEvent | null = null;
+  editor.view.dom.addEventListener("mousemove", (e) => {
+    if (!pointer) {
+      requestAnimationFrame(() => {
+        if (pointer && !editor.isDestroyed) editor.view.dom.classList.toggle("cvn-on-grammar", !!markOf(pointer));
+        pointer = null;
+      });
+    }
+    pointer = e;
+  });
   doc.addEventListener("keydown", (e) => {
     if (e.key === "Escape") hide();
   });
