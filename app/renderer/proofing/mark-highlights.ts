@@ -110,7 +110,8 @@ export class MarkHighlights {
             }
             if (moved && !view.isDestroyed) this.update();
           },
-          { rootMargin: NEAR },
+          // The editor scrolls inside the window: the margin must reach past the scrolling box's edge as well as the window's.
+          { rootMargin: NEAR, scrollMargin: NEAR } as IntersectionObserverInit,
         )
       : null;
   }
@@ -237,7 +238,11 @@ export class MarkHighlights {
     });
     for (const p of before.values()) this.drop(p);
     this.painted = now;
-    for (const el of this.watched) if (!watched.has(el)) this.io?.unobserve(el);
+    for (const el of this.watched) {
+      if (watched.has(el)) continue;
+      this.io?.unobserve(el);
+      this.near.delete(el);
+    }
     this.watched = watched;
   }
 

@@ -179,7 +179,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         }
         const { decos, done } = check(node, pos, caret);
         if (!done) allDone = false;
-        // Unchanged marks keep the set as it is, which keeps the view's comparison short.
+        // Unchanged marks keep the set as it is, so the block's drawn marks are left alone.
         if (!sameDecos(old, decos)) set = set.remove(old).add(doc, decos);
         return false;
       });
