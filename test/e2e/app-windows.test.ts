@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ROOT, startApp, waitFor, removeProfile } from "./harness";
+import { ROOT, highlighted, startApp, waitFor, removeProfile } from "./harness";
 import type { App } from "./harness";
 
 const MAIN = path.join(ROOT, "dist/main.js");
@@ -175,9 +175,9 @@ describe("document windows", () => {
     );
     await first.keyboard.type(" recieve");
     await first.keyboard.press("Home");
-    await first.waitForFunction(() => [...document.querySelectorAll("#editor .cvn-spell")].some((e) => e.textContent === "recieve"), { timeout: 10000 });
+    await waitFor(async () => ((await highlighted(first, "cvn-spell")).includes("recieve") ? true : null), 10000);
     const box = await first.evaluate(() => {
-      // The word may stand in a spelling underline of its own, so its text node is looked for.
+      // The word stands somewhere in the paragraph's text, so its text node is looked for.
       const walk = document.createTreeWalker(document.querySelector("#editor .ProseMirror p")!, NodeFilter.SHOW_TEXT);
       let text = walk.nextNode() as Text;
       while (!text.data.includes("recieve")) text = walk.nextNode() as Text;

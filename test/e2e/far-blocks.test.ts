@@ -313,7 +313,7 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
 describe("blocks measured out of the editor", () => {
   it("give the records the editor gives them: marks, sizes, breaks, empty lines, spacing, indents, borders and shading", async () => {
     const words = "measure the quarter figures of the northern office against its budget".split(" ");
-    // With a misspelt word in each paragraph, the spelling marks are drawn too: the check's marks reach the editor as a group of sets.
+    // With a misspelt word in each paragraph, the spelling marks are drawn too: as highlights, they leave the editor's text as it is.
     const text = (n: number, from = 0) => Array.from({ length: n }, (_, k) => (k === 1 ? "teh" : words[(from + k) % words.length])).join(" ");
     const t = (s: string, marks?: object[]) => ({ type: "text", text: s, ...(marks ? { marks } : {}) });
     const size = (pt: string) => ({ type: "textStyle", attrs: { fontSize: pt } });
@@ -354,7 +354,8 @@ describe("blocks measured out of the editor", () => {
     const [page] = await app.waitForWindows(1);
     await waitFor(async () => ((await page!.title()).startsWith("Plain") ? true : null), 30000);
     await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000);
-    await waitFor(() => page!.evaluate(() => document.querySelectorAll(".cvn-spell").length > 20 || null), 30000);
+    await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.storage.spelling.api.proof.key.getState((globalThis as any).__cvnEditor.state).set.find().length > 20 || null), 30000);
+    await waitFor(() => page!.evaluate(() => ((CSS as any).highlights.get("cvn-spell")?.size ?? 0) > 0 || null), 10000);
     const both = await page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnMeasureBothWays());
     // Every real block is one that can be measured out of the editor; the first 30 hold every kind above (later ones may have left the editor by now).
     expect(both.length).toBeGreaterThanOrEqual(30);

@@ -142,3 +142,31 @@ export async function press(page: Page, ...keys: KeyInput[]): Promise<void> {
   await page.keyboard.press(keys.at(-1)!);
   for (const k of mods.reverse()) await page.keyboard.up(k);
 }
+
+/**
+ * The texts the page highlights under a name (the proofing marks are
+ * `CSS.highlights`, not elements) inside the editor, or inside its
+ * `paragraph`-th paragraph, in the document's order.
+ */
+export function highlighted(page: Page, name: string, paragraph?: number): Promise<string[]> {
+  return page.evaluate(
+    (name, paragraph) => {
+      const editor = document.querySelector("#editor .ProseMirror");
+      const root = paragraph === null ? editor : editor?.querySelectorAll("p")[paragraph];
+      const set = (CSS as unknown as { highlights: Map<string, Set<AbstractRange>> }).highlights.get(name);
+      if (!root || !set) return [];
+      const ranges = [...set]
+        .filter((r) => root.contains(r.startContainer))
+        .map((r) => {
+          const range = document.createRange();
+          range.setStart(r.startContainer, r.startOffset);
+          range.setEnd(r.endContainer, r.endOffset);
+          return range;
+        });
+      ranges.sort((a, b) => a.compareBoundaryPoints(Range.START_TO_START, b));
+      return ranges.map((r) => r.toString());
+    },
+    name,
+    paragraph ?? null,
+  );
+}

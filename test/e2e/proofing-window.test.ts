@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { clickSteady, press, removeProfile, startApp, waitFor, windowReady } from "./harness";
+import { clickSteady, highlighted, press, removeProfile, startApp, waitFor, windowReady } from "./harness";
 
 const profile = mkdtempSync(path.join(os.tmpdir(), "cvn-proof-"));
 const tmp = mkdtempSync(path.join(os.tmpdir(), "cvn-proof-files-"));
@@ -18,7 +18,8 @@ afterAll(() => {
 
 type W = { __cvnEditor: { commands: Record<string, (...a: unknown[]) => boolean>; getText(): string; state: { doc: { textContent: string } } }; __cvnCommands: Record<string, (...a: unknown[]) => unknown> };
 
-const marked = (page: Page, cls: string) => page.$$eval(`#editor .ProseMirror .${cls}`, (els) => els.map((e) => e.textContent));
+const marked = (page: Page, name: string) => highlighted(page, name);
+const withClass = (page: Page, cls: string) => page.$$eval(`#editor .ProseMirror .${cls}`, (els) => els.map((e) => e.textContent));
 const docText = (page: Page) => page.evaluate(() => (globalThis as unknown as W).__cvnEditor.getText());
 const status = (page: Page) => page.$eval("#st-msg", (e) => e.textContent ?? "");
 
@@ -49,6 +50,36 @@ function pointAt(page: Page, needle: string) {
   }, needle);
 }
 
+/** Red underline pixels in a screenshot of a word's box and a few pixels below it. */
+async function redBelow(page: Page, needle: string): Promise<number> {
+  const at = (await page.evaluate((n) => {
+    const root = document.querySelector("#editor .ProseMirror")!;
+    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
+      const i = t.data.indexOf(n);
+      if (i < 0) continue;
+      const range = document.createRange();
+      range.setStart(t, i);
+      range.setEnd(t, i + n.length);
+      const r = range.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width, height: r.height + 6 };
+    }
+    return null;
+  }, needle))!;
+  const shot = (await page.screenshot({ clip: at, encoding: "base64" })) as string;
+  return page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const g = canvas.getContext("2d")!;
+    g.drawImage(image, 0, 0);
+    const d = g.getImageData(0, 0, image.width, image.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! > 150 && d[i + 1]! < 110 && d[i + 2]! < 110) n++;
+    return n;
+  }, shot);
+}
+
 async function selectText(page: Page, needle: string): Promise<void> {
   await page.evaluate((n) => {
     const ed = (globalThis as unknown as W).__cvnEditor as unknown as { state: { doc: { descendants(f: (node: { isText: boolean; text?: string }, pos: number) => void): void } }; commands: { setTextSelection(r: unknown): void; focus(): void } };
@@ -73,6 +104,9 @@ describe("proofing as you type", () => {
       await waitFor(async () => ((await marked(page, "cvn-spell")).length === 2 ? true : null), 5000, 25);
       const took = Date.now() - typedAt;
       expect(await marked(page, "cvn-spell")).toEqual(["quik", "zorblat"]);
+      // The underline is painted under the misspelled word, and under no other.
+      expect(await redBelow(page, "quik")).toBeGreaterThan(5);
+      expect(await redBelow(page, "fox")).toBe(0);
 
       // Right-click: the suggestions, and Add to dictionary.
       const at = (await pointAt(page, "quik"))!;
@@ -110,18 +144,10 @@ describe("proofing as you type", () => {
       await clickSteady(page, '#language-list [data-lang="fr-FR"]');
       expect(await status(page)).toContain("French");
       // The French dictionary takes seconds to load the first time.
-      const frenchDone = await waitFor(
-        () =>
-          page.evaluate(() => {
-            const [first, second] = [...document.querySelectorAll("#editor .ProseMirror p")];
-            const wrong = (p: Element) => [...p.querySelectorAll(".cvn-spell")].map((e) => e.textContent);
-            const a = wrong(first!);
-            return a.length === 0 ? wrong(second!) : null;
-          }),
-        30000,
-      );
+      const frenchDone = await waitFor(async () => ((await highlighted(page, "cvn-spell", 0)).length === 0 ? highlighted(page, "cvn-spell", 1) : null), 30000);
       expect(frenchDone).toEqual(expect.arrayContaining(["suis", "heureux"]));
       expect(await page.$eval("#editor .ProseMirror p [lang]", (e) => e.getAttribute("lang"))).toBe("fr-FR");
+      // Within a second on a quiet machine; the margin is for a loaded one.
       expect(took).toBeLessThan(3000);
     } finally {
       await app.stop();
@@ -191,9 +217,15 @@ describe("proofing as you type", () => {
           if (at < 0 && n.isText && n.text.includes("the the")) at = pos + n.text.indexOf("the the");
         });
         ed.view.dispatch(ed.view.state.tr.insertText("x", at + 6));
-        const el = document.querySelector("#editor .ProseMirror .cvn-grammar")!;
-        const shown = el.textContent;
-        el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+        const first = document.querySelector("#editor .ProseMirror p")!;
+        const mark = [...(CSS as unknown as { highlights: Map<string, Set<AbstractRange>> }).highlights.get("cvn-grammar")!].find((r) => first.contains(r.startContainer))!;
+        const range = document.createRange();
+        range.setStart(mark.startContainer, mark.startOffset);
+        range.setEnd(mark.endContainer, mark.endOffset);
+        const shown = range.toString();
+        const r = range.getBoundingClientRect();
+        const point = { bubbles: true, clientX: r.left + 2, clientY: r.top + r.height / 2 };
+        document.elementFromPoint(point.clientX, point.clientY)!.dispatchEvent(new MouseEvent("click", point));
         const offered = document.querySelector("#grammar-bubble.open") !== null;
         document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
         ed.view.dispatch(ed.view.state.tr.delete(at + 6, at + 7));
@@ -202,6 +234,9 @@ describe("proofing as you type", () => {
       expect(stale).toEqual({ shown: "the thxe", offered: false });
       await waitFor(async () => ((await marked(page, "cvn-grammar")).join() === "the the,a" ? true : null));
       const mark = (await pointAt(page, "the the"))!;
+      // The pointer over a mark is the pointing hand.
+      await page.mouse.move(mark.x, mark.y);
+      await waitFor(() => page.evaluate(() => getComputedStyle(document.querySelector("#editor .ProseMirror")!).cursor === "pointer" || null));
       await page.mouse.click(mark.x, mark.y);
       await page.waitForSelector("#grammar-bubble.open");
       expect(await page.$eval("#grammar-bubble .gb-msg", (e) => e.textContent)).toBe('"the" is written twice');
@@ -268,7 +303,7 @@ describe("proofing as you type", () => {
       await page.click('[data-pop="select-pop"]');
       await page.click('#select-pop [data-cmd="selectSimilar"]');
       expect(await status(page)).toBe("3 places selected. Bold, italic, colors, fonts and sizes now change all of them.");
-      expect(await marked(page, "cvn-multisel")).toEqual(["Bold", "more", "third"]);
+      expect(await withClass(page, "cvn-multisel")).toEqual(["Bold", "more", "third"]);
       await page.click('[data-cmd="italic"]');
       expect(await page.$$eval("#editor .ProseMirror em", (els) => els.map((e) => e.textContent))).toEqual(["Bold", "more", "third"]);
 

@@ -44,7 +44,7 @@ export function drawing(view: EditorView, ownViews: ReadonlySet<string>): Drawin
     const source = f(view.state) as (DecorationSet & { forEachSet?: (f: (set: DecorationSet) => void) => void }) | null | undefined;
     if (!source || !decorations) return;
     const sets = decorations;
-    // A group of sources (the checks' marks together) is read as its sets; a source of another kind cannot be read.
+    // A group of sources is read as its sets; a source of another kind cannot be read.
     if (typeof source.find === "function") sets.push(source);
     else if (typeof source.forEachSet === "function") source.forEachSet((set) => sets.push(set));
     else decorations = null;
@@ -89,7 +89,7 @@ function ownDecorations(d: Drawing, node: PMNode, pos: number): Record<string, s
         if (!attrs || attrs.nodeName) return null;
         out.push(attrs);
       }
-      // Inline decorations only add classes to text (spelling, finds): they draw the same text.
+      // Inline decorations only add classes to text (finds): they draw the same text.
     }
   }
   return out;

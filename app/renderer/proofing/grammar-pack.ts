@@ -8,6 +8,8 @@ import type { Modal } from "../shell/dialogs/modal";
 import type { Prefs } from "../shell/prefs";
 import { documentText } from "../review/review-checks";
 import { documentFindings, findingsAt, fixAllFindings } from "./grammar";
+import { markAtPoint } from "./mark-highlights";
+import type { ProofPlugin } from "./proof-plugin";
 import { writingStyleNotes, type GrammarFinding } from "./grammar-rules";
 import { installSelectTools } from "./select-tools";
 import { installLookup, type LookupApi } from "../assist/lookup";
@@ -35,7 +37,7 @@ const MAX_ROWS = 40;
 export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
   const { editor, COMMANDS, modal, esc, flash } = ctx;
   const doc = editor.view.dom.ownerDocument;
-  const storage = (editor.storage as unknown as Record<string, { on: boolean; proof: { rebuild(view: unknown, on: boolean): void } | null } | undefined>).grammarCheck;
+  const storage = (editor.storage as unknown as Record<string, { on: boolean; proof: ProofPlugin | null } | undefined>).grammarCheck;
 
   const grammarRefresh = () => {
     if (!storage?.proof) return;
@@ -72,14 +74,7 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
     target = null;
   };
 
-  const open = (mark: HTMLElement) => {
-    let pos: number;
-    try {
-      pos = editor.view.posAtDOM(mark.firstChild ?? mark, 0);
-    } catch {
-      return;
-    }
-    if (!Number.isFinite(pos) || pos < 0) return;
+  const open = (pos: number, r: DOMRect) => {
     // A mark clicked right after typing can still stand for the text as it was: the finding is asked of the text now.
     const finding = findingsAt(editor.state.doc, pos).find((f) => f.from <= pos && pos < f.to);
     if (!finding) return hide();
@@ -87,30 +82,44 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
     target = { pos: finding.from, length: finding.to - finding.from, fix };
     msg.textContent = finding.msg;
     fixBtn.textContent = fix.trim() || fix;
-    const r = mark.getBoundingClientRect();
     bubble.style.left = `${Math.round(r.left)}px`;
     bubble.style.top = `${Math.round(r.bottom + 4)}px`;
     bubble.hidden = false;
     bubble.classList.add("open");
   };
 
-  const markOf = (e: Event) => (e.target instanceof Element ? e.target.closest<HTMLElement>(".cvn-grammar") : null);
+  // The marks are highlights, not elements: the one clicked is found by the click's place.
+  const markOf = (e: MouseEvent) => {
+    const set = storage?.proof?.key.getState(editor.state)?.set;
+    return set ? markAtPoint(editor.view, set, e.clientX, e.clientY) : null;
+  };
   editor.view.dom.addEventListener("click", (e) => {
-    const mark = markOf(e);
-    if (mark) open(mark);
+    const hit = markOf(e);
+    if (hit) open(hit.mark.from, hit.rect);
     else hide();
   });
   editor.view.dom.addEventListener(
     "contextmenu",
     (e) => {
-      const mark = markOf(e);
-      if (!mark) return;
+      const hit = markOf(e);
+      if (!hit) return;
       e.preventDefault();
       e.stopPropagation();
-      open(mark);
+      open(hit.mark.from, hit.rect);
     },
     true,
   );
+  // A grammar mark shows the pointing hand, as a link does: looked for once a frame while the pointer moves.
+  let pointer: MouseEvent | null = null;
+  editor.view.dom.addEventListener("mousemove", (e) => {
+    if (!pointer) {
+      requestAnimationFrame(() => {
+        if (pointer && !editor.isDestroyed) editor.view.dom.classList.toggle("cvn-on-grammar", !!markOf(pointer));
+        pointer = null;
+      });
+    }
+    pointer = e;
+  });
   doc.addEventListener("keydown", (e) => {
     if (e.key === "Escape") hide();
   });

@@ -1,7 +1,7 @@
 // Grammar marks as the user types: a blue double underline over each
 // finding of the rules, never over text kept out of proofing. The marks are
-// decorations; the findings of the whole document, with their positions,
-// feed the Grammar and Clarity dialog.
+// drawn as the page's highlight "cvn-grammar"; the findings of the whole
+// document, with their positions, feed the Grammar and Clarity dialog.
 import { Extension } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { Transaction } from "@tiptap/pm/state";
@@ -15,7 +15,7 @@ function checkBlock(block: PMNode, pos: number) {
   const decos: Decoration[] = [];
   for (const f of findGrammarIssues(t.text)) {
     if (skipped(t, f.from, f.to)) continue;
-    decos.push(Decoration.inline(pos + 1 + f.from, pos + 1 + f.to, { class: "cvn-grammar", "data-gmsg": f.msg, "data-gfix": f.fix }, { grammar: f.msg, fix: f.fix }));
+    decos.push(Decoration.inline(pos + 1 + f.from, pos + 1 + f.to, {}, { grammar: f.msg, fix: f.fix }));
   }
   return { decos, done: true };
 }
@@ -66,7 +66,7 @@ export const GrammarCheck = Extension.create<Record<string, never>, { on: boolea
   addStorage: () => ({ on: true, proof: null }),
   addProseMirrorPlugins() {
     const storage = this.storage;
-    const proof = proofPlugin("cvnGrammar", checkBlock, () => storage.on);
+    const proof = proofPlugin("cvnGrammar", checkBlock, () => storage.on, { highlight: "cvn-grammar" });
     storage.proof = proof;
     return [proof.plugin];
   },

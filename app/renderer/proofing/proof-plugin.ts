@@ -4,14 +4,14 @@
 // view, at once); the whole document is checked in idle slices, beginning at
 // the page in view, so that opening or switching a check on in a long
 // document never holds up a keystroke.
-// Marks are editor decorations over the document, so blocks that stand out
-// of the editor's DOM (far from view) keep theirs and show them when drawn.
+// Marks are kept as decorations over the document, so that they move with
+// the text; they are drawn as the page's highlights (mark-highlights.ts), not
+// by the editor, and blocks far from view show theirs when drawn again.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type EditorState, type Transaction } from "@tiptap/pm/state";
-import type { Mapping } from "@tiptap/pm/transform";
-import { DecorationSet, type Decoration, type DecorationSource, type EditorView } from "@tiptap/pm/view";
-import { cvnFarKey } from "../layout/far-blocks";
+import { DecorationSet, type Decoration, type EditorView } from "@tiptap/pm/view";
 import { proofedBlock } from "./check-text";
+import { MarkHighlights, type MarkLayer } from "./mark-highlights";
 
 /** The marks of one text block at its position (the caret given); not done while some of it cannot be decided yet (words still being looked up). */
 export type BlockCheck = (block: PMNode, pos: number, caret: number) => { decos: Decoration[]; done: boolean };
@@ -66,82 +66,10 @@ function touchedRanges(tr: Transaction): Array<[number, number]> {
 const sameDecos = (a: readonly Decoration[], b: readonly Decoration[]) =>
   a.length === b.length && a.every((d, i) => d.from === b[i]!.from && d.to === b[i]!.to && JSON.stringify(d.spec) === JSON.stringify(b[i]!.spec));
 
-type SetInternals = DecorationSet & {
-  localsInner(node: PMNode): readonly Decoration[];
-  locals(node: PMNode): readonly Decoration[];
-};
-
-const byPos = (a: Decoration, b: Decoration) => a.from - b.from || a.to - b.to;
-
-/**
- * One block's marks of several checks as one set, kept by the identity of
- * the checks' own sets for that block: those sets never change, so a block
- * whose marks did not change gets the very same set at every redraw, and
- * the view's comparison of it is one identity test.
- */
-const merged = new WeakMap<DecorationSource, { rest: DecorationSource[]; set: DecorationSet }>();
-
-function mergedMarks(child: PMNode, found: DecorationSource[]): DecorationSet {
-  const [first, ...rest] = found;
-  const known = merged.get(first!);
-  if (known && known.rest.length === rest.length && known.rest.every((s, i) => s === rest[i])) return known.set;
-  const decos: Decoration[] = [];
-  for (const source of found) source.forEachSet((set) => decos.push(...set.find()));
-  const set = DecorationSet.create(child, decos);
-  merged.set(first!, { rest, set });
-  return set;
-}
-
-/**
- * The marks of every check as the view reads them: one source for all of
- * them, which gives each block one set (or none), and none for a block that
- * stands out of the editor's DOM (far from view). The view asks for each
- * top-level block's marks on every change; one source instead of one per
- * check, and a block's merged set kept from one change to the next, keep
- * that walk short. The plug-ins keep all marks, and a block that comes back
- * is drawn with its own.
- */
-class ShownMarks {
-  constructor(
-    readonly sets: readonly DecorationSet[],
-    readonly far: ReadonlySet<PMNode>,
-  ) {}
-  /** Lets the view's group of mark sources take this one as a member. */
-  get members(): ShownMarks[] {
-    return [this];
-  }
-  forChild(offset: number, child: PMNode): DecorationSource {
-    if (this.far.has(child)) return DecorationSet.empty;
-    let one: DecorationSource | null = null;
-    let found: DecorationSource[] | null = null;
-    for (const set of this.sets) {
-      const part = set.forChild(offset, child);
-      if (part === DecorationSet.empty) continue;
-      if (!one) one = part;
-      else (found ??= [one]).push(part);
-    }
-    return found ? mergedMarks(child, found) : (one ?? DecorationSet.empty);
-  }
-  locals(node: PMNode): readonly Decoration[] {
-    const parts = this.sets.map((s) => (s as SetInternals).locals(node)).filter((l) => l.length);
-    // The checks mark text, so their marks sit inside text blocks and not at the document's own level.
-    return parts.length > 1 ? parts.flat().sort(byPos) : (parts[0] ?? []);
-  }
-  localsInner(node: PMNode): readonly Decoration[] {
-    return this.sets.flatMap((s) => (s as SetInternals).localsInner(node));
-  }
-  map(mapping: Mapping, doc: PMNode): DecorationSource {
-    return new ShownMarks(
-      this.sets.map((s) => s.map(mapping, doc)),
-      this.far,
-    ) as unknown as DecorationSource;
-  }
-  eq(other: unknown): boolean {
-    return other instanceof ShownMarks && other.far === this.far && other.sets.length === this.sets.length && other.sets.every((s, i) => s === this.sets[i]);
-  }
-  forEachSet(f: (set: DecorationSet) => void): void {
-    for (const set of this.sets) f(set);
-  }
+interface ProofSpec {
+  cvnProof: true;
+  highlight: string;
+  priority: number;
 }
 
 /** The proofing plug-ins of an editor's configuration, in order: the first of them draws the marks of all. */
@@ -149,22 +77,16 @@ const proofPluginsOf = new WeakMap<readonly Plugin[], Plugin<ProofState>[]>();
 
 function proofPlugins(state: EditorState): Plugin<ProofState>[] {
   let found = proofPluginsOf.get(state.plugins);
-  if (!found) proofPluginsOf.set(state.plugins, (found = state.plugins.filter((p) => (p.spec as { cvnProof?: boolean }).cvnProof) as Plugin<ProofState>[]));
+  if (!found) proofPluginsOf.set(state.plugins, (found = state.plugins.filter((p) => (p.spec as Partial<ProofSpec>).cvnProof) as Plugin<ProofState>[]));
   return found;
 }
 
-const NO_FAR: ReadonlySet<PMNode> = new Set();
-
-function shownMarks(state: EditorState): DecorationSource | undefined {
-  const sets: DecorationSet[] = [];
-  for (const p of proofPlugins(state)) {
-    const set = p.getState(state)?.set;
-    if (set && set !== DecorationSet.empty) sets.push(set);
-  }
-  if (!sets.length) return undefined;
-  const far = cvnFarKey.getState(state)?.far;
-  if (sets.length === 1 && !far?.size) return sets[0];
-  return new ShownMarks(sets, far ?? NO_FAR) as unknown as DecorationSource;
+/** Every check's marks as highlight layers. */
+function markLayers(view: EditorView): MarkLayer[] {
+  return proofPlugins(view.state).map((p) => {
+    const spec = p.spec as unknown as ProofSpec;
+    return { name: spec.highlight, priority: spec.priority, set: p.getState(view.state)?.set ?? DecorationSet.empty };
+  });
 }
 
 export interface ProofPlugin {
@@ -176,11 +98,20 @@ export interface ProofPlugin {
   wake(): void;
 }
 
-/**
- * `caretAware`: the check treats the word at the caret apart (spelling leaves
- * the word being typed alone), so a caret that moves rechecks the block it left.
- */
-export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => boolean, caretAware = false): ProofPlugin {
+export interface ProofOptions {
+  /** The name of the highlight that draws the marks (the style sheet's `::highlight()`). */
+  highlight: string;
+  /** Where marks of two checks meet, the one of higher priority is drawn. */
+  priority?: number;
+  /**
+   * The check treats the word at the caret apart (spelling leaves the word
+   * being typed alone), so a caret that moves rechecks the block it left.
+   */
+  caretAware?: boolean;
+}
+
+export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => boolean, options: ProofOptions): ProofPlugin {
+  const { caretAware = false } = options;
   const key = new PluginKey<ProofState>(name);
   // Top-level blocks checked, by identity: an edited block is a new node, so it is checked again.
   let checked = new WeakMap<PMNode, number>();
@@ -248,7 +179,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         }
         const { decos, done } = check(node, pos, caret);
         if (!done) allDone = false;
-        // Unchanged marks keep the set as it is, which keeps the view's comparison short.
+        // Unchanged marks keep the set as it is, so the block's drawn marks are left alone.
         if (!sameDecos(old, decos)) set = set.remove(old).add(doc, decos);
         return false;
       });
@@ -267,6 +198,8 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
   const plugin: Plugin<ProofState> = new Plugin<ProofState>({
     key,
     cvnProof: true,
+    highlight: options.highlight,
+    priority: options.priority ?? 0,
     state: {
       init: () => ({ set: DecorationSet.empty, on: initiallyOn(), version: 0 }),
       apply(tr, value, before): ProofState {
@@ -295,10 +228,6 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         return set === value.set && on === value.on && version === value.version ? value : { set, on, version };
       },
     },
-    props: {
-      // One source for the marks of all checks, given by the first of them.
-      decorations: (state) => (proofPlugins(state)[0] === plugin ? shownMarks(state) : undefined),
-    },
     view(view) {
       let scheduled = false;
       let lastScroll = 0;
@@ -307,6 +236,9 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       let anchorAt = -1;
       const win = view.dom.ownerDocument.defaultView ?? globalThis;
       idleChecker = true;
+      // The first check draws the marks of all, after each update of the view.
+      const painter = proofPlugins(view.state)[0] === plugin ? new MarkHighlights(view, markLayers) : null;
+      painter?.update();
       const onScroll = () => void (lastScroll = now());
       win.addEventListener("scroll", onScroll, { capture: true, passive: true });
 
@@ -382,6 +314,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       schedule();
       return {
         update(v, prev) {
+          painter?.update();
           const a = key.getState(v.state);
           const b = key.getState(prev);
           if (v.state.doc !== prev.doc) lastEdit = now();
@@ -389,6 +322,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         },
         destroy() {
           idleChecker = false;
+          painter?.destroy();
           win.removeEventListener("scroll", onScroll, { capture: true });
         },
       };

@@ -132,13 +132,14 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
         if (answer === undefined) {
           want(lang, word);
           pending = true;
-        } else if (answer) decos.push(Decoration.inline(pos + 1 + from, pos + 1 + to, { class: "cvn-spell", "data-spell": word }, { spell: word }));
+        } else if (answer) decos.push(Decoration.inline(pos + 1 + from, pos + 1 + to, {}, { spell: word }));
       }
     }
     return { decos, done: !pending };
   };
 
-  const proof = proofPlugin("cvnSpelling", check, options.enabled, true);
+  // Drawn over grammar's marks where the two meet.
+  const proof = proofPlugin("cvnSpelling", check, options.enabled, { highlight: "cvn-spell", priority: 1, caretAware: true });
   return {
     proof,
     forget() {

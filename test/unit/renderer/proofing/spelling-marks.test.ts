@@ -2,7 +2,7 @@
 import { Schema } from "@tiptap/pm/model";
 import { EditorState } from "@tiptap/pm/state";
 import { EditorView } from "@tiptap/pm/view";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { proofPlugin } from "../../../../app/renderer/proofing/proof-plugin";
 import { createSpelling, type SpellAnswer } from "../../../../app/renderer/proofing/spelling";
 import { Decoration } from "@tiptap/pm/view";
@@ -64,34 +64,77 @@ describe("looking up words", () => {
 
 describe("the marks of several checks", () => {
   // Two checks over the same text, as spelling and grammar are: marks of either, one block holding both, and overlapping ones.
-  const wordCheck = (name: string, word: string, cls: string) =>
-    proofPlugin(name, (block, pos) => {
-      const decos: Decoration[] = [];
-      for (const m of block.textContent.matchAll(new RegExp(`\\b${word}\\b`, "g"))) decos.push(Decoration.inline(pos + 1 + m.index!, pos + 1 + m.index! + m[0].length, { class: cls }));
-      return { decos, done: true };
-    }, () => true);
+  const wordCheck = (name: string, word: string, highlight: string, priority: number) =>
+    proofPlugin(
+      name,
+      (block, pos) => {
+        const decos: Decoration[] = [];
+        for (const m of block.textContent.matchAll(new RegExp(`\\b${word}\\b`, "g"))) decos.push(Decoration.inline(pos + 1 + m.index!, pos + 1 + m.index! + m[0].length, {}));
+        return { decos, done: true };
+      },
+      () => true,
+      { highlight, priority },
+    );
 
-  it("are all drawn, each block with its own, and follow the text as it changes", async () => {
+  // The page's highlight registry, as Chromium has it.
+  const registry = new Map<string, Set<AbstractRange>>();
+  const win = window as unknown as { CSS?: unknown; Highlight?: unknown };
+  beforeEach(() => {
+    registry.clear();
+    win.CSS = { highlights: registry };
+    win.Highlight = class extends Set<AbstractRange> {};
+  });
+  afterEach(() => {
+    delete win.CSS;
+    delete win.Highlight;
+  });
+
+  /** Each paragraph's highlighted texts, in order, as "name:text". */
+  const marks = (view: EditorView) =>
+    [...view.dom.querySelectorAll("p")].map((p) => {
+      const found: Array<{ at: number; text: string }> = [];
+      for (const [name, set] of registry) {
+        for (const r of set) {
+          if (!p.contains(r.startContainer)) continue;
+          const range = document.createRange();
+          range.setStart(r.startContainer, r.startOffset);
+          range.setEnd(r.endContainer, r.endOffset);
+          found.push({ at: r.startOffset, text: `${name}:${range.toString()}` });
+        }
+      }
+      return found.sort((a, b) => a.at - b.at).map((f) => f.text).join(" ");
+    });
+
+  it("are all drawn, each block with its own, spelling over grammar, and follow the text as it changes", async () => {
     vi.useFakeTimers();
-    const first = wordCheck("first", "teh", "cvn-spell");
-    const second = wordCheck("second", "teh teh|only", "cvn-grammar");
+    const first = wordCheck("first", "teh", "cvn-spell", 1);
+    const second = wordCheck("second", "teh teh|only", "cvn-grammar", 0);
     let state = EditorState.create({ schema, plugins: [first.plugin, second.plugin] });
     const paras = ["teh teh here", "only teh", "nothing"].map((t) => schema.node("paragraph", null, [schema.text(t)]));
     state = state.apply(state.tr.replaceWith(0, state.doc.content.size, paras));
     const view = new EditorView(document.body.appendChild(document.createElement("div")), { state });
-    const marks = () =>
-      [...view.dom.querySelectorAll("p")].map((p) => [...p.querySelectorAll(".cvn-spell, .cvn-grammar")].map((el) => `${[...el.classList].sort().join("+")}:${el.textContent}`).join(" "));
-    expect(marks()).toEqual(["cvn-grammar+cvn-spell:teh cvn-grammar:  cvn-grammar+cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
+    // The text is drawn as it is, not split around the marks.
+    expect([...view.dom.querySelectorAll("p")].map((p) => p.childNodes.length)).toEqual([1, 1, 1]);
+    expect(marks(view)).toEqual(["cvn-spell:teh cvn-grammar:  cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
 
     // An edit in one block moves the marks of the next ones and leaves the other blocks' marks as they were;
     // the edited block is checked again in the next idle slice, not within the edit's own transaction.
+    const second0 = [...registry.get("cvn-spell")!].find((r) => view.dom.querySelectorAll("p")[1]!.contains(r.startContainer));
     view.dispatch(view.state.tr.insertText("X", 1));
-    expect(marks()[1]).toBe("cvn-grammar:only cvn-spell:teh");
+    expect(marks(view)[1]).toBe("cvn-grammar:only cvn-spell:teh");
+    expect(registry.get("cvn-spell")!.has(second0!)).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
-    expect(marks()).toEqual(["cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
+    expect(marks(view)).toEqual(["cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
     view.dispatch(view.state.tr.delete(1, 2));
     await vi.advanceTimersByTimeAsync(100);
-    expect(marks()).toEqual(["cvn-grammar+cvn-spell:teh cvn-grammar:  cvn-grammar+cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
+    expect(marks(view)).toEqual(["cvn-spell:teh cvn-grammar:  cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
+
+    // A block drawn again (a paragraph split) gets ranges in its new drawing; none are left behind in nodes taken out.
+    view.dispatch(view.state.tr.split(view.state.doc.child(0).nodeSize + 5));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(marks(view)).toEqual(["cvn-spell:teh cvn-grammar:  cvn-spell:teh", "cvn-grammar:only", "cvn-spell:teh", ""]);
+    for (const set of registry.values()) for (const r of set) expect(r.startContainer.isConnected).toBe(true);
     view.destroy();
+    expect([...registry.values()].map((s) => s.size)).toEqual([0, 0]);
   });
 });
