@@ -144,15 +144,24 @@ export class BlockMemory {
 
 const NOTE = ["footnote"];
 
+/** Per document node, whether it holds a note: asked for every run at every step of a long layout. */
+const docNotes = new WeakMap<PMNode, boolean>();
+
 /**
  * Whether a node is or holds a note. The document itself is a new node at
  * every edit: its top-level blocks are asked one by one (each answers from
- * its own cached types) instead of gathering the types of the whole of it.
+ * its own cached types) instead of gathering the types of the whole of it,
+ * once for each document.
  */
 function holdsNote(node: PMNode): boolean {
   if (node.type.name !== "doc") return isOrHoldsTypes(node, NOTE);
-  for (let i = 0; i < node.childCount; i++) if (isOrHoldsTypes(node.child(i), NOTE)) return true;
-  return false;
+  let holds = docNotes.get(node);
+  if (holds === undefined) {
+    holds = false;
+    for (let i = 0; i < node.childCount && !holds; i++) holds = isOrHoldsTypes(node.child(i), NOTE);
+    docNotes.set(node, holds);
+  }
+  return holds;
 }
 
 /** A rough height of a block from the length of its content, before it was ever drawn. */

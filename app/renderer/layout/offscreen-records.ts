@@ -66,28 +66,52 @@ export function plainBlock(node: PMNode, d: Drawing): boolean {
 }
 
 /**
- * The node decorations the editor gives the block itself, as attributes; null
- * when one of them or a widget inside it would change what is drawn beyond
- * them (a decoration naming an element, a widget other than the layout's own
- * spacers, which are hidden while blocks are measured).
+ * The node decorations the editor gives each block itself, as attributes, by
+ * the block's position; null for a block where one of them or a widget inside
+ * it would change what is drawn beyond them (a decoration naming an element,
+ * a widget other than the layout's own spacers, which are hidden while blocks
+ * are measured). Each set is searched once for all the blocks: a search of a
+ * long document's set goes through its top level.
  */
-function ownDecorations(d: Drawing, node: PMNode, pos: number): Record<string, string>[] | null {
-  if (!d.decorations) return null;
-  const end = pos + node.nodeSize;
-  const out: Record<string, string>[] = [];
+function ownDecorations(d: Drawing, items: readonly { node: PMNode; pos: number }[]): Map<number, Record<string, string>[] | null> {
+  const out = new Map<number, Record<string, string>[] | null>();
+  if (!items.length) return out;
+  if (!d.decorations) {
+    for (const it of items) out.set(it.pos, null);
+    return out;
+  }
+  const blocks = items.map((it) => ({ pos: it.pos, end: it.pos + it.node.nodeSize })).sort((a, b) => a.pos - b.pos);
+  for (const b of blocks) out.set(b.pos, []);
+  // The block a position lies in or starts, by a search of the ordered blocks.
+  const blockAt = (at: number) => {
+    let lo = 0;
+    let hi = blocks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (blocks[mid].pos <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return blocks[lo].pos <= at ? blocks[lo] : null;
+  };
+  const from = blocks[0].pos;
+  const to = Math.max(...blocks.map((b) => b.end));
   for (const set of d.decorations) {
-    for (const deco of set.find(pos, end)) {
+    for (const deco of set.find(from, to)) {
       const spec = deco.spec as { cvnFar?: unknown; cvnSpacer?: unknown };
       if (spec.cvnFar || spec.cvnSpacer) continue;
+      const b = blockAt(deco.from);
+      if (!b) continue;
+      const got = out.get(b.pos);
+      if (!got) continue;
       const attrs = (deco as unknown as { type: { attrs?: Record<string, string> } }).type.attrs;
-      const widget = deco.from === deco.to;
-      if (widget) {
-        if (deco.from > pos && deco.from < end) return null;
+      if (deco.from === deco.to) {
+        // A widget inside the block draws something of its own; one at its edges stands outside it.
+        if (deco.from > b.pos && deco.from < b.end) out.set(b.pos, null);
         continue;
       }
-      if (deco.from === pos && deco.to === end) {
-        if (!attrs || attrs.nodeName) return null;
-        out.push(attrs);
+      if (deco.from === b.pos && deco.to === b.end) {
+        if (!attrs || attrs.nodeName) out.set(b.pos, null);
+        else got.push(attrs);
       }
       // Inline decorations only add classes to text (finds): they draw the same text.
     }
@@ -226,7 +250,8 @@ export interface OffscreenItem {
 
 /** Which of the blocks the editor draws from the schema alone (their node decorations are kept for drawing). */
 export function offscreenMeasurable(d: Drawing, items: readonly OffscreenItem[]): boolean[] {
-  return items.map((it) => plainBlock(it.node, d) && ownDecorations(d, it.node, it.pos) != null);
+  const decos = ownDecorations(d, items);
+  return items.map((it) => plainBlock(it.node, d) && decos.get(it.pos) != null);
 }
 
 /**
@@ -251,9 +276,10 @@ export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], sc
     };
     let before = probe();
     box.append(before);
+    const own = ownDecorations(d, items);
     items.forEach((it, k) => {
       if (!plainBlock(it.node, d)) return;
-      const decos = ownDecorations(d, it.node, it.pos);
+      const decos = own.get(it.pos);
       const block = decos && drawBlock(d, it.node, it.pos, decos);
       if (!block) return;
       const after = probe();

@@ -224,7 +224,16 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           const head = before.selection.head;
           set = recheck(tr, set, [[head, head]], before, version, false);
         }
-        if (meta?.replace && on) for (const r of meta.replace) set = set.remove(set.find(r.from, r.to)).add(tr.doc, r.decos);
+        if (meta?.replace && on) {
+          // The blocks replaced never overlap: their old marks go and their new ones come in one change
+          // of the set each, as each change of a set of a long document's marks copies its top level.
+          const old: Decoration[] = [];
+          for (const r of meta.replace) old.push(...set.find(r.from, r.to));
+          set = set.remove(old).add(
+            tr.doc,
+            meta.replace.flatMap((r) => r.decos),
+          );
+        }
         return set === value.set && on === value.on && version === value.version ? value : { set, on, version };
       },
     },
