@@ -1117,8 +1117,9 @@ export class PageLayoutEngine {
     const finished = this.stepBringing(record, ctx, (i) => spent(i) || i - first >= units);
     record.done = finished;
 
-    // An unfinished layout is shown at most every so often, and less often where showing it costs much.
-    if (finished || performance.now() - this.lastReport > Math.max(PARTIAL_REPORT_MS, 4 * this.reportCost)) this.publish(record, sig, ctx);
+    // An unfinished layout is shown at most every so often, and less often where showing it costs much
+    // (on a very long document each showing updates the whole editor): then an eighth of the time at most.
+    if (finished || performance.now() - this.lastReport > Math.max(PARTIAL_REPORT_MS, 8 * this.reportCost)) this.publish(record, sig, ctx);
     else this.startIdle();
   }
 

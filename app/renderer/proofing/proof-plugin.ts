@@ -33,6 +33,8 @@ const AT_ONCE = 40;
 
 /** Longest stretch of one idle slice. */
 const SLICE_MS = 8;
+/** Longest a slice checks for when showing its marks costs more than a slice (a very long document). */
+const MAX_SLICE_MS = 40;
 /** How long after the last edit the word at the caret still counts as being typed. */
 const TYPING_MS = 1500;
 
@@ -270,6 +272,8 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         return Math.min(doc.resolve(Math.min(anchor, doc.content.size)).index(0), Math.max(0, doc.childCount - 1));
       };
 
+      // What showing a slice's marks took last: each change of the marks updates the whole editor.
+      let showMs = 0;
       const run = (deadline?: { timeRemaining(): number }) => {
         scheduled = false;
         if (view.isDestroyed) return;
@@ -277,7 +281,8 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         if (!state?.on || !needsScan) return;
         const doc = view.state.doc;
         const count = doc.childCount;
-        const stopAt = now() + Math.min(SLICE_MS, deadline ? Math.max(1, deadline.timeRemaining()) : SLICE_MS);
+        // A slice checks at least as long as showing its marks takes, so a long document's checking is not mostly showing.
+        const stopAt = now() + Math.max(Math.min(SLICE_MS, deadline ? Math.max(1, deadline.timeRemaining()) : SLICE_MS), Math.min(MAX_SLICE_MS, showMs));
         const start = startIndex(view.state);
         const offsets: number[] = [];
         doc.forEach((_n, off) => offsets.push(off));
@@ -303,7 +308,11 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           if (!sameDecos(old, decos)) replace.push({ from: pos, to: pos + node.nodeSize, decos });
           checked.set(node, state.version);
         }
-        if (replace.length) view.dispatch(view.state.tr.setMeta(key, { replace }).setMeta("addToHistory", false));
+        if (replace.length) {
+          const shown = now();
+          view.dispatch(view.state.tr.setMeta(key, { replace }).setMeta("addToHistory", false));
+          showMs = now() - shown;
+        }
         if (more) schedule();
         else needsScan = false;
       };
