@@ -68,6 +68,29 @@ function touchedRanges(tr: Transaction): Array<[number, number]> {
 const sameDecos = (a: readonly Decoration[], b: readonly Decoration[]) =>
   a.length === b.length && a.every((d, i) => d.from === b[i]!.from && d.to === b[i]!.to && JSON.stringify(d.spec) === JSON.stringify(b[i]!.spec));
 
+/**
+ * The marks of a set touching each of the ranges (ranges in document order
+ * that do not overlap), each in the order a search of its range answers:
+ * one search of the set for all of them, as each search of a long
+ * document's set goes through its top level.
+ */
+function marksIn(set: DecorationSet, ranges: readonly { from: number; to: number }[]): Decoration[][] {
+  const out = ranges.map((): Decoration[] => []);
+  if (!ranges.length) return out;
+  for (const d of set.find(ranges[0]!.from, ranges[ranges.length - 1]!.to)) {
+    // The last range starting at or before the mark's end, then those before it the mark still reaches.
+    let lo = 0;
+    let hi = ranges.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (ranges[mid]!.from <= d.to) lo = mid;
+      else hi = mid - 1;
+    }
+    for (let k = lo; k >= 0 && ranges[k]!.to >= d.from; k--) if (ranges[k]!.from <= d.to) out[k]!.push(d);
+  }
+  return out;
+}
+
 interface ProofSpec {
   cvnProof: true;
   highlight: string;
@@ -229,12 +252,8 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         if (meta?.replace && on) {
           // The blocks replaced never overlap: their old marks go and their new ones come in one change
           // of the set each, as each change of a set of a long document's marks copies its top level.
-          const old: Decoration[] = [];
-          for (const r of meta.replace) old.push(...set.find(r.from, r.to));
-          set = set.remove(old).add(
-            tr.doc,
-            meta.replace.flatMap((r) => r.decos),
-          );
+          const ranges = [...meta.replace].sort((a, b) => a.from - b.from);
+          set = set.remove(marksIn(set, ranges).flat()).add(tr.doc, meta.replace.flatMap((r) => r.decos));
         }
         return set === value.set && on === value.on && version === value.version ? value : { set, on, version };
       },
@@ -287,6 +306,16 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         const offsets: number[] = [];
         doc.forEach((_n, off) => offsets.push(off));
         const replace: NonNullable<ProofMeta["replace"]> = [];
+        // The old marks of the blocks from a block on, read a run of blocks at a time.
+        let chunk = { from: -1, marks: [] as Decoration[][] };
+        const oldMarks = (i: number): Decoration[] => {
+          if (chunk.from < 0 || i < chunk.from || i >= chunk.from + chunk.marks.length) {
+            const ranges: { from: number; to: number }[] = [];
+            for (let j = i; j < Math.min(count, i + 64); j++) ranges.push({ from: offsets[j]!, to: offsets[j]! + doc.child(j).nodeSize });
+            chunk = { from: i, marks: marksIn(state.set, ranges) };
+          }
+          return chunk.marks[i - chunk.from]!;
+        };
         let more = false;
         for (let k = 0; k < count; k++) {
           const i = (start + k) % count;
@@ -304,8 +333,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
             waiting.set(node, answers);
             continue;
           }
-          const old = state.set.find(pos, pos + node.nodeSize);
-          if (!sameDecos(old, decos)) replace.push({ from: pos, to: pos + node.nodeSize, decos });
+          if (!sameDecos(oldMarks(i), decos)) replace.push({ from: pos, to: pos + node.nodeSize, decos });
           checked.set(node, state.version);
         }
         if (replace.length) {
