@@ -151,9 +151,17 @@ const NOTE = ["footnote"];
  */
 function holdsNote(node: PMNode): boolean {
   if (node.type.name !== "doc") return isOrHoldsTypes(node, NOTE);
-  for (let i = 0; i < node.childCount; i++) if (isOrHoldsTypes(node.child(i), NOTE)) return true;
-  return false;
+  // Asked for the same document once per run of far blocks and per block measured: answered once for each.
+  let holds = docHoldsNote.get(node);
+  if (holds === undefined) {
+    holds = false;
+    for (let i = 0; i < node.childCount && !holds; i++) holds = isOrHoldsTypes(node.child(i), NOTE);
+    docHoldsNote.set(node, holds);
+  }
+  return holds;
 }
+
+const docHoldsNote = new WeakMap<PMNode, boolean>();
 
 /** A rough height of a block from the length of its content, before it was ever drawn. */
 export function estimateHeight(node: PMNode, width: number): number {
