@@ -25,6 +25,22 @@ export function farSpecOf(decorations: readonly Decoration[]): FarSpec | null {
   return null;
 }
 
+const isFar = (spec: { cvnFar?: FarSpec }) => !!spec.cvnFar;
+
+/** The spec of a far block that is not its run's first: told by a mark at the start of its content. */
+function farMarkOf(inner: DecorationSource): FarSpec | null {
+  let found: FarSpec | null = null;
+  inner.forEachSet((set) => {
+    if (!found) found = farSpecOf(set.find(0, 0, isFar));
+  });
+  return found;
+}
+
+/** How a block's decorations say it stands far, if they do. */
+function farOf(outer: readonly Decoration[], inner: DecorationSource): FarSpec | null {
+  return farSpecOf(outer) ?? farMarkOf(inner);
+}
+
 /**
  * Draws a far block's box as its decoration asks: the run's box holds its height with
  * and without spacers; the others are bare and take no room. Classes and
@@ -65,8 +81,8 @@ function farView(spec: FarSpec): NodeView {
   let shown = spec;
   return {
     dom,
-    update: (_node, outer) => {
-      const next = farSpecOf(outer);
+    update: (_node, outer, inner) => {
+      const next = farOf(outer, inner);
       if (!next) return false;
       if (next !== shown && (next.lead || shown.lead)) drawBox(dom, next);
       shown = next;
@@ -85,7 +101,7 @@ function realView(made: NodeView, node: PMNode): NodeView {
     dom: made.dom,
     contentDOM: made.contentDOM,
     update: (next, outer, inner) => {
-      if (farSpecOf(outer)) return false;
+      if (farOf(outer, inner)) return false;
       if (own) {
         const ok = own(next, outer, inner);
         if (ok) current = next;
@@ -138,7 +154,7 @@ export function farAwareViews(view: EditorView): Constructors {
     if (type.isInline || type.isText || type.name === view.state.schema.topNodeType.name) continue;
     const own = found[type.name];
     out[type.name] = (node: PMNode, v: EditorView, getPos: () => number | undefined, outer: readonly Decoration[], inner: DecorationSource) => {
-      const far = farSpecOf(outer);
+      const far = farOf(outer, inner);
       if (far) return farView(far);
       if (!topLevel(v, node, getPos)) return own ? own(node, v, getPos, outer, inner) : (null as unknown as NodeView);
       const made = own ? own(node, v, getPos, outer, inner) : plainView(node);
