@@ -11,7 +11,7 @@ import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { runGeometry, surfaceLength, type BlockRecord, type RunBlock, type RunGeometry } from "./block-records";
 import type { FarSpec } from "./far-views";
 import type { SpacerRecord } from "./pagination-engine";
-import { decorationSet } from "./decoration-sets";
+import { decorationSet, innerSet, setOfParts } from "./decoration-sets";
 
 /**
  * A run of far blocks in the current document: consecutive top-level
@@ -81,8 +81,13 @@ export interface FarMeta {
 
 const MEMBER: FarSpec = { lead: false, natural: 0, spacers: 0, mt: 0, mb: 0 };
 
-/** The mark of a far block that is not its run's first is never drawn: a far block shows none of its content. */
-const standEmpty = () => document.createElement("span");
+/**
+ * The decorations inside a far block that is not its run's first: a mark at
+ * the start of its content, never drawn, since a far block shows none of its
+ * content. One set for all such blocks, so that the view finds each of them
+ * with the very decorations it was drawn with.
+ */
+const MEMBER_MARK = innerSet([Decoration.widget(0, () => document.createElement("span"), { cvnFar: MEMBER })]);
 
 const NONE: ReadonlySet<never> = new Set();
 
@@ -137,6 +142,7 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
 
   const { parts, shown, folded } = foldSpacers(runs, spacers);
   const decos: Decoration[] = [];
+  const marked: (number | DecorationSet)[] = [];
   runs.forEach((run, r) => {
     run.parts = parts[r];
     run.geo = runGeometry(parts[r]);
@@ -144,11 +150,11 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
     run.blocks.forEach((_b, k) => {
       const node = doc.child(run.first + k);
       const pos = blockPos(run, k);
-      if (k > 0 && !node.isLeaf) decos.push(Decoration.widget(pos + 1, standEmpty, { cvnFar: MEMBER }));
+      if (k > 0 && !node.isLeaf) marked.push(pos, pos + node.nodeSize, MEMBER_MARK);
       else decos.push(Decoration.node(pos, pos + node.nodeSize, {}, { cvnFar: k === 0 ? lead : MEMBER }));
     });
   });
-  return { deco: decorationSet(doc, shown), boxes: decorationSet(doc, decos), far, guess, runs, folded };
+  return { deco: decorationSet(doc, shown), boxes: setOfParts(decos, marked), far, guess, runs, folded };
 }
 
 /**
