@@ -164,25 +164,35 @@ export function farAwareViews(view: EditorView): Constructors {
   return out;
 }
 
-/** Per document, its top-level blocks by position. */
-const tops = new WeakMap<PMNode, Map<number, PMNode>>();
+/** Per document, its top-level blocks by position, or how often it was asked about before that table was made. */
+const tops = new WeakMap<PMNode, Map<number, PMNode> | number>();
+/** Lookups in a document before its table is made: an edit draws a block or two anew, opening draws them all. */
+const SCANS = 8;
 
 /**
  * Whether a node stands at the top level. Asked for every block the view
- * draws, so it is answered from a table made once per document: resolving
- * the position would search the document's children each time, and drawing
- * a long document would take time in the square of its length.
+ * draws, so past a few questions a document answers from a table made once:
+ * resolving the position would search the document's children each time, and
+ * drawing a long document would take time in the square of its length.
  */
 function topLevel(view: EditorView, node: PMNode, getPos: () => number | undefined): boolean {
   const pos = getPos();
   if (pos == null) return false;
   const doc = view.state.doc;
-  let at = tops.get(doc);
-  if (!at) {
-    at = new Map();
-    const map = at;
-    doc.forEach((child, offset) => map.set(offset, child));
-    tops.set(doc, at);
+  const known = tops.get(doc);
+  if (known instanceof Map) return known.get(pos) === node;
+  const asked = (known ?? 0) + 1;
+  if (asked <= SCANS) {
+    tops.set(doc, asked);
+    for (let i = 0, at = 0; i < doc.childCount && at <= pos; i++) {
+      const child = doc.child(i);
+      if (at === pos) return child === node;
+      at += child.nodeSize;
+    }
+    return false;
   }
-  return at.get(pos) === node;
+  const map = new Map<number, PMNode>();
+  doc.forEach((child, offset) => map.set(offset, child));
+  tops.set(doc, map);
+  return map.get(pos) === node;
 }
