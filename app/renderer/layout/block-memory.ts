@@ -121,7 +121,8 @@ export class BlockMemory {
 
   /** Labels of the notes inside a block, in order: they are drawn in its text. */
   private labelsIn(doc: PMNode, node: PMNode, pos: number): string {
-    if (!holdsNote(node)) return "";
+    // Most documents hold no note at all, and that is known of the document once.
+    if (!holdsNote(doc) || (node !== doc && !holdsNote(node))) return "";
     const sig = JSON.stringify(noteLabelSource.numbering());
     if (!this.notes || this.notes.doc !== doc || this.notes.sig !== sig) {
       const notes = numberNotes(doc, noteLabelSource);

@@ -46,6 +46,21 @@ export function decorationSet(doc: PMNode, decorations: Decoration[]): Decoratio
   return new (DecorationSet as unknown as SetCtor)(local, children);
 }
 
+/**
+ * A set made of its top-level decorations (in order of position) and, per
+ * top-level child that holds decorations, the child's start, end and set (in
+ * order too): one child set can stand in several children alike.
+ */
+export function setOfParts(local: Decoration[], children: (number | DecorationSet)[]): DecorationSet {
+  if (!local.length && !children.length) return DecorationSet.empty;
+  return new (DecorationSet as unknown as SetCtor)(local, children);
+}
+
+/** A set of decorations inside one node, at positions inside its content. */
+export function innerSet(decorations: Decoration[]): DecorationSet {
+  return setOfParts([...decorations].sort(byPos), []);
+}
+
 let installed = false;
 
 /**

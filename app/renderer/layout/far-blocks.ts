@@ -11,7 +11,7 @@ import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { runGeometry, surfaceLength, type BlockRecord, type RunBlock, type RunGeometry } from "./block-records";
 import type { FarSpec } from "./far-views";
 import type { SpacerRecord } from "./pagination-engine";
-import { decorationSet } from "./decoration-sets";
+import { decorationSet, innerSet, setOfParts } from "./decoration-sets";
 
 /**
  * A run of far blocks in the current document: consecutive top-level
@@ -44,8 +44,16 @@ export function blockPos(run: FarRun, k: number): number {
 }
 
 export interface FarState {
-  /** Node decorations of the far blocks and the spacer widgets outside runs: what the view draws. */
+  /** The spacer widgets outside runs: what the view draws of the spacers. */
   deco: DecorationSet;
+  /**
+   * What the view draws of the runs: a node decoration on each run's first
+   * block (its box) and a mark inside each other far block, which then stands
+   * empty. A mark inside the block leaves the top level of the document with
+   * few decorations, so a change of the document maps and compares a handful
+   * of them there, not one per far block.
+   */
+  boxes: DecorationSet;
   /** The blocks the pagination keeps out of the editor, and those of them it has only guessed. */
   far: ReadonlySet<PMNode>;
   guess: ReadonlySet<PMNode>;
@@ -73,10 +81,18 @@ export interface FarMeta {
 
 const MEMBER: FarSpec = { lead: false, natural: 0, spacers: 0, mt: 0, mb: 0 };
 
+/**
+ * The decorations inside a far block that is not its run's first: a mark at
+ * the start of its content, never drawn, since a far block shows none of its
+ * content. One set for all such blocks, so that the view finds each of them
+ * with the very decorations it was drawn with.
+ */
+const MEMBER_MARK = innerSet([Decoration.widget(0, () => document.createElement("span"), { cvnFar: MEMBER })]);
+
 const NONE: ReadonlySet<never> = new Set();
 
 export function emptyFarState(spacers: DecorationSet): FarState {
-  return { deco: spacers, far: NONE, guess: NONE, runs: [], folded: NONE };
+  return { deco: spacers, boxes: DecorationSet.empty, far: NONE, guess: NONE, runs: [], folded: NONE };
 }
 
 /** Top-level indices the selection's ends lie in: those blocks stay real. */
@@ -125,7 +141,8 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
   if (!runs.length) return { ...emptyFarState(spacers), far, guess };
 
   const { parts, shown, folded } = foldSpacers(runs, spacers);
-  const decos: Decoration[] = [...shown];
+  const decos: Decoration[] = [];
+  const marked: (number | DecorationSet)[] = [];
   runs.forEach((run, r) => {
     run.parts = parts[r];
     run.geo = runGeometry(parts[r]);
@@ -133,10 +150,11 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
     run.blocks.forEach((_b, k) => {
       const node = doc.child(run.first + k);
       const pos = blockPos(run, k);
-      decos.push(Decoration.node(pos, pos + node.nodeSize, {}, { cvnFar: k === 0 ? lead : MEMBER }));
+      if (k > 0 && !node.isLeaf) marked.push(pos, pos + node.nodeSize, MEMBER_MARK);
+      else decos.push(Decoration.node(pos, pos + node.nodeSize, {}, { cvnFar: k === 0 ? lead : MEMBER }));
     });
   });
-  return { deco: decorationSet(doc, decos), far, guess, runs, folded };
+  return { deco: decorationSet(doc, shown), boxes: setOfParts(decos, marked), far, guess, runs, folded };
 }
 
 /**
@@ -183,8 +201,7 @@ function refold(state: EditorState, value: FarState, ctx: FarContext): FarState 
   const { parts, shown, folded } = foldSpacers(value.runs, spacers);
   const same = value.runs.every((run, r) => run.parts.length === parts[r].length && run.parts.every((p, k) => p.before === parts[r][k].before && p.inner === parts[r][k].inner));
   if (!same || reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
-  const boxes = value.deco.find(undefined, undefined, (spec) => !!(spec as { cvnFar?: unknown }).cvnFar);
-  return { ...value, deco: decorationSet(state.doc, [...shown, ...boxes]), folded };
+  return { ...value, deco: decorationSet(state.doc, shown), folded };
 }
 
 /** Index of the run holding a position (from its first block's start up to its end), or -1. */
@@ -251,7 +268,7 @@ export function applyFar(tr: Transaction, value: FarState, state: EditorState, p
   const meta = tr.getMeta(cvnFarKey) as FarMeta | undefined;
   if (meta) return composeFar(state, meta.far, meta.guess ?? value.guess, ctx);
   if (touchesRuns(tr, value.runs)) return composeFar(state, value.far, value.guess, ctx);
-  if (tr.docChanged) value = { ...value, deco: value.deco.map(tr.mapping, tr.doc), runs: mapRuns(value.runs, tr) };
+  if (tr.docChanged) value = { ...value, deco: value.deco.map(tr.mapping, tr.doc), boxes: value.boxes.map(tr.mapping, tr.doc), runs: mapRuns(value.runs, tr) };
   if (pagesChanged) return refold(state, value, ctx);
   if (tr.selectionSet && reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
   return value;

@@ -25,6 +25,22 @@ export function farSpecOf(decorations: readonly Decoration[]): FarSpec | null {
   return null;
 }
 
+const isFar = (spec: { cvnFar?: FarSpec }) => !!spec.cvnFar;
+
+/** The spec of a far block that is not its run's first: told by a mark at the start of its content. */
+function farMarkOf(inner: DecorationSource): FarSpec | null {
+  let found: FarSpec | null = null;
+  inner.forEachSet((set) => {
+    if (!found) found = farSpecOf(set.find(0, 0, isFar));
+  });
+  return found;
+}
+
+/** How a block's decorations say it stands far, if they do. */
+function farOf(outer: readonly Decoration[], inner: DecorationSource): FarSpec | null {
+  return farSpecOf(outer) ?? farMarkOf(inner);
+}
+
 /**
  * Draws a far block's box as its decoration asks: the run's box holds its height with
  * and without spacers; the others are bare and take no room. Classes and
@@ -65,8 +81,8 @@ function farView(spec: FarSpec): NodeView {
   let shown = spec;
   return {
     dom,
-    update: (_node, outer) => {
-      const next = farSpecOf(outer);
+    update: (_node, outer, inner) => {
+      const next = farOf(outer, inner);
       if (!next) return false;
       if (next !== shown && (next.lead || shown.lead)) drawBox(dom, next);
       shown = next;
@@ -85,7 +101,7 @@ function realView(made: NodeView, node: PMNode): NodeView {
     dom: made.dom,
     contentDOM: made.contentDOM,
     update: (next, outer, inner) => {
-      if (farSpecOf(outer)) return false;
+      if (farOf(outer, inner)) return false;
       if (own) {
         const ok = own(next, outer, inner);
         if (ok) current = next;
@@ -138,7 +154,7 @@ export function farAwareViews(view: EditorView): Constructors {
     if (type.isInline || type.isText || type.name === view.state.schema.topNodeType.name) continue;
     const own = found[type.name];
     out[type.name] = (node: PMNode, v: EditorView, getPos: () => number | undefined, outer: readonly Decoration[], inner: DecorationSource) => {
-      const far = farSpecOf(outer);
+      const far = farOf(outer, inner);
       if (far) return farView(far);
       if (!topLevel(v, node, getPos)) return own ? own(node, v, getPos, outer, inner) : (null as unknown as NodeView);
       const made = own ? own(node, v, getPos, outer, inner) : plainView(node);
@@ -148,25 +164,35 @@ export function farAwareViews(view: EditorView): Constructors {
   return out;
 }
 
-/** Per document, its top-level blocks by position. */
-const tops = new WeakMap<PMNode, Map<number, PMNode>>();
+/** Per document, its top-level blocks by position, or how often it was asked about before that table was made. */
+const tops = new WeakMap<PMNode, Map<number, PMNode> | number>();
+/** Lookups in a document before its table is made: an edit draws a block or two anew, opening draws them all. */
+const SCANS = 8;
 
 /**
  * Whether a node stands at the top level. Asked for every block the view
- * draws, so it is answered from a table made once per document: resolving
- * the position would search the document's children each time, and drawing
- * a long document would take time in the square of its length.
+ * draws, so past a few questions a document answers from a table made once:
+ * resolving the position would search the document's children each time, and
+ * drawing a long document would take time in the square of its length.
  */
 function topLevel(view: EditorView, node: PMNode, getPos: () => number | undefined): boolean {
   const pos = getPos();
   if (pos == null) return false;
   const doc = view.state.doc;
-  let at = tops.get(doc);
-  if (!at) {
-    at = new Map();
-    const map = at;
-    doc.forEach((child, offset) => map.set(offset, child));
-    tops.set(doc, at);
+  const known = tops.get(doc);
+  if (known instanceof Map) return known.get(pos) === node;
+  const asked = (known ?? 0) + 1;
+  if (asked <= SCANS) {
+    tops.set(doc, asked);
+    for (let i = 0, at = 0; i < doc.childCount && at <= pos; i++) {
+      const child = doc.child(i);
+      if (at === pos) return child === node;
+      at += child.nodeSize;
+    }
+    return false;
   }
-  return at.get(pos) === node;
+  const map = new Map<number, PMNode>();
+  doc.forEach((child, offset) => map.set(offset, child));
+  tops.set(doc, map);
+  return map.get(pos) === node;
 }

@@ -68,8 +68,13 @@ export class FarWindow {
     this.setFar(keep(st.far), keep(st.guess));
   }
 
-  /** Per run, the places of its blocks not known exactly, with what they were worked out for. */
-  private inexactMemo = new WeakMap<FarRun, { key: string; at: number[] }>();
+  /**
+   * Per run, the places of its blocks not known exactly, with what they were
+   * worked out for. Kept by the run's list of blocks, which its mapped copies
+   * share: an edit outside a run leaves its blocks, their records and its box
+   * as they were, so a long run is not gone through again at every key.
+   */
+  private inexactMemo = new WeakMap<FarRun["blocks"], { key: string; at: number[] }>();
   /** Blocks that cannot be measured out of the editor: they come back into it to be measured. */
   private notOffscreen = new WeakSet<PMNode>();
 
@@ -81,13 +86,13 @@ export class FarWindow {
   private inexact(run: FarRun): number[] {
     const doc = this.view.state.doc;
     const key = this.memory.surroundings(doc);
-    const known = this.inexactMemo.get(run);
+    const known = this.inexactMemo.get(run.blocks);
     if (known && known.key === key) return known.at;
     const at: number[] = [];
     run.blocks.forEach((b, k) => {
       if (!this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)))) at.push(k);
     });
-    this.inexactMemo.set(run, { key, at });
+    this.inexactMemo.set(run.blocks, { key, at });
     return at;
   }
 
@@ -151,7 +156,7 @@ export class FarWindow {
     }
     for (const [run, ks] of measured) {
       run.boxes.stale = true;
-      const memo = this.inexactMemo.get(run);
+      const memo = this.inexactMemo.get(run.blocks);
       if (!memo) continue;
       // What changed: the blocks just measured, and the run's last block now that its box is older than its records.
       const last = run.blocks.length - 1;

@@ -74,11 +74,43 @@ function repeatedHead(table: PMNode): boolean {
   return allHeaders;
 }
 
-/** The document's units in document order. */
+/**
+ * The units of a top-level block cut at position 0, for a block that neither
+ * takes a break or section start from the blocks before it nor passes one
+ * on: the same node is cut alike wherever it stands. Null for the others.
+ */
+const blockTemplates = new WeakMap<PMNode, PageUnit[] | null>();
+
+function templateOf(node: PMNode): PageUnit[] | null {
+  let template = blockTemplates.get(node);
+  if (template !== undefined) return template;
+  const name = node.type.name;
+  template = null;
+  if (name !== "pageBreak" && name !== "sectionBreak") {
+    const units: PageUnit[] = [];
+    const walker = unitWalker(units);
+    walker(node, 0, 0);
+    if (!walker.carries()) template = units;
+  }
+  blockTemplates.set(node, template);
+  return template;
+}
+
+/**
+ * The document's units in document order. Each layout asks for all of them,
+ * so a block's units are cut once and only moved to where it stands.
+ */
 export function pageUnits(doc: PMNode): PageUnit[] {
   const units: PageUnit[] = [];
   const walker = unitWalker(units);
-  doc.forEach((child, offset, index) => walker(child, offset, index));
+  doc.forEach((child, offset, index) => {
+    const template = walker.carries() ? null : templateOf(child);
+    if (!template) {
+      walker(child, offset, index);
+      return;
+    }
+    for (const t of template) units.push({ ...t, pos: t.pos + offset, mpos: t.mpos + offset, head: t.head == null ? null : t.head + offset, blk: index });
+  });
   return units;
 }
 
@@ -94,7 +126,13 @@ export function blockUnits(node: PMNode, pos: number, index: number): PageUnit[]
 }
 
 /** A walker over top-level blocks that appends their units, carrying forced breaks and pending sections across blocks. */
-function unitWalker(units: PageUnit[]): (node: PMNode, pos: number, index: number) => void {
+interface UnitWalker {
+  (node: PMNode, pos: number, index: number): void;
+  /** Whether a page break or a section start waits for the next unit. */
+  carries(): boolean;
+}
+
+function unitWalker(units: PageUnit[]): UnitWalker {
   let forced = false;
   let pending: SectionEntry | null = null;
   let sectionIndex = -1;
@@ -152,8 +190,9 @@ function unitWalker(units: PageUnit[]): (node: PMNode, pos: number, index: numbe
     block(node, pos, pos);
   };
 
-  return (node, pos, index) => {
+  const walker = (node: PMNode, pos: number, index: number) => {
     blk = index;
     walk(node, pos, true);
   };
+  return Object.assign(walker, { carries: () => forced || pending !== null });
 }

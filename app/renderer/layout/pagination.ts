@@ -128,6 +128,12 @@ export const Pagination = Extension.create<PaginationOptions>({
         decorations: (state) => cvnFarKey.getState(state)?.deco ?? emptyFarState(DecorationSet.empty).deco,
       },
     });
-    return [sections, pages, far];
+    // The runs' boxes and marks, as a set of their own: showing spacers afresh leaves it as it was.
+    const boxes = new Plugin({
+      props: {
+        decorations: (state) => cvnFarKey.getState(state)?.boxes ?? DecorationSet.empty,
+      },
+    });
+    return [sections, pages, far, boxes];
   },
 });

@@ -5,7 +5,8 @@ import { Extension } from "@tiptap/core";
 import { Plugin, PluginKey } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import type { Node as PMNode } from "@tiptap/pm/model";
-import { inlineEditsOnly } from "./edit-scope";
+import type { Transaction } from "@tiptap/pm/state";
+import { inlineEditsOnly, unsharedChildren } from "./edit-scope";
 import { safeBorderStyle, safeCssColor, safeCssNumber, tiptapAttributes, type AttrTable } from "./attr-encoding";
 
 const SIDES: Record<string, string> = { t: "border-top", r: "border-right", b: "border-bottom", l: "border-left" };
@@ -106,17 +107,51 @@ export function tableDecorationAttrs(table: PMNode): Record<string, string> | nu
   return Object.keys(out).length ? out : null;
 }
 
+/** The decorations of the tables met from a node on (at `pos`), not inside cells or text blocks. */
+function tablesIn(node: PMNode, pos: number, out: Decoration[]): void {
+  if (node.type.name === "table") {
+    const attrs = tableDecorationAttrs(node);
+    if (attrs) out.push(Decoration.node(pos, pos + node.nodeSize, attrs));
+    return;
+  }
+  if (!node.isTextblock) node.forEach((child, offset) => tablesIn(child, pos + 1 + offset, out));
+}
+
 /** The table decorations of a document: tables met from the root, not inside cells or text blocks. */
 export function tableDecorations(doc: PMNode): DecorationSet {
   const decos: Decoration[] = [];
-  doc.descendants((node, pos) => {
-    if (node.type.name === "table") {
-      const attrs = tableDecorationAttrs(node);
-      if (attrs) decos.push(Decoration.node(pos, pos + node.nodeSize, attrs));
-      return false;
-    }
-    return !node.isTextblock;
-  });
+  doc.forEach((child, offset) => tablesIn(child, offset, decos));
+  return decos.length ? DecorationSet.create(doc, decos) : DecorationSet.empty;
+}
+
+/**
+ * The table decorations after a change of blocks (a split, a join, a paste):
+ * those of the top-level blocks it left as they were are kept, moved along,
+ * and only the blocks it replaced are looked through again.
+ */
+export function tableDecorationsAfter(tr: Transaction, old: DecorationSet): DecorationSet {
+  const before = tr.before;
+  const doc = tr.doc;
+  const range = unsharedChildren(before, doc);
+  if (!range) return tableDecorations(doc);
+  let from = 0;
+  for (let i = 0; i < range.start; i++) from += doc.child(i).nodeSize;
+  let endA = from;
+  for (let i = range.start; i < range.endA; i++) endA += before.child(i).nodeSize;
+  let endB = from;
+  const decos: Decoration[] = [];
+  for (let i = range.start; i < range.endB; i++) {
+    tablesIn(doc.child(i), endB, decos);
+    endB += doc.child(i).nodeSize;
+  }
+  for (const d of old.find(0, from)) if (d.to <= from) decos.push(d);
+  const shift = endB - endA;
+  for (const d of old.find(endA, before.content.size)) {
+    if (d.from < endA) continue;
+    const table = doc.nodeAt(d.from + shift);
+    const attrs = table && tableDecorationAttrs(table);
+    if (attrs) decos.push(Decoration.node(d.from + shift, d.to + shift, attrs));
+  }
   return decos.length ? DecorationSet.create(doc, decos) : DecorationSet.empty;
 }
 
@@ -144,7 +179,7 @@ export const ObjectFormat = Extension.create({
           // Text edits leave every table and its attributes as they were, so the set only moves.
           apply: (tr, old) => {
             if (!tr.docChanged) return old;
-            return inlineEditsOnly([tr], ["table"]) ? old.map(tr.mapping, tr.doc) : tableDecorations(tr.doc);
+            return inlineEditsOnly([tr], ["table"]) ? old.map(tr.mapping, tr.doc) : tableDecorationsAfter(tr, old);
           },
         },
         props: {

@@ -82,10 +82,31 @@ export function createEditor(shell: Shell, element: HTMLElement, extra: Behaviou
     },
   });
   shell.editor = editor;
+  keepExtensionAttributes(editor);
   // The Options dialog hands over the preferences again when it changes them; until then the window's own.
   editor.storage.advancedEditing.prefs = shell.prefs as EditingPrefs;
   wireChangeHooks(shell, editor);
   return editor;
+}
+
+/**
+ * The framework works out every extension's attributes afresh each time they
+ * are asked for, and splitting a block asks twice per key (Enter): they are
+ * kept as long as the extensions and the schema are the same ones.
+ */
+function keepExtensionAttributes(editor: Editor): void {
+  const manager = editor.extensionManager;
+  const proto = Object.getPrototypeOf(manager) as object;
+  const getter = Object.getOwnPropertyDescriptor(proto, "attributes")?.get;
+  if (!getter) return;
+  let kept: { extensions: unknown; schema: unknown; value: unknown } | null = null;
+  Object.defineProperty(manager, "attributes", {
+    configurable: true,
+    get() {
+      if (!kept || kept.extensions !== manager.extensions || kept.schema !== manager.schema) kept = { extensions: manager.extensions, schema: manager.schema, value: getter.call(manager) };
+      return kept.value;
+    },
+  });
 }
 
 /** The hooks of every transaction, registered before any pack's. */

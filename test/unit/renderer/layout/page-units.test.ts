@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pageUnits, unitFlags } from "../../../../app/renderer/layout/page-units";
+import { blockUnits, pageUnits, unitFlags, type PageUnit } from "../../../../app/renderer/layout/page-units";
 import { n, p } from "./layout-schema";
 
 const brief = (doc: ReturnType<typeof n.doc.create>) =>
@@ -65,5 +65,37 @@ describe("layout units", () => {
   it("marks a column section", () => {
     const units = pageUnits(n.doc.create(null, [n.columnSection.create(null, [p("a"), p("b")])]));
     expect(units.map((u) => [u.columns, u.split])).toEqual([[true, false]]);
+  });
+
+  it("cuts a block met again elsewhere as a block met for the first time", () => {
+    const cell = () => n.tableCell.create(null, [p("c")]);
+    const head = n.tableRow.create(null, [n.tableHeader.create(null, [p("h")])]);
+    const blocks = [
+      p("a"),
+      n.table.create(null, [head, n.tableRow.create(null, [cell()])]),
+      n.bulletList.create(null, [n.listItem.create(null, [p("one"), n.pageBreak.create()])]),
+      p("after a break inside a list"),
+      n.bulletList.create(null, [n.listItem.create(null, [p("two"), p("three")])]),
+    ];
+    pageUnits(n.doc.create(null, blocks));
+    // The same nodes moved along, behind a break and a section start.
+    const doc = n.doc.create(null, [p("new"), n.pageBreak.create(), blocks[1], blocks[0], n.sectionBreak.create({ kind: "odd" }), ...blocks.slice(2), blocks[1]]);
+    const units = pageUnits(doc);
+    const alone: PageUnit[] = [];
+    doc.forEach((node, pos, index) => alone.push(...blockUnits(node, pos, index)));
+    const placed = (list: PageUnit[]) => list.map(({ forced: _f, section: _s, ...rest }) => rest);
+    expect(placed(units)).toEqual(placed(alone));
+    expect(units.map((u) => [u.forced, u.section?.k ?? null])).toEqual([
+      [false, null],
+      [true, null],
+      [false, null],
+      [false, null],
+      [true, 0],
+      [true, null],
+      [false, null],
+      [false, null],
+      [false, null],
+      [false, null],
+    ]);
   });
 });
