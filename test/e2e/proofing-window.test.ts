@@ -255,6 +255,14 @@ describe("proofing as you type", () => {
       await waitFor(async () => ((await docText(page)).includes("She waited an hour.") ? true : null));
       expect(await status(page)).toBe("1 fix made (Ctrl+Z to undo)");
 
+      // A search's highlight redraws a marked block's text without changing the block: the marks still cover their own words.
+      await page.evaluate(() => (globalThis as unknown as W).__cvnEditor.commands.setContent("<p>This is <strong>the</strong> the end.</p>"));
+      await waitFor(async () => ((await marked(page, "cvn-grammar")).length ? true : null));
+      for (const term of ["end", ""]) {
+        await page.evaluate((t) => (globalThis as unknown as W).__cvnEditor.commands.setFindTerm(t), term);
+        expect(await marked(page, "cvn-grammar")).toEqual(["the the"]);
+      }
+
       // A long document: blocks kept out of the editor's DOM far from view are checked too, and show their marks once drawn.
       await page.evaluate(() => {
         const ed = (globalThis as unknown as W).__cvnEditor;

@@ -35,8 +35,18 @@ interface BlockDesc {
 interface Painted {
   node: PMNode;
   sources: DecorationSource[];
-  ranges: Array<{ name: string; range: Range }>;
+  ranges: Drawn[];
 }
+
+/** One live range, with where it stood and the text it covered when it was built. */
+interface Drawn {
+  name: string;
+  range: Range;
+  at: [Node, number, Node, number];
+  text: string;
+}
+
+const drawn = (name: string, range: Range): Drawn => ({ name, range, at: [range.startContainer, range.startOffset, range.endContainer, range.endOffset], text: range.toString() });
 
 /** Where one mark is drawn. */
 interface Span {
@@ -172,9 +182,15 @@ export class MarkHighlights {
     for (const { name, range } of p.ranges) this.highlights.get(name)?.delete(range);
   }
 
-  /** Ranges whose text the view has since taken out (a block drawn again) collapse where it stood. */
+  /**
+   * Whether the ranges still cover what they were built over. The view can
+   * draw a block's text again without the block changing (another plug-in's
+   * highlight, such as a search's, splits or joins its text nodes): a range
+   * in a text node taken out or rewritten collapses or moves its ends, and a
+   * mark over several text nodes can be left covering other words.
+   */
   private static intact(p: Painted): boolean {
-    return p.ranges.every(({ range }) => !range.collapsed);
+    return p.ranges.every(({ range: r, at, text }) => r.startContainer === at[0] && r.startOffset === at[1] && r.endContainer === at[2] && r.endOffset === at[3] && r.toString() === text);
   }
 
   /** Whether the ranges stand where the spans are. */
@@ -222,13 +238,13 @@ export class MarkHighlights {
       else {
         // An edited block's marks mostly stand where its ranges already are (typing moves those after the caret).
         const spans = this.spans(desc, layers, sources);
-        if (old && MarkHighlights.sameSpans(old.ranges, spans)) p = { node: child, sources, ranges: old.ranges };
+        if (old && MarkHighlights.sameSpans(old.ranges, spans)) p = { node: child, sources, ranges: old.ranges.map(({ name, range }) => drawn(name, range)) };
         else {
           if (old) this.drop(old);
           const ranges: Painted["ranges"] = [];
           for (const s of spans) {
             const range = this.range(s);
-            if (range) ranges.push({ name: s.name, range });
+            if (range) ranges.push(drawn(s.name, range));
           }
           p = { node: child, sources, ranges };
           for (const { name, range } of p.ranges) this.highlights.get(name)!.add(range);
