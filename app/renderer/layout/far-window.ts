@@ -85,7 +85,7 @@ export class FarWindow {
    */
   private inexact(run: FarRun): number[] {
     const doc = this.view.state.doc;
-    const key = this.memory.surroundings(doc);
+    const key = this.memoKey(run);
     const known = this.inexactMemo.get(run.blocks);
     if (known && known.key === key) return known.at;
     const at: number[] = [];
@@ -94,6 +94,16 @@ export class FarWindow {
     });
     this.inexactMemo.set(run.blocks, { key, at });
     return at;
+  }
+
+  /**
+   * What the answers of `inexact` hang on besides the blocks: what records
+   * depend on, whether the run's box is older than its records, and whether
+   * the run ends the document (a block added after it is placed from its box).
+   */
+  private memoKey(run: FarRun): string {
+    const doc = this.view.state.doc;
+    return `${this.memory.surroundings(doc)}|${run.boxes.stale ? "stale" : ""}|${run.to < doc.content.size ? "inner" : "end"}`;
   }
 
   /**
@@ -155,9 +165,15 @@ export class FarWindow {
       });
     }
     for (const [run, ks] of measured) {
+      const was = this.memoKey(run);
       run.boxes.stale = true;
       const memo = this.inexactMemo.get(run.blocks);
       if (!memo) continue;
+      if (memo.key !== was) {
+        this.inexactMemo.delete(run.blocks);
+        continue;
+      }
+      memo.key = this.memoKey(run);
       // What changed: the blocks just measured, and the run's last block now that its box is older than its records.
       const last = run.blocks.length - 1;
       const known = (k: number) => this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)));
