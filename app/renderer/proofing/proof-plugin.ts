@@ -300,8 +300,10 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         if (!state?.on || !needsScan) return;
         const doc = view.state.doc;
         const count = doc.childCount;
-        // A slice checks at least as long as showing its marks takes, so a long document's checking is not mostly showing.
-        const stopAt = now() + Math.max(Math.min(SLICE_MS, deadline ? Math.max(1, deadline.timeRemaining()) : SLICE_MS), Math.min(MAX_SLICE_MS, showMs));
+        // A slice checks at least as long as showing its marks takes, so a long document's checking is not mostly showing;
+        // not while the user types, where a longer slice and the larger showing it brings hold up the keys.
+        const typingNow = now() - lastEdit < TYPING_MS;
+        const stopAt = now() + Math.max(Math.min(SLICE_MS, deadline ? Math.max(1, deadline.timeRemaining()) : SLICE_MS), typingNow ? 0 : Math.min(MAX_SLICE_MS, showMs));
         const start = startIndex(view.state);
         const offsets: number[] = [];
         doc.forEach((_n, off) => offsets.push(off));

@@ -138,3 +138,51 @@ describe("the marks of several checks", () => {
     expect([...registry.values()].map((s) => s.size)).toEqual([0, 0]);
   });
 });
+
+describe("idle checking of a long document", () => {
+  afterEach(() => vi.restoreAllMocks());
+  it("keeps its slices short while the user types, however long showing the marks took", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // Each block takes 1 ms to check and showing a slice's marks 30 ms, as on a very long document.
+    let clock = 1e6;
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+    let checked = 0;
+    const perSlice: number[] = [];
+    const proof = proofPlugin(
+      "slices",
+      (block, pos) => {
+        checked++;
+        clock += 1;
+        return { decos: [Decoration.inline(pos + 1, pos + 4, {})], done: true };
+      },
+      () => true,
+      { highlight: "cvn-spell", priority: 1 },
+    );
+    let state = EditorState.create({ schema, plugins: [proof.plugin] });
+    const paras = Array.from({ length: 400 }, (_, i) => schema.node("paragraph", null, [schema.text(`teh block ${i}`)]));
+    state = state.apply(state.tr.replaceWith(0, state.doc.content.size, paras));
+    const view: EditorView = new EditorView(document.body.appendChild(document.createElement("div")), {
+      state,
+      dispatchTransaction(tr) {
+        if (tr.getMeta(proof.key)) {
+          perSlice.push(checked);
+          checked = 0;
+          clock += 30;
+        }
+        view.updateState(view.state.apply(tr));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    // Idle: after the first, a slice checks about as long as the last showing took.
+    expect(perSlice.length).toBeGreaterThan(1);
+    expect(perSlice.at(-1)).toBeGreaterThanOrEqual(25);
+    // Typing: back to short slices, so that keys are not held up.
+    view.dispatch(view.state.tr.insertText("x", view.state.doc.content.size - 1));
+    checked = 0;
+    perSlice.length = 0;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(perSlice.length).toBeGreaterThan(0);
+    expect(Math.max(...perSlice)).toBeLessThanOrEqual(10);
+    view.destroy();
+  });
+});
