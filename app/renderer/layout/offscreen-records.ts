@@ -94,7 +94,7 @@ function ownDecorations(d: Drawing, items: readonly { node: PMNode; pos: number 
     return blocks[lo].pos <= at ? blocks[lo] : null;
   };
   const from = blocks[0].pos;
-  const to = Math.max(...blocks.map((b) => b.end));
+  const to = blocks.reduce((end, b) => Math.max(end, b.end), from);
   for (const set of d.decorations) {
     for (const deco of set.find(from, to)) {
       const spec = deco.spec as { cvnFar?: unknown; cvnSpacer?: unknown };
