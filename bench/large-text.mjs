@@ -71,7 +71,12 @@ try {
     last = now;
     return s.st?.done ? s : null;
   }, LIMIT_MS);
-  console.log(`whole layout ${Date.now() - t0} ms (${done.status}, ${done.st.units} units); longest wait for an answer ${gap} ms`);
+  const doneMs = Date.now() - t0;
+  // The status bar writes the page count in the frame after the last layout (it needs the caret's place).
+  const shown = await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.getElementById("st-page")?.textContent ?? "")))),
+  );
+  console.log(`whole layout ${doneMs} ms (${shown}, ${done.st.units} units); longest wait for an answer ${gap} ms`);
   // The same keys once the layout is done: what typing costs on a document this long, layout or not.
   await new Promise((r) => setTimeout(r, 2000));
   await typing("after the layout");
