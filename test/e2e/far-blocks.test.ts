@@ -45,6 +45,24 @@ const FAR_COUNT = `globalThis.farBlocks = () => {
   return far.getState(ed.state).runs.reduce((n, r) => n + r.blocks.length, 0);
 };`;
 
+/**
+ * Lays the whole document out afresh with every block in the editor, as a
+ * full layout does; answers how many blocks stood out of the editor meanwhile.
+ */
+const fullLayout = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const ed = (globalThis as any).__cvnEditor;
+    const release = await ed.view.__cvnWholeDocument();
+    (globalThis as any).__cvnFullLayout = true;
+    ed.commands.relayoutPages(true);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    ed.view.__cvnFinishPages();
+    (globalThis as any).__cvnFullLayout = false;
+    const left = farBlocks();
+    release();
+    return left;
+  });
+
 interface Spacer {
   pos: number;
   kind: string;
@@ -112,19 +130,7 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
     await waitFor(() => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000, 50);
     expect(await page.evaluate(() => farBlocks())).toBeGreaterThan(500);
     const incremental = await spacersNow(page);
-    const full = await page.evaluate(async () => {
-      const ed = (globalThis as any).__cvnEditor;
-      const release = await ed.view.__cvnWholeDocument();
-      (globalThis as any).__cvnFullLayout = true;
-      ed.commands.relayoutPages(true);
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      ed.view.__cvnFinishPages();
-      (globalThis as any).__cvnFullLayout = false;
-      const left = farBlocks();
-      release();
-      return left;
-    });
-    expect(full).toBe(0);
+    expect(await fullLayout(page)).toBe(0);
     const whole = await spacersNow(page);
     const kinds = new Set(whole.map((s) => s.kind));
     for (const kind of ["block", "inline", "row", "rowhead"]) expect(kinds.has(kind)).toBe(true);
@@ -294,16 +300,7 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
     });
     await waitFor(() => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 60000, 50);
     const incremental = await spacersNow(page);
-    await page.evaluate(async () => {
-      const ed = (globalThis as any).__cvnEditor;
-      const release = await ed.view.__cvnWholeDocument();
-      (globalThis as any).__cvnFullLayout = true;
-      ed.commands.relayoutPages(true);
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      ed.view.__cvnFinishPages();
-      (globalThis as any).__cvnFullLayout = false;
-      release();
-    });
+    await fullLayout(page);
     const whole = await spacersNow(page);
     expect(incremental.length).toBeGreaterThan(100);
     expect(incremental.map((s) => [s.pos, s.kind, s.page])).toEqual(whole.map((s) => [s.pos, s.kind, s.page]));

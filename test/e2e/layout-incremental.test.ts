@@ -101,11 +101,7 @@ describe("pagination on the real surface", () => {
       const t = (window as any).__layoutTest;
       const w = window as any;
       const editor = t.editor;
-      let target = -1;
-      editor.state.doc.forEach((node: any, pos: number) => {
-        if (target < 0 && node.type.name === "paragraph" && node.content.size > 200 && pos > 3000) target = pos;
-      });
-      editor.commands.setTextSelection(target + 5);
+      t.caretInLongParagraph();
       // The caret's paragraph is remembered by the layout that follows an edit.
       editor.commands.insertContent("x");
       await t.frame();
@@ -138,11 +134,7 @@ describe("pagination on the real surface", () => {
       for (let i = 0; i < 4; i++) await t.frame();
       await t.idleDone();
       const pagesNarrow = t.reports[t.reports.length - 1].pages;
-      let target = -1;
-      editor.state.doc.forEach((node: any, pos: number) => {
-        if (target < 0 && node.type.name === "paragraph" && node.content.size > 200 && pos > 3000) target = pos;
-      });
-      editor.commands.setTextSelection(target + 5);
+      t.caretInLongParagraph();
       editor.commands.insertContent("x");
       await t.frame();
       await new Promise((r) => setTimeout(r, 30));

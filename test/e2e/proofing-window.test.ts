@@ -32,8 +32,8 @@ async function openEditor(page: Page, html: string): Promise<void> {
   }, html);
 }
 
-/** The middle of the first occurrence of a text in the editor, in window coordinates. */
-function pointAt(page: Page, needle: string) {
+/** The box of the first occurrence of a text in the editor, in window coordinates. */
+function boxOf(page: Page, needle: string) {
   return page.evaluate((n) => {
     const root = document.querySelector("#editor .ProseMirror")!;
     const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -44,28 +44,22 @@ function pointAt(page: Page, needle: string) {
       range.setStart(t, at);
       range.setEnd(t, at + n.length);
       const r = range.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      return { x: r.left, y: r.top, width: r.width, height: r.height };
     }
     return null;
   }, needle);
 }
 
+/** The middle of the first occurrence of a text in the editor, in window coordinates. */
+async function pointAt(page: Page, needle: string) {
+  const r = await boxOf(page, needle);
+  return r && { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+}
+
 /** Red underline pixels in a screenshot of a word's box and a few pixels below it. */
 async function redBelow(page: Page, needle: string): Promise<number> {
-  const at = (await page.evaluate((n) => {
-    const root = document.querySelector("#editor .ProseMirror")!;
-    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
-      const i = t.data.indexOf(n);
-      if (i < 0) continue;
-      const range = document.createRange();
-      range.setStart(t, i);
-      range.setEnd(t, i + n.length);
-      const r = range.getBoundingClientRect();
-      return { x: r.left, y: r.top, width: r.width, height: r.height + 6 };
-    }
-    return null;
-  }, needle))!;
+  const box = (await boxOf(page, needle))!;
+  const at = { ...box, height: box.height + 6 };
   const shot = (await page.screenshot({ clip: at, encoding: "base64" })) as string;
   return page.evaluate(async (png) => {
     const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
