@@ -86,6 +86,18 @@ function uncovered(from: number, to: number, over: ReadonlyArray<readonly [numbe
   return out;
 }
 
+/** A range between two places of the drawing; none where they cannot bound one. */
+function rangeBetween(doc: Document, start: { node: Node; offset: number }, end: { node: Node; offset: number }): Range | null {
+  const range = doc.createRange();
+  try {
+    range.setStart(start.node, start.offset);
+    range.setEnd(end.node, end.offset);
+  } catch {
+    return null;
+  }
+  return range;
+}
+
 const sameSources = (a: readonly DecorationSource[], b: readonly DecorationSource[]) => a.length === b.length && a.every((s, i) => s === b[i]);
 
 /**
@@ -167,17 +179,6 @@ export class MarkHighlights {
     return out;
   }
 
-  private range(s: Span): Range | null {
-    const range = this.view.dom.ownerDocument.createRange();
-    try {
-      range.setStart(s.start.node, s.start.offset);
-      range.setEnd(s.end.node, s.end.offset);
-    } catch {
-      return null;
-    }
-    return range;
-  }
-
   private drop(p: Painted): void {
     for (const { name, range } of p.ranges) this.highlights.get(name)?.delete(range);
   }
@@ -243,7 +244,7 @@ export class MarkHighlights {
           if (old) this.drop(old);
           const ranges: Painted["ranges"] = [];
           for (const s of spans) {
-            const range = this.range(s);
+            const range = rangeBetween(view.dom.ownerDocument, s.start, s.end);
             if (range) ranges.push(drawn(s.name, range));
           }
           p = { node: child, sources, ranges };
@@ -278,16 +279,13 @@ export function markAtPoint(view: EditorView, set: DecorationSet, x: number, y: 
   if (!hit) return null;
   const doc = view.dom.ownerDocument;
   for (const mark of set.find(hit.pos - 1, hit.pos + 1)) {
-    let range: Range;
+    let range: Range | null;
     try {
-      const start = view.domAtPos(mark.from, 1);
-      const end = view.domAtPos(mark.to, -1);
-      range = doc.createRange();
-      range.setStart(start.node, start.offset);
-      range.setEnd(end.node, end.offset);
+      range = rangeBetween(doc, view.domAtPos(mark.from, 1), view.domAtPos(mark.to, -1));
     } catch {
       continue;
     }
+    if (!range) continue;
     for (const rect of range.getClientRects()) {
       if (x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom) return { mark, rect };
     }
