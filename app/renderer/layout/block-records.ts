@@ -7,6 +7,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
 import { descendantTypes } from "../model/walks";
 import { lineBoxes, lineStarts, nodeDOMsAt } from "./measure";
+import type { LineBox } from "./pagination-engine";
 import { round64 } from "./page-geometry";
 import { blockUnits, type PageUnit } from "./page-units";
 import { blockSketch, type SketchMark } from "./block-sketch";
@@ -17,8 +18,13 @@ export interface UnitRecord {
   h: number;
   /** Line boxes (textblocks only), top to bottom. */
   lines: { t: number; b: number }[];
-  /** Document position of each line's first character, less the block's position. */
-  starts: (number | null)[];
+  /**
+   * Document position of each line's first character, less the block's
+   * position. Only a block a page's end falls inside needs them, about one a
+   * page, and they cost more to read than the rest of its record: a block
+   * measured out of the editor has them read when they are first asked for.
+   */
+  starts?: (number | null)[];
   /** The bottom margin of its element, as its style gives it. */
   mb: number;
 }
@@ -216,8 +222,21 @@ function editorDraw(view: EditorView, item: CaptureItem, units: PageUnit[]): Blo
   };
 }
 
-/** A block's record, read where it is drawn (in the editor or out of it), its margins read beforehand. */
-export function measureBlock(draw: BlockDraw, item: CaptureItem, scale: number, key: string, margins: { mt: number; mb: number }, left: number, units = blockUnits(item.node, item.pos, item.index)): BlockRecord {
+/**
+ * A block's record, read where it is drawn (in the editor or out of it), its
+ * margins read beforehand; without `starts`, its units' line starts are left
+ * to be read when asked for.
+ */
+export function measureBlock(
+  draw: BlockDraw,
+  item: CaptureItem,
+  scale: number,
+  key: string,
+  margins: { mt: number; mb: number },
+  left: number,
+  units = blockUnits(item.node, item.pos, item.index),
+  starts = true,
+): BlockRecord {
   const { node, pos, el } = item;
   const top = el.getBoundingClientRect().top;
   const rel = (y: number) => round64((y - top) / scale);
@@ -228,13 +247,14 @@ export function measureBlock(draw: BlockDraw, item: CaptureItem, scale: number, 
     const unitNode = draw.nodeAt(u.mpos);
     const textblock = !!unitNode?.isTextblock;
     const raw = textblock ? lineBoxes(unitEl) : [];
-    return {
+    const rec: UnitRecord = {
       dt: rel(r.top),
       h: round64(r.height / scale),
       lines: raw.map((l) => ({ t: rel(l.top), b: rel(l.bottom) })),
-      starts: lineStarts(draw.posAt, unitEl, raw).map((at) => (at == null ? null : at - pos)),
       mb: parseFloat(getComputedStyle(unitEl).marginBottom) || 0,
     };
+    if (starts) rec.starts = unitStarts(draw, unitEl, raw, pos);
+    return rec;
   });
   let head = 0;
   if (node.type.name === "table" && node.firstChild) {
@@ -253,6 +273,11 @@ export function measureBlock(draw: BlockDraw, item: CaptureItem, scale: number, 
     ...(staysReal ? { staysReal } : {}),
     ...(sketch.length ? { sketch } : {}),
   };
+}
+
+/** The line starts of a unit drawn with the given line boxes, less the block's position. */
+export function unitStarts(draw: BlockDraw, unitEl: HTMLElement, lines: readonly LineBox[], pos: number): (number | null)[] {
+  return lineStarts(draw.posAt, unitEl, lines).map((at) => (at == null ? null : at - pos));
 }
 
 /** A run of far blocks as one box: the records of its blocks and the spacer heights that fall inside it. */

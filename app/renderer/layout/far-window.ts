@@ -11,7 +11,7 @@ import { captureRecords, mayStandIn, type BlockRecord, type CaptureItem } from "
 import { blockPos, cvnFarKey, type FarRun, type FarState } from "./far-blocks";
 import { ownViewsOf } from "./far-views";
 import { nodeDOMsAt } from "./measure";
-import { drawing, offscreenMeasurable, offscreenRecords, plainBlock, type OffscreenItem } from "./offscreen-records";
+import { drawing, keptStarts, offscreenMeasurable, offscreenRecords, offscreenStarts, plainBlock, type Drawing, type OffscreenItem } from "./offscreen-records";
 
 /** Blocks this far beyond the visible part of the editor (in page heights) come back. */
 const REAL_PAGES = 2;
@@ -128,6 +128,31 @@ export class FarWindow {
     const doc = this.view.state.doc;
     return this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)) ?? run.blocks[k].rec;
   };
+
+  /**
+   * What reads into a far block's record the line starts it was measured
+   * out of the editor without, for a pass over the editor as it stands:
+   * where the block still stays drawn out of the editor, or else drawn there
+   * again alone. A block that cannot be has none.
+   */
+  startsReader(): (run: FarRun, k: number, rec: BlockRecord) => void {
+    let d: Drawing | null | undefined;
+    return (run, k, rec) => {
+      const node = this.view.state.doc.child(run.first + k);
+      let starts = keptStarts(rec, node);
+      if (!starts) {
+        const own = d === undefined ? ownViewsOf(this.view) : null;
+        if (d === undefined) d = own ? drawing(this.view, own) : null;
+        starts = d ? offscreenStarts(d, { node, pos: blockPos(run, k), index: run.first + k }) : null;
+      }
+      // Units of its own: a guess shares those of the record it was made from.
+      rec.units = rec.units.map((u, j) => {
+        const got = starts?.[j];
+        // Drawn otherwise than when it was measured (its lines differ): its lines have no starts known.
+        return { ...u, starts: got && got.length === u.lines.length ? got : u.lines.map(() => null) };
+      });
+    };
+  }
 
   /**
    * Measures far blocks not known exactly out of the editor, drawn in a
@@ -291,7 +316,7 @@ export class FarWindow {
     const scale = this.host.scale();
     const keyOf = (it: OffscreenItem) => this.memory.key(doc, it.node, it.pos);
     const inEditor = captureRecords(view, real.map((it) => ({ ...it, el: doms.get(it.pos)! })), scale, keyOf);
-    const off = offscreenRecords(d, real, scale, keyOf);
+    const off = offscreenRecords(d, real, scale, keyOf, true);
     return real.map((it, n) => ({ index: it.index, inEditor: inEditor[n], offscreen: off[n] }));
   }
 

@@ -293,6 +293,8 @@ export interface MeasureOptions {
   far?: readonly FarRun[];
   /** The record a far block is read from (newer than its run's box where blocks were measured out of the editor). */
   recordOf?: (run: FarRun, k: number) => BlockRecord;
+  /** Reads into a far block's record the line starts it was measured without. */
+  readStarts?: (run: FarRun, k: number, rec: BlockRecord) => void;
 }
 
 /** Top of the editor's content box on screen. */
@@ -335,6 +337,7 @@ export class DomMeasurer implements UnitMeasurer {
   /** The boxes of runs whose spacers are hidden one by one with the region's. */
   private hiddenRuns: HTMLElement[] = [];
   private readonly recordOf: (run: FarRun, k: number) => BlockRecord;
+  private readonly readStarts: MeasureOptions["readStarts"];
   /** The far block the region is placed from, when it lies in a run. */
   private anchor: { run: FarRun; k: number } | null = null;
   /** Natural tops of blocks of runs drawn from older records, worked out from their records. */
@@ -351,6 +354,7 @@ export class DomMeasurer implements UnitMeasurer {
     this.changed = options.changed ?? null;
     this.limit = options.limit ?? this.region?.limit ?? units.length;
     this.runs = options.far ?? [];
+    this.readStarts = options.readStarts;
     const recordOf = options.recordOf ?? ((run: FarRun, k: number) => run.blocks[k].rec);
     const known = new Map<FarRun, BlockRecord[]>();
     this.recordOf = (run, k) => {
@@ -719,7 +723,9 @@ export class DomMeasurer implements UnitMeasurer {
   linePos(i: number, line: number): number | null {
     const far = this.farUnit(i);
     if (far) {
-      const at = this.recordOf(far.run, far.k).units[far.j]?.starts[line];
+      const rec = this.recordOf(far.run, far.k);
+      if (rec.units[far.j] && !rec.units[far.j].starts) this.readStarts?.(far.run, far.k, rec);
+      const at = rec.units[far.j]?.starts?.[line];
       return at == null ? null : blockPos(far.run, far.k) + at;
     }
     const key = i + ":" + line;

@@ -9,7 +9,9 @@
 // marks that have no view either. The others come back into the editor.
 import { DOMSerializer, type Node as PMNode } from "@tiptap/pm/model";
 import type { DecorationSet, EditorView } from "@tiptap/pm/view";
-import { mayStandIn, measureBlock, type BlockDraw, type BlockRecord, type CaptureItem } from "./block-records";
+import { mayStandIn, measureBlock, unitStarts, type BlockDraw, type BlockRecord, type CaptureItem } from "./block-records";
+import { lineBoxes } from "./measure";
+import { blockUnits } from "./page-units";
 import { round64 } from "./page-geometry";
 
 /** What the editor draws blocks with besides the schema, read once for a batch of batches. */
@@ -254,64 +256,162 @@ export function offscreenMeasurable(d: Drawing, items: readonly OffscreenItem[])
   return items.map((it) => plainBlock(it.node, d) && decos.get(it.pos) != null);
 }
 
+/** Blocks drawn side by side in a hidden box, each between two probes, with what reads them. */
+interface DrawnBlock {
+  k: number;
+  el: HTMLElement;
+  texts: Map<Text, number>;
+  before: HTMLElement;
+  after: HTMLElement;
+}
+
+/**
+ * Draws the blocks that can be drawn from the schema in document order into
+ * a copy of the hidden box and puts it into the holder, so a run of them
+ * meets as it does in the editor; answers the box and the blocks drawn, or
+ * null where there is no holder.
+ */
+function drawBlocks(d: Drawing, items: readonly OffscreenItem[]): { box: HTMLElement; drawn: DrawnBlock[] } | null {
+  const host = items.length && d.box ? (d.holder ??= holderOf(d.view)) : null;
+  if (!host || !d.box) return null;
+  const box = d.box.cloneNode(false) as HTMLElement;
+  // One probe between each two blocks and at the ends: what stands between
+  // a block and the probes on either side of it is the margin it lets out.
+  const drawn: DrawnBlock[] = [];
+  const probe = () => {
+    const p = document.createElement("div");
+    p.className = "cvn-probe";
+    return p;
+  };
+  let before = probe();
+  box.append(before);
+  const own = ownDecorations(d, items);
+  items.forEach((it, k) => {
+    if (!plainBlock(it.node, d)) return;
+    const decos = own.get(it.pos);
+    const block = decos && drawBlock(d, it.node, it.pos, decos);
+    if (!block) return;
+    const after = probe();
+    box.append(block.el, after);
+    drawn.push({ k, ...block, before, after });
+    before = after;
+  });
+  // Filled before it is put in: every change under the editor's host costs a check of its styles.
+  host.append(box);
+  return { box, drawn };
+}
+
+/** How a block drawn in the hidden box is read. */
+function drawnBlock(b: DrawnBlock, it: OffscreenItem): BlockDraw {
+  return {
+    el: b.el,
+    unitEl: (mpos) => (mpos === it.pos ? b.el : null),
+    nodeAt: (mpos) => (mpos === it.pos ? it.node : null),
+    posAt: (node, offset) => {
+      const at = node.nodeType === 3 ? b.texts.get(node as Text) : undefined;
+      if (at === undefined) throw new RangeError("Not a text of the block");
+      return at + offset;
+    },
+    rowEl: () => null,
+  };
+}
+
+/**
+ * How many blocks measured without their line starts stay drawn in the
+ * holder, their boxes laid out, so that the pass that places them reads the
+ * starts of a block it splits there without drawing and laying it out again
+ * (measuring keeps ahead of the pass by a few batches).
+ */
+const KEPT_BLOCKS = 4000;
+
+/** A block measured without its line starts, as it stays drawn. */
+interface KeptBlock {
+  block: DrawnBlock;
+  item: OffscreenItem;
+  box: HTMLElement;
+}
+
+/** The boxes kept in each holder, oldest first, with the blocks each holds. */
+const keptBoxes = new WeakMap<HTMLElement, { box: HTMLElement; blocks: number }[]>();
+/** Where the block a record was measured from stays drawn. */
+const keptFor = new WeakMap<BlockRecord, KeptBlock>();
+
+/** Keeps a box in its holder, taking the oldest out past the number kept. */
+function keepBox(holder: HTMLElement, box: HTMLElement, blocks: number): void {
+  let list = keptBoxes.get(holder);
+  if (!list) keptBoxes.set(holder, (list = []));
+  list.push({ box, blocks });
+  let total = list.reduce((sum, b) => sum + b.blocks, 0);
+  while (list.length > 1 && total > KEPT_BLOCKS) {
+    const old = list.shift()!;
+    old.box.remove();
+    total -= old.blocks;
+  }
+}
+
 /**
  * Records of top-level blocks measured off the editor, as `captureRecords`
  * reads them in it; null for a block that cannot be (it then comes back into
  * the editor to be measured). The blocks are drawn side by side in document
- * order, so a run of them meets as it does in the editor.
+ * order, so a run of them meets as it does in the editor. Their line starts
+ * are read only with `starts`; else the box stays drawn for a while and
+ * `offscreenStarts` reads them from it for the block that needs them.
  */
-export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], scale: number, keyOf: (item: OffscreenItem) => string): (BlockRecord | null)[] {
+export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], scale: number, keyOf: (item: OffscreenItem) => string, starts = false): (BlockRecord | null)[] {
   const out: (BlockRecord | null)[] = items.map(() => null);
-  const host = items.length && d.box ? (d.holder ??= holderOf(d.view)) : null;
-  if (!host || !d.box) return out;
-  const box = d.box.cloneNode(false) as HTMLElement;
+  const drawn = drawBlocks(d, items);
+  if (!drawn) return out;
+  const { box } = drawn;
+  let keep = false;
   try {
-    // One probe between each two blocks and at the ends: what stands between
-    // a block and the probes on either side of it is the margin it lets out.
-    const drawn: { k: number; el: HTMLElement; texts: Map<Text, number>; before: HTMLElement; after: HTMLElement }[] = [];
-    const probe = () => {
-      const p = document.createElement("div");
-      p.className = "cvn-probe";
-      return p;
-    };
-    let before = probe();
-    box.append(before);
-    const own = ownDecorations(d, items);
-    items.forEach((it, k) => {
-      if (!plainBlock(it.node, d)) return;
-      const decos = own.get(it.pos);
-      const block = decos && drawBlock(d, it.node, it.pos, decos);
-      if (!block) return;
-      const after = probe();
-      box.append(block.el, after);
-      drawn.push({ k, ...block, before, after });
-      before = after;
-    });
-    // Filled before it is put in: every change under the editor's host costs a check of its styles.
-    host.append(box);
-    const margins = drawn.map(({ el, before, after }) => {
+    const margins = drawn.drawn.map(({ el, before, after }) => {
       const r = el.getBoundingClientRect();
       return { mt: round64((r.top - before.getBoundingClientRect().bottom) / scale), mb: round64((after.getBoundingClientRect().top - r.bottom) / scale) };
     });
     // The probes stay: they keep the blocks' margins apart, which changes nothing inside them.
     const left = box.getBoundingClientRect().left;
-    drawn.forEach((b, n) => {
+    drawn.drawn.forEach((b, n) => {
       const it = items[b.k];
-      const draw: BlockDraw = {
-        el: b.el,
-        unitEl: (mpos) => (mpos === it.pos ? b.el : null),
-        nodeAt: (mpos) => (mpos === it.pos ? it.node : null),
-        posAt: (node, offset) => {
-          const at = node.nodeType === 3 ? b.texts.get(node as Text) : undefined;
-          if (at === undefined) throw new RangeError("Not a text of the block");
-          return at + offset;
-        },
-        rowEl: () => null,
-      };
-      out[b.k] = measureBlock(draw, { ...it, el: b.el } as CaptureItem, scale, keyOf(it), margins[n], left);
+      const item = { ...it, el: b.el } as CaptureItem;
+      const rec = measureBlock(drawnBlock(b, it), item, scale, keyOf(it), margins[n], left, blockUnits(it.node, it.pos, it.index), starts);
+      if (!starts) keptFor.set(rec, { block: b, item: it, box });
+      out[b.k] = rec;
     });
+    keep = !starts && drawn.drawn.length > 0;
+    if (keep) keepBox(d.holder!, box, drawn.drawn.length);
     return out;
   } finally {
-    box.remove();
+    if (!keep) box.remove();
+  }
+}
+
+/** The line starts of each unit of a block drawn in the hidden box. */
+function drawnStarts(b: DrawnBlock, item: OffscreenItem): (number | null)[][] {
+  const draw = drawnBlock(b, item);
+  return blockUnits(item.node, item.pos, item.index).map((u) => {
+    const el = draw.unitEl(u.mpos);
+    return el && draw.nodeAt(u.mpos)?.isTextblock ? unitStarts(draw, el, lineBoxes(el), item.pos) : [];
+  });
+}
+
+/** The line starts of each unit of the block a record was measured from, where it still stays drawn; else null. */
+export function keptStarts(rec: BlockRecord, node: PMNode): (number | null)[][] | null {
+  const kept = keptFor.get(rec);
+  return kept && kept.box.isConnected && kept.item.node === node ? drawnStarts(kept.block, kept.item) : null;
+}
+
+/**
+ * The line starts of each unit of a block measured off the editor, drawn
+ * again alone (the lines it is drawn with must be those of its record); null
+ * where it cannot be drawn.
+ */
+export function offscreenStarts(d: Drawing, item: OffscreenItem): (number | null)[][] | null {
+  const drawn = drawBlocks(d, [item]);
+  if (!drawn) return null;
+  try {
+    const b = drawn.drawn[0];
+    return b ? drawnStarts(b, item) : null;
+  } finally {
+    drawn.box.remove();
   }
 }

@@ -569,13 +569,13 @@ export class PageLayoutEngine {
     const far = () => cvnFarKey.getState(this.view.state)?.runs ?? [];
     if (!region) {
       this.settle(this.far.ensureExact(0, doc.childCount));
-      return new DomMeasurer(this.view, units, scale, { far: far(), recordOf: this.far.recordOf });
+      return new DomMeasurer(this.view, units, scale, { far: far(), recordOf: this.far.recordOf, readStarts: this.far.startsReader() });
     }
     const reuse = reuseRegion(region.R, units, region.from, region.limit, doc);
     const lo = units[Math.max(0, reuse.ref)]?.blk ?? 0;
     const hi = units[Math.min(units.length - 1, reuse.limit + 1)]?.blk ?? doc.childCount;
     this.settle(this.far.ensureExact(lo, hi, region.ahead === false ? hi : Math.max(hi, lo + this.bringBatch())));
-    return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, changed: region.changed, far: far(), recordOf: this.far.recordOf });
+    return new DomMeasurer(this.view, units, scale, { region: reuse, spacersIn: this.spacersIn, changed: region.changed, far: far(), recordOf: this.far.recordOf, readStarts: this.far.startsReader() });
   }
 
   /**

@@ -74,7 +74,7 @@ function naturalY(rec: BlockRecord, units: readonly { mpos: number }[], pos: num
     const u = rec.units[j];
     if ((units[j]?.mpos ?? pos) >= at) return u.dt;
     for (let k = 0; k < u.lines.length; k++) {
-      const start = u.starts[k];
+      const start = u.starts?.[k];
       if (start != null && pos + start >= at) return u.dt + u.lines[k].t;
     }
   }
