@@ -45,10 +45,18 @@ export function joinLines(boxes: readonly TextBox[], dark: boolean): SketchMark[
   return out;
 }
 
+/**
+ * One reading range per document: every live range is told of each change
+ * of its document until it is collected, so a range per block sketched (tens
+ * of thousands on a long document) made every removal of nodes slower.
+ */
+const ranges = new WeakMap<Document, Range>();
+
 /** The boxes of an element's own text, in order; text inside pagination spacers is not the block's. */
 function textBoxes(el: HTMLElement, origin: { left: number; top: number }, zoom: number): TextBox[] {
   const doc = el.ownerDocument;
-  const range = doc.createRange();
+  let range = ranges.get(doc);
+  if (!range) ranges.set(doc, (range = doc.createRange()));
   const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT);
   const out: TextBox[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -58,7 +66,8 @@ function textBoxes(el: HTMLElement, origin: { left: number; top: number }, zoom:
       out.push({ left: (r.left - origin.left) / zoom, top: (r.top - origin.top) / zoom, right: (r.right - origin.left) / zoom, bottom: (r.bottom - origin.top) / zoom });
     }
   }
-  range.detach();
+  // Let go of the text read, so the range holds no removed nodes.
+  if (doc.body) range.selectNodeContents(doc.body), range.collapse(true);
   return out;
 }
 
