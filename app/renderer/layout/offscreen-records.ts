@@ -297,6 +297,7 @@ function drawBlocks(d: Drawing, items: readonly OffscreenItem[]): { box: HTMLEle
     before = after;
   });
   // Filled before it is put in: every change under the editor's host costs a check of its styles.
+  dropOldBoxes(host);
   host.append(box);
   return { box, drawn };
 }
@@ -322,7 +323,7 @@ function drawnBlock(b: DrawnBlock, it: OffscreenItem): BlockDraw {
  * starts of a block it splits there without drawing and laying it out again
  * (measuring keeps ahead of the pass by a few batches).
  */
-const KEPT_BLOCKS = 4000;
+const KEPT_BLOCKS = 1000;
 
 /** A block measured without its line starts, as it stays drawn. */
 interface KeptBlock {
@@ -336,13 +337,24 @@ const keptBoxes = new WeakMap<HTMLElement, { box: HTMLElement; blocks: number }[
 /** Where the block a record was measured from stays drawn. */
 const keptFor = new WeakMap<BlockRecord, KeptBlock>();
 
-/** Keeps a box in its holder, taking the oldest out past the number kept. */
+/** Keeps a box in its holder. */
 function keepBox(holder: HTMLElement, box: HTMLElement, blocks: number): void {
   let list = keptBoxes.get(holder);
   if (!list) keptBoxes.set(holder, (list = []));
   list.push({ box, blocks });
+}
+
+/**
+ * Past the number kept, takes the oldest boxes out of the holder down to half
+ * of it: at once, as the next box goes in, since each change there costs a
+ * check of the styles around the editor at the next reading.
+ */
+function dropOldBoxes(holder: HTMLElement): void {
+  const list = keptBoxes.get(holder);
+  if (!list) return;
   let total = list.reduce((sum, b) => sum + b.blocks, 0);
-  while (list.length > 1 && total > KEPT_BLOCKS) {
+  if (total <= KEPT_BLOCKS) return;
+  while (list.length && total > KEPT_BLOCKS / 2) {
     const old = list.shift()!;
     old.box.remove();
     total -= old.blocks;
