@@ -37,6 +37,19 @@ const SLICE_MS = 8;
 const MAX_SLICE_MS = 40;
 /** How long after the last edit the word at the caret still counts as being typed. */
 const TYPING_MS = 1500;
+/**
+ * While a long document's pages are still laid out, only this many top-level
+ * blocks from the one in view are checked; the rest wait for the layout to
+ * end, which they would only slow down (each showing of marks updates the
+ * whole editor), and are looked at again this often until it has.
+ */
+const NEAR_BLOCKS = 200;
+const LAYOUT_WAIT_MS = 250;
+
+/** Whether the pages are still being laid out. */
+function layingOut(view: EditorView): boolean {
+  return (view as EditorView & { __cvnLayoutState?: () => { done: boolean } | null }).__cvnLayoutState?.()?.done === false;
+}
 
 const now = () => performance.now();
 
@@ -293,8 +306,10 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
 
       // What showing a slice's marks took last: each change of the marks updates the whole editor.
       let showMs = 0;
+      let later: ReturnType<typeof setTimeout> | undefined;
       const run = (deadline?: { timeRemaining(): number }) => {
         scheduled = false;
+        let waitForLayout = false;
         if (view.isDestroyed) return;
         const state = key.getState(view.state);
         if (!state?.on || !needsScan) return;
@@ -319,7 +334,12 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           return chunk.marks[i - chunk.from]!;
         };
         let more = false;
+        const near = layingOut(view) ? NEAR_BLOCKS : count;
         for (let k = 0; k < count; k++) {
+          if (k >= near) {
+            waitForLayout = true;
+            break;
+          }
           const i = (start + k) % count;
           const node = doc.child(i);
           if (checked.get(node) === state.version || waiting.get(node) === answers) continue;
@@ -344,12 +364,14 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           showMs = now() - shown;
         }
         if (more) schedule();
+        else if (waitForLayout) later = setTimeout(schedule, LAYOUT_WAIT_MS);
         else needsScan = false;
       };
 
       const schedule = () => {
         if (scheduled) return;
         scheduled = true;
+        clearTimeout(later);
         const ric = (win as { requestIdleCallback?: (fn: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number }).requestIdleCallback;
         if (ric) ric.call(win, run, { timeout: 400 });
         else setTimeout(() => run(), 30);
@@ -370,6 +392,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         },
         destroy() {
           idleChecker = false;
+          clearTimeout(later);
           painter?.destroy();
           win.removeEventListener("scroll", onScroll, { capture: true });
         },
