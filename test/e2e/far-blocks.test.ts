@@ -356,7 +356,11 @@ describe("blocks measured out of the editor", () => {
     const both = await page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnMeasureBothWays());
     // Every real block is one that can be measured out of the editor; the first 30 hold every kind above (later ones may have left the editor by now).
     expect(both.length).toBeGreaterThanOrEqual(30);
-    for (const { index, inEditor, offscreen } of both) {
+    for (const { index, inEditor, offscreen, later } of both) {
+      // Line starts left to be read when a page's end splits the block: read where its batch stays drawn, or drawn again alone.
+      const starts = inEditor.units.map((u: any) => u.starts);
+      expect(later?.kept, `block ${index}`).toEqual(starts);
+      expect(later?.drawn, `block ${index}`).toEqual(starts);
       // The thumbnail's outline may sit a fraction of a pixel apart (the hidden box stands on a whole pixel); all else is equal.
       const { sketch: a = [], ...rest } = inEditor;
       const { sketch: b = [], ...offRest } = offscreen ?? {};

@@ -296,7 +296,7 @@ export class FarWindow {
    * The real blocks that could be measured out of the editor, measured both
    * there and in it: the records of each, for checking that the two agree.
    */
-  measureBothWays(): { index: number; inEditor: BlockRecord; offscreen: BlockRecord | null }[] {
+  measureBothWays(): { index: number; inEditor: BlockRecord; offscreen: BlockRecord | null; later: { kept: (number | null)[][] | null; drawn: (number | null)[][] | null } | null }[] {
     const own = ownViewsOf(this.view);
     const view = this.view;
     const doc = view.state.doc;
@@ -317,7 +317,13 @@ export class FarWindow {
     const keyOf = (it: OffscreenItem) => this.memory.key(doc, it.node, it.pos);
     const inEditor = captureRecords(view, real.map((it) => ({ ...it, el: doms.get(it.pos)! })), scale, keyOf);
     const off = offscreenRecords(d, real, scale, keyOf, true);
-    return real.map((it, n) => ({ index: it.index, inEditor: inEditor[n], offscreen: off[n] }));
+    // Measured as far blocks are, their line starts read afterwards: where they stay drawn, and drawn again alone.
+    const lazy = offscreenRecords(d, real, scale, keyOf);
+    return real.map((it, n) => {
+      const rec = lazy[n];
+      const later = rec ? { kept: keptStarts(rec, it.node), drawn: offscreenStarts(d, it) } : null;
+      return { index: it.index, inEditor: inEditor[n], offscreen: off[n], later };
+    });
   }
 
   /** Draws again the boxes of runs whose blocks were measured out of the editor since they were drawn. */

@@ -1014,6 +1014,8 @@ export class PageLayoutEngine {
     this.showSpacers(record.shown);
     this.fixColumnSpacers();
     this.rememberSize(sig);
+    // The blocks drawn out of the editor for their line starts are of no more use once the layout is whole.
+    if (record.done) dropMeasureHolder(this.view);
     // After an edit the view moved by a few lines at most, and far blocks stand
     // pages away from it: the ones now near come back once the frame is drawn,
     // when reading where the runs stand costs no layout of its own.

@@ -185,4 +185,30 @@ describe("idle checking of a long document", () => {
     expect(Math.max(...perSlice)).toBeLessThanOrEqual(10);
     view.destroy();
   });
+
+  it("checks only the blocks near the view while the pages are laid out, and the rest once the layout has ended", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const seen = new Set<number>();
+    const proof = proofPlugin(
+      "near",
+      (_block, pos) => {
+        seen.add(pos);
+        return { decos: [], done: true };
+      },
+      () => true,
+      { highlight: "cvn-spell", priority: 1 },
+    );
+    let state = EditorState.create({ schema, plugins: [proof.plugin] });
+    const paras = Array.from({ length: 600 }, (_, i) => schema.node("paragraph", null, [schema.text(`block ${i}`)]));
+    state = state.apply(state.tr.replaceWith(0, state.doc.content.size, paras));
+    let done = false;
+    const view = new EditorView(document.body.appendChild(document.createElement("div")), { state }) as EditorView & { __cvnLayoutState?: () => { done: boolean } };
+    view.__cvnLayoutState = () => ({ done });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen.size).toBe(200);
+    done = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen.size).toBe(600);
+    view.destroy();
+  });
 });
