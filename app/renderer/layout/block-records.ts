@@ -6,7 +6,7 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
 import { descendantTypes } from "../model/walks";
-import { lineBoxes, lineStarts, nodeDOMsAt } from "./measure";
+import { contentRects, lineBoxes, lineStarts, nodeDOMsAt } from "./measure";
 import type { LineBox } from "./pagination-engine";
 import { round64 } from "./page-geometry";
 import { blockUnits, type PageUnit } from "./page-units";
@@ -240,13 +240,17 @@ export function measureBlock(
   const { node, pos, el } = item;
   const top = el.getBoundingClientRect().top;
   const rel = (y: number) => round64((y - top) / scale);
+  // The boxes of the block's content, when it is a text block itself: its lines and its sketch both come from them.
+  let content: DOMRect[] | undefined;
   const records: UnitRecord[] = units.map((u) => {
     const unitEl = draw.unitEl(u.mpos);
     if (!unitEl) return { dt: 0, h: 0, lines: [], starts: [], mb: 0 };
     const r = unitEl.getBoundingClientRect();
     const unitNode = draw.nodeAt(u.mpos);
     const textblock = !!unitNode?.isTextblock;
-    const raw = textblock ? lineBoxes(unitEl) : [];
+    const rects = textblock ? contentRects(unitEl) : [];
+    if (unitEl === el && textblock) content = rects;
+    const raw = textblock ? lineBoxes(unitEl, undefined, rects) : [];
     const rec: UnitRecord = {
       dt: rel(r.top),
       h: round64(r.height / scale),
@@ -262,7 +266,7 @@ export function measureBlock(
     if (row) head = round64(row.getBoundingClientRect().height / scale);
   }
   const staysReal = units.some((u, k) => u.kind === "row" && records[k].h > TALL_ROW_PX);
-  const sketch = blockSketch(el, { left, top }, scale);
+  const sketch = blockSketch(el, { left, top }, scale, content);
   return {
     key,
     h: round64(el.getBoundingClientRect().height / scale),

@@ -71,8 +71,28 @@ function textBoxes(el: HTMLElement, origin: { left: number; top: number }, zoom:
   return out;
 }
 
-/** A block's pictures and text lines as the screen shows them, from an origin in screen coordinates. */
-export function blockSketch(el: HTMLElement, origin: { left: number; top: number }, zoom: number): SketchMark[] {
+/**
+ * Whether the boxes of an element's whole content are the boxes of its text:
+ * it holds only text that is not all white space, and line breaks (whose
+ * boxes are too narrow to count as text).
+ */
+function onlyText(el: HTMLElement): boolean {
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 3 ? !n.nodeValue?.trim() : n.nodeName !== "BR") return false;
+  }
+  return true;
+}
+
+/**
+ * A block's pictures and text lines as the screen shows them, from an origin
+ * in screen coordinates. `content`, the boxes of its whole content when they
+ * were read already, spares reading its text's boxes again.
+ */
+export function blockSketch(el: HTMLElement, origin: { left: number; top: number }, zoom: number, content?: readonly DOMRect[]): SketchMark[] {
+  if (content && onlyText(el)) {
+    const boxes = content.map((r) => ({ left: (r.left - origin.left) / zoom, top: (r.top - origin.top) / zoom, right: (r.right - origin.left) / zoom, bottom: (r.bottom - origin.top) / zoom }));
+    return joinLines(boxes, HEADING.test(el.tagName));
+  }
   const pics: SketchMark[] = [];
   for (const img of el.matches("img") ? [el] : Array.from(el.querySelectorAll("img"))) {
     const r = img.getBoundingClientRect();

@@ -98,12 +98,18 @@ function releaseRange(doc: Document): void {
   if (range && doc.body) range.selectNodeContents(doc.body), range.collapse(true);
 }
 
-/** Line boxes of an element in screen coordinates: its content boxes joined where they overlap by half. */
-export function lineBoxes(el: HTMLElement, columnOf?: (r: DOMRect) => number): (LineBox & { col: number })[] {
+/** The boxes of an element's content in screen coordinates, in document order. */
+export function contentRects(el: HTMLElement): DOMRect[] {
   const range = scratchRange(el.ownerDocument);
   range.selectNodeContents(el);
-  const rects = Array.from(range.getClientRects()).filter((r) => r.height > 0);
+  const rects = Array.from(range.getClientRects());
   releaseRange(el.ownerDocument);
+  return rects;
+}
+
+/** Line boxes of an element in screen coordinates: its content boxes (read here unless given) joined where they overlap by half. */
+export function lineBoxes(el: HTMLElement, columnOf?: (r: DOMRect) => number, content = contentRects(el)): (LineBox & { col: number })[] {
+  const rects = content.filter((r) => r.height > 0);
   const withCol = rects.map((r) => ({ r, col: columnOf ? columnOf(r) : 0 }));
   withCol.sort((a, b) => a.col - b.col || a.r.top - b.r.top || a.r.left - b.r.left);
   const lines: (LineBox & { col: number })[] = [];
