@@ -107,6 +107,26 @@ export async function startProgram(file, work, extraEnv = {}) {
 }
 
 /**
+ * Puts away the first start's welcome, which every bench's fresh profile
+ * shows: a user types only once it is closed, and while it stands its
+ * see-through backdrop over the page is drawn again with every key.
+ */
+export async function closeWelcome(page, timeoutMs = 10000) {
+  const closed = () =>
+    page.evaluate(() => {
+      const modal = document.getElementById("modal");
+      if (!modal || modal.classList.contains("hidden")) return false;
+      if (!/^(Welcome to Corvellan|Corvellan’s terms have changed)$/.test(document.getElementById("modal-title")?.textContent ?? "")) return false;
+      modal.querySelector("#modal-actions .primary")?.click();
+      return true;
+    });
+  await waitFor(closed, timeoutMs).catch(() => {
+    // No welcome on a profile that has seen it: nothing to close.
+  });
+  await waitFor(() => page.evaluate(() => document.getElementById("modal")?.classList.contains("hidden") ?? true), timeoutMs);
+}
+
+/**
  * Presses keys one at a time and answers, for each, the time from the key
  * event to the start of the first frame that shows its change (`start`), and
  * to the end of that frame's work on the main thread: style, layout, paint

@@ -13,7 +13,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { keyFrames, mixedDocument, startProgram, waitFor } from "./common.mjs";
+import { closeWelcome, keyFrames, mixedDocument, startProgram, waitFor } from "./common.mjs";
 
 const PAGES = Number(process.env.BENCH_PAGES || 300);
 const AT = process.env.BENCH_AT === "end" ? "end" : "middle";
@@ -81,6 +81,7 @@ async function main() {
   const { proc, browser, page } = await startProgram(file, work);
   try {
     await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
+    await closeWelcome(page);
     await page.evaluate(async () => {
       document.body.classList.remove("dark-page");
       await new Promise((r) => setTimeout(r, 500));

@@ -18,7 +18,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { keyFrames, mixedDocument as mixedBlocks, startProgram, waitFor } from "./common.mjs";
+import { closeWelcome, keyFrames, mixedDocument as mixedBlocks, startProgram, waitFor } from "./common.mjs";
 
 const SIZES = process.env.BENCH_PAGES ? process.env.BENCH_PAGES.split(",").map(Number) : [10, 300, 600];
 /** Blocks of the generated mix that fill about one Letter page. */
@@ -192,6 +192,7 @@ async function measure(targetPages) {
   try {
     await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
     await page.evaluate(() => document.body.classList.remove("dark-page"));
+    await closeWelcome(page);
     // BENCH_NAV=1: the Navigation pane open on its page thumbnails while typing.
     if (process.env.BENCH_NAV) await page.evaluate(() => document.querySelector('[data-cmd="thumbnails"]').click());
     out.pages = await page.evaluate(async () => {

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { keyFrames, mixedDocument, startProgram, waitFor } from "./common.mjs";
+import { closeWelcome, keyFrames, mixedDocument, startProgram, waitFor } from "./common.mjs";
 
 const PAGES = Number(process.env.BENCH_PAGES || 300);
 const BLOCKS_PER_PAGE = 2300 / 296;
@@ -71,6 +71,7 @@ async function main() {
   const figures = { on: { mid: [], end: [] }, off: { mid: [], end: [] } };
   try {
     await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
+    await closeWelcome(page);
     await page.evaluate(() => window.__cvnEditor.view.__cvnFinishPages());
     for (let round = 0; round < ROUNDS; round++) {
       for (const setting of round % 2 ? ["off", "on"] : ["on", "off"]) {
