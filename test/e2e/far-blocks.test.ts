@@ -308,6 +308,19 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
 });
 
 describe("blocks measured out of the editor", () => {
+  it("are let go once the layout is whole: nothing holds the boxes they were drawn in", async () => {
+    const page = await openLong("Released", 9, 120);
+    const client = await page.createCDPSession();
+    await client.send("HeapProfiler.collectGarbage");
+    const live = await page.queryObjects(await page.evaluateHandle(() => HTMLParagraphElement.prototype));
+    const alive = await page.evaluate((all) => all.length, live);
+    const drawn = await page.evaluate(() => document.querySelectorAll("p").length);
+    const far = await page.evaluate(() => farBlocks());
+    // Thousands of far paragraphs were drawn out of the editor to be measured; only a few stray ones may still wait for collection.
+    expect(far).toBeGreaterThan(500);
+    expect(alive - drawn).toBeLessThan(100);
+  });
+
   it("give the records the editor gives them: marks, sizes, breaks, empty lines, spacing, indents, borders and shading", async () => {
     const words = "measure the quarter figures of the northern office against its budget".split(" ");
     // With a misspelt word in each paragraph, the spelling marks are drawn too: as highlights, they leave the editor's text as it is.

@@ -218,7 +218,11 @@ function holderOf(view: EditorView): HTMLElement | null {
 
 /** Takes the editor's measuring holder out of the page, as its layout ends; the next measuring makes another. */
 export function dropMeasureHolder(view: EditorView): void {
-  holders.get(view)?.remove();
+  const holder = holders.get(view);
+  if (!holder) return;
+  holder.remove();
+  for (const kept of keptBoxes.get(holder) ?? []) forget(kept);
+  keptBoxes.delete(holder);
   holders.delete(view);
 }
 
@@ -332,16 +336,30 @@ interface KeptBlock {
   box: HTMLElement;
 }
 
-/** The boxes kept in each holder, oldest first, with the blocks each holds. */
-const keptBoxes = new WeakMap<HTMLElement, { box: HTMLElement; blocks: number }[]>();
+/** A box kept in a holder and the records measured from it. */
+interface KeptBox {
+  box: HTMLElement;
+  records: BlockRecord[];
+}
+
+/** The boxes kept in each holder, oldest first. */
+const keptBoxes = new WeakMap<HTMLElement, KeptBox[]>();
 /** Where the block a record was measured from stays drawn. */
 const keptFor = new WeakMap<BlockRecord, KeptBlock>();
 
 /** Keeps a box in its holder. */
-function keepBox(holder: HTMLElement, box: HTMLElement, blocks: number): void {
+function keepBox(holder: HTMLElement, kept: KeptBox): void {
   let list = keptBoxes.get(holder);
   if (!list) keptBoxes.set(holder, (list = []));
-  list.push({ box, blocks });
+  list.push(kept);
+}
+
+/**
+ * Lets a box taken out go: its records live as long as their blocks, and
+ * would otherwise hold the box and every block drawn in it.
+ */
+function forget(kept: KeptBox): void {
+  for (const rec of kept.records) keptFor.delete(rec);
 }
 
 /**
@@ -352,12 +370,13 @@ function keepBox(holder: HTMLElement, box: HTMLElement, blocks: number): void {
 function dropOldBoxes(holder: HTMLElement): void {
   const list = keptBoxes.get(holder);
   if (!list) return;
-  let total = list.reduce((sum, b) => sum + b.blocks, 0);
+  let total = list.reduce((sum, b) => sum + b.records.length, 0);
   if (total <= KEPT_BLOCKS) return;
   while (list.length && total > KEPT_BLOCKS / 2) {
     const old = list.shift()!;
     old.box.remove();
-    total -= old.blocks;
+    forget(old);
+    total -= old.records.length;
   }
 }
 
@@ -375,6 +394,7 @@ export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], sc
   if (!drawn) return out;
   const { box } = drawn;
   let keep = false;
+  const kept: BlockRecord[] = [];
   try {
     const margins = drawn.drawn.map(({ el, before, after }) => {
       const r = el.getBoundingClientRect();
@@ -386,11 +406,11 @@ export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], sc
       const it = items[b.k];
       const item = { ...it, el: b.el } as CaptureItem;
       const rec = measureBlock(drawnBlock(b, it), item, scale, keyOf(it), margins[n], left, blockUnits(it.node, it.pos, it.index), starts);
-      if (!starts) keptFor.set(rec, { block: b, item: it, box });
+      if (!starts) keptFor.set(rec, { block: b, item: it, box }), kept.push(rec);
       out[b.k] = rec;
     });
-    keep = !starts && drawn.drawn.length > 0;
-    if (keep) keepBox(d.holder!, box, drawn.drawn.length);
+    keep = kept.length > 0;
+    if (keep) keepBox(d.holder!, { box, records: kept });
     return out;
   } finally {
     if (!keep) box.remove();
