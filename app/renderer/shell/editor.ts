@@ -83,6 +83,7 @@ export function createEditor(shell: Shell, element: HTMLElement, extra: Behaviou
   });
   shell.editor = editor;
   keepExtensionAttributes(editor);
+  quietFailedCommands(editor);
   // The Options dialog hands over the preferences again when it changes them; until then the window's own.
   editor.storage.advancedEditing.prefs = shell.prefs as EditingPrefs;
   wireChangeHooks(shell, editor);
@@ -105,6 +106,44 @@ function keepExtensionAttributes(editor: Editor): void {
     get() {
       if (!kept || kept.extensions !== manager.extensions || kept.schema !== manager.schema) kept = { extensions: manager.extensions, schema: manager.schema, value: getter.call(manager) };
       return kept.value;
+    },
+  });
+}
+
+interface CommandHost {
+  rawCommands: Record<string, (...args: unknown[]) => (props: unknown) => boolean>;
+  state: EditorState;
+  hasCustomState: boolean;
+  buildProps(tr: Transaction): unknown;
+}
+
+/**
+ * The framework's single commands dispatch their transaction whether they did
+ * anything or not, and some keys ask commands that only apply inside a list
+ * first (Enter splits a list item, Backspace undoes an input rule): outside
+ * one each failed command went through every plug-in and drew the view again.
+ * A command that fails and leaves its transaction untouched dispatches nothing.
+ */
+function quietFailedCommands(editor: Editor): void {
+  const manager = (editor as unknown as { commandManager?: CommandHost }).commandManager;
+  if (!manager) return;
+  const proto = Object.getPrototypeOf(manager) as object;
+  if (!Object.getOwnPropertyDescriptor(proto, "commands")?.get || typeof manager.buildProps !== "function") return;
+  Object.defineProperty(manager, "commands", {
+    configurable: true,
+    get() {
+      const tr = manager.state.tr;
+      const props = manager.buildProps(tr);
+      const commands: Record<string, (...args: unknown[]) => boolean> = {};
+      for (const [name, command] of Object.entries(manager.rawCommands)) {
+        commands[name] = (...args) => {
+          const done = command(...args)(props);
+          const untouched = !tr.docChanged && !tr.selectionSet && !tr.storedMarksSet && !tr.scrolledIntoView && tr.isGeneric;
+          if (!tr.getMeta("preventDispatch") && !manager.hasCustomState && (done || !untouched)) editor.view.dispatch(tr);
+          return done;
+        };
+      }
+      return commands;
     },
   });
 }
