@@ -26,21 +26,25 @@ export function decorationSet(doc: PMNode, decorations: Decoration[]): Decoratio
   const local: Decoration[] = [];
   const children: (number | DecorationSet)[] = [];
   let k = 0;
-  doc.forEach((child, start) => {
+  // The walk ends with the last decoration: spacers shown as widgets stand near the view, mostly at the top.
+  for (let i = 0, start = 0; i < doc.childCount && k < sorted.length; i++) {
+    const child = doc.child(i);
     const end = start + child.nodeSize;
-    const inside: Decoration[] = [];
+    let inside: Decoration[] | null = null;
     // Those strictly inside the child belong to it; the others stay at the top.
     while (k < sorted.length && sorted[k].from < end) {
       const d = sorted[k++];
-      if (d.from > start && d.to < end) inside.push(d);
+      if (d.from > start && d.to < end) (inside ??= []).push(d);
       else local.push(d);
     }
-    if (!inside.length) return;
-    const Ctor = inside[0].constructor as DecorationCtor;
-    const moved = inside.map((d) => new Ctor(d.from - start - 1, d.to - start - 1, (d as unknown as { type: unknown }).type));
-    const sub = DecorationSet.create(child, moved);
-    if (sub !== DecorationSet.empty) children.push(start, end, sub);
-  });
+    if (inside) {
+      const Ctor = inside[0].constructor as DecorationCtor;
+      const moved = inside.map((d) => new Ctor(d.from - start - 1, d.to - start - 1, (d as unknown as { type: unknown }).type));
+      const sub = DecorationSet.create(child, moved);
+      if (sub !== DecorationSet.empty) children.push(start, end, sub);
+    }
+    start = end;
+  }
   while (k < sorted.length) local.push(sorted[k++]);
   local.sort(byPos);
   return new (DecorationSet as unknown as SetCtor)(local, children);

@@ -256,10 +256,20 @@ function touchesRuns(tr: Transaction, runs: readonly FarRun[]): boolean {
   return hit;
 }
 
+/**
+ * The runs moved by a change outside them. Their first indices come from one
+ * walk over the document's children: resolving each run's start would walk
+ * the children before it, once per run, at every key.
+ */
 function mapRuns(runs: FarRun[], tr: Transaction): FarRun[] {
+  const doc = tr.doc;
+  let index = 0;
+  let end = 0;
   return runs.map((run) => {
     const from = tr.mapping.map(run.from, 1);
-    return { ...run, from, to: tr.mapping.map(run.to, -1), first: tr.doc.resolve(from).index(0) };
+    // The child holding `from`, or the one starting there (runs are in order).
+    while (index < doc.childCount && end + doc.child(index).nodeSize <= from) end += doc.child(index++).nodeSize;
+    return { ...run, from, to: tr.mapping.map(run.to, -1), first: index };
   });
 }
 

@@ -108,6 +108,8 @@ function keepExtensionAttributes(editor: Editor): void {
       return kept.value;
     },
   });
+  // Worked out now, with the schema, rather than by the first Enter, which would also run every extension's attribute code for the first time.
+  void manager.attributes;
 }
 
 interface CommandHost {
