@@ -109,9 +109,32 @@ export function pageUnits(doc: PMNode): PageUnit[] {
       walker(child, offset, index);
       return;
     }
-    for (const t of template) units.push({ ...t, pos: t.pos + offset, mpos: t.mpos + offset, head: t.head == null ? null : t.head + offset, blk: index });
+    for (const t of template) units.push(movedUnit(t, offset, index));
   });
   return units;
+}
+
+/**
+ * A template's unit moved to where its block stands, written out field by
+ * field: a layout moves every unit of the document, and a spread copies by
+ * looking each field up.
+ */
+function movedUnit(t: PageUnit, offset: number, blk: number): PageUnit {
+  return {
+    pos: t.pos + offset,
+    mpos: t.mpos + offset,
+    kind: t.kind,
+    split: t.split,
+    keepNext: t.keepNext,
+    pbb: t.pbb,
+    widow: t.widow,
+    columns: t.columns,
+    cols: t.cols,
+    head: t.head == null ? null : t.head + offset,
+    forced: t.forced,
+    section: t.section,
+    blk,
+  };
 }
 
 /**
