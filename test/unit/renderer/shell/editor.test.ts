@@ -102,6 +102,26 @@ describe("the editor's change hooks", () => {
   });
 });
 
+describe("the editor's single commands", () => {
+  it("dispatch what they did, and nothing for a command that failed and left its transaction untouched", () => {
+    const { editor } = setup();
+    editor.commands.setContent("<p>one two</p>");
+    editor.commands.setTextSelection(4);
+    const seen: boolean[] = [];
+    editor.on("transaction", ({ transaction }) => seen.push(transaction.docChanged));
+    // Outside a list: Enter's list-item split fails and Backspace's list handling finds no input rule to undo.
+    expect(editor.commands.splitListItem("listItem")).toBe(false);
+    expect(editor.commands.undoInputRule()).toBe(false);
+    expect(seen).toEqual([]);
+    // A failing command that still changed its transaction, and a succeeding one that changed nothing, dispatch.
+    expect(editor.commands.command(({ tr }) => (tr.setMeta("probe", 1), false))).toBe(false);
+    expect(editor.commands.command(() => true)).toBe(true);
+    expect(editor.commands.splitBlock()).toBe(true);
+    expect(seen).toEqual([false, false, true]);
+    expect(editor.getHTML()).toBe("<p>one</p><p> two</p>");
+  });
+});
+
 describe("the editor's note labels", () => {
   let s: ReturnType<typeof setup>;
   beforeEach(() => {
