@@ -2,6 +2,7 @@
 // Table, Ink to Shape, Ink Replay and Erase All Ink. While a tool is on, an
 // SVG layer over the page takes the pointer and the keys that drawing uses.
 import type { Editor } from "@tiptap/core";
+import { hasNodeTypes } from "../model/walks";
 import { drawTableFromDrag } from "./draw-table";
 import { eraseAt } from "./erase";
 import { editorFrame, inkBoxes, InkCommitter, pictureOf } from "./ink-doc";
@@ -407,7 +408,8 @@ export function installDraw(ctx: DrawContext) {
 
   // Keeps each drawing's picture at its stored size, whatever the view drew.
   editor.on("transaction", ({ transaction }) => {
-    if (!transaction.docChanged) return;
+    // Every change of the document comes here: one with no picture is known so without walking its blocks.
+    if (!transaction.docChanged || !hasNodeTypes(editor.state.doc, ["image"])) return;
     for (const ink of inkBoxes(editor, frame)) {
       const img = pictureOf(editor.view.nodeDOM(ink.pos) as Element) as HTMLElement;
       const w = Number(ink.node.attrs.width), h = Number(ink.node.attrs.height);

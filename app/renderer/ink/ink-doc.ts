@@ -3,7 +3,6 @@
 // stroke joins the drawing before it or starts a new one.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { Editor } from "@tiptap/core";
-import { hasNodeTypes } from "../model/walks";
 import { isFloating, num, round3 } from "../objects/placement";
 import { inkDataUrl, inkNumber, inkPaths, inkSvg, isInkImage, parseInkSvg, pathText, checkedStrokeAttrs, strokeOffset, strokePathSvg, type Pen, type Point } from "./ink-svg";
 
@@ -31,10 +30,7 @@ export function pictureOf(el: Element): Element {
 /** The top-level ink drawings that are rendered, with their boxes, in document order. */
 export function inkBoxes(editor: Editor, frame: EditorFrame): InkBox[] {
   const out: InkBox[] = [];
-  // Asked after every change: a document with no picture at its top level is known so at once.
-  const doc = editor.state.doc;
-  if (!hasNodeTypes(doc, ["image"])) return out;
-  doc.forEach((node, pos) => {
+  editor.state.doc.forEach((node, pos) => {
     if (!isInkImage(node)) return;
     const el = editor.view.nodeDOM(pos);
     if (!(el instanceof Element)) return;
