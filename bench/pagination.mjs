@@ -27,6 +27,12 @@ const FRAME_MS = 1000 / 60;
 /** How long the idle part of a layout may take before it counts as not finished. */
 const IDLE_LIMIT_MS = 10000;
 const OPEN_ROUNDS = 3;
+/**
+ * Enter and Backspace presses near the top: enough for the p95 to be a p95
+ * (of ten it was the slowest key, always the first Enter after the caret
+ * moved, which the report gives on its own).
+ */
+const ENTER_KEYS = 40;
 
 /** The shared mix, ending in a paragraph for typing at the end. */
 function mixedDocument(blocks) {
@@ -246,7 +252,7 @@ async function measure(targetPages) {
     await caretAt(page, "top");
     out.top = { start: [], drawn: [] };
     out.idle = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < ENTER_KEYS; i++) {
       const frame = await keyFrames(page, [i % 2 ? "Backspace" : "Enter"]);
       out.top.start.push(...frame.start);
       out.top.drawn.push(...frame.drawn);
@@ -298,11 +304,12 @@ function report(results) {
     row(`  key to frame drawn p50`, (r) => median(r[key].drawn));
     row(`  p95`, (r) => percentile(r[key].drawn, 95));
   }
+  row("  slowest key drawn", (r) => Math.max(...r.top.drawn));
   row("Enter: rest laid out in idle time p50", (r) => {
     const done = r.idle.filter((n) => n !== null);
     return done.length ? median(done) : null;
   });
-  row("  finished (of 10)", (r) => r.idle.filter((n) => n !== null).length, "");
+  row(`  finished (of ${ENTER_KEYS})`, (r) => r.idle.filter((n) => n !== null).length, "");
   row("full layout", (r) => median(r.full.layout));
   row("  Chromium laying the content out once", (r) => median(r.full.chromium));
   row("  every block measured afresh", (r) => (r.full.remeasured?.length ? median(r.full.remeasured) : null));
