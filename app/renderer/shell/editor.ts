@@ -74,6 +74,9 @@ export function createEditor(shell: Shell, element: HTMLElement, extra: Behaviou
     content: "<p></p>",
     extensions: editorExtensions(shell, extra),
     autofocus: false,
+    // Nothing here listens for the framework's "delete" events, and working them out
+    // after every transaction walked the changed ranges once more per key.
+    enableCoreExtensions: { delete: false },
     editorProps: {
       // The browser's own spell checker stays off: spelling is underlined by the proofing extensions.
       attributes: { spellcheck: "false", lang: "en" },
