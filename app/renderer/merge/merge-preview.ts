@@ -1,6 +1,7 @@
 // The merge preview: every merge node in the editor shows one recipient's
 // text in place of its label, and the arrows step through the recipients
 // taking part. Only what is shown changes; the document is never altered.
+import { forEachNodeOfTypes } from "../model/walks";
 import type { CommandHandler } from "../shell/commands";
 import { MERGE_TYPES, mergeLabel, mergeRows, mergedText, type MergeContext } from "./merge-module";
 import { NO_LIST, dialog, listOf, options, type MergeCtx, type MergeState } from "./merge-context";
@@ -22,6 +23,8 @@ function show(el: HTMLElement, text: string, previewing: boolean): void {
   });
 }
 
+const MERGE_NAMES = [...MERGE_TYPES];
+
 export function mergePreview(ctx: MergeCtx, state: MergeState): Record<string, CommandHandler> {
   const { $, esc, flash, editor } = ctx;
 
@@ -42,7 +45,8 @@ export function mergePreview(ctx: MergeCtx, state: MergeState): Record<string, C
     const row = active[state.index]?.row ?? list.headers.map(() => "");
     const context: MergeContext = { answers: state.answers ?? {}, bm: {} };
     const view = editor.view;
-    editor.state.doc.descendants((node, pos) => {
+    // After every change: blocks holding no merge field are skipped without a look inside.
+    forEachNodeOfTypes(editor.state.doc, MERGE_NAMES, (node, pos) => {
       if (!MERGE_TYPES.has(node.type.name)) return true;
       const el = view.nodeDOM(pos);
       if (el instanceof HTMLElement) {
