@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TextSelection } from "@tiptap/pm/state";
 import { createShell, TALL_COLUMNS_MESSAGE, type Shell } from "../../../../app/renderer/shell/window-shell";
 import { createEditor } from "../../../../app/renderer/shell/editor";
 import { layoutSteps } from "../../../../app/renderer/model/layout-step";
@@ -119,6 +120,21 @@ describe("the editor's single commands", () => {
     expect(editor.commands.splitBlock()).toBe(true);
     expect(seen).toEqual([false, false, true]);
     expect(editor.getHTML()).toBe("<p>one</p><p> two</p>");
+  });
+
+  it.each([
+    ["stored marks", (tr: any, s: any) => tr.setStoredMarks([s.schema.marks.bold.create()]), (e: any) => e.state.storedMarks?.length === 1],
+    ["a selection", (tr: any) => tr.setSelection(TextSelection.create(tr.doc, 2)), (e: any) => e.state.selection.from === 2],
+    ["a step", (tr: any) => tr.insertText("x", 1), (e: any) => e.getText() === "xone"],
+    ["a scroll", (tr: any) => tr.scrollIntoView(), () => true],
+  ])("dispatch a failed command that set %s on its transaction", (_what, touch, applied) => {
+    const { editor } = setup();
+    editor.commands.setContent("<p>one</p>");
+    const seen: unknown[] = [];
+    editor.on("transaction", ({ transaction }) => seen.push(transaction));
+    expect(editor.commands.command(({ tr, state }) => (touch(tr, state), false))).toBe(false);
+    expect(seen).toHaveLength(1);
+    expect(applied(editor)).toBe(true);
   });
 });
 
