@@ -143,12 +143,17 @@ describe("a named pipe", () => {
     const after = path.join(work, "after.txt");
     writeFileSync(after, "read after the pipes");
     expect(await call(first, "openPath", after)).toMatchObject({ v: { kind: "text", text: "read after the pipes" } });
-    // A second start naming the pipe opens a blank window instead of waiting on it.
+    // A second start naming the pipe opens a window that says why, instead of waiting on it.
     const before = new Set(await app.pages());
     expect(await secondStart(pipe)).toBe(0);
-    const blank = await waitFor(async () => (await app.pages()).find((p) => !before.has(p)), 20000);
-    await waitFor(async () => ((await blank.title()) === "Document1 - Corvellan" ? true : null), 20000);
-    await blank.close();
+    const opened = await waitFor(async () => (await app.pages()).find((p) => !before.has(p)), 20000);
+    const said = await waitFor(async () => {
+      const words = await told(opened).catch(() => "");
+      return /not a file that can be opened/.test(words) ? words : null;
+    }, 20000);
+    expect(said).toMatch(/not a file that can be opened/);
+    expect(await opened.title()).toBe("Document1 - Corvellan");
+    await opened.close();
     // With every window closed the program ends: nothing it started is left waiting.
     for (const page of await app.pages()) await page.close();
     await waitFor(() => (app.proc.exitCode !== null ? true : null), 20000);
