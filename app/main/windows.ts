@@ -139,17 +139,20 @@ function attachContextMenu(w: DocWindow): void {
   const { host, spell } = need();
   w.win.on("contextMenu", async (params) => {
     let pageItems: ReturnType<typeof pageEntries> = [];
+    // Whether the page drew the word under the pointer as misspelled; unknown without its spelling.
+    let drawnMisspelled: unknown;
     if (params.isEditable) {
       const answer = await w.win
         .evaluate(() => {
-          const fn = (globalThis as { __cvnContextItems?: () => unknown }).__cvnContextItems;
-          return typeof fn === "function" ? fn() : [];
+          const g = globalThis as { __cvnContextItems?: () => unknown; __cvnContextWordMarked?: () => unknown };
+          return { items: typeof g.__cvnContextItems === "function" ? g.__cvnContextItems() : [], marked: g.__cvnContextWordMarked?.() };
         })
-        .catch(() => []);
-      pageItems = pageEntries(answer);
+        .catch(() => ({ items: [], marked: undefined }));
+      pageItems = pageEntries((answer as { items?: unknown } | null)?.items);
+      drawnMisspelled = (answer as { marked?: unknown } | null)?.marked;
     }
     const word = params.isEditable ? params.word : "";
-    const misspelled = !!word && !(await spell.correct(word, params.lang));
+    const misspelled = !!word && drawnMisspelled !== false && !(await spell.correct(word, params.lang));
     const suggestions = misspelled ? await spell.suggest(word, params.lang) : null;
     const entries = buildContextMenu({ params, pageItems, suggestions, mac: host.platform === "darwin" });
     const chosen = await host.showContextMenu(w.win, entries, { x: params.x, y: params.y });

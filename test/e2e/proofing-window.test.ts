@@ -109,6 +109,15 @@ describe("proofing as you type", () => {
       const items = await page.$$eval("#cvn-host-menu >>> [data-cvn-item]", (els) => els.map((e) => (e as HTMLElement).dataset.cvnItem));
       expect(items).toContain("spell:use:quick");
       await page.keyboard.press("Escape");
+      // A word the checks leave alone (all capitals) is offered neither suggestions nor Add.
+      await page.evaluate(() => (globalThis as unknown as W).__cvnEditor.commands.focus("end"));
+      await page.keyboard.type("ZORBLATT ");
+      const caps = (await pointAt(page, "ZORBLATT"))!;
+      await page.mouse.click(caps.x, caps.y, { button: "right" });
+      await page.waitForSelector("#cvn-host-menu >>> [data-cvn-item]");
+      const capsItems = await page.$$eval("#cvn-host-menu >>> [data-cvn-item]", (els) => els.map((e) => (e as HTMLElement).dataset.cvnItem ?? ""));
+      expect(capsItems.filter((id) => id.startsWith("spell:"))).toEqual([]);
+      await page.keyboard.press("Escape");
       const z = (await pointAt(page, "zorblat"))!;
       await page.mouse.click(z.x, z.y, { button: "right" });
       await (await page.waitForSelector('#cvn-host-menu >>> [data-cvn-item="spell:add"]'))!.click();

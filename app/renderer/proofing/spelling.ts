@@ -5,7 +5,9 @@
 import { Extension } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Decoration } from "@tiptap/pm/view";
+import { setCvnGlobal } from "../shell/globals";
 import { checkTextOf, langAt, skipped } from "./check-text";
+import { markAtPoint } from "./mark-highlights";
 import { proofPlugin, type ProofPlugin } from "./proof-plugin";
 
 export interface SpellAnswer {
@@ -161,5 +163,25 @@ export const Spelling = Extension.create<SpellingOptions, { api: SpellingApi | n
     const api = createSpelling(this.options);
     this.storage.api = api;
     return [api.proof.plugin];
+  },
+  onCreate() {
+    // The right-click menu offers suggestions only for a word drawn as misspelled:
+    // not for one the checks leave alone (all capitals, tracked deletions, Do Not Check).
+    // Outside the editor (a field of a dialog or a pane) it stays unknown, and the word is simply checked.
+    let marked: boolean | undefined;
+    const view = this.editor.view;
+    view.dom.ownerDocument.addEventListener(
+      "contextmenu",
+      (e) => {
+        if (!(e.target instanceof Node) || !view.dom.contains(e.target)) {
+          marked = undefined;
+          return;
+        }
+        const set = this.storage.api?.proof.key.getState(view.state)?.set;
+        marked = !!set && markAtPoint(view, set, e.clientX, e.clientY) !== null;
+      },
+      true,
+    );
+    setCvnGlobal("ContextWordMarked", () => marked);
   },
 });
