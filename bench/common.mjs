@@ -2,7 +2,7 @@
 // built program started headless on a file, its window's page reached over
 // the DevTools protocol.
 import { spawn } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
@@ -104,6 +104,14 @@ export async function startProgram(file, work, extraEnv = {}) {
   const page = await waitFor(async () => (await browser.pages()).find((p) => p.url().startsWith(`${APP_ORIGIN}/`)));
   await page.setViewport({ width: 1280, height: 900 });
   return { proc, browser, page };
+}
+
+/** Ends a program `startProgram` started and removes its working folder. */
+export async function stopProgram({ proc, browser }, work) {
+  await browser.disconnect().catch(() => {});
+  proc.kill("SIGTERM");
+  await new Promise((r) => setTimeout(r, 500));
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /**

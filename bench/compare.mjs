@@ -9,10 +9,10 @@
 //   one per line.
 // Each figure is the median of its runs. Run `npm run bench` (it builds first).
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mixedDocument, startProgram, waitFor } from "./common.mjs";
+import { mixedDocument, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const BLOCKS = Number(process.env.BENCH_COMPARE_BLOCKS) || 770;
 const RUNS = Number(process.env.BENCH_COMPARE_RUNS) || 5;
@@ -152,10 +152,7 @@ async function main() {
     console.log(`  Review › Compare to result ${ms(median(whole))}  (${whole.map(ms).join(", ")}), the new window's start included`);
     for (const [name, t] of baselines(work, original, revised)) console.log(`  ${name.padEnd(26)} ${t === null ? "not installed" : ms(t)}`);
   } finally {
-    await browser.disconnect().catch(() => {});
-    proc.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(work, { recursive: true, force: true });
+    await stopProgram({ proc, browser }, work);
   }
 }
 

@@ -10,10 +10,10 @@
 // `BENCH_PAGES=13` (default 300), `BENCH_AT=end` (default the middle),
 // `BENCH_HIGHLIGHTS=off` types with the page's highlights (the proofing
 // marks) taken away, to show what they cost each frame.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { closeWelcome, keyFrames, mixedDocument, startProgram, waitFor } from "./common.mjs";
+import { closeWelcome, keyFrames, mixedDocument, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const PAGES = Number(process.env.BENCH_PAGES || 300);
 const AT = process.env.BENCH_AT === "end" ? "end" : "middle";
@@ -142,10 +142,7 @@ async function main() {
     }
     await cdp.detach();
   } finally {
-    await browser.disconnect().catch(() => {});
-    proc.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(work, { recursive: true, force: true });
+    await stopProgram({ proc, browser }, work);
   }
 }
 

@@ -6,10 +6,10 @@
 // the frame that shows them). `BENCH_MB` sets another size, `BENCH_LINE`
 // the length of the lines (each one a paragraph; 30 to 70 characters unless
 // set, `BENCH_LINE=400` gives paragraphs of several lines).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { keyFrames, startProgram, waitFor } from "./common.mjs";
+import { keyFrames, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const MB = Number(process.env.BENCH_MB) || 10;
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) || 900000;
@@ -81,8 +81,5 @@ try {
   await new Promise((r) => setTimeout(r, 2000));
   await typing("after the layout");
 } finally {
-  await browser.disconnect().catch(() => {});
-  proc.kill("SIGTERM");
-  await new Promise((r) => setTimeout(r, 500));
-  rmSync(work, { recursive: true, force: true });
+  await stopProgram({ proc, browser }, work);
 }

@@ -4,10 +4,10 @@
 // Documents) in the built program, headless: from the command to the new
 // window holding every copy with every page laid out. Target: under 30 s.
 // Run `npm run bench` (it builds first).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startProgram, waitFor } from "./common.mjs";
+import { startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const RECIPIENTS = Number(process.env.BENCH_MERGE_RECIPIENTS) || 1000;
 const APP_ORIGIN = "https://app.corvellan.invalid";
@@ -82,9 +82,6 @@ try {
   console.log(`  merged, opened and laid out  ${(ms / 1000).toFixed(1)} s (target under 30 s; progress bar shown: ${sawBar ? "yes" : "no"})`);
   console.log(`  new window made after ${(created / 1000).toFixed(1)} s, holding every copy after ${(loaded / 1000).toFixed(1)} s`);
 } finally {
-  await browser.disconnect().catch(() => {});
-  proc.kill("SIGTERM");
-  await new Promise((r) => setTimeout(r, 500));
-  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await stopProgram({ proc, browser }, work);
 }
 

@@ -6,10 +6,10 @@
 // where the pages met the earlier layout (how many of the document's
 // spacers it had to hide to measure).
 // Run `npm run bench` (it builds first); a figure, not a pass or fail.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mixedDocument, startProgram, waitFor } from "./common.mjs";
+import { mixedDocument, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const BLOCKS = 390;
 const MOVES = 40;
@@ -155,10 +155,7 @@ async function main() {
     console.log(`  dropping it                               release to frame drawn  ${figures(rounds.drop)}`);
     console.log(`                                            layout passes ${layouts}; spacers hidden to measure ${hidden} of ${spacers}; stopped where the pages met ${converged} of 3`);
   } finally {
-    await browser.disconnect().catch(() => {});
-    proc.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(work, { recursive: true, force: true });
+    await stopProgram({ proc, browser }, work);
   }
 }
 

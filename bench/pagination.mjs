@@ -15,10 +15,10 @@
 // beat. Run `npm run bench` (it builds first); figures, not a pass or fail.
 // `BENCH_PAGES=300` runs one size only; `BENCH_NAV=1` types with the
 // Navigation pane open on its page thumbnails.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { closeWelcome, keyFrames, mixedDocument as mixedBlocks, startProgram, waitFor } from "./common.mjs";
+import { closeWelcome, keyFrames, mixedDocument as mixedBlocks, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const SIZES = process.env.BENCH_PAGES ? process.env.BENCH_PAGES.split(",").map(Number) : [10, 300, 600];
 /** Blocks of the generated mix that fill about one Letter page. */
@@ -283,10 +283,7 @@ async function measure(targetPages) {
       await settle();
     }
   } finally {
-    await browser.disconnect().catch(() => {});
-    proc.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(work, { recursive: true, force: true });
+    await stopProgram({ proc, browser }, work);
   }
   return out;
 }

@@ -3,10 +3,10 @@
 // marked as typed, against the same typing with both switched off. The two
 // settings take turns, twice each, in one program run, so that the machine's
 // load falls on both alike. Figures, not a pass or fail.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { closeWelcome, keyFrames, mixedDocument, startProgram, waitFor } from "./common.mjs";
+import { closeWelcome, keyFrames, mixedDocument, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const PAGES = Number(process.env.BENCH_PAGES || 300);
 const BLOCKS_PER_PAGE = 2300 / 296;
@@ -85,10 +85,7 @@ async function main() {
       }
     }
   } finally {
-    await browser.disconnect().catch(() => {});
-    proc.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(work, { recursive: true, force: true });
+    await stopProgram({ proc, browser }, work);
   }
   const fmt = (v) => `${v.toFixed(1)} ms`.padStart(12);
   console.log(`Proofing benchmark: ${PAGES} Letter pages, key to frame drawn, spelling and grammar on against off`);

@@ -8,11 +8,11 @@
 // builds first); LibreOffice's side is left out where `soffice` is not
 // installed.
 import { execFile, execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { htmlOf, mixedDocument, onPath, startProgram, waitFor } from "./common.mjs";
+import { htmlOf, mixedDocument, onPath, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const BLOCKS = Number(process.env.BENCH_DOCX_BLOCKS) || 680;
 const RUNS = Number(process.env.BENCH_DOCX_RUNS) || 5;
@@ -84,10 +84,7 @@ async function main() {
       console.log("  LibreOffice (soffice) is not installed: no comparison");
     }
   } finally {
-    await browser.disconnect().catch(() => {});
-    proc.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(work, { recursive: true, force: true });
+    await stopProgram({ proc, browser }, work);
   }
 }
 

@@ -6,10 +6,10 @@
 // start-up included, as a user would run it). Each figure is the median of
 // its runs, the two interleaved. Run `npm run bench` (it builds first).
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ROOT, startProgram, waitFor } from "./common.mjs";
+import { ROOT, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const FILE = path.join(ROOT, "test/fixtures/docx/long.docx");
 const RUNS = Number(process.env.BENCH_WORD_RUNS) || 5;
@@ -75,10 +75,7 @@ async function main() {
     console.log(`  LibreOffice to PDF           ${Math.round(b)} ms`);
     console.log(`  ratio                        ${(a / b).toFixed(2)} (below 1 is faster)`);
   } finally {
-    await browser.disconnect().catch(() => {});
-    proc.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await stopProgram({ proc, browser }, work);
   }
 }
 
