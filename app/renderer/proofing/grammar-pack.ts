@@ -8,7 +8,6 @@ import type { Modal } from "../shell/dialogs/modal";
 import type { Prefs } from "../shell/prefs";
 import { documentText } from "../review/review-checks";
 import { documentFindings, findingsAt, fixAllFindings } from "./grammar";
-import { markAtPoint } from "./mark-highlights";
 import type { ProofPlugin } from "./proof-plugin";
 import { writingStyleNotes, type GrammarFinding } from "./grammar-rules";
 import { installSelectTools } from "./select-tools";
@@ -89,10 +88,7 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
   };
 
   // The marks are highlights, not elements: the one clicked is found by the click's place.
-  const markOf = (e: MouseEvent) => {
-    const set = storage?.proof?.key.getState(editor.state)?.set;
-    return set ? markAtPoint(editor.view, set, e.clientX, e.clientY) : null;
-  };
+  const markOf = (e: MouseEvent) => storage?.proof?.markAt(editor.view, e.clientX, e.clientY) ?? null;
   editor.view.dom.addEventListener("click", (e) => {
     const hit = markOf(e);
     if (hit) open(hit.mark.from, hit.rect);

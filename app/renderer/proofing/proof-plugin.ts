@@ -11,7 +11,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type EditorState, type Transaction } from "@tiptap/pm/state";
 import { DecorationSet, type Decoration, type EditorView } from "@tiptap/pm/view";
 import { proofedBlock } from "./check-text";
-import { MarkHighlights, type MarkLayer } from "./mark-highlights";
+import { MarkHighlights, markAtPoint, type MarkLayer } from "./mark-highlights";
 
 /** The marks of one text block at its position (the caret given); not done while some of it cannot be decided yet (words still being looked up). */
 export type BlockCheck = (block: PMNode, pos: number, caret: number) => { decos: Decoration[]; done: boolean };
@@ -134,6 +134,8 @@ export interface ProofPlugin {
   rebuild(view: EditorView, on: boolean): void;
   /** Wakes the idle checker (after looked-up words came back). */
   wake(): void;
+  /** The check's mark drawn under a point of the window, with the box of it there; null where there is none. */
+  markAt(view: EditorView, x: number, y: number): { mark: Decoration; rect: DOMRect } | null;
 }
 
 export interface ProofOptions {
@@ -409,5 +411,9 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       view.dispatch(view.state.tr.setMeta(key, { rebuild: { on } }).setMeta("addToHistory", false));
     },
     wake: () => wake(),
+    markAt(view, x, y) {
+      const set = key.getState(view.state)?.set;
+      return set ? markAtPoint(view, set, x, y) : null;
+    },
   };
 }

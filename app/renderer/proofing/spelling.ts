@@ -7,7 +7,6 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { Decoration } from "@tiptap/pm/view";
 import { setCvnGlobal } from "../shell/globals";
 import { checkTextOf, langAt, skipped } from "./check-text";
-import { markAtPoint } from "./mark-highlights";
 import { proofPlugin, type ProofPlugin } from "./proof-plugin";
 
 export interface SpellAnswer {
@@ -177,8 +176,7 @@ export const Spelling = Extension.create<SpellingOptions, { api: SpellingApi | n
           marked = undefined;
           return;
         }
-        const set = this.storage.api?.proof.key.getState(view.state)?.set;
-        marked = !!set && markAtPoint(view, set, e.clientX, e.clientY) !== null;
+        marked = !!this.storage.api?.proof.markAt(view, e.clientX, e.clientY);
       },
       true,
     );
