@@ -1,6 +1,7 @@
 // A block's outline as a page thumbnail draws it: its text lines and its
 // pictures, read from the screen. The pagination keeps it with a block's
 // record, so a block that stands out of the editor can still be drawn.
+import { releaseRange, scratchRange } from "./measure";
 
 /** One mark, unzoomed, from an origin given by the reader. */
 export interface SketchMark {
@@ -45,29 +46,29 @@ export function joinLines(boxes: readonly TextBox[], dark: boolean): SketchMark[
   return out;
 }
 
-/**
- * One reading range per document: every live range is told of each change
- * of its document until it is collected, so a range per block sketched (tens
- * of thousands on a long document) made every removal of nodes slower.
- */
-const ranges = new WeakMap<Document, Range>();
+/** A screen box as a box from the origin, unzoomed. */
+const boxFrom = (r: DOMRect, origin: { left: number; top: number }, zoom: number): TextBox => ({
+  left: (r.left - origin.left) / zoom,
+  top: (r.top - origin.top) / zoom,
+  right: (r.right - origin.left) / zoom,
+  bottom: (r.bottom - origin.top) / zoom,
+});
 
 /** The boxes of an element's own text, in order; text inside pagination spacers is not the block's. */
 function textBoxes(el: HTMLElement, origin: { left: number; top: number }, zoom: number): TextBox[] {
   const doc = el.ownerDocument;
-  let range = ranges.get(doc);
-  if (!range) ranges.set(doc, (range = doc.createRange()));
+  // The document's one reading range: a range per block sketched would be told of every later change of the page.
+  const range = scratchRange(doc);
   const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT);
   const out: TextBox[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     if (!n.nodeValue?.trim() || n.parentElement?.closest(".cvn-spacer, .cvn-rowhead")) continue;
     range.selectNodeContents(n);
     for (const r of Array.from(range.getClientRects())) {
-      out.push({ left: (r.left - origin.left) / zoom, top: (r.top - origin.top) / zoom, right: (r.right - origin.left) / zoom, bottom: (r.bottom - origin.top) / zoom });
+      out.push(boxFrom(r, origin, zoom));
     }
   }
-  // Let go of the text read, so the range holds no removed nodes.
-  if (doc.body) range.selectNodeContents(doc.body), range.collapse(true);
+  releaseRange(doc);
   return out;
 }
 
@@ -90,8 +91,7 @@ function onlyText(el: HTMLElement): boolean {
  */
 export function blockSketch(el: HTMLElement, origin: { left: number; top: number }, zoom: number, content?: readonly DOMRect[]): SketchMark[] {
   if (content && onlyText(el)) {
-    const boxes = content.map((r) => ({ left: (r.left - origin.left) / zoom, top: (r.top - origin.top) / zoom, right: (r.right - origin.left) / zoom, bottom: (r.bottom - origin.top) / zoom }));
-    return joinLines(boxes, HEADING.test(el.tagName));
+    return joinLines(content.map((r) => boxFrom(r, origin, zoom)), HEADING.test(el.tagName));
   }
   const pics: SketchMark[] = [];
   for (const img of el.matches("img") ? [el] : Array.from(el.querySelectorAll("img"))) {

@@ -93,7 +93,7 @@ export function scratchRange(doc: Document): Range {
 }
 
 /** Lets the reading range go of what it last read. */
-function releaseRange(doc: Document): void {
+export function releaseRange(doc: Document): void {
   const range = scratch.get(doc);
   if (range && doc.body) range.selectNodeContents(doc.body), range.collapse(true);
 }
