@@ -141,8 +141,10 @@ export class FarWindow {
       const node = this.view.state.doc.child(run.first + k);
       let starts = keptStarts(rec, node);
       if (!starts) {
-        const own = d === undefined ? ownViewsOf(this.view) : null;
-        if (d === undefined) d = own ? drawing(this.view, own) : null;
+        if (d === undefined) {
+          const own = ownViewsOf(this.view);
+          d = own ? drawing(this.view, own) : null;
+        }
         starts = d ? offscreenStarts(d, { node, pos: blockPos(run, k), index: run.first + k }) : null;
       }
       // Units of its own: a guess shares those of the record it was made from.

@@ -9,6 +9,7 @@
 // marks that have no view either. The others come back into the editor.
 import { DOMSerializer, type Node as PMNode } from "@tiptap/pm/model";
 import type { DecorationSet, EditorView } from "@tiptap/pm/view";
+import { firstAtOrAfter } from "../model/walks";
 import { mayStandIn, measureBlock, unitStarts, type BlockDraw, type BlockRecord, type CaptureItem } from "./block-records";
 import { lineBoxes } from "./measure";
 import { blockUnits } from "./page-units";
@@ -84,17 +85,8 @@ function ownDecorations(d: Drawing, items: readonly { node: PMNode; pos: number 
   }
   const blocks = items.map((it) => ({ pos: it.pos, end: it.pos + it.node.nodeSize })).sort((a, b) => a.pos - b.pos);
   for (const b of blocks) out.set(b.pos, []);
-  // The block a position lies in or starts, by a search of the ordered blocks.
-  const blockAt = (at: number) => {
-    let lo = 0;
-    let hi = blocks.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (blocks[mid].pos <= at) lo = mid;
-      else hi = mid - 1;
-    }
-    return blocks[lo].pos <= at ? blocks[lo] : null;
-  };
+  // The block a position lies in or starts: the last one starting at or before it.
+  const blockAt = (at: number) => blocks[firstAtOrAfter(blocks, at + 1) - 1] ?? null;
   const from = blocks[0].pos;
   const to = blocks.reduce((end, b) => Math.max(end, b.end), from);
   for (const set of d.decorations) {

@@ -143,6 +143,8 @@ function movedUnit(t: PageUnit, offset: number, blk: number): PageUnit {
  * break or section start comes first.
  */
 export function blockUnits(node: PMNode, pos: number, index: number): PageUnit[] {
+  const template = templateOf(node);
+  if (template) return template.map((t) => movedUnit(t, pos, index));
   const units: PageUnit[] = [];
   unitWalker(units)(node, pos, index);
   return units;
