@@ -139,16 +139,20 @@ function quietFailedCommands(editor: Editor): void {
     get() {
       const tr = manager.state.tr;
       const props = manager.buildProps(tr);
-      const commands: Record<string, (...args: unknown[]) => boolean> = {};
-      for (const [name, command] of Object.entries(manager.rawCommands)) {
-        commands[name] = (...args) => {
-          const done = command(...args)(props);
-          const untouched = !tr.docChanged && !tr.selectionSet && !tr.storedMarksSet && !tr.scrolledIntoView && tr.isGeneric;
-          if (!tr.getMeta("preventDispatch") && !manager.hasCustomState && (done || !untouched)) editor.view.dispatch(tr);
-          return done;
-        };
-      }
-      return commands;
+      const raw = manager.rawCommands;
+      // Each read is asked for one command or two (a key's binding), so only those asked for are made, not one of each.
+      return new Proxy(raw, {
+        get: (_raw, name) => {
+          const command = typeof name === "string" && Object.hasOwn(raw, name) ? raw[name] : undefined;
+          if (!command) return undefined;
+          return (...args: unknown[]) => {
+            const done = command(...args)(props);
+            const untouched = !tr.docChanged && !tr.selectionSet && !tr.storedMarksSet && !tr.scrolledIntoView && tr.isGeneric;
+            if (!tr.getMeta("preventDispatch") && !manager.hasCustomState && (done || !untouched)) editor.view.dispatch(tr);
+            return done;
+          };
+        },
+      });
     },
   });
 }
