@@ -12,7 +12,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mixedDocument, startProgram, stopProgram, waitFor } from "./common.mjs";
+import { closeWelcome, mixedDocument, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const BLOCKS = Number(process.env.BENCH_COMPARE_BLOCKS) || 770;
 const RUNS = Number(process.env.BENCH_COMPARE_RUNS) || 5;
@@ -106,7 +106,7 @@ async function main() {
 
     // Wide enough for the Review tab to show its Compare group unfolded, and the first start's welcome put away.
     await page.setViewport({ width: 1500, height: 900 });
-    await page.evaluate(() => document.querySelector("#modal:not(.hidden) #modal-actions button.primary")?.click());
+    await closeWelcome(page);
     // The engine in the window, over the window's own document as Compare takes it.
     const engine = await page.evaluate(
       (raw, runs) => {

@@ -9,7 +9,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mixedDocument, startProgram, stopProgram, waitFor } from "./common.mjs";
+import { closeWelcome, mixedDocument, startProgram, stopProgram, waitFor } from "./common.mjs";
 
 const BLOCKS = 390;
 const MOVES = 40;
@@ -63,10 +63,10 @@ async function main() {
   const { proc, browser, page } = await startProgram(file, work);
   try {
     await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Drag")), 60000);
+    // The first start's welcome would take the presses.
+    await closeWelcome(page);
     const pages = await page.evaluate(async () => {
       await new Promise((r) => setTimeout(r, 500));
-      // The first start's welcome card would take the presses.
-      document.querySelector("#modal:not(.hidden) #modal-actions .primary")?.click();
       window.__cvnEditor.view.__cvnFinishPages();
       return document.querySelectorAll("#page-bands .page-gap").length + 1;
     });
