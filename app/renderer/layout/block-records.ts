@@ -236,16 +236,18 @@ export function measureBlock(
   left: number,
   units = blockUnits(item.node, item.pos, item.index),
   starts = true,
+  box = item.el.getBoundingClientRect(),
 ): BlockRecord {
   const { node, pos, el } = item;
-  const top = el.getBoundingClientRect().top;
+  // Nothing is changed while the block is read: its box is read once (or given, read with its margins).
+  const top = box.top;
   const rel = (y: number) => round64((y - top) / scale);
   // The boxes of the block's content, when it is a text block itself: its lines and its sketch both come from them.
   let content: DOMRect[] | undefined;
   const records: UnitRecord[] = units.map((u) => {
     const unitEl = draw.unitEl(u.mpos);
     if (!unitEl) return { dt: 0, h: 0, lines: [], starts: [], mb: 0 };
-    const r = unitEl.getBoundingClientRect();
+    const r = unitEl === el ? box : unitEl.getBoundingClientRect();
     const unitNode = draw.nodeAt(u.mpos);
     const textblock = !!unitNode?.isTextblock;
     const rects = textblock ? contentRects(unitEl) : [];
@@ -269,7 +271,7 @@ export function measureBlock(
   const sketch = blockSketch(el, { left, top }, scale, content);
   return {
     key,
-    h: round64(el.getBoundingClientRect().height / scale),
+    h: round64(box.height / scale),
     mt: margins.mt,
     mb: margins.mb,
     units: records,

@@ -388,16 +388,24 @@ export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], sc
   let keep = false;
   const kept: BlockRecord[] = [];
   try {
-    const margins = drawn.drawn.map(({ el, before, after }) => {
-      const r = el.getBoundingClientRect();
-      return { mt: round64((r.top - before.getBoundingClientRect().bottom) / scale), mb: round64((after.getBoundingClientRect().top - r.bottom) / scale) };
-    });
+    // Each probe between two blocks is read once, for the block above it and the one below.
+    const probeRects = new Map<HTMLElement, DOMRect>();
+    const probeRect = (p: HTMLElement) => {
+      let r = probeRects.get(p);
+      if (!r) probeRects.set(p, (r = p.getBoundingClientRect()));
+      return r;
+    };
+    const boxes = drawn.drawn.map(({ el }) => el.getBoundingClientRect());
+    const margins = drawn.drawn.map(({ before, after }, n) => ({
+      mt: round64((boxes[n].top - probeRect(before).bottom) / scale),
+      mb: round64((probeRect(after).top - boxes[n].bottom) / scale),
+    }));
     // The probes stay: they keep the blocks' margins apart, which changes nothing inside them.
     const left = box.getBoundingClientRect().left;
     drawn.drawn.forEach((b, n) => {
       const it = items[b.k];
       const item = { ...it, el: b.el } as CaptureItem;
-      const rec = measureBlock(drawnBlock(b, it), item, scale, keyOf(it), margins[n], left, blockUnits(it.node, it.pos, it.index), starts);
+      const rec = measureBlock(drawnBlock(b, it), item, scale, keyOf(it), margins[n], left, blockUnits(it.node, it.pos, it.index), starts, boxes[n]);
       if (!starts) keptFor.set(rec, { block: b, item: it, box }), kept.push(rec);
       out[b.k] = rec;
     });

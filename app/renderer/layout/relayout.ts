@@ -28,6 +28,17 @@ export const IDLE_TIMEOUT_MS = 60;
 export const IDLE_FALLBACK_MS = 250;
 /** Partial results are shown at most this often. */
 export const PARTIAL_REPORT_MS = 250;
+/** Between two showings of a partial result, at least this many times what the last showing took. */
+const PARTIAL_COST_SHARE = 16;
+/** How long idle slices follow one another in one task while no input waits. */
+const QUIET_SLICES_MS = 150;
+
+/** What tells whether input waits for the window, where the browser can tell. */
+function inputPending(win: Window): (() => boolean) | null {
+  const scheduling = (win.navigator as Navigator & { scheduling?: { isInputPending?: (o?: { includeContinuous?: boolean }) => boolean } }).scheduling;
+  const ask = scheduling?.isInputPending;
+  return ask ? () => ask.call(scheduling, { includeContinuous: true }) : null;
+}
 const SLICE_UNITS = 300;
 const MAX_STEPPED_UNITS = 1200;
 /** Measuring stops this many pages past the page that holds the horizon. */
@@ -1096,6 +1107,28 @@ export class PageLayoutEngine {
     const st = this.pagesState();
     if (st.stale && doc !== this.judged) return;
     const ctx = this.context(geo);
+    // While nothing waits for the window (no key, click or pointer move pending), slices follow
+    // one another in the same task for a while: each task ends with a frame, which on a very
+    // long document costs nearly as much as a slice's measuring.
+    const pending = inputPending(this.win);
+    const began = performance.now();
+    for (;;) {
+      const finished = this.layoutSlice(record, ctx);
+      record.done = finished;
+      // An unfinished layout is shown at most every so often, and less often where showing it costs much
+      // (on a very long document each showing updates the whole editor and the frame after it lays the
+      // editor out again): then a sixteenth of the time at most.
+      if (finished || performance.now() - this.lastReport > Math.max(PARTIAL_REPORT_MS, PARTIAL_COST_SHARE * this.reportCost)) {
+        this.publish(record, sig, ctx);
+        return;
+      }
+      if (!pending || pending() || performance.now() - began >= QUIET_SLICES_MS) break;
+    }
+    this.startIdle();
+  }
+
+  /** One slice of an unfinished layout's pass; true when the layout is finished. */
+  private layoutSlice(record: LayoutRecord, ctx: GeometryContext): boolean {
     // A slice measures for its time once it is set up: bringing blocks back
     // and hiding spacers can take longer than a whole slice on a very long
     // document, and a slice that then placed one unit only would take an
@@ -1116,13 +1149,7 @@ export class PageLayoutEngine {
       }
       return i > first && now - start >= budget;
     };
-    const finished = this.stepBringing(record, ctx, (i) => spent(i) || i - first >= units);
-    record.done = finished;
-
-    // An unfinished layout is shown at most every so often, and less often where showing it costs much
-    // (on a very long document each showing updates the whole editor): then an eighth of the time at most.
-    if (finished || performance.now() - this.lastReport > Math.max(PARTIAL_REPORT_MS, 8 * this.reportCost)) this.publish(record, sig, ctx);
-    else this.startIdle();
+    return this.stepBringing(record, ctx, (i) => spent(i) || i - first >= units);
   }
 
   /** Units one idle slice places at most: more on long documents, where setting a slice up costs more. */
