@@ -22,7 +22,7 @@ const PAGE_PX = 1078;
 /** Time one sweep may spend measuring blocks before they leave. */
 const SWEEP_MS = 6;
 /** Blocks drawn at once in the hidden box that measures blocks out of the editor. */
-const OFFSCREEN_BATCH = 100;
+const OFFSCREEN_BATCH = 250;
 /** Time measuring out of the editor may take at once, beyond the blocks a pass needs now (ms). */
 const OFFSCREEN_MS = 40;
 
