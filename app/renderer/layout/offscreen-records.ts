@@ -122,13 +122,18 @@ function applyAttrs(el: HTMLElement, attrs: Record<string, string>): void {
   }
 }
 
+/** Attributes as text, by the attributes object: nodes made alike share one, and none is ever changed. */
+const attrsKeys = new WeakMap<object, string>();
+
 /**
  * The block's own element, empty, from its type's drawing. Blocks of one
  * type and attributes draw alike, so the drawing is made once for them and
  * copied after.
  */
 function blockShell(d: Drawing, node: PMNode): { el: HTMLElement; content: HTMLElement } | null {
-  const key = node.type.name + JSON.stringify(node.attrs);
+  let attrsKey = attrsKeys.get(node.attrs);
+  if (attrsKey === undefined) attrsKeys.set(node.attrs, (attrsKey = JSON.stringify(node.attrs)));
+  const key = node.type.name + attrsKey;
   let shell = d.shells.get(key);
   if (shell === undefined) {
     const spec = DOMSerializer.renderSpec(document, node.type.spec.toDOM!(node), null);
@@ -151,12 +156,20 @@ function drawBlock(d: Drawing, node: PMNode, pos: number, decos: Record<string, 
   const shell = blockShell(d, node);
   if (!shell) return null;
   const { el, content } = shell;
-  let plain = true;
+  let unmarked = true;
   node.forEach((child) => {
-    if (!child.isText || child.marks.length) plain = false;
+    if (!child.isText || child.marks.length) unmarked = false;
   });
-  if (plain) node.forEach((child) => content.append(document.createTextNode(child.text!)));
-  else content.append(d.serializer.serializeFragment(node.content, { document }));
+  // Text nodes made here are known as they are made; where the element holds nothing else, they are all its text.
+  const known = unmarked && content === el && !el.firstChild;
+  const texts = new Map<Text, number>();
+  if (unmarked) {
+    node.forEach((child, offset) => {
+      const text = document.createTextNode(child.text!);
+      content.append(text);
+      if (known) texts.set(text, pos + 1 + offset);
+    });
+  } else content.append(d.serializer.serializeFragment(node.content, { document }));
   // As the editor does, a block ending in no text (or in a line break) gets a break so its last line has height.
   const last = node.lastChild;
   if (!last || !last.isText || /\n$/.test(last.text ?? "")) {
@@ -165,7 +178,7 @@ function drawBlock(d: Drawing, node: PMNode, pos: number, decos: Record<string, 
     content.append(br);
   }
   for (const attrs of decos) applyAttrs(el, attrs);
-  const texts = new Map<Text, number>();
+  if (known) return { el, texts };
   const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
   let ok = true;
   node.forEach((child, offset) => {
