@@ -1122,7 +1122,9 @@ export class PageLayoutEngine {
         this.publish(record, sig, ctx);
         return;
       }
+      // The next slice goes on from where this one ended only while nothing else has moved the layout or the document.
       if (!pending || pending() || performance.now() - began >= QUIET_SLICES_MS) break;
+      if (this.destroyed || this.record !== record || this.view.state.doc !== record.doc) break;
     }
     this.startIdle();
   }
