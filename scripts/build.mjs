@@ -8,7 +8,7 @@
 // step, and only then removes what the new build no longer has. At no moment
 // is one of the program's files missing.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { writeThesaurus } from "./thesaurus.mjs";
@@ -30,6 +30,28 @@ function filesUnder(dir, rel = "") {
   });
 }
 
+/**
+ * The window page names its script at the end of its body, and that script
+ * names the chunks it shares with the parts loaded later only once it has
+ * arrived: listed in the head, the script and every chunk it needs at start
+ * load together while the page and its style sheets do.
+ */
+function withModulePreloads(html, metafile) {
+  const outputs = metafile.outputs;
+  const entry = Object.keys(outputs).find((out) => outputs[out].entryPoint === "app/index/index.ts");
+  const needed = [];
+  const visit = (out) => {
+    if (needed.includes(out)) return;
+    needed.push(out);
+    for (const dep of outputs[out].imports) if (dep.kind === "import-statement" && outputs[dep.path]) visit(dep.path);
+  };
+  visit(entry);
+  const base = path.relative(root, page);
+  const links = needed.map((out) => `<link rel="modulepreload" href="${path.relative(base, out).split(path.sep).join("/")}">`).join("\n");
+  if (!html.includes("<title>")) throw new Error("index.html has no <title> to put the script preloads after");
+  return html.replace(/(<title>.*<\/title>\n)/, `$1${links}\n`);
+}
+
 /** Moves the staged build into dist/ file by file, then drops the files it no longer has. */
 function publish() {
   const built = filesUnder(stage);
@@ -42,7 +64,7 @@ function publish() {
 }
 
 try {
-  await Promise.all([
+  const [, , , , windowBuild] = await Promise.all([
     build({
       ...common,
       entryPoints: { main: "app/main/main.ts", "format-worker": "app/main/format-worker.ts", "macro-worker": "app/main/macros/macro-worker.ts", "spell-worker": "app/main/spell-worker.ts" },
@@ -90,10 +112,15 @@ try {
       chunkNames: "chunks/[name]-[hash]",
       target: "chrome120",
       loader: { ".woff2": "file", ".png": "file", ".svg": "file" },
+      // The window's script is served to each new window and compiled there at start: the short form
+      // halves what travels and what is parsed. Names stay, for error reports and anything that reads them.
+      minify: true,
+      keepNames: true,
+      metafile: true,
     }),
   ]);
 
-  cpSync(path.join(root, "app/index/index.html"), path.join(page, "index.html"));
+  writeFileSync(path.join(page, "index.html"), withModulePreloads(readFileSync(path.join(root, "app/index/index.html"), "utf8"), windowBuild.metafile));
   for (const dir of ["styles", "assets"]) {
     const from = path.join(root, "app", dir);
     if (existsSync(from)) cpSync(from, path.join(page, dir), { recursive: true });

@@ -2,11 +2,12 @@
 // over a pipe; a debugging port, which any local program could use to drive
 // every window, opens only for the end-to-end tests (CVN_TEST_DEVTOOLS).
 import { execFile, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import puppeteer from "puppeteer-core";
-import type { Browser } from "puppeteer-core";
+import type { Readable, Writable } from "node:stream";
+import type { Browser, ConnectionTransport } from "puppeteer-core";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -113,23 +114,99 @@ export function browserArgs(o: LaunchOptions): string[] {
 // A window waits off-screen until its page first paints (a minimised one would not paint at all).
 const OFF_SCREEN_ARGS = ["--window-position=-20000,-20000"];
 
-export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
+export interface LaunchedBrowser {
+  browser: Browser;
+  /** Chromium's own process, killed with its children when the main process exits. */
+  process: ChildProcess;
+}
+
+const LAUNCH_TIMEOUT_MS = 30000;
+const STDERR_KEPT = 8192;
+
+/**
+ * Starts Chromium, then loads the protocol library while it starts: each
+ * takes a few hundred milliseconds, and the library is needed only once the
+ * browser answers on its pipe.
+ */
+export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
   await mkdir(o.profileDir, { recursive: true, mode: 0o700 });
-  const browser = await puppeteer.launch({
-    executablePath: o.executable,
-    pipe: true,
-    headless: o.headless,
-    defaultViewport: null,
-    // Our own list: puppeteer's defaults turn on automation banners and turn off popup blocking.
-    ignoreDefaultArgs: true,
-    args: browserArgs(o),
-    // The main process quits on these signals itself, closing the browser in order rather than killing it.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  // Its own process group, so that its helpers go with it when it is killed.
+  const detached = process.platform !== "win32";
+  const proc = spawn(o.executable, browserArgs(o), { detached, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  // Read to the end (a full pipe would stall the browser); the last of it explains a failed start.
+  let stderr = "";
+  proc.stderr?.setEncoding("utf8").on("data", (text: string) => {
+    stderr = (stderr + text).slice(-STDERR_KEPT);
   });
-  if (o.testDevtoolsFile) await writeDevtoolsEndpoint(o.profileDir, o.testDevtoolsFile);
-  return browser;
+  const kill = () => {
+    if (proc.exitCode !== null || proc.signalCode !== null || !proc.pid) return;
+    try {
+      if (detached) process.kill(-proc.pid, "SIGKILL");
+      else proc.kill("SIGKILL");
+    } catch {
+      proc.kill("SIGKILL");
+    }
+  };
+  process.once("exit", kill);
+  proc.once("exit", () => process.off("exit", kill));
+  let timer: NodeJS.Timeout | undefined;
+  const failed = new Promise<never>((_, reject) => {
+    const fail = (why: string) => reject(new Error(`Chromium could not be started (${o.executable}): ${why}${stderr.trim() ? `\n${stderr.trim()}` : ""}`));
+    proc.on("error", (err) => fail(err.message));
+    proc.once("exit", (code, signal) => fail(`it ended at once (${signal ?? `exit code ${code}`})`));
+    timer = setTimeout(() => {
+      kill();
+      fail(`it did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s`);
+    }, LAUNCH_TIMEOUT_MS);
+  });
+  failed.catch(() => {});
+  try {
+    const connected = import("puppeteer-core").then(({ default: puppeteer }) =>
+      puppeteer.connect({ transport: pipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable), defaultViewport: null }),
+    );
+    const browser = await Promise.race([connected, failed]);
+    if (o.testDevtoolsFile) await writeDevtoolsEndpoint(o.profileDir, o.testDevtoolsFile);
+    return { browser, process: proc };
+  } catch (err) {
+    kill();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The protocol over Chromium's pipe: messages in both directions, each ended by a NUL byte. */
+function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTransport {
+  let pending: Buffer[] = [];
+  let closed = false;
+  const transport: ConnectionTransport = {
+    send(message) {
+      if (closed) return;
+      toBrowser.write(message);
+      toBrowser.write("\0");
+    },
+    close() {
+      closed = true;
+      fromBrowser.removeAllListeners("data");
+    },
+  };
+  fromBrowser.on("data", (chunk: Buffer) => {
+    if (chunk.indexOf(0) === -1) return void pending.push(chunk);
+    const all = Buffer.concat([...pending, chunk]);
+    let start = 0;
+    for (let end = all.indexOf(0); end !== -1; end = all.indexOf(0, start)) {
+      const message = all.toString("utf8", start, end);
+      // One message per turn, as the library's own transport hands them on.
+      setImmediate(() => transport.onmessage?.(message));
+      start = end + 1;
+    }
+    pending = start < all.length ? [all.subarray(start)] : [];
+  });
+  fromBrowser.once("close", () => transport.onclose?.());
+  // A browser gone mid-write is told by the pipe's close, not by an error that would end the process.
+  fromBrowser.on("error", () => {});
+  toBrowser.on("error", () => {});
+  return transport;
 }
 
 // Chromium writes the port it picked and its browser path into DevToolsActivePort.

@@ -9,6 +9,7 @@
 // - CVN_TEST_DIALOGS=<JSON list>: answers dialogs in order instead of showing them (dialogs.ts).
 // - CVN_TEST_EXTERNAL=<file>: addresses and files for the system's programs are appended to the file instead (external.ts).
 // - CVN_TEST_SCREEN_INFO=<Chromium --screen-info>: the headless screen (default 1920 x 1080, work area 1920 x 1040).
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -63,6 +64,7 @@ export class ChromiumHost implements Host {
     throw new Error("The bridge is not ready");
   };
   private browser: Browser | null = null;
+  private browserProcess: ChildProcess | null = null;
   private browserSession: CDPSession | null = null;
   private executable = "";
   private profileDir = "";
@@ -131,7 +133,7 @@ export class ChromiumHost implements Host {
     this.executable = executable;
     this.profileDir = path.join(this.userDataDir, "browser");
     this.bridgeScript = await readFile(this.options.bridgeScript, "utf8");
-    const browser = await launchBrowser({
+    const { browser, process: proc } = await launchBrowser({
       executable,
       profileDir: this.profileDir,
       headless: this.headless,
@@ -142,6 +144,7 @@ export class ChromiumHost implements Host {
       testFakeAudio: (this.env.CVN_TEST_DEVTOOLS && this.env.CVN_TEST_FAKE_AUDIO) || undefined,
     });
     this.browser = browser;
+    this.browserProcess = proc;
     browser.on("disconnected", () => this.browserGone());
     const bs = await browser.target().createCDPSession();
     this.browserSession = bs;
@@ -321,7 +324,7 @@ export class ChromiumHost implements Host {
     this.lock?.release();
     const browser = this.browser;
     if (!browser) return;
-    const proc = browser.process();
+    const proc = this.browserProcess;
     if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
     const exited = new Promise<true>((r) => proc.once("exit", () => r(true)));
     const within = (ms: number) => Promise.race([exited, new Promise<false>((r) => setTimeout(() => r(false), ms).unref())]);
