@@ -1,59 +1,15 @@
 // The main process: one long-lived process per user session that keeps a
 // single instance, opens a window per document and answers every window
 // over the bridge.
+//
+// Chromium takes a few hundred milliseconds to start, and so does loading the
+// rest of the program: once this start holds the single-instance lock, the
+// browser starts first and the program loads while it does.
 import os from "node:os";
 import path from "node:path";
 import { createHost } from "../host";
-import { dispatch } from "./bridge-dispatch";
-import { APP_DIR, BRIDGE_SCRIPT, MACRO_SCRIPT, PAGE_DIR } from "./constants";
-import { fileArg, flagValue } from "./file-arg";
-import { useFormatWorker } from "./format-tasks";
-import { takeReopenList } from "./reopen";
-import { registerRecoveryRequests, setRecoveryDir } from "./recovery";
-import { registerOpenRequests } from "./open-requests";
-import { readRecent, setRecentFile } from "./recent";
-import { registerBuildingBlockRequests } from "./building-blocks";
-import { registerSaveRequests } from "./save-native";
-import { registerEmailRequests } from "./email-attach";
-import { mailPlace } from "./mail/smtp-account";
-import { registerMailRequests } from "./mail/mail-requests";
-import { registerFeedbackRequests } from "./mail/feedback-requests";
-import { systemSecureStore } from "./mail/secure-store";
-import { blogPlace } from "./blog/blog-account";
-import { registerBlogRequests } from "./blog/blog-requests";
-import { digitalId, digitalIdKey, registerSigningRequests, signingPlace } from "./signing/digital-id";
-import { signPdf } from "./signing/pdf-signature";
-import { registerPdfRequests, setPdfTools } from "./pdf-output";
-import { PDF_FINISHING } from "./pdf/office-crypto";
-import { registerPdfPageRequests } from "./pdf/pdf-page-requests";
-import { registerPrintRequests } from "./print";
-import { registerClipboardRequests } from "./clipboard";
-import { registerPickerRequests } from "./pickers";
-import { registerAttachmentRequests } from "./attachments";
-import { registerScreenshotRequests } from "./screenshot";
-import { registerOnlinePictureRequests } from "./online-pictures";
-import { registerInkRequests } from "./ink-recognize";
-import { registerVideoHosts } from "./video-hosts";
-import { registerAssetRequests } from "./assets";
-import { historyFolders, setHistoryRoot } from "./version-history";
-import { removeLeftovers } from "./write-safe";
-import { scheduleFirstBackupRetry, setBackupFiles, startBackupRetries } from "./backup";
-import { attachSelftest, selftestOn } from "./selftest";
-import { createSpellChecker, registerSpellRequests } from "./spell";
-import { registerDictionaryRequests } from "./custom-dictionary";
-import { dictionariesInWorker } from "./spell-dictionaries";
-import { appVersion, registerWindowRequests } from "./window-requests";
-import { registerSaveManyRequests } from "./save-many";
-import { registerFolderRequests } from "./trusted";
-import { registerGuideRequests } from "./guide/guide-window";
-import { registerLegalRequests } from "./guide/legal";
-import { chooseUpdater } from "./updates/choose-updater";
-import { installOnQuit, onWindowFocus, registerUpdateRequests, setupUpdates } from "./updates/updates";
-import { createWindow, initWindows, windows } from "./windows";
-import { macroRunner, registerMacroRequests } from "./macros/macro-requests";
-import { registerAddinRequests } from "./addins/addin-requests";
-import { registerAssistRequests } from "./assist/assist-requests";
-import { setupAddinProtocol } from "./addins/addin-scheme";
+import { BRIDGE_SCRIPT, PAGE_DIR } from "./constants";
+import { flagValue } from "./file-arg";
 
 function defaultUserDataDir(): string {
   if (process.platform === "win32") return path.join(process.env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming"), "Corvellan");
@@ -64,132 +20,23 @@ function defaultUserDataDir(): string {
 async function main(): Promise<void> {
   const argv = [process.argv[1] ?? "corvellan", ...process.argv.slice(2)];
   const userDataDir = path.resolve(flagValue(argv, "user-data-dir") ?? defaultUserDataDir());
-  const selftest = selftestOn();
 
-  // Load steps: the add-in scheme before the host is ready, software WebGL, state, channels, the lock.
+  // The add-in scheme before the host is ready, software WebGL.
   const host = createHost({ userDataDir, pageDir: PAGE_DIR, bridgeScript: BRIDGE_SCRIPT, softwareWebGL: true });
   host.registerScheme("cvnaddin");
-  const recoveryDir = path.join(userDataDir, "recovery");
-  setRecoveryDir(recoveryDir);
-  setRecentFile(path.join(userDataDir, "recent.json"));
-  setHistoryRoot(path.join(userDataDir, "history"));
-  setBackupFiles(userDataDir);
-  let macOpenFirst: string | null = null;
-  let ready = false;
-
-  // A downloaded update installs as the program quits, whichever way it quits.
-  const quit = async (code = 0) => {
-    await installOnQuit();
-    await host.quit(code);
-  };
-  // Asked to end (the session ending, a service manager, kill): the same orderly quit, so what the windows stored is kept.
-  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void quit(0));
-  useFormatWorker(path.join(APP_DIR, "format-worker.js"));
-  const spell = createSpellChecker(path.join(userDataDir, "spelling", "custom-words.txt"), dictionariesInWorker(path.join(APP_DIR, "spell-worker.js")));
-  initWindows({
-    host,
-    spell,
-    onCreated: (w) => {
-      w.win.on("focus", () => onWindowFocus());
-      if (selftest) {
-        attachSelftest(w, {
-          out: process.env.CVN_SELFTEST!,
-          scriptFile: process.env.CVN_SELFTEST_JS,
-          host,
-          quit,
-          print: (line) => process.stdout.write(`${line}\n`),
-        });
-      }
-    },
-  });
-  registerWindowRequests();
-  registerSpellRequests(spell);
-  registerAssistRequests(userDataDir, APP_DIR);
-  registerDictionaryRequests(host, spell);
-  registerOpenRequests(host);
-  registerSaveRequests(host);
-  registerPdfRequests(host);
-  registerPdfPageRequests(host);
-  const signing = signingPlace(userDataDir, systemSecureStore());
-  registerSigningRequests(host, signing);
-  setPdfTools({
-    ...PDF_FINISHING,
-    digitalId: async () => digitalId(signing),
-    digitalIdKey: async (id) => ({ certPem: id.certPem, keyPem: await digitalIdKey(signing, id) }),
-    signPdf,
-  });
-  registerPrintRequests();
-  registerEmailRequests(host);
-  const mail = mailPlace(userDataDir, systemSecureStore());
-  registerMailRequests(mail);
-  registerFeedbackRequests(host, mail);
-  registerBlogRequests(blogPlace(userDataDir, systemSecureStore()));
-  registerClipboardRequests();
-  registerPickerRequests(host);
-  registerAttachmentRequests(host);
-  registerScreenshotRequests(host);
-  registerOnlinePictureRequests(appVersion());
-  registerInkRequests();
-  registerVideoHosts(host);
-  registerAssetRequests();
-  registerRecoveryRequests();
-  registerBuildingBlockRequests(userDataDir);
-  registerFolderRequests(host);
-  registerSaveManyRequests(host);
-  registerUpdateRequests();
-  registerLegalRequests({ userDataDir, selftest, env: process.env });
-  registerMacroRequests(macroRunner(MACRO_SCRIPT));
-  const addinsDir = path.join(userDataDir, "addins");
-  registerAddinRequests({ host, addinsDir, selftest });
-  registerGuideRequests({
-    host,
-    dir: path.join(PAGE_DIR, "assets", "guide"),
-    selftestOut: (selftest && process.env.CVN_TEST_GUIDE_OUT) || undefined,
-  });
-  startBackupRetries();
-  host.onBridge(dispatch);
-
-  host.on("openFile", (file) => {
-    if (ready && windows.size > 0) return createWindow(file);
-    else macOpenFirst = file;
-  });
+  // Asked to end (the session ending, a service manager, kill): the same orderly quit, so what the windows stored is
+  // kept; until the program has loaded, that is closing the browser.
+  const quitter = { quit: (code = 0) => host.quit(code) };
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void quitter.quit(0));
   if (!(await host.requestSingleInstanceLock(argv, process.cwd()))) {
     // Another process of the program runs; it opens this start's file.
     process.exit(0);
   }
-  // Each handler answers its window's promise, so a window that fails to open is reported instead of ending the process.
-  host.on("secondInstance", (args, cwd) => createWindow(fileArg(args, cwd)));
-  host.on("allClosed", () => void quit(0));
-  host.on("activate", () => {
-    if (ready && windows.size === 0) return createWindow();
-  });
-
-  // Start steps, once the host is ready.
-  await host.start();
-  host.setSchemeHandler("cvnaddin", setupAddinProtocol(addinsDir, (id) => host.schemeAddress("cvnaddin", id, "/").replace(/\/$/, "")));
-  ready = true;
-  scheduleFirstBackupRetry();
-  // What saves cut short by a crash left: beside the recent documents, and in the program's own folders.
-  removeLeftovers({ targets: readRecent(), folders: [userDataDir, recoveryDir, ...historyFolders()] });
-  const first = fileArg(argv) ?? macOpenFirst ?? undefined;
-  const reopenFile = (selftest && process.env.CVN_TEST_REOPEN) || path.join(userDataDir, "reopen-after-update.json");
-  const reopen = await takeReopenList(reopenFile);
-  await createWindow(first ?? reopen[0]);
-  for (const file of first ? reopen : reopen.slice(1)) {
-    if (file !== first) createWindow(file).catch((err) => console.error("Could not open", file, err));
-  }
-  const choice = chooseUpdater({
-    env: process.env,
-    selftest,
-    platform: process.platform,
-    appRoot: path.dirname(APP_DIR),
-    version: appVersion(),
-    userDataDir,
-    argv,
-    openExternal: (url) => host.openExternal(url),
-    quit: () => quit(0),
-  });
-  setupUpdates({ ...choice, reopenFile });
+  const started = host.start();
+  // Awaited once the program has loaded; a failed start is reported from there.
+  started.catch(() => {});
+  const { runProgram } = await import("./program");
+  await runProgram({ host, argv, userDataDir, started, quitter });
 }
 
 main().catch((err) => {
