@@ -437,7 +437,7 @@ describe("the browser going away", () => {
     expect(left.length).toBeGreaterThan(0);
     const closed = left.map((w) => new Promise<void>((resolve) => w.on("closed", resolve)));
     const allClosed = new Promise<void>((resolve) => f.host.on("allClosed", resolve));
-    const proc = (f.host as unknown as { browser: { process(): import("node:child_process").ChildProcess } }).browser.process();
+    const proc = (f.host as unknown as { browserProcess: import("node:child_process").ChildProcess }).browserProcess;
     proc.kill("SIGKILL");
     await Promise.all([...closed, allClosed]);
     expect(f.host.allWindows()).toEqual([]);
