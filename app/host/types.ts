@@ -115,6 +115,12 @@ export type ConsoleLevel = "log" | "info" | "warning" | "error" | "debug";
 export interface WindowEvents {
   /** The page finished loading; `first` is true only for the first load. */
   load: (first: boolean) => void;
+  /**
+   * The page's document is parsed and its own scripts have run, so what they
+   * listen for is heard; comes before `load`, which also waits for fonts and
+   * pictures. `first` as for `load`.
+   */
+  contentLoaded: (first: boolean) => void;
   /** The window was asked to close (its close button, the keyboard, the system). Answer true to let it close. */
   closeRequested: () => boolean | Promise<boolean>;
   closed: () => void;

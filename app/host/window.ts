@@ -63,6 +63,7 @@ export class ChromiumWindow implements HostWindow {
   private readonly frameUrls = new Map<string, string>();
   private onApp = false;
   private loads = 0;
+  private contentLoads = 0;
   private shown = false;
   /** Waiting off-screen for its first paint: the first show puts it on screen, wherever the window manager left it. */
   private parked = false;
@@ -151,6 +152,9 @@ export class ChromiumWindow implements HostWindow {
       if (frameId === this.mainFrameId && this.onApp && (name === "firstPaint" || name === "firstContentfulPaint" || name === "load")) {
         void this.showOnce();
       }
+    });
+    s.on("Page.domContentEventFired", () => {
+      if (this.onApp) this.events.emit("contentLoaded", this.contentLoads++ === 0);
     });
     s.on("Page.loadEventFired", () => {
       if (!this.onApp) return;

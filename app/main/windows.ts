@@ -122,7 +122,8 @@ export async function createWindow(openPath?: string, initialDoc?: unknown): Pro
   windows.add(w);
   byId.set(w.id, w);
 
-  win.on("load", (first) => {
+  // Handed over once the page's scripts listen, without waiting for its fonts and pictures.
+  win.on("contentLoaded", (first) => {
     if (!first) return;
     if (openPath) void (s.sendOpen ?? sendOpen)(w, openPath);
     else if (initialDoc !== undefined && initialDoc !== null) win.push("open-document", initialDoc);
