@@ -34,6 +34,16 @@ function inSet(root: string, attr: string, value: string): string {
 }
 
 /**
+ * Table cells under `scope` passing `test`, as one selector for each cell
+ * element: a selector whose last step names its element is tried on those
+ * elements only, where one ending in `:is(td, th)` is tried on every element
+ * of the content.
+ */
+function cells(scope: string, test: string): string {
+  return `${scope} td${test}, ${scope} th${test}`;
+}
+
+/**
  * A block's line height: its line multiple (`--lh`: the paragraph's own,
  * its style's, or the document's `--p-lh`) times its font's own line height
  * (`--font-lh`, set wherever a rule gives a block its font). Each text block
@@ -156,13 +166,13 @@ ${bd("left")} { border-left: 1px solid currentColor; padding-left: 4pt; }
 ${bd("right")} { border-right: 1px solid currentColor; padding-right: 4pt; }
 ${bd("box")} { border: 1px solid currentColor; padding: 1pt 4pt; }
 /* A paragraph's or cell's own shading has black automatic text, white on a dark shading; these win over the table styles. */
-${R} :is([data-shading], [data-shdpat]), ${R} :is(td, th):is([data-bg], [data-shdpat]) { color: #000 !important; }
+${R} [data-shading], ${R} [data-shdpat], ${cells(R, "[data-bg]")}, ${cells(R, "[data-shdpat]")} { color: #000 !important; }
 ${R} :is([data-shading], [data-shdpat], td, th).cvn-shade-dark { color: #fff !important; }
 /* A run of paragraphs with the same border is one box: the editor marks its members, and these
    rules take the lines and the space between them inside the box. */
-${R} :is([data-bgrp="mid"], [data-bgrp="last"]) { border-top: var(--bgrp-bt, 0) !important; }
+${R} [data-bgrp="mid"], ${R} [data-bgrp="last"] { border-top: var(--bgrp-bt, 0) !important; }
 ${R} [data-bgrp][data-bgrp-pt] { padding-top: var(--bgrp-pt) !important; }
-${R} :is([data-bgrp="first"], [data-bgrp="mid"]) { border-bottom: 0 !important; margin-bottom: 0 !important; padding-bottom: var(--bgrp-pb, 8pt) !important; }
+${R} [data-bgrp="first"], ${R} [data-bgrp="mid"] { border-bottom: 0 !important; margin-bottom: 0 !important; padding-bottom: var(--bgrp-pb, 8pt) !important; }
 ${R} [data-bgrp][data-bgrp-sh] { box-shadow: var(--bgrp-sh) !important; }
 ${R} ul, ${R} ol { margin: 0 0 8pt; padding-left: 0.5in; }
 ${["disc", "circle", "square"].map((s) => `${ul(s)} { list-style-type: ${s}; }`).join("\n")}
@@ -215,7 +225,7 @@ function tables(R: string): string {
   // A table style sits on the table, or on its wrapper as a decoration.
   const styled = (name: string, inner: string) => `:is(${R} table[data-tstyle="${name}"], ${R} [data-tstyle="${name}"] > table) ${inner}`;
   const labels = `${R} table[data-tstyle="labels"], ${R} [data-tstyle="labels"] table`;
-  const labelCells = `${R} table[data-tstyle="labels"] :is(td, th), ${R} [data-tstyle="labels"] table :is(td, th)`;
+  const labelCells = `${cells(`${R} table[data-tstyle="labels"]`, "")}, ${cells(`${R} [data-tstyle="labels"] table`, "")}`;
   // Pages are cut between table rows, and each row is measured by itself: with collapsed borders a
   // row cut to the next page would move the rows after it by half a border. Every cell keeps its own.
   return `
@@ -226,13 +236,13 @@ ${R} td, ${R} th {
 }
 /* Only cells that draw something over themselves are positioned: a positioned
    cell is a layer of its own, and thousands of them slow every repaint. */
-${R} :is(td, th):is(.selectedCell, :has(> .column-resize-handle)) { position: relative; }
+${cells(R, ".selectedCell")}, ${cells(R, ":has(> .column-resize-handle)")} { position: relative; }
 ${R} td p, ${R} th p { margin: 0; }
 /* Each shading of a table style comes with the automatic text colour that reads on it. */
 ${R} th { background: ${TABLE_SHADES.header}; color: #000; font-weight: 600; text-align: left; }
-${styled("plain", ":is(td, th)")} { border: none; }
+${styled("plain", "td")}, ${styled("plain", "th")} { border: none; }
 ${styled("plain", "th")} { background: none; color: inherit; }
-${styled("lines", ":is(td, th)")} { border-left: none; border-right: none; }
+${styled("lines", "td")}, ${styled("lines", "th")} { border-left: none; border-right: none; }
 ${styled("striped", "tr:nth-child(even of :not(.cvn-spacer, .cvn-rowhead)) > td")} { background: ${TABLE_SHADES.stripe}; color: #000; }
 ${styled("accent", "th")} { background: var(--heading, ${TABLE_SHADES.accent}); color: #fff; font-weight: 700; }
 ${R} .selectedCell::after {
@@ -360,7 +370,7 @@ del:where(.cvn-deletion) { color: #d43a3a; text-decoration: line-through; }
 .xref.broken { color: #d43a3a; }
 .cvn-formula { white-space: nowrap; }
 /* The editor's own sheet lets atoms wrap; these must stay whole there too. */
-${R} :is(.merge-field, .cvn-formula, .cvn-cc) { white-space: nowrap; }
+${R} .merge-field, ${R} .cvn-formula, ${R} .cvn-cc { white-space: nowrap; }
 ${R} .cvn-formula { background: rgba(128, 128, 128, 0.13); border-radius: 2px; cursor: default; }
 .cvn-formula.err { color: #b3261e; }
 .cvn-formula.ProseMirror-selectednode { outline: 2px solid #3b7ddd; }

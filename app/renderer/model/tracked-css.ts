@@ -18,17 +18,51 @@ const insBlock = '[data-track-block][data-tk="ins"]';
 const delBlock = '[data-track-block][data-tk="del"]';
 // A cell's `data-tk` may name its merge or split instead, so its column
 // record is read from the record itself.
-const colIns = `:is(td, th)[data-track-col*='"k":"ins"']`;
-const colDel = `:is(td, th)[data-track-col]:not([data-track-col*='"k":"ins"'])`;
-const insRowCells = `:is(tr[data-track-row][data-tk="ins"] > :is(td, th), ${colIns})`;
-const delRowCells = `:is(tr[data-track-row][data-tk="del"] > :is(td, th), ${colDel})`;
-const insRows = `:is(tr[data-track-row][data-tk="ins"], ${colIns})`;
-const delRows = `:is(tr[data-track-row][data-tk="del"], ${colDel})`;
-const cellMark = ":is(td, th)[data-track-cell]";
+//
+// Every selector here names its element (td, th, tr) in its last step, so
+// that the browser tries it on those elements only rather than on every
+// element of the document; each list keeps the weight the single `:is()`
+// list it replaces had, so the cascade is the same: an inserted column's
+// cells test their record twice to weigh as much as an inserted row.
+const colInsTest = `[data-track-col*='"k":"ins"']`;
+const colDelTest = `[data-track-col]:not(${colInsTest})`;
+const cells = (test: string) => `td${test}, th${test}`;
+const rowCells = (kind: string, colTest: string) => cells(`:is(tr[data-track-row][data-tk="${kind}"] > *, ${colTest})`);
+const insRowCells = rowCells("ins", colInsTest);
+const delRowCells = rowCells("del", colDelTest);
+const insRows = `tr[data-track-row][data-tk="ins"], ${cells(`[data-track-col]${colInsTest}`)}`;
+const delRows = `tr[data-track-row][data-tk="del"], ${cells(colDelTest)}`;
+const cellMark = cells("[data-track-cell]");
 const paraFmt = '[data-tk="fmt"]';
 
+/** `selector` (a list) within the markup mode `name`. */
 function mode(name: string, selector: string): string {
-  return `body[data-markup="${name}"] ${selector}`;
+  return within(`body[data-markup="${name}"]`, selector);
+}
+
+/** Each selector of the list `selector` within `scope`. */
+function within(scope: string, selector: string): string {
+  return splitList(selector)
+    .map((one) => `${scope} ${one}`)
+    .join(", ");
+}
+
+/** The selectors of a list: commas inside parentheses or brackets belong to one selector. */
+function splitList(selector: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i];
+    if (c === "(" || c === "[") depth++;
+    else if (c === ")" || c === "]") depth--;
+    else if (c === "," && depth === 0) {
+      out.push(selector.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  out.push(selector.slice(start).trim());
+  return out;
 }
 
 function list(...selectors: string[]): string {
@@ -78,15 +112,15 @@ body.hide-insdel ${fmt}, body.hide-fmt-marks ${fmt} { text-decoration: none; }
 body.hide-fmt-marks ${paraFmt} { box-shadow: none; }
 
 body.print-final ${ins} { ${PLAIN} }
-${list("body.print-final " + del, "body.print-final " + delBlock)} { display: none; }
+${list(within("body.print-final", del), within("body.print-final", delBlock))} { display: none; }
 body.print-final ${fmt} { text-decoration: none; }
 body.print-final ${breakMark} { content: none; }
 ${list(
-  "body.print-final " + paraFmt,
-  "body.print-final [data-track-block]",
-  "body.print-final " + insRowCells,
-  "body.print-final " + delRowCells,
-  "body.print-final " + cellMark,
+  within("body.print-final", paraFmt),
+  within("body.print-final", "[data-track-block]"),
+  within("body.print-final", insRowCells),
+  within("body.print-final", delRowCells),
+  within("body.print-final", cellMark),
 )} { ${UNDECORATED} }
 `;
 }
