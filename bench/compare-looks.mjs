@@ -37,7 +37,8 @@ const settle = (page) =>
     await document.fonts.ready;
     await new Promise((r) => setTimeout(r, 400));
     // Transitions run to their end: a shot mid-way differs by a shade.
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+    const ending = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime));
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
 
