@@ -76,8 +76,11 @@ const UNDECORATED = "box-shadow: none; outline: none; background: none; opacity:
 
 /** The CSS of tracked-change records with `root` as the content root. */
 export function trackedCss(root: string): string {
-  const changedParas = HEADINGS.concat("p", ":is(ul, ol) > li")
-    .map((t) => mode("simple", `${root} > ${t}:has(${ins}, ${del}, ${fmt})`))
+  // The mode is tested before `:has()` looks through the block's content
+  // (the browser tests a step's parts in order); the weight is the same as
+  // with the mode in front.
+  const changedParas = [...HEADINGS.map((t) => [t, ""]), ["p", ""], ["li", ":is(ul, ol) > "]]
+    .map(([t, parent]) => `${t}:is(${mode("simple", `${root} > ${parent}*`)}):has(${ins}, ${del}, ${fmt})`)
     .join(",\n");
   return `
 ${fmt} { text-decoration: underline dotted ${FMT}; text-decoration-thickness: 1px; text-underline-offset: 3px; }
