@@ -7,7 +7,9 @@
 //
 //   node bench/compare-looks.mjs <other checkout> [folder for the shots]
 //
-// Both checkouts must be built. Differing shots are written to the folder
+// Both checkouts must be built. A shade of difference in a few pixels can
+// come from a moment's timing (a control's transition, text antialiasing
+// at the edge of a box): take the shots again before reading much into it. Differing shots are written to the folder
 // (default: a new one under the system's temporary folder) as
 // `<name>.a.png` and `<name>.b.png`; the exit code is 1 if any differ.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
@@ -25,7 +27,11 @@ if (!other) {
 const outDir = process.argv[3] ?? mkdtempSync(path.join(os.tmpdir(), "cvn-looks-"));
 mkdirSync(outDir, { recursive: true });
 const FIXTURES = path.join(ROOT, "test", "fixtures");
-const DOCUMENTS = ["docx/sections.docx", "docx/ledger.docx", "docx/notes.docx", "docx/pictures.docx", "docx/drawings.docx", "review/revised.docx", "docx/long.docx"];
+// `LOOKS_ONLY=long,notes` takes the shots of those documents only.
+const ONLY = process.env.LOOKS_ONLY?.split(",");
+const DOCUMENTS = ["docx/sections.docx", "docx/ledger.docx", "docx/notes.docx", "docx/pictures.docx", "docx/drawings.docx", "review/revised.docx", "docx/long.docx"].filter(
+  (rel) => !ONLY || ONLY.includes(path.basename(rel, ".docx")),
+);
 const TABS = ["home", "insert", "draw", "design", "layout", "references", "mailings", "review", "view"];
 const DIALOGS = ["fontDialog", "paragraphDialog", "replace", "watermarkDialog", "trackOptions", "noteOptions"];
 
