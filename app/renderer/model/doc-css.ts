@@ -224,9 +224,9 @@ ${wrapped("left")}, ${wrapped("right")}, ${R} [data-textbox]:is([data-wrap="left
 function tables(R: string): string {
   // A table style sits on the table, or on its wrapper as a decoration. Two
   // plain selectors rather than one `:is()` of both: the browser then skips
-  // them at once for cells outside a styled table, and the striped rows'
-  // count is never taken in other tables, where each spacer row a page break
-  // puts in would make it restyle every cell of the table.
+  // them at once for cells with no table style around them, so the striped
+  // rows' count is not taken in those tables either, where each spacer row a
+  // page break puts in would make it restyle every cell of the table.
   const styled = (name: string, inner: string) => `${R} table[data-tstyle="${name}"] ${inner}, ${R} [data-tstyle="${name}"] > table ${inner}`;
   const labels = `${R} table[data-tstyle="labels"], ${R} [data-tstyle="labels"] table`;
   const labelCells = `${cells(`${R} table[data-tstyle="labels"]`, "")}, ${cells(`${R} [data-tstyle="labels"] table`, "")}`;
