@@ -8,8 +8,9 @@
 //   node bench/compare-looks.mjs <other checkout> [folder for the shots]
 //
 // Both checkouts must be built. A shade of difference in a few pixels can
-// come from a moment's timing (a control's transition, text antialiasing
-// at the edge of a box): take the shots again before reading much into it. Differing shots are written to the folder
+// come from raster timing alone (one build against itself shows it at the
+// rounded corners of the ribbon's font size box in the dark theme): take
+// the shots again, or the same build twice, before reading much into it. Differing shots are written to the folder
 // (default: a new one under the system's temporary folder) as
 // `<name>.a.png` and `<name>.b.png`; the exit code is 1 if any differ.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
