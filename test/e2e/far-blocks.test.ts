@@ -383,3 +383,46 @@ describe("blocks measured out of the editor", () => {
     }
   }, 60_000);
 });
+
+describe("a long text file laid out in idle slices", () => {
+  it("gives the window back after each slice while an input method composes, which the browser does not count as waiting input", async () => {
+    const file = path.join(work, "composing.txt");
+    writeFileSync(file, Array.from({ length: 24_000 }, (_, n) => `${n + 1}. A line of a long report, one of very many in it.`).join("\n") + "\n");
+    app = await startApp({ args: [file] });
+    const [page] = await app.waitForWindows(1);
+    await waitFor(() => page.evaluate(() => ((globalThis as any).__cvnEditor?.view.__cvnLayoutState?.()?.done === false) || null), 60000, 100);
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.__cvnEditor.commands.focus();
+      w.__cvnEditor.commands.setTextSelection(3);
+      // How long each idle callback runs: the layout's slices run in them.
+      w.__idleRuns = [];
+      const ric = w.requestIdleCallback.bind(w);
+      w.requestIdleCallback = (fn: IdleRequestCallback, o?: IdleRequestOptions) =>
+        ric((d: IdleDeadline) => {
+          const at = w.__cvnEditor.view.__cvnLayoutState()?.at;
+          const t = performance.now();
+          fn(d);
+          const ms = performance.now() - t;
+          if (w.__cvnEditor.view.composing && w.__cvnEditor.view.__cvnLayoutState()?.at !== at) w.__idleRuns.push(ms);
+        }, o);
+    });
+    const cdp = await page.createCDPSession();
+    for (const text of ["k", "か", "かn", "かな"]) {
+      await cdp.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+      await new Promise((r) => setTimeout(r, 400));
+    }
+    const { runs, composing, done } = await page.evaluate(() => {
+      const w = globalThis as any;
+      return { runs: w.__idleRuns as number[], composing: w.__cvnEditor.view.composing, done: w.__cvnEditor.view.__cvnLayoutState().done };
+    });
+    await cdp.send("Input.insertText", { text: "かな" });
+    expect(composing).toBe(true);
+    expect(done).toBe(false);
+    expect(runs.length).toBeGreaterThan(3);
+    const sorted = [...runs].sort((a, b) => a - b);
+    // One slice is a few ms (tens where setting it up is slow); slices chained in one task run on to 150 ms.
+    expect(sorted[sorted.length >> 1]).toBeLessThan(100);
+    await waitFor(() => page.evaluate(() => (globalThis as any).__cvnEditor.state.doc.firstChild.textContent.startsWith("1.かな") || null), 10000, 100);
+  }, 120000);
+});

@@ -1123,7 +1123,8 @@ export class PageLayoutEngine {
         return;
       }
       // The next slice goes on from where this one ended only while nothing else has moved the layout or the document.
-      if (!pending || pending() || performance.now() - began >= QUIET_SLICES_MS) break;
+      // The browser does not count an input method's composing as waiting input: while composing, one slice a task.
+      if (!pending || pending() || this.view.composing || performance.now() - began >= QUIET_SLICES_MS) break;
       if (this.destroyed || this.record !== record || this.view.state.doc !== record.doc) break;
     }
     this.startIdle();
