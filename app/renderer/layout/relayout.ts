@@ -1042,8 +1042,12 @@ export class PageLayoutEngine {
   /** Shows the records as widgets, keeping the elements of spacers that stay. */
   private showSpacers(records: SpacerRecord[]): void {
     const st = this.pagesState();
-    const sig = JSON.stringify(records, (k, v) => (k === "key" ? undefined : v));
-    if (sig === st.sig && !st.stale) return;
+    // After an edit the spacers are shown in any case, and the signature is
+    // only kept for a later layout to compare with: it is worked out then, if
+    // ever, from the records as they are now (a pass going on sets the
+    // printed heights of records it already showed).
+    const sig = lazySignature(records.map((r) => ({ ...r })));
+    if (!st.stale && sig() === st.sig()) return;
     const oldKeys = st.deco.find().map((d) => ({ pos: d.from, key: (d.spec as { key?: string }).key ?? "" }));
     const doc = this.view.state.doc;
     assignKeys(records, oldKeys, doc);
@@ -1338,4 +1342,10 @@ export function spliceConverged(record: LayoutRecord): void {
   record.lastBottom = R.lastBottom;
   record.tallColumns = R.tallColumns;
   record.pages = base.pages;
+}
+
+/** The signature of spacer records (their keys left out), worked out once when first asked for. */
+function lazySignature(records: readonly SpacerRecord[]): () => string {
+  let sig: string | null = null;
+  return () => (sig ??= JSON.stringify(records, (k, v) => (k === "key" ? undefined : v)));
 }
