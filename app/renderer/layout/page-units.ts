@@ -189,7 +189,7 @@ function carriedCut(last: Cut, doc: PMNode): Cut | null {
   const dPos = doc.content.size - was.content.size;
   const dBlk = n - n0;
   const dUnits = units.length - last.first[n0 - b];
-  for (let k = last.first[n0 - b]; k < last.units.length; k++) units.push(shiftedUnit(last.units[k], dPos, dBlk));
+  for (let k = last.first[n0 - b]; k < last.units.length; k++) units.push(movedUnit(last.units[k], dPos, last.units[k].blk + dBlk));
   for (let i = n - b; i < n; i++) {
     first[i] = last.first[i - dBlk] + dUnits;
     open[i] = last.open[i - dBlk];
@@ -198,29 +198,11 @@ function carriedCut(last: Cut, doc: PMNode): Cut | null {
   return { doc, units, first, open };
 }
 
-/** A unit of a block that moved along by `dPos` positions and `dBlk` blocks. */
-function shiftedUnit(u: PageUnit, dPos: number, dBlk: number): PageUnit {
-  return {
-    pos: u.pos + dPos,
-    mpos: u.mpos + dPos,
-    kind: u.kind,
-    split: u.split,
-    keepNext: u.keepNext,
-    pbb: u.pbb,
-    widow: u.widow,
-    columns: u.columns,
-    cols: u.cols,
-    head: u.head == null ? null : u.head + dPos,
-    forced: u.forced,
-    section: u.section,
-    blk: u.blk + dBlk,
-  };
-}
 
 /**
- * A template's unit moved to where its block stands, written out field by
- * field: a layout moves every unit of the document, and a spread copies by
- * looking each field up.
+ * A unit moved along by `offset` positions into block `blk` (a template's
+ * to where its block stands), written out field by field: a layout moves
+ * most units of the document, and a spread copies by looking each field up.
  */
 function movedUnit(t: PageUnit, offset: number, blk: number): PageUnit {
   return {
