@@ -6,7 +6,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { ReplaceStep } from "@tiptap/pm/transform";
 import type { Transaction } from "@tiptap/pm/state";
 import { numberNotes } from "../model/note-numbering";
-import { isOrHoldsTypes } from "../model/walks";
+import { hasNodeTypes, isOrHoldsTypes } from "../model/walks";
 import type { BlockRecord } from "./block-records";
 import { noteLabelSource } from "./note-labels";
 import { sectionSignature } from "./section-decorations";
@@ -145,24 +145,14 @@ export class BlockMemory {
 
 const NOTE = ["footnote"];
 
-/** Per document node, whether it holds a note: asked for every run at every step of a long layout. */
-const docNotes = new WeakMap<PMNode, boolean>();
-
 /**
  * Whether a node is or holds a note. The document itself is a new node at
- * every edit: its top-level blocks are asked one by one (each answers from
- * its own cached types) instead of gathering the types of the whole of it,
- * once for each document.
+ * every edit: it is answered from the tally of its children's types, which
+ * carries over from the version before and so looks only at the blocks the
+ * edit replaced.
  */
 function holdsNote(node: PMNode): boolean {
-  if (node.type.name !== "doc") return isOrHoldsTypes(node, NOTE);
-  let holds = docNotes.get(node);
-  if (holds === undefined) {
-    holds = false;
-    for (let i = 0; i < node.childCount && !holds; i++) holds = isOrHoldsTypes(node.child(i), NOTE);
-    docNotes.set(node, holds);
-  }
-  return holds;
+  return node.type.name === "doc" ? hasNodeTypes(node, NOTE) : isOrHoldsTypes(node, NOTE);
 }
 
 /** A rough height of a block from the length of its content, before it was ever drawn. */

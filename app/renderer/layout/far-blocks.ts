@@ -157,13 +157,25 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
   return { deco: decorationSet(doc, shown), boxes: setOfParts(decos, marked), far, guess, runs, folded };
 }
 
+/** What the spacers folded into a run add to its blocks, by run and block; blocks they add nothing to are left out. */
+type FoldedSums = Map<number, Map<number, { before: number; inner: number }>>;
+
 /**
  * Which spacers stand inside the runs' boxes, and what they add to each
  * block of each run; the others stay widgets.
  */
 function foldSpacers(runs: readonly FarRun[], spacers: DecorationSet): { parts: RunBlock[][]; shown: Decoration[]; folded: Set<string> } {
+  const { sums, shown, folded } = foldedSums(runs, spacers);
+  const parts: RunBlock[][] = runs.map((run, r) => {
+    const mine = sums.get(r);
+    return run.blocks.map((b, k) => ({ rec: b.rec, before: mine?.get(k)?.before ?? 0, inner: mine?.get(k)?.inner ?? 0 }));
+  });
+  return { parts, shown, folded };
+}
+
+function foldedSums(runs: readonly FarRun[], spacers: DecorationSet): { sums: FoldedSums; shown: Decoration[]; folded: Set<string> } {
   const folded = new Set<string>();
-  const parts: RunBlock[][] = runs.map((run) => run.blocks.map((b) => ({ rec: b.rec, before: 0, inner: 0 })));
+  const sums: FoldedSums = new Map();
   const shown: Decoration[] = [];
   for (const d of spacers.find()) {
     const rec = (d.spec as { cvnSpacer?: SpacerRecord }).cvnSpacer;
@@ -175,18 +187,22 @@ function foldSpacers(runs: readonly FarRun[], spacers: DecorationSet): { parts: 
     const run = runs[r];
     const k = blockAt(run, d.from);
     const block = run.blocks[k];
-    if (d.from === blockPos(run, k)) {
-      // Before the run's first block a spacer keeps that block's top margin
-      // from collapsing; the box cannot, so the spacer stays a widget.
-      if (k === 0 && block.rec.mt !== 0) {
-        shown.push(d);
-        continue;
-      }
-      parts[r][k].before += spacerHeight(rec, null);
-    } else parts[r][k].inner += spacerHeight(rec, block.rec);
+    const atStart = d.from === blockPos(run, k);
+    // Before the run's first block a spacer keeps that block's top margin
+    // from collapsing; the box cannot, so the spacer stays a widget.
+    if (atStart && k === 0 && block.rec.mt !== 0) {
+      shown.push(d);
+      continue;
+    }
+    let mine = sums.get(r);
+    if (!mine) sums.set(r, (mine = new Map()));
+    let sum = mine.get(k);
+    if (!sum) mine.set(k, (sum = { before: 0, inner: 0 }));
+    if (atStart) sum.before += spacerHeight(rec, null);
+    else sum.inner += spacerHeight(rec, block.rec);
     if (rec.key) folded.add(rec.key);
   }
-  return { parts, shown, folded };
+  return { sums, shown, folded };
 }
 
 /**
@@ -198,8 +214,11 @@ function foldSpacers(runs: readonly FarRun[], spacers: DecorationSet): { parts: 
 function refold(state: EditorState, value: FarState, ctx: FarContext): FarState {
   if (!value.runs.length) return composeFar(state, value.far, value.guess, ctx);
   const spacers = ctx.spacers(state);
-  const { parts, shown, folded } = foldSpacers(value.runs, spacers);
-  const same = value.runs.every((run, r) => run.parts.length === parts[r].length && run.parts.every((p, k) => p.before === parts[r][k].before && p.inner === parts[r][k].inner));
+  const { sums, shown, folded } = foldedSums(value.runs, spacers);
+  const same = value.runs.every((run, r) => {
+    const mine = sums.get(r);
+    return run.parts.length === run.blocks.length && run.parts.every((p, k) => p.before === (mine?.get(k)?.before ?? 0) && p.inner === (mine?.get(k)?.inner ?? 0));
+  });
   if (!same || reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
   return { ...value, deco: decorationSet(state.doc, shown), folded };
 }

@@ -16,8 +16,8 @@ export interface ChangedRange {
 export interface PagesState {
   /** The spacer widgets shown. */
   deco: DecorationSet;
-  /** Signature of the spacer records shown. */
-  sig: string;
+  /** Signature of the spacer records shown, worked out when first asked for. */
+  sig: () => string;
   /** The document changed, or a layout was asked for, since the spacers were shown. */
   stale: boolean;
   /** The one paragraph every change since then touched; false after any other change; undefined right after a layout. */
@@ -32,11 +32,11 @@ export interface PagesState {
 export const cvnPagesKey = new PluginKey<PagesState>("cvnPages");
 
 export function initialPagesState(): PagesState {
-  return { deco: DecorationSet.empty, sig: "", stale: true, chg: null, full: false };
+  return { deco: DecorationSet.empty, sig: () => "", stale: true, chg: null, full: false };
 }
 
 /** A fresh state after spacers were shown. */
-export function freshPagesState(deco: DecorationSet, sig: string): PagesState {
+export function freshPagesState(deco: DecorationSet, sig: () => string): PagesState {
   return { deco, sig, stale: false, chg: null, full: false };
 }
 

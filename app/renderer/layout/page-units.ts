@@ -96,28 +96,113 @@ function templateOf(node: PMNode): PageUnit[] | null {
   return template;
 }
 
-/**
- * The document's units in document order. Each layout asks for all of them,
- * so a block's units are cut once and only moved to where it stands.
- */
+/** The document's units in document order. */
 export function pageUnits(doc: PMNode): PageUnit[] {
-  const units: PageUnit[] = [];
-  const walker = unitWalker(units);
-  doc.forEach((child, offset, index) => {
-    const template = walker.carries() ? null : templateOf(child);
-    if (!template) {
-      walker(child, offset, index);
-      return;
-    }
-    for (const t of template) units.push(movedUnit(t, offset, index));
-  });
-  return units;
+  return freshCut(doc).units;
 }
 
 /**
- * A template's unit moved to where its block stands, written out field by
- * field: a layout moves every unit of the document, and a spread copies by
- * looking each field up.
+ * `pageUnits` for one editor's documents, each cut carried over from the cut
+ * of the one before: each layout asks for all units, and an edit leaves the
+ * units before the blocks it replaced as they were and moves those after it
+ * along. (A block's units are cut once in any case and only moved to where
+ * it stands.)
+ */
+export function unitCutter(): (doc: PMNode) => PageUnit[] {
+  let last: Cut | null = null;
+  return (doc) => {
+    const cut = (last && carriedCut(last, doc)) ?? freshCut(doc);
+    last = cut;
+    // The list is the caller's to change; the units in it are never changed.
+    return cut.units.slice();
+  };
+}
+
+/** A document's units with, per top-level block, where its units start and whether a break or section start waits after it. */
+interface Cut {
+  doc: PMNode;
+  units: PageUnit[];
+  /** Index of each block's first unit; one entry more than blocks, the last one the number of units. */
+  first: Int32Array;
+  /** Whether a page break or a section start waits for the next unit after each block. */
+  open: Uint8Array;
+}
+
+function freshCut(doc: PMNode): Cut {
+  const units: PageUnit[] = [];
+  const first = new Int32Array(doc.childCount + 1);
+  const open = new Uint8Array(doc.childCount);
+  const walker = unitWalker(units);
+  doc.forEach((child, offset, index) => {
+    first[index] = units.length;
+    cutBlock(walker, units, child, offset, index);
+    open[index] = walker.carries() ? 1 : 0;
+  });
+  first[doc.childCount] = units.length;
+  return { doc, units, first, open };
+}
+
+function cutBlock(walker: UnitWalker, units: PageUnit[], child: PMNode, offset: number, index: number): void {
+  const template = walker.carries() ? null : templateOf(child);
+  if (!template) walker(child, offset, index);
+  else for (const t of template) units.push(movedUnit(t, offset, index));
+}
+
+/**
+ * The cut of `doc` from the cut of a document it shares its first and last
+ * top-level blocks with, or null where that does not hold it: most blocks
+ * replaced, a page break or section start waiting across the replaced ones'
+ * edges (it lands on another unit), or a section break among them (the
+ * sections after them are numbered from it).
+ */
+function carriedCut(last: Cut, doc: PMNode): Cut | null {
+  const was = last.doc;
+  if (was === doc) return last;
+  const n0 = was.childCount;
+  const n = doc.childCount;
+  const most = Math.min(n0, n);
+  let a = 0;
+  let offset = 0;
+  while (a < most && was.child(a) === doc.child(a)) offset += doc.child(a++).nodeSize;
+  let b = 0;
+  while (b < most - a && was.child(n0 - 1 - b) === doc.child(n - 1 - b)) b++;
+  if (n0 - a - b + (n - a - b) > n / 4 + 8) return null;
+  if ((a > 0 && last.open[a - 1]) || (n0 - b - 1 >= 0 && last.open[n0 - b - 1])) return null;
+  for (let i = a; i < n0 - b; i++) if (was.child(i).type.name === "sectionBreak") return null;
+
+  const units = last.units.slice(0, last.first[a]);
+  const first = new Int32Array(n + 1);
+  const open = new Uint8Array(n);
+  first.set(last.first.subarray(0, a));
+  open.set(last.open.subarray(0, a));
+  const walker = unitWalker(units);
+  for (let i = a; i < n - b; i++) {
+    const child = doc.child(i);
+    if (child.type.name === "sectionBreak") return null;
+    first[i] = units.length;
+    cutBlock(walker, units, child, offset, i);
+    open[i] = walker.carries() ? 1 : 0;
+    offset += child.nodeSize;
+  }
+  if (walker.carries()) return null;
+
+  const dPos = doc.content.size - was.content.size;
+  const dBlk = n - n0;
+  const dUnits = units.length - last.first[n0 - b];
+  for (let k = last.first[n0 - b]; k < last.units.length; k++) units.push(movedUnit(last.units[k], dPos, last.units[k].blk + dBlk));
+  for (let i = n - b; i < n; i++) {
+    first[i] = last.first[i - dBlk] + dUnits;
+    open[i] = last.open[i - dBlk];
+  }
+  first[n] = units.length;
+  return { doc, units, first, open };
+}
+
+
+/**
+ * A unit moved along by `offset` positions into block `blk` (a template's
+ * to where its block stands), written out field by field: a layout moves
+ * most units of the document, and a spread copies by looking each field up.
  */
 function movedUnit(t: PageUnit, offset: number, blk: number): PageUnit {
   return {

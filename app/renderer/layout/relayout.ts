@@ -15,7 +15,7 @@ import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion 
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
 import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
-import { pageUnits, type PageUnit } from "./page-units";
+import { unitCutter, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
 import { alignCellNotes, assignKeys, fillHeaderRows, spacerDecorations, syncRegister } from "./spacers";
 
@@ -162,6 +162,8 @@ export class PageLayoutEngine {
   /** How long showing the last layout took. */
   private reportCost = 0;
   private register = new Map<string, HTMLElement>();
+  /** The document's units, each layout's carried over from the last one's. */
+  private cutUnits = unitCutter();
   private resize: ResizeObserver | null = null;
   private noteHeight: (texts: string[]) => number;
   private destroyed = false;
@@ -638,7 +640,7 @@ export class PageLayoutEngine {
     const view = this.view;
     const doc = view.state.doc;
     const ctx = this.context(geo);
-    const units = pageUnits(doc);
+    const units = this.cutUnits(doc);
     const notes = collectNotes(doc);
     let measurer = this.measurer(units, ctx.scale);
     let result: LayoutResult;
@@ -709,7 +711,7 @@ export class PageLayoutEngine {
   private progressiveLayout(geo: PageGeometry, sig: string): void {
     const doc = this.view.state.doc;
     const ctx = this.context(geo);
-    const units = pageUnits(doc);
+    const units = this.cutUnits(doc);
     const notes = collectNotes(doc);
     const R = new PageModel(ctx, units);
     const record: LayoutRecord = {
@@ -812,7 +814,7 @@ export class PageLayoutEngine {
     const chg = st.chg!;
     const doc = this.view.state.doc;
     const ctx = this.context(geo);
-    const units = pageUnits(doc);
+    const units = this.cutUnits(doc);
     // The old record may already have taken some of the changes in.
     const fresh = chg.map.slice(old.chgAt);
 
@@ -1040,8 +1042,12 @@ export class PageLayoutEngine {
   /** Shows the records as widgets, keeping the elements of spacers that stay. */
   private showSpacers(records: SpacerRecord[]): void {
     const st = this.pagesState();
-    const sig = JSON.stringify(records, (k, v) => (k === "key" ? undefined : v));
-    if (sig === st.sig && !st.stale) return;
+    // After an edit the spacers are shown in any case, and the signature is
+    // only kept for a later layout to compare with: it is worked out then, if
+    // ever, from the records as they are now (a pass going on sets the
+    // printed heights of records it already showed).
+    const sig = lazySignature(records.map((r) => ({ ...r })));
+    if (!st.stale && sig() === st.sig()) return;
     const oldKeys = st.deco.find().map((d) => ({ pos: d.from, key: (d.spec as { key?: string }).key ?? "" }));
     const doc = this.view.state.doc;
     assignKeys(records, oldKeys, doc);
@@ -1337,4 +1343,10 @@ export function spliceConverged(record: LayoutRecord): void {
   record.lastBottom = R.lastBottom;
   record.tallColumns = R.tallColumns;
   record.pages = base.pages;
+}
+
+/** The signature of spacer records (their keys left out), worked out once when first asked for. */
+function lazySignature(records: readonly SpacerRecord[]): () => string {
+  let sig: string | null = null;
+  return () => (sig ??= JSON.stringify(records, (k, v) => (k === "key" ? undefined : v)));
 }

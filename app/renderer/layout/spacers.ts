@@ -29,6 +29,9 @@ function prefixOf(key: string): string {
 
 let keyCounter = 0;
 
+/** How many new records look through the old keys one by one before these are grouped by place. */
+const SCANS_BEFORE_GROUPING = 8;
+
 // A header row's hash, kept by node: a node never changes, and a long
 // document repeats hundreds of header rows in every layout.
 const rowHashes = new WeakMap<PMNode, string>();
@@ -49,13 +52,26 @@ function rowHash(row: PMNode | null): string {
  * only for header rows, whose key hashes the row they copy.
  */
 export function assignKeys(records: SpacerRecord[], oldKeys: { pos: number; key: string }[], doc: PMNode): void {
-  const byPlace = new Map<string, string[]>();
-  for (const { pos, key } of oldKeys) {
-    if (!key.startsWith("sp-")) continue;
-    const place = pos + "|" + prefixOf(key);
-    if (!byPlace.has(place)) byPlace.set(place, []);
-    byPlace.get(place)!.push(key);
-  }
+  // After an edit nearly every record carries its key over and a few are
+  // new: those few look through the old keys, and only more of them group
+  // the old keys by place first.
+  let byPlace: Map<string, string[]> | null = null;
+  let looked = 0;
+  const oldAt = (pos: number, prefix: string): string | undefined => {
+    if (!byPlace && looked++ < SCANS_BEFORE_GROUPING) {
+      return oldKeys.find((o) => o.pos === pos && o.key.startsWith("sp-") && prefixOf(o.key) === prefix && !used.has(o.key))?.key;
+    }
+    if (!byPlace) {
+      byPlace = new Map();
+      for (const { pos, key } of oldKeys) {
+        if (!key.startsWith("sp-")) continue;
+        const place = pos + "|" + prefixOf(key);
+        if (!byPlace.has(place)) byPlace.set(place, []);
+        byPlace.get(place)!.push(key);
+      }
+    }
+    return (byPlace.get(pos + "|" + prefix) ?? []).find((k) => !used.has(k));
+  };
   const used = new Set<string>();
   const headCounts = new Map<string, number>();
   const nodeAt = walkingNodeAt(doc);
@@ -74,9 +90,7 @@ export function assignKeys(records: SpacerRecord[], oldKeys: { pos: number; key:
       used.add(rec.key);
       continue;
     }
-    const candidates = byPlace.get(rec.pos + "|" + prefix) ?? [];
-    const old = candidates.find((k) => !used.has(k));
-    rec.key = old ?? prefix + "#" + ++keyCounter;
+    rec.key = oldAt(rec.pos, prefix) ?? prefix + "#" + ++keyCounter;
     used.add(rec.key);
   }
 }

@@ -120,10 +120,24 @@ export function continuedStarts(doc: PMNode): Array<{ pos: number; start: number
 // document after it is numbered right too and is not walked again.
 const numberedRight = new WeakSet<PMNode>();
 
+/**
+ * Whether the top-level blocks one version replaced in the other hold no
+ * ordered list, in either: then both have the same lists in the same order,
+ * and the same starts are right for both.
+ */
+function listsKept(a: PMNode, b: PMNode): boolean {
+  const changed = unsharedChildren(a, b);
+  if (!changed) return true;
+  for (let i = changed.start; i < changed.endA; i++) if (blockLists(a.child(i)).length) return false;
+  for (let i = changed.start; i < changed.endB; i++) if (blockLists(b.child(i)).length) return false;
+  return true;
+}
+
 /** The follow-up that renumbers continued lists after changes to the document. */
 export function renumberFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
   if (!trs.some((tr) => tr.docChanged)) return null;
-  if (numberedRight.has(trs[0]!.before) && inlineEditsOnly(trs, ["orderedList"])) {
+  const before = trs[0]!.before;
+  if (numberedRight.has(before) && (inlineEditsOnly(trs, ["orderedList"]) || listsKept(before, state.doc))) {
     numberedRight.add(state.doc);
     return null;
   }

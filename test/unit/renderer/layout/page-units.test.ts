@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { blockUnits, pageUnits, unitFlags, type PageUnit } from "../../../../app/renderer/layout/page-units";
-import { n, p } from "./layout-schema";
+import { blockUnits, pageUnits, unitCutter, unitFlags, type PageUnit } from "../../../../app/renderer/layout/page-units";
+import { n, p, schema } from "./layout-schema";
 
 const brief = (doc: ReturnType<typeof n.doc.create>) =>
   pageUnits(doc).map((u) => ({ pos: u.pos, mpos: u.mpos, kind: u.kind, forced: u.forced, section: u.section?.k ?? null }));
@@ -97,5 +97,38 @@ describe("layout units", () => {
       [false, null],
       [false, null],
     ]);
+  });
+
+  it("carries each cut over from the last one through random edits, breaks and sections moving in and out", () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const cell = (type: "tableCell" | "tableHeader") => n[type].create(null, [p("c")]);
+    const makers = [
+      () => p("text " + Math.floor(random() * 100), random() < 0.2 ? { pageBreakBefore: true } : {}),
+      () => p("", { keepNext: true }),
+      () => n.heading.create(null, schema.text("h")),
+      () => n.pageBreak.create(),
+      () => n.sectionBreak.create({ kind: random() < 0.5 ? "continuous" : "odd" }),
+      // A list ending in a break passes it on to the block after it.
+      () => n.bulletList.create(null, [n.listItem.create(null, [p("one"), n.pageBreak.create()])]),
+      () => n.table.create(null, [n.tableRow.create(null, [cell("tableHeader")]), n.tableRow.create(null, [cell("tableCell")])]),
+      () => n.image.create({ wrap: random() < 0.5 ? "front" : null }),
+    ];
+    const block = () => (random() < 0.5 ? makers[0]() : makers[Math.floor(random() * makers.length)]());
+    let blocks = Array.from({ length: 120 }, block);
+    const cut = unitCutter();
+    const fresh = (doc: ReturnType<typeof n.doc.create>) => pageUnits(n.doc.create(null, doc.content.content.map((c) => c.copy(c.content))));
+    for (let step = 0; step < 300; step++) {
+      const at = Math.floor(random() * blocks.length);
+      const roll = random();
+      if (roll < 0.3) blocks.splice(at, 0, block());
+      else if (roll < 0.5 && blocks.length > 1) blocks.splice(at, 1);
+      else if (roll < 0.8) blocks.splice(at, 1, block(), block());
+      else if (roll < 0.9) blocks.splice(at, Math.min(3, blocks.length - at), block());
+      else blocks = [...blocks];
+      // A fragment keeps the array it is made from, and the list goes on changing.
+      const doc = n.doc.create(null, blocks.slice());
+      expect(cut(doc)).toEqual(fresh(doc));
+    }
   });
 });

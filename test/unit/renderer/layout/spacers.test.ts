@@ -33,6 +33,15 @@ describe("spacer widgets", () => {
     expect(inline.key).not.toBe(first[1].key);
   });
 
+  it("gives many new records the old keys at their places as a few", () => {
+    // Two old spacers at each of 20 places, an inline one after a block one; the new records come in another order.
+    const old = Array.from({ length: 20 }, (_, i) => [rec(i * 10), rec(i * 10, { kind: "inline" })]).flat();
+    assignKeys(old, [], doc);
+    const fresh = old.map((r) => rec(r.pos, { kind: r.kind, h: 1 })).reverse();
+    assignKeys(fresh, old.map((r) => ({ pos: r.pos, key: r.key! })), doc);
+    expect(fresh.map((r) => r.key).reverse()).toEqual(old.map((r) => r.key));
+  });
+
   it("counts repeated header rows of the same row", () => {
     const heads = [rec(3, { kind: "rowhead", head: 0, hh: 40 }), rec(9, { kind: "rowhead", head: 0, hh: 40 })];
     assignKeys(heads, [], doc);

@@ -124,6 +124,17 @@ describe("continued lists", () => {
     expect(numbering(editor)).toEqual([[1, 3], [4, 1]]);
   });
 
+  it("paragraphs split and joined between lists keep the numbers; a list put in between renumbers the one after it", () => {
+    const editor = editorWith([ol({}, "a", "b"), para("xy"), ol({ cont: true }, "c")]);
+    editor.commands.setTextSelection(inParagraph(editor, 2) + 1);
+    editor.commands.splitBlock();
+    editor.commands.joinBackward();
+    expect(numbering(editor)).toEqual([[1, 2], [3, 1]]);
+    const at = inParagraph(editor, 2) - 1;
+    editor.view.dispatch(editor.state.tr.insert(at, editor.schema.nodeFromJSON(ol({}, "n", "m"))));
+    expect(numbering(editor)).toEqual([[1, 2], [1, 2], [3, 1]]);
+  });
+
   it("the renumbering follow-up is marked and keeps out of the history with what it follows", () => {
     const editor = editorWith([ol({}, "a"), para("x"), ol({ cont: true }, "b")]);
     const { transactions } = editor.state.applyTransaction(editor.state.tr.insertText("!", 3).setMeta("addToHistory", false));
