@@ -150,8 +150,11 @@ export async function runProgram({ host, argv, userDataDir, started, quitter }: 
     if (ready && windows.size > 0) return createWindow(file);
     else macOpenFirst = file;
   });
+  // A second start's window waits for the first window: until then the browser may still be starting.
+  let firstWindow: () => void = () => {};
+  const firstWindowMade = new Promise<void>((resolve) => (firstWindow = resolve));
   // Each handler answers its window's promise, so a window that fails to open is reported instead of ending the process.
-  host.on("secondInstance", (args, cwd) => createWindow(fileArg(args, cwd)));
+  host.on("secondInstance", (args, cwd) => firstWindowMade.then(() => createWindow(fileArg(args, cwd))));
   host.on("allClosed", () => void quit(0));
   host.on("activate", () => {
     if (ready && windows.size === 0) return createWindow();
@@ -167,7 +170,7 @@ export async function runProgram({ host, argv, userDataDir, started, quitter }: 
   const first = fileArg(argv) ?? macOpenFirst ?? undefined;
   const reopenFile = (selftest && process.env.CVN_TEST_REOPEN) || path.join(userDataDir, "reopen-after-update.json");
   const reopen = await takeReopenList(reopenFile);
-  await createWindow(first ?? reopen[0]);
+  await createWindow(first ?? reopen[0]).finally(firstWindow);
   for (const file of first ? reopen : reopen.slice(1)) {
     if (file !== first) createWindow(file).catch((err) => console.error("Could not open", file, err));
   }

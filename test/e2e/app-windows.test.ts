@@ -244,3 +244,29 @@ describe("the close prompt's Don't Save", () => {
     }
   }, 90_000);
 });
+
+describe("a second start while the first is still starting", () => {
+  it("opens the second start's file too, in a window of its own", async () => {
+    const ud = mkdtempSync(path.join(os.tmpdir(), "cvn-early-"));
+    const mine = path.join(tmp, "early-first.txt");
+    const theirs = path.join(tmp, "early-second.txt");
+    writeFileSync(mine, "Opened by the first start");
+    writeFileSync(theirs, "Handed over while the first was starting");
+    const starting = startApp({ userDataDir: ud, args: [mine] });
+    // As soon as the first holds the lock: its browser and the rest of the program are still on their way.
+    await waitFor(() => existsSync(path.join(ud, "instance.lock")) || null, 15000, 5);
+    const second = await run([`--user-data-dir=${ud}`, theirs], {});
+    const app = await starting;
+    try {
+      expect(second.code).toBe(0);
+      const texts = await waitFor(async () => {
+        const list = await Promise.all((await app.pages()).map((p) => editorText(p).catch(() => "")));
+        return list.some((t) => t.includes("Handed over")) && list.some((t) => t.includes("Opened by the first")) ? list : null;
+      }, 20000);
+      expect(texts.filter((t) => t.includes("Handed over"))).toHaveLength(1);
+    } finally {
+      await app.stop();
+      removeProfile(ud);
+    }
+  });
+});
