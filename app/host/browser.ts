@@ -176,7 +176,7 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
 }
 
 /** The protocol over Chromium's pipe: messages in both directions, each ended by a NUL byte. */
-function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTransport {
+export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTransport {
   let pending: Buffer[] = [];
   let closed = false;
   const transport: ConnectionTransport = {
