@@ -1,22 +1,20 @@
-// The proofing marks drawn as the page's custom highlights (`::highlight()`
-// in the style sheet) instead of editor decorations. The editor never sees
-// them: a change does not make the view compare every block's marks, marked
-// words are not split into spans of their own, and the caret set inside
-// marked text costs no more than anywhere else. The marks stay in the
+// The proofing marks drawn in a layer of their own over the editor instead
+// of as editor decorations or the page's highlights. The editor's drawing
+// carries nothing of them: a change does not make the view compare every
+// block's marks, marked words are not split into spans of their own, and the
+// browser neither works out highlight ranges nor paints every marked
+// paragraph again after each change of the page. The marks stay in the
 // checks' plug-in states (mapped through every change); here only blocks the
-// editor has drawn get ranges, built from the view's own drawing of each
-// block, and only blocks whose node, marks or drawing changed get new ones.
-// Only blocks in or near the visible part of the window are marked: the
-// browser works out every highlight's ranges again after each change of the
-// page, so that work stays as small as what is on screen. The ranges are
-// live: typing moves those after the caret in the same text, and a block
-// whose marks come out where its ranges already are keeps them, because any
-// change to a highlight makes the browser paint the whole page again.
+// editor has drawn, in or near the visible part of the window, get lines,
+// measured from the boxes of their marked text once the frame that shows a
+// change is drawn (the layout is then done, so reading it costs nothing), and
+// only lines that moved are written again, so that the layer, composited on
+// its own, is the only thing painted for them.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { DecorationSet, type Decoration, type DecorationSource, type EditorView } from "@tiptap/pm/view";
 
 export interface MarkLayer {
-  /** The highlight's name, as the style sheet's `::highlight()` names it. */
+  /** The lines' class, as the style sheet names it. */
   name: string;
   /** Drawn over the layers of lower priority, whose marks leave out what it marks. */
   priority: number;
@@ -28,25 +26,22 @@ interface BlockDesc {
   node?: PMNode;
   dom: Node;
   contentDOM?: Node | null;
+  innerDeco?: unknown;
   domFromPos(pos: number, side: number): { node: Node; offset: number };
 }
 
-/** A top-level block's ranges, per layer, and what they were built from. */
+/** A top-level block's marks and the lines drawn for them. */
 interface Painted {
   node: PMNode;
   sources: DecorationSource[];
-  ranges: Drawn[];
+  desc: BlockDesc;
+  /** The decorations the view drew the block's content with: others' (a search's) can move its text. */
+  inner: unknown;
+  /** Where the block stood, in the layer's units, when its lines were measured; "" until they are. */
+  box: string;
+  lines: HTMLElement[];
+  dirty: boolean;
 }
-
-/** One live range, with where it stood and the text it covered when it was built. */
-interface Drawn {
-  name: string;
-  range: Range;
-  at: [Node, number, Node, number];
-  text: string;
-}
-
-const drawn = (name: string, range: Range): Drawn => ({ name, range, at: [range.startContainer, range.startOffset, range.endContainer, range.endOffset], text: range.toString() });
 
 /** Where one mark is drawn. */
 interface Span {
@@ -55,15 +50,28 @@ interface Span {
   end: { node: Node; offset: number };
 }
 
-type HighlightSet = Set<AbstractRange> & { priority?: number };
-interface HighlightWindow {
-  CSS?: { highlights?: Map<string, HighlightSet> };
-  Highlight?: new () => HighlightSet;
+/** One line of one mark, in the layer's units. */
+interface Line {
+  name: string;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  text: string;
+}
+
+interface LayerWindow {
   IntersectionObserver?: typeof IntersectionObserver;
+  ResizeObserver?: typeof ResizeObserver;
+  MutationObserver?: typeof MutationObserver;
+  requestAnimationFrame?: (fn: () => void) => number;
 }
 
 /** How far beyond the visible part of the window blocks are marked, so that a scroll shows them marked. */
 const NEAR = "300px 0px";
+
+/** The class of the layer the lines are drawn in. */
+export const MARKS_LAYER = "cvn-proof-marks";
 
 /** Decorations of a block's own set, from its content's start. */
 function localMarks(source: DecorationSource): Decoration[] {
@@ -100,25 +108,66 @@ function rangeBetween(doc: Document, start: { node: Node; offset: number }, end:
 
 const sameSources = (a: readonly DecorationSource[], b: readonly DecorationSource[]) => a.length === b.length && a.every((s, i) => s === b[i]);
 
+const round = (n: number) => Math.round(n * 100) / 100;
+
 /**
- * Keeps the highlights of one editor's marks up to date: `update` after every
- * view update. Without the highlight API (a test page) it does nothing.
+ * The boxes of a range's text joined into one per line: text split by
+ * formatting gives a box per piece, and an element wholly inside the range
+ * one more over them.
+ */
+function lineBoxes(range: Range): Array<{ left: number; right: number; top: number; bottom: number }> {
+  const out: Array<{ left: number; right: number; top: number; bottom: number }> = [];
+  const rects = typeof range.getClientRects === "function" ? range.getClientRects() : [];
+  for (const r of rects) {
+    if (r.width <= 0 || r.height <= 0) continue;
+    const same = out.find((o) => Math.min(o.bottom, r.bottom) - Math.max(o.top, r.top) > Math.min(o.bottom - o.top, r.height) / 2 && r.left <= o.right + 1 && r.right >= o.left - 1);
+    if (same) {
+      same.left = Math.min(same.left, r.left);
+      same.right = Math.max(same.right, r.right);
+      same.top = Math.min(same.top, r.top);
+      same.bottom = Math.max(same.bottom, r.bottom);
+    } else out.push({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+  }
+  return out;
+}
+
+/**
+ * Keeps the lines of one editor's marks up to date: `update` after every
+ * view update. The lines follow after the frame that shows a change.
  */
 export class MarkHighlights {
   /** By the block's element, which the view keeps while it edits the block. */
   private painted = new Map<Node, Painted>();
-  private readonly win: HighlightWindow;
-  private readonly highlights = new Map<string, HighlightSet>();
+  private layers: MarkLayer[] = [];
+  private readonly win: LayerWindow;
+  private readonly layer: HTMLElement | null;
+  /** Lines of blocks no longer marked, taken away with the next drawing. */
+  private gone: HTMLElement[] = [];
+  /** Every block's lines measured again at the next drawing (the window, the fonts or the page's classes changed). */
+  private all = false;
+  private pending = false;
+  private destroyed = false;
   /** Blocks with marks whose place on screen is watched, and those of them near the visible part. */
   private watched = new Set<Element>();
   private readonly near = new WeakSet<Element>();
   private readonly io: IntersectionObserver | null;
+  private readonly resizes: ResizeObserver | null;
+  private readonly classes: MutationObserver | null;
+  private readonly onFonts = () => this.redrawAll();
 
   constructor(
     private readonly view: EditorView,
     private readonly layersOf: (view: EditorView) => MarkLayer[],
   ) {
-    this.win = (view.dom.ownerDocument.defaultView ?? globalThis) as unknown as HighlightWindow;
+    const doc = view.dom.ownerDocument;
+    this.win = (doc.defaultView ?? globalThis) as unknown as LayerWindow;
+    const host = view.dom.parentElement;
+    this.layer = host ? doc.createElement("div") : null;
+    if (this.layer && host) {
+      this.layer.className = MARKS_LAYER;
+      this.layer.setAttribute("aria-hidden", "true");
+      host.appendChild(this.layer);
+    }
     const Observer = this.win.IntersectionObserver;
     this.io = Observer
       ? new Observer(
@@ -136,33 +185,39 @@ export class MarkHighlights {
           { rootMargin: NEAR, scrollMargin: NEAR } as IntersectionObserverInit,
         )
       : null;
+    // What moves text without the editor drawing anything: a new width, fonts arriving, the page's classes (marks shown, views).
+    this.resizes = this.win.ResizeObserver ? new this.win.ResizeObserver(() => this.redrawAll()) : null;
+    this.resizes?.observe(view.dom);
+    this.classes = this.win.MutationObserver ? new this.win.MutationObserver(() => this.redrawAll()) : null;
+    if (doc.body) this.classes?.observe(doc.body, { attributes: true, attributeFilter: ["class"] });
+    doc.fonts?.addEventListener?.("loadingdone", this.onFonts);
   }
 
-  private highlight(layer: MarkLayer): HighlightSet | null {
-    let h = this.highlights.get(layer.name);
-    if (h) return h;
-    const registry = this.win.CSS?.highlights;
-    const Make = this.win.Highlight;
-    if (!registry || !Make) return null;
-    // One highlight per name for the whole page: other editors in it add their own ranges.
-    h = registry.get(layer.name);
-    if (!h) {
-      h = new Make();
-      h.priority = layer.priority;
-      registry.set(layer.name, h);
-    }
-    this.highlights.set(layer.name, h);
-    return h;
+  private redrawAll(): void {
+    this.all = true;
+    this.schedule();
+  }
+
+  /** Draws once the frame now coming is drawn: its layout is then done and can be read for nothing. */
+  private schedule(): void {
+    if (this.pending || this.destroyed) return;
+    this.pending = true;
+    const run = () => {
+      this.pending = false;
+      if (!this.destroyed && !this.view.isDestroyed) this.draw();
+    };
+    if (this.win.requestAnimationFrame) this.win.requestAnimationFrame(() => setTimeout(run, 0));
+    else setTimeout(run, 16);
   }
 
   /** Where one drawn block's marks are, in the block's drawing; layers of higher priority leave their text out of lower ones. */
-  private spans(desc: BlockDesc, layers: readonly MarkLayer[], sources: readonly DecorationSource[]): Span[] {
+  private spans(desc: BlockDesc, sources: readonly DecorationSource[]): Span[] {
+    const layers = this.layers;
     const out: Span[] = [];
     const order = layers.map((_l, i) => i).sort((a, b) => layers[b]!.priority - layers[a]!.priority);
     const above: Array<[number, number]> = [];
     for (const i of order) {
       const layer = layers[i]!;
-      if (!this.highlight(layer)) continue;
       const marks = localMarks(sources[i]!);
       const spans: Array<[number, number]> = [];
       for (const d of marks) spans.push(...(above.length ? uncovered(d.from, d.to, above) : [[d.from, d.to] as [number, number]]));
@@ -179,39 +234,16 @@ export class MarkHighlights {
     return out;
   }
 
-  private drop(p: Painted): void {
-    for (const { name, range } of p.ranges) this.highlights.get(name)?.delete(range);
-  }
-
-  /**
-   * Whether the ranges still cover what they were built over. The view can
-   * draw a block's text again without the block changing (another plug-in's
-   * highlight, such as a search's, splits or joins its text nodes): a range
-   * in a text node taken out or rewritten collapses or moves its ends, and a
-   * mark over several text nodes can be left covering other words.
-   */
-  private static intact(p: Painted): boolean {
-    return p.ranges.every(({ range: r, at, text }) => r.startContainer === at[0] && r.startOffset === at[1] && r.endContainer === at[2] && r.endOffset === at[3] && r.toString() === text);
-  }
-
-  /** Whether the ranges stand where the spans are. */
-  private static sameSpans(ranges: Painted["ranges"], spans: readonly Span[]): boolean {
-    return (
-      ranges.length === spans.length &&
-      ranges.every(({ name, range: r }, i) => {
-        const s = spans[i]!;
-        return s.name === name && r.startContainer === s.start.node && r.startOffset === s.start.offset && r.endContainer === s.end.node && r.endOffset === s.end.offset;
-      })
-    );
-  }
-
   update(): void {
     const view = this.view;
+    if (!this.layer) return;
     const layers = this.layersOf(view);
+    this.layers = layers;
     const descs = (view as unknown as { docView?: { children?: BlockDesc[] } }).docView?.children ?? [];
     const before = this.painted;
     const now = new Map<Node, Painted>();
     const watched = new Set<Element>();
+    let changed = false;
     let d = 0;
     view.state.doc.forEach((child, offset) => {
       // The view's drawings of top-level blocks come in the document's order, with widgets between them.
@@ -234,26 +266,17 @@ export class MarkHighlights {
       }
       const old = before.get(el);
       before.delete(el);
-      let p: Painted;
-      if (old && old.node === child && sameSources(old.sources, sources) && MarkHighlights.intact(old)) p = old;
-      else {
-        // An edited block's marks mostly stand where its ranges already are (typing moves those after the caret).
-        const spans = this.spans(desc, layers, sources);
-        if (old && MarkHighlights.sameSpans(old.ranges, spans)) p = { node: child, sources, ranges: old.ranges.map(({ name, range }) => drawn(name, range)) };
-        else {
-          if (old) this.drop(old);
-          const ranges: Painted["ranges"] = [];
-          for (const s of spans) {
-            const range = rangeBetween(view.dom.ownerDocument, s.start, s.end);
-            if (range) ranges.push(drawn(s.name, range));
-          }
-          p = { node: child, sources, ranges };
-          for (const { name, range } of p.ranges) this.highlights.get(name)!.add(range);
-        }
+      if (old && old.node === child && old.desc === desc && old.inner === desc.innerDeco && sameSources(old.sources, sources)) {
+        now.set(el, old);
+        return;
       }
-      now.set(el, p);
+      changed = true;
+      now.set(el, { node: child, sources, desc, inner: desc.innerDeco, box: old?.box ?? "", lines: old?.lines ?? [], dirty: true });
     });
-    for (const p of before.values()) this.drop(p);
+    for (const p of before.values()) {
+      this.gone.push(...p.lines);
+      changed = true;
+    }
     this.painted = now;
     for (const el of this.watched) {
       if (watched.has(el)) continue;
@@ -261,11 +284,77 @@ export class MarkHighlights {
       this.near.delete(el);
     }
     this.watched = watched;
+    // The layout can move blocks whose marks stand (text above them grows): their places are looked at after every frame that changed the page.
+    if (changed || now.size) this.schedule();
+  }
+
+  /** Measures the lines of blocks changed or moved and writes those that differ. */
+  private draw(): void {
+    const layer = this.layer;
+    if (!layer) return;
+    for (const el of this.gone) el.remove();
+    this.gone = [];
+    const all = this.all;
+    this.all = false;
+    const doc = layer.ownerDocument;
+    const origin = layer.getBoundingClientRect();
+    // The page is scaled for the zoom: the layer, inside it, is scaled alike.
+    const scale = layer.offsetWidth > 0 && origin.width > 0 ? origin.width / layer.offsetWidth : 1;
+    const x = (n: number) => round((n - origin.left) / scale);
+    const y = (n: number) => round((n - origin.top) / scale);
+    for (const p of this.painted.values()) {
+      const el = p.desc.dom as Element;
+      if (!el.isConnected) continue;
+      const r = el.getBoundingClientRect();
+      const box = `${x(r.left)} ${y(r.top)} ${x(r.right)} ${y(r.bottom)}`;
+      if (!p.dirty && !all && box === p.box) continue;
+      p.box = box;
+      p.dirty = false;
+      const lines: Line[] = [];
+      for (const s of this.spans(p.desc, p.sources)) {
+        const range = rangeBetween(doc, s.start, s.end);
+        if (!range) continue;
+        // The mark's text goes with its first line, for whoever reads the page.
+        let text = range.toString();
+        for (const b of lineBoxes(range)) {
+          lines.push({ name: s.name, left: x(b.left), right: x(b.right), top: y(b.top), bottom: y(b.bottom), text });
+          text = "";
+        }
+      }
+      this.write(p, lines);
+    }
+  }
+
+  /** Writes a block's lines, leaving those that stand where they are. */
+  private write(p: Painted, lines: readonly Line[]): void {
+    const doc = this.layer!.ownerDocument;
+    for (let i = 0; i < lines.length; i++) {
+      const l = lines[i]!;
+      // The line sits at the text's baseline (a fifth of its box up from the box's bottom) and has its size; the style sheet sets it off from there.
+      const style = `font-size:${round((l.bottom - l.top) / 1.22)}px;left:${l.left}px;top:${Math.round(l.bottom - (l.bottom - l.top) * 0.19)}px;width:${round(l.right - l.left)}px`;
+      let el = p.lines[i];
+      if (!el) {
+        el = doc.createElement("div");
+        this.layer!.appendChild(el);
+        p.lines.push(el);
+      }
+      if (el.className !== l.name) el.className = l.name;
+      if (el.getAttribute("style") !== style) el.setAttribute("style", style);
+      if ((el.dataset.text ?? "") !== l.text) {
+        if (l.text) el.dataset.text = l.text;
+        else delete el.dataset.text;
+      }
+    }
+    for (const el of p.lines.splice(lines.length)) el.remove();
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.io?.disconnect();
-    for (const p of this.painted.values()) this.drop(p);
+    this.resizes?.disconnect();
+    this.classes?.disconnect();
+    this.view.dom.ownerDocument.fonts?.removeEventListener?.("loadingdone", this.onFonts);
+    this.layer?.remove();
     this.painted = new Map();
   }
 }
