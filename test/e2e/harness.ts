@@ -144,27 +144,24 @@ export async function press(page: Page, ...keys: KeyInput[]): Promise<void> {
 }
 
 /**
- * The texts the page highlights under a name (the proofing marks are
- * `CSS.highlights`, not elements) inside the editor, or inside its
- * `paragraph`-th paragraph, in the document's order.
+ * The texts the page underlines as a proofing mark of a name (`cvn-spell`,
+ * `cvn-grammar`: lines in the editor's marks layer, not elements of the
+ * text) over the editor, or over its `paragraph`-th paragraph, in reading
+ * order.
  */
 export function highlighted(page: Page, name: string, paragraph?: number): Promise<string[]> {
   return page.evaluate(
     (name, paragraph) => {
       const editor = document.querySelector("#editor .ProseMirror");
       const root = paragraph === null ? editor : editor?.querySelectorAll("p")[paragraph];
-      const set = (CSS as unknown as { highlights: Map<string, Set<AbstractRange>> }).highlights.get(name);
-      if (!root || !set) return [];
-      const ranges = [...set]
-        .filter((r) => root.contains(r.startContainer))
-        .map((r) => {
-          const range = document.createRange();
-          range.setStart(r.startContainer, r.startOffset);
-          range.setEnd(r.endContainer, r.endOffset);
-          return range;
-        });
-      ranges.sort((a, b) => a.compareBoundaryPoints(Range.START_TO_START, b));
-      return ranges.map((r) => r.toString());
+      if (!root) return [];
+      const box = root.getBoundingClientRect();
+      const lines = [...document.querySelectorAll<HTMLElement>(`#editor .cvn-proof-marks > .${name}[data-text]`)]
+        .map((el) => ({ text: el.dataset.text!, r: el.getBoundingClientRect() }))
+        // A line is drawn just under its words' box: it belongs to the block its words stand in.
+        .filter(({ r }) => r.left >= box.left - 1 && r.right <= box.right + 1 && r.top - 4 >= box.top && r.top - 4 <= box.bottom);
+      lines.sort((a, b) => a.r.top - b.r.top || a.r.left - b.r.left);
+      return lines.map((l) => l.text);
     },
     name,
     paragraph ?? null,

@@ -220,21 +220,18 @@ describe("proofing as you type", () => {
           if (at < 0 && n.isText && n.text.includes("the the")) at = pos + n.text.indexOf("the the");
         });
         ed.view.dispatch(ed.view.state.tr.insertText("x", at + 6));
-        const first = document.querySelector("#editor .ProseMirror p")!;
-        const mark = [...(CSS as unknown as { highlights: Map<string, Set<AbstractRange>> }).highlights.get("cvn-grammar")!].find((r) => first.contains(r.startContainer))!;
-        const range = document.createRange();
-        range.setStart(mark.startContainer, mark.startOffset);
-        range.setEnd(mark.endContainer, mark.endOffset);
-        const shown = range.toString();
-        const r = range.getBoundingClientRect();
-        const point = { bubbles: true, clientX: r.left + 2, clientY: r.top + r.height / 2 };
+        // The line drawn under the mark stays where it was until the frame that shows the letter is drawn.
+        const line = document.querySelector<HTMLElement>('#editor .cvn-proof-marks > .cvn-grammar[data-text="the the"]')!;
+        const shown = line.dataset.text;
+        const r = line.getBoundingClientRect();
+        const point = { bubbles: true, clientX: r.left + 2, clientY: r.top - 6 };
         document.elementFromPoint(point.clientX, point.clientY)!.dispatchEvent(new MouseEvent("click", point));
         const offered = document.querySelector("#grammar-bubble.open") !== null;
         document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
         ed.view.dispatch(ed.view.state.tr.delete(at + 6, at + 7));
         return { shown, offered };
       });
-      expect(stale).toEqual({ shown: "the thxe", offered: false });
+      expect(stale).toEqual({ shown: "the the", offered: false });
       await waitFor(async () => ((await marked(page, "cvn-grammar")).join() === "the the,a" ? true : null));
       const mark = (await pointAt(page, "the the"))!;
       // The pointer over a mark is the pointing hand.
@@ -262,7 +259,11 @@ describe("proofing as you type", () => {
       await page.evaluate(() => (globalThis as unknown as W).__cvnEditor.commands.setContent("<p>This is <strong>the</strong> the end.</p>"));
       await waitFor(async () => ((await marked(page, "cvn-grammar")).length ? true : null));
       for (const term of ["end", ""]) {
-        await page.evaluate((t) => (globalThis as unknown as W).__cvnEditor.commands.setFindTerm(t), term);
+        // The lines are measured again once the frame showing the search is drawn.
+        await page.evaluate((t) => {
+          (globalThis as unknown as W).__cvnEditor.commands.setFindTerm(t);
+          return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
+        }, term);
         expect(await marked(page, "cvn-grammar")).toEqual(["the the"]);
       }
 

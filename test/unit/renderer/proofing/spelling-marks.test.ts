@@ -76,34 +76,29 @@ describe("the marks of several checks", () => {
       { highlight, priority },
     );
 
-  // The page's highlight registry, as Chromium has it.
-  const registry = new Map<string, Set<AbstractRange>>();
-  const win = window as unknown as { CSS?: unknown; Highlight?: unknown };
+  // The boxes of marked text, as a browser lays it out: a line of 20 px per paragraph, 8 px per letter.
+  const paragraphOf = (n: Node) => [...document.querySelectorAll("p")].findIndex((p) => p.contains(n));
   beforeEach(() => {
-    registry.clear();
-    win.CSS = { highlights: registry };
-    win.Highlight = class extends Set<AbstractRange> {};
+    (Range.prototype as { getClientRects?: unknown }).getClientRects = function (this: Range) {
+      const top = paragraphOf(this.startContainer) * 20;
+      return [new DOMRect(this.startOffset * 8, top, (this.endOffset - this.startOffset) * 8, 16)];
+    };
   });
   afterEach(() => {
-    delete win.CSS;
-    delete win.Highlight;
+    delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
   });
 
-  /** Each paragraph's highlighted texts, in order, as "name:text". */
+  /** The lines of the marks layer, by paragraph, in order, as "name:text". */
+  const lines = () => [...document.querySelectorAll<HTMLElement>(".cvn-proof-marks > div")];
   const marks = (view: EditorView) =>
-    [...view.dom.querySelectorAll("p")].map((p) => {
-      const found: Array<{ at: number; text: string }> = [];
-      for (const [name, set] of registry) {
-        for (const r of set) {
-          if (!p.contains(r.startContainer)) continue;
-          const range = document.createRange();
-          range.setStart(r.startContainer, r.startOffset);
-          range.setEnd(r.endContainer, r.endOffset);
-          found.push({ at: r.startOffset, text: `${name}:${range.toString()}` });
-        }
-      }
-      return found.sort((a, b) => a.at - b.at).map((f) => f.text).join(" ");
-    });
+    [...view.dom.querySelectorAll("p")].map((_p, i) =>
+      lines()
+        .map((el) => ({ el, top: parseFloat(el.style.top), left: parseFloat(el.style.left) }))
+        .filter(({ top }) => Math.floor(top / 20) === i)
+        .sort((a, b) => a.left - b.left)
+        .map(({ el }) => `${el.className}:${el.dataset.text}`)
+        .join(" "),
+    );
 
   it("are all drawn, each block with its own, spelling over grammar, and follow the text as it changes", async () => {
     vi.useFakeTimers();
@@ -113,29 +108,29 @@ describe("the marks of several checks", () => {
     const paras = ["teh teh here", "only teh", "nothing"].map((t) => schema.node("paragraph", null, [schema.text(t)]));
     state = state.apply(state.tr.replaceWith(0, state.doc.content.size, paras));
     const view = new EditorView(document.body.appendChild(document.createElement("div")), { state });
-    // The text is drawn as it is, not split around the marks.
+    // The lines are drawn outside the text, which is drawn as it is, not split around the marks.
+    await vi.advanceTimersByTimeAsync(50);
     expect([...view.dom.querySelectorAll("p")].map((p) => p.childNodes.length)).toEqual([1, 1, 1]);
+    expect(view.dom.querySelector(".cvn-proof-marks")).toBeNull();
     expect(marks(view)).toEqual(["cvn-spell:teh cvn-grammar:  cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
 
-    // An edit in one block moves the marks of the next ones and leaves the other blocks' marks as they were;
+    // An edit in one block moves its marks and leaves the other blocks' lines as they were;
     // the edited block is checked again in the next idle slice, not within the edit's own transaction.
-    const second0 = [...registry.get("cvn-spell")!].find((r) => view.dom.querySelectorAll("p")[1]!.contains(r.startContainer));
+    const second0 = lines().find((el) => el.dataset.text === "only");
     view.dispatch(view.state.tr.insertText("X", 1));
-    expect(marks(view)[1]).toBe("cvn-grammar:only cvn-spell:teh");
-    expect(registry.get("cvn-spell")!.has(second0!)).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(marks(view)).toEqual(["cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
+    expect(lines()).toContain(second0);
     view.dispatch(view.state.tr.delete(1, 2));
     await vi.advanceTimersByTimeAsync(100);
     expect(marks(view)).toEqual(["cvn-spell:teh cvn-grammar:  cvn-spell:teh", "cvn-grammar:only cvn-spell:teh", ""]);
 
-    // A block drawn again (a paragraph split) gets ranges in its new drawing; none are left behind in nodes taken out.
+    // A block drawn again (a paragraph split) gets lines of its new drawing; none are left of the old one.
     view.dispatch(view.state.tr.split(view.state.doc.child(0).nodeSize + 5));
     await vi.advanceTimersByTimeAsync(100);
     expect(marks(view)).toEqual(["cvn-spell:teh cvn-grammar:  cvn-spell:teh", "cvn-grammar:only", "cvn-spell:teh", ""]);
-    for (const set of registry.values()) for (const r of set) expect(r.startContainer.isConnected).toBe(true);
     view.destroy();
-    expect([...registry.values()].map((s) => s.size)).toEqual([0, 0]);
+    expect(lines()).toEqual([]);
   });
 });
 
