@@ -8,8 +8,8 @@
 // bench's "drawn"). The compositor's layers are listed with their sizes and
 // how often each was painted while typing.
 // `BENCH_PAGES=13` (default 300), `BENCH_AT=end` (default the middle),
-// `BENCH_HIGHLIGHTS=off` types with the page's highlights (the proofing
-// marks) taken away, to show what they cost each frame.
+// `BENCH_HIGHLIGHTS=off` types with the page's highlights and the proofing
+// marks' lines taken away, to show what they cost each frame.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -107,6 +107,7 @@ async function main() {
         CSS.highlights.set = function () {
           return this;
         };
+        for (const layer of document.querySelectorAll(".cvn-proof-marks")) layer.style.display = "none";
       });
     }
     await new Promise((r) => setTimeout(r, 1500));

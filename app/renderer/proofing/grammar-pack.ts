@@ -87,7 +87,7 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
     bubble.classList.add("open");
   };
 
-  // The marks are highlights, not elements: the one clicked is found by the click's place.
+  // The lines under the marks let the pointer through: the mark clicked is found by the click's place.
   const markOf = (e: MouseEvent) => storage?.proof?.markAt(editor.view, e.clientX, e.clientY) ?? null;
   editor.view.dom.addEventListener("click", (e) => {
     const hit = markOf(e);

@@ -1,6 +1,6 @@
 // Grammar marks as the user types: a blue double underline over each
 // finding of the rules, never over text kept out of proofing. The marks are
-// drawn as the page's highlight "cvn-grammar"; the findings of the whole
+// drawn as lines of the class "cvn-grammar"; the findings of the whole
 // document, with their positions, feed the Grammar and Clarity dialog.
 import { Extension } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
@@ -66,7 +66,7 @@ export const GrammarCheck = Extension.create<Record<string, never>, { on: boolea
   addStorage: () => ({ on: true, proof: null }),
   addProseMirrorPlugins() {
     const storage = this.storage;
-    const proof = proofPlugin("cvnGrammar", checkBlock, () => storage.on, { highlight: "cvn-grammar" });
+    const proof = proofPlugin("cvnGrammar", checkBlock, () => storage.on, { lines: "cvn-grammar" });
     storage.proof = proof;
     return [proof.plugin];
   },

@@ -5,13 +5,13 @@
 // the page in view, so that opening or switching a check on in a long
 // document never holds up a keystroke.
 // Marks are kept as decorations over the document, so that they move with
-// the text; they are drawn as the page's highlights (mark-highlights.ts), not
-// by the editor, and blocks far from view show theirs when drawn again.
+// the text; they are drawn as lines in a layer over the editor (mark-lines.ts),
+// not by the editor, and blocks far from view show theirs when drawn again.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type EditorState, type Transaction } from "@tiptap/pm/state";
 import { DecorationSet, type Decoration, type EditorView } from "@tiptap/pm/view";
 import { proofedBlock } from "./check-text";
-import { MarkHighlights, markAtPoint, type MarkLayer } from "./mark-highlights";
+import { MarkLines, markAtPoint, type MarkLayer } from "./mark-lines";
 
 /** The marks of one text block at its position (the caret given); not done while some of it cannot be decided yet (words still being looked up). */
 export type BlockCheck = (block: PMNode, pos: number, caret: number) => { decos: Decoration[]; done: boolean };
@@ -106,7 +106,7 @@ function marksIn(set: DecorationSet, ranges: readonly { from: number; to: number
 
 interface ProofSpec {
   cvnProof: true;
-  highlight: string;
+  lines: string;
   priority: number;
 }
 
@@ -119,11 +119,11 @@ function proofPlugins(state: EditorState): Plugin<ProofState>[] {
   return found;
 }
 
-/** Every check's marks as highlight layers. */
+/** Every check's marks as layers of lines. */
 function markLayers(view: EditorView): MarkLayer[] {
   return proofPlugins(view.state).map((p) => {
     const spec = p.spec as unknown as ProofSpec;
-    return { name: spec.highlight, priority: spec.priority, set: p.getState(view.state)?.set ?? DecorationSet.empty };
+    return { name: spec.lines, priority: spec.priority, set: p.getState(view.state)?.set ?? DecorationSet.empty };
   });
 }
 
@@ -139,8 +139,8 @@ export interface ProofPlugin {
 }
 
 export interface ProofOptions {
-  /** The name of the highlight that draws the marks (the style sheet's `::highlight()`). */
-  highlight: string;
+  /** The class of the lines drawn under the marks, as the style sheet names it. */
+  lines: string;
   /** Where marks of two checks meet, the one of higher priority is drawn. */
   priority?: number;
   /**
@@ -238,7 +238,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
   const plugin: Plugin<ProofState> = new Plugin<ProofState>({
     key,
     cvnProof: true,
-    highlight: options.highlight,
+    lines: options.lines,
     priority: options.priority ?? 0,
     state: {
       init: () => ({ set: DecorationSet.empty, on: initiallyOn(), version: 0 }),
@@ -282,7 +282,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       const win = view.dom.ownerDocument.defaultView ?? globalThis;
       idleChecker = true;
       // The first check draws the marks of all, after each update of the view.
-      const painter = proofPlugins(view.state)[0] === plugin ? new MarkHighlights(view, markLayers) : null;
+      const painter = proofPlugins(view.state)[0] === plugin ? new MarkLines(view, markLayers) : null;
       painter?.update();
       const onScroll = () => void (lastScroll = now());
       win.addEventListener("scroll", onScroll, { capture: true, passive: true });

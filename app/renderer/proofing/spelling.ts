@@ -140,7 +140,7 @@ export function createSpelling(options: SpellingOptions): SpellingApi {
   };
 
   // Drawn over grammar's marks where the two meet.
-  const proof = proofPlugin("cvnSpelling", check, options.enabled, { highlight: "cvn-spell", priority: 1, caretAware: true });
+  const proof = proofPlugin("cvnSpelling", check, options.enabled, { lines: "cvn-spell", priority: 1, caretAware: true });
   return {
     proof,
     forget() {

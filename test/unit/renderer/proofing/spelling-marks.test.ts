@@ -64,7 +64,7 @@ describe("looking up words", () => {
 
 describe("the marks of several checks", () => {
   // Two checks over the same text, as spelling and grammar are: marks of either, one block holding both, and overlapping ones.
-  const wordCheck = (name: string, word: string, highlight: string, priority: number) =>
+  const wordCheck = (name: string, word: string, lines: string, priority: number) =>
     proofPlugin(
       name,
       (block, pos) => {
@@ -73,7 +73,7 @@ describe("the marks of several checks", () => {
         return { decos, done: true };
       },
       () => true,
-      { highlight, priority },
+      { lines, priority },
     );
 
   // The boxes of marked text, as a browser lays it out: a line of 20 px per paragraph, 8 px per letter.
@@ -151,7 +151,7 @@ describe("idle checking of a long document", () => {
         return { decos: [Decoration.inline(pos + 1, pos + 4, {})], done: true };
       },
       () => true,
-      { highlight: "cvn-spell", priority: 1 },
+      { lines: "cvn-spell", priority: 1 },
     );
     let state = EditorState.create({ schema, plugins: [proof.plugin] });
     const paras = Array.from({ length: 400 }, (_, i) => schema.node("paragraph", null, [schema.text(`teh block ${i}`)]));
@@ -191,7 +191,7 @@ describe("idle checking of a long document", () => {
         return { decos: [], done: true };
       },
       () => true,
-      { highlight: "cvn-spell", priority: 1 },
+      { lines: "cvn-spell", priority: 1 },
     );
     let state = EditorState.create({ schema, plugins: [proof.plugin] });
     const paras = Array.from({ length: 600 }, (_, i) => schema.node("paragraph", null, [schema.text(`block ${i}`)]));

@@ -135,7 +135,7 @@ function lineBoxes(range: Range): Array<{ left: number; right: number; top: numb
  * Keeps the lines of one editor's marks up to date: `update` after every
  * view update. The lines follow after the frame that shows a change.
  */
-export class MarkHighlights {
+export class MarkLines {
   /** By the block's element, which the view keeps while it edits the block. */
   private painted = new Map<Node, Painted>();
   private layers: MarkLayer[] = [];
@@ -361,7 +361,8 @@ export class MarkHighlights {
 
 /**
  * The mark of a set under a point of the window, with the box it is drawn
- * in: the marks are no elements, so a click on one is found by its place.
+ * in: the marks are no elements of the text, so a click on one is found by
+ * its place.
  */
 export function markAtPoint(view: EditorView, set: DecorationSet, x: number, y: number): { mark: Decoration; rect: DOMRect } | null {
   const hit = view.posAtCoords({ left: x, top: y });
