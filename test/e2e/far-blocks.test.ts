@@ -323,7 +323,7 @@ describe("blocks measured out of the editor", () => {
 
   it("give the records the editor gives them: marks, sizes, breaks, empty lines, spacing, indents, borders and shading", async () => {
     const words = "measure the quarter figures of the northern office against its budget".split(" ");
-    // With a misspelt word in each paragraph, the spelling marks are drawn too: as highlights, they leave the editor's text as it is.
+    // With a misspelt word in each paragraph, the spelling marks are drawn too: as lines in a layer of their own, they leave the editor's text as it is.
     const text = (n: number, from = 0) => Array.from({ length: n }, (_, k) => (k === 1 ? "teh" : words[(from + k) % words.length])).join(" ");
     const t = (s: string, marks?: object[]) => ({ type: "text", text: s, ...(marks ? { marks } : {}) });
     const size = (pt: string) => ({ type: "textStyle", attrs: { fontSize: pt } });
@@ -365,7 +365,7 @@ describe("blocks measured out of the editor", () => {
     await waitFor(async () => ((await page!.title()).startsWith("Plain") ? true : null), 30000);
     await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000);
     await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.storage.spelling.api.proof.key.getState((globalThis as any).__cvnEditor.state).set.find().length > 20 || null), 30000);
-    await waitFor(() => page!.evaluate(() => ((CSS as any).highlights.get("cvn-spell")?.size ?? 0) > 0 || null), 10000);
+    await waitFor(() => page!.evaluate(() => document.querySelector("#editor .cvn-proof-marks > .cvn-spell") !== null || null), 10000);
     const both = await page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnMeasureBothWays());
     // Every real block is one that can be measured out of the editor; the first 30 hold every kind above (later ones may have left the editor by now).
     expect(both.length).toBeGreaterThanOrEqual(30);
