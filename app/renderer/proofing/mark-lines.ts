@@ -185,8 +185,9 @@ export class MarkLines {
           { rootMargin: NEAR, scrollMargin: NEAR } as IntersectionObserverInit,
         )
       : null;
-    // What moves text without the editor drawing anything: a new width, fonts arriving, the page's classes (marks shown, views).
-    this.resizes = this.win.ResizeObserver ? new this.win.ResizeObserver(() => this.redrawAll()) : null;
+    // What moves text without the editor drawing anything: a new size (the blocks that moved are found by their boxes),
+    // fonts arriving and the page's classes (marks shown, views), which can move words inside a block of the same box.
+    this.resizes = this.win.ResizeObserver ? new this.win.ResizeObserver(() => this.schedule()) : null;
     this.resizes?.observe(view.dom);
     this.classes = this.win.MutationObserver ? new this.win.MutationObserver(() => this.redrawAll()) : null;
     if (doc.body) this.classes?.observe(doc.body, { attributes: true, attributeFilter: ["class"] });
