@@ -211,6 +211,17 @@ describe("proofing as you type", () => {
       }, cases);
       await waitFor(async () => ((await marked(page, "cvn-grammar")).length === 2 ? true : null));
       expect(await marked(page, "cvn-grammar")).toEqual(["the the", "a"]);
+      // Marked blocks the layout moves (a paragraph put above them) have their lines follow them; the paragraph is taken out again.
+      const shift = (put: boolean) =>
+        page.evaluate((put) => {
+          const view = (globalThis as unknown as { __cvnEditor: { view: { state: any; dispatch(tr: unknown): void } } }).__cvnEditor.view;
+          const { tr, schema } = view.state;
+          view.dispatch((put ? tr.insert(0, schema.nodes.paragraph.create(null, schema.text("A line above"))) : tr.delete(0, view.state.doc.child(0).nodeSize)).setMeta("addToHistory", false));
+          return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)));
+        }, put);
+      await shift(true);
+      expect(await Promise.all([0, 1, 2].map((i) => highlighted(page, "cvn-grammar", i)))).toEqual([[], ["the the"], ["a"]]);
+      await shift(false);
       // A letter typed inside a mark and the mark clicked at once, before the marks are worked out again:
       // the bubble offers no fix made for the text as it was.
       const stale = await page.evaluate(() => {
