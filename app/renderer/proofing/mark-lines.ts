@@ -293,8 +293,6 @@ export class MarkLines {
   private draw(): void {
     const layer = this.layer;
     if (!layer) return;
-    for (const el of this.gone) el.remove();
-    this.gone = [];
     const all = this.all;
     this.all = false;
     const doc = layer.ownerDocument;
@@ -303,6 +301,9 @@ export class MarkLines {
     const scale = layer.offsetWidth > 0 && origin.width > 0 ? origin.width / layer.offsetWidth : 1;
     const x = (n: number) => round((n - origin.left) / scale);
     const y = (n: number) => round((n - origin.top) / scale);
+    // Everything is read now and written just before the next frame: lines written now would make whatever
+    // else reads the page after this frame (the page layout's own checks) lay it out again.
+    const writes: Array<[Painted, Line[]]> = [];
     for (const p of this.painted.values()) {
       const el = p.desc.dom as Element;
       if (!el.isConnected) continue;
@@ -322,8 +323,16 @@ export class MarkLines {
           text = "";
         }
       }
-      this.write(p, lines);
+      writes.push([p, lines]);
     }
+    const apply = () => {
+      if (this.destroyed) return;
+      for (const el of this.gone) el.remove();
+      this.gone = [];
+      for (const [p, lines] of writes) this.write(p, lines);
+    };
+    if (this.win.requestAnimationFrame) this.win.requestAnimationFrame(apply);
+    else apply();
   }
 
   /** Writes a block's lines, leaving those that stand where they are. */
