@@ -205,6 +205,7 @@ describe("pagination on the real surface", () => {
     ["text added above a table whose cells span rows", withRowSpans(), addAtTop, ["row", "rowhead"]],
     ["text typed into a table whose cells span rows", withRowSpans(), typeBeforeRowSpacer, ["row", "rowhead"]],
     ["a page break put in between paragraphs in the middle of a page", split(), pageBreakMidPage, ["block"]],
+    ["a page break taken out from between two paragraphs", withBreaks(), deletePageBreak, ["block"]],
     ["text added just below a long table with a thicker border under the header", belowUnevenTable(), addBelowTable, ["row"]],
     ["text deleted two blocks before a paragraph kept with the next", keepNextAtLimit as JSONContent, deleteBeforeKeptParagraph, []],
   ])("an incremental layout finished in idle time equals a full one after %s", async (_name, doc, edit, kinds) => {
@@ -618,6 +619,15 @@ function pageBreakMidPage(): void {
   const t = (window as any).__layoutTest;
   const doc = t.editor.state.doc;
   t.editor.commands.insertContentAt(doc.child(0).nodeSize + doc.child(1).nodeSize + doc.child(2).nodeSize, { type: "pageBreak" });
+}
+
+function deletePageBreak(): void {
+  const t = (window as any).__layoutTest;
+  let at = -1;
+  t.editor.state.doc.forEach((node: any, pos: number, index: number) => {
+    if (at < 0 && index > 8 && node.type.name === "pageBreak") at = pos;
+  });
+  t.editor.commands.deleteRange({ from: at, to: at + 1 });
 }
 
 function addBelowTable(): void {

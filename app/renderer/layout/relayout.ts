@@ -15,7 +15,7 @@ import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion 
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
 import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
-import { unitCutter, type PageUnit } from "./page-units";
+import { pageUnits, unitCutter, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
 import { alignCellNotes, assignKeys, fillHeaderRows, spacerDecorations, syncRegister } from "./spacers";
 
@@ -633,6 +633,15 @@ export class PageLayoutEngine {
     return out;
   };
 
+  /**
+   * The units a full layout places: carried over from the last cut, or cut
+   * afresh when a test asks for a layout from nothing, so that comparing an
+   * incremental layout with it checks the carried cut too.
+   */
+  private unitsForFull(doc: PMNode): PageUnit[] {
+    return this.win.__cvnFullLayout === true ? pageUnits(doc) : this.cutUnits(doc);
+  }
+
   /** Lays out every page at once; while far blocks are only guessed, from the top with the rest in idle slices. */
   private fullLayout(geo: PageGeometry, sig: string): void {
     this.cancelIdle();
@@ -640,7 +649,7 @@ export class PageLayoutEngine {
     const view = this.view;
     const doc = view.state.doc;
     const ctx = this.context(geo);
-    const units = this.cutUnits(doc);
+    const units = this.unitsForFull(doc);
     const notes = collectNotes(doc);
     let measurer = this.measurer(units, ctx.scale);
     let result: LayoutResult;
@@ -711,7 +720,7 @@ export class PageLayoutEngine {
   private progressiveLayout(geo: PageGeometry, sig: string): void {
     const doc = this.view.state.doc;
     const ctx = this.context(geo);
-    const units = this.cutUnits(doc);
+    const units = this.unitsForFull(doc);
     const notes = collectNotes(doc);
     const R = new PageModel(ctx, units);
     const record: LayoutRecord = {
