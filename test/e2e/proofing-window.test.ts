@@ -343,6 +343,41 @@ describe("proofing as you type", () => {
       expect(await page.evaluate(() => document.body.classList.contains("select-objects"))).toBe(false);
       await page.mouse.click(plain.x, plain.y);
       expect(await page.evaluate(() => (globalThis as any).__cvnEditor.state.selection.from)).not.toBe(before);
+
+      // Lines of words under a picture in front of the text are covered by it; those of words cut off by a box that
+      // scrolls (a table wider than the page) are not drawn outside it, and follow its scrolling.
+      const green = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="60"><rect width="200" height="60" fill="#2a2"/></svg>').toString("base64")}`;
+      const p = (text: string) => ({ type: "paragraph", content: [{ type: "text", text }] });
+      const cell = (text: string, width: number) => ({ type: "tableCell", attrs: { colwidth: [width] }, content: [p(text)] });
+      await page.evaluate(
+        (json) => (globalThis as unknown as W).__cvnEditor.commands.setContent(json),
+        { type: "doc", content: [
+          { type: "image", attrs: { src: green, width: 200, height: 60, wrap: "front", x: 0, y: 0 } },
+          p("Wrongg spelingg wurds undr the pictur and then moore wordz"),
+          p("plain"),
+          p("plain"),
+          { type: "table", content: [{ type: "tableRow", content: [cell("Nearwordd", 1200), cell("Farwordd", 200)] }] },
+          // The word at the caret is not looked at until the caret leaves it.
+          p("end"),
+        ] } as never,
+      );
+      const lines = () =>
+        page.$$eval("#editor .cvn-proof-marks > .cvn-spell", (els) => els.map((e) => ({ text: (e as HTMLElement).dataset.text ?? "", r: e.getBoundingClientRect().toJSON() as DOMRect })));
+      await waitFor(async () => ((await lines()).some((l) => l.text === "moore") ? true : null));
+      await waitFor(() => page.evaluate(() => (document.querySelector("#editor img") as HTMLImageElement | null)?.complete || null));
+      const picture = await page.$eval("#editor .cvn-free-front", (e) => e.getBoundingClientRect().toJSON() as DOMRect);
+      const under = (await lines()).filter((l) => l.r.left < picture.right - 1 && l.r.top < picture.bottom && l.r.bottom > picture.top);
+      expect(under.map((l) => l.text)).toEqual([]);
+      expect((await lines()).map((l) => l.text)).toEqual(expect.arrayContaining(["moore", "wordz", "Nearwordd"]));
+      const wrapper = () => page.$eval("#editor .tableWrapper", (e) => e.getBoundingClientRect().toJSON() as DOMRect);
+      const inside = async () => {
+        const box = await wrapper();
+        return (await lines()).filter((l) => l.r.top >= box.top && l.r.top <= box.bottom).map((l) => ({ text: l.text, shown: l.r.left >= box.left - 1 && l.r.right <= box.right + 1 }));
+      };
+      expect(await inside()).toEqual([{ text: "Nearwordd", shown: true }]);
+      await page.$eval("#editor .tableWrapper", (e) => void (e.scrollLeft = e.scrollWidth));
+      await waitFor(async () => ((await inside()).some((l) => l.text === "Farwordd") ? true : null));
+      expect(await inside()).toEqual([{ text: "Farwordd", shown: true }]);
     } finally {
       await app.stop();
     }

@@ -70,6 +70,9 @@ interface LayerWindow {
 /** How far beyond the visible part of the window blocks are marked, so that a scroll shows them marked. */
 const NEAR = "300px 0px";
 
+/** The overflow values that cut off what goes past a box. */
+const CLIPS = new Set(["hidden", "clip", "auto", "scroll"]);
+
 /** The class of the layer the lines are drawn in. */
 export const MARKS_LAYER = "cvn-proof-marks";
 
@@ -131,6 +134,41 @@ function lineBoxes(range: Range): Array<{ left: number; right: number; top: numb
   return out;
 }
 
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Pictures and text boxes in front of the text: they cover the lines of the text under them, in the painting order. */
+interface Cover extends Box {
+  el: Element;
+  /** Index in the painting order of the objects in front (later ones are drawn over earlier ones). */
+  order: number;
+}
+
+/**
+ * The parts of [left, right] not under any of the boxes, for a line whose
+ * stroke runs from top to bottom.
+ */
+function outside(left: number, right: number, top: number, bottom: number, boxes: readonly Box[]): Array<[number, number]> {
+  let parts: Array<[number, number]> = [[left, right]];
+  for (const b of boxes) {
+    if (b.bottom <= top || b.top >= bottom || b.right <= left || b.left >= right) continue;
+    const next: Array<[number, number]> = [];
+    for (const [a, z] of parts) {
+      if (b.right <= a || b.left >= z) next.push([a, z]);
+      else {
+        if (b.left > a) next.push([a, b.left]);
+        if (b.right < z) next.push([b.right, z]);
+      }
+    }
+    parts = next;
+  }
+  return parts.filter(([a, z]) => z - a > 0.5);
+}
+
 /**
  * Keeps the lines of one editor's marks up to date: `update` after every
  * view update. The lines follow after the frame that shows a change.
@@ -154,6 +192,13 @@ export class MarkLines {
   private readonly resizes: ResizeObserver | null;
   private readonly classes: MutationObserver | null;
   private readonly onFonts = () => this.redrawAll();
+  /** Where the objects in front of the text stood at the last drawing: lines under them are left out. */
+  private covers = "";
+  /** A box inside the editor that scrolls its text (a wide table) moves its words without the editor drawing anything. */
+  private readonly onScroll = (e: Event) => {
+    const target = e.target;
+    if (target instanceof Element && target !== this.view.dom && this.view.dom.contains(target)) this.redrawAll();
+  };
 
   constructor(
     private readonly view: EditorView,
@@ -192,6 +237,7 @@ export class MarkLines {
     this.classes = this.win.MutationObserver ? new this.win.MutationObserver(() => this.redrawAll()) : null;
     if (doc.body) this.classes?.observe(doc.body, { attributes: true, attributeFilter: ["class"] });
     doc.fonts?.addEventListener?.("loadingdone", this.onFonts);
+    doc.addEventListener("scroll", this.onScroll, { capture: true, passive: true });
   }
 
   private redrawAll(): void {
@@ -293,7 +339,7 @@ export class MarkLines {
   private draw(): void {
     const layer = this.layer;
     if (!layer) return;
-    const all = this.all;
+    let all = this.all;
     this.all = false;
     const doc = layer.ownerDocument;
     const origin = layer.getBoundingClientRect();
@@ -301,6 +347,29 @@ export class MarkLines {
     const scale = layer.offsetWidth > 0 && origin.width > 0 ? origin.width / layer.offsetWidth : 1;
     const x = (n: number) => round((n - origin.left) / scale);
     const y = (n: number) => round((n - origin.top) / scale);
+    const covers = this.frontObjects(x, y);
+    const coverKey = covers.map((c) => `${c.left} ${c.top} ${c.right} ${c.bottom}`).join(",");
+    if (coverKey !== this.covers) {
+      this.covers = coverKey;
+      all = true;
+    }
+    const style = doc.defaultView?.getComputedStyle.bind(doc.defaultView);
+    // The boxes that cut off what overflows them (a table cell, a box that scrolls), by element, for this drawing.
+    const clips = new Map<Element, Box | null>();
+    const clipOf = (el: Element): Box | null => {
+      let box = clips.get(el);
+      if (box !== undefined) return box;
+      box = null;
+      const cs = style?.(el);
+      if (cs && (CLIPS.has(cs.overflowX) || CLIPS.has(cs.overflowY))) {
+        const r = el.getBoundingClientRect();
+        const left = r.left + el.clientLeft * scale;
+        const top = r.top + el.clientTop * scale;
+        box = { left: x(left), top: y(top), right: x(left + el.clientWidth * scale), bottom: y(top + el.clientHeight * scale) };
+      }
+      clips.set(el, box);
+      return box;
+    };
     // Everything is read now and written just before the next frame: lines written now would make whatever
     // else reads the page after this frame (the page layout's own checks) lay it out again.
     const writes: Array<[Painted, Line[]]> = [];
@@ -313,14 +382,38 @@ export class MarkLines {
       p.box = box;
       p.dirty = false;
       const lines: Line[] = [];
+      // Objects in front of the text cover its lines; an object's own text is covered only by those drawn over it.
+      const own = covers.find((c) => c.el === el);
+      const over = own ? covers.filter((c) => c.order > own.order) : covers;
       for (const s of this.spans(p.desc, p.sources)) {
         const range = rangeBetween(doc, s.start, s.end);
         if (!range) continue;
+        // The boxes between the words and the block that cut them off.
+        const cut: Box[] = [];
+        for (let at: Node | null = range.startContainer; at && at !== el.parentNode; at = at.parentNode) {
+          const box = at.nodeType === 1 ? clipOf(at as Element) : null;
+          if (box) cut.push(box);
+        }
         // The mark's text goes with its first line, for whoever reads the page.
         let text = range.toString();
         for (const b of lineBoxes(range)) {
-          lines.push({ name: s.name, left: x(b.left), right: x(b.right), top: y(b.top), bottom: y(b.bottom), text });
-          text = "";
+          let left = x(b.left);
+          let right = x(b.right);
+          const top = y(b.top);
+          const bottom = y(b.bottom);
+          // Words cut off at the top or bottom of their box lose their line; at a side the line ends at the box.
+          if (cut.some((c) => bottom > c.bottom + 1 || top < c.top - 1)) continue;
+          for (const c of cut) {
+            left = Math.max(left, c.left);
+            right = Math.min(right, c.right);
+          }
+          if (right - left <= 0.5) continue;
+          // The stroke runs over the bottom fifth of the text's box and a little below it.
+          const h = bottom - top;
+          for (const [a, z] of outside(left, right, bottom - h * 0.2, bottom + h * 0.1, over)) {
+            lines.push({ name: s.name, left: a, right: z, top, bottom, text });
+            text = "";
+          }
         }
       }
       writes.push([p, lines]);
@@ -333,6 +426,21 @@ export class MarkLines {
     };
     if (this.win.requestAnimationFrame) this.win.requestAnimationFrame(apply);
     else apply();
+  }
+
+  /** The boxes of the pictures and text boxes in front of the text, in the order they are painted. */
+  private frontObjects(x: (n: number) => number, y: (n: number) => number): Cover[] {
+    const win = this.view.dom.ownerDocument.defaultView;
+    const found: Array<{ el: Element; z: number; index: number; box: Box }> = [];
+    let index = 0;
+    for (const el of this.view.dom.querySelectorAll(":scope > .cvn-free-front")) {
+      const r = el.getBoundingClientRect();
+      if (r.width <= 0 || r.height <= 0) continue;
+      const z = Number.parseInt(win?.getComputedStyle(el).zIndex ?? "", 10);
+      found.push({ el, z: Number.isFinite(z) ? z : 0, index: index++, box: { left: x(r.left), top: y(r.top), right: x(r.right), bottom: y(r.bottom) } });
+    }
+    found.sort((a, b) => a.z - b.z || a.index - b.index);
+    return found.map((f, order) => ({ el: f.el, order, ...f.box }));
   }
 
   /** Writes a block's lines, leaving those that stand where they are. */
@@ -364,6 +472,7 @@ export class MarkLines {
     this.resizes?.disconnect();
     this.classes?.disconnect();
     this.view.dom.ownerDocument.fonts?.removeEventListener?.("loadingdone", this.onFonts);
+    this.view.dom.ownerDocument.removeEventListener("scroll", this.onScroll, { capture: true });
     this.layer?.remove();
     this.painted = new Map();
   }
