@@ -191,7 +191,8 @@ export class MarkLines {
   private readonly io: IntersectionObserver | null;
   private readonly resizes: ResizeObserver | null;
   private readonly classes: MutationObserver | null;
-  private readonly onFonts = () => this.redrawAll();
+  /** Fonts arriving or a picture loading move words or cover them without the editor drawing anything. */
+  private readonly onMoved = () => this.redrawAll();
   /** Where the objects in front of the text stood at the last drawing: lines under them are left out. */
   private covers = "";
   /** A box inside the editor that scrolls its text (a wide table) moves its words without the editor drawing anything. */
@@ -236,8 +237,10 @@ export class MarkLines {
     this.resizes?.observe(view.dom);
     this.classes = this.win.MutationObserver ? new this.win.MutationObserver(() => this.redrawAll()) : null;
     if (doc.body) this.classes?.observe(doc.body, { attributes: true, attributeFilter: ["class"] });
-    doc.fonts?.addEventListener?.("loadingdone", this.onFonts);
+    doc.fonts?.addEventListener?.("loadingdone", this.onMoved);
     doc.addEventListener("scroll", this.onScroll, { capture: true, passive: true });
+    // A picture in front of the text gets its box when it has loaded, which changes no size the editor watches.
+    view.dom.addEventListener("load", this.onMoved, { capture: true });
   }
 
   private redrawAll(): void {
@@ -471,8 +474,9 @@ export class MarkLines {
     this.io?.disconnect();
     this.resizes?.disconnect();
     this.classes?.disconnect();
-    this.view.dom.ownerDocument.fonts?.removeEventListener?.("loadingdone", this.onFonts);
+    this.view.dom.ownerDocument.fonts?.removeEventListener?.("loadingdone", this.onMoved);
     this.view.dom.ownerDocument.removeEventListener("scroll", this.onScroll, { capture: true });
+    this.view.dom.removeEventListener("load", this.onMoved, { capture: true });
     this.layer?.remove();
     this.painted = new Map();
   }
