@@ -404,8 +404,9 @@ export class MarkLines {
           let right = x(b.right);
           const top = y(b.top);
           const bottom = y(b.bottom);
-          // Words cut off at the top or bottom of their box lose their line; at a side the line ends at the box.
-          if (cut.some((c) => bottom > c.bottom + 1 || top < c.top - 1)) continue;
+          // A line whose stroke falls outside a box that cuts off its words is not drawn; at a side it ends at the box.
+          const stroke = bottom - (bottom - top) * 0.05;
+          if (cut.some((c) => stroke > c.bottom || stroke < c.top)) continue;
           for (const c of cut) {
             left = Math.max(left, c.left);
             right = Math.min(right, c.right);
