@@ -449,10 +449,16 @@ export class PageLayoutEngine {
       this.far.guessAll();
     }
     const r = this.record;
-    const quick =
-      !!r && r.quick && (r.done || !!r.base) && st.stale && !!st.chg && typeof st.chg.from === "number" && Number.isFinite(st.chg.from) && !st.full &&
+    const carried =
+      !!r && r.quick && st.stale && !!st.chg && typeof st.chg.from === "number" && Number.isFinite(st.chg.from) && !st.full &&
       r.geo === sig && last?.geo === sig && collectNotes(doc).endnotes.length === 0 &&
       !!last && Math.abs(last.width - size.width) <= SLACK && this.win.__cvnFullLayout !== true;
+    if (carried && !r.done && this.absorbBeyondPass(r, st, geo)) {
+      this.judged = doc;
+      this.startIdle();
+      return;
+    }
+    const quick = carried && (r.done || !!r.base);
     if (quick) {
       this.cancelIdle();
       this.inEdit = true;
@@ -514,6 +520,40 @@ export class PageLayoutEngine {
     } else if (r.R.spacers.some(inPara)) return false;
     r.doc = this.view.state.doc;
     r.chgAt = maps;
+    return true;
+  }
+
+  /**
+   * Takes into an unfinished layout an edit past where its pass has got to:
+   * nothing the pass placed moves, so the pass goes on from where it stands
+   * in the idle slices and lays the edit out when it gets there. Laid out
+   * now, the edit would have the pass run (and measure every block it has
+   * not measured yet) from there down to the edit in the key's own task,
+   * which at the end of a long document takes minutes.
+   */
+  private absorbBeyondPass(r: LayoutRecord, st: PagesState, geo: PageGeometry): boolean {
+    const doc = this.view.state.doc;
+    const chg = st.chg!;
+    const units = this.cutUnits(doc);
+    const dirty = dirtyUnit(doc, units, r.list, chg.from);
+    // The pass looks one unit past the one it places (keep with next).
+    if (dirty <= r.R.i + 1) return false;
+    const fresh = chg.map.slice(r.chgAt);
+    const restart = restartUnit(r.R, r.R.i);
+    const R = resumeModel(this.context(geo), units, r.R, restart, fresh, r.R.noteH);
+    const next: LayoutRecord = { ...r, doc, list: units, R, spacers: R.spacers, chgAt: chg.map.maps.length, iDirty: Math.max(r.iDirty, dirty), convergeAt: null };
+    const base = r.base;
+    if (base) {
+      next.baseMap = new Mapping();
+      next.baseMap.appendMapping(r.baseMap);
+      next.baseMap.appendMapping(fresh);
+      next.baseChg = r.baseChg
+        ? { from: Math.min(fresh.map(r.baseChg.from, -1), chg.from), to: Math.max(fresh.map(r.baseChg.to, 1), chg.to) }
+        : { from: chg.from, to: chg.to };
+      next.du = units.length - base.list.length;
+      next.after = firstAtOrAfter(units, next.baseChg.to);
+    }
+    this.record = next;
     return true;
   }
 
@@ -1016,8 +1056,8 @@ export class PageLayoutEngine {
     }
     let from = Math.max(R.i, record.after) - record.du;
     while (from < base.list.length && !base.R.snaps[from]) from++;
-    const rest =
-      from < base.list.length ? base.spacers.slice(base.R.snaps[from]!.nSpacers).filter((s) => s.kind !== "tail").map((s) => mapSpacer(s, record.baseMap)) : [];
+    const cut = from < base.list.length ? base.R.snaps[from]!.nSpacers : base.spacers.length;
+    const rest = [...this.spacersBeforeChange(record, cut), ...base.spacers.slice(cut).filter((s) => s.kind !== "tail").map((s) => mapSpacer(s, record.baseMap))];
     record.pages = Math.max(so, base.pages);
     const frames = pageFrames(ctx, R, so);
     for (let p = so; p < record.pages; p++) frames.push(base.table[p] ?? base.table[base.table.length - 1]);
@@ -1028,6 +1068,26 @@ export class PageLayoutEngine {
     record.shown = [...own, ...rest];
     this.report(record, sig);
     this.startIdle();
+  }
+
+  /**
+   * The base's spacers between where the pass stands and the end of the
+   * changes (the first `cut` of them at most), where an edit further down
+   * was taken in before the pass got to it: those whose place is still in
+   * the document stand where they were, as the rest of the base does.
+   */
+  private spacersBeforeChange(record: LayoutRecord, cut: number): SpacerRecord[] {
+    const R = record.R;
+    if (R.i >= record.after || R.i >= record.list.length) return [];
+    const start = record.list[R.i].pos;
+    const out: SpacerRecord[] = [];
+    for (const s of record.base!.spacers.slice(0, cut)) {
+      if (s.kind === "tail") continue;
+      const at = record.baseMap.mapResult(s.pos, -1);
+      if (at.pos < start || at.deleted) continue;
+      out.push(mapSpacer(s, record.baseMap));
+    }
+    return out;
   }
 
   private report(record: LayoutRecord, sig: string): void {
