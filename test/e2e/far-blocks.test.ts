@@ -425,4 +425,60 @@ describe("a long text file laid out in idle slices", () => {
     expect(sorted[sorted.length >> 1]).toBeLessThan(100);
     await waitFor(() => page.evaluate(() => (globalThis as any).__cvnEditor.state.doc.firstChild.textContent.startsWith("1.かな") || null), 10000, 100);
   }, 120000);
+
+  it("answers keys typed at its end before the layout has got there, and undoes them together, laid out in the end as a full layout is", async () => {
+    const file = path.join(work, "typed-at-end.txt");
+    const words = "report figures quarter market growth review summary account north south total margin budget office staff".split(" ");
+    const line = (n: number) => `${n + 1}. ` + Array.from({ length: 60 }, (_, k) => words[(n * 3 + k * 5) % words.length]).join(" ");
+    writeFileSync(file, Array.from({ length: 9_000 }, (_, n) => line(n)).join("\n") + "\n");
+    app = await startApp({ args: [file] });
+    const [page] = await app.waitForWindows(1);
+    await page.setViewport({ width: 1280, height: 900 });
+    await waitFor(() => page.evaluate(() => ((globalThis as any).__cvnEditor?.view.__cvnLayoutState?.()?.done === false) || null), 60000, 100);
+    await page.evaluate(FAR_COUNT);
+    await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      ed.commands.focus();
+      ed.commands.setTextSelection(3);
+    });
+    // An edit near the top, taken back: the layout goes on from the top.
+    for (const key of ["x", "y", "Enter", "z"]) await page.keyboard.press(key);
+    await page.keyboard.down("Control");
+    await page.keyboard.press("z");
+    await page.keyboard.press("End");
+    await page.keyboard.up("Control");
+    const state = () => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState());
+    const lastText = () => page.evaluate(() => (globalThis as any).__cvnEditor.state.doc.lastChild.textContent as string);
+    const before = await lastText();
+    const ms: number[] = [];
+    const typed = ["e", "n", "d", "Enter", "m", "o", "r", "e"];
+    let unfinished = false;
+    for (const key of typed) {
+      const t = Date.now();
+      await page.keyboard.press(key);
+      // Answered once the page's main thread has taken the key and answers again.
+      unfinished ||= !(await state()).done;
+      ms.push(Date.now() - t);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    expect(unfinished).toBe(true);
+    expect(Math.max(...ms)).toBeLessThan(1500);
+    const typedEnd = await page.evaluate(() => {
+      const doc = (globalThis as any).__cvnEditor.state.doc;
+      return [doc.child(doc.childCount - 2).textContent, doc.lastChild.textContent];
+    });
+    expect(typedEnd).toEqual([before + "end", "more"]);
+    await waitFor(async () => (await state()).done || null, 120000, 200);
+    const laidOut = await spacersNow(page);
+    await fullLayout(page);
+    const full = await spacersNow(page);
+    // The same pages; a spacer's height read with the whole document in the editor can differ by a rounding step.
+    expect(laidOut.map(({ pos, kind, page }) => ({ pos, kind, page }))).toEqual(full.map(({ pos, kind, page }) => ({ pos, kind, page })));
+    laidOut.forEach((s, i) => expect(Math.abs((s.h ?? 0) - (full[i].h ?? 0))).toBeLessThan(0.1));
+    // Keys typed close together go back together.
+    await page.keyboard.down("Control");
+    await page.keyboard.press("z");
+    await page.keyboard.up("Control");
+    expect(await lastText()).toBe(before);
+  }, 240000);
 });
