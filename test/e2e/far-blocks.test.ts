@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
+import type { KeyInput, Page } from "puppeteer-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { longDocument } from "../fixtures/layout/long-document";
 import { removeProfile, startApp, waitFor, type App } from "./harness";
@@ -442,7 +442,7 @@ describe("a long text file laid out in idle slices", () => {
       ed.commands.setTextSelection(3);
     });
     // An edit near the top, taken back: the layout goes on from the top.
-    for (const key of ["x", "y", "Enter", "z"]) await page.keyboard.press(key);
+    for (const key of ["x", "y", "Enter", "z"] as KeyInput[]) await page.keyboard.press(key);
     await page.keyboard.down("Control");
     await page.keyboard.press("z");
     await page.keyboard.press("End");
@@ -451,7 +451,7 @@ describe("a long text file laid out in idle slices", () => {
     const lastText = () => page.evaluate(() => (globalThis as any).__cvnEditor.state.doc.lastChild.textContent as string);
     const before = await lastText();
     const ms: number[] = [];
-    const typed = ["e", "n", "d", "Enter", "m", "o", "r", "e"];
+    const typed: KeyInput[] = ["e", "n", "d", "Enter", "m", "o", "r", "e"];
     let unfinished = false;
     for (const key of typed) {
       const t = Date.now();
