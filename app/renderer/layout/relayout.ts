@@ -442,7 +442,8 @@ export class PageLayoutEngine {
     }
     this.watchScroll();
     const width = (view.dom as HTMLElement).clientWidth;
-    if (st.remeasure || width !== this.memory.width) {
+    const remeasured = !!st.remeasure || width !== this.memory.width;
+    if (remeasured) {
       // What was measured no longer holds: far blocks stand on as guesses until measured again.
       if (st.remeasure) this.memory.forgetAll();
       this.memory.width = width;
@@ -458,7 +459,9 @@ export class PageLayoutEngine {
       this.startIdle();
       return;
     }
-    const quick = carried && (r.done || !!r.base);
+    // An unfinished layout with no finished one before it (a document just opened) is laid out
+    // again from a little before the edit too, unless every block is to be measured afresh.
+    const quick = carried && (r.done || !!r.base || !remeasured);
     if (quick) {
       this.cancelIdle();
       this.inEdit = true;
@@ -871,7 +874,7 @@ export class PageLayoutEngine {
     const restart = restartUnit(old.R, Math.min(dirty, old.R.i));
     const R = resumeModel(ctx, units, old.R, restart, fresh);
 
-    const base = old.done ? old : old.base!;
+    const base = old.done ? old : old.base;
     const baseMap = new Mapping();
     if (!old.done) baseMap.appendMapping(old.baseMap);
     baseMap.appendMapping(fresh);
@@ -895,7 +898,7 @@ export class PageLayoutEngine {
       base,
       baseMap,
       baseChg,
-      du: units.length - base.list.length,
+      du: base ? units.length - base.list.length : 0,
       after: firstAtOrAfter(units, baseChg.to),
       iDirty: dirty,
       convergeAt: null,
@@ -906,7 +909,10 @@ export class PageLayoutEngine {
 
     // The horizon is where the user looks, so it is read with every spacer shown.
     const horizon = round64((this.visibleBottom() - contentTop(this.view.dom)) / ctx.scale) + ctx.stride;
-    const limit = measuringLimit(base, restart, dirty, record.du, horizon, units.length);
+    // With no finished layout to go by, the pass measures no further than the one before it got to.
+    const limit = base
+      ? measuringLimit(base, restart, dirty, record.du, horizon, units.length)
+      : Math.min(units.length, Math.max(dirty + 2, old.R.i + units.length - old.list.length));
     const region = { R, from: restart, limit, changed: record.baseChg };
     const measurer = this.measureOn(this.measurer(units, ctx.scale, region), units, ctx.scale, region);
     let finished: boolean;
