@@ -144,7 +144,7 @@ export async function closeWelcome(page, timeoutMs = 10000) {
 export async function keyFrames(page, keys) {
   await page.evaluate(() => {
     const w = window;
-    w.__benchFrames = { start: [], drawn: [] };
+    w.__benchFrames = { start: [], drawn: [], whole: [] };
     w.__benchKey ??= (e) => {
       const t = e.timeStamp;
       const view = w.__cvnEditor.view;
@@ -155,7 +155,19 @@ export async function keyFrames(page, keys) {
         if (view.state.doc === before && ++frames < 30) return requestAnimationFrame(frame);
         w.__benchFrames.start.push(performance.now() - t);
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => w.__benchFrames.drawn.push(performance.now() - t);
+        channel.port1.onmessage = () => {
+          const drawn = performance.now();
+          w.__benchFrames.drawn.push(drawn - t);
+          // How long the rest of the layout took after this frame: polled on a timer, so idle time stays free for it.
+          const whole = w.__benchFrames.whole;
+          const slot = whole.push(null) - 1;
+          const poll = () => {
+            if (view.isDestroyed || performance.now() - drawn > 60000) return;
+            if (view.__cvnLayoutState?.()?.done !== false) whole[slot] = performance.now() - drawn;
+            else setTimeout(poll, 5);
+          };
+          poll();
+        };
         channel.port2.postMessage(null);
       };
       requestAnimationFrame(frame);

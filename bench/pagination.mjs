@@ -256,7 +256,10 @@ async function measure(targetPages) {
       const frame = await keyFrames(page, [i % 2 ? "Backspace" : "Enter"]);
       out.top.start.push(...frame.start);
       out.top.drawn.push(...frame.drawn);
-      out.idle.push(await idleFinish(page));
+      // The rest of the layout is timed in the page from the key's frame: the
+      // slices can finish it before a check from here would first look.
+      await idleFinish(page);
+      out.idle.push(await page.evaluate(() => window.__benchFrames.whole[0] ?? null));
       // An unfinished layout is finished before the next key, so every key starts from a whole one.
       await page.evaluate(() => window.__cvnEditor.view.__cvnFinishPages());
     }
