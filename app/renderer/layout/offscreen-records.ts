@@ -249,6 +249,10 @@ function measuringBox(view: EditorView): HTMLElement | null {
   box.style.width = editor.offsetWidth + "px";
   box.style.height = "auto";
   box.style.minHeight = "0";
+  // The editor's content resets the note counters; a box that did too would,
+  // at each going in and out, make the browser number every list of the page
+  // again. Blocks measured here hold no notes and no list items.
+  box.style.counterReset = "none";
   return box;
 }
 
