@@ -190,11 +190,14 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
     box.style.width = `${plan.box.width}px`;
     box.style.height = `${plan.box.height}px`;
 
-    const bandsLayer = [...plan.gaps.map((r) => el("page-gap", r)), ...plan.sides.map((r) => el("page-side", r))];
+    const bands = byId("page-bands");
+    if (bands) drawBands(bands, plan.gaps, plan.sides);
     const breaks = host.editor ? sectionBreaks(host.editor.state.doc) : [];
     const marks = hasWatermark(host.layout);
-    byId("page-bands")?.replaceChildren(...bandsLayer);
-    byId("page-decor")?.replaceChildren(decorLayer.element, bandLayer.element);
+    const decor = byId("page-decor");
+    if (decor && (decor.childElementCount !== 2 || decor.firstElementChild !== decorLayer.element || decor.lastElementChild !== bandLayer.element)) {
+      decor.replaceChildren(decorLayer.element, bandLayer.element);
+    }
     decorLayer.show(plan.pages, (pagePlan) => {
       const sec = pagePlan.page.sec;
       return pageDecor(pagePlan, plan.width, sec >= 0 ? ((breaks[sec]?.attrs as { pageBorder?: unknown } | undefined) ?? null) : null, marks);
@@ -240,6 +243,45 @@ export function installPageView(host: PageViewHost, parts: PageViewParts): PageV
 
   watchFontLoads(doc, applyLayout);
   return { drawPages, applyLayout, fieldValues };
+}
+
+/** Where each gap or side band was last placed, as text. */
+const placed = new WeakMap<Element, string>();
+
+/**
+ * The gaps between pages, then the bands beside them. A layout redraws the
+ * pages many times as a long document settles, mostly with the same pages:
+ * the bands already there are kept, and moved only where their place
+ * changed, so the browser lays out and paints only those.
+ */
+function drawBands(holder: HTMLElement, gaps: readonly Rect[], sides: readonly Rect[]): void {
+  const doc = holder.ownerDocument;
+  const kept = { "page-gap": [] as HTMLElement[], "page-side": [] as HTMLElement[] };
+  for (const child of Array.from(holder.children) as HTMLElement[]) {
+    const list = child.className === "page-gap" || child.className === "page-side" ? kept[child.className] : null;
+    if (list) list.push(child);
+    else child.remove();
+  }
+  const draw = (cls: "page-gap" | "page-side", rects: readonly Rect[], before: () => Element | null) => {
+    const els = kept[cls];
+    rects.forEach((r, i) => {
+      let div = els[i];
+      if (!div) {
+        div = doc.createElement("div");
+        div.className = cls;
+        holder.insertBefore(div, before());
+      }
+      const at = `${r.top} ${r.left} ${r.width} ${r.height}`;
+      if (placed.get(div) !== at) {
+        place(div, r);
+        placed.set(div, at);
+      }
+    });
+    for (const extra of els.slice(rects.length)) extra.remove();
+  };
+  // Gaps stay before the side bands, as when they were drawn afresh.
+  draw("page-gap", gaps, () => kept["page-side"][0] ?? null);
+  draw("page-side", sides, () => null);
 }
 
 function place(div: HTMLElement, r: Rect): void {

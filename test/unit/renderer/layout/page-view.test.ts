@@ -164,6 +164,37 @@ describe("drawPages", () => {
     expect(drawn[2].dataset.page).toBe("3");
   });
 
+  it("redraws the gaps and side bands as a fresh drawing would, keeping those whose place did not change", () => {
+    const tables = [
+      [letter, { ...landscape, sec: 0 }, letter, letter],
+      [letter, { ...landscape, sec: 0 }, letter, letter, letter, { ...landscape, sec: 1 }, letter],
+      [letter, letter, { ...landscape, sec: 0 }],
+      [letter],
+    ];
+    const fresh = (metrics: (typeof tables)[number]) => {
+      installPageView(windowWith(stack(...metrics)), { esc: String, packApi: () => undefined, nextFrame: () => {}, visibleArea: () => ({ top: 0, bottom: 0 }) }).drawPages();
+      return document.getElementById("page-bands")!.innerHTML;
+    };
+    const expected = tables.map(fresh);
+    let pages = stack(...tables[0]!);
+    const host = windowWith(pages);
+    host.pages = () => pages;
+    const view = installPageView(host, { esc: String, packApi: () => undefined, nextFrame: () => {}, visibleArea: () => ({ top: 0, bottom: 0 }) });
+    view.drawPages();
+    const holder = document.getElementById("page-bands")!;
+    const firstGap = holder.querySelector(".page-gap");
+    tables.forEach((metrics, i) => {
+      pages = stack(...metrics);
+      view.drawPages();
+      expect(holder.innerHTML).toBe(expected[i]);
+      // The first gap sits where it did while there is one: it is the same element.
+      if (i < 3) expect(holder.querySelector(".page-gap")).toBe(firstGap);
+    });
+    pages = stack(...tables[1]!);
+    view.drawPages();
+    expect(holder.innerHTML).toBe(expected[1]);
+  });
+
   it("draws bands, watermarks and borders only for the pages in view and one page either side, and follows the view", () => {
     const pages = stack(...Array.from({ length: 40 }, () => letter));
     const host = windowWith(pages, { layout: { watermark: "DRAFT", pageBorder: "thin" } });
