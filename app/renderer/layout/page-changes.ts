@@ -65,11 +65,18 @@ export function trackPageChanges(state: PagesState, tr: Transaction): PagesState
     else edit = false;
   }
   let full = state.full;
-  let from = state.chg ? tr.mapping.map(state.chg.from, -1) : Infinity;
-  let to = state.chg ? tr.mapping.map(state.chg.to, 1) : -Infinity;
+  // The range is carried along step by step, so that a transaction of many
+  // steps (Replace All) costs one pass over them rather than one per step.
+  let from = state.chg ? state.chg.from : Infinity;
+  let to = state.chg ? state.chg.to : -Infinity;
   // Typing changes no block, so only other edits are looked at for section breaks.
   const blocksMayChange = !inlineEditsOnly([tr]);
   tr.steps.forEach((step, i) => {
+    if (from <= to) {
+      const stepMap = tr.mapping.maps[i]!;
+      from = stepMap.map(from, -1);
+      to = stepMap.map(to, 1);
+    }
     const range = stepRange(step);
     if (!range || (blocksMayChange && touchesSectionBreak(step, tr.docs[i], i + 1 < tr.docs.length ? tr.docs[i + 1] : tr.doc))) {
       // Blocks after a section break take their width from it without their
@@ -77,9 +84,8 @@ export function trackPageChanges(state: PagesState, tr: Transaction): PagesState
       full = true;
       if (!range) return;
     }
-    const rest = tr.mapping.slice(i + 1);
-    from = Math.min(from, rest.map(range.from, -1));
-    to = Math.max(to, rest.map(range.to, 1));
+    from = Math.min(from, range.from);
+    to = Math.max(to, range.to);
   });
   const map = new Mapping();
   if (state.chg) map.appendMapping(state.chg.map);
