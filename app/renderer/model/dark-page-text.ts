@@ -151,8 +151,13 @@ export function darkTextDecorations(doc: PMNode): DecorationSet {
   return out.length ? DecorationSet.create(doc, out) : DecorationSet.empty;
 }
 
+const MANY_STEPS = 256;
+
 /** The ranges of the new document that the transaction's steps touched; none when a step cannot say. */
 function touchedRanges(tr: Transaction): [number, number][] | null {
+  // Each range is mapped through the steps after it: past a few hundred steps
+  // (Replace All) drawing the whole document again is cheaper.
+  if (tr.steps.length > MANY_STEPS) return null;
   const ranges: [number, number][] = [];
   for (let i = 0; i < tr.steps.length; i++) {
     const step = tr.steps[i] as unknown as { from?: unknown; to?: unknown; pos?: unknown };

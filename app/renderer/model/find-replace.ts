@@ -418,7 +418,9 @@ export const FindReplace = Extension.create<Record<string, never>, FindReplaceSt
           if (dispatch) {
             // Last to first, so the positions of the results still to come do not move.
             for (let i = results.length - 1; i >= 0; i--) replaceOne(record, tr, results[i]!, text);
-            tr.setMeta(FIND_MARK, true);
+            // Links are made of addresses as they are typed, not of what Replace All puts in; the
+            // link extension's look at every step would map each through all the others.
+            tr.setMeta(FIND_MARK, true).setMeta("preventAutolink", true);
           }
           return true;
         },

@@ -121,6 +121,12 @@ describe("dark-page recolouring", () => {
     same();
     editor.view.dispatch(editor.state.tr.setNodeAttribute(tableAt("light plain head"), "tstyle", "labels"));
     same();
+    // A transaction of many steps, as Replace All makes: the whole document is read again.
+    const many = editor.state.tr;
+    for (let i = 0; i < 300; i++) many.insertText("x", posOf("dark grey") + 2);
+    many.addMark(posOf("plain"), posOf("plain") + 5, editor.schema.marks.textStyle!.create({ color: "#101010" }));
+    editor.view.dispatch(many);
+    same();
     editor.commands.setContent({ type: "doc", content: [{ type: "paragraph", content: [text("new", style({ color: "#000000" }))] }] });
     same();
     expect(described(editor, cvnDarkTextKey.getState(editor.state))).toEqual(["new: cvn-dk --dk:hsl(0 0% 100%)"]);
