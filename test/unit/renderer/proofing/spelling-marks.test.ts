@@ -132,6 +132,39 @@ describe("the marks of several checks", () => {
     view.destroy();
     expect(lines()).toEqual([]);
   });
+
+  it("check every block edited before the next drawing, and show both checks' new marks in one editor update", async () => {
+    vi.useFakeTimers();
+    const first = wordCheck("first", "teh", "cvn-spell", 1);
+    const second = wordCheck("second", "only", "cvn-grammar", 0);
+    let state = EditorState.create({ schema, plugins: [first.plugin, second.plugin] });
+    const paras = ["teh one", "two", "three"].map((t) => schema.node("paragraph", null, [schema.text(t)]));
+    state = state.apply(state.tr.replaceWith(0, state.doc.content.size, paras));
+    const updates: string[][] = [];
+    const view: EditorView = new EditorView(document.body.appendChild(document.createElement("div")), {
+      state,
+      dispatchTransaction(tr) {
+        const keys = [first.key, second.key].filter((k) => tr.getMeta(k)).map((k) => (k as unknown as { key: string }).key);
+        if (keys.length) updates.push(keys);
+        view.updateState(view.state.apply(tr));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(marks(view)).toEqual(["cvn-spell:teh", "", ""]);
+    updates.length = 0;
+    // Two edits in two blocks, the second moving the first one's place, before anything is drawn again.
+    const endOf = (i: number) => {
+      let pos = 0;
+      for (let k = 0; k <= i; k++) pos += view.state.doc.child(k).nodeSize;
+      return pos - 1;
+    };
+    view.dispatch(view.state.tr.insertText(" teh only", endOf(2)));
+    view.dispatch(view.state.tr.insertText("x only ", 1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(marks(view)).toEqual(["cvn-grammar:only cvn-spell:teh", "", "cvn-spell:teh cvn-grammar:only"]);
+    expect(updates).toEqual([[expect.stringContaining("first"), expect.stringContaining("second")]]);
+    view.destroy();
+  });
 });
 
 describe("idle checking of a long document", () => {
