@@ -100,13 +100,18 @@ describe("the marks of several checks", () => {
         .join(" "),
     );
 
+  /** Spelling-like "teh" marks over grammar-like ones of a pattern, on paragraphs of the texts. */
+  const twoChecks = (grammar: string, texts: string[]) => {
+    const first = wordCheck("first", "teh", "cvn-spell", 1);
+    const second = wordCheck("second", grammar, "cvn-grammar", 0);
+    const empty = EditorState.create({ schema, plugins: [first.plugin, second.plugin] });
+    const paras = texts.map((t) => schema.node("paragraph", null, [schema.text(t)]));
+    return { first, second, state: empty.apply(empty.tr.replaceWith(0, empty.doc.content.size, paras)) };
+  };
+
   it("are all drawn, each block with its own, spelling over grammar, and follow the text as it changes", async () => {
     vi.useFakeTimers();
-    const first = wordCheck("first", "teh", "cvn-spell", 1);
-    const second = wordCheck("second", "teh teh|only", "cvn-grammar", 0);
-    let state = EditorState.create({ schema, plugins: [first.plugin, second.plugin] });
-    const paras = ["teh teh here", "only teh", "nothing"].map((t) => schema.node("paragraph", null, [schema.text(t)]));
-    state = state.apply(state.tr.replaceWith(0, state.doc.content.size, paras));
+    const { state } = twoChecks("teh teh|only", ["teh teh here", "only teh", "nothing"]);
     const view = new EditorView(document.body.appendChild(document.createElement("div")), { state });
     // The lines are drawn outside the text, which is drawn as it is, not split around the marks.
     await vi.advanceTimersByTimeAsync(50);
@@ -135,11 +140,7 @@ describe("the marks of several checks", () => {
 
   it("check every block edited before the next drawing, and show both checks' new marks in one editor update", async () => {
     vi.useFakeTimers();
-    const first = wordCheck("first", "teh", "cvn-spell", 1);
-    const second = wordCheck("second", "only", "cvn-grammar", 0);
-    let state = EditorState.create({ schema, plugins: [first.plugin, second.plugin] });
-    const paras = ["teh one", "two", "three"].map((t) => schema.node("paragraph", null, [schema.text(t)]));
-    state = state.apply(state.tr.replaceWith(0, state.doc.content.size, paras));
+    const { first, second, state } = twoChecks("only", ["teh one", "two", "three"]);
     const updates: string[][] = [];
     const view: EditorView = new EditorView(document.body.appendChild(document.createElement("div")), {
       state,
