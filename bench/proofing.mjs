@@ -73,6 +73,12 @@ async function main() {
     await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
     await closeWelcome(page);
     await page.evaluate(() => window.__cvnEditor.view.__cvnFinishPages());
+    // A first typing, not counted: the program's first keys are slow whatever the setting (code not yet
+    // compiled, first layouts of the place), and would all fall to the setting measured first.
+    await setProofing(page, true);
+    await caretAt(page, "middle");
+    await keyFrames(page, typing.slice(0, 24));
+    await page.evaluate(() => window.__cvnEditor.view.__cvnFinishPages());
     for (let round = 0; round < ROUNDS; round++) {
       for (const setting of round % 2 ? ["off", "on"] : ["on", "off"]) {
         await setProofing(page, setting === "on");
