@@ -5,7 +5,7 @@
 
 import type { Mark, Node as PMNode } from "@tiptap/pm/model";
 import type { Transaction } from "@tiptap/pm/state";
-import { Transform } from "@tiptap/pm/transform";
+import { AddMarkStep, RemoveMarkStep, ReplaceStep, Transform } from "@tiptap/pm/transform";
 import { OBJECT_CHAR, compileSearch, deferFollowUp, invalidResults, regexMatches, type FindOptions, type FindResult } from "./find-replace";
 import { escapeRegex, wholeWord, wildcardToRegex } from "./wildcard";
 import { typesAfterSplit } from "./split-block";
@@ -445,8 +445,30 @@ function commitAsOneStep(tr: Transaction, draft: Transform, result: FindResult, 
   } catch {
     /* an open slice that does not fit: the draft's steps serve */
   }
-  const steps = single.doc.eq(draft.doc) ? single.steps : draft.steps;
+  const steps = single.steps.length && (inlineOnly(tr.doc, result, draft) || single.doc.eq(draft.doc)) ? single.steps : draft.steps;
   for (const step of steps) tr.step(step);
+}
+
+// Inline content put in place of a result inside one textblock comes out the
+// same as one step as it did piece by piece, so the two documents need no
+// comparison: done for every hit of a Replace All, a whole-document
+// comparison added up to a pass over the document per hit.
+function inlineOnly(doc: PMNode, result: FindResult, draft: Transform): boolean {
+  const $from = doc.resolve(result.from);
+  if (!$from.parent.isTextblock || result.to > $from.end()) return false;
+  const start = $from.start();
+  // The end of the block as each step finds it.
+  let end = $from.end();
+  return draft.steps.every((step) => {
+    if (!(step instanceof ReplaceStep || step instanceof AddMarkStep || step instanceof RemoveMarkStep)) return false;
+    const { from, to } = step as unknown as { from: number; to: number };
+    if (from < start || to > end) return false;
+    if (!(step instanceof ReplaceStep)) return true;
+    let inline = step.slice.openStart === 0 && step.slice.openEnd === 0;
+    step.slice.content.forEach((node) => (inline &&= node.isInline));
+    end += step.slice.size - (to - from);
+    return inline;
+  });
 }
 
 function deferParagraphStyle(tr: Transaction, from: number, to: number, style: string): void {
