@@ -251,3 +251,30 @@ export function mapDecorations(set: DecorationSet, tr: Transform, doc: PMNode = 
   }
   return mapped.length ? DecorationSet.create(doc, mapped) : DecorationSet.empty;
 }
+
+/**
+ * Calls `f` as `doc.nodesBetween` does for each of the ranges, which come
+ * sorted by their start: one walk along the document's top level for them
+ * all, where a walk per range would start over from the first block.
+ */
+export function nodesInRanges(
+  doc: PMNode,
+  ranges: readonly Range[],
+  f: (node: PMNode, pos: number, parent: PMNode | null, index: number) => boolean | void,
+): void {
+  let index = 0;
+  let start = 0;
+  for (const { from, to } of ranges) {
+    // Back up to the first block that ends after `from` (ranges may overlap once widened).
+    while (index > 0 && start > from) start -= doc.child(--index).nodeSize;
+    while (index < doc.childCount && start + doc.child(index).nodeSize <= from) start += doc.child(index++).nodeSize;
+    for (let i = index, pos = start; i < doc.childCount && pos < to; i++) {
+      const child = doc.child(i);
+      const end = pos + child.nodeSize;
+      if (end > from && f(child, pos, doc, i) !== false && child.content.size) {
+        child.nodesBetween(Math.max(0, from - pos - 1), Math.min(child.content.size, to - pos - 1), f, pos + 1);
+      }
+      pos = end;
+    }
+  }
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Schema, Slice, Fragment, type Node as PMNode } from "@tiptap/pm/model";
 import { Transform, ReplaceAroundStep } from "@tiptap/pm/transform";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
-import { mapDecorations, writtenRanges, type Range } from "../../../../app/renderer/model/step-carry";
+import { mapDecorations, nodesInRanges, writtenRanges, type Range } from "../../../../app/renderer/model/step-carry";
 
 const schema = new Schema({
   nodes: {
@@ -194,5 +194,24 @@ describe("decorations carried through a transaction of many steps", () => {
     tr.doc.forEach((_node, offset) => starts.push(offset + 1));
     expect(mapped.find().map((d) => d.from)).toEqual(starts);
     expect(took).toBeLessThan(1000);
+  });
+});
+
+describe("walking the nodes of sorted ranges", () => {
+  it("visits what a walk per range visits, for ranges that overlap, meet blocks' edges or are empty", () => {
+    const doc = schema.nodes.doc.create(null, [para("one"), schema.nodes.quote.create(null, [para("two"), para("")]), para("three")]);
+    const size = doc.content.size;
+    for (let seed = 1; seed <= 200; seed++) {
+      const pick = rng(seed);
+      const ranges = Array.from({ length: 1 + pick(4) }, () => {
+        const from = pick(size + 1);
+        return { from, to: Math.min(size, from + pick(6)) };
+      }).sort((a, b) => a.from - b.from);
+      const each: string[] = [];
+      for (const r of ranges) doc.nodesBetween(r.from, r.to, (node, pos) => void each.push(`${node.type.name}@${pos}`));
+      const once: string[] = [];
+      nodesInRanges(doc, ranges, (node, pos) => void once.push(`${node.type.name}@${pos}`));
+      expect(once, `seed ${seed}`).toEqual(each);
+    }
   });
 });
