@@ -130,15 +130,20 @@ class PointBuffer {
     for (let i = points.length - 1; i >= 0; i--) this.after.push(points[i]!);
   }
 
-  /** Carries the points through one replaced range: [start, end) of the old document becomes `size` long. */
-  change(start: number, end: number, size: number): void {
+  /**
+   * Carries the points through one replaced range: [start, end) of the old document becomes `size` long.
+   * `startTaken`: the step's range before this one ends at `start`, and a step map places a position
+   * there by that range alone (a type change of an empty paragraph gives two such ranges).
+   */
+  change(start: number, end: number, size: number, startTaken = false): void {
     const { before, after } = this;
-    while (before.length && before[before.length - 1]!.pos >= start) {
+    const edge = startTaken ? start + 1 : start;
+    while (before.length && before[before.length - 1]!.pos >= edge) {
       const p = before.pop()!;
       p.pos -= this.shift;
       after.push(p);
     }
-    while (after.length && after[after.length - 1]!.pos + this.shift < start) {
+    while (after.length && after[after.length - 1]!.pos + this.shift < edge) {
       const p = after.pop()!;
       p.pos += this.shift;
       before.push(p);
@@ -227,7 +232,7 @@ export function mapDecorations(set: DecorationSet, tr: Transform, doc: PMNode = 
   const points = [...asked.entries()].sort((a, b) => a[0] - b[0]).map(([, p]) => ({ ...p }));
   const keys = [...asked.keys()].sort((a, b) => a - b);
   const buffer = new PointBuffer(points);
-  for (const step of changes) for (let i = step.length - 1; i >= 0; i--) buffer.change(...step[i]!);
+  for (const step of changes) for (let i = step.length - 1; i >= 0; i--) buffer.change(...step[i]!, i > 0 && step[i - 1]![1] === step[i]![0]);
   buffer.finish();
   const answer = new Map<number, Point>();
   keys.forEach((k, i) => answer.set(k, points[i]!));

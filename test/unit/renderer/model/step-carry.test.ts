@@ -9,6 +9,7 @@ const schema = new Schema({
     doc: { content: "block+" },
     text: { group: "inline" },
     paragraph: { group: "block", content: "text*" },
+    heading: { group: "block", content: "text*" },
     quote: { group: "block", content: "block+" },
   },
 });
@@ -172,6 +173,19 @@ describe("decorations carried through a transaction of many steps", () => {
       while (tr.steps.length < 70 + pick(60)) randomEdit(tr, pick);
       expect(listed(mapDecorations(set, tr)), `seed ${seed}`).toEqual(listed(set.map(tr.mapping, tr.doc)));
     }
+  });
+
+  it("carry widgets in empty paragraphs whose type changes as the framework does, where the step's two ranges meet", () => {
+    const doc = schema.nodes.doc.create(null, Array.from({ length: 80 }, (_, i) => para(i % 2 ? "" : "words")));
+    const decos: Decoration[] = [];
+    doc.forEach((node, offset, i) => {
+      decos.push(Decoration.widget(offset + 1, () => document.createElement("span"), { id: i, side: 1 }));
+      decos.push(Decoration.widget(offset + 1 + node.content.size, () => document.createElement("span"), { id: 100 + i, side: -1 }));
+    });
+    const set = DecorationSet.create(doc, decos);
+    const tr = new Transform(doc);
+    doc.forEach((_node, offset) => void tr.setNodeMarkup(offset, schema.nodes.heading));
+    expect(listed(mapDecorations(set, tr))).toEqual(listed(set.map(tr.mapping, tr.doc)));
   });
 
   it("take one pass over a Replace All of 40,000 hits", () => {
