@@ -12,6 +12,7 @@ import { Plugin, PluginKey, type EditorState, type Transaction } from "@tiptap/p
 import { DecorationSet, type Decoration, type EditorView } from "@tiptap/pm/view";
 import { proofedBlock } from "./check-text";
 import { MarkLines, markAtPoint, type MarkLayer } from "./mark-lines";
+import { mapDecorations } from "../model/step-carry";
 
 /** The marks of one text block at its position (the caret given); not done while some of it cannot be decided yet (words still being looked up). */
 export type BlockCheck = (block: PMNode, pos: number, caret: number) => { decos: Decoration[]; done: boolean };
@@ -249,16 +250,16 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           needsScan = true;
           on = meta.rebuild.on;
           version++;
-          set = on ? set.map(tr.mapping, tr.doc) : DecorationSet.empty;
+          set = on ? mapDecorations(set, tr) : DecorationSet.empty;
         } else if (tr.docChanged) {
           if (!on) return set === DecorationSet.empty ? value : { set: DecorationSet.empty, on, version };
           if (idleChecker) {
             needsScan = true;
-            set = set.map(tr.mapping, tr.doc);
+            set = mapDecorations(set, tr);
           } else {
             const ranges = touchedRanges(tr);
             if (caretAware) ranges.push([tr.mapping.map(before.selection.head), tr.mapping.map(before.selection.head)]);
-            set = recheck(tr, set.map(tr.mapping, tr.doc), ranges, before, version);
+            set = recheck(tr, mapDecorations(set, tr), ranges, before, version);
           }
         } else if (caretAware && on && tr.selectionSet && before.selection.head !== tr.selection.head) {
           const head = before.selection.head;
