@@ -72,6 +72,18 @@ function drawBox(dom: HTMLElement, spec: FarSpec): void {
   (dom.lastElementChild as HTMLElement).style.height = spec.spacers + "px";
 }
 
+let bare: HTMLElement | null = null;
+
+/** The box of a far block that takes no room, as every far box starts. */
+function bareBox(): HTMLElement {
+  if (!bare || bare.ownerDocument !== document) {
+    bare = document.createElement("div");
+    bare.contentEditable = "false";
+    bare.className = "cvn-far";
+  }
+  return bare;
+}
+
 /**
  * The view of a far block. A long document that opens makes one for nearly
  * every block at once, so it is a class: its methods are shared, not made
@@ -82,11 +94,10 @@ class FarView implements NodeView {
   private shown: FarSpec;
 
   constructor(spec: FarSpec) {
-    const dom = document.createElement("div");
-    dom.contentEditable = "false";
+    // A copy of one bare box takes its attributes at once, not one by one.
+    const dom = bareBox().cloneNode(false) as HTMLElement;
     // Most far blocks of a long document take no room, and a new one has nothing to clear.
     if (spec.lead) drawBox(dom, spec);
-    else dom.className = "cvn-far";
     this.dom = dom;
     this.shown = spec;
   }
