@@ -2,7 +2,7 @@
 // built program started headless on a file, its window's page reached over
 // the DevTools protocol.
 import { spawn } from "node:child_process";
-import { readFileSync, rmSync, statSync } from "node:fs";
+import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
@@ -62,6 +62,26 @@ export function htmlOf(doc) {
     }
   };
   return `<!doctype html><html><head><meta charset="utf-8"><title>Benchmark</title><style>@page { size: 8.5in 11in; margin: 1in; }</style></head><body>${doc.content.map(block).join("\n")}</body></html>`;
+}
+
+/**
+ * Writes a text file of `mb` MB, one paragraph a line, as a long report's
+ * text: lines of 30 to 70 characters, or of about `line` characters when
+ * given. Answers the number of lines.
+ */
+export function writeReportText(file, mb, line = 0) {
+  const words = "report figures quarter market growth review summary account north south total margin budget office staff".split(" ");
+  const lines = [];
+  let size = 0;
+  for (let n = 0; size < mb * 1024 * 1024; n++) {
+    let text = `${n + 1}.`;
+    const length = line ? line - 20 + ((n * 7) % 41) : 30 + ((n * 7) % 41);
+    for (let k = 0; text.length < length; k++) text += " " + words[(n * 3 + k * 5) % words.length];
+    lines.push(text);
+    size += text.length + 1;
+  }
+  writeFileSync(file, lines.join("\n") + "\n");
+  return lines.length;
 }
 
 /** Whether a program is on the PATH. */

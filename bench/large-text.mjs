@@ -6,34 +6,18 @@
 // the frame that shows them). `BENCH_MB` sets another size, `BENCH_LINE`
 // the length of the lines (each one a paragraph; 30 to 70 characters unless
 // set, `BENCH_LINE=400` gives paragraphs of several lines).
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { keyFrames, startProgram, stopProgram, waitFor } from "./common.mjs";
+import { keyFrames, startProgram, stopProgram, waitFor, writeReportText } from "./common.mjs";
 
 const MB = Number(process.env.BENCH_MB) || 10;
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) || 900000;
 const LINE = Number(process.env.BENCH_LINE) || 0;
 
-function textFile(file) {
-  const words = "report figures quarter market growth review summary account north south total margin budget office staff".split(" ");
-  const lines = [];
-  let size = 0;
-  for (let n = 0; size < MB * 1024 * 1024; n++) {
-    // Lines of 30 to 70 characters by default, as a long report's text.
-    let line = `${n + 1}.`;
-    const length = LINE ? LINE - 20 + ((n * 7) % 41) : 30 + ((n * 7) % 41);
-    for (let k = 0; line.length < length; k++) line += " " + words[(n * 3 + k * 5) % words.length];
-    lines.push(line);
-    size += line.length + 1;
-  }
-  writeFileSync(file, lines.join("\n") + "\n");
-  return lines.length;
-}
-
 const work = mkdtempSync(path.join(os.tmpdir(), "cvn-large-"));
 const file = path.join(work, "large.txt");
-const lines = textFile(file);
+const lines = writeReportText(file, MB, LINE);
 const t0 = Date.now();
 const { proc, browser, page } = await startProgram(file, work);
 try {

@@ -117,6 +117,7 @@ export const CHANNELS = {
         password: c.optional(c.text),
         attachments: c.optional(c.list(c.record({ name: c.optional(c.text), data: c.text }))),
         sign: c.optional(c.record({ reason: c.optional(c.text), location: c.optional(c.text) })),
+        pages: c.optional(c.int),
       }),
     ),
   ),

@@ -140,6 +140,8 @@ export interface PdfOptions {
   margins?: "none" | "default";
   /** Pages to print, counted from 1, as text such as "1-3, 5"; all pages when absent. */
   pageRanges?: string;
+  /** How long the browser may take to answer, in ms; the connection's own limit when absent. */
+  timeoutMs?: number;
 }
 
 export interface HostWindow {

@@ -710,12 +710,16 @@ export class ChromiumWindow implements HostWindow {
 
   async printToPdf(options: PdfOptions = {}): Promise<Buffer> {
     const noMargins = (options.margins ?? "none") === "none";
-    const { data } = await this.session.send("Page.printToPDF", {
-      printBackground: options.printBackground ?? true,
-      preferCSSPageSize: options.preferCssPageSize ?? true,
-      ...(noMargins ? { marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 } : {}),
-      ...(options.pageRanges ? { pageRanges: options.pageRanges } : {}),
-    });
+    const { data } = await this.session.send(
+      "Page.printToPDF",
+      {
+        printBackground: options.printBackground ?? true,
+        preferCSSPageSize: options.preferCssPageSize ?? true,
+        ...(noMargins ? { marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 } : {}),
+        ...(options.pageRanges ? { pageRanges: options.pageRanges } : {}),
+      },
+      options.timeoutMs ? { timeout: options.timeoutMs } : undefined,
+    );
     return Buffer.from(data, "base64");
   }
 

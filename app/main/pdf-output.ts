@@ -68,10 +68,34 @@ export async function onWhitePaper<T>(win: HostWindow, action: () => Promise<T>)
   }
 }
 
+const asBytes = (pdf: Buffer) => new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+
 /** The window's page printed to PDF on white paper, only `pageRanges` ("1-3, 5") when given. */
 export async function pagePdf(win: HostWindow, pageRanges?: string): Promise<Uint8Array> {
-  const pdf = await onWhitePaper(win, () => win.printToPdf({ ...PAGE_TO_PDF, ...(pageRanges ? { pageRanges } : {}) }));
-  return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+  return asBytes(await onWhitePaper(win, () => win.printToPdf({ ...PAGE_TO_PDF, ...(pageRanges ? { pageRanges } : {}) })));
+}
+
+/**
+ * How long the browser may take to print a document of `pages` pages. Its
+ * print lays out and paints the whole document as one task, and the time
+ * grows about with the square of the length: 7 s for 312 Letter pages of
+ * text, 400 s for 3,107 on a developer's machine. The limit keeps about three
+ * times that, and stops at an hour; a print that outlasts it is one the
+ * browser will not finish.
+ */
+export const printTimeout = (pages: number) => Math.min(3_600_000, 180_000 + Math.max(0, pages) ** 2 * 0.1);
+
+const minutes = (ms: number) => (ms < 120_000 ? `${Math.round(ms / 1000)} seconds` : `${Math.round(ms / 60_000)} minutes`);
+
+/** The whole document of a window that laid out `pages` pages, printed on white paper within a limit that grows with its length. */
+export async function documentPdf(win: HostWindow, pages: number): Promise<Uint8Array> {
+  const timeoutMs = printTimeout(pages);
+  try {
+    return asBytes(await onWhitePaper(win, () => win.printToPdf({ ...PAGE_TO_PDF, timeoutMs })));
+  } catch (err) {
+    if (!/timed out/i.test(errorText(err))) throw err;
+    throw new Error(`the browser did not finish printing the document's ${pages.toLocaleString("en-US")} pages within ${minutes(timeoutMs)}`, { cause: err });
+  }
 }
 
 export interface ExportPdfRequest {
@@ -79,6 +103,8 @@ export interface ExportPdfRequest {
   password?: string | null;
   attachments?: { name?: string | null; data: string }[] | null;
   sign?: { reason?: string | null; location?: string | null } | null;
+  /** The pages the window laid out: the print's time limit grows with them. */
+  pages?: number | null;
 }
 
 /** `warning` says what the written PDF lacks (its attached files) and why. */
@@ -129,7 +155,7 @@ export async function exportPdf(host: Host, w: DocWindow | undefined, req: Expor
   if (!target || !w || w.win.destroyed) return null;
   let pdf: Uint8Array;
   try {
-    pdf = await pagePdf(w.win);
+    pdf = req.pages && req.pages > 0 ? await documentPdf(w.win, Math.trunc(req.pages)) : await pagePdf(w.win);
   } catch (err) {
     return { error: `The PDF could not be made: ${errorText(err)}` };
   }

@@ -107,6 +107,49 @@ describe("Export to PDF", () => {
   });
 });
 
+describe("Export to PDF of a long document", () => {
+  it("exports a 300-page text file whole, every paragraph in order, saying what it makes while the browser prints", async () => {
+    const words = "report figures quarter market growth review summary account north south total margin budget office staff".split(" ");
+    const lines: string[] = [];
+    for (let n = 0, size = 0; size < 1024 * 1024; n++) {
+      let line = `${n + 1}.`;
+      for (let k = 0; line.length < 380 + ((n * 7) % 41); k++) line += ` ${words[(n * 3 + k * 5) % words.length]}`;
+      lines.push(line);
+      size += line.length + 1;
+    }
+    const file = path.join(work, "Long.txt");
+    writeFileSync(file, `${lines.join("\n")}\n`);
+    const target = path.join(work, "Long.pdf");
+    const page = await start({ args: [file], env: { CVN_TEST_DIALOGS: JSON.stringify([target]), CVN_TEST_EXTERNAL: path.join(work, "ext-long.txt") } });
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const view = (globalThis as { __cvnEditor?: { view: { state: { doc: { content: { size: number } } }; __cvnLayoutState?: () => { done?: boolean } } } }).__cvnEditor?.view;
+          return (view && view.state.doc.content.size > 1000 && view.__cvnLayoutState?.()?.done) || null;
+        }),
+      60000,
+    );
+    // Every message of the status bar while the export runs: the page answers nothing while the browser prints it.
+    await page.evaluate(() => {
+      const area = document.getElementById("st-msg")!;
+      const said: string[] = ((globalThis as { __said?: string[] }).__said = []);
+      new MutationObserver(() => said.push(area.textContent ?? "")).observe(area, { childList: true, characterData: true, subtree: true });
+      document.querySelector<HTMLElement>('[data-cmd="exportPdf"]')!.click();
+    });
+    await waitFor(async () => {
+      const text = await flashText(page);
+      return text === "Exported to PDF" || /could not/.test(text) ? true : null;
+    }, 120000);
+    const said = await page.evaluate(() => (globalThis as { __said?: string[] }).__said!);
+    const sheets = Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [target], { encoding: "utf8" }))![1]);
+    expect(sheets).toBeGreaterThan(300);
+    expect(said.filter(Boolean)).toEqual([`Making the PDF of ${sheets} pages…`, "Exported to PDF"]);
+    const numbers = [...execFileSync("pdftotext", [target, "-"], { encoding: "utf8", maxBuffer: 64 << 20 }).matchAll(/\b(\d+)\. /g)].map((m) => Number(m[1]));
+    expect(numbers).toEqual(Array.from({ length: lines.length }, (_, i) => i + 1));
+    expect(existsSync(`${target}.tmp`)).toBe(false);
+  }, 180000);
+});
+
 describe("the self-test's PDF path", () => {
   it("is where Export to PDF writes, without a dialog, and nothing is opened", async () => {
     const target = path.join(work, "Selftest.pdf");

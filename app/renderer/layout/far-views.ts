@@ -72,25 +72,51 @@ function drawBox(dom: HTMLElement, spec: FarSpec): void {
   (dom.lastElementChild as HTMLElement).style.height = spec.spacers + "px";
 }
 
-function farView(spec: FarSpec): NodeView {
-  const dom = document.createElement("div");
-  dom.contentEditable = "false";
-  // Most far blocks of a long document take no room, and a new one has nothing to clear.
-  if (spec.lead) drawBox(dom, spec);
-  else dom.className = "cvn-far";
-  let shown = spec;
-  return {
-    dom,
-    update: (_node, outer, inner) => {
-      const next = farOf(outer, inner);
-      if (!next) return false;
-      if (next !== shown && (next.lead || shown.lead)) drawBox(dom, next);
-      shown = next;
-      return true;
-    },
-    ignoreMutation: () => true,
-    stopEvent: () => true,
-  };
+let bare: HTMLElement | null = null;
+
+/** The box of a far block that takes no room, as every far box starts. */
+function bareBox(): HTMLElement {
+  if (!bare || bare.ownerDocument !== document) {
+    bare = document.createElement("div");
+    bare.contentEditable = "false";
+    bare.className = "cvn-far";
+  }
+  return bare;
+}
+
+/**
+ * The view of a far block. A long document that opens makes one for nearly
+ * every block at once, so it is a class: its methods are shared, not made
+ * anew for each block.
+ */
+class FarView implements NodeView {
+  readonly dom: HTMLElement;
+  private shown: FarSpec;
+
+  constructor(spec: FarSpec) {
+    // A copy of one bare box takes its attributes at once, not one by one.
+    const dom = bareBox().cloneNode(false) as HTMLElement;
+    // Most far blocks of a long document take no room, and a new one has nothing to clear.
+    if (spec.lead) drawBox(dom, spec);
+    this.dom = dom;
+    this.shown = spec;
+  }
+
+  update(_node: PMNode, outer: readonly Decoration[], inner: DecorationSource): boolean {
+    const next = farOf(outer, inner);
+    if (!next) return false;
+    if (next !== this.shown && (next.lead || this.shown.lead)) drawBox(this.dom, next);
+    this.shown = next;
+    return true;
+  }
+
+  ignoreMutation(): boolean {
+    return true;
+  }
+
+  stopEvent(): boolean {
+    return true;
+  }
 }
 
 /** A real top-level block in its type's own view, which gives way as soon as the block goes far. */
@@ -155,7 +181,7 @@ export function farAwareViews(view: EditorView): Constructors {
     const own = found[type.name];
     out[type.name] = (node: PMNode, v: EditorView, getPos: () => number | undefined, outer: readonly Decoration[], inner: DecorationSource) => {
       const far = farOf(outer, inner);
-      if (far) return farView(far);
+      if (far) return new FarView(far);
       if (!topLevel(v, node, getPos)) return own ? own(node, v, getPos, outer, inner) : (null as unknown as NodeView);
       const made = own ? own(node, v, getPos, outer, inner) : plainView(node);
       return realView(made, node);

@@ -349,6 +349,8 @@ interface KeptBlock {
 interface KeptBox {
   box: HTMLElement;
   records: BlockRecord[];
+  /** Index of the last top-level block drawn in it. */
+  last: number;
 }
 
 /** The boxes kept in each holder, oldest first. */
@@ -390,6 +392,27 @@ function dropOldBoxes(holder: HTMLElement): void {
 }
 
 /**
+ * Takes out of the editor's holder the boxes whose blocks all lie before
+ * block `index`, which a pass going on from there reads no more: done before
+ * a frame, the browser never walks what they hold to paint it (each box is
+ * new, so the first frame after it would), which on a long document is most
+ * of the cost of a frame between two stretches of measuring. A block whose
+ * box has gone is drawn again alone if its line starts are asked for.
+ */
+export function dropMeasuredBefore(view: EditorView, index: number): void {
+  const holder = holders.get(view);
+  const list = holder && keptBoxes.get(holder);
+  if (!list) return;
+  const stay = list.filter((kept) => {
+    if (kept.last >= index) return true;
+    kept.box.remove();
+    forget(kept);
+    return false;
+  });
+  list.splice(0, list.length, ...stay);
+}
+
+/**
  * Records of top-level blocks measured off the editor, as `captureRecords`
  * reads them in it; null for a block that cannot be (it then comes back into
  * the editor to be measured). The blocks are drawn side by side in document
@@ -427,7 +450,7 @@ export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], sc
       out[b.k] = rec;
     });
     keep = kept.length > 0;
-    if (keep) keepBox(d.holder!, { box, records: kept });
+    if (keep) keepBox(d.holder!, { box, records: kept, last: items[drawn.drawn[drawn.drawn.length - 1].k].index });
     return out;
   } finally {
     if (!keep) box.remove();

@@ -4,6 +4,7 @@ import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep, type Step } from "@t
 import { DecorationSet } from "@tiptap/pm/view";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { inlineEditsOnly } from "../model/edit-scope";
+import { mapDecorations } from "../model/step-carry";
 
 /** The range changed since the last shown layout, with the mapping from that layout's document. */
 export interface ChangedRange {
@@ -92,7 +93,7 @@ export function trackPageChanges(state: PagesState, tr: Transaction): PagesState
   map.appendMapping(tr.mapping);
   const chg = from <= to ? { from, to, map } : state.chg ? { ...state.chg, map } : { from: 0, to: 0, map };
   if (!(from <= to)) full = true;
-  return { deco: state.deco.map(tr.mapping, tr.doc), sig: state.sig, stale: true, edit, chg, full, remeasure: state.remeasure };
+  return { deco: mapDecorations(state.deco, tr), sig: state.sig, stale: true, edit, chg, full, remeasure: state.remeasure };
 }
 
 /** The step puts in, takes out or changes a section break. */

@@ -88,8 +88,8 @@ function templateOf(node: PMNode): PageUnit[] | null {
   template = null;
   if (name !== "pageBreak" && name !== "sectionBreak") {
     const units: PageUnit[] = [];
-    const walker = unitWalker(units);
-    walker(node, 0, 0);
+    const walker = new UnitWalker(units);
+    walker.cut(node, 0, 0);
     if (!walker.carries()) template = units;
   }
   blockTemplates.set(node, template);
@@ -132,7 +132,7 @@ function freshCut(doc: PMNode): Cut {
   const units: PageUnit[] = [];
   const first = new Int32Array(doc.childCount + 1);
   const open = new Uint8Array(doc.childCount);
-  const walker = unitWalker(units);
+  const walker = new UnitWalker(units);
   doc.forEach((child, offset, index) => {
     first[index] = units.length;
     cutBlock(walker, units, child, offset, index);
@@ -144,7 +144,7 @@ function freshCut(doc: PMNode): Cut {
 
 function cutBlock(walker: UnitWalker, units: PageUnit[], child: PMNode, offset: number, index: number): void {
   const template = walker.carries() ? null : templateOf(child);
-  if (!template) walker(child, offset, index);
+  if (!template) walker.cut(child, offset, index);
   else for (const t of template) units.push(movedUnit(t, offset, index));
 }
 
@@ -175,7 +175,7 @@ function carriedCut(last: Cut, doc: PMNode): Cut | null {
   const open = new Uint8Array(n);
   first.set(last.first.subarray(0, a));
   open.set(last.open.subarray(0, a));
-  const walker = unitWalker(units);
+  const walker = new UnitWalker(units);
   for (let i = a; i < n - b; i++) {
     const child = doc.child(i);
     if (child.type.name === "sectionBreak") return null;
@@ -231,78 +231,89 @@ export function blockUnits(node: PMNode, pos: number, index: number): PageUnit[]
   const template = templateOf(node);
   if (template) return template.map((t) => movedUnit(t, pos, index));
   const units: PageUnit[] = [];
-  unitWalker(units)(node, pos, index);
+  new UnitWalker(units).cut(node, pos, index);
   return units;
 }
 
-/** A walker over top-level blocks that appends their units, carrying forced breaks and pending sections across blocks. */
-interface UnitWalker {
-  (node: PMNode, pos: number, index: number): void;
+/**
+ * A walker over top-level blocks that appends their units, carrying forced
+ * breaks and pending sections across blocks. A document that just opened
+ * is cut block by block, each block once for its template: the walker is an
+ * object of one shape and its units are all made alike, field by field,
+ * since every unit of the document is made and read here.
+ */
+class UnitWalker {
+  private forced = false;
+  private pending: SectionEntry | null = null;
+  private sectionIndex = -1;
+  private blk = 0;
+
+  constructor(private readonly units: PageUnit[]) {}
+
+  /** Appends the units of a top-level block. */
+  cut(node: PMNode, pos: number, index: number): void {
+    this.blk = index;
+    this.walk(node, pos, true);
+  }
+
   /** Whether a page break or a section start waits for the next unit. */
-  carries(): boolean;
-}
+  carries(): boolean {
+    return this.forced || this.pending !== null;
+  }
 
-function unitWalker(units: PageUnit[]): UnitWalker {
-  let forced = false;
-  let pending: SectionEntry | null = null;
-  let sectionIndex = -1;
-  let blk = 0;
+  private add(pos: number, mpos: number, kind: PageUnit["kind"], split: boolean, keepNext: boolean, pbb: boolean, widow: boolean, columns: boolean, cols: number, head: number | null): void {
+    const section = this.pending;
+    this.units.push({ pos, mpos, kind, split, keepNext, pbb, widow, columns, cols, head, forced: this.forced || section !== null, section, blk: this.blk });
+    this.forced = false;
+    this.pending = null;
+  }
 
-  const add = (unit: Omit<PageUnit, "forced" | "section" | "blk">) => {
-    const full: PageUnit = { ...unit, forced, section: null, blk };
-    forced = false;
-    if (pending) {
-      full.section = pending;
-      full.forced = true;
-      pending = null;
-    }
-    units.push(full);
-  };
+  private block(node: PMNode, pos: number, mpos: number): void {
+    const f = unitFlags(node);
+    this.add(pos, mpos, "block", f.split, f.keepNext, f.pbb, f.widow, node.type.name === "columnSection", 0, null);
+  }
 
-  const block = (node: PMNode, pos: number, mpos: number) => {
-    add({ pos, mpos, kind: "block", ...unitFlags(node), columns: node.type.name === "columnSection", cols: 0, head: null });
-  };
-
-  const walk = (node: PMNode, pos: number, top: boolean) => {
+  private walk(node: PMNode, pos: number, top: boolean): void {
     const name = node.type.name;
     if (name === "pageBreak") {
-      forced = true;
+      this.forced = true;
       return;
     }
     if (name === "sectionBreak") {
       if (!top) return;
-      sectionIndex++;
-      if (node.attrs.kind !== "continuous") pending = { k: sectionIndex, attrs: { ...node.attrs } };
+      this.sectionIndex++;
+      if (node.attrs.kind !== "continuous") this.pending = { k: this.sectionIndex, attrs: { ...node.attrs } };
       return;
     }
     if ((name === "image" || name === "textBox") && FLOATING_WRAPS.includes(node.attrs.wrap)) return;
     if (LAYOUT_CONTAINER_TYPES.includes(name)) {
-      node.forEach((child, offset) => walk(child, pos + 1 + offset, false));
+      for (let i = 0, offset = 0; i < node.childCount; i++) {
+        const child = node.child(i);
+        this.walk(child, pos + 1 + offset, false);
+        offset += child.nodeSize;
+      }
       return;
     }
     if (LIST_ITEM_TYPES.includes(name)) {
-      node.forEach((child, offset, index) => {
+      for (let i = 0, offset = 0; i < node.childCount; i++) {
+        const child = node.child(i);
         const childPos = pos + 1 + offset;
-        if (LAYOUT_CONTAINER_TYPES.includes(child.type.name) || child.type.name === "pageBreak") walk(child, childPos, false);
-        else block(child, index === 0 ? pos : childPos, childPos);
-      });
+        if (LAYOUT_CONTAINER_TYPES.includes(child.type.name) || child.type.name === "pageBreak") this.walk(child, childPos, false);
+        else this.block(child, i === 0 ? pos : childPos, childPos);
+        offset += child.nodeSize;
+      }
       return;
     }
     if (name === "table") {
       const cols = gridWidth(node);
       const head = repeatedHead(node) ? pos + 1 : null;
-      node.forEach((row, offset, index) => {
+      for (let i = 0, offset = 0; i < node.childCount; i++) {
         const rowPos = pos + 1 + offset;
-        add({ pos: rowPos, mpos: rowPos, kind: "row", split: false, keepNext: false, pbb: false, widow: true, columns: false, cols, head: index > 0 ? head : null });
-      });
+        this.add(rowPos, rowPos, "row", false, false, false, true, false, cols, i > 0 ? head : null);
+        offset += node.child(i).nodeSize;
+      }
       return;
     }
-    block(node, pos, pos);
-  };
-
-  const walker = (node: PMNode, pos: number, index: number) => {
-    blk = index;
-    walk(node, pos, true);
-  };
-  return Object.assign(walker, { carries: () => forced || pending !== null });
+    this.block(node, pos, pos);
+  }
 }

@@ -6,7 +6,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter, forEachNodeOfTypes } from "../model/walks";
-import { dropMeasureHolder } from "./offscreen-records";
+import { dropMeasureHolder, dropMeasuredBefore } from "./offscreen-records";
 import { BlockMemory } from "./block-memory";
 import { cvnFarKey } from "./far-blocks";
 import { FarWindow } from "./far-window";
@@ -1200,6 +1200,7 @@ export class PageLayoutEngine {
       // (on a very long document each showing updates the whole editor and the frame after it lays the
       // editor out again): then a sixteenth of the time at most.
       if (finished || performance.now() - this.lastReport > Math.max(PARTIAL_REPORT_MS, PARTIAL_COST_SHARE * this.reportCost)) {
+        if (!finished) this.dropMeasuredBehind(record);
         this.publish(record, sig, ctx);
         return;
       }
@@ -1208,7 +1209,13 @@ export class PageLayoutEngine {
       if (!pending || pending() || this.view.composing || performance.now() - began >= QUIET_SLICES_MS) break;
       if (this.destroyed || this.record !== record || this.view.state.doc !== record.doc) break;
     }
+    this.dropMeasuredBehind(record);
     this.startIdle();
+  }
+
+  /** Before the frame that ends a stretch of slices: the boxes measured for blocks the pass is past go. */
+  private dropMeasuredBehind(record: LayoutRecord): void {
+    if (record.R.i < record.list.length) dropMeasuredBefore(this.view, record.list[record.R.i].blk);
   }
 
   /** One slice of an unfinished layout's pass; true when the layout is finished. */

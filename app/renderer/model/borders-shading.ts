@@ -90,30 +90,43 @@ function memberDecoration(node: PMNode, pos: number, bdr: ParaBorder, role: Role
   return Decoration.node(pos, pos + node.nodeSize, attrs);
 }
 
-/** The member decorations of the bordered groups among `parent`'s children from index `first` up to `end`, and within them. */
+type Member = { node: PMNode; pos: number };
+
+/** The decorations of one run of bordered neighbours, when it is a group (two or more). */
+function closeRun(run: readonly Member[], out: Decoration[]): void {
+  if (run.length < 2) return;
+  const bdr = run[0]!.node.attrs.bdr as ParaBorder;
+  run.forEach((m, i) => out.push(memberDecoration(m.node, m.pos, bdr, i === 0 ? "first" : i === run.length - 1 ? "last" : "mid")));
+}
+
+/**
+ * The member decorations of the bordered groups among `parent`'s children
+ * from index `first` up to `end`, and within them. Called for every
+ * container of a document that just opened, so it makes no function of its
+ * own at each call.
+ */
 function groupsIn(parent: PMNode, start: number, first: number, end: number, out: Decoration[]): void {
-  let run: Array<{ node: PMNode; pos: number }> = [];
-  const close = () => {
-    if (run.length > 1) {
-      const bdr = run[0]!.node.attrs.bdr as ParaBorder;
-      run.forEach((m, i) => out.push(memberDecoration(m.node, m.pos, bdr, i === 0 ? "first" : i === run.length - 1 ? "last" : "mid")));
-    }
-    run = [];
-  };
+  let run: Member[] = [];
   let pos = start;
   for (let i = 0; i < first; i++) pos += parent.child(i).nodeSize;
   for (let i = first; i < end; i++) {
     const child = parent.child(i);
     if (bordered(child)) {
-      if (run.length && !sameRecord(run[run.length - 1]!.node.attrs.bdr, child.attrs.bdr)) close();
+      if (run.length && !sameRecord(run[run.length - 1]!.node.attrs.bdr, child.attrs.bdr)) {
+        closeRun(run, out);
+        run = [];
+      }
       run.push({ node: child, pos });
     } else {
-      close();
+      if (run.length) {
+        closeRun(run, out);
+        run = [];
+      }
       if (!child.isLeaf && !child.isTextblock) groupsIn(child, pos + 1, 0, child.childCount, out);
     }
     pos += child.nodeSize;
   }
-  close();
+  closeRun(run, out);
 }
 
 const bordered = (node: PMNode) => node.isTextblock && isRecord(node.attrs.bdr);

@@ -5,7 +5,7 @@
 
 import type { Mark, Node as PMNode } from "@tiptap/pm/model";
 import type { Transaction } from "@tiptap/pm/state";
-import { Transform } from "@tiptap/pm/transform";
+import { AddMarkStep, RemoveMarkStep, ReplaceStep, StepMap, Transform } from "@tiptap/pm/transform";
 import { OBJECT_CHAR, compileSearch, deferFollowUp, invalidResults, regexMatches, type FindOptions, type FindResult } from "./find-replace";
 import { escapeRegex, wholeWord, wildcardToRegex } from "./wildcard";
 import { typesAfterSplit } from "./split-block";
@@ -382,16 +382,34 @@ export function replaceFound(tr: Transaction, result: FindResult, text: string, 
     else if (style) setParagraphStyle(tr, result.from, result.to, style);
     return;
   }
-  const found = foundText(tr.doc, result.from, result.to);
+  const local = blockAlone(tr.doc, result);
+  const found = foundText(local?.doc ?? tr.doc, result.from - (local?.shift ?? 0), result.to - (local?.shift ?? 0));
   let pieces = replacementPieces(text).flatMap((p) => (typeof p !== "string" && p.k === "found" ? foundPieces(found) : [p]));
   const lowerOnly = !!text && text === text.toLowerCase() && !text.includes("^&");
   if (caseCopy && lowerOnly) pieces = copyCase(pieces, found);
 
-  const draft = new Transform(tr.doc);
-  const { start, end } = insertPieces(draft, result, pieces);
+  // A paragraph or page break piece splits the block in its place among its ancestors.
+  const alone = local && pieces.every((p) => typeof p === "string" || p.k === "tab" || p.k === "br") ? local : null;
+  const shift = alone?.shift ?? 0;
+  const hit = { from: result.from - shift, to: result.to - shift };
+  const draft = new Transform(alone?.doc ?? tr.doc);
+  const { start, end } = insertPieces(draft, hit, pieces);
   if (fmt && end > start) applyMarkFormat(draft, start, end, fmt);
-  commitAsOneStep(tr, draft, result, end);
+  commitAsOneStep(tr, draft, hit, end, shift);
   if (style && end > start) deferParagraphStyle(tr, result.from, tr.mapping.map(result.to, 1), style);
+}
+
+/**
+ * The top-level textblock that holds the whole result, as a document of its
+ * own, and how far its positions lie before the document's. Each hit of a
+ * Replace All is built there: every look-up in a long document walks its
+ * top level from the start, so building it there cost a pass over the
+ * document per hit.
+ */
+function blockAlone(doc: PMNode, result: FindResult): { doc: PMNode; shift: number } | null {
+  const $from = doc.resolve(result.from);
+  if ($from.depth !== 1 || !$from.parent.isTextblock || result.to > $from.end()) return null;
+  return { doc: doc.type.create(doc.attrs, $from.parent), shift: $from.before() };
 }
 
 // Deletes the result and builds the pieces in its place; yields where the new content lies.
@@ -437,16 +455,44 @@ function insertPieces(tr: Transform, result: FindResult, pieces: ReplacementPiec
 
 // The draft's document as one replace step over the result when that gives
 // the same document; its own steps otherwise.
-function commitAsOneStep(tr: Transaction, draft: Transform, result: FindResult, end: number): void {
+// The draft may be of the result's block alone, its positions `shift` before the transaction's.
+function commitAsOneStep(tr: Transaction, draft: Transform, result: FindResult, end: number, shift: number): void {
   if (!draft.docChanged) return;
-  const single = new Transform(tr.doc);
+  const before = draft.docs[0]!;
+  const single = new Transform(before);
   try {
     single.replace(result.from, result.to, draft.doc.slice(result.from, end));
   } catch {
     /* an open slice that does not fit: the draft's steps serve */
   }
-  const steps = single.doc.eq(draft.doc) ? single.steps : draft.steps;
-  for (const step of steps) tr.step(step);
+  const steps = single.steps.length && (inlineOnly(before, result, draft) || single.doc.eq(draft.doc)) ? single.steps : draft.steps;
+  const offset = StepMap.offset(shift);
+  for (const step of steps) {
+    const placed = shift ? step.map(offset) : step;
+    if (placed) tr.step(placed);
+  }
+}
+
+// Inline content put in place of a result inside one textblock comes out the
+// same as one step as it did piece by piece, so the two documents need no
+// comparison: done for every hit of a Replace All, a whole-document
+// comparison added up to a pass over the document per hit.
+function inlineOnly(doc: PMNode, result: FindResult, draft: Transform): boolean {
+  const $from = doc.resolve(result.from);
+  if (!$from.parent.isTextblock || result.to > $from.end()) return false;
+  const start = $from.start();
+  // The end of the block as each step finds it.
+  let end = $from.end();
+  return draft.steps.every((step) => {
+    if (!(step instanceof ReplaceStep || step instanceof AddMarkStep || step instanceof RemoveMarkStep)) return false;
+    const { from, to } = step as unknown as { from: number; to: number };
+    if (from < start || to > end) return false;
+    if (!(step instanceof ReplaceStep)) return true;
+    let inline = step.slice.openStart === 0 && step.slice.openEnd === 0;
+    step.slice.content.forEach((node) => (inline &&= node.isInline));
+    end += step.slice.size - (to - from);
+    return inline;
+  });
 }
 
 function deferParagraphStyle(tr: Transaction, from: number, to: number, style: string): void {

@@ -5,6 +5,7 @@
 
 import { Extension, type Editor } from "@tiptap/core";
 import type { Node as PMNode } from "@tiptap/pm/model";
+import { isHistoryTransaction } from "@tiptap/pm/history";
 import { Plugin, TextSelection, type EditorState, type Transaction } from "@tiptap/pm/state";
 import { Mapping, type Mappable, type Transform } from "@tiptap/pm/transform";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
@@ -228,6 +229,9 @@ function firstFrom(results: readonly FindResult[], pos: number): number {
   return i < 0 ? 0 : i;
 }
 
+/** Past this many steps a transaction is taken for a Replace All, or its undo. */
+const MANY_STEPS = 256;
+
 /** The meta key of the work a replacement leaves for a transaction of its own. */
 const FOLLOW_UP_META = "cvnFindFollowUp";
 
@@ -312,6 +316,12 @@ export const FindReplace = Extension.create<Record<string, never>, FindReplaceSt
             if (record.index >= record.results.length) record.index = 0;
             return decorations(newState.doc, record.results, record.index);
           },
+        },
+        filterTransaction: (tr) => {
+          // Undoing or redoing a Replace All puts back text as it was, links and all, and the
+          // link extension's look at each of its steps would map it through all the others.
+          if (tr.steps.length > MANY_STEPS && isHistoryTransaction(tr)) tr.setMeta("preventAutolink", true);
+          return true;
         },
         appendTransaction: (trs, _old, state) => {
           const out = runFollowUps(trs, state);

@@ -11,6 +11,7 @@ import { tiptapAttributes, type AttrTable } from "./attr-encoding";
 import { PARAGRAPH_TYPES, updateTextBlocks } from "./block-attrs";
 import { followUpOf } from "./layout-step";
 import { createTabLayoutState, layoutTabs, type TabLayoutState } from "./tab-layout";
+import { nodesInRanges, writtenRanges } from "./step-carry";
 
 declare module "@tiptap/core" {
   interface Commands<ReturnType> {
@@ -218,31 +219,6 @@ export const TabStops = Extension.create<TabStopsOptions, TabLayoutState>({
   },
 });
 
-/**
- * The ranges the transactions changed, in the coordinates of the last
- * document: each step's changed ranges mapped through everything after it.
- */
-export function changedRanges(trs: readonly Transaction[]): Array<{ from: number; to: number }> {
-  const ranges: Array<{ from: number; to: number }> = [];
-  trs.forEach((tr, i) => {
-    tr.steps.forEach((step, j) => {
-      step.getMap().forEach((_oldStart, _oldEnd, start, end) => {
-        let from = start;
-        let to = end;
-        const rest = tr.mapping.slice(j + 1);
-        from = rest.map(from, -1);
-        to = rest.map(to, 1);
-        for (const later of trs.slice(i + 1)) {
-          from = later.mapping.map(from, -1);
-          to = later.mapping.map(to, 1);
-        }
-        ranges.push({ from, to });
-      });
-    });
-  });
-  return ranges;
-}
-
 /** Replaces typed or pasted tab characters in the changed ranges by tab nodes with their marks. */
 function tabCharacterFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
   if (!trs.some((tr) => tr.docChanged)) return null;
@@ -251,16 +227,13 @@ function tabCharacterFollowUp(trs: readonly Transaction[], state: EditorState): 
   return followUpOf(trs, () => {
     const size = state.doc.content.size;
     const found = new Map<number, PMNode>();
-    for (const range of changedRanges(trs)) {
-      const from = Math.max(0, Math.min(range.from, range.to) - 1);
-      const to = Math.min(size, Math.max(range.from, range.to) + 1);
-      state.doc.nodesBetween(from, to, (node, pos, parent) => {
-        if (!node.isText || !node.text?.includes("\t") || !parent) return true;
-        if (parent.type.spec.code || !parent.type.contentMatch.matchType(tabType)) return false;
-        for (let i = node.text.indexOf("\t"); i >= 0; i = node.text.indexOf("\t", i + 1)) found.set(pos + i, node);
-        return false;
-      });
-    }
+    const ranges = writtenRanges(trs).map((r) => ({ from: Math.max(0, r.from - 1), to: Math.min(size, r.to + 1) }));
+    nodesInRanges(state.doc, ranges, (node, pos, parent) => {
+      if (!node.isText || !node.text?.includes("\t") || !parent) return true;
+      if (parent.type.spec.code || !parent.type.contentMatch.matchType(tabType)) return false;
+      for (let i = node.text.indexOf("\t"); i >= 0; i = node.text.indexOf("\t", i + 1)) found.set(pos + i, node);
+      return false;
+    });
     if (!found.size) return null;
     const tr = state.tr;
     for (const pos of [...found.keys()].sort((a, b) => b - a)) {

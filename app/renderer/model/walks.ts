@@ -66,41 +66,61 @@ export function typeMask(names: readonly string[]): number | null {
       if (bitOf.size >= MAX_BITS) return null;
       bit = bitOf.size;
       bitOf.set(name, bit);
+      forgetMasks();
     }
     mask |= 1 << bit;
   }
   return mask;
 }
 
-interface CachedMask {
-  size: number;
-  mask: number;
+// The masks worked out under the registry as it stands. A name registered
+// later changes what a mask means, so the caches start again then; until
+// then each holds a bare number, and a document that just opened, whose
+// every node is asked about once, makes no record per node.
+let nodeMasks = new WeakMap<PMNode, number>();
+let childMasks = new WeakMap<PMNode, number>();
+let typeMasks = new WeakMap<NodeType | MarkType, number>();
+
+function forgetMasks(): void {
+  nodeMasks = new WeakMap();
+  childMasks = new WeakMap();
+  typeMasks = new WeakMap();
 }
-
-const nodeMasks = new WeakMap<PMNode, CachedMask>();
-const childMasks = new WeakMap<PMNode, CachedMask>();
-
-const typeMasks = new WeakMap<NodeType | MarkType, CachedMask>();
 
 /** The bit of a node type's name, or of "@" and a mark type's name; 0 while it is not registered. */
 function typeBit(type: NodeType | MarkType, prefix: "" | "@"): number {
   const cached = typeMasks.get(type);
-  if (cached && cached.size === bitOf.size) return cached.mask;
+  if (cached !== undefined) return cached;
   const bit = bitOf.get(prefix + type.name);
   const mask = bit === undefined ? 0 : 1 << bit;
-  typeMasks.set(type, { size: bitOf.size, mask });
+  typeMasks.set(type, mask);
   return mask;
 }
+
+/** Inline children up to which a block's mask is not kept. */
+const FEW_INLINE = 8;
 
 /** The bits of the registered names the node is or holds: its own and its children's, built up from the leaves. */
 function nodeMask(node: PMNode): number {
   let mask = typeBit(node.type, "");
   for (const mark of node.marks) mask |= typeBit(mark.type, "@");
-  if (node.childCount === 0) return mask;
-  const cached = nodeMasks.get(node);
-  if (cached && cached.size === bitOf.size) return cached.mask;
-  for (let i = 0; i < node.childCount; i++) mask |= nodeMask(node.child(i));
-  nodeMasks.set(node, { size: bitOf.size, mask });
+  const count = node.childCount;
+  if (count === 0) return mask;
+  // A paragraph of a few runs of text is read again faster than looked up.
+  const kept = count > FEW_INLINE || !node.inlineContent;
+  if (kept) {
+    const cached = nodeMasks.get(node);
+    if (cached !== undefined) return cached;
+  }
+  for (let i = 0; i < count; i++) {
+    const child = node.child(i);
+    // Text holds nothing: its type and marks are all it is.
+    if (child.isText) {
+      mask |= typeBit(child.type, "");
+      for (const mark of child.marks) mask |= typeBit(mark.type, "@");
+    } else mask |= nodeMask(child);
+  }
+  if (kept) nodeMasks.set(node, mask);
   return mask;
 }
 
@@ -156,7 +176,7 @@ function addBits(counts: Int32Array, child: PMNode, sign: 1 | -1): void {
 /** The union of the node masks of the node's children. */
 function childrenMask(node: PMNode): number {
   const cached = childMasks.get(node);
-  if (cached && cached.size === bitOf.size) return cached.mask;
+  if (cached !== undefined) return cached;
   let mask = 0;
   if (node.childCount >= MANY_CHILDREN) {
     const fresh = () => new Int32Array(MAX_BITS);
@@ -169,7 +189,7 @@ function childrenMask(node: PMNode): number {
       mask |= nodeMask(child);
     });
   }
-  childMasks.set(node, { size: bitOf.size, mask });
+  childMasks.set(node, mask);
   return mask;
 }
 

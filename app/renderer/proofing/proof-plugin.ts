@@ -14,6 +14,7 @@ import { Plugin, PluginKey, type EditorState, type Transaction } from "@tiptap/p
 import { DecorationSet, type Decoration, type EditorView } from "@tiptap/pm/view";
 import { proofedBlock } from "./check-text";
 import { MarkLines, markAtPoint, type MarkLayer } from "./mark-lines";
+import { mapDecorations } from "../model/step-carry";
 
 /** The marks of one text block at its position (the caret given); not done while some of it cannot be decided yet (words still being looked up). */
 export type BlockCheck = (block: PMNode, pos: number, caret: number) => { decos: Decoration[]; done: boolean };
@@ -276,24 +277,30 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           edited = [];
           on = meta.rebuild.on;
           version++;
-          set = on ? set.map(tr.mapping, tr.doc) : DecorationSet.empty;
+          set = on ? mapDecorations(set, tr) : DecorationSet.empty;
         } else if (tr.docChanged) {
           if (!on) return set === DecorationSet.empty ? value : { set: DecorationSet.empty, on, version };
           if (idleChecker) {
-            set = set.map(tr.mapping, tr.doc);
-            edited = edited.map(([a, b]): [number, number] => [tr.mapping.map(a, -1), tr.mapping.map(b, 1)]);
-            edited.push(...touchedRanges(tr));
-            // The block the caret left is looked at again too: its word at the caret was left alone while it was typed.
-            if (caretAware) edited.push([tr.mapping.map(before.selection.head), tr.mapping.map(before.selection.head)]);
-            // A change of many places (a Replace All) is left to the look through the whole document.
-            if (edited.length > AT_ONCE) {
+            set = mapDecorations(set, tr);
+            // A change of many places (a Replace All) is left to the look through the whole document;
+            // its steps are not gone through one by one, which would cost the square of their number.
+            if (tr.steps.length > AT_ONCE) {
               edited = [];
               needsScan = true;
+            } else {
+              edited = edited.map(([a, b]): [number, number] => [tr.mapping.map(a, -1), tr.mapping.map(b, 1)]);
+              edited.push(...touchedRanges(tr));
+              // The block the caret left is looked at again too: its word at the caret was left alone while it was typed.
+              if (caretAware) edited.push([tr.mapping.map(before.selection.head), tr.mapping.map(before.selection.head)]);
+              if (edited.length > AT_ONCE) {
+                edited = [];
+                needsScan = true;
+              }
             }
           } else {
             const ranges = touchedRanges(tr);
             if (caretAware) ranges.push([tr.mapping.map(before.selection.head), tr.mapping.map(before.selection.head)]);
-            set = recheck(tr, set.map(tr.mapping, tr.doc), ranges, before, version);
+            set = recheck(tr, mapDecorations(set, tr), ranges, before, version);
           }
         } else if (caretAware && on && tr.selectionSet && before.selection.head !== tr.selection.head) {
           const head = before.selection.head;

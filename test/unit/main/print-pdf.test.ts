@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Host, HostWindow, PdfOptions } from "../../../app/host/types";
-import { exportPdf, onWhitePaper, setPdfTools } from "../../../app/main/pdf-output";
+import { exportPdf, onWhitePaper, printTimeout, setPdfTools } from "../../../app/main/pdf-output";
 import type { ExportPdfRequest, PdfTools } from "../../../app/main/pdf-output";
 import { emailAttach, messageFileName } from "../../../app/main/email-attach";
 import { mailName, safeName } from "../../../app/main/safe-name";
@@ -129,6 +129,24 @@ describe("export-pdf", () => {
     expect(await exportPdf(fakeHost(target).host, w, {}, {})).toEqual({ error: "The PDF could not be made: Printing failed" });
     expect(readFileSync(target, "utf8")).toBe("old");
     expect(win.background()).toBe("#1f1f1f");
+  });
+
+  it("gives a long document's print a limit that grows with its length, and names it when the browser outlasts it", async () => {
+    const target = path.join(dir, "Long.pdf");
+    fs.writeFileSync(target, "old");
+    const asked: PdfOptions[] = [];
+    const { w } = fakeWindow(async (o) => {
+      asked.push(o);
+      throw new Error("Page.printToPDF timed out. Increase the 'protocolTimeout' setting in launch/connect calls for a higher timeout if needed.");
+    });
+    expect(await exportPdf(fakeHost(target).host, w, { pages: 3107 }, {})).toEqual({
+      error: "The PDF could not be made: the browser did not finish printing the document's 3,107 pages within 19 minutes",
+    });
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(readdirSync(dir)).toEqual(["Long.pdf"]);
+    // The measured times (7 s for 312 pages, 400 s for 3,107) with room to spare; never past an hour.
+    expect([312, 3107, 20000].map(printTimeout)).toEqual([189_734.4, 1_145_344.9, 3_600_000]);
+    expect(asked[0]!.timeoutMs).toBe(printTimeout(3107));
   });
 
   it("answers a write failure as its record", async () => {

@@ -127,7 +127,16 @@ export function createExport(shell: Shell, deps: ExportDeps): (kind: ExportKind)
     if (shell.view.mode !== "print") deps.setView?.("print");
     const all = cvnGlobal("Attach")?.all;
     const attachments = typeof all === "function" ? await all() : [];
-    return ask(cvn, "exportPdf", { name: docState.name, password: password ?? null, attachments, sign: sign ?? null });
+    const pages = shell.getPageCount();
+    // The browser's print holds this window still until it ends (minutes for thousands of pages):
+    // the status bar says what is happening before it starts, in a frame drawn first.
+    flash(`Making the PDF of ${pages.toLocaleString("en-US")} ${pages === 1 ? "page" : "pages"}…`);
+    await new Promise((r) => {
+      requestAnimationFrame(() => setTimeout(r, 0));
+      // A window that draws no frames (minimised) does not wait for one.
+      setTimeout(r, 100);
+    });
+    return ask(cvn, "exportPdf", { name: docState.name, password: password ?? null, attachments, sign: sign ?? null, pages });
   }
 
   async function build(kind: ExportKind): Promise<ExportAnswer | "cancelled"> {

@@ -143,8 +143,10 @@ function putContent(editor: Editor, doc: PMNode): void {
   const history = before.plugins.filter(isHistory);
   const empty = EditorState.create({ schema: before.schema, plugins: before.plugins.filter((p) => !isHistory(p)) });
   const tr = captured ? empty.tr.replaceWith(0, empty.doc.content.size, captured.doc.content) : null;
-  // As the editor's own command marks it: no update is reported for it.
-  tr?.setSelection(Selection.atStart(tr.doc)).setMeta("preventUpdate", true);
+  // As the editor's own command marks it: no update is reported for it. The
+  // file's text is taken as written: what looks like an address in it becomes
+  // a link only as the user types it, not because the file was opened.
+  tr?.setSelection(Selection.atStart(tr.doc)).setMeta("preventUpdate", true).setMeta("preventAutolink", true);
   const applied = tr ? empty.applyTransaction(tr) : null;
   if (tr && applied) editor.emit("beforeTransaction", { editor, transaction: tr, nextState: applied.state });
   const took = tr && applied?.transactions.includes(tr) ? { tr, ...applied } : null;

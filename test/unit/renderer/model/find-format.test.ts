@@ -190,6 +190,20 @@ describe("replaceFound", () => {
     });
   });
 
+  it("replaces in a paragraph further down the document as it does in a document of that paragraph alone", () => {
+    const content = [
+      p("first"),
+      p(txt("a grey", bold), " Grey", TAB, "grey"),
+      table(cell(p("grey cell"))),
+      h(2, "GREY ", txt("grey", mark("italic"))),
+    ];
+    const options = { replace: { italic: true }, caseCopy: true };
+    for (const text of ["gray", "gr^tay", "[^&]", ""]) {
+      const whole = replaceAll(content, "grey", text, options);
+      content.forEach((block, i) => expect(whole.child(i).eq(replaceAll([block], "grey", text, options).child(0)), `${text} in block ${i}`).toBe(true));
+    }
+  });
+
   it("inserts tabs, line breaks, paragraphs and page breaks", () => {
     expect(blocks(replaceAll([p("a-b-c")], "-", "^t^l"))).toEqual(["paragraph:a→↵b→↵c"]);
     expect(blocks(replaceAll([p("a-b")], "-", "^m"))).toEqual(["paragraph:a", "pageBreak:", "paragraph:b"]);

@@ -59,6 +59,11 @@ describe("forEachNodeOfTypes", () => {
     expect(walk(doc, ["footnote"])).toEqual([]);
     expect(walk(doc, ["mergeField"]).map(([t]) => t)).toEqual(["paragraph", "text", "mergeField"]);
     expect(walk(doc, ["crossRef", "mergeField"]).filter(([t]) => t !== "text" && t !== "paragraph")).toHaveLength(2);
+    // A paragraph of many runs keeps its mask, which a name asked for later must not leave stale.
+    const italic = (text: string) => ({ type: "text", text, marks: [{ type: "italic" }] });
+    const runs = docOf(p(...Array.from({ length: 12 }, (_, i) => (i % 2 ? bold("b" + i) : "t" + i)), italic("slanted")));
+    expect(walk(runs, ["footnote"])).toEqual([]);
+    expect(walk(runs, ["@italic"]).map(([t]) => t)).toEqual(["paragraph", ...Array(13).fill("text")]);
   });
 });
 

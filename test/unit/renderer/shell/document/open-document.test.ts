@@ -224,6 +224,19 @@ describe("opening each kind", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it("text of the file that reads as an address stays text: opening it makes no link", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    const para = (t: string) => ({ type: "paragraph", content: [{ type: "text", text: t }] });
+    const content = { type: "doc", content: [para("see www.example.com "), para("and https://example.org/x ")] };
+    await life.openDoc({ kind: "native", name: "links.cvnd", data: { format: "corvellan", version: 2, layout: {}, content } });
+    const marks: string[] = [];
+    shell.editor!.state.doc.descendants((node) => {
+      for (const mark of node.marks) marks.push(mark.type.name);
+    });
+    expect(marks).toEqual([]);
+    expect(shell.editor!.getText()).toBe("see www.example.com \n\nand https://example.org/x ");
+  });
+
   it("a native file's JSON text opens as the record it holds, deep to the limit", async () => {
     const { shell, life } = makeWindow(fakeBridge());
     expect(await life.openDoc({ kind: "native", name: "q.cvnd", path: "/d/q.cvnd", data: native(nested(98)) })).toBe(true);
