@@ -60,27 +60,24 @@ export function installOneBlockRedraw(view: EditorView): void {
 function redrawOneBlock(top: Desc, before: DecoSource, view: EditorView, NodeDesc: Function): boolean {
   if (view.composing || top.damage & (CHILD_LIST | STRUCTURE)) return false;
   const doc = top.node as PMNode;
+  const blocks = doc.content.content;
   let index = 0;
   let changed: Desc | null = null;
   let at = -1;
-  let from = 0;
-  let offset = 0;
   for (const desc of top.children) {
     if ((desc as object) instanceof NodeDesc) {
-      if (index >= doc.childCount) return false;
-      const node = doc.child(index);
-      if (desc.node !== node) {
-        if (changed) return false;
+      if (desc.node !== blocks[index]) {
+        if (changed || index >= blocks.length) return false;
         changed = desc;
         at = index;
-        from = offset;
       } else if (desc.damage) return false;
-      offset += node.nodeSize;
       index++;
     } else if (!desc.widget || desc.damage) return false;
   }
-  if (!changed || index !== doc.childCount) return false;
-  const child = doc.child(at);
+  if (!changed || index !== blocks.length) return false;
+  const child = blocks[at];
+  let from = 0;
+  for (let i = 0; i < at; i++) from += blocks[i].nodeSize;
   const oldTo = from + (changed.node as PMNode).nodeSize;
   const newTo = from + child.nodeSize;
   const oldSets = setsOf(before);
