@@ -120,10 +120,11 @@ export const Pagination = Extension.create<PaginationOptions>({
         },
         apply: (tr, value, old, state) => {
           const meta = tr.getMeta(cvnPagesKey) as PagesState | undefined;
-          const pagesChanged = !!meta && meta.deco !== cvnPagesKey.getState(old)?.deco;
+          const before = cvnPagesKey.getState(old)?.deco;
+          const pagesChanged = !!meta && meta.deco !== before;
           const opened = memory.openedBy(tr, old.doc);
           if (opened) return composeFar(state, opened, opened, farCtx);
-          return applyFar(tr, value, state, pagesChanged, farCtx);
+          return applyFar(tr, value, state, pagesChanged, farCtx, meta?.delta?.from === before ? meta?.delta : undefined);
         },
       },
       props: {
