@@ -36,6 +36,16 @@ const drawnWith = new WeakMap<Desc, DecoSource>();
 
 let installed = false;
 
+/**
+ * Says that the document's view has drawn its children with what it now
+ * holds, for a redraw made outside the view's own walk: the next one-block
+ * redraw compares with that, not with an older drawing.
+ */
+export function noteDrawn(view: EditorView): void {
+  const root = (view as unknown as { docView?: Desc }).docView;
+  if (root) drawnWith.set(root, root.innerDeco);
+}
+
 /** Gives the document's view the one-block redraw; the view's class is reached through a live view. */
 export function installOneBlockRedraw(view: EditorView): void {
   const root = (view as unknown as { docView?: Desc }).docView;

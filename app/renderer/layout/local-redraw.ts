@@ -8,6 +8,7 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorState } from "@tiptap/pm/state";
 import { DecorationSet, type Decoration, type DecorationSource, type EditorView } from "@tiptap/pm/view";
+import { noteDrawn } from "./doc-view-update";
 
 /** What is read of the editor's view descriptions, as the editor keeps them. */
 interface Desc {
@@ -85,6 +86,7 @@ export function dispatchLocally(view: EditorView, dispatch: () => void, before: 
     // Once only: anything this update draws further down takes the editor's way.
     delete (docView as Partial<Desc>).updateChildren;
     if (this !== docView || !redrawChanged(this, v, doc, drawn, before, after(v.state))) own.call(this, v, pos);
+    else noteDrawn(v);
   };
   try {
     dispatch();

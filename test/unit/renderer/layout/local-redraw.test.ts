@@ -5,6 +5,7 @@ import { EditorState, Plugin, PluginKey } from "@tiptap/pm/state";
 import { Decoration, DecorationSet, EditorView } from "@tiptap/pm/view";
 import { changedSet } from "../../../../app/renderer/layout/decoration-sets";
 import { dispatchLocally } from "../../../../app/renderer/layout/local-redraw";
+import { installOneBlockRedraw } from "../../../../app/renderer/layout/doc-view-update";
 
 const schema = new Schema({ nodes: { doc: { content: "block+" }, text: {}, paragraph: { group: "block", content: "text*", toDOM: () => ["p", 0] } } });
 const p = (text: string) => schema.nodes.paragraph.create(null, schema.text(text));
@@ -85,5 +86,21 @@ describe("drawing a change of widgets where it changed", () => {
     const [html, fresh] = drawnAfresh(view);
     expect(html).toBe(fresh);
     expect(view.dom.textContent).not.toContain("other");
+  });
+
+  it("tells the one-block redraw of typing what it drew, so that a later key compares with the widgets on screen", () => {
+    const view = makeView();
+    installOneBlockRedraw(view);
+    const type = (text: string, spacers?: (d: EditorState["doc"]) => DecorationSet) => {
+      const tr = view.state.tr.insertText(text, 14);
+      view.dispatch(spacers ? tr.setMeta(spacersKey, spacers(tr.doc)) : tr);
+    };
+    type("x");
+    // The layout moves a widget inside the second block, drawn there alone.
+    redraw(view, (s) => changedSet(s, view.state.doc, s.find(8, 8), [widget(10, "two")]));
+    // A key in the third block whose change puts the widget back where it stood before the move.
+    type("y", (d) => DecorationSet.create(d, [widget(2, "one"), widget(8, "two")]));
+    const [html, fresh] = drawnAfresh(view);
+    expect(html).toBe(fresh);
   });
 });
