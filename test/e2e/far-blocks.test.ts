@@ -126,6 +126,8 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
         }, rand());
       } else await page.evaluate(() => (globalThis as any).__cvnEditor.commands.undo());
       if (rand() < 0.5) await new Promise((r) => setTimeout(r, 50 + rand() * 400));
+      // Which far blocks are not known exactly is kept across edits and layouts: it must be what asking every block afresh gives.
+      expect(await page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnInexactDiffers())).toEqual([]);
     }
     await waitFor(() => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000, 50);
     expect(await page.evaluate(() => farBlocks())).toBeGreaterThan(500);
