@@ -461,6 +461,8 @@ describe("a long text file laid out in idle slices", () => {
       // Answered once the page's main thread has taken the key and answers again.
       unfinished ||= !(await state()).done;
       ms.push(Date.now() - t);
+      // Far blocks still guessed meanwhile: which are not known exactly, as kept across the keys, is what asking afresh gives.
+      expect(await page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnInexactDiffers())).toEqual([]);
       await new Promise((r) => setTimeout(r, 40));
     }
     expect(unfinished).toBe(true);
