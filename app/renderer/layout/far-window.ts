@@ -133,10 +133,14 @@ export class FarWindow {
    * same records: then, its key being the same, every block's answer is.
    */
   private sameBlocks(run: FarRun, memo: InexactMemo): boolean {
-    if (memo.blocks.length !== run.blocks.length) return false;
-    const doc = this.view.state.doc;
-    for (let k = 0; k < run.blocks.length; k++) {
-      if (run.blocks[k].rec !== memo.blocks[k].rec || doc.child(run.first + k) !== memo.nodes[k]) return false;
+    const { blocks, first } = run;
+    const was = memo.blocks;
+    const nodes = memo.nodes;
+    if (was.length !== blocks.length) return false;
+    // Read straight from the children's list: this runs over every block of a long run at each such layout.
+    const children = this.view.state.doc.content.content;
+    for (let k = 0; k < blocks.length; k++) {
+      if (blocks[k].rec !== was[k].rec || children[first + k] !== nodes[k]) return false;
     }
     return true;
   }
