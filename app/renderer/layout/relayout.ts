@@ -136,6 +136,8 @@ export type PaginatedView = EditorView & {
   __cvnPageOfPos?: (pos: number) => number | null;
   /** For tests: the blocks that can be measured out of the editor, measured both ways. */
   __cvnMeasureBothWays?: () => ReturnType<FarWindow["measureBothWays"]>;
+  /** For tests: the far runs whose blocks not known exactly, as kept across edits, differ from those asked afresh. */
+  __cvnInexactDiffers?: () => number[];
 };
 
 export function geometrySignature(geo: PageGeometry | null, getSection?: SectionGeometry | null): string {
@@ -196,6 +198,7 @@ export class PageLayoutEngine {
     view.__cvnWholeDocument = () => this.wholeDocument();
     view.__cvnPageOfPos = (pos) => this.pageOfPos(pos);
     view.__cvnMeasureBothWays = () => this.far.measureBothWays();
+    view.__cvnInexactDiffers = () => this.far.inexactDiffers();
     if (typeof ResizeObserver !== "undefined") {
       this.resize = new ResizeObserver(() => this.askFrame());
       this.resize.observe(view.dom);
