@@ -126,8 +126,6 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
         }, rand());
       } else await page.evaluate(() => (globalThis as any).__cvnEditor.commands.undo());
       if (rand() < 0.5) await new Promise((r) => setTimeout(r, 50 + rand() * 400));
-      // Which far blocks are not known exactly is kept across edits and layouts: it must be what asking every block afresh gives.
-      expect(await page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnInexactDiffers())).toEqual([]);
     }
     await waitFor(() => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000, 50);
     expect(await page.evaluate(() => farBlocks())).toBeGreaterThan(500);
@@ -461,8 +459,6 @@ describe("a long text file laid out in idle slices", () => {
       // Answered once the page's main thread has taken the key and answers again.
       unfinished ||= !(await state()).done;
       ms.push(Date.now() - t);
-      // Far blocks still guessed meanwhile: which are not known exactly, as kept across the keys, is what asking afresh gives.
-      expect(await page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnInexactDiffers())).toEqual([]);
       await new Promise((r) => setTimeout(r, 40));
     }
     expect(unfinished).toBe(true);

@@ -51,19 +51,6 @@ export function decorationSet(doc: PMNode, decorations: Decoration[]): Decoratio
 }
 
 /**
- * A set with a few of its decorations taken out and a few put in, changed
- * where they stand only: building the whole set again goes through every
- * top-level block of the document. `gone` are decorations the set holds (or
- * their copies at the same places).
- */
-export function changedSet(set: DecorationSet, doc: PMNode, gone: readonly Decoration[], added: readonly Decoration[]): DecorationSet {
-  // The editor's own remove and add clear the entries of the lists they are given.
-  let out = gone.length ? set.remove([...gone]) : set;
-  if (added.length) out = out.add(doc, [...added]);
-  return out;
-}
-
-/**
  * A set made of its top-level decorations (in order of position) and, per
  * top-level child that holds decorations, the child's start, end and set (in
  * order too): one child set can stand in several children alike.

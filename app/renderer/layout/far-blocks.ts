@@ -11,8 +11,7 @@ import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { runGeometry, surfaceLength, type BlockRecord, type RunBlock, type RunGeometry } from "./block-records";
 import type { FarSpec } from "./far-views";
 import type { SpacerRecord } from "./pagination-engine";
-import { changedSet, decorationSet, innerSet, setOfParts } from "./decoration-sets";
-import type { SpacerDelta } from "./page-changes";
+import { decorationSet, innerSet, setOfParts } from "./decoration-sets";
 
 /**
  * A run of far blocks in the current document: consecutive top-level
@@ -212,14 +211,8 @@ function foldedSums(runs: readonly FarRun[], spacers: DecorationSet): { sums: Fo
  * are the old ones, moved), the boxes stay and only the widgets are drawn
  * again; else the state is composed afresh.
  */
-function refold(state: EditorState, value: FarState, ctx: FarContext, delta?: SpacerDelta): FarState {
+function refold(state: EditorState, value: FarState, ctx: FarContext): FarState {
   if (!value.runs.length) return composeFar(state, value.far, value.guess, ctx);
-  // Widgets changed only outside the runs (near the view, where an edit is laid out) leave every box as it was,
-  // and the widgets drawn change by the same few.
-  const outside = (d: Decoration) => runAt(value.runs, d.from) < 0;
-  if (delta && delta.gone.every(outside) && delta.added.every(outside) && !reachesRun(state, value.runs)) {
-    return { ...value, deco: changedSet(value.deco, state.doc, delta.gone, delta.added) };
-  }
   const spacers = ctx.spacers(state);
   const { sums, shown, folded } = foldedSums(value.runs, spacers);
   const same = value.runs.every((run, r) => {
@@ -299,17 +292,13 @@ function mapRuns(runs: FarRun[], tr: Transaction): FarRun[] {
   });
 }
 
-/**
- * The state update of `cvnFar`, after `cvnPages` has taken the same
- * transaction; `delta`, where the spacers changed by only a few widgets from
- * those this state was drawn with.
- */
-export function applyFar(tr: Transaction, value: FarState, state: EditorState, pagesChanged: boolean, ctx: FarContext, delta?: SpacerDelta): FarState {
+/** The state update of `cvnFar`, after `cvnPages` has taken the same transaction. */
+export function applyFar(tr: Transaction, value: FarState, state: EditorState, pagesChanged: boolean, ctx: FarContext): FarState {
   const meta = tr.getMeta(cvnFarKey) as FarMeta | undefined;
   if (meta) return composeFar(state, meta.far, meta.guess ?? value.guess, ctx);
   if (touchesRuns(tr, value.runs)) return composeFar(state, value.far, value.guess, ctx);
   if (tr.docChanged) value = { ...value, deco: value.deco.map(tr.mapping, tr.doc), boxes: value.boxes.map(tr.mapping, tr.doc), runs: mapRuns(value.runs, tr) };
-  if (pagesChanged) return refold(state, value, ctx, tr.docChanged ? undefined : delta);
+  if (pagesChanged) return refold(state, value, ctx);
   if (tr.selectionSet && reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
   return value;
 }

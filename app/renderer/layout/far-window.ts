@@ -36,15 +36,6 @@ export interface FarWindowHost {
   changed(): void;
 }
 
-/** The places in a run of its blocks not known exactly, with what they were worked out for. */
-interface InexactMemo {
-  key: string;
-  at: number[];
-  /** The run's blocks and their nodes, in order, when it was worked out. */
-  blocks: FarRun["blocks"];
-  nodes: PMNode[];
-}
-
 export class FarWindow {
   /** While set (printing, exporting), every block is real and none leaves. */
   private holds = 0;
@@ -83,15 +74,7 @@ export class FarWindow {
    * share: an edit outside a run leaves its blocks, their records and its box
    * as they were, so a long run is not gone through again at every key.
    */
-  private inexactMemo = new WeakMap<FarRun["blocks"], InexactMemo>();
-  /**
-   * The memos of the runs last seen, by each run's first block. A layout
-   * that moves spacers inside the runs composes them afresh, with new lists
-   * of the very same blocks and records: such a run takes its memo over
-   * rather than asking every block's record again at every key.
-   */
-  private memoByFirst = new Map<PMNode, InexactMemo>();
-  private memoRuns: readonly FarRun[] | null = null;
+  private inexactMemo = new WeakMap<FarRun["blocks"], { key: string; at: number[] }>();
   /** Blocks that cannot be measured out of the editor: they come back into it to be measured. */
   private notOffscreen = new WeakSet<PMNode>();
 
@@ -105,61 +88,12 @@ export class FarWindow {
     const key = this.memoKey(run);
     const known = this.inexactMemo.get(run.blocks);
     if (known && known.key === key) return known.at;
-    const first = doc.child(run.first);
-    const carried = this.memoByFirst.get(first);
-    if (carried && carried.key === key && this.sameBlocks(run, carried)) {
-      carried.blocks = run.blocks;
-      this.inexactMemo.set(run.blocks, carried);
-      return carried.at;
-    }
-    const memo: InexactMemo = { key, at: this.freshInexact(run), blocks: run.blocks, nodes: run.blocks.map((_b, k) => doc.child(run.first + k)) };
-    this.inexactMemo.set(run.blocks, memo);
-    this.keepByFirst(first, memo);
-    return memo.at;
-  }
-
-  /** What `inexact` answers, asked of every block's record. */
-  private freshInexact(run: FarRun): number[] {
-    const doc = this.view.state.doc;
     const at: number[] = [];
-    run.blocks.forEach((_b, k) => {
+    run.blocks.forEach((b, k) => {
       if (!this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)))) at.push(k);
     });
+    this.inexactMemo.set(run.blocks, { key, at });
     return at;
-  }
-
-  /**
-   * Whether a run holds the blocks a memo was worked out for, drawn from the
-   * same records: then, its key being the same, every block's answer is.
-   */
-  private sameBlocks(run: FarRun, memo: InexactMemo): boolean {
-    const { blocks, first } = run;
-    const was = memo.blocks;
-    const nodes = memo.nodes;
-    if (was.length !== blocks.length) return false;
-    // Read straight from the children's list: this runs over every block of a long run at each such layout.
-    const children = this.view.state.doc.content.content;
-    for (let k = 0; k < blocks.length; k++) {
-      if (blocks[k].rec !== was[k].rec || children[first + k] !== nodes[k]) return false;
-    }
-    return true;
-  }
-
-  /** Keeps a memo for the runs to come, and lets go of those of blocks that no longer start a run. */
-  private keepByFirst(first: PMNode, memo: InexactMemo): void {
-    const runs = this.runs();
-    if (runs !== this.memoRuns) {
-      this.memoRuns = runs;
-      const doc = this.view.state.doc;
-      const firsts = new Set(runs.map((r) => doc.child(r.first)));
-      for (const node of this.memoByFirst.keys()) if (!firsts.has(node)) this.memoByFirst.delete(node);
-    }
-    this.memoByFirst.set(first, memo);
-  }
-
-  /** For tests: the runs whose blocks not known exactly, as kept, differ from those asked afresh. */
-  inexactDiffers(): number[] {
-    return this.runs().flatMap((run, r) => (JSON.stringify(this.inexact(run)) === JSON.stringify(this.freshInexact(run)) ? [] : [r]));
   }
 
   /**

@@ -1,7 +1,7 @@
 // What changed since the spacers were last shown: the state of `cvnPages`.
 import { PluginKey, type Transaction } from "@tiptap/pm/state";
 import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep, type Step } from "@tiptap/pm/transform";
-import { DecorationSet, type Decoration } from "@tiptap/pm/view";
+import { DecorationSet } from "@tiptap/pm/view";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { inlineEditsOnly } from "../model/edit-scope";
 import { mapDecorations } from "../model/step-carry";
@@ -28,15 +28,6 @@ export interface PagesState {
   full: boolean;
   /** The document's styles changed: blocks are measured afresh, nothing measured before is kept. */
   remeasure?: boolean;
-  /** How the spacer widgets differ from those shown before (`from`), where only a few changed. */
-  delta?: SpacerDelta;
-}
-
-/** Widgets taken out of a set of spacer widgets and put in, making the next set. */
-export interface SpacerDelta {
-  from: DecorationSet;
-  gone: readonly Decoration[];
-  added: readonly Decoration[];
 }
 
 export const cvnPagesKey = new PluginKey<PagesState>("cvnPages");
@@ -46,8 +37,8 @@ export function initialPagesState(): PagesState {
 }
 
 /** A fresh state after spacers were shown. */
-export function freshPagesState(deco: DecorationSet, sig: () => string, delta?: SpacerDelta): PagesState {
-  return { deco, sig, stale: false, chg: null, full: false, delta };
+export function freshPagesState(deco: DecorationSet, sig: () => string): PagesState {
+  return { deco, sig, stale: false, chg: null, full: false };
 }
 
 function stepRange(step: Step): { from: number; to: number } | null {

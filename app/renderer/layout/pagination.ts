@@ -4,7 +4,6 @@ import { Extension } from "@tiptap/core";
 import { Plugin, PluginKey, Selection, TextSelection } from "@tiptap/pm/state";
 import { DecorationSet, type EditorView } from "@tiptap/pm/view";
 import { installQuickChildLookup } from "./decoration-sets";
-import { installOneBlockRedraw } from "./doc-view-update";
 import { applyFar, composeFar, cvnFarKey, emptyFarState, type FarContext, type FarState } from "./far-blocks";
 import { farAwareViews } from "./far-views";
 import { cvnPagesKey, initialPagesState, trackPageChanges, type PagesState } from "./page-changes";
@@ -84,7 +83,6 @@ export const Pagination = Extension.create<PaginationOptions>({
     // Every block type gets a view that can stand far from view as an empty box.
     const view = this.editor.view;
     view.setProps({ nodeViews: farAwareViews(view) });
-    installOneBlockRedraw(view);
   },
 
   addProseMirrorPlugins() {
@@ -120,11 +118,10 @@ export const Pagination = Extension.create<PaginationOptions>({
         },
         apply: (tr, value, old, state) => {
           const meta = tr.getMeta(cvnPagesKey) as PagesState | undefined;
-          const before = cvnPagesKey.getState(old)?.deco;
-          const pagesChanged = !!meta && meta.deco !== before;
+          const pagesChanged = !!meta && meta.deco !== cvnPagesKey.getState(old)?.deco;
           const opened = memory.openedBy(tr, old.doc);
           if (opened) return composeFar(state, opened, opened, farCtx);
-          return applyFar(tr, value, state, pagesChanged, farCtx, meta?.delta?.from === before ? meta?.delta : undefined);
+          return applyFar(tr, value, state, pagesChanged, farCtx);
         },
       },
       props: {

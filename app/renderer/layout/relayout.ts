@@ -3,7 +3,6 @@
 // stops where the pages meet the previous layout again; what is not needed
 // on screen at once goes on in idle slices.
 import type { Node as PMNode } from "@tiptap/pm/model";
-import type { EditorState } from "@tiptap/pm/state";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter, forEachNodeOfTypes } from "../model/walks";
@@ -14,13 +13,11 @@ import { FarWindow } from "./far-window";
 import { layoutDocument, notePages, notesPerPage, placeNotes, type FootnoteInput, type LayoutResult } from "./layout-pass";
 import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion } from "./measure";
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
-import { cvnPagesKey, freshPagesState, type PagesState, type SpacerDelta } from "./page-changes";
+import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
 import { pageUnits, unitCutter, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
-import { alignCellNotes, assignKeys, fillHeaderRows, spacerChanges, spacerDecorations, syncRegister } from "./spacers";
-import { changedSet } from "./decoration-sets";
-import { dispatchLocally } from "./local-redraw";
+import { alignCellNotes, assignKeys, fillHeaderRows, spacerDecorations, syncRegister } from "./spacers";
 
 const SLACK = 0.5;
 /** Budget of one idle slice. */
@@ -136,8 +133,6 @@ export type PaginatedView = EditorView & {
   __cvnPageOfPos?: (pos: number) => number | null;
   /** For tests: the blocks that can be measured out of the editor, measured both ways. */
   __cvnMeasureBothWays?: () => ReturnType<FarWindow["measureBothWays"]>;
-  /** For tests: the far runs whose blocks not known exactly, as kept across edits, differ from those asked afresh. */
-  __cvnInexactDiffers?: () => number[];
 };
 
 export function geometrySignature(geo: PageGeometry | null, getSection?: SectionGeometry | null): string {
@@ -198,7 +193,6 @@ export class PageLayoutEngine {
     view.__cvnWholeDocument = () => this.wholeDocument();
     view.__cvnPageOfPos = (pos) => this.pageOfPos(pos);
     view.__cvnMeasureBothWays = () => this.far.measureBothWays();
-    view.__cvnInexactDiffers = () => this.far.inexactDiffers();
     if (typeof ResizeObserver !== "undefined") {
       this.resize = new ResizeObserver(() => this.askFrame());
       this.resize.observe(view.dom);
@@ -1129,17 +1123,12 @@ export class PageLayoutEngine {
     // printed heights of records it already showed).
     const sig = lazySignature(records.map((r) => ({ ...r })));
     if (!st.stale && sig() === st.sig()) return;
-    const shown = st.deco.find();
-    const oldKeys = shown.map((d) => ({ pos: d.from, key: (d.spec as { key?: string }).key ?? "" }));
+    const oldKeys = st.deco.find().map((d) => ({ pos: d.from, key: (d.spec as { key?: string }).key ?? "" }));
     const doc = this.view.state.doc;
     assignKeys(records, oldKeys, doc);
-    // After an edit most widgets stay as they were, moved along: only those that changed are taken out and put in.
-    const changes = spacerChanges(doc, shown, records, this.register);
-    const delta: SpacerDelta | undefined = changes ? { from: st.deco, ...changes } : undefined;
-    const deco = delta ? changedSet(st.deco, doc, delta.gone, delta.added) : spacerDecorations(doc, records, this.register);
-    const tr = this.view.state.tr.setMeta(cvnPagesKey, freshPagesState(deco, sig, delta)).setMeta("addToHistory", false).setMeta("cvnLayout", true);
-    const drawn = (state: EditorState) => cvnFarKey.getState(state)?.deco;
-    dispatchLocally(this.view, () => this.view.dispatch(tr), drawn(this.view.state), drawn);
+    const deco = spacerDecorations(doc, records, this.register);
+    const tr = this.view.state.tr.setMeta(cvnPagesKey, freshPagesState(deco, sig)).setMeta("addToHistory", false).setMeta("cvnLayout", true);
+    this.view.dispatch(tr);
     // The plug-in's change mappings start again from this layout.
     if (this.record) this.record.chgAt = 0;
     syncRegister(records, this.register);

@@ -277,81 +277,25 @@ function sideOf(rec: SpacerRecord): number {
   return -2;
 }
 
-/** A record's widget, its element made lazily and registered by key. */
-function spacerWidget(rec: SpacerRecord, size: number, register: Map<string, HTMLElement>): Decoration {
-  const key = rec.key!;
-  return Decoration.widget(
-    Math.max(0, Math.min(rec.pos, size)),
-    (view) => {
-      let el = register.get(key);
-      if (!el) {
-        el = rec.kind === "rowhead" ? cloneHeaderRow(view, rec) : makeSpacer(view.dom.ownerDocument, rec);
-        register.set(key, el);
-      }
-      return el;
-    },
-    // The widget's own copy of its record, which follows the widget when it is kept for a later layout's record.
-    { side: sideOf(rec), key, ignoreSelection: true, cvnSpacer: { ...rec } },
-  );
-}
-
 /** The widget decorations of the records, with elements made lazily and registered by key. */
 export function spacerDecorations(doc: PMNode, records: SpacerRecord[], register: Map<string, HTMLElement>): DecorationSet {
   const size = doc.content.size;
-  return decorationSet(
-    doc,
-    records.map((rec) => spacerWidget(rec, size, register)),
-  );
-}
-
-/** Changed widgets past this many are drawn as a whole new set: taking each out of the old one looks through all of it. */
-const MAX_CHANGED_WIDGETS = 32;
-
-/**
- * The widgets shown (`shown`, as the set's `find` gives them) that the
- * records no longer have as they are, and the widgets of the records new
- * or changed; null when so many changed that a whole new set costs less.
- * A widget stays where its record has the same key, place and look: after
- * an edit most records are the old ones moved along with the document, as
- * the widgets were. Keys must be assigned.
- */
-export function spacerChanges(doc: PMNode, shown: readonly Decoration[], records: SpacerRecord[], register: Map<string, HTMLElement>): { gone: Decoration[]; added: Decoration[] } | null {
-  const size = doc.content.size;
-  const byKey = new Map<string, Decoration>();
-  for (const d of shown) byKey.set((d.spec as { key?: string }).key ?? "", d);
-  if (byKey.size !== shown.length) return null;
-  const added: Decoration[] = [];
-  let kept = 0;
-  for (const rec of records) {
-    const old = byKey.get(rec.key!);
-    const was = (old?.spec as { cvnSpacer?: SpacerRecord } | undefined)?.cvnSpacer;
-    if (old && was && old.from === Math.max(0, Math.min(rec.pos, size)) && sameSpacer(was, rec)) {
-      // Each key once: a second record of it is a change.
-      byKey.delete(rec.key!);
-      kept++;
-      // The widget moved along with the document: its record takes the places it now stands at.
-      Object.assign(was, rec);
-      continue;
-    }
-    added.push(spacerWidget(rec, size, register));
-    if (added.length > MAX_CHANGED_WIDGETS) return null;
-  }
-  if (shown.length - kept + added.length > MAX_CHANGED_WIDGETS) return null;
-  const left = new Set(byKey.values());
-  return { gone: shown.filter((d) => left.has(d)), added };
-}
-
-/** Whether two records draw the same widget, wherever they stand (positions are the decoration's, mapped along). */
-function sameSpacer(a: SpacerRecord, b: SpacerRecord): boolean {
-  if (
-    a.kind !== b.kind || a.h !== b.h || a.page !== b.page || a.cols !== b.cols || a.target !== b.target || !!a.inline !== !!b.inline ||
-    !!a.blankPage !== !!b.blankPage || !!a.atTop !== !!b.atTop || a.hh !== b.hh || a.remain !== b.remain || a.notesH !== b.notesH || !!a.cell !== !!b.cell
-  )
-    return false;
-  // A note's place moves with the document too; its label and text are what is drawn.
-  const an = a.notes ?? [];
-  const bn = b.notes ?? [];
-  return an.length === bn.length && an.every((n, i) => n.label === bn[i].label && n.text === bn[i].text);
+  const decos = records.map((rec) => {
+    const key = rec.key!;
+    return Decoration.widget(
+      Math.max(0, Math.min(rec.pos, size)),
+      (view) => {
+        let el = register.get(key);
+        if (!el) {
+          el = rec.kind === "rowhead" ? cloneHeaderRow(view, rec) : makeSpacer(view.dom.ownerDocument, rec);
+          register.set(key, el);
+        }
+        return el;
+      },
+      { side: sideOf(rec), key, ignoreSelection: true, cvnSpacer: rec },
+    );
+  });
+  return decorationSet(doc, decos);
 }
 
 /** Drops elements of keys no longer shown and patches the others to their records. */

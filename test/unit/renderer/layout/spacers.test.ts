@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { assignKeys, hashText, makeSpacer, patchSpacer, spacerChanges, spacerDecorations, spacerKeyPrefix } from "../../../../app/renderer/layout/spacers";
+import { assignKeys, hashText, makeSpacer, patchSpacer, spacerKeyPrefix } from "../../../../app/renderer/layout/spacers";
 import type { SpacerRecord } from "../../../../app/renderer/layout/pagination-engine";
 import { n, p } from "./layout-schema";
 
@@ -69,37 +69,5 @@ describe("spacer widgets", () => {
     expect(block.style.position).toBe("absolute");
     expect(block.style.top).toBe("50px");
     expect(el.contentEditable).toBe("false");
-  });
-
-  describe("a later layout's widgets, where few changed", () => {
-    const notes = [{ pos: 2, label: "1", text: "note" }];
-    const shownFor = (records: SpacerRecord[]) => {
-      assignKeys(records, [], doc);
-      return spacerDecorations(doc, records, new Map()).find();
-    };
-    const again = (records: SpacerRecord[], change: (r: SpacerRecord, i: number) => Partial<SpacerRecord>) => records.map((r, i) => ({ ...r, ...change(r, i) }));
-
-    it.each([
-      { name: "the same records", change: () => ({}), gone: [], added: [] },
-      { name: "a height changed", change: (_r: SpacerRecord, i: number) => (i === 1 ? { h: 50 } : {}), gone: [4], added: [4] },
-      { name: "a widget moved", change: (_r: SpacerRecord, i: number) => (i === 0 ? { pos: 2 } : {}), gone: [1], added: [2] },
-      { name: "a note's place moved along", change: (r: SpacerRecord) => (r.notes ? { notes: [{ ...notes[0], pos: 3 }] } : {}), gone: [], added: [] },
-    ])("$name: the widgets taken out and put in", ({ change, gone, added }) => {
-      const old = [rec(1), rec(4, { notes })];
-      const shown = shownFor(old);
-      const next = again(old, change);
-      const out = spacerChanges(doc, shown, next, new Map())!;
-      expect(out.gone.map((d) => d.from)).toEqual(gone);
-      expect(out.added.map((d) => d.from)).toEqual(added);
-      // A widget kept carries the new record's places.
-      const kept = shown.filter((d) => !out.gone.includes(d)).map((d) => (d.spec as { cvnSpacer: SpacerRecord }).cvnSpacer);
-      expect(kept).toEqual(next.filter((r) => kept.some((k) => k.key === r.key)));
-    });
-
-    it("gives up where many changed, and a whole new set costs less", () => {
-      const old = Array.from({ length: 40 }, (_, i) => rec(i % 6));
-      const shown = shownFor(old);
-      expect(spacerChanges(doc, shown, again(old, () => ({ h: 1 })), new Map())).toBeNull();
-    });
   });
 });
