@@ -13,20 +13,15 @@ export interface Range {
   to: number;
 }
 
-interface Span {
-  from: number;
-  to: number;
-}
-
 // The ranges collected so far, sorted and apart, cut in two at a cursor:
 // those before it in the current document's positions, those after it stored
 // less `shift`, so that a change moves everything after it at once. A run of
 // steps that goes through the document in one direction (Replace All goes
 // from the end) moves the cursor a step or two each time.
 class RangeBuffer {
-  private readonly before: Span[] = [];
+  private readonly before: Range[] = [];
   /** Nearest range last. */
-  private readonly after: Span[] = [];
+  private readonly after: Range[] = [];
   private shift = 0;
 
   /** Puts the cursor before the first range that ends at `pos` or later. */
@@ -43,7 +38,7 @@ class RangeBuffer {
   }
 
   /** Takes out the ranges that meet [from, to] and yields them with `span` as one range, in the positions `place` gives them. */
-  private gather(from: number, to: number, place: (r: Span) => Span, span: Span | null): Span | null {
+  private gather(from: number, to: number, place: (r: Range) => Range, span: Range | null): Range | null {
     this.seek(from);
     const { after } = this;
     let joined = span;
@@ -55,7 +50,7 @@ class RangeBuffer {
     return joined;
   }
 
-  private putBack(span: Span | null): void {
+  private putBack(span: Range | null): void {
     if (span) this.after.push({ from: span.from - this.shift, to: span.to - this.shift });
   }
 
