@@ -57,6 +57,11 @@ const SENTENCE_WORD = new RegExp(`([a-z][a-z'\u2019]*)(${TRIGGER})$`);
 /** A sentence end right before the word: the point, any closing quotes or brackets, then white space. */
 const SENTENCE_END = /[.!?]["\u201d\u2019)\]]*\s+$/;
 const OPENERS = /["\u201c\u2018'([]*$/;
+/** Words that begin an address when the given character follows them; an address keeps its small letters. */
+const ADDRESS_STARTS: Readonly<Record<string, ReadonlySet<string>>> = {
+  ":": new Set(["http", "https", "ftp", "ftps", "file", "mailto", "news", "tel"]),
+  ".": new Set(["www", "ftp"]),
+};
 /** Words in brackets that the typography rules turn into a symbol, such as "(c)". */
 const SYMBOL_WORDS = new Set(["c", "r", "tm", "sm"]);
 
@@ -160,6 +165,7 @@ export const AutoCorrect = Extension.create({
         if (offset > 0 && /[A-Za-z0-9'\u2019]/.test(block.textBetween(offset - 1, offset, undefined, OBJECT))) return null;
         const before = textBefore(block, offset);
         if (typed === ")" && SYMBOL_WORDS.has(word) && before.endsWith("(")) return null;
+        if (ADDRESS_STARTS[typed]?.has(word)) return null;
         if (!startsSentence(before)) return null;
         state.tr.insertText(word[0]!.toUpperCase(), start, start + 1);
       },

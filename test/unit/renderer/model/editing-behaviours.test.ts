@@ -81,6 +81,10 @@ describe("typing", () => {
     ["a", "->b", "a\u2192b"],
     ["", "2x3 ", "2\u00d73 "],
     ["x ", "1/2 ", "x \u00bd "],
+    ["End. ", "https://www.example.com/a.b ", "End. https://www.example.com/a.b "],
+    ["End. ", "mailto:ann@example.com ", "End. mailto:ann@example.com "],
+    ["End. ", "www.example.com ", "End. www.example.com "],
+    ["End. ", "note: ", "End. Note: "],
   ])("%j then %j gives %j", (before, typed, after) => {
     const editor = open([p(before)], 1 + before.length);
     type(editor, typed);
