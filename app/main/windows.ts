@@ -89,28 +89,14 @@ export async function oneDialog<T>(w: DocWindow | undefined, fn: () => Promise<T
 
 /** Reads the file and pushes it to the window; shows the error box when it cannot be read. */
 export async function sendOpen(w: DocWindow, file: string): Promise<void> {
-  await handOver(w, file, await readForWindow(w, file));
-}
-
-/** What reading a file for a window came to: its record, or the error met (none when the user stopped it). */
-type WindowReading = { doc: OpenedDocument } | { error: unknown } | null;
-
-async function readForWindow(w: DocWindow, file: string): Promise<WindowReading> {
+  let doc: OpenedDocument;
   try {
-    const doc = await watchedReading(w.win, (watch) => readDocument(file, watch));
+    doc = await watchedReading(w.win, (watch) => readDocument(file, watch));
     addRecent(file);
-    return { doc };
   } catch (err) {
     // The user stopped it and knows.
-    return isCancelled(err) ? null : { error: err };
-  }
-}
-
-/** Pushes what was read to the window, or shows the error box. */
-async function handOver(w: DocWindow, file: string, reading: WindowReading): Promise<void> {
-  if (!reading) return;
-  if ("error" in reading) {
-    const message = reading.error instanceof Error ? reading.error.message : String(reading.error);
+    if (isCancelled(err)) return;
+    const message = err instanceof Error ? err.message : String(err);
     await need().host.showMessageBox(w.win, {
       type: "error",
       title: APP_NAME,
@@ -119,7 +105,7 @@ async function handOver(w: DocWindow, file: string, reading: WindowReading): Pro
     });
     return;
   }
-  if (!w.win.destroyed) w.win.push("open-document", reading.doc);
+  if (!w.win.destroyed) w.win.push("open-document", doc);
 }
 
 export async function createWindow(openPath?: string, initialDoc?: unknown): Promise<DocWindow> {
@@ -136,13 +122,10 @@ export async function createWindow(openPath?: string, initialDoc?: unknown): Pro
   windows.add(w);
   byId.set(w.id, w);
 
-  // The file is read while the page loads (a long text takes a while to read and to check),
-  // and handed over once the page's scripts listen, without waiting for its fonts and pictures.
-  const reading = openPath && !s.sendOpen ? readForWindow(w, openPath) : null;
+  // Handed over once the page's scripts listen, without waiting for its fonts and pictures.
   win.on("contentLoaded", (first) => {
     if (!first) return;
-    if (openPath && reading) void reading.then((r) => handOver(w, openPath, r));
-    else if (openPath) void s.sendOpen!(w, openPath);
+    if (openPath) void (s.sendOpen ?? sendOpen)(w, openPath);
     else if (initialDoc !== undefined && initialDoc !== null) win.push("open-document", initialDoc);
   });
   s.onCreated?.(w);
