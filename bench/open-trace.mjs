@@ -2,11 +2,11 @@
 // (`BENCH_MB`, `BENCH_LINE` as there; paragraphs of about 400 characters
 // unless set), starts the built program on it under a Chromium trace taken
 // from the moment its browser answers, and prints, for the window's main
-// thread, the time of each stretch of the open (the page's scripts, waiting
-// for the file, taking it over, putting it into the editor, laying out the
-// pages) with how busy the thread was in it, and for the pages' layout what
-// the tasks were (idle slices, frames, other) and where their time went.
-// `BENCH_TRACE=<file>` keeps the trace.
+// thread, each stretch of the open from the window's first task (the page's
+// scripts, waiting for the file, taking it over, putting it into the editor,
+// laying out the pages) with how busy the thread was in it, and for the
+// pages' layout what the tasks were (idle slices, frames, other) and where
+// their time went. `BENCH_TRACE=<file>` keeps the trace.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -26,8 +26,6 @@ try {
   const events = [];
   session.on("Tracing.dataCollected", (m) => events.push(...m.value));
   await session.send("Tracing.start", { traceConfig: { includedCategories: CATEGORIES, recordMode: "recordContinuously" }, transferMode: "ReportEvents" });
-  // The trace's first event stands for this moment of the bench's clock.
-  const markAt = Date.now() - t0;
   const page = await windowPage(browser);
   const state = () =>
     page
@@ -36,16 +34,14 @@ try {
         return (view?.state.doc.content.size ?? 0) > 1000 ? (view.__cvnLayoutState?.() ?? null) : null;
       })
       .catch(() => null);
-  await waitFor(state, 120000);
-  const firstMs = Date.now() - t0;
   await waitFor(async () => (await state())?.done, 600000);
   const doneMs = Date.now() - t0;
   const ended = new Promise((r) => session.once("Tracing.tracingComplete", r));
   await session.send("Tracing.end");
   await ended;
-  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events, markAt }));
-  console.log(`${MB} MB text: first page ${firstMs} ms, whole layout ${doneMs} ms (from the program's start)`);
-  report(events, markAt);
+  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
+  console.log(`${MB} MB text: whole layout ${doneMs} ms from the program's start`);
+  report(events);
 } finally {
   await stopProgram({ proc, browser }, work);
 }
@@ -62,10 +58,8 @@ function mainThread(events) {
     .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
 }
 
-function report(events, markAt) {
+function report(events) {
   const all = mainThread(events);
-  const start = events.reduce((lo, e) => (e.ts && e.ts < lo ? e.ts : lo), Infinity) / 1000;
-  const at = (ts) => ts - start + markAt;
   // Top-level tasks, each with the events inside it.
   const tasks = [];
   for (const e of all) {
@@ -79,6 +73,7 @@ function report(events, markAt) {
   // The file comes as one message that takes long to read: the longest task between the scripts and the layout that runs no timer.
   const between = tasks.filter((t) => scripts && firstSlice && t.ts > scripts.ts && t.ts < firstSlice.ts && !has(t, "TimerFire"));
   const received = between.sort((a, b) => b.dur - a.dur)[0];
+  const at = (ts) => ts - tasks[0].ts;
   const stretch = (name, from, to) => {
     const inside = tasks.filter((t) => t.ts >= from && t.ts < to);
     const busy = inside.reduce((s, t) => s + Math.min(t.dur, to - t.ts), 0);
@@ -92,7 +87,7 @@ function report(events, markAt) {
     ["into the editor, first pages", received ? received.ts + received.dur : null],
     ["laying out the rest", firstSlice?.ts],
   ].filter(([, ts]) => ts != null);
-  console.log("stretch (window's main thread)     starts at     length");
+  console.log("stretch (window's main thread)  from its first task     length");
   marks.forEach(([name, ts], k) => stretch(name, ts, k + 1 < marks.length ? marks[k + 1][1] : end));
   if (!firstSlice) return;
   // The layout's tasks by kind, and where their time went (each event's own time, less what it holds).
