@@ -105,8 +105,8 @@ export async function waitFor(fn, timeoutMs = 30000) {
   }
 }
 
-/** Starts the built program on a file and answers its window's page. */
-export async function startProgram(file, work, extraEnv = {}) {
+/** Starts the built program on a file, headless, and answers it with its browser as soon as that answers. */
+export async function launchProgram(file, work, extraEnv = {}) {
   const endpointFile = path.join(work, "endpoint");
   const env = { ...process.env, ...extraEnv, CVN_TEST_DEVTOOLS: endpointFile };
   delete env.DISPLAY;
@@ -121,9 +121,20 @@ export async function startProgram(file, work, extraEnv = {}) {
     }
   });
   const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null, protocolTimeout: 600000 });
+  return { proc, browser };
+}
+
+/** The program's window's page, at the size every bench uses. */
+export async function windowPage(browser) {
   const page = await waitFor(async () => (await browser.pages()).find((p) => p.url().startsWith(`${APP_ORIGIN}/`)));
   await page.setViewport({ width: 1280, height: 900 });
-  return { proc, browser, page };
+  return page;
+}
+
+/** Starts the built program on a file and answers its window's page. */
+export async function startProgram(file, work, extraEnv = {}) {
+  const { proc, browser } = await launchProgram(file, work, extraEnv);
+  return { proc, browser, page: await windowPage(browser) };
 }
 
 /** Ends a program `startProgram` started and removes its working folder. */

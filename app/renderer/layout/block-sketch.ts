@@ -1,7 +1,7 @@
 // A block's outline as a page thumbnail draws it: its text lines and its
 // pictures, read from the screen. The pagination keeps it with a block's
 // record, so a block that stands out of the editor can still be drawn.
-import { releaseRange, scratchRange } from "./measure";
+import { listed, releaseRange, scratchRange } from "./measure";
 
 /** One mark, unzoomed, from an origin given by the reader. */
 export interface SketchMark {
@@ -64,9 +64,7 @@ function textBoxes(el: HTMLElement, origin: { left: number; top: number }, zoom:
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     if (!n.nodeValue?.trim() || n.parentElement?.closest(".cvn-spacer, .cvn-rowhead")) continue;
     range.selectNodeContents(n);
-    for (const r of Array.from(range.getClientRects())) {
-      out.push(boxFrom(r, origin, zoom));
-    }
+    for (const r of listed(range.getClientRects())) out.push(boxFrom(r, origin, zoom));
   }
   releaseRange(doc);
   return out;

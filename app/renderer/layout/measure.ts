@@ -102,9 +102,20 @@ export function releaseRange(doc: Document): void {
 export function contentRects(el: HTMLElement): DOMRect[] {
   const range = scratchRange(el.ownerDocument);
   range.selectNodeContents(el);
-  const rects = Array.from(range.getClientRects());
+  const rects = listed(range.getClientRects());
   releaseRange(el.ownerDocument);
   return rects;
+}
+
+/**
+ * The boxes of a list as an array, taken by index: going through the list's
+ * iterator costs the browser a call per box, and every block measured has its
+ * boxes read.
+ */
+export function listed(list: DOMRectList): DOMRect[] {
+  const out: DOMRect[] = [];
+  for (let i = 0; i < list.length; i++) out.push(list[i]);
+  return out;
 }
 
 /** Line boxes of an element in screen coordinates: its content boxes (read here unless given) joined where they overlap by half. */
