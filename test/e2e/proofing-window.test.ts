@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
+import type { KeyInput, Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { clickSteady, highlighted, press, removeProfile, startApp, waitFor, windowReady } from "./harness";
 
@@ -378,6 +378,71 @@ describe("proofing as you type", () => {
       await page.$eval("#editor .tableWrapper", (e) => void (e.scrollLeft = e.scrollWidth));
       await waitFor(async () => ((await inside()).some((l) => l.text === "Farwordd") ? true : null));
       expect(await inside()).toEqual([{ text: "Farwordd", shown: true }]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("underlines a word typed amid steady typing while the keys go on, and keeps every line under its words", async () => {
+    const app = await startApp();
+    try {
+      const [page] = await app.waitForWindows(1);
+      // Marks after the caret, which each typed letter moves along the line, in a document of some length.
+      const filler = Array.from({ length: 60 }, (_, i) => `<p>Paragraph ${i} of plain words, with the the repeated word.</p>`).join("");
+      await openEditor(page, `<p>Here a line with the the mark and more more of them after the caret, and some zorblat too.</p>${filler}`);
+      await page.evaluate(() => {
+        const ed = (globalThis as unknown as W).__cvnEditor;
+        ed.commands.setTextSelection(6);
+        ed.commands.scrollIntoView();
+      });
+      await waitFor(async () => ((await highlighted(page, "cvn-grammar", 0)).length === 2 ? true : null), 8000);
+      await page.evaluate(() => {
+        const w = globalThis as unknown as W & { __typed: Record<string, number>; __shown: Record<string, number> };
+        w.__cvnEditor.commands.focus();
+        w.__shown = {};
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll<HTMLElement>("#editor .cvn-proof-marks > .cvn-spell[data-text]")) w.__shown[el.dataset.text!] ??= performance.now();
+        }).observe(document.querySelector("#editor .cvn-proof-marks")!, { subtree: true, childList: true, attributes: true });
+      });
+      // A key every 60 ms, as a quick typist's; the misspelt word is finished early and the typing goes on well past a second.
+      const keys = [..."quik ", ..."and then the typing goes on for a good while longer "];
+      let finished = 0;
+      for (const [i, key] of keys.entries()) {
+        await page.keyboard.press(key as KeyInput);
+        if (i === 4) finished = await page.evaluate(() => performance.now());
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      const ended = await page.evaluate(() => performance.now());
+      const shown = await page.evaluate(() => (globalThis as unknown as { __shown: Record<string, number> }).__shown.quik);
+      // Underlined while the keys still came, not only once they stopped; within a second on a quiet machine.
+      expect(shown).toBeGreaterThan(finished);
+      expect(shown).toBeLessThan(ended);
+      expect(shown - finished).toBeLessThan(2000);
+
+      // Once the typing stops, every line stands under its own words' first box, and every mark in view has one.
+      await new Promise((r) => setTimeout(r, 300));
+      const placed = await page.evaluate(() => {
+        const ed = (globalThis as any).__cvnEditor;
+        const view = ed.view;
+        const out: string[] = [];
+        const lines = [...document.querySelectorAll<HTMLElement>("#editor .cvn-proof-marks > div[data-text]")].map((el) => ({ text: el.dataset.text!, r: el.getBoundingClientRect() }));
+        const first = view.state.doc.child(0);
+        for (const key of [ed.storage.spelling.api.proof.key, ed.storage.grammarCheck.proof.key]) {
+          for (const d of key.getState(view.state).set.find(0, first.nodeSize)) {
+            const range = document.createRange();
+            const start = view.domAtPos(d.from, 1);
+            const end = view.domAtPos(d.to, -1);
+            range.setStart(start.node, start.offset);
+            range.setEnd(end.node, end.offset);
+            const box = range.getClientRects()[0]!;
+            const text = view.state.doc.textBetween(d.from, d.to);
+            const line = lines.find((l) => l.text === text && Math.abs(l.r.left - box.left) < 1.5 && l.r.top > box.top && l.r.top < box.bottom + 4);
+            out.push(line ? `${text}: under` : `${text}: ${JSON.stringify(lines.filter((l) => l.text === text).map((l) => [l.r.left, l.r.top]))} for ${box.left},${box.top}`);
+          }
+        }
+        return out.sort();
+      });
+      expect(placed).toEqual(["more more: under", "quik: under", "the the: under", "zorblat: under"]);
     } finally {
       await app.stop();
     }
