@@ -223,7 +223,7 @@ describe("proofing as you type", () => {
       expect(await Promise.all([0, 1, 2].map((i) => highlighted(page, "cvn-grammar", i)))).toEqual([[], ["the the"], ["a"]]);
       await shift(false);
       // A letter typed inside a mark and the mark clicked at once, before the marks are worked out again:
-      // the bubble offers no fix made for the text as it was.
+      // the bubble offers no fix made for the text as it was, and a right-click there gets the window's menu.
       const stale = await page.evaluate(() => {
         const ed = (globalThis as unknown as { __cvnEditor: { view: { state: any; dispatch(tr: unknown): void } } }).__cvnEditor;
         let at = -1;
@@ -238,11 +238,16 @@ describe("proofing as you type", () => {
         const point = { bubbles: true, clientX: r.left + 2, clientY: r.top - 6 };
         document.elementFromPoint(point.clientX, point.clientY)!.dispatchEvent(new MouseEvent("click", point));
         const offered = document.querySelector("#grammar-bubble.open") !== null;
+        document.elementFromPoint(point.clientX, point.clientY)!.dispatchEvent(new MouseEvent("contextmenu", { ...point, button: 2, cancelable: true }));
+        const menuOffered = document.querySelector("#grammar-bubble.open") !== null;
         document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
         ed.view.dispatch(ed.view.state.tr.delete(at + 6, at + 7));
-        return { shown, offered };
+        return { shown, offered, menuOffered };
       });
-      expect(stale).toEqual({ shown: "the the", offered: false });
+      expect(stale).toEqual({ shown: "the the", offered: false, menuOffered: false });
+      await page.waitForSelector("#cvn-host-menu >>> [data-cvn-item]", { timeout: 10000 });
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#cvn-host-menu", { hidden: true });
       await waitFor(async () => ((await marked(page, "cvn-grammar")).join() === "the the,a" ? true : null));
       const mark = (await pointAt(page, "the the"))!;
       // The pointer over a mark is the pointing hand.
