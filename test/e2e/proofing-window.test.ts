@@ -2,7 +2,7 @@
 // right-click suggestions and Add to dictionary (kept after a restart),
 // French text checked as French, the thesaurus, grammar marks with the
 // bubble and the Grammar and Clarity dialog, and AutoCorrect as typed.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { KeyInput, Page } from "puppeteer-core";
@@ -156,6 +156,9 @@ describe("proofing as you type", () => {
       await app.stop();
     }
 
+    // The run above ended with its document unsaved; one slow enough (a loaded machine) left a recovery draft, whose
+    // offer at the next start would stand in front of the dialog looked at here.
+    rmSync(path.join(profile, "recovery"), { recursive: true, force: true });
     // The same profile again: the added word is still known; the custom dictionary imports and exports.
     const dic = path.join(tmp, "CUSTOM.DIC");
     const out = path.join(tmp, "out.dic");
