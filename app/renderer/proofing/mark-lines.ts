@@ -446,7 +446,9 @@ export class MarkLines {
       if (this.destroyed) return;
       for (const el of this.gone) el.remove();
       this.gone = [];
-      for (const [p, lines] of changed) this.write(p, lines);
+      // A block the editor drew again or dropped since it was measured (a new document) is written by the next
+      // drawing, if still marked: lines written for it now would belong to no block and never go.
+      for (const [p, lines] of changed) if (this.painted.get(p.desc.dom) === p) this.write(p, lines);
     };
     if (this.win.requestAnimationFrame) this.win.requestAnimationFrame(apply);
     else apply();

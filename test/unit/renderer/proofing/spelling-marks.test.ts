@@ -166,6 +166,31 @@ describe("the marks of several checks", () => {
     expect(updates).toEqual([[expect.stringContaining("first"), expect.stringContaining("second")]]);
     view.destroy();
   });
+
+  it("leave no lines of a block measured in the frame before another document took its place", async () => {
+    vi.useFakeTimers();
+    // The frames are run by hand: lines measured after one frame are written in the next.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    const frame = async () => {
+      for (const cb of frames.splice(0)) cb(0);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const { state } = twoChecks("only", ["teh one", "two"]);
+    const view = new EditorView(document.body.appendChild(document.createElement("div")), { state });
+    for (let i = 0; i < 3; i++) await frame();
+    expect(marks(view)).toEqual(["cvn-spell:teh", ""]);
+    // A word typed in the second block is checked and measured after the frame that shows it; before the
+    // next frame writes its line, a new document comes in (a file opened, the content set).
+    view.dispatch(view.state.tr.insertText(" teh", view.state.doc.content.size - 1));
+    await frame();
+    expect(frames).not.toHaveLength(0);
+    view.dispatch(view.state.tr.replaceWith(0, view.state.doc.content.size, schema.node("paragraph", null, [schema.text("plain")])));
+    for (let i = 0; i < 3; i++) await frame();
+    expect(lines().map((el) => el.dataset.text)).toEqual([]);
+    view.destroy();
+    vi.restoreAllMocks();
+  });
 });
 
 describe("idle checking of a long document", () => {
