@@ -446,9 +446,9 @@ export class MarkLines {
       if (this.destroyed) return;
       for (const el of this.gone) el.remove();
       this.gone = [];
-      // A block the editor drew again or dropped since it was measured (a new document) is written by the next
-      // drawing, if still marked: lines written for it now would belong to no block and never go.
-      for (const [p, lines] of changed) if (this.painted.get(p.desc.dom) === p) this.write(p, lines);
+      // Only lines a block still drawn holds are written (a block edited since keeps its lines until it is measured
+      // again): those of a block dropped since it was measured (a new document) would belong to none and never go.
+      for (const [p, lines] of changed) if (this.painted.get(p.desc.dom)?.lines === p.lines) this.write(p, lines);
     };
     if (this.win.requestAnimationFrame) this.win.requestAnimationFrame(apply);
     else apply();
