@@ -2,10 +2,10 @@
 // right-click suggestions and Add to dictionary (kept after a restart),
 // French text checked as French, the thesaurus, grammar marks with the
 // bubble and the Grammar and Clarity dialog, and AutoCorrect as typed.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
+import type { KeyInput, Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { clickSteady, highlighted, press, removeProfile, startApp, waitFor, windowReady } from "./harness";
 
@@ -156,6 +156,9 @@ describe("proofing as you type", () => {
       await app.stop();
     }
 
+    // The run above ended with its document unsaved; one slow enough (a loaded machine) left a recovery draft, whose
+    // offer at the next start would stand in front of the dialog looked at here.
+    rmSync(path.join(profile, "recovery"), { recursive: true, force: true });
     // The same profile again: the added word is still known; the custom dictionary imports and exports.
     const dic = path.join(tmp, "CUSTOM.DIC");
     const out = path.join(tmp, "out.dic");
@@ -223,7 +226,7 @@ describe("proofing as you type", () => {
       expect(await Promise.all([0, 1, 2].map((i) => highlighted(page, "cvn-grammar", i)))).toEqual([[], ["the the"], ["a"]]);
       await shift(false);
       // A letter typed inside a mark and the mark clicked at once, before the marks are worked out again:
-      // the bubble offers no fix made for the text as it was.
+      // the bubble offers no fix made for the text as it was, and a right-click there gets the window's menu.
       const stale = await page.evaluate(() => {
         const ed = (globalThis as unknown as { __cvnEditor: { view: { state: any; dispatch(tr: unknown): void } } }).__cvnEditor;
         let at = -1;
@@ -238,11 +241,16 @@ describe("proofing as you type", () => {
         const point = { bubbles: true, clientX: r.left + 2, clientY: r.top - 6 };
         document.elementFromPoint(point.clientX, point.clientY)!.dispatchEvent(new MouseEvent("click", point));
         const offered = document.querySelector("#grammar-bubble.open") !== null;
+        document.elementFromPoint(point.clientX, point.clientY)!.dispatchEvent(new MouseEvent("contextmenu", { ...point, button: 2, cancelable: true }));
+        const menuOffered = document.querySelector("#grammar-bubble.open") !== null;
         document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
         ed.view.dispatch(ed.view.state.tr.delete(at + 6, at + 7));
-        return { shown, offered };
+        return { shown, offered, menuOffered };
       });
-      expect(stale).toEqual({ shown: "the the", offered: false });
+      expect(stale).toEqual({ shown: "the the", offered: false, menuOffered: false });
+      await page.waitForSelector("#cvn-host-menu >>> [data-cvn-item]", { timeout: 10000 });
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#cvn-host-menu", { hidden: true });
       await waitFor(async () => ((await marked(page, "cvn-grammar")).join() === "the the,a" ? true : null));
       const mark = (await pointAt(page, "the the"))!;
       // The pointer over a mark is the pointing hand.
@@ -378,6 +386,71 @@ describe("proofing as you type", () => {
       await page.$eval("#editor .tableWrapper", (e) => void (e.scrollLeft = e.scrollWidth));
       await waitFor(async () => ((await inside()).some((l) => l.text === "Farwordd") ? true : null));
       expect(await inside()).toEqual([{ text: "Farwordd", shown: true }]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("underlines a word typed amid steady typing while the keys go on, and keeps every line under its words", async () => {
+    const app = await startApp();
+    try {
+      const [page] = await app.waitForWindows(1);
+      // Marks after the caret, which each typed letter moves along the line, in a document of some length.
+      const filler = Array.from({ length: 60 }, (_, i) => `<p>Paragraph ${i} of plain words, with the the repeated word.</p>`).join("");
+      await openEditor(page, `<p>Here a line with the the mark and more more of them after the caret, and some zorblat too.</p>${filler}`);
+      await page.evaluate(() => {
+        const ed = (globalThis as unknown as W).__cvnEditor;
+        ed.commands.setTextSelection(6);
+        ed.commands.scrollIntoView();
+      });
+      await waitFor(async () => ((await highlighted(page, "cvn-grammar", 0)).length === 2 ? true : null), 8000);
+      await page.evaluate(() => {
+        const w = globalThis as unknown as W & { __typed: Record<string, number>; __shown: Record<string, number> };
+        w.__cvnEditor.commands.focus();
+        w.__shown = {};
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll<HTMLElement>("#editor .cvn-proof-marks > .cvn-spell[data-text]")) w.__shown[el.dataset.text!] ??= performance.now();
+        }).observe(document.querySelector("#editor .cvn-proof-marks")!, { subtree: true, childList: true, attributes: true });
+      });
+      // A key every 60 ms, as a quick typist's; the misspelt word is finished early and the typing goes on well past a second.
+      const keys = [..."quik ", ..."and then the typing goes on for a good while longer "];
+      let finished = 0;
+      for (const [i, key] of keys.entries()) {
+        await page.keyboard.press(key as KeyInput);
+        if (i === 4) finished = await page.evaluate(() => performance.now());
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      const ended = await page.evaluate(() => performance.now());
+      const shown = await page.evaluate(() => (globalThis as unknown as { __shown: Record<string, number> }).__shown.quik);
+      // Underlined while the keys still came, not only once they stopped; within a second on a quiet machine.
+      expect(shown).toBeGreaterThan(finished);
+      expect(shown).toBeLessThan(ended);
+      expect(shown - finished).toBeLessThan(2000);
+
+      // Once the typing stops, every line stands under its own words' first box, and every mark in view has one.
+      await new Promise((r) => setTimeout(r, 300));
+      const placed = await page.evaluate(() => {
+        const ed = (globalThis as any).__cvnEditor;
+        const view = ed.view;
+        const out: string[] = [];
+        const lines = [...document.querySelectorAll<HTMLElement>("#editor .cvn-proof-marks > div[data-text]")].map((el) => ({ text: el.dataset.text!, r: el.getBoundingClientRect() }));
+        const first = view.state.doc.child(0);
+        for (const key of [ed.storage.spelling.api.proof.key, ed.storage.grammarCheck.proof.key]) {
+          for (const d of key.getState(view.state).set.find(0, first.nodeSize)) {
+            const range = document.createRange();
+            const start = view.domAtPos(d.from, 1);
+            const end = view.domAtPos(d.to, -1);
+            range.setStart(start.node, start.offset);
+            range.setEnd(end.node, end.offset);
+            const box = range.getClientRects()[0]!;
+            const text = view.state.doc.textBetween(d.from, d.to);
+            const line = lines.find((l) => l.text === text && Math.abs(l.r.left - box.left) < 1.5 && l.r.top > box.top && l.r.top < box.bottom + 4);
+            out.push(line ? `${text}: under` : `${text}: ${JSON.stringify(lines.filter((l) => l.text === text).map((l) => [l.r.left, l.r.top]))} for ${box.left},${box.top}`);
+          }
+        }
+        return out.sort();
+      });
+      expect(placed).toEqual(["more more: under", "quik: under", "the the: under", "zorblat: under"]);
     } finally {
       await app.stop();
     }

@@ -73,10 +73,14 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
     target = null;
   };
 
-  const open = (pos: number, r: DOMRect) => {
+  /** Opens the bubble of the finding at a place; answers whether there was one. */
+  const open = (pos: number, r: DOMRect): boolean => {
     // A mark clicked right after typing can still stand for the text as it was: the finding is asked of the text now.
     const finding = findingsAt(editor.state.doc, pos).find((f) => f.from <= pos && pos < f.to);
-    if (!finding) return hide();
+    if (!finding) {
+      hide();
+      return false;
+    }
     const fix = finding.fix;
     target = { pos: finding.from, length: finding.to - finding.from, fix };
     msg.textContent = finding.msg;
@@ -85,6 +89,7 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
     bubble.style.top = `${Math.round(r.bottom + 4)}px`;
     bubble.hidden = false;
     bubble.classList.add("open");
+    return true;
   };
 
   // The lines under the marks let the pointer through: the mark clicked is found by the click's place.
@@ -98,10 +103,10 @@ export function installGrammarCheck(ctx: GrammarContext): GrammarApi {
     "contextmenu",
     (e) => {
       const hit = markOf(e);
-      if (!hit) return;
+      // A mark that no longer stands for its text (typed into a moment ago) leaves the right-click to the window's menu.
+      if (!hit || !open(hit.mark.from, hit.rect)) return;
       e.preventDefault();
       e.stopPropagation();
-      open(hit.mark.from, hit.rect);
     },
     true,
   );

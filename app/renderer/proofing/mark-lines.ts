@@ -169,6 +169,9 @@ function outside(left: number, right: number, top: number, bottom: number, boxes
   return parts.filter(([a, z]) => z - a > 0.5);
 }
 
+/** Where a line is drawn: at the text's baseline (a fifth of its box up from the box's bottom), at its size; the style sheet sets it off from there. */
+const lineStyle = (l: Line) => `font-size:${round((l.bottom - l.top) / 1.22)}px;left:${l.left}px;top:${Math.round(l.bottom - (l.bottom - l.top) * 0.19)}px;width:${round(l.right - l.left)}px`;
+
 /**
  * Keeps the lines of one editor's marks up to date: `update` after every
  * view update. The lines follow after the frame that shows a change.
@@ -201,9 +204,16 @@ export class MarkLines {
     if (target instanceof Element && target !== this.view.dom && this.view.dom.contains(target)) this.redrawAll();
   };
 
+  /**
+   * @param beforeDraw runs before the lines are measured, once the frame that
+   * shows a change is drawn: the checks look at the blocks just edited then,
+   * so that their new marks are measured and drawn with the lines that moved,
+   * in the same frame, instead of one frame more later.
+   */
   constructor(
     private readonly view: EditorView,
     private readonly layersOf: (view: EditorView) => MarkLayer[],
+    private readonly beforeDraw?: () => void,
   ) {
     const doc = view.dom.ownerDocument;
     this.win = (doc.defaultView ?? globalThis) as unknown as LayerWindow;
@@ -253,6 +263,12 @@ export class MarkLines {
     if (this.pending || this.destroyed) return;
     this.pending = true;
     const run = () => {
+      if (this.destroyed || this.view.isDestroyed) {
+        this.pending = false;
+        return;
+      }
+      // Marks the checks change now are drawn by this drawing, not by one more.
+      this.beforeDraw?.();
       this.pending = false;
       if (!this.destroyed && !this.view.isDestroyed) this.draw();
     };
@@ -422,14 +438,31 @@ export class MarkLines {
       }
       writes.push([p, lines]);
     }
+    // Lines measured where they stand (the text before a mark grew after it) are left alone: with
+    // nothing to write, no frame is drawn for them.
+    const changed = writes.filter(([p, lines]) => !this.standing(p, lines));
+    if (!changed.length && !this.gone.length) return;
     const apply = () => {
       if (this.destroyed) return;
       for (const el of this.gone) el.remove();
       this.gone = [];
-      for (const [p, lines] of writes) this.write(p, lines);
+      // Only lines a block still drawn holds are written (a block edited since keeps its lines until it is measured
+      // again): those of a block dropped since it was measured (a new document) would belong to none and never go.
+      for (const [p, lines] of changed) if (this.painted.get(p.desc.dom)?.lines === p.lines) this.write(p, lines);
     };
     if (this.win.requestAnimationFrame) this.win.requestAnimationFrame(apply);
     else apply();
+  }
+
+  /** Whether a block's lines are drawn as measured already. */
+  private standing(p: Painted, lines: readonly Line[]): boolean {
+    return (
+      p.lines.length === lines.length &&
+      lines.every((l, i) => {
+        const el = p.lines[i]!;
+        return el.className === l.name && el.getAttribute("style") === lineStyle(l) && (el.dataset.text ?? "") === l.text;
+      })
+    );
   }
 
   /** The boxes of the pictures and text boxes in front of the text, in the order they are painted. */
@@ -452,8 +485,7 @@ export class MarkLines {
     const doc = this.layer!.ownerDocument;
     for (let i = 0; i < lines.length; i++) {
       const l = lines[i]!;
-      // The line sits at the text's baseline (a fifth of its box up from the box's bottom) and has its size; the style sheet sets it off from there.
-      const style = `font-size:${round((l.bottom - l.top) / 1.22)}px;left:${l.left}px;top:${Math.round(l.bottom - (l.bottom - l.top) * 0.19)}px;width:${round(l.right - l.left)}px`;
+      const style = lineStyle(l);
       let el = p.lines[i];
       if (!el) {
         el = doc.createElement("div");

@@ -1,9 +1,11 @@
 // The common road of the as-you-type checks (spelling, grammar): a plug-in
 // whose state is the set of marks. In a view, a change only moves the marks
-// and the blocks it touched are checked in the next idle slice (without a
-// view, at once); the whole document is checked in idle slices, beginning at
-// the page in view, so that opening or switching a check on in a long
-// document never holds up a keystroke.
+// and the blocks it touched are checked once the frame that shows it is
+// drawn, together with the measuring of the lines (or in the next idle slice,
+// if no lines are drawn then), all checks' new marks in one update of the
+// editor; without a view, at once. The whole document is checked in idle
+// slices, beginning at the page in view, so that opening or switching a check
+// on in a long document never holds up a keystroke.
 // Marks are kept as decorations over the document, so that they move with
 // the text; they are drawn as lines in a layer over the editor (mark-lines.ts),
 // not by the editor, and blocks far from view show theirs when drawn again.
@@ -111,6 +113,27 @@ interface ProofSpec {
   priority: number;
 }
 
+/** One check's look at the blocks edited since it last looked: their changed marks, or null when none changed. */
+type EditedCheck = { key: PluginKey<ProofState>; take: () => ProofMeta["replace"] | null };
+
+/** Each view's checks of edited blocks, run together before the lines are measured. */
+const editedChecks = new WeakMap<EditorView, EditedCheck[]>();
+
+/**
+ * Checks the blocks edited since the last look, for every check of the view,
+ * and shows all their new marks in one update of the editor: each update of
+ * a long document's editor costs about as much as a keystroke's.
+ */
+function checkEditedBlocks(view: EditorView): void {
+  if (view.isDestroyed) return;
+  let tr: Transaction | null = null;
+  for (const check of editedChecks.get(view) ?? []) {
+    const replace = check.take();
+    if (replace?.length) (tr ??= view.state.tr).setMeta(check.key, { replace });
+  }
+  if (tr) view.dispatch(tr.setMeta("addToHistory", false));
+}
+
 /** The proofing plug-ins of an editor's configuration, in order: the first of them draws the marks of all. */
 const proofPluginsOf = new WeakMap<readonly Plugin[], Plugin<ProofState>[]>();
 
@@ -179,11 +202,14 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
     return { decos, done };
   };
 
-  // Whether the idle checker has anything to look for.
+  // Whether the idle checker must look through the whole document (after a rebuild, looked-up words, a large change).
   let needsScan = true;
+  // The ranges edited since their blocks were last checked, mapped through every change since; checked apart from the
+  // whole document, so that a keystroke's check looks at its own block, not at every block of a long document.
+  let edited: Array<[number, number]> = [];
   // Whether a view runs the idle checker: with one, an edit's blocks are checked
-  // in its next slice rather than in the transaction, so a keystroke's frame
-  // carries no check; their marks meanwhile move with the text.
+  // after the frame that shows the edit rather than in the transaction, so a
+  // keystroke's frame carries no check; their marks meanwhile move with the text.
   let idleChecker = false;
 
   /**
@@ -248,14 +274,29 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         let { set, on, version } = value;
         if (meta?.rebuild) {
           needsScan = true;
+          edited = [];
           on = meta.rebuild.on;
           version++;
           set = on ? mapDecorations(set, tr) : DecorationSet.empty;
         } else if (tr.docChanged) {
           if (!on) return set === DecorationSet.empty ? value : { set: DecorationSet.empty, on, version };
           if (idleChecker) {
-            needsScan = true;
             set = mapDecorations(set, tr);
+            // A change of many places (a Replace All) is left to the look through the whole document;
+            // its steps are not gone through one by one, which would cost the square of their number.
+            if (tr.steps.length > AT_ONCE) {
+              edited = [];
+              needsScan = true;
+            } else {
+              edited = edited.map(([a, b]): [number, number] => [tr.mapping.map(a, -1), tr.mapping.map(b, 1)]);
+              edited.push(...touchedRanges(tr));
+              // The block the caret left is looked at again too: its word at the caret was left alone while it was typed.
+              if (caretAware) edited.push([tr.mapping.map(before.selection.head), tr.mapping.map(before.selection.head)]);
+              if (edited.length > AT_ONCE) {
+                edited = [];
+                needsScan = true;
+              }
+            }
           } else {
             const ranges = touchedRanges(tr);
             if (caretAware) ranges.push([tr.mapping.map(before.selection.head), tr.mapping.map(before.selection.head)]);
@@ -283,7 +324,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
       const win = view.dom.ownerDocument.defaultView ?? globalThis;
       idleChecker = true;
       // The first check draws the marks of all, after each update of the view.
-      const painter = proofPlugins(view.state)[0] === plugin ? new MarkLines(view, markLayers) : null;
+      const painter = proofPlugins(view.state)[0] === plugin ? new MarkLines(view, markLayers, () => checkEditedBlocks(view)) : null;
       painter?.update();
       const onScroll = () => void (lastScroll = now());
       win.addEventListener("scroll", onScroll, { capture: true, passive: true });
@@ -307,6 +348,62 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         return Math.min(doc.resolve(Math.min(anchor, doc.content.size)).index(0), Math.max(0, doc.childCount - 1));
       };
 
+      // The caret's place while the user types: the word there is left alone. None once typing stopped.
+      const typingCaret = () => (now() - lastEdit < TYPING_MS && view.state.selection.empty ? view.state.selection.head : -1);
+
+      /**
+       * Checks the top-level blocks of the ranges edited since the last look
+       * and answers those whose marks changed. Blocks too many to check at
+       * once are left to the look through the whole document: being new
+       * nodes, none of them counts as checked.
+       */
+      const takeEdited = (): NonNullable<ProofMeta["replace"]> | null => {
+        if (!edited.length || view.isDestroyed) return null;
+        const ranges = edited;
+        edited = [];
+        const state = key.getState(view.state);
+        if (!state?.on) return null;
+        const doc = view.state.doc;
+        const tops = new Map<number, number>();
+        for (const [a, b] of ranges) {
+          const from = Math.max(0, Math.min(a, b, doc.content.size));
+          const to = Math.min(doc.content.size, Math.max(a, b, from));
+          const first = doc.resolve(from).index(0);
+          const last = Math.min(doc.resolve(to).index(0), doc.childCount - 1);
+          for (let i = first; i <= last && tops.size <= AT_ONCE; i++) tops.set(i, -1);
+        }
+        if (tops.size > AT_ONCE) {
+          needsScan = true;
+          return null;
+        }
+        const order = [...tops.keys()].sort((x, y) => x - y);
+        let i = 0;
+        let pos = 0;
+        for (const index of order) {
+          for (; i < index; i++) pos += doc.child(i).nodeSize;
+          tops.set(index, pos);
+        }
+        const blocks = order.map((index) => ({ node: doc.child(index), from: tops.get(index)!, to: tops.get(index)! + doc.child(index).nodeSize }));
+        const old = marksIn(state.set, blocks);
+        const caret = typingCaret();
+        const replace: NonNullable<ProofMeta["replace"]> = [];
+        blocks.forEach(({ node, from, to }, k) => {
+          const { decos, done } = checkTop(node, from, caret);
+          // A block still waiting for looked-up words keeps the marks it has until it can be decided.
+          if (!done) {
+            waiting.set(node, answers);
+            checked.delete(node);
+            return;
+          }
+          if (!sameDecos(old[k]!, decos)) replace.push({ from, to, decos });
+          checked.set(node, state.version);
+        });
+        return replace;
+      };
+      const checks = editedChecks.get(view) ?? [];
+      checks.push({ key, take: takeEdited });
+      editedChecks.set(view, checks);
+
       // What showing a slice's marks took last: each change of the marks updates the whole editor.
       let showMs = 0;
       let later: ReturnType<typeof setTimeout> | undefined;
@@ -315,7 +412,12 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         let waitForLayout = false;
         if (view.isDestroyed) return;
         const state = key.getState(view.state);
-        if (!state?.on || !needsScan) return;
+        if (!state?.on) return;
+        const edits = takeEdited();
+        if (!needsScan) {
+          if (edits?.length) view.dispatch(view.state.tr.setMeta(key, { replace: edits }).setMeta("addToHistory", false));
+          return;
+        }
         const doc = view.state.doc;
         const count = doc.childCount;
         // A slice checks at least as long as showing its marks takes, so a long document's checking is not mostly showing;
@@ -325,7 +427,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         const start = startIndex(view.state);
         const offsets: number[] = [];
         doc.forEach((_n, off) => offsets.push(off));
-        const replace: NonNullable<ProofMeta["replace"]> = [];
+        const replace: NonNullable<ProofMeta["replace"]> = edits ?? [];
         // The old marks of the blocks from a block on, read a run of blocks at a time.
         let chunk = { from: -1, marks: [] as Decoration[][] };
         const oldMarks = (i: number): Decoration[] => {
@@ -351,8 +453,7 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
             break;
           }
           const pos = offsets[i]!;
-          const typing = now() - lastEdit < TYPING_MS && view.state.selection.empty;
-          const { decos, done } = checkTop(node, pos, typing ? view.state.selection.head : -1);
+          const { decos, done } = checkTop(node, pos, typingCaret());
           // A block still waiting for looked-up words keeps the marks it has until it can be decided.
           if (!done) {
             waiting.set(node, answers);
@@ -395,6 +496,8 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
         },
         destroy() {
           idleChecker = false;
+          const left = (editedChecks.get(view) ?? []).filter((c) => c.key !== key);
+          editedChecks.set(view, left);
           clearTimeout(later);
           painter?.destroy();
           win.removeEventListener("scroll", onScroll, { capture: true });

@@ -100,13 +100,18 @@ describe("the marks of several checks", () => {
         .join(" "),
     );
 
+  /** Spelling-like "teh" marks over grammar-like ones of a pattern, on paragraphs of the texts. */
+  const twoChecks = (grammar: string, texts: string[]) => {
+    const first = wordCheck("first", "teh", "cvn-spell", 1);
+    const second = wordCheck("second", grammar, "cvn-grammar", 0);
+    const empty = EditorState.create({ schema, plugins: [first.plugin, second.plugin] });
+    const paras = texts.map((t) => schema.node("paragraph", null, [schema.text(t)]));
+    return { first, second, state: empty.apply(empty.tr.replaceWith(0, empty.doc.content.size, paras)) };
+  };
+
   it("are all drawn, each block with its own, spelling over grammar, and follow the text as it changes", async () => {
     vi.useFakeTimers();
-    const first = wordCheck("first", "teh", "cvn-spell", 1);
-    const second = wordCheck("second", "teh teh|only", "cvn-grammar", 0);
-    let state = EditorState.create({ schema, plugins: [first.plugin, second.plugin] });
-    const paras = ["teh teh here", "only teh", "nothing"].map((t) => schema.node("paragraph", null, [schema.text(t)]));
-    state = state.apply(state.tr.replaceWith(0, state.doc.content.size, paras));
+    const { state } = twoChecks("teh teh|only", ["teh teh here", "only teh", "nothing"]);
     const view = new EditorView(document.body.appendChild(document.createElement("div")), { state });
     // The lines are drawn outside the text, which is drawn as it is, not split around the marks.
     await vi.advanceTimersByTimeAsync(50);
@@ -131,6 +136,60 @@ describe("the marks of several checks", () => {
     expect(marks(view)).toEqual(["cvn-spell:teh cvn-grammar:  cvn-spell:teh", "cvn-grammar:only", "cvn-spell:teh", ""]);
     view.destroy();
     expect(lines()).toEqual([]);
+  });
+
+  it("check every block edited before the next drawing, and show both checks' new marks in one editor update", async () => {
+    vi.useFakeTimers();
+    const { first, second, state } = twoChecks("only", ["teh one", "two", "three"]);
+    const updates: string[][] = [];
+    const view: EditorView = new EditorView(document.body.appendChild(document.createElement("div")), {
+      state,
+      dispatchTransaction(tr) {
+        const keys = [first.key, second.key].filter((k) => tr.getMeta(k)).map((k) => (k as unknown as { key: string }).key);
+        if (keys.length) updates.push(keys);
+        view.updateState(view.state.apply(tr));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(marks(view)).toEqual(["cvn-spell:teh", "", ""]);
+    updates.length = 0;
+    // Two edits in two blocks, the second moving the first one's place, before anything is drawn again.
+    const endOf = (i: number) => {
+      let pos = 0;
+      for (let k = 0; k <= i; k++) pos += view.state.doc.child(k).nodeSize;
+      return pos - 1;
+    };
+    view.dispatch(view.state.tr.insertText(" teh only", endOf(2)));
+    view.dispatch(view.state.tr.insertText("x only ", 1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(marks(view)).toEqual(["cvn-grammar:only cvn-spell:teh", "", "cvn-spell:teh cvn-grammar:only"]);
+    expect(updates).toEqual([[expect.stringContaining("first"), expect.stringContaining("second")]]);
+    view.destroy();
+  });
+
+  it("leave no lines of a block measured in the frame before another document took its place", async () => {
+    vi.useFakeTimers();
+    // The frames are run by hand: lines measured after one frame are written in the next.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    const frame = async () => {
+      for (const cb of frames.splice(0)) cb(0);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const { state } = twoChecks("only", ["teh one", "two"]);
+    const view = new EditorView(document.body.appendChild(document.createElement("div")), { state });
+    for (let i = 0; i < 3; i++) await frame();
+    expect(marks(view)).toEqual(["cvn-spell:teh", ""]);
+    // A word typed in the second block is checked and measured after the frame that shows it; before the
+    // next frame writes its line, a new document comes in (a file opened, the content set).
+    view.dispatch(view.state.tr.insertText(" teh", view.state.doc.content.size - 1));
+    await frame();
+    expect(frames).not.toHaveLength(0);
+    view.dispatch(view.state.tr.replaceWith(0, view.state.doc.content.size, schema.node("paragraph", null, [schema.text("plain")])));
+    for (let i = 0; i < 3; i++) await frame();
+    expect(lines().map((el) => el.dataset.text)).toEqual([]);
+    view.destroy();
+    vi.restoreAllMocks();
   });
 });
 
