@@ -314,7 +314,9 @@ export class MarkLines {
     view.state.doc.forEach((child, offset) => {
       // The view's drawings of top-level blocks come in the document's order, with widgets between them.
       while (d < descs.length && !descs[d]!.node) d++;
-      const desc = descs[d]?.node === child ? descs[d++] : undefined;
+      // A block equal to the one drawn (the first half of a split at its end) keeps that drawing, with the old node.
+      const drawn = descs[d]?.node;
+      const desc = drawn && (drawn === child || drawn.eq(child)) ? descs[d++] : undefined;
       // A block far from view stands as an empty box, without content to mark.
       if (!desc?.contentDOM) return;
       let sources: DecorationSource[] | null = null;

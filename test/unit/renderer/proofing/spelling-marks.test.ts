@@ -167,6 +167,27 @@ describe("the marks of several checks", () => {
     view.destroy();
   });
 
+  it("stay on a block Enter ends, and on the blocks below it, which the editor keeps drawing as they were", async () => {
+    vi.useFakeTimers();
+    const check = wordCheck("only", "teh", "cvn-spell", 0);
+    let state = EditorState.create({ schema, plugins: [check.plugin] });
+    const paras = ["one teh", "two teh"].map((t) => schema.node("paragraph", null, [schema.text(t)]));
+    state = state.apply(state.tr.replaceWith(0, state.doc.content.size, paras));
+    const view = new EditorView(document.body.appendChild(document.createElement("div")), { state });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(marks(view)).toEqual(["cvn-spell:teh", "cvn-spell:teh"]);
+    // The first block, split at its end, is a new node equal to the one drawn: the editor keeps its drawing.
+    // (The boxes of this page do not move with their blocks, so the lines are counted, not placed.)
+    const texts = () => lines().map((el) => el.dataset.text);
+    view.dispatch(view.state.tr.split(view.state.doc.child(0).nodeSize - 1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(texts()).toEqual(["teh", "teh"]);
+    view.dispatch(view.state.tr.insertText("x", view.state.doc.child(0).nodeSize + 1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(texts()).toEqual(["teh", "teh"]);
+    view.destroy();
+  });
+
   it("leave no lines of a block measured in the frame before another document took its place", async () => {
     vi.useFakeTimers();
     // The frames are run by hand: lines measured after one frame are written in the next.
