@@ -314,9 +314,7 @@ export class MarkLines {
     view.state.doc.forEach((child, offset) => {
       // The view's drawings of top-level blocks come in the document's order, with widgets between them.
       while (d < descs.length && !descs[d]!.node) d++;
-      // A block equal to the one drawn (the first half of a split at its end) keeps that drawing, with the old node.
-      const drawn = descs[d]?.node;
-      const desc = drawn && (drawn === child || drawn.eq(child)) ? descs[d++] : undefined;
+      const desc = descs[d++];
       // A block far from view stands as an empty box, without content to mark.
       if (!desc?.contentDOM) return;
       let sources: DecorationSource[] | null = null;
@@ -325,6 +323,9 @@ export class MarkLines {
         if (part !== DecorationSet.empty) (sources ??= layers.map(() => DecorationSet.empty as DecorationSource))[i] = part;
       }
       if (!sources) return;
+      // A block equal to the one drawn (the first half of a split at its end) keeps that drawing, with the old node;
+      // compared only for a marked block, as the walk goes through every block of the document.
+      if (desc.node !== child && !desc.node?.eq(child)) return;
       const el = desc.dom as Element;
       // A block is marked once the browser has told where it stands (right after it is first drawn with marks).
       if (this.io) {
