@@ -130,6 +130,13 @@ describe("proofing as you type", () => {
       await page.evaluate(() => (globalThis as unknown as W).__cvnCommands.noProofing());
       await waitFor(async () => ((await marked(page, "cvn-spell")).join() === "quik" ? true : null));
 
+      // Enter at the paragraph's end leaves the editor drawing it as it was: its lines stay, and the new paragraph gets its own.
+      await page.evaluate(() => (globalThis as unknown as W).__cvnEditor.commands.focus("end"));
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("wurd ");
+      // (AutoCorrect capitalizes the new sentence's first word.)
+      await waitFor(async () => ((await marked(page, "cvn-spell")).join() === "quik,Wurd" ? true : null), 5000);
+
       // A French paragraph, marked French through Review › Language, is checked against the French dictionary.
       const french = "Je suis très heureux de vous voir aujourd'hui";
       await page.evaluate((f) => {
