@@ -175,11 +175,14 @@ function mergeOrSplit(editor: Editor, op: "merge" | "split", tracking: TrackChan
   return finish(editor, tr);
 }
 
-// The table's docJson with its merge and split records taken off.
+// The table's docJson with its merge and split records taken off. A node's
+// JSON holds the node's own attribute objects, so they are copied before
+// being changed: the cells the merge leaves alone are the same nodes in the
+// new document and in the state before it.
 function untrackedTable(table: PMNode): unknown {
   const json = table.toJSON() as { attrs?: Record<string, unknown>; content?: Array<{ content?: Array<{ attrs?: Record<string, unknown> }> }> };
-  if (json.attrs) json.attrs.trackTbl = null;
-  for (const row of json.content ?? []) for (const cell of row.content ?? []) if (cell.attrs) cell.attrs.trackCell = null;
+  if (json.attrs) json.attrs = { ...json.attrs, trackTbl: null };
+  for (const row of json.content ?? []) for (const cell of row.content ?? []) if (cell.attrs) cell.attrs = { ...cell.attrs, trackCell: null };
   return json;
 }
 

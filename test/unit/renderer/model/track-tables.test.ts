@@ -117,6 +117,17 @@ describe("trackedTableOp", () => {
     expect(back).toEqual(before);
   });
 
+  it("a tracked merge leaves the records of the cells it does not touch, in the document and in the state before it", () => {
+    const editor = open([grid([cell("a"), cell("b")], [cell("c"), cell("d", { trackCell: rec("split") })]), para("z")]);
+    const before = editor.state;
+    editor.view.dispatch(editor.state.tr.setSelection(CellSelection.create(editor.state.doc, cellPos(editor, "a"), cellPos(editor, "b"))));
+    expect(trackedTableOp(editor, "merge")).toBe(true);
+    const d = (doc: typeof before.doc) => doc.firstChild!.child(1).child(1).attrs.trackCell;
+    expect(d(editor.state.doc)).toEqual(rec("split"));
+    expect(d(before.doc)).toEqual(rec("split"));
+    expect(JSON.parse((editor.state.doc.firstChild!.attrs.trackTbl as { was: string }).was).content[1].content[1].attrs.trackCell).toBeNull();
+  });
+
   it("records a split and accepting clears the table's and cells' records", () => {
     const editor = open([grid([cell("a", { colspan: 2 })], [cell("c"), cell("d")])]);
     select(editor, inCell(editor, "a"));
