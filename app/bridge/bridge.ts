@@ -4,7 +4,7 @@
 // twice. The host answers only this frame; the script does nothing elsewhere.
 import { CHANNELS, PUSHES, macroReplyChannel } from "./channels";
 import type { ArgForm } from "./channels";
-import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire } from "./wire";
+import { HOST_BINDING, PAGE_RECEIVER, PART_CHARS, PART_LAST, PART_MORE, decodeWire, encodeWire } from "./wire";
 import type { HostMessage, PageMessage } from "./wire";
 import { contextParamsAt, replaceContextWord } from "./context-menu";
 
@@ -17,7 +17,29 @@ function install(): void {
   // Page scripts reach the host only through `cvn`.
   delete g[HOST_BINDING];
 
-  const post = (message: PageMessage) => binding(encodeWire(message));
+  // Messages leave in the order posted. A long one goes in parts, one a task,
+  // and the messages posted meanwhile wait behind it.
+  const outbox: string[] = [];
+  let sentOfFirst = 0;
+  const nextTask = new MessageChannel();
+  nextTask.port1.onmessage = () => {
+    const text = outbox[0]!;
+    if (text.length <= PART_CHARS && !sentOfFirst) binding(text);
+    else {
+      const end = sentOfFirst + PART_CHARS;
+      binding((end >= text.length ? PART_LAST : PART_MORE) + text.slice(sentOfFirst, end));
+      sentOfFirst = end;
+      if (end < text.length) return void nextTask.port2.postMessage(null);
+    }
+    sentOfFirst = 0;
+    outbox.shift();
+    if (outbox.length) nextTask.port2.postMessage(null);
+  };
+  const post = (message: PageMessage) => {
+    const text = encodeWire(message);
+    if (!outbox.length && text.length <= PART_CHARS) return binding(text);
+    if (outbox.push(text) === 1) nextTask.port2.postMessage(null);
+  };
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Listener[]>();
   const droppedFiles = new Map<number, File>();
