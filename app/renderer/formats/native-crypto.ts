@@ -58,11 +58,12 @@ export async function deriveDocumentKey(password: string, salt: Uint8Array<Array
   );
 }
 
-export async function encryptDocument(document: NativeDocument, password: string): Promise<EncryptedDocument> {
+/** Seals a document; `text`, when given, is its JSON already written. */
+export async function encryptDocument(document: NativeDocument, password: string, text?: string): Promise<EncryptedDocument> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const key = await deriveDocumentKey(password, salt);
-  const plain = new TextEncoder().encode(JSON.stringify(document));
+  const plain = new TextEncoder().encode(text ?? JSON.stringify(document));
   const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, plain));
   return {
     format: ENCRYPTED_FORMAT,
