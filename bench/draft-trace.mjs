@@ -6,9 +6,11 @@
 // a key typed then waits for at most), the number of tasks over 16 ms, and
 // the draft's whole time from its start to the file written. Then checks
 // that the draft's file holds exactly what a save would write.
-// `BENCH_PAGES=13`; `BENCH_PROFILE=1` also prints the functions the window
-// spent the draft in (a CPU profile, so slower than untraced);
-// `BENCH_PASSWORD=…` gives the document a password first.
+// `BENCH_PAGES=13`; `BENCH_FIRST=1` traces the window's first draft, which
+// writes every block, instead of the next, which writes the one typed in;
+// `BENCH_PROFILE=1` also prints the functions the window spent the draft in
+// (a CPU profile, so slower than untraced); `BENCH_PASSWORD=…` gives the
+// document a password first.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { closeWelcome, startProgram, stopProgram, waitFor, writeMixedFile } from "./common.mjs";
@@ -53,61 +55,73 @@ async function main() {
       editor.commands.focus();
       editor.commands.setTextSelection(target);
     });
-    await typeKey(page, "x");
-    // The first draft sets the timer's phase; the traced one is the next.
-    const first = await waitFor(() => readDraft(drafts), 30000);
-    await typeKey(page, "y");
     // The draft starts when the window writes an open header into the document: marked there.
     await page.evaluate(() => {
       const band = window.__cvnHF;
       if (!band || typeof band.flush !== "function") throw new Error("no header band to mark the draft's start by");
       const flush = band.flush;
       band.flush = function (...args) {
-        window.__benchDraftStart ??= performance.timeOrigin + performance.now();
+        window.__benchDraftStart = performance.timeOrigin + performance.now();
         performance.mark("bench:draft");
         return flush.apply(this, args);
       };
     });
-    const wait = first.savedAt + 20000 - Date.now() - 3000;
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-
     const cdp = await page.createCDPSession();
     const events = [];
-    cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
-    const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
     const profiling = !!process.env.BENCH_PROFILE;
-    if (profiling) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-      await cdp.send("Profiler.start");
+    const trace = async () => {
+      cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
+      if (profiling) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+        await cdp.send("Profiler.start");
+      }
+      await cdp.send("Tracing.start", { traceConfig: { includedCategories: CATEGORIES, recordMode: "recordContinuously" }, transferMode: "ReportEvents" });
+    };
+    // The first draft writes every block; the next only the one typed in. `BENCH_FIRST=1` traces the first.
+    const firstTraced = !!process.env.BENCH_FIRST;
+    if (firstTraced) await trace();
+    await typeKey(page, "x");
+    const first = await waitFor(() => readDraft(drafts), 30000);
+    let next = first;
+    if (!firstTraced) {
+      await typeKey(page, "y");
+      const wait = first.savedAt + 20000 - Date.now() - 3000;
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await trace();
+      next = await waitFor(() => {
+        const d = readDraft(drafts);
+        return d && d.savedAt !== first.savedAt ? d : null;
+      }, 40000);
     }
-    await cdp.send("Tracing.start", { traceConfig: { includedCategories: CATEGORIES, recordMode: "recordContinuously" }, transferMode: "ReportEvents" });
-    const next = await waitFor(() => {
-      const d = readDraft(drafts);
-      return d && d.savedAt !== first.savedAt ? d : null;
-    }, 40000);
     await new Promise((r) => setTimeout(r, 1500));
     const profile = profiling ? (await cdp.send("Profiler.stop")).profile : null;
+    const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
     await cdp.send("Tracing.end");
     await complete;
     const start = await page.evaluate(() => window.__benchDraftStart);
     if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify(events));
 
-    const mark = events.find((e) => e.name === "bench:draft");
+    const mark = events.findLast((e) => e.name === "bench:draft");
     if (!mark) throw new Error("the draft's start is not in the trace");
     const main = `${mark.pid}:${mark.tid}`;
     const toMs = (us) => us / 1000;
     const markTs = toMs(mark.ts);
     const writtenTs = markTs + (next.savedAt - start);
-    const taskName = events.some((e) => e.name === "ThreadControllerImpl::RunTask") ? "ThreadControllerImpl::RunTask" : "RunTask";
-    const tasks = events
-      .filter((e) => e.ph === "X" && `${e.pid}:${e.tid}` === main && e.name === taskName)
+    // Tasks of the main thread: the outermost of the scheduler's task events (some tasks have one of the two names only).
+    const tasks = [];
+    for (const e of events
+      .filter((e) => e.ph === "X" && `${e.pid}:${e.tid}` === main && (e.name === "ThreadControllerImpl::RunTask" || e.name === "RunTask"))
       .map((e) => ({ ts: toMs(e.ts), dur: toMs(e.dur) }))
-      .filter((t) => t.ts + t.dur >= markTs && t.ts <= writtenTs);
-    const longest = Math.max(...tasks.map((t) => t.dur));
-    const over = tasks.filter((t) => t.dur > 16).length;
-    const slow = tasks.filter((t) => t.dur > 16).map((t) => `${t.dur.toFixed(1)} ms at +${(t.ts - markTs).toFixed(0)} ms`);
-    console.log(`Recovery draft: ${PAGES} pages of the generator (${pages} laid out)${process.env.BENCH_PASSWORD ? ", with a password" : ""}, draft of ${(next.text.length / 1e6).toFixed(2)} MB`);
+      .sort((a, b) => a.ts - b.ts || b.dur - a.dur)) {
+      const last = tasks.at(-1);
+      if (!last || e.ts >= last.ts + last.dur) tasks.push(e);
+    }
+    const during = tasks.filter((t) => t.ts + t.dur >= markTs && t.ts <= writtenTs);
+    const longest = Math.max(...during.map((t) => t.dur));
+    const over = during.filter((t) => t.dur > 16).length;
+    const slow = during.filter((t) => t.dur > 16).map((t) => `${t.dur.toFixed(1)} ms at +${(t.ts - markTs).toFixed(0)} ms`);
+    console.log(`Recovery draft${firstTraced ? ", the first" : ""}: ${PAGES} pages of the generator (${pages} laid out)${process.env.BENCH_PASSWORD ? ", with a password" : ""}, draft of ${(next.text.length / 1e6).toFixed(2)} MB`);
     console.log(`  longest task of the window during the draft ${longest.toFixed(1)} ms; tasks over 16 ms: ${over}; draft start to file written ${(next.savedAt - start).toFixed(0)} ms`);
     if (slow.length) console.log(`  tasks over 16 ms: ${slow.join(", ")}`);
 

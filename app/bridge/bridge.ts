@@ -24,16 +24,16 @@ function install(): void {
   const nextTask = new MessageChannel();
   nextTask.port1.onmessage = () => {
     const text = outbox[0]!;
-    if (text.length <= PART_CHARS && !sentOfFirst) binding(text);
+    const from = sentOfFirst;
+    const end = text.length <= PART_CHARS && !from ? text.length : from + PART_CHARS;
+    // The queue moves on first, so that one failed hand-over cannot hold up every message after it.
+    if (end < text.length) sentOfFirst = end;
     else {
-      const end = sentOfFirst + PART_CHARS;
-      binding((end >= text.length ? PART_LAST : PART_MORE) + text.slice(sentOfFirst, end));
-      sentOfFirst = end;
-      if (end < text.length) return void nextTask.port2.postMessage(null);
+      sentOfFirst = 0;
+      outbox.shift();
     }
-    sentOfFirst = 0;
-    outbox.shift();
     if (outbox.length) nextTask.port2.postMessage(null);
+    binding(end === text.length && !from ? text : (end >= text.length ? PART_LAST : PART_MORE) + text.slice(from, end));
   };
   const post = (message: PageMessage) => {
     const text = encodeWire(message);

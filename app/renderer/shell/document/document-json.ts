@@ -9,7 +9,8 @@ const blockText = new WeakMap<PMNode, string>();
 /** How long the writing holds the thread before it lets other tasks run. */
 const SLICE_MS = 8;
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets the tasks waiting run before going on. */
+export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The JSON text of `doc`; the blocks not yet written are written in slices, between which other tasks run. */
 export async function documentJsonText(doc: PMNode, pause: () => Promise<void> = nextTask): Promise<string> {

@@ -4,7 +4,7 @@
 import { encryptDocument, type EncryptedDocument, type NativeDocument } from "../../formats/native-crypto";
 import { encodeWire, jsonText } from "../../../bridge/wire";
 import { ask } from "../bridge-handle";
-import { documentJsonText } from "./document-json";
+import { documentJsonText, nextTask } from "./document-json";
 import { esc } from "../esc";
 import { cvnGlobal } from "../globals";
 import type { Modal } from "../dialogs/modal";
@@ -89,7 +89,10 @@ export function createSaving(shell: Shell, isWindows: () => boolean = onWindows)
     const password = docState.password;
     const record = buildNativeDocument(shell, () => null);
     if (doc) record.content = jsonText(await documentJsonText(doc));
-    return password ? encryptDocument(record, password, encodeWire(record)) : record;
+    if (!password) return record;
+    const sealed = await encryptDocument(record, password, encodeWire(record), nextTask);
+    // Base64 needs no escapes: its text goes on the wire as it is, not scanned again.
+    return { ...sealed, data: jsonText(`"${sealed.data}"`) };
   }
 
   function showSaveError(answer: unknown, failure?: string): boolean {
