@@ -4,7 +4,7 @@
 // twice. The host answers only this frame; the script does nothing elsewhere.
 import { CHANNELS, PUSHES, macroReplyChannel } from "./channels";
 import type { ArgForm } from "./channels";
-import { HOST_BINDING, PAGE_RECEIVER, PART_CHARS, PART_LAST, PART_MORE, decodeWire, encodeWire } from "./wire";
+import { HOST_BINDING, PAGE_RECEIVER, PART_CHARS, PART_LAST, PART_MORE, decodeWire, encodeWirePieces } from "./wire";
 import type { HostMessage, PageMessage } from "./wire";
 import { contextParamsAt, replaceContextWord } from "./context-menu";
 
@@ -19,26 +19,44 @@ function install(): void {
 
   // Messages leave in the order posted. A long one goes in parts, one a task,
   // and the messages posted meanwhile wait behind it.
-  const outbox: string[] = [];
+  const outbox: Array<{ pieces: string[]; length: number }> = [];
+  let piece = 0;
+  let offset = 0;
   let sentOfFirst = 0;
   const nextTask = new MessageChannel();
   nextTask.port1.onmessage = () => {
-    const text = outbox[0]!;
-    const from = sentOfFirst;
-    const end = text.length <= PART_CHARS && !from ? text.length : from + PART_CHARS;
-    // The queue moves on first, so that one failed hand-over cannot hold up every message after it.
-    if (end < text.length) sentOfFirst = end;
-    else {
-      sentOfFirst = 0;
+    const first = outbox[0]!;
+    if (first.length <= PART_CHARS) {
       outbox.shift();
+      if (outbox.length) nextTask.port2.postMessage(null);
+      return binding(first.pieces.join(""));
+    }
+    let part = "";
+    while (part.length < PART_CHARS && piece < first.pieces.length) {
+      const text = first.pieces[piece]!;
+      const take = Math.min(text.length - offset, PART_CHARS - part.length);
+      part += text.slice(offset, offset + take);
+      offset += take;
+      if (offset >= text.length) {
+        piece++;
+        offset = 0;
+      }
+    }
+    sentOfFirst += part.length;
+    const last = sentOfFirst >= first.length;
+    // The queue moves on first, so that one failed hand-over cannot hold up every message after it.
+    if (last) {
+      outbox.shift();
+      piece = offset = sentOfFirst = 0;
     }
     if (outbox.length) nextTask.port2.postMessage(null);
-    binding(end === text.length && !from ? text : (end >= text.length ? PART_LAST : PART_MORE) + text.slice(from, end));
+    binding((last ? PART_LAST : PART_MORE) + part);
   };
   const post = (message: PageMessage) => {
-    const text = encodeWire(message);
-    if (!outbox.length && text.length <= PART_CHARS) return binding(text);
-    if (outbox.push(text) === 1) nextTask.port2.postMessage(null);
+    const pieces = encodeWirePieces(message);
+    const length = pieces.reduce((sum, p) => sum + p.length, 0);
+    if (!outbox.length && length <= PART_CHARS) return binding(pieces.join(""));
+    if (outbox.push({ pieces, length }) === 1) nextTask.port2.postMessage(null);
   };
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Listener[]>();

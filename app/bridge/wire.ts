@@ -61,6 +61,15 @@ function jsonTextOf(v: unknown): string | undefined {
 
 /** Serialises a message value, keeping byte arrays and putting in the texts of `jsonText` as they are. */
 export function encodeWire(value: unknown): string {
+  return encodeWirePieces(value).join("");
+}
+
+/**
+ * The text of `encodeWire` in pieces that join into it, the texts of
+ * `jsonText` among them untouched: a long one is handed over in parts without
+ * first being copied into one string with the rest.
+ */
+export function encodeWirePieces(value: unknown): string[] {
   const pieces: string[] = [];
   // Each piece is written first as a string no other value holds, then put in its place.
   const mark = `\u0000cvn-json-${Math.random().toString(36).slice(2)}-`;
@@ -72,12 +81,12 @@ export function encodeWire(value: unknown): string {
     pieces.push(piece);
     return `${mark}${pieces.length - 1}`;
   });
-  if (!pieces.length) return text;
+  if (!pieces.length) return [text];
   const [head, ...rest] = text.split(`"${JSON.stringify(mark).slice(1, -1)}`);
-  let out = head!;
+  const out = [head!];
   for (const chunk of rest) {
     const end = chunk.indexOf('"');
-    out += pieces[Number(chunk.slice(0, end))]! + chunk.slice(end + 1);
+    out.push(pieces[Number(chunk.slice(0, end))]!, chunk.slice(end + 1));
   }
   return out;
 }

@@ -31,5 +31,9 @@ export async function documentJsonText(doc: PMNode, pause: () => Promise<void> =
   }
   // The node's own record without its content: its type and attributes, in the order toJSON writes them.
   const head = JSON.stringify(doc.copy(Fragment.empty).toJSON());
-  return blocks.length ? `${head.slice(0, -1)},"content":[${blocks.join(",")}]}` : head;
+  if (!blocks.length) return head;
+  // One join, so the text is one flat string: sliced for the wire, a string made of pieces would first be copied whole.
+  blocks[0] = `${head.slice(0, -1)},"content":[${blocks[0]}`;
+  blocks[blocks.length - 1] += "]}";
+  return blocks.join(",");
 }

@@ -82,7 +82,8 @@ describe("sealing in slices", () => {
 
   it("UTF-8 is the same bytes, with a surrogate pair across a slice's edge", async () => {
     const text = "a".repeat((1 << 20) - 1) + "😀 déjà" + "b".repeat(1 << 20) + "😀";
-    expect(await utf8Sliced(text, pause)).toEqual(new TextEncoder().encode(text));
+    const bytes = await utf8Sliced(text, pause);
+    expect(Buffer.from(bytes).equals(Buffer.from(new TextEncoder().encode(text)))).toBe(true);
   });
 
   it("a document sealed in slices opens like one sealed at once", async () => {
