@@ -6,6 +6,7 @@ import { CHANNELS, PUSHES, macroReplyChannel } from "./channels";
 import type { ArgForm } from "./channels";
 import { HOST_BINDING, PAGE_RECEIVER, PART_CHARS, PART_LAST, PART_MORE, decodeWire, encodeWirePieces } from "./wire";
 import type { HostMessage, PageMessage } from "./wire";
+import { MAX_MESSAGE_BYTES } from "../host/message-size";
 import { contextParamsAt, replaceContextWord } from "./context-menu";
 
 type Listener = (payload: unknown) => void;
@@ -52,11 +53,15 @@ function install(): void {
     if (outbox.length) nextTask.port2.postMessage(null);
     binding((last ? PART_LAST : PART_MORE) + part);
   };
-  const post = (message: PageMessage) => {
+  /** Hands a message over; false, sending nothing, for one longer than the host takes. */
+  const post = (message: PageMessage): boolean => {
     const pieces = encodeWirePieces(message);
     const length = pieces.reduce((sum, p) => sum + p.length, 0);
-    if (!outbox.length && length <= PART_CHARS) return binding(pieces.join(""));
-    if (outbox.push({ pieces, length }) === 1) nextTask.port2.postMessage(null);
+    // The host drops it unread, so no answer would ever come: the asker hears it now.
+    if (length > MAX_MESSAGE_BYTES) return false;
+    if (!outbox.length && length <= PART_CHARS) binding(pieces.join(""));
+    else if (outbox.push({ pieces, length }) === 1) nextTask.port2.postMessage(null);
+    return true;
   };
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Listener[]>();
@@ -87,7 +92,9 @@ function install(): void {
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      post({ ...message, id } as PageMessage);
+      if (post({ ...message, id } as PageMessage)) return;
+      pending.delete(id);
+      reject(new Error(`This is too large to hand over (more than ${MAX_MESSAGE_BYTES / 1024 / 1024} MB at once)`));
     });
 
   const wireArgs = (form: ArgForm, args: unknown[]): unknown[] => {
