@@ -25,8 +25,9 @@ async function writeDraft(shell: Shell, draftData: () => Promise<unknown>): Prom
   const name = docState.name;
   const path = docState.path ?? null;
   const data = await draftData();
-  // Saved while the draft was written: the save cleared the drafts, and this one would stand for nothing.
-  if (!docState.dirty) return;
+  // Saved while the draft was written (and perhaps changed since): the save
+  // cleared the drafts, and this one would stand for what is older than the file.
+  if (!docState.dirty || data === undefined) return;
   const answer = await ask<{ error?: string; path?: string } | null>(cvn, "recoverySave", { name, path, data });
   if (answer && answer.error) shell.errorLog.addUnhandled(`Recovery draft not written (${answer.error}): ${answer.path ?? ""}`);
 }

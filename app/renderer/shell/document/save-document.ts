@@ -38,7 +38,8 @@ export interface Saving {
   /**
    * The same record for a recovery draft, taken when called: its content as
    * JSON text written a block at a time (`jsonText`), so that writing it never
-   * holds the window for long. Reads as `fileData` once on the wire.
+   * holds the window for long. Reads as `fileData` once on the wire; none
+   * when the document was saved while it was written.
    */
   draftData(): Promise<unknown>;
   confirmSaveChanges(): Promise<boolean>;
@@ -82,15 +83,20 @@ export function createSaving(shell: Shell, isWindows: () => boolean = onWindows)
     return docState.password ? encryptDocument(record, docState.password) : record;
   }
 
+  /** Saves finished in this window: a draft taken before one of them is older than the file. */
+  let saves = 0;
+
   async function draftData(): Promise<unknown> {
     await readyToSave();
+    const taken = saves;
     // Everything is taken now; the document's text is written from this node whatever happens meanwhile.
     const doc = shell.editor?.state.doc;
     const password = docState.password;
     const record = buildNativeDocument(shell, () => null);
     if (doc) record.content = jsonText(await documentJsonText(doc));
-    if (!password) return record;
+    if (!password) return saves === taken ? record : undefined;
     const sealed = await encryptDocument(record, password, encodeWire(record), nextTask);
+    if (saves !== taken) return undefined;
     // Base64 needs no escapes: its text goes on the wire as it is, not scanned again.
     return { ...sealed, data: jsonText(`"${sealed.data}"`) };
   }
@@ -136,6 +142,7 @@ export function createSaving(shell: Shell, isWindows: () => boolean = onWindows)
     docState.path = saved.path;
     docState.ext = "cvnd";
     docState.name = withoutExt(saved.name || docState.name);
+    saves++;
     shell.setDirty(false);
     shell.updateTitle();
     ask(cvn, "recoveryClear").catch(shell.sink.unhandled);

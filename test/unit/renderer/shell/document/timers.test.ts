@@ -137,6 +137,28 @@ describe("what a draft holds", () => {
     expect(await decryptDocument(sealed, "open sesame")).toEqual(await life.fileData());
   }, 20_000);
 
+  it("is not sent when the document was saved and changed again while it was being sealed", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge({ saveNative: () => ({ path: "/d/Plan.cvnd", name: "Plan.cvnd" }) }));
+    shell.editor!.commands.setContent("<p>before the save</p>");
+    shell.setDirty(true);
+    shell.docState.password = "open sesame";
+    // The draft's key is held until the save is done.
+    const derive = crypto.subtle.deriveKey.bind(crypto.subtle);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const spy = vi.spyOn(crypto.subtle, "deriveKey").mockImplementationOnce(async (...args) => (await held, derive(...args)));
+    const draft = sendDraft(shell, life.draftData);
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    await life.save();
+    expect(shell.docState.dirty).toBe(false);
+    shell.editor!.commands.insertContent("after ");
+    shell.setDirty(true);
+    release();
+    await draft;
+    spy.mockRestore();
+    expect(cvn.recoverySave).not.toHaveBeenCalled();
+  }, 20_000);
+
   it("is not sent when the document was saved while it was being written, and drafts go out in the order taken", async () => {
     const { shell, life, cvn } = makeWindow(fakeBridge());
     shell.editor!.commands.setContent("<p>one</p>");
