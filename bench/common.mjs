@@ -2,7 +2,8 @@
 // built program started headless on a file, its window's page reached over
 // the DevTools protocol.
 import { spawn } from "node:child_process";
-import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
@@ -103,6 +104,20 @@ export async function waitFor(fn, timeoutMs = 30000) {
     if (Date.now() > end) throw new Error("Timed out waiting");
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * Writes the mixed document of about `pages` Letter pages, ending in a
+ * paragraph for typing at the end, as a native file in a new working folder.
+ */
+export function writeMixedFile(pages, prefix = "cvn-bench-") {
+  const work = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const file = path.join(work, "Benchmark.cvnd");
+  const content = mixedDocument(Math.round((pages * 2300) / 296));
+  content.content.push({ type: "paragraph", content: [{ type: "text", text: "the last paragraph of the document, where typing at the end goes on ".repeat(3) }] });
+  const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
+  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content }));
+  return { work, file };
 }
 
 /** Starts the built program on a file, headless, and answers it with its browser as soon as that answers. */

@@ -10,14 +10,11 @@
 // `BENCH_PAGES=13` (default 300), `BENCH_AT=end` (default the middle),
 // `BENCH_HIGHLIGHTS=off` types with the page's highlights and the proofing
 // marks' lines taken away, to show what they cost each frame.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { closeWelcome, keyFrames, mixedDocument, startProgram, stopProgram, waitFor } from "./common.mjs";
+import { writeFileSync } from "node:fs";
+import { closeWelcome, keyFrames, startProgram, stopProgram, waitFor, writeMixedFile } from "./common.mjs";
 
 const PAGES = Number(process.env.BENCH_PAGES || 300);
 const AT = process.env.BENCH_AT === "end" ? "end" : "middle";
-const BLOCKS_PER_PAGE = 2300 / 296;
 const CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc"];
 
 const median = (list) => {
@@ -72,12 +69,7 @@ function keySteps(events) {
 }
 
 async function main() {
-  const work = mkdtempSync(path.join(os.tmpdir(), "cvn-bench-"));
-  const file = path.join(work, "Benchmark.cvnd");
-  const content = mixedDocument(Math.round(PAGES * BLOCKS_PER_PAGE));
-  content.content.push({ type: "paragraph", content: [{ type: "text", text: "the last paragraph of the document, where typing at the end goes on ".repeat(3) }] });
-  const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
-  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content }));
+  const { work, file } = writeMixedFile(PAGES, "cvn-bench-");
   const { proc, browser, page } = await startProgram(file, work);
   try {
     await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);

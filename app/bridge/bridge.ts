@@ -4,8 +4,9 @@
 // twice. The host answers only this frame; the script does nothing elsewhere.
 import { CHANNELS, PUSHES, macroReplyChannel } from "./channels";
 import type { ArgForm } from "./channels";
-import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire } from "./wire";
+import { HOST_BINDING, PAGE_RECEIVER, PART_CHARS, PART_LAST, PART_MORE, decodeWire, encodeWirePieces } from "./wire";
 import type { HostMessage, PageMessage } from "./wire";
+import { MAX_MESSAGE_BYTES } from "../host/message-size";
 import { contextParamsAt, replaceContextWord } from "./context-menu";
 
 type Listener = (payload: unknown) => void;
@@ -17,7 +18,51 @@ function install(): void {
   // Page scripts reach the host only through `cvn`.
   delete g[HOST_BINDING];
 
-  const post = (message: PageMessage) => binding(encodeWire(message));
+  // Messages leave in the order posted. A long one goes in parts, one a task,
+  // and the messages posted meanwhile wait behind it.
+  const outbox: Array<{ pieces: string[]; length: number }> = [];
+  let piece = 0;
+  let offset = 0;
+  let sentOfFirst = 0;
+  const nextTask = new MessageChannel();
+  nextTask.port1.onmessage = () => {
+    const first = outbox[0]!;
+    if (first.length <= PART_CHARS) {
+      outbox.shift();
+      if (outbox.length) nextTask.port2.postMessage(null);
+      return binding(first.pieces.join(""));
+    }
+    let part = "";
+    while (part.length < PART_CHARS && piece < first.pieces.length) {
+      const text = first.pieces[piece]!;
+      const take = Math.min(text.length - offset, PART_CHARS - part.length);
+      part += text.slice(offset, offset + take);
+      offset += take;
+      if (offset >= text.length) {
+        piece++;
+        offset = 0;
+      }
+    }
+    sentOfFirst += part.length;
+    const last = sentOfFirst >= first.length;
+    // The queue moves on first, so that one failed hand-over cannot hold up every message after it.
+    if (last) {
+      outbox.shift();
+      piece = offset = sentOfFirst = 0;
+    }
+    if (outbox.length) nextTask.port2.postMessage(null);
+    binding((last ? PART_LAST : PART_MORE) + part);
+  };
+  /** Hands a message over; false, sending nothing, for one longer than the host takes. */
+  const post = (message: PageMessage): boolean => {
+    const pieces = encodeWirePieces(message);
+    const length = pieces.reduce((sum, p) => sum + p.length, 0);
+    // The host drops it unread, so no answer would ever come: the asker hears it now.
+    if (length > MAX_MESSAGE_BYTES) return false;
+    if (!outbox.length && length <= PART_CHARS) binding(pieces.join(""));
+    else if (outbox.push({ pieces, length }) === 1) nextTask.port2.postMessage(null);
+    return true;
+  };
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Listener[]>();
   const droppedFiles = new Map<number, File>();
@@ -47,7 +92,9 @@ function install(): void {
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      post({ ...message, id } as PageMessage);
+      if (post({ ...message, id } as PageMessage)) return;
+      pending.delete(id);
+      reject(new Error(`This is too large to hand over (more than ${MAX_MESSAGE_BYTES / 1024 / 1024} MB at once)`));
     });
 
   const wireArgs = (form: ArgForm, args: unknown[]): unknown[] => {

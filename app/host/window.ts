@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession, Frame, HTTPRequest, Page } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
-import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire } from "../bridge/wire";
+import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire, partJoiner } from "../bridge/wire";
 import { noteMessageSize } from "./heap-settle";
 import type { HostMessage, PageMessage } from "../bridge/wire";
 import { APP_ORIGIN, SITE_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, serveFile } from "./app-origin";
@@ -59,6 +59,8 @@ export class ChromiumWindow implements HostWindow {
   private mainFrameId = "";
   /** The main world of the top frame while it shows a document of the app origin: the only one the bridge answers. */
   private appContextId: number | null = null;
+  /** The page's long messages come in parts; none outlives the page that sent them. */
+  private readonly parts = partJoiner(MAX_MESSAGE_BYTES);
   private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   private readonly frameUrls = new Map<string, string>();
   private onApp = false;
@@ -128,15 +130,22 @@ export class ChromiumWindow implements HostWindow {
     s.on("Runtime.executionContextCreated", ({ context }) => {
       this.contexts.set(context.id, context);
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === this.mainFrameId && aux.isDefault && context.origin === APP_ORIGIN) this.appContextId = context.id;
+      if (aux?.frameId === this.mainFrameId && aux.isDefault && context.origin === APP_ORIGIN) {
+        this.appContextId = context.id;
+        this.parts.reset();
+      }
     });
     s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
-      if (this.appContextId === executionContextId) this.appContextId = null;
+      if (this.appContextId === executionContextId) {
+        this.appContextId = null;
+        this.parts.reset();
+      }
     });
     s.on("Runtime.executionContextsCleared", () => {
       this.contexts.clear();
       this.appContextId = null;
+      this.parts.reset();
     });
     s.on("Runtime.bindingCalled", (e) => this.onBinding(e).catch(hostFault));
     s.on("Runtime.consoleAPICalled", (e) => this.events.emit("console", consoleLevel(e.type), e.args.map(remoteText).join(" ")));
@@ -323,8 +332,10 @@ export class ChromiumWindow implements HostWindow {
     if (aux?.frameId !== this.mainFrameId || !aux.isDefault || context.origin !== APP_ORIGIN) return;
     let message: PageMessage;
     noteMessageSize(e.payload.length);
+    const text = this.parts.take(e.payload);
+    if (text === undefined) return;
     try {
-      message = decodeWire(e.payload) as PageMessage;
+      message = decodeWire(text) as PageMessage;
     } catch {
       return;
     }

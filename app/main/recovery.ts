@@ -161,6 +161,9 @@ export function registerRecoveryRequests(): void {
   handle("recovery-save", (ctx, draft: DraftRequest) => {
     const w = winOf(ctx);
     if (!w) throw new Error("A recovery draft needs a document window");
+    // The window is closing without its changes (its draft already deleted): a
+    // draft still on its way would bring them back as a crash's.
+    if (w.__forceClose) return undefined;
     return saveDraft(w.id, draft) ?? undefined;
   });
   handle("recovery-clear", async (ctx) => {

@@ -70,6 +70,29 @@ describe("the bridge", () => {
     expect(calls.at(-1)).toMatchObject({ win, call: { channel: "app-version", args: [] } });
   });
 
+  it("joins a long message from its parts whole, characters outside the basic plane intact wherever the parts fall", async () => {
+    const page = await f.pageOf(win);
+    const texts = await page.evaluate(async () => {
+      const cvn = (window as unknown as { cvn: Record<string, (...a: unknown[]) => Promise<unknown>> }).cvn;
+      const sent = ["", "a"].map((lead) => lead + "\u{1F600}".repeat(300_000));
+      const back = await Promise.all(sent.map((text) => cvn.appVersion(text)));
+      return back.map((v, i) => (v as { echoed: string[] }).echoed[0] === sent[i]);
+    });
+    expect(texts).toEqual([true, true]);
+    expect(calls.slice(-2).map((c) => [...(c.call.args[0] as string)].every((ch) => ch === "a" || ch === "\u{1F600}"))).toEqual([true, true]);
+  });
+
+  it("rejects a call too long for the host to take, and the calls after it are answered", async () => {
+    const page = await f.pageOf(win);
+    const outcome = await page.evaluate(async () => {
+      const cvn = (window as unknown as { cvn: Record<string, (...a: unknown[]) => Promise<unknown>> }).cvn;
+      const silent = new Promise((resolve) => setTimeout(() => resolve("no answer"), 15_000));
+      const failed = await Promise.race([cvn.appVersion("x".repeat(97 * 1024 * 1024)).then(() => "answered", (e: Error) => e.message), silent]);
+      return { failed, after: typeof (await cvn.appVersion()) };
+    });
+    expect(outcome).toEqual({ failed: "This is too large to hand over (more than 96 MB at once)", after: "object" });
+  }, 30_000);
+
   it("rejects the page's call with the handler's message when the handler throws, and the host goes on", async () => {
     const page = await f.pageOf(win);
     const outcome = await page.evaluate(async () => {

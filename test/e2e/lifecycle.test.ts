@@ -141,10 +141,8 @@ describe("a native document", () => {
 });
 
 describe("a crash while the document is dirty", () => {
-  it("offers the unsaved document at the next start", async () => {
-    const userDataDir = folder("crash-profile");
-    const page = await start({ userDataDir });
-    await typeInto(page, "Words that were never saved");
+  /** Kills the program once its window has written a draft, starts it again and takes the offer. */
+  async function crashAndRecover(userDataDir: string): Promise<Page> {
     const drafts = path.join(userDataDir, "recovery");
     // The draft timer ticks every 20 s; a loaded machine can make a tick late.
     await waitFor(() => (existsSync(drafts) && readdirSync(drafts).length ? true : null), 60000, 250);
@@ -152,13 +150,36 @@ describe("a crash while the document is dirty", () => {
     await waitFor(() => (app!.proc.signalCode ? true : null));
     await app!.browser.disconnect().catch(() => {});
     app = undefined;
-
     const next = await start({ userDataDir });
     await modalShown(next, "Recover your work?");
     await clickButton(next, "Recover");
+    return next;
+  }
+
+  it("offers the unsaved document at the next start", async () => {
+    const userDataDir = folder("crash-profile");
+    const page = await start({ userDataDir });
+    await typeInto(page, "Words that were never saved");
+    const next = await crashAndRecover(userDataDir);
     await waitFor(async () => ((await text(next)) === "Words that were never saved" ? true : null));
     expect(await next.title()).toBe("Document1 • - Corvellan");
   }, 120_000);
+
+  it("gives back a long document whole: its draft crosses to the main process in parts", async () => {
+    const userDataDir = folder("crash-long-profile");
+    const words = "the draft of a long document crosses in parts “quoted” — déjà vu \\ ".repeat(40);
+    const content = { type: "doc", content: Array.from({ length: 400 }, (_, i) => ({ type: "paragraph", content: [{ type: "text", text: `${i} ${words}` }] })) };
+    const target = path.join(folder("crash-long"), "Long.cvnd");
+    writeFileSync(target, JSON.stringify({ format: "corvellan", version: 2, layout: {}, content }));
+    const page = await start({ userDataDir, args: [target] });
+    await waitFor(async () => ((await text(page)).startsWith("0 the draft") ? true : null), 30000);
+    await typeInto(page, "typed ");
+    const before = (await fileData(page)) as { content: unknown };
+    expect(JSON.stringify(before).length).toBeGreaterThan(1_000_000);
+    const next = await crashAndRecover(userDataDir);
+    await waitFor(async () => ((await text(next)).includes("typed ") ? true : null), 30000);
+    expect(((await fileData(next)) as { content: unknown }).content).toEqual(before.content);
+  }, 150_000);
 });
 
 describe("a save cut short", () => {

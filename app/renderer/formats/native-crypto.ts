@@ -58,11 +58,61 @@ export async function deriveDocumentKey(password: string, salt: Uint8Array<Array
   );
 }
 
-export async function encryptDocument(document: NativeDocument, password: string): Promise<EncryptedDocument> {
+/** How long a sliced step holds the thread before it lets other tasks run. */
+const SLICE_MS = 8;
+
+/** Base64 of `bytes` as `bytesToBase64` writes it, in slices with `pause` between them. */
+export async function bytesToBase64Sliced(bytes: Uint8Array, pause: () => Promise<void>): Promise<string> {
+  // Whole groups of three bytes encode alone, so the pieces join into the text of the whole.
+  const STEP = 3 * 0x2aaa;
+  const pieces: string[] = [];
+  let since = performance.now();
+  for (let i = 0; i < bytes.length; i += STEP) {
+    pieces.push(btoa(String.fromCharCode(...bytes.subarray(i, i + STEP))));
+    if (performance.now() - since > SLICE_MS) {
+      await pause();
+      since = performance.now();
+    }
+  }
+  return pieces.join("");
+}
+
+/** The UTF-8 bytes of `text`, in slices with `pause` between them. */
+export async function utf8Sliced(text: string, pause: () => Promise<void>): Promise<Uint8Array<ArrayBuffer>> {
+  const STEP = 1 << 20;
+  const encoder = new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + STEP, text.length);
+    // A pair of surrogates stays in one piece.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const piece = encoder.encode(text.slice(i, end));
+    pieces.push(piece);
+    length += piece.length;
+    i = end;
+    if (i < text.length) await pause();
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
+/**
+ * Seals a document. `text`, when given, is its JSON already written; with
+ * `pause`, the long steps are done in slices, other tasks running between.
+ */
+export async function encryptDocument(document: NativeDocument, password: string, text?: string, pause?: () => Promise<void>): Promise<EncryptedDocument> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const key = await deriveDocumentKey(password, salt);
-  const plain = new TextEncoder().encode(JSON.stringify(document));
+  const json = text ?? JSON.stringify(document);
+  const plain = pause ? await utf8Sliced(json, pause) : new TextEncoder().encode(json);
   const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, plain));
   return {
     format: ENCRYPTED_FORMAT,
@@ -71,7 +121,7 @@ export async function encryptDocument(document: NativeDocument, password: string
     cipher: "AES-256-GCM",
     salt: bytesToBase64(salt),
     iv: bytesToBase64(iv),
-    data: bytesToBase64(sealed),
+    data: pause ? await bytesToBase64Sliced(sealed, pause) : bytesToBase64(sealed),
   };
 }
 

@@ -1,16 +1,23 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from "vitest";
 import { CHANNELS, PUSHES } from "../../../app/bridge/channels";
-import { decodeWire, encodeWire, HOST_BINDING, PAGE_RECEIVER } from "../../../app/bridge/wire";
+import { decodeWire, encodeWire, HOST_BINDING, jsonText, PAGE_RECEIVER, PART_CHARS, partJoiner } from "../../../app/bridge/wire";
 import type { PageMessage } from "../../../app/bridge/wire";
 
 type Cvn = Record<string, (...args: unknown[]) => unknown>;
 const sent: PageMessage[] = [];
+/** Every text the binding was handed, as the host gets them. */
+const payloads: string[] = [];
+const joiner = partJoiner(Infinity);
 let cvn: Cvn;
 const receive = (message: unknown) => (window as unknown as Record<string, (t: string) => void>)[PAGE_RECEIVER](encodeWire(message));
 
 beforeAll(async () => {
-  (globalThis as Record<string, unknown>)[HOST_BINDING] = (text: string) => sent.push(decodeWire(text) as PageMessage);
+  (globalThis as Record<string, unknown>)[HOST_BINDING] = (text: string) => {
+    payloads.push(text);
+    const whole = joiner.take(text);
+    if (whole !== undefined) sent.push(decodeWire(whole) as PageMessage);
+  };
   await import("../../../app/bridge/bridge");
   cvn = (window as unknown as { cvn: Cvn }).cvn;
 });
@@ -68,5 +75,22 @@ describe("the cvn object", () => {
   it("sends without waiting", () => {
     expect(cvn.syncScroll(0.5)).toBeUndefined();
     expect(sent.at(-1)).toEqual({ kind: "send", channel: "sync-scroll", args: [0.5] });
+  });
+
+  it("hands a long message over in parts, a task each, and what is posted meanwhile after it", async () => {
+    const text = "déjà \"vu\" ".repeat(PART_CHARS / 2);
+    const before = payloads.length;
+    void cvn.recoverySave({ name: "Long", path: null, data: { format: "corvellan", content: jsonText(JSON.stringify({ text })) } });
+    cvn.syncScroll(0.25);
+    expect(payloads.length).toBe(before);
+    const scrolled = () => sent.some((m) => m.kind === "send" && m.args[0] === 0.25);
+    for (let i = 0; i < 200 && !scrolled(); i++) await new Promise((r) => setTimeout(r, 1));
+    const handed = payloads.slice(before);
+    expect(handed.length).toBeGreaterThan(4);
+    expect(Math.max(...handed.map((p) => p.length))).toBeLessThanOrEqual(PART_CHARS + 1);
+    expect(sent.slice(-2)).toMatchObject([
+      { kind: "request", channel: "recovery-save", args: [{ name: "Long", path: null, data: { format: "corvellan", content: { text } } }] },
+      { kind: "send", channel: "sync-scroll", args: [0.25] },
+    ]);
   });
 });

@@ -9,7 +9,7 @@ import { readRecent, setRecentFile } from "../../../app/main/recent";
 import { registerRecoveryRequests, setRecoveryDir } from "../../../app/main/recovery";
 import { registerSaveRequests } from "../../../app/main/save-native";
 import { setHistoryRoot } from "../../../app/main/version-history";
-import { createWindow, initWindows } from "../../../app/main/windows";
+import { createWindow, initWindows, winOf } from "../../../app/main/windows";
 
 const dir = mkdtempSync(path.join(tmpdir(), "cvn-open-"));
 const asked: (OpenDialogOptions | SaveDialogOptions)[] = [];
@@ -123,6 +123,19 @@ describe("the recovery requests", () => {
     expect(await call("recovery-discard", "draft-earlierrun-7.json")).toBe(true);
     await call("recovery-clear");
     expect(readdirSync(recovery)).toEqual([]);
+  });
+
+  it("write no draft once the window closes without its changes", async () => {
+    const recovery = path.join(dir, "recovery-closing");
+    setRecoveryDir(recovery);
+    const w = winOf({ win: fakeWindow })!;
+    w.__forceClose = true;
+    try {
+      expect(await call("recovery-save", { name: "Plan", path: null, data: { format: "corvellan" } })).toBeUndefined();
+      expect(existsSync(recovery) ? readdirSync(recovery) : []).toEqual([]);
+    } finally {
+      w.__forceClose = false;
+    }
   });
 
   it("refuse a draft without its document", async () => {

@@ -31,7 +31,7 @@ export function installLifecycle(shell: Shell, options: LifecycleOptions = {}) {
   // changes (a recovered draft) must not wait 20 s for a draft of its own,
   // since the one it came from is deleted as soon as it is open.
   const afterLoad = () =>
-    (shell.docState.dirty ? sendDraft(shell, saving.fileData) : ask(shell.cvn, "recoveryClear")).then(() => undefined, shell.sink.unhandled);
+    (shell.docState.dirty ? sendDraft(shell, saving.draftData) : ask(shell.cvn, "recoveryClear")).then(() => undefined, shell.sink.unhandled);
   const opening = createOpening(shell, { confirmSaveChanges: saving.confirmSaveChanges, setView: options.setView, afterLoad });
   const exportAs = createExport(shell, { saving, setView: options.setView });
   const save = (saveAs = false, copy = false) => saving.save({ saveAs, copy });
@@ -69,7 +69,7 @@ export function installLifecycle(shell: Shell, options: LifecycleOptions = {}) {
   const stops: Array<() => void> = [];
   if (!options.noTimers) {
     stops.push(startAutoSave(shell, { save: saving.save }));
-    stops.push(startRecoveryDrafts(shell, saving.fileData));
+    stops.push(startRecoveryDrafts(shell, saving.draftData));
   }
   return { ...opening, ...saving, exportAs, commands, context, stop: () => stops.forEach((s) => s()) };
 }

@@ -2,7 +2,9 @@
 // built here (sealed when the document has a password) and the main process
 // writes it through a temporary file, keeps a version and backs it up.
 import { encryptDocument, type EncryptedDocument, type NativeDocument } from "../../formats/native-crypto";
+import { encodeWire, jsonText } from "../../../bridge/wire";
 import { ask } from "../bridge-handle";
+import { documentJsonText, nextTask } from "./document-json";
 import { esc } from "../esc";
 import { cvnGlobal } from "../globals";
 import type { Modal } from "../dialogs/modal";
@@ -33,17 +35,24 @@ export interface SaveFlags {
 export interface Saving {
   save(flags?: SaveFlags): Promise<SaveNativeResult | undefined>;
   fileData(): Promise<NativeDocument | EncryptedDocument>;
+  /**
+   * The same record for a recovery draft, taken when called: its content as
+   * JSON text written a block at a time (`jsonText`), so that writing it never
+   * holds the window for long. Reads as `fileData` once on the wire; none
+   * when the document was saved while it was written.
+   */
+  draftData(): Promise<unknown>;
   confirmSaveChanges(): Promise<boolean>;
   showSaveError(answer: unknown, failure?: string): boolean;
 }
 
 /** The document as its native record, taken now. */
-export function buildNativeDocument(shell: Shell): NativeDocument {
+export function buildNativeDocument(shell: Shell, content: () => unknown = () => shell.editor!.getJSON()): NativeDocument {
   return {
     format: "corvellan",
     version: 2,
     layout: JSON.parse(JSON.stringify(shell.layout)),
-    content: shell.editor ? shell.editor.getJSON() : { type: "doc", content: [{ type: "paragraph" }] },
+    content: shell.editor ? content() : { type: "doc", content: [{ type: "paragraph" }] },
   };
 }
 
@@ -62,12 +71,34 @@ export function flushOpenBand(): void {
 export function createSaving(shell: Shell, isWindows: () => boolean = onWindows): Saving {
   const { cvn, flash, modal, docState } = shell;
 
-  async function fileData(): Promise<NativeDocument | EncryptedDocument> {
+  async function readyToSave(): Promise<void> {
     flushOpenBand();
     const beforeSave = cvnGlobal("Sign")?.beforeSave;
     if (typeof beforeSave === "function") await beforeSave();
+  }
+
+  async function fileData(): Promise<NativeDocument | EncryptedDocument> {
+    await readyToSave();
     const record = buildNativeDocument(shell);
     return docState.password ? encryptDocument(record, docState.password) : record;
+  }
+
+  /** Saves finished in this window: a draft taken before one of them is older than the file. */
+  let saves = 0;
+
+  async function draftData(): Promise<unknown> {
+    await readyToSave();
+    const taken = saves;
+    // Everything is taken now; the document's text is written from this node whatever happens meanwhile.
+    const doc = shell.editor?.state.doc;
+    const password = docState.password;
+    const record = buildNativeDocument(shell, () => null);
+    if (doc) record.content = jsonText(await documentJsonText(doc));
+    if (!password) return saves === taken ? record : undefined;
+    const sealed = await encryptDocument(record, password, encodeWire(record), nextTask);
+    if (saves !== taken) return undefined;
+    // Base64 needs no escapes: its text goes on the wire as it is, not scanned again.
+    return { ...sealed, data: jsonText(`"${sealed.data}"`) };
   }
 
   function showSaveError(answer: unknown, failure?: string): boolean {
@@ -111,6 +142,7 @@ export function createSaving(shell: Shell, isWindows: () => boolean = onWindows)
     docState.path = saved.path;
     docState.ext = "cvnd";
     docState.name = withoutExt(saved.name || docState.name);
+    saves++;
     shell.setDirty(false);
     shell.updateTitle();
     ask(cvn, "recoveryClear").catch(shell.sink.unhandled);
@@ -139,7 +171,7 @@ export function createSaving(shell: Shell, isWindows: () => boolean = onWindows)
     return choice === "discard";
   }
 
-  return { save, fileData, confirmSaveChanges, showSaveError };
+  return { save, fileData, draftData, confirmSaveChanges, showSaveError };
 }
 
 /** Why a file could not be written, from the system's error code, in this system's words. */

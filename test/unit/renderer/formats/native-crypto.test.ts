@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { base64ToBytes, DamagedEnvelopeError, decryptDocument, encryptDocument, isDamagedEnvelope } from "../../../../app/renderer/formats/native-crypto";
+import {
+  base64ToBytes,
+  bytesToBase64,
+  bytesToBase64Sliced,
+  DamagedEnvelopeError,
+  decryptDocument,
+  encryptDocument,
+  isDamagedEnvelope,
+  utf8Sliced,
+} from "../../../../app/renderer/formats/native-crypto";
 import type { NativeDocument } from "../../../../app/renderer/formats/native-crypto";
 
 const doc: NativeDocument = {
@@ -63,3 +72,23 @@ describe("the sealed native document", () => {
     expect(isDamagedEnvelope(sealed)).toBe(false);
   });
 });
+
+describe("sealing in slices", () => {
+  const pause = () => new Promise<void>((r) => setTimeout(r, 0));
+  it.each([0, 1, 2, 3, 32765, 32766, 32767, 100_003])("base64 of %i bytes is the same text", async (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 131 + 7) % 256);
+    expect(await bytesToBase64Sliced(bytes, pause)).toBe(bytesToBase64(bytes));
+  });
+
+  it("UTF-8 is the same bytes, with a surrogate pair across a slice's edge", async () => {
+    const text = "a".repeat((1 << 20) - 1) + "😀 déjà" + "b".repeat(1 << 20) + "😀";
+    const bytes = await utf8Sliced(text, pause);
+    expect(Buffer.from(bytes).equals(Buffer.from(new TextEncoder().encode(text)))).toBe(true);
+  });
+
+  it("a document sealed in slices opens like one sealed at once", async () => {
+    const doc: NativeDocument = { format: "corvellan", version: 2, layout: {}, content: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "x😀".repeat(5000) }] }] } };
+    expect(await decryptDocument(await encryptDocument(doc, "pw", undefined, pause), "pw")).toEqual(doc);
+  }, 20_000);
+});
+

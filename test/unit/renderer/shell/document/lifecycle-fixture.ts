@@ -1,6 +1,7 @@
 // A window without its page: the shell, its editor and the document
 // lifecycle over a fake bridge whose requests the test answers.
 import { vi } from "vitest";
+import { decodeWire, encodeWire } from "../../../../../app/bridge/wire";
 import { createEditor } from "../../../../../app/renderer/shell/editor";
 import { installLifecycle } from "../../../../../app/renderer/shell/document/lifecycle";
 import { createShell } from "../../../../../app/renderer/shell/window-shell";
@@ -17,6 +18,9 @@ export function fakeBridge(answers: Record<string, (...args: any[]) => unknown> 
   for (const [name, fn] of Object.entries(answers)) cvn[name] = vi.fn(async (...args: unknown[]) => fn(...args));
   return cvn;
 }
+
+/** A request's argument as the main process reads it. */
+export const overWire = (value: unknown) => decodeWire(encodeWire(value));
 
 export function makeWindow(cvn?: Bridge, options: { windows?: boolean; prefs?: Record<string, unknown> } = {}) {
   document.body.innerHTML = PAGE;

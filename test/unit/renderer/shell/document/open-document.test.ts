@@ -12,7 +12,7 @@ import { MAX_BLOCK_CHARS, MAX_DOC_CHARS, MAX_HTML_ELEMENTS } from "../../../../.
 import { textToDocJson } from "../../../../../app/renderer/shell/document/read-content";
 import type { OpenedDocument } from "../../../../../app/renderer/shell/document/load-document";
 import { setImportReaders } from "../../../../../app/renderer/shell/document/open-document";
-import { answer, fakeBridge, flashed, flush, makeWindow, modalTitle, nativeDoc } from "./lifecycle-fixture";
+import { answer, fakeBridge, flashed, flush, makeWindow, modalTitle, nativeDoc, overWire } from "./lifecycle-fixture";
 
 const FIXTURES = path.join(import.meta.dirname, "../../../../fixtures");
 
@@ -164,7 +164,7 @@ describe("opening each kind", () => {
     expect(cvn.recoverySave).not.toHaveBeenCalled();
     await life.openDoc({ kind: "native", name: "Lost.cvnd", path: null, data: nativeDoc("recovered work") }, { markDirty: true });
     expect(cvn.recoverySave).toHaveBeenCalledTimes(1);
-    expect(cvn.recoverySave.mock.calls[0]![0]).toMatchObject({ name: "Lost", path: null, data: nativeDoc("recovered work") });
+    expect(overWire(cvn.recoverySave.mock.calls[0]![0])).toMatchObject({ name: "Lost", path: null, data: nativeDoc("recovered work") });
     expect(cvn.recoveryClear).toHaveBeenCalledTimes(1);
   });
 

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAutoSave } from "../../../../../app/renderer/shell/document/autosave";
-import { startRecoveryDrafts } from "../../../../../app/renderer/shell/document/recovery-drafts";
-import { fakeBridge, flashed, makeWindow, modalTitle } from "./lifecycle-fixture";
+import { encodeWire } from "../../../../../app/bridge/wire";
+import { decryptDocument } from "../../../../../app/renderer/formats/native-crypto";
+import { sendDraft, startRecoveryDrafts } from "../../../../../app/renderer/shell/document/recovery-drafts";
+import { fakeBridge, flashed, makeWindow, modalTitle, overWire } from "./lifecycle-fixture";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -71,7 +73,7 @@ describe("AutoSave", () => {
 describe("recovery drafts", () => {
   it("are sent every 20 s only while the document is dirty", async () => {
     const { shell, life, cvn } = makeWindow(fakeBridge());
-    const stop = startRecoveryDrafts(shell, life.fileData);
+    const stop = startRecoveryDrafts(shell, life.draftData);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(cvn.recoverySave).not.toHaveBeenCalled();
     shell.editor!.commands.insertContent("typed");
@@ -89,10 +91,95 @@ describe("recovery drafts", () => {
   it("a draft that cannot be written goes to the error log and the timer goes on", async () => {
     const { shell, life, cvn } = makeWindow(fakeBridge({ recoverySave: () => ({ error: "ENOSPC", path: "/u/recovery/draft.json" }) }));
     shell.editor!.commands.insertContent("typed");
-    const stop = startRecoveryDrafts(shell, life.fileData);
+    const stop = startRecoveryDrafts(shell, life.draftData);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(cvn.recoverySave).toHaveBeenCalledTimes(2);
     expect(shell.errorLog.list().at(-1)).toMatch(/Not handled: Recovery draft not written \(ENOSPC\)/);
     stop();
+  });
+});
+
+describe("what a draft holds", () => {
+  beforeEach(() => vi.useRealTimers());
+  const sent = (cvn: ReturnType<typeof makeWindow>["cvn"]) => cvn.recoverySave.mock.calls.at(-1)![0] as { data: unknown };
+
+  it("is written exactly as a save's record, after edits that keep most blocks and after ones that change them", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge());
+    const editor = shell.editor!;
+    editor.commands.setContent(
+      '<h2>Title</h2><p>first <b>bold</b> "quoted"</p><ul><li><p>item</p></li></ul><table><tr><td><p>cell</p></td></tr></table><p>last</p>',
+    );
+    shell.setDirty(true);
+    shell.layout.margins = { top: 1, right: 1, bottom: 1, left: 1 };
+    const edits = [
+      () => undefined,
+      () => editor.chain().setTextSelection(3).insertContent("new ").run(),
+      () => editor.chain().setTextSelection(editor.state.doc.content.size - 1).insertContent(" end").setParagraph().run(),
+      () => editor.commands.setContent("<p>all replaced</p><p>twice</p>"),
+    ];
+    for (const edit of edits) {
+      edit();
+      await sendDraft(shell, life.draftData);
+      expect(encodeWire(sent(cvn).data)).toBe(encodeWire(await life.fileData()));
+    }
+    expect(cvn.recoverySave).toHaveBeenCalledTimes(edits.length);
+  });
+
+  it("is sealed with the document's password, and opens to the same record", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge());
+    shell.editor!.commands.setContent("<p>Confidential</p>");
+    shell.setDirty(true);
+    shell.docState.password = "open sesame";
+    await sendDraft(shell, life.draftData);
+    const sealed = overWire(sent(cvn).data) as Parameters<typeof decryptDocument>[0];
+    expect(JSON.stringify(sealed)).not.toContain("Confidential");
+    shell.docState.password = undefined;
+    expect(await decryptDocument(sealed, "open sesame")).toEqual(await life.fileData());
+  }, 20_000);
+
+  it("is not sent when the document was saved and changed again while it was being sealed", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge({ saveNative: () => ({ path: "/d/Plan.cvnd", name: "Plan.cvnd" }) }));
+    shell.editor!.commands.setContent("<p>before the save</p>");
+    shell.setDirty(true);
+    shell.docState.password = "open sesame";
+    // The draft's key is held until the save is done.
+    const derive = crypto.subtle.deriveKey.bind(crypto.subtle);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const spy = vi.spyOn(crypto.subtle, "deriveKey").mockImplementationOnce(async (...args) => (await held, derive(...args)));
+    const draft = sendDraft(shell, life.draftData);
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    await life.save();
+    expect(shell.docState.dirty).toBe(false);
+    shell.editor!.commands.insertContent("after ");
+    shell.setDirty(true);
+    release();
+    await draft;
+    spy.mockRestore();
+    expect(cvn.recoverySave).not.toHaveBeenCalled();
+  }, 20_000);
+
+  it("is not sent when the document was saved while it was being written, and drafts go out in the order taken", async () => {
+    const { shell, life, cvn } = makeWindow(fakeBridge());
+    shell.editor!.commands.setContent("<p>one</p>");
+    shell.setDirty(true);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const first = sendDraft(shell, async () => {
+      const data = await life.draftData();
+      await held;
+      return data;
+    });
+    const second = sendDraft(shell, life.draftData);
+    shell.setDirty(false);
+    release();
+    await Promise.all([first, second]);
+    expect(cvn.recoverySave).not.toHaveBeenCalled();
+
+    shell.setDirty(true);
+    const slow = sendDraft(shell, async () => (await new Promise((r) => setTimeout(r, 30)), "slow"));
+    const fast = sendDraft(shell, async () => "fast");
+    await Promise.all([slow, fast]);
+    expect(cvn.recoverySave.mock.calls.map((c) => (c[0] as { data: unknown }).data)).toEqual(["slow", "fast"]);
   });
 });
