@@ -1,6 +1,7 @@
 // The sealed form of a native document with a password: PBKDF2-SHA-256 in
 // 310000 rounds gives an AES-256-GCM key; salt and nonce are new each time.
 // Runs on WebCrypto alone, so the window and the main process share it.
+import { sliceClock } from "../model/time-slices";
 
 export interface NativeDocument {
   format: "corvellan";
@@ -58,21 +59,15 @@ export async function deriveDocumentKey(password: string, salt: Uint8Array<Array
   );
 }
 
-/** How long a sliced step holds the thread before it lets other tasks run. */
-const SLICE_MS = 8;
-
 /** Base64 of `bytes` as `bytesToBase64` writes it, in slices with `pause` between them. */
 export async function bytesToBase64Sliced(bytes: Uint8Array, pause: () => Promise<void>): Promise<string> {
   // Whole groups of three bytes encode alone, so the pieces join into the text of the whole.
   const STEP = 3 * 0x2aaa;
   const pieces: string[] = [];
-  let since = performance.now();
+  const slice = sliceClock(pause);
   for (let i = 0; i < bytes.length; i += STEP) {
     pieces.push(btoa(String.fromCharCode(...bytes.subarray(i, i + STEP))));
-    if (performance.now() - since > SLICE_MS) {
-      await pause();
-      since = performance.now();
-    }
+    await slice();
   }
   return pieces.join("");
 }

@@ -3,29 +3,21 @@
 // is kept by its node and a long document is written again only where it
 // changed. The text is what `JSON.stringify(doc.toJSON())` writes.
 import { Fragment, type Node as PMNode } from "@tiptap/pm/model";
+import { nextTask, sliceClock } from "../../model/time-slices";
 
 const blockText = new WeakMap<PMNode, string>();
-
-/** How long the writing holds the thread before it lets other tasks run. */
-const SLICE_MS = 8;
-
-/** Lets the tasks waiting run before going on. */
-export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The JSON text of `doc`; the blocks not yet written are written in slices, between which other tasks run. */
 export async function documentJsonText(doc: PMNode, pause: () => Promise<void> = nextTask): Promise<string> {
   const blocks: string[] = [];
-  let since = performance.now();
+  const slice = sliceClock(pause);
   for (let i = 0; i < doc.childCount; i++) {
     const block = doc.child(i);
     let text = blockText.get(block);
     if (text === undefined) {
       text = JSON.stringify(block.toJSON());
       blockText.set(block, text);
-      if (performance.now() - since > SLICE_MS) {
-        await pause();
-        since = performance.now();
-      }
+      await slice();
     }
     blocks.push(text);
   }

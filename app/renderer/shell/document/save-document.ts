@@ -4,7 +4,8 @@
 import { encryptDocument, type EncryptedDocument, type NativeDocument } from "../../formats/native-crypto";
 import { encodeWire, jsonText } from "../../../bridge/wire";
 import { ask } from "../bridge-handle";
-import { documentJsonText, nextTask } from "./document-json";
+import { documentJsonText } from "./document-json";
+import { nextTask } from "../../model/time-slices";
 import { esc } from "../esc";
 import { cvnGlobal } from "../globals";
 import type { Modal } from "../dialogs/modal";
