@@ -5,7 +5,7 @@ import path from "node:path";
 import { encodeWire } from "../bridge/wire";
 import { fitsInMessage } from "../host/message-size";
 import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
-import { plainTextProblem } from "../renderer/model/content-limits";
+import { docJsonProblem, plainTextProblem } from "../renderer/model/content-limits";
 import { downloadOrigin, isNetOrigin } from "./from-net";
 import { NATIVE_EXT } from "./constants";
 import { runFormatTask, type TaskWatch } from "./format-tasks";
@@ -23,8 +23,7 @@ export interface OpenedDocument {
   kind: "native" | "html" | "text" | "locked";
   /**
    * Kind "native": the file's JSON text. The window parses it and checks it
-   * against what a document may hold; the main process never walks a
-   * document's content, so no file can overflow its stack.
+   * against what a document may hold; a large one is checked here first.
    */
   data?: unknown;
   html?: string;
@@ -124,7 +123,7 @@ async function readRecord(file: string, watch?: TaskWatch): Promise<OpenedDocume
   const bytes = await readRegularFile(file);
   const { ext } = base;
 
-  if (ext === NATIVE_EXT) return { ...base, kind: "native", data: decodeText(bytes) };
+  if (ext === NATIVE_EXT) return { ...base, kind: "native", data: checkedNative(decodeText(bytes)) };
   if (ext === "doc" || ext === "dot") return { ...base, kind: "html", ...(await readOldWord(bytes)), imported: true, compat: true, oldWord: true };
   if (ext === "pdf") return readPdf(base, bytes, undefined, watch);
   if (ext === "xml") {
@@ -150,6 +149,30 @@ async function readRecord(file: string, watch?: TaskWatch): Promise<OpenedDocume
  */
 function editableText(text: string): string {
   const problem = plainTextProblem(text);
+  if (problem) throw new Error(problem);
+  return text;
+}
+
+/** Native files below this many characters cross to the window unchecked: they cost it little to refuse. */
+const CHECK_NATIVE_FROM = 4 * 1024 * 1024;
+
+/**
+ * A large native file is checked against what a document may hold before it
+ * crosses: handing a window tens of megabytes takes seconds, only for it to
+ * refuse them. Both the parser and the check walk without recursion, so no
+ * nesting can overflow the main process's stack. What this does not judge (a
+ * damaged or protected file) the window says.
+ */
+function checkedNative(text: string): string {
+  if (text.length < CHECK_NATIVE_FROM) return text;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  const content = record && typeof record === "object" ? (record as { content?: unknown }).content : undefined;
+  const problem = content === undefined ? null : docJsonProblem(content);
   if (problem) throw new Error(problem);
   return text;
 }

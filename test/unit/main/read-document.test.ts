@@ -292,4 +292,15 @@ describe("a text the window could not hold", () => {
     writeFileSync(f, "a line of text\n".repeat(900_000));
     await expect(readDocument(f)).rejects.toThrow(/^This document is too large to open/);
   });
+
+  it("nor a large native file past what a document may hold; one within it crosses as it was written", async () => {
+    const native = (text: string) => JSON.stringify({ format: "corvellan", content: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] } });
+    const long = path.join(dir, "long.cvnd");
+    writeFileSync(long, native("word ".repeat(1_000_000)));
+    await expect(readDocument(long)).rejects.toThrow(/^This document has a paragraph too long to edit: 5 million characters/);
+    const fine = path.join(dir, "fine.cvnd");
+    const written = JSON.stringify({ format: "corvellan", content: { type: "doc", content: Array.from({ length: 60_000 }, () => ({ type: "paragraph", content: [{ type: "text", text: "A paragraph of a long report." }] })) } });
+    writeFileSync(fine, written);
+    expect((await readDocument(fine)).data).toBe(written);
+  });
 });
