@@ -311,7 +311,10 @@ export class MarkLines {
     const watched = new Set<Element>();
     let changed = false;
     let d = 0;
-    view.state.doc.forEach((child, offset) => {
+    // With no marks in any layer (the checks off, a clean document) no block has any to draw: the walk through a
+    // long document's blocks, a cost of every keystroke, is left out, and whatever stood drawn goes below.
+    const marked = layers.some((l) => l.set !== DecorationSet.empty);
+    if (marked) view.state.doc.forEach((child, offset) => {
       // The view's drawings of top-level blocks come in the document's order, with widgets between them.
       while (d < descs.length && !descs[d]!.node) d++;
       const desc = descs[d++];

@@ -492,7 +492,8 @@ export function proofPlugin(name: string, check: BlockCheck, initiallyOn: () => 
           const a = key.getState(v.state);
           const b = key.getState(prev);
           if (v.state.doc !== prev.doc) lastEdit = now();
-          if (v.state.doc !== prev.doc || a?.version !== b?.version) schedule();
+          // While the check is off an edit leaves nothing to look at: the idle checker is woken only by the rebuild that sets it on again.
+          if (a?.version !== b?.version || (a?.on && v.state.doc !== prev.doc)) schedule();
         },
         destroy() {
           idleChecker = false;
