@@ -10,7 +10,8 @@ import { closeWelcome, keyFrames, mixedDocument, startProgram, stopProgram, wait
 
 const PAGES = Number(process.env.BENCH_PAGES || 300);
 const BLOCKS_PER_PAGE = 2300 / 296;
-const ROUNDS = 2;
+// Four rounds: with two, the same build's ratios moved by more than a tenth between runs.
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 4);
 
 const percentile = (list, p) => {
   const sorted = [...list].sort((a, b) => a - b);
