@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { encodeWire } from "../bridge/wire";
-import { fitsInMessage } from "../host/message-size";
+import { fitsInMessage, MAX_MESSAGE_BYTES } from "../host/message-size";
 import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import { docJsonProblem, plainTextProblem } from "../renderer/model/content-limits";
 import { downloadOrigin, isNetOrigin } from "./from-net";
@@ -114,8 +114,10 @@ export async function readDocument(file: string, watch?: TaskWatch): Promise<Ope
 function fitsWindow(record: OpenedDocument): boolean {
   let chars = 0;
   for (const value of Object.values(record)) if (typeof value === "string") chars += value.length;
-  // Most records are far too short to need the measure of their encoded form.
-  return chars < 4 * 1024 * 1024 || fitsInMessage(encodeWire(record));
+  // Most records are far too short to need the measure of their encoded form, and one whose texts alone
+  // pass a message's bytes is too long without it: writing a 120 MB page out took seconds, only to be refused.
+  if (chars < 4 * 1024 * 1024) return true;
+  return chars <= MAX_MESSAGE_BYTES && fitsInMessage(encodeWire(record));
 }
 
 async function readRecord(file: string, watch?: TaskWatch): Promise<OpenedDocument> {

@@ -189,7 +189,8 @@ describe("a save cut short", () => {
     const page = await start({ userDataDir, env: { CVN_TEST_DIALOGS: JSON.stringify([target]) } });
     await typeInto(page, "Saved once");
     await runCommand(page, "save");
-    await waitFor(() => (existsSync(target) ? true : null));
+    // The file appears before the save has kept its version; the window is told once both are done.
+    await waitFor(async () => ((await page.title()) === "Cut short - Corvellan" ? true : null));
     app!.proc.kill("SIGKILL");
     await waitFor(() => (app!.proc.signalCode ? true : null));
     await app!.browser.disconnect().catch(() => {});

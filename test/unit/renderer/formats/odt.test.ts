@@ -297,12 +297,21 @@ describe("reading OpenDocument", () => {
     expect(out.startsWith("<p><strong>x</strong></p>")).toBe(true);
   });
 
-  it("reads tables that declare a hundred million columns in moments", async () => {
-    const columns = '<table:table-column table:number-columns-repeated="1024"/>'.repeat(100_000);
-    const started = performance.now();
-    const out = await html(`<table:table>${columns}<table:table-row><table:table-cell><text:p>x</text:p></table:table-cell></table:table-row></table:table>`.repeat(3));
-    expect(performance.now() - started).toBeLessThan(8000);
-    expect(out).toBe("<table><tbody><tr><td><p>x</p></td></tr></tbody></table>".repeat(3));
+  it("reads tables that declare a hundred million columns in the time of a table that declares as many elements", async () => {
+    // The same markup, byte for byte, but for the count each column element declares: what the time may
+    // not grow by is the declared columns, not the parsing of megabytes of XML, which is the same for both.
+    const tables = (repeat: string) =>
+      pkg({ content: `<table:table>${`<table:table-column table:number-columns-repeated="${repeat}"/>`.repeat(34_000)}<table:table-row><table:table-cell><text:p>x</text:p></table:table-cell></table:table-row></table:table>`.repeat(3) });
+    const read = async (file: Uint8Array) => {
+      const started = performance.now();
+      const { html } = await readOdt(file);
+      return { html, took: performance.now() - started };
+    };
+    const plain = await read(tables("0001"));
+    const declared = await read(tables("1024"));
+    expect(declared.html).toBe("<table><tbody><tr><td><p>x</p></td></tr></tbody></table>".repeat(3));
+    expect(declared.html).toBe(plain.html);
+    expect(declared.took).toBeLessThan(2 * plain.took + 500);
   });
 
   it.each([

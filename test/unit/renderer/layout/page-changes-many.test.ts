@@ -9,14 +9,20 @@ const pages = new Plugin<PagesState>({
 });
 
 describe("tracking page changes of a transaction with many steps", () => {
-  it("replacing a word in thousands of paragraphs takes one pass over the steps, and the range spans them all", () => {
-    const count = 12000;
-    const doc = n.doc.create(null, Array.from({ length: count }, (_, i) => p(`line ${i} budget`)));
+  it("replacing thousands of words takes one pass over the steps, and the range spans them all", () => {
+    // The cost was in the number of steps; a few hundred paragraphs of many hits each keep
+    // the making of the transaction itself from taking longer than what is timed.
+    const count = 400;
+    const perLine = 30;
+    const doc = n.doc.create(null, Array.from({ length: count }, (_, i) => p(`line ${i} ` + "budget ".repeat(perLine))));
     let state = EditorState.create({ doc, plugins: [pages] });
     const tr = state.tr;
     // As Replace All does: one step per hit, from the last hit back.
     const hits: number[] = [];
-    doc.forEach((node, offset) => hits.push(offset + 1 + node.textContent.indexOf("budget")));
+    doc.forEach((node, offset) => {
+      for (let i = node.textContent.indexOf("budget"); i >= 0; i = node.textContent.indexOf("budget", i + 1)) hits.push(offset + 1 + i);
+    });
+    expect(hits).toHaveLength(count * perLine);
     for (const at of hits.reverse()) tr.insertText("cost", at, at + "budget".length);
     const t0 = performance.now();
     state = state.apply(tr);
@@ -25,7 +31,7 @@ describe("tracking page changes of a transaction with many steps", () => {
     const first = state.doc.child(0);
     const last = state.doc.child(count - 1);
     expect(st.chg!.from).toBe(1 + first.textContent.indexOf("cost"));
-    expect(st.chg!.to).toBe(state.doc.content.size - last.nodeSize + 1 + last.textContent.indexOf("cost") + 4);
+    expect(st.chg!.to).toBe(state.doc.content.size - last.nodeSize + 1 + last.textContent.lastIndexOf("cost") + 4);
     expect(took).toBeLessThan(1000);
   });
 });
