@@ -450,18 +450,29 @@ describe("a long text file laid out in idle slices", () => {
     const state = () => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState());
     const lastText = () => page.evaluate(() => (globalThis as any).__cvnEditor.state.doc.lastChild.textContent as string);
     const before = await lastText();
+    // What each key left is read in the key's own turn (its key-up). Asked from here between keys, the page answers
+    // only once the idle layout work under way ends, which no input cuts short: that parted keys typed 40 ms apart
+    // by more than the editor's interval for undoing keys together.
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      const view = w.__cvnEditor.view;
+      w.__afterKeys = [];
+      view.dom.addEventListener("keyup", () => w.__afterKeys.push({ done: view.__cvnLayoutState().done, differs: view.__cvnInexactDiffers() }));
+    });
     const ms: number[] = [];
     const typed: KeyInput[] = ["e", "n", "d", "Enter", "m", "o", "r", "e"];
-    let unfinished = false;
     for (const key of typed) {
       const t = Date.now();
+      // Answered once the page's main thread has taken the key down and up.
       await page.keyboard.press(key);
-      // Answered once the page's main thread has taken the key and answers again.
-      unfinished ||= !(await state()).done;
       ms.push(Date.now() - t);
       await new Promise((r) => setTimeout(r, 40));
     }
-    expect(unfinished).toBe(true);
+    const afterKeys: { done: boolean; differs: number[] }[] = await page.evaluate(() => (globalThis as any).__afterKeys);
+    expect(afterKeys).toHaveLength(typed.length);
+    expect(afterKeys.some((k) => !k.done)).toBe(true);
+    // Far blocks still guessed meanwhile: which are not known exactly, as kept across the keys, is what asking afresh gives.
+    expect(afterKeys.flatMap((k) => k.differs)).toEqual([]);
     expect(Math.max(...ms)).toBeLessThan(1500);
     const typedEnd = await page.evaluate(() => {
       const doc = (globalThis as any).__cvnEditor.state.doc;
