@@ -72,6 +72,30 @@ describe("typing and keys in one window", () => {
     expect(results).toEqual(cases.map((c) => c[2]));
   });
 
+  it("undoes keys typed close together at once, also when the window got to one of them late, and keys typed apart one by one", async () => {
+    const undo = async () => {
+      await press(page, "Control", "z");
+      return text(page);
+    };
+    const pause = () => new Promise((r) => setTimeout(r, 700));
+    await setDoc(page, { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Start" }] }] });
+    await pause();
+    await page.keyboard.type("ab");
+    // The window busy for longer than keys are undone together over, as with a long layout or redraw: the next keys,
+    // pressed without waiting for it as a typist does, wait.
+    const busy = page.evaluate(() => {
+      const end = performance.now() + 900;
+      while (performance.now() < end);
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    await Promise.all([page.keyboard.press("c"), page.keyboard.press("d")]);
+    await busy;
+    await pause();
+    await page.keyboard.type("ef");
+    expect(await text(page)).toBe("Startabcdef");
+    expect([await undo(), await undo()]).toEqual(["Startabcd", "Start"]);
+  });
+
   it("runs every row of the shortcut table", async () => {
     const spied = [
       "newEquation", "dictate", "markEntry", "newComment", "insertFootnote", "insertEndnote", "thesaurus", "toggleMarks", "pastePlain",

@@ -24,6 +24,7 @@ import { ObjectFormat } from "./object-format";
 import { Deletion, FormatChange, Insertion, TrackedBlocks, TrackedBreak, setRecordSchema } from "./tracked-records";
 import { Tab, TabStops } from "./tab-stops";
 import { SplitBlock } from "./split-block";
+import { TypedTime } from "./typed-time";
 import { ListNumbering } from "./list-numbering";
 import { externalTypes } from "./external-types";
 import { ColumnBreak, PageBreak, SectionBreak } from "./breaks";
@@ -214,6 +215,7 @@ export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
       underline: false,
       horizontalRule: false,
     }),
+    TypedTime,
     // A typed line of three hyphens, underscores or asterisks becomes a paragraph border on Enter (AutoCorrect), not a rule.
     HorizontalRule.extend({ addInputRules: () => [] }),
     CorvellanLink.configure({
