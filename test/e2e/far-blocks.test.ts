@@ -450,24 +450,25 @@ describe("a long text file laid out in idle slices", () => {
     const state = () => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState());
     const lastText = () => page.evaluate(() => (globalThis as any).__cvnEditor.state.doc.lastChild.textContent as string);
     const before = await lastText();
-    // What each key left is read in the key's own turn (its key-up). Asked from here between keys, the page answers
-    // only once the idle layout work under way ends, which no input cuts short: that parted keys typed 40 ms apart
-    // by more than the editor's interval for undoing keys together.
+    // The keys are pressed at a typist's steady pace, whether or not the page has answered the ones before, as a
+    // keyboard does; what each key left is read in the key's own turn (its key-up). Asked from here between keys,
+    // the page answers only once the idle layout work under way ends, which no input cuts short.
     await page.evaluate(() => {
       const w = globalThis as any;
       const view = w.__cvnEditor.view;
       w.__afterKeys = [];
       view.dom.addEventListener("keyup", () => w.__afterKeys.push({ done: view.__cvnLayoutState().done, differs: view.__cvnInexactDiffers() }));
     });
-    const ms: number[] = [];
     const typed: KeyInput[] = ["e", "n", "d", "Enter", "m", "o", "r", "e"];
-    for (const key of typed) {
-      const t = Date.now();
-      // Answered once the page's main thread has taken the key down and up.
-      await page.keyboard.press(key);
-      ms.push(Date.now() - t);
-      await new Promise((r) => setTimeout(r, 40));
-    }
+    const ms = await Promise.all(
+      typed.map(async (key, k) => {
+        await new Promise((r) => setTimeout(r, k * 100));
+        const t = Date.now();
+        // Answered once the page's main thread has taken the key down and up.
+        await page.keyboard.press(key);
+        return Date.now() - t;
+      }),
+    );
     const afterKeys: { done: boolean; differs: number[] }[] = await page.evaluate(() => (globalThis as any).__afterKeys);
     expect(afterKeys).toHaveLength(typed.length);
     expect(afterKeys.some((k) => !k.done)).toBe(true);
