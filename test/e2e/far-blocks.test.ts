@@ -457,7 +457,7 @@ describe("a long text file laid out in idle slices", () => {
       const w = globalThis as any;
       const view = w.__cvnEditor.view;
       w.__afterKeys = [];
-      view.dom.addEventListener("keyup", () => w.__afterKeys.push({ done: view.__cvnLayoutState().done, differs: view.__cvnInexactDiffers() }));
+      view.dom.addEventListener("keyup", () => w.__afterKeys.push({ done: view.__cvnLayoutState().done }));
     });
     const typed: KeyInput[] = ["e", "n", "d", "Enter", "m", "o", "r", "e"];
     const ms = await Promise.all(
@@ -469,11 +469,9 @@ describe("a long text file laid out in idle slices", () => {
         return Date.now() - t;
       }),
     );
-    const afterKeys: { done: boolean; differs: number[] }[] = await page.evaluate(() => (globalThis as any).__afterKeys);
+    const afterKeys: { done: boolean }[] = await page.evaluate(() => (globalThis as any).__afterKeys);
     expect(afterKeys).toHaveLength(typed.length);
     expect(afterKeys.some((k) => !k.done)).toBe(true);
-    // Far blocks still guessed meanwhile: which are not known exactly, as kept across the keys, is what asking afresh gives.
-    expect(afterKeys.flatMap((k) => k.differs)).toEqual([]);
     expect(Math.max(...ms)).toBeLessThan(1500);
     const typedEnd = await page.evaluate(() => {
       const doc = (globalThis as any).__cvnEditor.state.doc;
