@@ -111,12 +111,18 @@ export async function readDocument(file: string, watch?: TaskWatch): Promise<Ope
 }
 
 /** True when the record can be handed to a window in one message (the browser drops the program past that). */
+/**
+ * Records with fewer characters than this in their texts are far from what a
+ * message to a window holds, and cost a window little to refuse.
+ */
+const LARGE_RECORD_CHARS = 4 * 1024 * 1024;
+
 function fitsWindow(record: OpenedDocument): boolean {
   let chars = 0;
   for (const value of Object.values(record)) if (typeof value === "string") chars += value.length;
   // Most records are far too short to need the measure of their encoded form, and one whose texts alone
   // pass a message's bytes is too long without it: writing a 120 MB page out took seconds, only to be refused.
-  if (chars < 4 * 1024 * 1024) return true;
+  if (chars < LARGE_RECORD_CHARS) return true;
   return chars <= MAX_MESSAGE_BYTES && fitsInMessage(encodeWire(record));
 }
 
@@ -155,9 +161,6 @@ function editableText(text: string): string {
   return text;
 }
 
-/** Native files below this many characters cross to the window unchecked: they cost it little to refuse. */
-const CHECK_NATIVE_FROM = 4 * 1024 * 1024;
-
 /**
  * A large native file is checked against what a document may hold before it
  * crosses: handing a window tens of megabytes takes seconds, only for it to
@@ -166,7 +169,7 @@ const CHECK_NATIVE_FROM = 4 * 1024 * 1024;
  * damaged or protected file) the window says.
  */
 function checkedNative(text: string): string {
-  if (text.length < CHECK_NATIVE_FROM) return text;
+  if (text.length < LARGE_RECORD_CHARS) return text;
   let record: unknown;
   try {
     record = JSON.parse(text);

@@ -77,6 +77,7 @@ export async function utf8Sliced(text: string, pause: () => Promise<void>): Prom
   const STEP = 1 << 20;
   const encoder = new TextEncoder();
   const pieces: Uint8Array[] = [];
+  const slice = sliceClock(pause);
   let length = 0;
   for (let i = 0; i < text.length; ) {
     let end = Math.min(i + STEP, text.length);
@@ -87,7 +88,7 @@ export async function utf8Sliced(text: string, pause: () => Promise<void>): Prom
     pieces.push(piece);
     length += piece.length;
     i = end;
-    if (i < text.length) await pause();
+    if (i < text.length) await slice();
   }
   const bytes = new Uint8Array(length);
   let at = 0;
