@@ -66,23 +66,36 @@ interface TreeAccess<T> {
   textLength(node: T): number;
 }
 
-/** The first limit the tree breaks, as a sentence for the user; null when it is within all of them. */
-function treeProblem<T>(root: T, access: TreeAccess<T>): string | null {
+/**
+ * The first limit the tree breaks, as a sentence for the user; null when it
+ * is within all of them. Runs over every node of a file as it opens, so its
+ * list is two flat arrays, with no pair made per node. `visit`, when given,
+ * sees every node the walk reaches (text too), so a caller that has its own
+ * business with each node walks the tree once.
+ */
+function treeProblem<T>(root: T, access: TreeAccess<T>, visit?: (node: T) => void): string | null {
   let chars = 0;
   let nodes = 0;
-  const stack: { node: T; depth: number }[] = [{ node: root, depth: 0 }];
+  const stack: T[] = [root];
+  const depths: number[] = [0];
+  visit?.(root);
   while (stack.length) {
-    const { node, depth } = stack.pop()!;
+    const node = stack.pop()!;
+    const depth = depths.pop()!;
     if (depth > MAX_DOC_DEPTH) return TOO_DEEP;
     if (++nodes > MAX_DOC_NODES) return TOO_MANY_NODES;
     let ownText = 0;
     for (const child of access.children(node)) {
+      visit?.(child);
       const length = access.textLength(child);
       if (length) {
         ownText += length;
         chars += length;
         nodes++;
-      } else stack.push({ node: child, depth: depth + 1 });
+      } else {
+        stack.push(child);
+        depths.push(depth + 1);
+      }
     }
     if (ownText > MAX_BLOCK_CHARS) return blockTooLong(ownText);
     if (chars > MAX_DOC_CHARS) return tooManyChars(chars);
@@ -103,9 +116,13 @@ const jsonAccess: TreeAccess<unknown> = {
   },
 };
 
-/** Checks a `docJson` record of any shape; what the schema then refuses is the schema's to say. */
-export function docJsonProblem(json: unknown): string | null {
-  return treeProblem(json, jsonAccess);
+/**
+ * Checks a `docJson` record of any shape; what the schema then refuses is the
+ * schema's to say. `visit` sees each record of it on the way, the refused
+ * file's only up to where it was refused.
+ */
+export function docJsonProblem(json: unknown, visit?: (record: unknown) => void): string | null {
+  return treeProblem(json, jsonAccess, visit);
 }
 
 interface PmLike {

@@ -121,16 +121,18 @@ function refuseIf(problem: string | null): void {
  * would read the same content, so nothing of it is lost.
  */
 function fromJson(schema: Schema, content: unknown): PMNode {
-  refuseIf(docJsonProblem(content));
-  let doc: PMNode;
+  let problem: string | null;
+  let doc: PMNode | null = null;
   try {
-    mergeMarks(schema, content);
-    doc = schema.nodeFromJSON(content);
+    // The marks are put in order on the same walk that checks the limits.
+    problem = docJsonProblem(content, (record) => mergeMarks(schema, record));
+    if (!problem) doc = schema.nodeFromJSON(content);
   } catch (err) {
     console.warn("Document content refused:", err);
     throw new ContentRefused(schemaRefusal(err));
   }
-  if (doc.type !== schema.topNodeType) throw new ContentRefused(schemaRefusal(null));
+  refuseIf(problem);
+  if (!doc || doc.type !== schema.topNodeType) throw new ContentRefused(schemaRefusal(null));
   if (followsSchema(doc)) return doc;
   const ordered = htmlToDoc(docJsonToHtml(content as JSONContent, schema), schema);
   if (!followsSchema(ordered)) throw new ContentRefused(schemaRefusal(null));
@@ -139,23 +141,17 @@ function fromJson(schema: Schema, content: unknown): PMNode {
 }
 
 /**
- * Each record's marks as the set the editor would make of them, added one
+ * A record's marks as the set the editor would make of them, added one
  * after another: a mark given twice is kept once, and a later mark of a kind
  * that allows one at a time replaces the earlier. Left as they stand, a text
  * with a hundred thousand repeated marks fails the schema and is put in order
  * through that many nested elements, which freezes the window for minutes.
  */
-function mergeMarks(schema: Schema, content: unknown): void {
-  const stack = [content];
-  while (stack.length) {
-    const record = stack.pop() as { marks?: unknown; content?: unknown } | null;
-    if (!record || typeof record !== "object") continue;
-    if (Array.isArray(record.marks) && record.marks.length > 1) {
-      const set = record.marks.reduce<readonly Mark[]>((marks, json) => schema.markFromJSON(json).addToSet(marks), Mark.none);
-      if (set.length < record.marks.length) record.marks = set.map((mark) => mark.toJSON());
-    }
-    if (Array.isArray(record.content)) for (const child of record.content) stack.push(child);
-  }
+function mergeMarks(schema: Schema, value: unknown): void {
+  const record = value as { marks?: unknown } | null;
+  if (!record || typeof record !== "object" || !Array.isArray(record.marks) || record.marks.length < 2) return;
+  const set = record.marks.reduce<readonly Mark[]>((marks, json) => schema.markFromJSON(json).addToSet(marks), Mark.none);
+  if (set.length < record.marks.length) record.marks = set.map((mark) => mark.toJSON());
 }
 
 type AttrCheck = [name: string, validate: (value: unknown) => void];
@@ -184,23 +180,31 @@ export function followsSchema(doc: PMNode): boolean {
   try {
     while (stack.length) {
       const node = stack.pop()!;
-      if (!node.type.validContent(node.content)) return false;
-      for (const [name, validate] of checksOf(node.type)) validate(node.attrs[name]);
-      const marks = node.marks;
-      if (marks.length) {
-        let set = Mark.none;
-        for (const mark of marks) {
-          for (const [name, validate] of checksOf(mark.type)) validate(mark.attrs[name]);
-          set = mark.addToSet(set);
-        }
-        if (!Mark.sameSet(set, marks)) return false;
+      if (!node.type.validContent(node.content) || !nodeChecks(node)) return false;
+      for (let i = node.childCount - 1; i >= 0; i--) {
+        const child = node.child(i);
+        // Text holds nothing to walk into: its own checks are all there is to it.
+        if (!child.isText) stack.push(child);
+        else if (!nodeChecks(child)) return false;
       }
-      for (let i = node.childCount - 1; i >= 0; i--) stack.push(node.child(i));
     }
     return true;
   } catch {
     return false;
   }
+}
+
+/** A node's own attributes and marks as their types check them (a failing attribute throws); not its content. */
+function nodeChecks(node: PMNode): boolean {
+  for (const [name, validate] of checksOf(node.type)) validate(node.attrs[name]);
+  const marks = node.marks;
+  if (!marks.length) return true;
+  let set = Mark.none;
+  for (const mark of marks) {
+    for (const [name, validate] of checksOf(mark.type)) validate(mark.attrs[name]);
+    set = mark.addToSet(set);
+  }
+  return Mark.sameSet(set, marks);
 }
 
 function schemaRefusal(err: unknown): string {
