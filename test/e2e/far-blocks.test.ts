@@ -305,6 +305,46 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
     expect(incremental.length).toBeGreaterThan(100);
     expect(incremental.map((s) => [s.pos, s.kind, s.page])).toEqual(whole.map((s) => [s.pos, s.kind, s.page]));
   }, 180_000);
+
+  it("opened, stands real wherever the window shows it at once and a couple of pages below once its frame is drawn; a key typed straight away lands at its start and is all there is to undo", async () => {
+    const page = await openLong("Shown", 7, 40);
+    const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
+    const content = longDocument(11, 150);
+    const seen = await page.evaluate(
+      async (data) => {
+        const w = globalThis as any;
+        const ed = w.__cvnEditor;
+        const work = document.getElementById("workspace")!;
+        // Boxes standing for far blocks that reach into the band from `lo` to `hi` on screen.
+        const boxesIn = (lo: number, hi: number) =>
+          [...ed.view.dom.children].filter((el: Element) => {
+            const r = el.getBoundingClientRect();
+            return el.classList.contains("cvn-far") && r.height > 0 && r.bottom > lo && r.top < hi;
+          }).length;
+        await w.__cvnOpenDoc({ kind: "native", name: "Shown2.cvnd", ext: "cvnd", data });
+        const shown = work.getBoundingClientRect();
+        const atOnce = boxesIn(shown.top, shown.bottom);
+        // The blocks near the view come back in the task after the frame.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        await new Promise((r) => setTimeout(r, 0));
+        // A couple of pages below, less a little for a zoom below 100 %.
+        return { atOnce, near: boxesIn(shown.top, shown.bottom + 1.5 * 1078), far: farBlocks(), first: ed.state.doc.firstChild.textContent, from: ed.state.selection.from };
+      },
+      { format: "corvellan", version: 2, layout, content },
+    );
+    expect(seen).toMatchObject({ atOnce: 0, near: 0, from: 1 });
+    // The rest of the document still stands out of the editor.
+    expect(seen.far).toBeGreaterThan(500);
+    await page.keyboard.type("Z");
+    const typed = await page.evaluate(() => (globalThis as any).__cvnEditor.state.doc.firstChild.textContent);
+    expect(typed).toBe("Z" + seen.first);
+    const undone = await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      ed.commands.undo();
+      return { first: ed.state.doc.firstChild.textContent, more: ed.can().undo() };
+    });
+    expect(undone).toEqual({ first: seen.first, more: false });
+  }, 180_000);
 });
 
 describe("blocks measured out of the editor", () => {

@@ -14,7 +14,7 @@ import { sectionSignature } from "./section-decorations";
 /** A document at least this long opens with the blocks past its first pages out of the editor. */
 const OPEN_FAR_BLOCKS = 120;
 /** How far down a newly opened document stays real, in px of estimated height. */
-const OPEN_REAL_PX = 4 * 1078;
+const OPEN_REAL_PX = 2 * 1078;
 // Rough figures of the document stylesheet for estimates: 11 pt text at 1.15.
 const LINE_PX = 17;
 const CHAR_PX = 6.6;

@@ -169,6 +169,13 @@ export class PageLayoutEngine {
   private destroyed = false;
   /** While an edit's incremental layout runs, in the key's own path. */
   private inEdit = false;
+  /**
+   * Set while the pages the window waits for are shown (a document just
+   * opened): the pass brought back every block down to the visible ones, so
+   * the blocks a couple of pages past them can come back once the frame is
+   * drawn, as after an edit.
+   */
+  private waitedFor = false;
   private readonly win: LayoutWindow;
   private readonly far: FarWindow;
   private scroller: HTMLElement | Window | null = null;
@@ -794,7 +801,12 @@ export class PageLayoutEngine {
     // just opened, the styles changed): the guessed blocks beyond them are
     // measured in the idle slices that follow, not now.
     record.done = this.stepBringing(record, ctx, (_i, T) => T > horizon, false, false);
-    this.publish(record, sig, ctx);
+    this.waitedFor = true;
+    try {
+      this.publish(record, sig, ctx);
+    } finally {
+      this.waitedFor = false;
+    }
   }
 
   /**
@@ -1107,7 +1119,7 @@ export class PageLayoutEngine {
     // After an edit the view moved by a few lines at most, and far blocks stand
     // pages away from it: the ones now near come back once the frame is drawn,
     // when reading where the runs stand costs no layout of its own.
-    if (this.inEdit) this.afterFrame(() => !this.destroyed && this.far.nearView());
+    if (this.inEdit || this.waitedFor) this.afterFrame(() => !this.destroyed && this.far.nearView());
     else this.far.nearView();
     this.askSweep();
     this.lastReport = performance.now();
