@@ -139,17 +139,18 @@ export function loadDocument(
  */
 function putContent(editor: Editor, doc: PMNode): void {
   const before = editor.state;
-  const captured = editor.captureTransaction(() => editor.commands.setContent(doc, { emitUpdate: false }));
   const history = before.plugins.filter(isHistory);
   const empty = EditorState.create({ schema: before.schema, plugins: before.plugins.filter((p) => !isHistory(p)) });
-  const tr = captured ? empty.tr.replaceWith(0, empty.doc.content.size, captured.doc.content) : null;
+  // The document was checked against the schema as it was read: its content
+  // fits the top node as it stands, with nothing for a command to fit.
+  const tr = empty.tr.replaceWith(0, empty.doc.content.size, doc.content);
   // As the editor's own command marks it: no update is reported for it. The
   // file's text is taken as written: what looks like an address in it becomes
   // a link only as the user types it, not because the file was opened.
-  tr?.setSelection(Selection.atStart(tr.doc)).setMeta("preventUpdate", true).setMeta("preventAutolink", true);
-  const applied = tr ? empty.applyTransaction(tr) : null;
-  if (tr && applied) editor.emit("beforeTransaction", { editor, transaction: tr, nextState: applied.state });
-  const took = tr && applied?.transactions.includes(tr) ? { tr, ...applied } : null;
+  tr.setSelection(Selection.atStart(tr.doc)).setMeta("preventUpdate", true).setMeta("preventAutolink", true);
+  const applied = empty.applyTransaction(tr);
+  editor.emit("beforeTransaction", { editor, transaction: tr, nextState: applied.state });
+  const took = applied.transactions.includes(tr) ? { tr, ...applied } : null;
   // The undo history comes back, empty: the other plugins keep what they worked out.
   const fresh = took && history.length ? took.state.reconfigure({ plugins: before.plugins }) : took?.state;
   editor.view.updateState(fresh ?? EditorState.create({ doc: before.doc, plugins: before.plugins }));
