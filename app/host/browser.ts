@@ -96,6 +96,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     `--disable-features=${FEATURES_OFF.join(",")}`,
     `--enable-features=${FEATURES_ON.join(",")}`,
     "--remote-debugging-pipe",
+    // The zygote that forks the few helpers with sandboxes of their own (printing's compositor,
+    // audio) sits idle with its own copy of Chromium's relocated data, some 15 MB, for processes
+    // most runs never start: those start afresh when first needed, each still in its own sandbox.
+    "--no-unsandboxed-zygote",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (o.softwareWebGL) args.push("--enable-unsafe-swiftshader");
