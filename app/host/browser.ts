@@ -100,6 +100,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     // audio) sits idle with its own copy of Chromium's relocated data, some 15 MB, for processes
     // most runs never start: those start afresh when first needed, each still in its own sandbox.
     "--no-unsandboxed-zygote",
+    // Three minutes after every start Chromium launches its on-device language model's service
+    // to grade the machine for it, and keeps it: 25 MB of the browser's own that the program,
+    // whose pages never ask for that model, has no use for. Given the grade, it launches nothing.
+    "--optimization-guide-performance-class=2",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (o.softwareWebGL) args.push("--enable-unsafe-swiftshader");
