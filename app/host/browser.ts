@@ -96,6 +96,16 @@ export function browserArgs(o: LaunchOptions): string[] {
     `--disable-features=${FEATURES_OFF.join(",")}`,
     `--enable-features=${FEATURES_ON.join(",")}`,
     "--remote-debugging-pipe",
+    // The zygote that forks the helpers with sandboxes of their own (the GPU process, printing's
+    // compositor, audio) holds its own copy of Chromium's relocated data, some 15 MB. Headless the
+    // GPU is a thread and the others are rare, so it forks nothing; under a display the GPU process
+    // starts afresh instead, no slower, with that copy of its own (1-2 MB less in all). Each still
+    // runs in its own sandbox.
+    "--no-unsandboxed-zygote",
+    // Three minutes after every start Chromium launches its on-device language model's service
+    // to grade the machine for it, and keeps it: 25 MB of the browser's own that the program,
+    // whose pages never ask for that model, has no use for. Given the grade, it launches nothing.
+    "--optimization-guide-performance-class=2",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (o.softwareWebGL) args.push("--enable-unsafe-swiftshader");

@@ -17,6 +17,23 @@ const QUIET_MS = 1500;
 // once the process has been that quiet.
 const IDLE_MS = 6000;
 
+/**
+ * Keeps the young generation at its first size. The engine doubles it up to
+ * 32 MB when a burst leaves many objects alive (start-up, a document handed
+ * to its window), and gives that back only at a collection after seconds of
+ * quiet; the process mostly hands messages on, whose objects die young or are
+ * large enough to skip the young generation: a small one showed no cost in
+ * its start-up time or its CPU time with a long document opened.
+ */
+export function keepYoungGenerationSmall(): void {
+  try {
+    // Read each time the young generation would grow, so it holds from here on.
+    v8.setFlagsFromString("--semi-space-growth-factor=1");
+  } catch {
+    // An engine without the flag grows as it did.
+  }
+}
+
 let collect: (() => void) | null | undefined;
 let timer: ReturnType<typeof setTimeout> | null = null;
 // Start-up counts as large: the first quiet spell after it collects.

@@ -8,6 +8,7 @@
 import os from "node:os";
 import path from "node:path";
 import { createHost } from "../host";
+import { keepYoungGenerationSmall } from "../host/heap-settle";
 import { BRIDGE_SCRIPT, PAGE_DIR } from "./constants";
 import { flagValue } from "./file-arg";
 
@@ -18,6 +19,7 @@ function defaultUserDataDir(): string {
 }
 
 async function main(): Promise<void> {
+  keepYoungGenerationSmall();
   const argv = [process.argv[1] ?? "corvellan", ...process.argv.slice(2)];
   const userDataDir = path.resolve(flagValue(argv, "user-data-dir") ?? defaultUserDataDir());
 

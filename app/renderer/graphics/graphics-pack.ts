@@ -34,7 +34,10 @@ export function editOnDoubleClick(editor: Editor, kind: string, holds: (pos: num
   });
 }
 
-type FeaturesGraphicsContext = GraphicsContext & { onPick: (selector: string, key: string, handler: (value: string) => unknown) => void };
+type FeaturesGraphicsContext = GraphicsContext & {
+  onPick: (selector: string, key: string, handler: (value: string) => unknown) => void;
+  beforeOpen?: (id: string, fn: (pop: HTMLElement) => void) => void;
+};
 
 /** Charts, shapes, icons and WordArt: the commands, the Insert popups and the double-clicks. */
 export function graphicsCommands(ctx: FeaturesGraphicsContext): Record<string, CommandHandler> {

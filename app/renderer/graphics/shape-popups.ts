@@ -13,7 +13,10 @@ const PREVIEW_SCALE = 0.24;
 const ICON_SIZE = 96;
 const ICON_PREVIEW = 22;
 
-type PopupContext = GraphicsContext & { onPick: (selector: string, key: string, handler: (value: string) => unknown) => void };
+type PopupContext = GraphicsContext & {
+  onPick: (selector: string, key: string, handler: (value: string) => unknown) => void;
+  beforeOpen?: (id: string, fn: (pop: HTMLElement) => void) => void;
+};
 
 const colourPref = (prefs: Record<string, unknown> | undefined, key: string, fallback: string) => {
   const v = prefs?.[key];
@@ -25,9 +28,11 @@ export function installShapePopups(ctx: PopupContext): void {
   const fill = () => colourPref(prefs, "shapeFill", DEFAULT_SHAPE_FILL);
   const line = () => colourPref(prefs, "shapeLine", DEFAULT_SHAPE_LINE);
 
+  let shapesDrawn = false;
   const drawShapes = () => {
     const grid = $?.("#shape-grid");
     if (!grid) return;
+    shapesDrawn = true;
     const doc = grid.ownerDocument;
     grid.replaceChildren(
       ...Object.keys(SHAPES).map((key) => {
@@ -79,7 +84,13 @@ export function installShapePopups(ctx: PopupContext): void {
   fillInput?.addEventListener("input", keepColours);
   lineInput?.addEventListener("input", keepColours);
 
-  drawShapes();
+  // Each preview picture is an SVG document of its own in the window, some 250 kB apiece: the
+  // grid is drawn when the popup first opens, not for every window that never shows it.
+  if (ctx.beforeOpen)
+    ctx.beforeOpen("shapes-pop", () => {
+      if (!shapesDrawn) drawShapes();
+    });
+  else drawShapes();
   drawIcons();
 
   ctx.onPick("#shapes-pop", "shape", (key) => {

@@ -14,7 +14,7 @@ export interface PackSpec {
 const pack = (installer: string, keys: string, api?: string): PackSpec => ({ installer, keys: keys ? keys.split(" ") : [], ...(api ? { api } : {}) });
 
 export const PACKS: readonly PackSpec[] = [
-  pack("installFeatures", "editor chain layout prefs savePrefs docState $ $$ cvn COMMANDS modal esc flash onPick closePops openPop setLayout applyLayout drawPages setDirty tocEntries pageDims setZoom ribbonMode save exportAs openFile openRecent newDoc loadDocument isBlank applyStyle docCss applyColor applyHighlight showAuthor STYLES PALETTE fileData openDoc viewMode getPageCount pageOfTop currentPage drawIcons", "Features"),
+  pack("installFeatures", "editor chain layout prefs savePrefs docState $ $$ cvn COMMANDS modal esc flash onPick closePops openPop beforeOpen setLayout applyLayout drawPages setDirty tocEntries pageDims setZoom ribbonMode save exportAs openFile openRecent newDoc loadDocument isBlank applyStyle docCss applyColor applyHighlight showAuthor STYLES PALETTE fileData openDoc viewMode getPageCount pageOfTop currentPage drawIcons", "Features"),
   pack("installResearch", "editor chain layout $ $$ COMMANDS modal esc flash onPick setLayout setDirty viewMode pageOfTop prefs savePrefs", "Research"),
   pack("installForms", "editor chain layout $ COMMANDS modal esc flash prefs setLayout setDirty", "Forms"),
   pack("installPasteSpecial", "editor chain $ COMMANDS modal esc flash cvn insertPicture"),

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { dicText, dictionaryBytes, importDictionary } from "../../../app/main/custom-dictionary";
 import { createSpellChecker } from "../../../app/main/spell";
-import { dictionariesInWorker } from "../../../app/main/spell-dictionaries";
+import nspell from "nspell";
+import { dictionariesInWorker, loadDictionary } from "../../../app/main/spell-dictionaries";
 import { readAsset } from "../../../app/main/assets";
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "cvn-dict-"));
@@ -147,6 +148,18 @@ describe("the custom word list", () => {
     expect(spell.languageOf("xx-YY")).toBe("en-US");
     // The French dictionary alone takes seconds to load.
   }, 90_000);
+});
+
+describe("the dictionary in its compact table", () => {
+  it("answers every look-up and suggestion as the checker's own table does", async () => {
+    const { default: en } = await import("dictionary-en");
+    const plain = nspell(Buffer.from(en.aff), Buffer.from(en.dic));
+    const compact = (await loadDictionary("en-US"))!;
+    // Plain, affixed and capitalised forms, misspellings, a word the dictionary forbids or keeps from suggestions, and empty.
+    const words = ["receive", "recieve", "unhappiness", "Running", "DOGS", "colour", "it's", "teh", "Mississippi", "mississippi", "zzzq", "abc's", ""];
+    expect(words.map((w) => compact.correct(w))).toEqual(words.map((w) => plain.correct(w)));
+    for (const w of ["recieve", "teh", "speling", "goverment"]) expect(compact.suggest(w), w).toEqual(plain.suggest(w));
+  });
 });
 
 describe("the built thesaurus asset", () => {

@@ -28,6 +28,8 @@ export interface FeaturesContext {
   onPick: (selector: string, key: string, handler: (value: string) => unknown) => void;
   closePops: () => void;
   openPop: (id: string, button: Element | null) => void;
+  /** Work to do right before the popup with that id opens. */
+  beforeOpen?: (id: string, fn: (pop: HTMLElement) => void) => void;
   setLayout: (patch: Partial<Layout>) => void;
   applyLayout: () => void;
   drawPages: () => void;

@@ -160,6 +160,7 @@ export function installRibbon(shell: Shell): RibbonInstall {
     openPop: popups.openPop,
     closePops: popups.closePops,
     onPick: popups.onPick,
+    beforeOpen: popups.beforeOpen,
     showTab: tabs.showTab,
     currentTab: tabs.currentTab,
     ribbonMode: tabs.ribbonMode,
