@@ -11,7 +11,6 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import { oneByteRegexps, wideLeft } from "./one-byte-regexps.mjs";
 import { writeThesaurus } from "./thesaurus.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -118,15 +117,9 @@ try {
       minify: true,
       keepNames: true,
       metafile: true,
-      plugins: [oneByteRegexps],
     }),
   ]);
 
-  // A character that still makes a script two bytes a character in the window's memory is told, not fatal.
-  for (const out of Object.keys(windowBuild.metafile.outputs).filter((f) => f.endsWith(".js"))) {
-    const left = wideLeft(readFileSync(path.join(root, out), "utf8"));
-    if (left) console.warn(`${path.relative(stage, path.join(root, out))} keeps a character past U+00FF, which doubles its size in the window: …${left}…`);
-  }
   writeFileSync(path.join(page, "index.html"), withModulePreloads(readFileSync(path.join(root, "app/index/index.html"), "utf8"), windowBuild.metafile));
   for (const dir of ["styles", "assets"]) {
     const from = path.join(root, "app", dir);
