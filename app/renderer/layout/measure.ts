@@ -235,6 +235,10 @@ export function lineStarts(posAt: (node: Node, offset: number) => number, el: HT
       const len = text.data.length;
       if (!len || text.parentElement?.closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
       const lastBox = boxOf(text, len - 1);
+      // The lines this text reaches down to: with no line's length known yet, the next one is guessed as their share of it.
+      let reached = out.length;
+      while (lastBox && reached < lines.length && lastBox.bottom > thresholds[reached]) reached++;
+      const firstHere = out.length;
       let from = 0;
       while (out.length < lines.length && lastBox && lastBox.bottom > thresholds[out.length]) {
         const limit = thresholds[out.length];
@@ -245,8 +249,11 @@ export function lineStarts(posAt: (node: Node, offset: number) => number, el: HT
         // Bracket the start around the guess, then halve the bracket.
         let lo = from;
         let hi = len - 1;
+        // Past a line found in this text, the search starts at that line's start, which this line cannot share.
+        const past = out.length > firstHere;
+        if (past && step <= 0) step = Math.max(1, Math.round((len - from) / (reached - out.length + 1)));
         // A line mostly starts where the search starts (the first line of a block always): one reading then.
-        if (after(lo)) hi = lo;
+        if (!past && after(lo)) hi = lo;
         else if (step > 0) {
           let guess = Math.min(hi, from + step);
           let gap = 2;
