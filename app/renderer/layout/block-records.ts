@@ -6,7 +6,7 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
 import { descendantTypes } from "../model/walks";
-import { contentRects, lineBoxes, lineStarts, nodeDOMsAt } from "./measure";
+import { contentRects, lineBoxes, lineStarts, nodeDOMsAt, type ScreenBox } from "./measure";
 import type { LineBox } from "./pagination-engine";
 import { round64 } from "./page-geometry";
 import { blockUnits, type PageUnit } from "./page-units";
@@ -243,7 +243,7 @@ export function measureBlock(
   const top = box.top;
   const rel = (y: number) => round64((y - top) / scale);
   // The boxes of the block's content, when it is a text block itself: its lines and its sketch both come from them.
-  let content: DOMRect[] | undefined;
+  let content: ScreenBox[] | undefined;
   const records: UnitRecord[] = units.map((u) => {
     const unitEl = draw.unitEl(u.mpos);
     if (!unitEl) return { dt: 0, h: 0, lines: [], starts: [], mb: 0 };

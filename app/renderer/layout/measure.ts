@@ -98,11 +98,29 @@ export function releaseRange(doc: Document): void {
   if (range && doc.body) range.selectNodeContents(doc.body), range.collapse(true);
 }
 
+/**
+ * A box read off the screen, its sides read once: each side read from one of
+ * the browser's own boxes is a call into the browser, and every block measured
+ * has its lines and its sketch worked out from the boxes of its content.
+ */
+export interface ScreenBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  height: number;
+}
+
 /** The boxes of an element's content in screen coordinates, in document order. */
-export function contentRects(el: HTMLElement): DOMRect[] {
+export function contentRects(el: HTMLElement): ScreenBox[] {
   const range = scratchRange(el.ownerDocument);
   range.selectNodeContents(el);
-  const rects = listed(range.getClientRects());
+  const list = range.getClientRects();
+  const rects: ScreenBox[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    rects.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom, height: r.height });
+  }
   releaseRange(el.ownerDocument);
   return rects;
 }
@@ -119,7 +137,7 @@ export function listed(list: DOMRectList): DOMRect[] {
 }
 
 /** Line boxes of an element in screen coordinates: its content boxes (read here unless given) joined where they overlap by half. */
-export function lineBoxes(el: HTMLElement, columnOf?: (r: DOMRect) => number, content = contentRects(el)): (LineBox & { col: number })[] {
+export function lineBoxes(el: HTMLElement, columnOf?: (r: ScreenBox) => number, content: readonly ScreenBox[] = contentRects(el)): (LineBox & { col: number })[] {
   const rects = content.filter((r) => r.height > 0);
   const withCol = rects.map((r) => ({ r, col: columnOf ? columnOf(r) : 0 }));
   withCol.sort((a, b) => a.col - b.col || a.r.top - b.r.top || a.r.left - b.r.left);
@@ -148,7 +166,7 @@ function cellLineBoxes(cell: HTMLElement): (LineBox & { col: number })[] {
 }
 
 /** Document position of the first character of a line (screen coordinates), or null. */
-export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & { col?: number }, columnOf?: (r: DOMRect) => number): number | null {
+export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & { col?: number }, columnOf?: (r: ScreenBox) => number): number | null {
   const threshold = line.top + (line.bottom - line.top) * LINE_THRESHOLD;
   const doc = el.ownerDocument;
   const range = scratchRange(doc);
@@ -337,7 +355,7 @@ export class DomMeasurer implements UnitMeasurer {
   private linePositions = new Map<string, number | null>();
   private cells = new Map<number, { el: HTMLElement; lines: (LineBox & { col: number })[] }[]>();
   private columns = new Map<number, ColumnSectionItems | null>();
-  private columnOf = new Map<number, (r: DOMRect) => number>();
+  private columnOf = new Map<number, (r: ScreenBox) => number>();
   private columnLines = new Map<number, { lineLists: (LineBox & { col: number })[][]; doms: Map<number, HTMLElement | null>; positions: number[] }>();
   private hidden = false;
   /** The spacers hidden one by one, when only the region's are. */
@@ -821,7 +839,7 @@ export class DomMeasurer implements UnitMeasurer {
     const n = Math.max(1, Number(node.attrs.count) || 2);
     const box = el.getBoundingClientRect();
     const width = box.width / n;
-    const columnOf = (r: DOMRect) => Math.max(0, Math.floor((r.left + 2 - box.left) / (width || 1)));
+    const columnOf = (r: ScreenBox) => Math.max(0, Math.floor((r.left + 2 - box.left) / (width || 1)));
     this.columnOf.set(i, columnOf);
     const positions: number[] = [];
     node.forEach((_child, offset) => positions.push(unit.mpos + 1 + offset));
