@@ -117,12 +117,13 @@ export function contentRects(el: HTMLElement): ScreenBox[] {
   range.selectNodeContents(el);
   const list = range.getClientRects();
   const rects: ScreenBox[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const r = list[i];
-    rects.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom, height: r.height });
-  }
+  for (let i = 0; i < list.length; i++) rects.push(screenBox(list[i]));
   releaseRange(el.ownerDocument);
   return rects;
+}
+
+export function screenBox(r: DOMRect): ScreenBox {
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, height: r.height };
 }
 
 /**
