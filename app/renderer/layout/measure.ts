@@ -383,8 +383,12 @@ export class DomMeasurer implements UnitMeasurer {
   private readonly readStarts: MeasureOptions["readStarts"];
   /** The far block the region is placed from, when it lies in a run. */
   private anchor: { run: FarRun; k: number } | null = null;
-  /** Natural tops of blocks of runs drawn from older records, worked out from their records. */
-  private staleTops = new Map<FarRun, Map<number, number>>();
+  /**
+   * Natural tops of blocks of runs drawn from older records, worked out from
+   * their records, with the first and last block they are known for: they are
+   * known for every block between, worked out one from the next.
+   */
+  private staleTops = new Map<FarRun, { tops: Map<number, number>; lo: number; hi: number }>();
 
   constructor(
     readonly view: EditorView,
@@ -467,18 +471,20 @@ export class DomMeasurer implements UnitMeasurer {
     const top = this.runTop(run);
     if (top == null) return null;
     if (!run.boxes.stale) return top + run.geo.tops[k];
-    let tops = this.staleTops.get(run);
-    if (!tops) {
+    let known = this.staleTops.get(run);
+    if (!known) {
       const a = this.anchor?.run === run ? this.anchor.k : 0;
-      tops = new Map([[a, top + run.geo.tops[a]]]);
-      this.staleTops.set(run, tops);
+      known = { tops: new Map([[a, top + run.geo.tops[a]]]), lo: a, hi: a };
+      this.staleTops.set(run, known);
     }
-    const known = tops.get(k);
-    if (known !== undefined) return known;
-    const a = tops.keys().next().value as number;
-    let at = a;
-    let y = tops.get(a)!;
-    for (const step = k > a ? 1 : -1; at !== k; ) {
+    const { tops } = known;
+    const got = tops.get(k);
+    if (got !== undefined) return got;
+    // On from the known block nearest it: a pass asks for the blocks in order, and going from the first each time would cost it the square of their number.
+    const step = k > known.hi ? 1 : -1;
+    let at = step > 0 ? known.hi : known.lo;
+    let y = tops.get(at)!;
+    while (at !== k) {
       const upper = step > 0 ? at : at - 1;
       const upperRec = this.recordOf(run, upper);
       const gap = upperRec.h + collapseMargins(upperRec.mb, this.recordOf(run, upper + 1).mt);
@@ -486,6 +492,8 @@ export class DomMeasurer implements UnitMeasurer {
       at += step;
       tops.set(at, y);
     }
+    if (step > 0) known.hi = k;
+    else known.lo = k;
     return y;
   }
 
