@@ -381,6 +381,9 @@ describe("blocks measured out of the editor", () => {
       [t(text(6) + "\t" + text(4) + "\tcolumn\t" + text(30))],
       [t(text(10)), t(text(5), [{ type: "link", attrs: { href: "https://example.org/" } }]), t(" " + text(30))],
       [t("\u4e2d\u6587\u7684\u6587\u5b57\u6392\u7248\u6d4b\u8bd5\u3002".repeat(14))],
+      // Right-to-left lines, and both directions in one line.
+      [t("تقرير الربع الأول عن نمو السوق ومراجعة الميزانية ".repeat(12))],
+      [t(text(6) + " ميزانية المكتب الجنوبي " + text(20) + " مراجعة السوق " + text(12))],
       [t("extra\u00adordinary ".repeat(20) + text(20))],
     ];
     const attrs: object[] = [

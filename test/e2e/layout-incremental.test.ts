@@ -400,6 +400,10 @@ describe("blocks far from view out of the editor", () => {
         para("x".repeat(300) + " " + words(30) + " " + "y".repeat(90)),
         { type: "paragraph", content: [{ type: "text", text: words(25) }, { type: "hardBreak" }, { type: "text", text: "short" }, { type: "hardBreak" }, { type: "text", text: words(80, 3) }] },
         { type: "heading", attrs: { level: 2 }, content: [{ type: "text", text: words(40, 2) }] },
+        // Text that breaks between any two characters, right-to-left lines, and both directions in one line.
+        para("段落の文字は行のどこでも折り返されるので、行の長さは文字の幅だけで決まる。".repeat(12)),
+        para("تقرير الربع الأول عن نمو السوق ومراجعة الميزانية في المكتب الشمالي ".repeat(14)),
+        para(Array.from({ length: 30 }, (_, i) => (i % 3 ? words(4, i) : "ميزانية المكتب الجنوبي")).join(" ")),
         { type: "table", content: [{ type: "tableRow", content: [0, 1, 2].map((c) => ({ type: "tableCell", content: [para(words(20 + c * 25, c))] })) }] },
       ],
     };

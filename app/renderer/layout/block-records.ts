@@ -6,7 +6,7 @@
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
 import { descendantTypes } from "../model/walks";
-import { contentRects, lineBoxes, lineStarts, nodeDOMsAt } from "./measure";
+import { contentRects, lineBoxes, lineStarts, nodeDOMsAt, type ScreenBox } from "./measure";
 import type { LineBox } from "./pagination-engine";
 import { round64 } from "./page-geometry";
 import { blockUnits, type PageUnit } from "./page-units";
@@ -225,7 +225,8 @@ function editorDraw(view: EditorView, item: CaptureItem, units: PageUnit[]): Blo
 /**
  * A block's record, read where it is drawn (in the editor or out of it), its
  * margins read beforehand; without `starts`, its units' line starts are left
- * to be read when asked for.
+ * to be read when asked for. `own`, the boxes of the block's content when they
+ * were read with others, spares reading them again.
  */
 export function measureBlock(
   draw: BlockDraw,
@@ -237,20 +238,21 @@ export function measureBlock(
   units = blockUnits(item.node, item.pos, item.index),
   starts = true,
   box = item.el.getBoundingClientRect(),
+  own?: readonly ScreenBox[],
 ): BlockRecord {
   const { node, pos, el } = item;
   // Nothing is changed while the block is read: its box is read once (or given, read with its margins).
   const top = box.top;
   const rel = (y: number) => round64((y - top) / scale);
   // The boxes of the block's content, when it is a text block itself: its lines and its sketch both come from them.
-  let content: DOMRect[] | undefined;
+  let content: readonly ScreenBox[] | undefined;
   const records: UnitRecord[] = units.map((u) => {
     const unitEl = draw.unitEl(u.mpos);
     if (!unitEl) return { dt: 0, h: 0, lines: [], starts: [], mb: 0 };
     const r = unitEl === el ? box : unitEl.getBoundingClientRect();
     const unitNode = draw.nodeAt(u.mpos);
     const textblock = !!unitNode?.isTextblock;
-    const rects = textblock ? contentRects(unitEl) : [];
+    const rects = textblock ? (unitEl === el && own ? own : contentRects(unitEl)) : [];
     if (unitEl === el && textblock) content = rects;
     const raw = textblock ? lineBoxes(unitEl, undefined, rects) : [];
     const rec: UnitRecord = {

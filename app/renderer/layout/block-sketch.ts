@@ -1,7 +1,7 @@
 // A block's outline as a page thumbnail draws it: its text lines and its
 // pictures, read from the screen. The pagination keeps it with a block's
 // record, so a block that stands out of the editor can still be drawn.
-import { listed, releaseRange, scratchRange } from "./measure";
+import { listed, releaseRange, scratchRange, type ScreenBox } from "./measure";
 
 /** One mark, unzoomed, from an origin given by the reader. */
 export interface SketchMark {
@@ -47,7 +47,7 @@ export function joinLines(boxes: readonly TextBox[], dark: boolean): SketchMark[
 }
 
 /** A screen box as a box from the origin, unzoomed. */
-const boxFrom = (r: DOMRect, origin: { left: number; top: number }, zoom: number): TextBox => ({
+const boxFrom = (r: ScreenBox, origin: { left: number; top: number }, zoom: number): TextBox => ({
   left: (r.left - origin.left) / zoom,
   top: (r.top - origin.top) / zoom,
   right: (r.right - origin.left) / zoom,
@@ -77,7 +77,7 @@ function textBoxes(el: HTMLElement, origin: { left: number; top: number }, zoom:
  */
 function onlyText(el: HTMLElement): boolean {
   for (let n = el.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === 3 ? !n.nodeValue?.trim() : n.nodeName !== "BR") return false;
+    if (n.nodeType === 3 ? !/\S/.test(n.nodeValue ?? "") : n.nodeName !== "BR") return false;
   }
   return true;
 }
@@ -87,7 +87,7 @@ function onlyText(el: HTMLElement): boolean {
  * in screen coordinates. `content`, the boxes of its whole content when they
  * were read already, spares reading its text's boxes again.
  */
-export function blockSketch(el: HTMLElement, origin: { left: number; top: number }, zoom: number, content?: readonly DOMRect[]): SketchMark[] {
+export function blockSketch(el: HTMLElement, origin: { left: number; top: number }, zoom: number, content?: readonly ScreenBox[]): SketchMark[] {
   if (content && onlyText(el)) {
     return joinLines(content.map((r) => boxFrom(r, origin, zoom)), HEADING.test(el.tagName));
   }

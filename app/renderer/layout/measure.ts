@@ -98,13 +98,32 @@ export function releaseRange(doc: Document): void {
   if (range && doc.body) range.selectNodeContents(doc.body), range.collapse(true);
 }
 
+/**
+ * A box read off the screen, its sides read once: each side read from one of
+ * the browser's own boxes is a call into the browser, and every block measured
+ * has its lines and its sketch worked out from the boxes of its content.
+ */
+export interface ScreenBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  height: number;
+}
+
 /** The boxes of an element's content in screen coordinates, in document order. */
-export function contentRects(el: HTMLElement): DOMRect[] {
+export function contentRects(el: HTMLElement): ScreenBox[] {
   const range = scratchRange(el.ownerDocument);
   range.selectNodeContents(el);
-  const rects = listed(range.getClientRects());
+  const list = range.getClientRects();
+  const rects: ScreenBox[] = [];
+  for (let i = 0; i < list.length; i++) rects.push(screenBox(list[i]));
   releaseRange(el.ownerDocument);
   return rects;
+}
+
+export function screenBox(r: DOMRect): ScreenBox {
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, height: r.height };
 }
 
 /**
@@ -119,7 +138,7 @@ export function listed(list: DOMRectList): DOMRect[] {
 }
 
 /** Line boxes of an element in screen coordinates: its content boxes (read here unless given) joined where they overlap by half. */
-export function lineBoxes(el: HTMLElement, columnOf?: (r: DOMRect) => number, content = contentRects(el)): (LineBox & { col: number })[] {
+export function lineBoxes(el: HTMLElement, columnOf?: (r: ScreenBox) => number, content: readonly ScreenBox[] = contentRects(el)): (LineBox & { col: number })[] {
   const rects = content.filter((r) => r.height > 0);
   const withCol = rects.map((r) => ({ r, col: columnOf ? columnOf(r) : 0 }));
   withCol.sort((a, b) => a.col - b.col || a.r.top - b.r.top || a.r.left - b.r.left);
@@ -148,7 +167,7 @@ function cellLineBoxes(cell: HTMLElement): (LineBox & { col: number })[] {
 }
 
 /** Document position of the first character of a line (screen coordinates), or null. */
-export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & { col?: number }, columnOf?: (r: DOMRect) => number): number | null {
+export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & { col?: number }, columnOf?: (r: ScreenBox) => number): number | null {
   const threshold = line.top + (line.bottom - line.top) * LINE_THRESHOLD;
   const doc = el.ownerDocument;
   const range = scratchRange(doc);
@@ -235,6 +254,10 @@ export function lineStarts(posAt: (node: Node, offset: number) => number, el: HT
       const len = text.data.length;
       if (!len || text.parentElement?.closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
       const lastBox = boxOf(text, len - 1);
+      // The lines this text reaches down to: with no line's length known yet, the next one is guessed as their share of it.
+      let reached = out.length;
+      while (lastBox && reached < lines.length && lastBox.bottom > thresholds[reached]) reached++;
+      const firstHere = out.length;
       let from = 0;
       while (out.length < lines.length && lastBox && lastBox.bottom > thresholds[out.length]) {
         const limit = thresholds[out.length];
@@ -245,8 +268,11 @@ export function lineStarts(posAt: (node: Node, offset: number) => number, el: HT
         // Bracket the start around the guess, then halve the bracket.
         let lo = from;
         let hi = len - 1;
+        // Past a line found in this text, the search starts at that line's start, which this line cannot share.
+        const past = out.length > firstHere;
+        if (past && step <= 0) step = Math.max(1, Math.round((len - from) / (reached - out.length + 1)));
         // A line mostly starts where the search starts (the first line of a block always): one reading then.
-        if (after(lo)) hi = lo;
+        if (!past && after(lo)) hi = lo;
         else if (step > 0) {
           let guess = Math.min(hi, from + step);
           let gap = 2;
@@ -330,7 +356,7 @@ export class DomMeasurer implements UnitMeasurer {
   private linePositions = new Map<string, number | null>();
   private cells = new Map<number, { el: HTMLElement; lines: (LineBox & { col: number })[] }[]>();
   private columns = new Map<number, ColumnSectionItems | null>();
-  private columnOf = new Map<number, (r: DOMRect) => number>();
+  private columnOf = new Map<number, (r: ScreenBox) => number>();
   private columnLines = new Map<number, { lineLists: (LineBox & { col: number })[][]; doms: Map<number, HTMLElement | null>; positions: number[] }>();
   private hidden = false;
   /** The spacers hidden one by one, when only the region's are. */
@@ -357,8 +383,12 @@ export class DomMeasurer implements UnitMeasurer {
   private readonly readStarts: MeasureOptions["readStarts"];
   /** The far block the region is placed from, when it lies in a run. */
   private anchor: { run: FarRun; k: number } | null = null;
-  /** Natural tops of blocks of runs drawn from older records, worked out from their records. */
-  private staleTops = new Map<FarRun, Map<number, number>>();
+  /**
+   * Natural tops of blocks of runs drawn from older records, worked out from
+   * their records, with the first and last block they are known for: they are
+   * known for every block between, worked out one from the next.
+   */
+  private staleTops = new Map<FarRun, { tops: Map<number, number>; lo: number; hi: number }>();
 
   constructor(
     readonly view: EditorView,
@@ -441,18 +471,20 @@ export class DomMeasurer implements UnitMeasurer {
     const top = this.runTop(run);
     if (top == null) return null;
     if (!run.boxes.stale) return top + run.geo.tops[k];
-    let tops = this.staleTops.get(run);
-    if (!tops) {
+    let known = this.staleTops.get(run);
+    if (!known) {
       const a = this.anchor?.run === run ? this.anchor.k : 0;
-      tops = new Map([[a, top + run.geo.tops[a]]]);
-      this.staleTops.set(run, tops);
+      known = { tops: new Map([[a, top + run.geo.tops[a]]]), lo: a, hi: a };
+      this.staleTops.set(run, known);
     }
-    const known = tops.get(k);
-    if (known !== undefined) return known;
-    const a = tops.keys().next().value as number;
-    let at = a;
-    let y = tops.get(a)!;
-    for (const step = k > a ? 1 : -1; at !== k; ) {
+    const { tops } = known;
+    const got = tops.get(k);
+    if (got !== undefined) return got;
+    // On from the known block nearest it: a pass asks for the blocks in order, and going from the first each time would cost it the square of their number.
+    const step = k > known.hi ? 1 : -1;
+    let at = step > 0 ? known.hi : known.lo;
+    let y = tops.get(at)!;
+    while (at !== k) {
       const upper = step > 0 ? at : at - 1;
       const upperRec = this.recordOf(run, upper);
       const gap = upperRec.h + collapseMargins(upperRec.mb, this.recordOf(run, upper + 1).mt);
@@ -460,6 +492,8 @@ export class DomMeasurer implements UnitMeasurer {
       at += step;
       tops.set(at, y);
     }
+    if (step > 0) known.hi = k;
+    else known.lo = k;
     return y;
   }
 
@@ -814,7 +848,7 @@ export class DomMeasurer implements UnitMeasurer {
     const n = Math.max(1, Number(node.attrs.count) || 2);
     const box = el.getBoundingClientRect();
     const width = box.width / n;
-    const columnOf = (r: DOMRect) => Math.max(0, Math.floor((r.left + 2 - box.left) / (width || 1)));
+    const columnOf = (r: ScreenBox) => Math.max(0, Math.floor((r.left + 2 - box.left) / (width || 1)));
     this.columnOf.set(i, columnOf);
     const positions: number[] = [];
     node.forEach((_child, offset) => positions.push(unit.mpos + 1 + offset));

@@ -11,7 +11,7 @@ import { DOMSerializer, type Node as PMNode } from "@tiptap/pm/model";
 import type { DecorationSet, EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter } from "../model/walks";
 import { mayStandIn, measureBlock, unitStarts, type BlockDraw, type BlockRecord, type CaptureItem } from "./block-records";
-import { lineBoxes } from "./measure";
+import { lineBoxes, releaseRange, scratchRange, screenBox, type ScreenBox } from "./measure";
 import { blockUnits } from "./page-units";
 import { round64 } from "./page-geometry";
 
@@ -428,24 +428,18 @@ export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], sc
   let keep = false;
   const kept: BlockRecord[] = [];
   try {
-    // Each probe between two blocks is read once, for the block above it and the one below.
-    const probeRects = new Map<HTMLElement, DOMRect>();
-    const probeRect = (p: HTMLElement) => {
-      let r = probeRects.get(p);
-      if (!r) probeRects.set(p, (r = p.getBoundingClientRect()));
-      return r;
-    };
-    const boxes = drawn.drawn.map(({ el }) => el.getBoundingClientRect());
-    const margins = drawn.drawn.map(({ before, after }, n) => ({
-      mt: round64((boxes[n].top - probeRect(before).bottom) / scale),
-      mb: round64((probeRect(after).top - boxes[n].bottom) / scale),
+    const read = batchBoxes(box, drawn.drawn) ?? eachBox(drawn.drawn);
+    const { blocks: boxes, probes } = read;
+    const margins = drawn.drawn.map((_b, n) => ({
+      mt: round64((boxes[n].top - probes[n].bottom) / scale),
+      mb: round64((probes[n + 1].top - boxes[n].bottom) / scale),
     }));
     // The probes stay: they keep the blocks' margins apart, which changes nothing inside them.
     const left = box.getBoundingClientRect().left;
     drawn.drawn.forEach((b, n) => {
       const it = items[b.k];
       const item = { ...it, el: b.el } as CaptureItem;
-      const rec = measureBlock(drawnBlock(b, it), item, scale, keyOf(it), margins[n], left, blockUnits(it.node, it.pos, it.index), starts, boxes[n]);
+      const rec = measureBlock(drawnBlock(b, it), item, scale, keyOf(it), margins[n], left, blockUnits(it.node, it.pos, it.index), starts, boxes[n], read.contents[n]);
       if (!starts) keptFor.set(rec, { block: b, item: it, box }), kept.push(rec);
       out[b.k] = rec;
     });
@@ -455,6 +449,68 @@ export function offscreenRecords(d: Drawing, items: readonly OffscreenItem[], sc
   } finally {
     if (!keep) box.remove();
   }
+}
+
+/** The border boxes of the blocks drawn in a box, of the probes around them, and the boxes of their content where read with them. */
+interface BatchBoxes {
+  blocks: DOMRect[];
+  /** The probe before each block, and the one after the last. */
+  probes: DOMRect[];
+  contents: (ScreenBox[] | undefined)[];
+}
+
+/** Whether a block drawn in the hidden box holds nothing but the texts it was drawn with. */
+function onlyTexts(b: DrawnBlock): boolean {
+  for (let n = b.el.firstChild; n; n = n.nextSibling) if (!b.texts.has(n as Text)) return false;
+  return true;
+}
+
+/**
+ * The boxes of a batch read at once: one reading of the box's whole content
+ * answers, in order, the border box of each probe and block and the boxes of
+ * every text inside them, where reading each block would be three calls into
+ * the browser (its box, a probe's, its content's). A probe has no height and
+ * the box's whole width; a block measured here has the height of a line at
+ * least, and a text the height of its font (a text of no height has no width
+ * either). The boxes between a block's own and the next probe's are its
+ * text's, its content's own where it holds nothing else. Null where the boxes
+ * do not part so: the blocks are then read one by one.
+ */
+function batchBoxes(box: HTMLElement, drawn: readonly DrawnBlock[]): BatchBoxes | null {
+  const doc = box.ownerDocument;
+  const range = scratchRange(doc);
+  range.selectNodeContents(box);
+  const list = range.getClientRects();
+  releaseRange(doc);
+  const count = list.length;
+  const first = count ? list[0] : null;
+  if (!first || first.height !== 0 || !(first.width > 0)) return null;
+  const { left, width } = first;
+  const isProbe = (r: DOMRect) => r.height === 0 && r.left === left && r.width === width;
+  const out: BatchBoxes = { blocks: [], probes: [first], contents: [] };
+  let i = 1;
+  for (const b of drawn) {
+    const rect = i < count ? list[i++] : null;
+    if (!rect || isProbe(rect)) return null;
+    const own: ScreenBox[] | undefined = onlyTexts(b) ? [] : undefined;
+    for (; i < count; i++) {
+      const r = list[i];
+      if (isProbe(r)) break;
+      own?.push(screenBox(r));
+    }
+    if (i >= count) return null;
+    out.probes.push(list[i++]);
+    out.blocks.push(rect);
+    out.contents.push(own);
+  }
+  return i === count ? out : null;
+}
+
+/** The boxes of a batch read block by block; each probe between two blocks is read once, for the block above it and the one below. */
+function eachBox(drawn: readonly DrawnBlock[]): BatchBoxes {
+  const blocks = drawn.map(({ el }) => el.getBoundingClientRect());
+  const probes = drawn.length ? [drawn[0].before, ...drawn.map((b) => b.after)].map((p) => p.getBoundingClientRect()) : [];
+  return { blocks, probes, contents: drawn.map(() => undefined) };
 }
 
 /** The line starts of each unit of a block drawn in the hidden box. */
