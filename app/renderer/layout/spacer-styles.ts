@@ -8,6 +8,9 @@
 // the whole document in one layer it walked every block on every frame, about
 // 10 ms a frame on a few hundred pages. Isolation changes neither layout nor
 // clipping; it keeps the z-order of positioned content inside its block.
+// The blocks drawn in the hidden holder to be measured are left out: they
+// are never painted, yet as layers of their own (up to a thousand kept laid
+// out there) they made every frame of a long layout walk them all.
 //
 // In print the page breaks of a paginated document force no break of their
 // own: the spacer after each one (a sibling, or the first thing inside the
@@ -30,6 +33,7 @@
 // cannot wrap onto a line of its own that the pass would count.
 export const SPACER_CSS = `
 #editor .ProseMirror > * { isolation: isolate; }
+#editor .cvn-measure-holder > .ProseMirror > * { isolation: auto; }
 .cvn-spacer { display: block; pointer-events: none; user-select: none; }
 tr.cvn-spacer { display: table-row; }
 tr.cvn-spacer > td { border: none !important; padding: 0 !important; background: none !important; }
