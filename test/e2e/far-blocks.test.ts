@@ -425,6 +425,27 @@ describe("blocks measured out of the editor", () => {
       b.forEach((m: any, k: number) => (["x", "y", "w", "h"] as const).forEach((f) => expect(Math.abs(m[f] - a[k][f]), `block ${index} line ${k} ${f}: ${JSON.stringify(m)} vs ${JSON.stringify(a[k])}`).toBeLessThan(0.1)));
     }
   }, 60_000);
+
+  it("wrap as in the editor where its text is not a whole number of pixels wide", async () => {
+    // A5 across with wide margins leaves 275.53px for the text: a hidden box a fraction wider fits more on a line of a word broken anywhere, or of bold and italic words.
+    const t = (s: string, marks?: object[]) => ({ type: "text", text: s, ...(marks ? { marks } : {}) });
+    const inner = [
+      [t("averyveryverylongwordwithoutanyspaceswhatsoever".repeat(9))],
+      [t("measure the quarter figures "), t("of the northern office", [{ type: "bold" }]), t(" against its budget and the quarter figures of the northern office ".repeat(5), [{ type: "italic" }])],
+    ];
+    const content = Array.from({ length: 8 }, (_, n) => ({ type: "paragraph", content: inner[n % 2] }));
+    const file = path.join(work, "Narrow.cvnd");
+    const layout = { size: "A5", orientation: "landscape", margins: { top: 0.5, right: 2.7, bottom: 0.5, left: 2.7 } };
+    writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: { type: "doc", content } }));
+    app = await startApp({ args: [file] });
+    const [page] = await app.waitForWindows(1);
+    await waitFor(async () => ((await page!.title()).startsWith("Narrow") ? true : null), 30000);
+    await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000);
+    const both = await page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnMeasureBothWays());
+    expect(both.length).toBe(content.length);
+    const starts = (rec: any) => rec?.units.map((u: any) => u.starts);
+    for (const { index, inEditor, offscreen } of both) expect(starts(offscreen), `block ${index}`).toEqual(starts(inEditor));
+  }, 60_000);
 });
 
 describe("a long text file laid out in idle slices", () => {
