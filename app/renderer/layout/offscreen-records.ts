@@ -211,7 +211,7 @@ function holderOf(view: EditorView): HTMLElement | null {
     holder.setAttribute("inert", "");
     holders.set(view, holder);
   }
-  const style = `position:absolute;left:${editor.offsetLeft}px;top:${editor.offsetTop}px;width:${editor.offsetWidth}px;height:0;overflow:hidden;contain:size layout paint;visibility:hidden;pointer-events:none;`;
+  const style = `position:absolute;left:${editor.offsetLeft}px;top:${editor.offsetTop}px;width:${editorWidth(editor)}px;height:0;overflow:hidden;contain:size layout paint;visibility:hidden;pointer-events:none;`;
   // Set only when it changes: each setting would make the surface lay out around it again.
   if (holder.dataset.placed !== style) {
     holder.style.cssText = style;
@@ -231,6 +231,23 @@ export function dropMeasureHolder(view: EditorView): void {
   holders.delete(view);
 }
 
+/**
+ * The editor's width as the browser lays it out, which a page of some sizes
+ * and margins makes a fraction of a pixel: its whole-pixel `offsetWidth` in
+ * a hidden box wraps some lines elsewhere than the editor does. Layout keeps
+ * widths in 64ths of a pixel, so the computed width (written out with fewer
+ * digits) is put back on that grid.
+ */
+function editorWidth(editor: HTMLElement): number {
+  const style = getComputedStyle(editor);
+  let width = parseFloat(style.width);
+  if (!Number.isFinite(width)) return editor.offsetWidth;
+  if (style.boxSizing !== "border-box") {
+    for (const side of [style.paddingLeft, style.paddingRight, style.borderLeftWidth, style.borderRightWidth]) width += parseFloat(side) || 0;
+  }
+  return Math.round(width * 64) / 64;
+}
+
 /** The hidden box that draws as the editor does: its classes, attributes and width. */
 function measuringBox(view: EditorView): HTMLElement | null {
   const editor = view.dom as HTMLElement;
@@ -246,7 +263,7 @@ function measuringBox(view: EditorView): HTMLElement | null {
   box.style.top = "0";
   box.style.margin = "0";
   box.style.boxSizing = "border-box";
-  box.style.width = editor.offsetWidth + "px";
+  box.style.width = editorWidth(editor) + "px";
   box.style.height = "auto";
   box.style.minHeight = "0";
   // The editor's content resets the note counters; a box that did too would,
