@@ -110,13 +110,13 @@ export async function readDocument(file: string, watch?: TaskWatch): Promise<Ope
   return record;
 }
 
-/** True when the record can be handed to a window in one message (the browser drops the program past that). */
 /**
  * Records with fewer characters than this in their texts are far from what a
  * message to a window holds, and cost a window little to refuse.
  */
 const LARGE_RECORD_CHARS = 4 * 1024 * 1024;
 
+/** True when the record can be handed to a window in one message (the browser drops the program past that). */
 function fitsWindow(record: OpenedDocument): boolean {
   let chars = 0;
   for (const value of Object.values(record)) if (typeof value === "string") chars += value.length;

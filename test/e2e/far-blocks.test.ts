@@ -20,15 +20,22 @@ afterEach(async () => {
 });
 afterAll(() => removeProfile(work));
 
-/** Opens a generated document of about `pages` pages and waits until its pages are laid out and far blocks have left the editor. */
-async function openLong(name: string, seed: number, pages: number, env: Record<string, string> = {}): Promise<Page> {
+const LETTER = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
+
+/** Writes a native file of that content, starts the program on it and answers its window once it shows the file. */
+async function openNative(name: string, layout: object, content: object, env: Record<string, string> = {}): Promise<Page> {
   const file = path.join(work, `${name}.cvnd`);
-  const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
-  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: longDocument(seed, pages) }));
+  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content }));
   app = await startApp({ args: [file], env });
   const [page] = await app.waitForWindows(1);
   await waitFor(async () => ((await page!.title()).startsWith(name) ? true : null), 30000);
-  await page!.setViewport({ width: 1280, height: 900 });
+  return page!;
+}
+
+/** Opens a generated document of about `pages` pages and waits until its pages are laid out and far blocks have left the editor. */
+async function openLong(name: string, seed: number, pages: number, env: Record<string, string> = {}): Promise<Page> {
+  const page = await openNative(name, LETTER, longDocument(seed, pages), env);
+  await page.setViewport({ width: 1280, height: 900 });
   await page!.evaluate(FAR_COUNT);
   // Blocks more than a few pages from the top leave the editor.
   const least = (pages - 10) * 6;
@@ -278,8 +285,7 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
 
   it("opened into a window scrolled down another one is seen from its top, with nothing to undo, and laid out as a whole layout is when scrolled straight to its end", async () => {
     const next = path.join(work, "Next.cvnd");
-    const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
-    writeFileSync(next, JSON.stringify({ format: "corvellan", version: 2, layout, content: longDocument(5, 120) }));
+    writeFileSync(next, JSON.stringify({ format: "corvellan", version: 2, layout: LETTER, content: longDocument(5, 120) }));
     const page = await openLong("Before", 3, 80, { CVN_TEST_DIALOGS: JSON.stringify([next]) });
     await page.evaluate(() => {
       const work = document.getElementById("workspace")!;
@@ -308,7 +314,6 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
 
   it("opened, stands real wherever the window shows it at once and a couple of pages below once its frame is drawn; a key typed straight away lands at its start and is all there is to undo", async () => {
     const page = await openLong("Shown", 7, 40);
-    const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
     const content = longDocument(11, 150);
     const seen = await page.evaluate(
       async (data) => {
@@ -330,7 +335,7 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
         // A couple of pages below, less a little for a zoom below 100 %.
         return { atOnce, near: boxesIn(shown.top, shown.bottom + 1.5 * 1078), far: farBlocks(), first: ed.state.doc.firstChild.textContent, from: ed.state.selection.from };
       },
-      { format: "corvellan", version: 2, layout, content },
+      { format: "corvellan", version: 2, layout: LETTER, content },
     );
     expect(seen).toMatchObject({ atOnce: 0, near: 0, from: 1 });
     // The rest of the document still stands out of the editor.
@@ -400,12 +405,7 @@ describe("blocks measured out of the editor", () => {
       if (n % 7 === 3) content.push({ type: "heading", attrs: { level: 1 + (n % 3) }, content: inner.length ? inner : [t(text(4))] });
       else content.push({ type: "paragraph", attrs: attrs[n % attrs.length], ...(inner.length ? { content: inner } : {}) });
     }
-    const file = path.join(work, "Plain.cvnd");
-    const layout = { size: "Letter", orientation: "portrait", margins: { top: 1, right: 1, bottom: 1, left: 1 } };
-    writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: { type: "doc", content } }));
-    app = await startApp({ args: [file] });
-    const [page] = await app.waitForWindows(1);
-    await waitFor(async () => ((await page!.title()).startsWith("Plain") ? true : null), 30000);
+    const page = await openNative("Plain", LETTER, { type: "doc", content });
     await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000);
     await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.storage.spelling.api.proof.key.getState((globalThis as any).__cvnEditor.state).set.find().length > 20 || null), 30000);
     await waitFor(() => page!.evaluate(() => document.querySelector("#editor .cvn-proof-marks > .cvn-spell") !== null || null), 10000);
@@ -434,12 +434,7 @@ describe("blocks measured out of the editor", () => {
       [t("measure the quarter figures "), t("of the northern office", [{ type: "bold" }]), t(" against its budget and the quarter figures of the northern office ".repeat(5), [{ type: "italic" }])],
     ];
     const content = Array.from({ length: 8 }, (_, n) => ({ type: "paragraph", content: inner[n % 2] }));
-    const file = path.join(work, "Narrow.cvnd");
-    const layout = { size: "A5", orientation: "landscape", margins: { top: 0.5, right: 2.7, bottom: 0.5, left: 2.7 } };
-    writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: { type: "doc", content } }));
-    app = await startApp({ args: [file] });
-    const [page] = await app.waitForWindows(1);
-    await waitFor(async () => ((await page!.title()).startsWith("Narrow") ? true : null), 30000);
+    const page = await openNative("Narrow", { size: "A5", orientation: "landscape", margins: { top: 0.5, right: 2.7, bottom: 0.5, left: 2.7 } }, { type: "doc", content });
     await waitFor(() => page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 30000);
     const both = await page!.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnMeasureBothWays());
     expect(both.length).toBe(content.length);
