@@ -1,11 +1,11 @@
 // What the benchmarks share: a generated document of mixed content, and the
 // built program started headless on a file, its window's page reached over
 // the DevTools protocol.
-import { spawn } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import puppeteer from "puppeteer-core";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -227,5 +227,36 @@ export async function keyFrames(page, keys) {
   return page.evaluate(() => {
     document.removeEventListener("keydown", window.__benchKey, true);
     return window.__benchFrames;
+  });
+}
+
+// What the two export benchmarks share: the same banded Letter document, and
+// LibreOffice's conversions and page counts to set beside ours.
+
+/** The median of a list of timings (the lower middle one of an even count). */
+export const median = (list) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)];
+export const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+/** A PDF's page count, as pdfinfo reads it. */
+export const pagesOf = (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1] ?? 0);
+
+/** Writes `content` as a native Letter document whose header and footer carry the title and page numbers. */
+export function writeBandedDocument(file, content) {
+  const layout = {
+    size: "Letter",
+    orientation: "portrait",
+    margins: { top: 1, right: 1, bottom: 1, left: 1 },
+    header: { l: "{title}", c: "", r: "Page {page} of {pages}" },
+    footer: { l: "", c: "{page}", r: "" },
+  };
+  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content }));
+}
+
+/** One LibreOffice conversion (`--convert-to to`), in a profile of its own; answers its time in ms. */
+export function soffice(to, file, outDir, profile) {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    execFile("soffice", [`-env:UserInstallation=${pathToFileURL(profile).href}`, "--headless", "--convert-to", to, "--outdir", outDir, file], { timeout: 600000 }, (err) =>
+      err ? reject(err) : resolve(performance.now() - t0),
+    );
   });
 }

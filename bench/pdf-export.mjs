@@ -5,45 +5,19 @@
 // two alternate, so the load of a shared machine falls on both; each figure
 // is the median. Run `npm run bench` (it builds first); LibreOffice's side is
 // left out where `soffice` is not installed.
-import { execFile, execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { htmlOf, mixedDocument, onPath, startProgram, stopProgram, waitFor } from "./common.mjs";
+import { htmlOf, median, mixedDocument, onPath, pagesOf, seconds, soffice, startProgram, stopProgram, waitFor, writeBandedDocument } from "./common.mjs";
 
 const BLOCKS = Number(process.env.BENCH_PDF_BLOCKS) || 770;
 const RUNS = Number(process.env.BENCH_PDF_RUNS) || 3;
-
-const pagesOf = (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1] ?? 0);
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)];
-const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
-
-/** One LibreOffice conversion of the web page to PDF, in a profile of its own; answers its time in ms. */
-function soffice(html, outDir, profile) {
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    execFile(
-      "soffice",
-      [`-env:UserInstallation=${pathToFileURL(profile).href}`, "--headless", "--convert-to", "pdf:writer_pdf_Export", "--outdir", outDir, html],
-      { timeout: 600000 },
-      (err) => (err ? reject(err) : resolve(performance.now() - t0)),
-    );
-  });
-}
 
 async function main() {
   const work = mkdtempSync(path.join(os.tmpdir(), "cvn-bench-pdf-"));
   const doc = mixedDocument(BLOCKS);
   const file = path.join(work, "Benchmark.cvnd");
-  const layout = {
-    size: "Letter",
-    orientation: "portrait",
-    margins: { top: 1, right: 1, bottom: 1, left: 1 },
-    header: { l: "{title}", c: "", r: "Page {page} of {pages}" },
-    footer: { l: "", c: "{page}", r: "" },
-  };
-  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: doc }));
+  writeBandedDocument(file, doc);
   const html = path.join(work, "Benchmark.html");
   writeFileSync(html, htmlOf(doc));
   const targets = Array.from({ length: RUNS }, (_, i) => path.join(work, `ours-${i}.pdf`));
@@ -54,7 +28,7 @@ async function main() {
     const profile = path.join(work, "soffice-profile");
     const officeDir = path.join(work, "soffice-out");
     // LibreOffice's first start makes its profile: left out of the figures.
-    if (withOffice) await soffice(html, officeDir, profile);
+    if (withOffice) await soffice("pdf:writer_pdf_Export", html, officeDir, profile);
     const ours = [];
     const theirs = [];
     for (let i = 0; i < RUNS; i++) {
@@ -68,7 +42,7 @@ async function main() {
           return performance.now() - t0;
         }),
       );
-      if (withOffice) theirs.push(await soffice(html, officeDir, profile));
+      if (withOffice) theirs.push(await soffice("pdf:writer_pdf_Export", html, officeDir, profile));
     }
     const ourPages = pagesOf(targets[0]);
     console.log(`PDF export benchmark: ${ourPages} Letter pages of paragraphs, lists and tables with a header and a footer (${RUNS} runs each, medians)`);

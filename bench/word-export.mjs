@@ -7,42 +7,19 @@
 // our Word file is printed beside the page view's. Run `npm run bench` (it
 // builds first); LibreOffice's side is left out where `soffice` is not
 // installed.
-import { execFile, execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { htmlOf, mixedDocument, onPath, startProgram, stopProgram, waitFor } from "./common.mjs";
+import { htmlOf, median, mixedDocument, onPath, pagesOf, seconds, soffice, startProgram, stopProgram, waitFor, writeBandedDocument } from "./common.mjs";
 
 const BLOCKS = Number(process.env.BENCH_DOCX_BLOCKS) || 680;
 const RUNS = Number(process.env.BENCH_DOCX_RUNS) || 5;
-
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)];
-const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
-const pagesOf = (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1] ?? 0);
-
-/** One LibreOffice conversion, in a profile of its own; answers its time in ms. */
-function soffice(to, file, outDir, profile) {
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    execFile("soffice", [`-env:UserInstallation=${pathToFileURL(profile).href}`, "--headless", "--convert-to", to, "--outdir", outDir, file], { timeout: 600000 }, (err) =>
-      err ? reject(err) : resolve(performance.now() - t0),
-    );
-  });
-}
 
 async function main() {
   const work = mkdtempSync(path.join(os.tmpdir(), "cvn-bench-docx-"));
   const doc = mixedDocument(BLOCKS);
   const file = path.join(work, "Benchmark.cvnd");
-  const layout = {
-    size: "Letter",
-    orientation: "portrait",
-    margins: { top: 1, right: 1, bottom: 1, left: 1 },
-    header: { l: "{title}", c: "", r: "Page {page} of {pages}" },
-    footer: { l: "", c: "{page}", r: "" },
-  };
-  writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout, content: doc }));
+  writeBandedDocument(file, doc);
   const { proc, browser, page } = await startProgram(file, work);
   const withOffice = onPath("soffice");
   try {
