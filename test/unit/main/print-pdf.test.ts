@@ -260,6 +260,7 @@ describe("email-attach", () => {
     expect(answer).toMatchObject({ ok: true });
     expect(opened).toHaveLength(1);
     const message = readFileSync((answer as { path: string }).path, "utf8");
+    fs.rmSync((answer as { path: string }).path);
     const body = /\r?\n\r?\n([A-Za-z0-9+/=\r\n]{200,})/.exec(message.slice(message.indexOf("Sealed")))![1]!.replace(/\s/g, "");
     const attached = new Uint8Array(Buffer.from(body, "base64"));
     expect(isEncryptedOffice(attached)).toBe(true);
