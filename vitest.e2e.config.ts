@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ["test/e2e/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["test/temp-folder.ts"],
     maxWorkers: 3,
     minWorkers: 1,
     testTimeout: 60_000,
