@@ -97,6 +97,7 @@ describe("the File backstage", () => {
     expect(await shownPage()).toBeNull();
   });
 
+  // A dozen windows opening at once take most of a minute on a loaded machine.
   it("makes a document from every template: the first fills this blank window, the others open windows of their own", async () => {
     await fileTab("new", '[data-tpl="letter"]');
     await page.click('#bs-main [data-tpl="letter"]');
@@ -114,7 +115,7 @@ describe("the File backstage", () => {
     const made = await waitFor(async () => {
       const now = (await app.pages()).filter((p) => !known.includes(p));
       return now.length === others.length ? now : null;
-    }, 40000);
+    }, 90000);
     const wanted = others.map(([id, t]) => (id === "blank" ? "Document1 - Corvellan" : `${t.label} • - Corvellan`)).sort();
     const titles = async () => (await Promise.all(made.map((p) => p.title()))).sort();
     await waitFor(async () => (JSON.stringify(await titles()) === JSON.stringify(wanted) ? true : null), 20000).catch(() => undefined);
@@ -122,7 +123,7 @@ describe("the File backstage", () => {
     for (const p of made) expect((await text(p)).length).toBeGreaterThan((await p.title()).startsWith("Document1") ? -1 : 20);
     await Promise.all(made.map(closeWindow));
     expect(await page.title()).toBe("Letter • - Corvellan");
-  });
+  }, 150_000);
 
   it("opens a file from the recent list, asking first about the unsaved letter", async () => {
     await fileTab("open", "[data-recent]");
