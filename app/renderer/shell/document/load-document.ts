@@ -169,13 +169,17 @@ function putContent(editor: Editor, doc: PMNode, holds?: ReadHolds): void {
   if (!before.selection.eq(editor.state.selection)) editor.emit("selectionUpdate", { editor, transaction: took.tr });
 }
 
-/** Runs `fn` once the editor's window is idle, unless the editor is gone by then. */
+/**
+ * Runs `fn` once the editor's window has drawn its next frame and is idle,
+ * unless the editor is gone by then: an idle stretch the browser finds before
+ * that frame would hold the frame up.
+ */
 function whenIdle(editor: Editor, fn: () => void): void {
   const win = editor.view.dom.ownerDocument.defaultView;
   const go = () => {
     if (!editor.isDestroyed) fn();
   };
-  if (typeof win?.requestIdleCallback === "function") win.requestIdleCallback(go, { timeout: 2000 });
+  if (win && typeof win.requestIdleCallback === "function") win.requestAnimationFrame(() => win.requestIdleCallback(go, { timeout: 2000 }));
   else setTimeout(go, 0);
 }
 
