@@ -4,6 +4,7 @@ import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep, type Step } from "@t
 import { DecorationSet } from "@tiptap/pm/view";
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { inlineEditsOnly } from "../model/edit-scope";
+import { readHoldsNone } from "../model/read-holds";
 import { mapDecorations } from "../model/step-carry";
 
 /** The range changed since the last shown layout, with the mapping from that layout's document. */
@@ -70,8 +71,10 @@ export function trackPageChanges(state: PagesState, tr: Transaction): PagesState
   // steps (Replace All) costs one pass over them rather than one per step.
   let from = state.chg ? state.chg.from : Infinity;
   let to = state.chg ? state.chg.to : -Infinity;
-  // Typing changes no block, so only other edits are looked at for section breaks.
-  const blocksMayChange = !inlineEditsOnly([tr]);
+  // Typing changes no block, so only other edits are looked at for section
+  // breaks; nor does a document read without one, put in place of the window's
+  // empty one.
+  const blocksMayChange = !inlineEditsOnly([tr]) && !readHoldsNone([tr], ["sectionBreak"]);
   tr.steps.forEach((step, i) => {
     if (from <= to) {
       const stepMap = tr.mapping.maps[i]!;

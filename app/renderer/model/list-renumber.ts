@@ -7,6 +7,7 @@ import type { EditorState, Transaction } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import { inlineEditsOnly, unsharedChildren } from "./edit-scope";
 import { followUpOf } from "./layout-step";
+import { readHoldsNone } from "./read-holds";
 import { builtinCounterStyles, counterCss, counterStyleName } from "./list-formats";
 
 /** A list node with its position. */
@@ -137,6 +138,11 @@ function listsKept(a: PMNode, b: PMNode): boolean {
 export function renumberFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
   if (!trs.some((tr) => tr.docChanged)) return null;
   const before = trs[0]!.before;
+  // A document read without an ordered list in it has no start to put right.
+  if (readHoldsNone(trs, ["orderedList"])) {
+    numberedRight.add(state.doc);
+    return null;
+  }
   if (numberedRight.has(before) && (inlineEditsOnly(trs, ["orderedList"]) || listsKept(before, state.doc))) {
     numberedRight.add(state.doc);
     return null;

@@ -10,6 +10,7 @@ import { ReplaceStep } from "@tiptap/pm/transform";
 import { tiptapAttributes, type AttrTable } from "./attr-encoding";
 import { PARAGRAPH_TYPES, updateTextBlocks } from "./block-attrs";
 import { followUpOf } from "./layout-step";
+import { heldByRead } from "./read-holds";
 import { createTabLayoutState, layoutTabs, type TabLayoutState } from "./tab-layout";
 import { nodesInRanges, writtenRanges } from "./step-carry";
 
@@ -223,7 +224,7 @@ export const TabStops = Extension.create<TabStopsOptions, TabLayoutState>({
 function tabCharacterFollowUp(trs: readonly Transaction[], state: EditorState): Transaction | null {
   if (!trs.some((tr) => tr.docChanged)) return null;
   const tabType = state.schema.nodes.tab;
-  if (!tabType) return null;
+  if (!tabType || heldByRead(trs)?.tabText === false) return null;
   return followUpOf(trs, () => {
     const size = state.doc.content.size;
     const found = new Map<number, PMNode>();

@@ -194,6 +194,24 @@ function childrenMask(node: PMNode): number {
 }
 
 /**
+ * Takes the names a freshly read document was found to hold inside it (types,
+ * and "@" plus marks) as what its children hold, so that the first walks over
+ * it learn at once which names it holds none of. The per-child tally the next
+ * version of it carries its own from is left to `tallyChildrenOf`.
+ */
+export function knownToHold(doc: PMNode, names: ReadonlySet<string>): void {
+  let mask = 0;
+  for (const [name, bit] of bitOf) if (names.has(name)) mask |= 1 << bit;
+  childMasks.set(doc, mask);
+}
+
+/** Tallies the document's children, so that an edit of it carries the tally instead of making one afresh. */
+export function tallyChildrenOf(doc: PMNode): void {
+  if (doc.childCount < MANY_CHILDREN) return;
+  lastBitCounts = tallyChildren(doc, lastBitCounts, bitOf.size, () => new Int32Array(MAX_BITS), (c) => c.slice(), addBits);
+}
+
+/**
  * Visits each direct child of `node` that is or holds a node or mark of one of
  * `names`, then (unless that visit yields false) every descendant of it.
  * Positions are offsets in the node's content: document positions for the document.

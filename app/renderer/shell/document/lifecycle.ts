@@ -29,9 +29,14 @@ export function installLifecycle(shell: Shell, options: LifecycleOptions = {}) {
   // The window's draft follows the document in it: the draft of a document
   // that was replaced is stale, and a document that arrives with unsaved
   // changes (a recovered draft) must not wait 20 s for a draft of its own,
-  // since the one it came from is deleted as soon as it is open.
-  const afterLoad = () =>
-    (shell.docState.dirty ? sendDraft(shell, saving.draftData) : ask(shell.cvn, "recoveryClear")).then(() => undefined, shell.sink.unhandled);
+  // since the one it came from is deleted as soon as it is open. Clearing
+  // the stale draft is only sent: the document is open and can be typed into
+  // without waiting for the main process to answer that it is gone.
+  const afterLoad = () => {
+    if (shell.docState.dirty) return sendDraft(shell, saving.draftData).then(() => undefined, shell.sink.unhandled);
+    ask(shell.cvn, "recoveryClear").catch(shell.sink.unhandled);
+    return Promise.resolve();
+  };
   const opening = createOpening(shell, { confirmSaveChanges: saving.confirmSaveChanges, setView: options.setView, afterLoad });
   const exportAs = createExport(shell, { saving, setView: options.setView });
   const save = (saveAs = false, copy = false) => saving.save({ saveAs, copy });

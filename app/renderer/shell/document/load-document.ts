@@ -8,6 +8,8 @@ import type { JSONContent } from "@tiptap/core";
 import { callPackApi, cvnGlobal } from "../globals";
 import { assignPatch, resetLayout, type Layout } from "../layout";
 import type { Shell } from "../window-shell";
+import { carryHolds, type ReadHolds } from "../../model/read-holds";
+import { knownToHold, tallyChildrenOf } from "../../model/walks";
 import { documentOf } from "./read-content";
 
 /** What the main process (or another window) hands a window for a document. */
@@ -107,7 +109,7 @@ export function loadDocument(
 
   withFormsUnlocked(() => {
     if (found.layout && typeof found.layout === "object") assignPatch(shell.layout, found.layout);
-    putContent(editor, found.doc);
+    putContent(editor, found.doc, found.holds);
   });
   shell.applyLayout();
   shell.drawPages();
@@ -136,8 +138,10 @@ export function loadDocument(
  * state out once, for the new document, from its own starting state; that
  * state has no undo history, so undo cannot reach the previous document, and
  * the opening itself is no step to undo. The view draws the result once.
+ * What the reading found the document holds goes with it, so that plug-ins
+ * need not walk the whole of it to learn that it holds nothing of theirs.
  */
-function putContent(editor: Editor, doc: PMNode): void {
+function putContent(editor: Editor, doc: PMNode, holds?: ReadHolds): void {
   const before = editor.state;
   const history = before.plugins.filter(isHistory);
   const empty = EditorState.create({ schema: before.schema, plugins: before.plugins.filter((p) => !isHistory(p)) });
@@ -148,6 +152,10 @@ function putContent(editor: Editor, doc: PMNode): void {
   // file's text is taken as written: what looks like an address in it becomes
   // a link only as the user types it, not because the file was opened.
   tr.setSelection(Selection.atStart(tr.doc)).setMeta("preventUpdate", true).setMeta("preventAutolink", true);
+  if (holds) {
+    carryHolds(tr, holds);
+    knownToHold(tr.doc, holds.names);
+  }
   const applied = empty.applyTransaction(tr);
   editor.emit("beforeTransaction", { editor, transaction: tr, nextState: applied.state });
   const took = applied.transactions.includes(tr) ? { tr, ...applied } : null;
@@ -155,8 +163,24 @@ function putContent(editor: Editor, doc: PMNode): void {
   const fresh = took && history.length ? took.state.reconfigure({ plugins: before.plugins }) : took?.state;
   editor.view.updateState(fresh ?? EditorState.create({ doc: before.doc, plugins: before.plugins }));
   if (!took) return;
+  // The tally the first edit carries from, made once the window has drawn the document and is idle.
+  if (holds) whenIdle(editor, () => tallyChildrenOf(editor.state.doc));
   editor.emit("transaction", { editor, transaction: took.tr, appendedTransactions: took.transactions.slice(1) });
   if (!before.selection.eq(editor.state.selection)) editor.emit("selectionUpdate", { editor, transaction: took.tr });
+}
+
+/**
+ * Runs `fn` once the editor's window has drawn its next frame and is idle,
+ * unless the editor is gone by then: an idle stretch the browser finds before
+ * that frame would hold the frame up.
+ */
+function whenIdle(editor: Editor, fn: () => void): void {
+  const win = editor.view.dom.ownerDocument.defaultView;
+  const go = () => {
+    if (!editor.isDestroyed) fn();
+  };
+  if (win && typeof win.requestIdleCallback === "function") win.requestAnimationFrame(() => win.requestIdleCallback(go, { timeout: 2000 }));
+  else setTimeout(go, 0);
 }
 
 /** The undo history's plugin (its key is the history's own, numbered when there are several). */

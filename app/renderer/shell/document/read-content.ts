@@ -6,6 +6,7 @@ import type { JSONContent } from "@tiptap/core";
 import { Mark, type MarkType, type Node as PMNode, type NodeType, type Schema } from "@tiptap/pm/model";
 import { docJsonProblem, docNodeProblem, htmlProblem, MAX_DOC_DEPTH, plainTextProblem, TOO_DEEP } from "../../model/content-limits";
 import { docJsonToHtml, htmlToDoc } from "../../model/import-html";
+import { emptyHolds, noteNode, type ReadHolds } from "../../model/read-holds";
 import type { Layout } from "../layout";
 import type { OpenedDocument } from "./load-document";
 
@@ -91,11 +92,12 @@ export function textToDocJson(text: string): JSONContent {
 }
 
 /** The editor's document of what was opened, and the layout to lay over the defaults; fails with `ContentRefused`. */
-export function documentOf(schema: Schema, opened: OpenedDocument): { doc: PMNode; layout?: Partial<Layout> | null } {
+export function documentOf(schema: Schema, opened: OpenedDocument): { doc: PMNode; layout?: Partial<Layout> | null; holds?: ReadHolds } {
   if (opened.kind === "native") {
     const data = parseNative(opened.data);
     const content = data?.content ?? EMPTY_DOC;
-    return { doc: fromJson(schema, content), layout: data?.layout };
+    const [doc, holds] = fromJson(schema, content);
+    return { doc, layout: data?.layout, holds };
   }
   if (opened.kind === "html") {
     const html = typeof opened.html === "string" && opened.html ? opened.html : "<p></p>";
@@ -119,8 +121,10 @@ function refuseIf(problem: string | null): void {
  * merely out of its order (a picture inside a paragraph, text straight in
  * the document) is put where the schema lets it stand, as the import reader
  * would read the same content, so nothing of it is lost.
+ *
+ * What the document holds comes with it, when it was read as it stands.
  */
-function fromJson(schema: Schema, content: unknown): PMNode {
+function fromJson(schema: Schema, content: unknown): [PMNode, ReadHolds?] {
   let problem: string | null;
   let doc: PMNode | null = null;
   try {
@@ -133,11 +137,12 @@ function fromJson(schema: Schema, content: unknown): PMNode {
   }
   refuseIf(problem);
   if (!doc || doc.type !== schema.topNodeType) throw new ContentRefused(schemaRefusal(null));
-  if (followsSchema(doc)) return doc;
+  const holds = emptyHolds();
+  if (followsSchema(doc, holds)) return [doc, holds];
   const ordered = htmlToDoc(docJsonToHtml(content as JSONContent, schema), schema);
   if (!followsSchema(ordered)) throw new ContentRefused(schemaRefusal(null));
   console.warn("Document content put in order: it did not follow the schema");
-  return ordered;
+  return [ordered];
 }
 
 /**
@@ -173,19 +178,22 @@ function checksOf(type: NodeType | MarkType): readonly AttrCheck[] {
  * `Node.check` asks of each node, in one walk with a list of its own. The
  * nodes were made by their types, so they hold only their types' attributes;
  * only the attributes that check their values are asked, which spares
- * looking at every attribute of every node of a long document.
+ * looking at every attribute of every node of a long document. The same
+ * walk notes in `holds` what the document holds.
  */
-export function followsSchema(doc: PMNode): boolean {
+export function followsSchema(doc: PMNode, holds?: ReadHolds): boolean {
   const stack = [doc];
   try {
     while (stack.length) {
       const node = stack.pop()!;
       if (!node.type.validContent(node.content) || !nodeChecks(node)) return false;
+      if (holds && node !== doc) noteNode(holds, node);
       for (let i = node.childCount - 1; i >= 0; i--) {
         const child = node.child(i);
         // Text holds nothing to walk into: its own checks are all there is to it.
         if (!child.isText) stack.push(child);
         else if (!nodeChecks(child)) return false;
+        else if (holds) noteNode(holds, child);
       }
     }
     return true;

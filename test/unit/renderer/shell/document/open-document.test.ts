@@ -9,6 +9,7 @@ import { readDocument } from "../../../../../app/main/read-document";
 import { readOdt } from "../../../../../app/renderer/formats/odt/odt-read";
 import { encryptDocument } from "../../../../../app/renderer/formats/native-crypto";
 import { MAX_BLOCK_CHARS, MAX_DOC_CHARS, MAX_HTML_ELEMENTS } from "../../../../../app/renderer/model/content-limits";
+import { hasNodeTypes } from "../../../../../app/renderer/model/walks";
 import { textToDocJson } from "../../../../../app/renderer/shell/document/read-content";
 import type { OpenedDocument } from "../../../../../app/renderer/shell/document/load-document";
 import { setImportReaders } from "../../../../../app/renderer/shell/document/open-document";
@@ -92,6 +93,49 @@ describe("opening each kind", () => {
     expect(shown(state).flat().length).toBeGreaterThan(0);
     expect(shown(state)).toEqual(shown(fresh));
     expect(shell.editor!.can().undo()).toBe(false);
+  });
+
+  it("what the file holds is put right at open and found by the walks after it, wherever it stands, as on a document read afresh", async () => {
+    const { shell, life } = makeWindow(fakeBridge());
+    const para = (...content: JSONContent[]): JSONContent => ({ type: "paragraph", content });
+    const text = (t: string): JSONContent => ({ type: "text", text: t });
+    const caption = (value: string): JSONContent => ({ type: "seqField", attrs: { id: "Figure", value } });
+    const item = (t: string) => ({ type: "listItem", content: [para(text(t))] });
+    const filler = Array.from({ length: 80 }, (_, i) => para(text(`filler ${i}`)));
+    const content: JSONContent = {
+      type: "doc",
+      content: [
+        ...filler,
+        // Deep inside a table: a caption whose stored number is stale.
+        { type: "table", content: [{ type: "tableRow", content: [{ type: "tableCell", content: [para(text("Figure "), caption("9"))] }] }] },
+        { type: "orderedList", attrs: { start: 1 }, content: [item("one"), item("two")] },
+        para(text("Figure "), caption("")),
+      ],
+    };
+    const names = ["seqField", "tab", "footnote", "sectionBreak", "bookmark", "image", "orderedList", "@textStyle"];
+    const held = () => ({ kind: "native", name: "held.cvnd", data: { format: "corvellan", version: 2, layout: {}, content: structuredClone(content) } });
+    // Every name the window's walks ask is known by the time the file opens again, as in a window that has run a while.
+    await life.openDoc(held());
+    for (const name of names) hasNodeTypes(shell.editor!.state.doc, [name]);
+    await life.openDoc({ kind: "native", name: "before.cvnd", data: nativeDoc("the document before") });
+    await life.openDoc(held());
+    const doc = shell.editor!.state.doc;
+    const found: string[] = [];
+    doc.descendants((node) => {
+      if (node.type.name === "seqField") found.push(`seq ${node.attrs.value}`);
+      if (node.type.name === "orderedList") found.push(`list from ${node.attrs.start}`);
+    });
+    expect(found).toEqual(["seq 1", "list from 1", "seq 2"]);
+    // The walks answer over the opened document as over the same content read afresh.
+    const again = doc.type.schema.nodeFromJSON(doc.toJSON());
+    for (const name of names) {
+      expect([name, hasNodeTypes(doc, [name])]).toEqual([name, hasNodeTypes(again, [name])]);
+    }
+    // An edit after the open carries the walks on: a new caption at the top is numbered first.
+    shell.editor!.chain().setTextSelection(1).insertContent({ type: "seqField", attrs: { id: "Figure" } }).run();
+    const numbers: string[] = [];
+    shell.editor!.state.doc.descendants((node) => void (node.type.name === "seqField" && numbers.push(String(node.attrs.value))));
+    expect(numbers).toEqual(["1", "2", "3"]);
   });
 
   it("a DOCX keeps its first view when its reader is missing or fails, and takes the reader's result when it works", async () => {
