@@ -87,16 +87,23 @@ export async function oneDialog<T>(w: DocWindow | undefined, fn: () => Promise<T
   }
 }
 
+type Reading = { doc: OpenedDocument } | { failed: unknown };
+
+/** Reads the file for the window; never fails. */
+function readFor(w: DocWindow, file: string): Promise<Reading> {
+  return watchedReading(w.win, (watch) => readDocument(file, watch)).then(
+    (doc) => ({ doc }),
+    (failed: unknown) => ({ failed }),
+  );
+}
+
 /** Reads the file and pushes it to the window; shows the error box when it cannot be read. */
-export async function sendOpen(w: DocWindow, file: string): Promise<void> {
-  let doc: OpenedDocument;
-  try {
-    doc = await watchedReading(w.win, (watch) => readDocument(file, watch));
-    addRecent(file);
-  } catch (err) {
+export async function sendOpen(w: DocWindow, file: string, reading = readFor(w, file)): Promise<void> {
+  const read = await reading;
+  if ("failed" in read) {
     // The user stopped it and knows.
-    if (isCancelled(err)) return;
-    const message = err instanceof Error ? err.message : String(err);
+    if (isCancelled(read.failed)) return;
+    const message = read.failed instanceof Error ? read.failed.message : String(read.failed);
     await need().host.showMessageBox(w.win, {
       type: "error",
       title: APP_NAME,
@@ -105,7 +112,8 @@ export async function sendOpen(w: DocWindow, file: string): Promise<void> {
     });
     return;
   }
-  if (!w.win.destroyed) w.win.push("open-document", doc);
+  addRecent(file);
+  if (!w.win.destroyed) w.win.push("open-document", read.doc);
 }
 
 export async function createWindow(openPath?: string, initialDoc?: unknown): Promise<DocWindow> {
@@ -122,10 +130,12 @@ export async function createWindow(openPath?: string, initialDoc?: unknown): Pro
   windows.add(w);
   byId.set(w.id, w);
 
-  // Handed over once the page's scripts listen, without waiting for its fonts and pictures.
+  // The file is read while the page loads its scripts, and handed over once they listen, without waiting for
+  // its fonts and pictures: a text of megabytes takes the main process a few hundred ms to read and check.
+  const reading = openPath && !s.sendOpen ? readFor(w, openPath) : undefined;
   win.on("contentLoaded", (first) => {
     if (!first) return;
-    if (openPath) void (s.sendOpen ?? sendOpen)(w, openPath);
+    if (openPath) void (s.sendOpen ? s.sendOpen(w, openPath) : sendOpen(w, openPath, reading));
     else if (initialDoc !== undefined && initialDoc !== null) win.push("open-document", initialDoc);
   });
   s.onCreated?.(w);
