@@ -5,7 +5,7 @@ import { APP_ICON, APP_NAME, WINDOW_BACKGROUND, WINDOW_SIZE } from "./constants"
 import { buildContextMenu, MENU_IDS, pageEntries, suggestionOf } from "./context-menu";
 import { clearDraft } from "./recovery";
 import { isCancelled } from "./pdf/pdf-task";
-import { readDocument } from "./read-document";
+import { readDocument, wireFormOf } from "./read-document";
 import { watchedReading } from "./reading-watch";
 import { addRecent } from "./recent";
 import type { OpenedDocument } from "./read-document";
@@ -97,9 +97,8 @@ function readFor(w: DocWindow, file: string): Promise<Reading> {
   );
 }
 
-/** Reads the file and pushes it to the window; shows the error box when it cannot be read. */
-export async function sendOpen(w: DocWindow, file: string, reading = readFor(w, file)): Promise<void> {
-  const read = await reading;
+/** Pushes what was read to the window; shows the error box when it could not be read. */
+async function handOver(w: DocWindow, file: string, read: Reading): Promise<void> {
   if ("failed" in read) {
     // The user stopped it and knows.
     if (isCancelled(read.failed)) return;
@@ -113,7 +112,7 @@ export async function sendOpen(w: DocWindow, file: string, reading = readFor(w, 
     return;
   }
   addRecent(file);
-  if (!w.win.destroyed) w.win.push("open-document", read.doc);
+  if (!w.win.destroyed) w.win.push("open-document", wireFormOf(read.doc));
 }
 
 export async function createWindow(openPath?: string, initialDoc?: unknown): Promise<DocWindow> {
@@ -130,13 +129,18 @@ export async function createWindow(openPath?: string, initialDoc?: unknown): Pro
   windows.add(w);
   byId.set(w.id, w);
 
-  // The file is read while the page loads its scripts, and handed over once they listen, without waiting for
-  // its fonts and pictures: a text of megabytes takes the main process a few hundred ms to read and check.
-  const reading = openPath && !s.sendOpen ? readFor(w, openPath) : undefined;
+  // The file is read while the page loads its scripts (a text of megabytes takes the main process a few hundred ms
+  // to read and check), and handed over once they listen, without waiting for its fonts and pictures.
+  let reading = openPath && !s.sendOpen ? readFor(w, openPath) : undefined;
   win.on("contentLoaded", (first) => {
     if (!first) return;
-    if (openPath) void (s.sendOpen ? s.sendOpen(w, openPath) : sendOpen(w, openPath, reading));
-    else if (initialDoc !== undefined && initialDoc !== null) win.push("open-document", initialDoc);
+    if (openPath) {
+      if (s.sendOpen) return void s.sendOpen(w, openPath);
+      // Nothing keeps what was read once it is handed over: a long text would stay for as long as the window.
+      const read = reading;
+      reading = undefined;
+      void read?.then((r) => handOver(w, openPath, r));
+    } else if (initialDoc !== undefined && initialDoc !== null) win.push("open-document", initialDoc);
   });
   s.onCreated?.(w);
   s.spell.setLanguages(["en-US"]);
