@@ -4,7 +4,7 @@
 // twice. The host answers only this frame; the script does nothing elsewhere.
 import { CHANNELS, PUSHES, macroReplyChannel } from "./channels";
 import type { ArgForm } from "./channels";
-import { HOST_BINDING, PAGE_RECEIVER, PART_CHARS, PART_LAST, PART_MORE, decodeWire, encodeWirePieces } from "./wire";
+import { HOST_BINDING, PAGE_RECEIVER, PART_CHARS, PART_LAST, PART_MORE, decodeWire, encodeWirePieces, partJoiner } from "./wire";
 import type { HostMessage, PageMessage } from "./wire";
 import { MAX_MESSAGE_BYTES } from "../host/message-size";
 import { contextParamsAt, replaceContextWord } from "./context-menu";
@@ -68,7 +68,11 @@ function install(): void {
   const droppedFiles = new Map<number, File>();
   let nextId = 1;
 
-  const receive = (text: string) => {
+  // The host's long messages come in parts too.
+  const parts = partJoiner(MAX_MESSAGE_BYTES);
+  const receive = (part: string) => {
+    const text = parts.take(part);
+    if (text === undefined) return;
     const message = decodeWire(text) as HostMessage;
     if (message.kind === "reply") {
       const waiting = pending.get(message.id);

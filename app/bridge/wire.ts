@@ -94,13 +94,24 @@ export function encodeWirePieces(value: unknown): string[] {
 /**
  * A message longer than this crosses in parts, one part a task, so the page's
  * thread is never held for long handing it over (the hand-over costs in
- * proportion to its length: some 15 ms a MB).
+ * proportion to its length: some 15 ms a MB one way, and a message of many
+ * megabytes to the page costs it far more taken whole than in parts).
  */
 export const PART_CHARS = 256 * 1024;
 /** Opens a part that more follow; a whole message opens with "{". */
 export const PART_MORE = "\u0001";
 /** Opens the last part of a message. */
 export const PART_LAST = "\u0002";
+
+/** A message's text as it crosses: itself when short, else its parts, each opened by its mark. */
+export function partsOf(text: string): string[] {
+  if (text.length <= PART_CHARS) return [text];
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += PART_CHARS) {
+    parts.push((at + PART_CHARS >= text.length ? PART_LAST : PART_MORE) + text.slice(at, at + PART_CHARS));
+  }
+  return parts;
+}
 
 /** Parses a message value written by `encodeWire`. */
 export function decodeWire(text: string): unknown {

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession, Frame, HTTPRequest, Page } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
-import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire, partJoiner } from "../bridge/wire";
+import { HOST_BINDING, PAGE_RECEIVER, decodeWire, encodeWire, partJoiner, partsOf } from "../bridge/wire";
 import { noteMessageSize } from "./heap-settle";
 import type { HostMessage, PageMessage } from "../bridge/wire";
 import { APP_ORIGIN, SITE_ORIGIN, pageHeaders, parseSchemeOrigin, schemeForm, serveFile } from "./app-origin";
@@ -390,17 +390,25 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  /** Hands encoded text to the page's receiver as a call argument, never as code. */
+  /**
+   * Hands encoded text to the page's receiver as a call argument, never as
+   * code. A long one goes in parts, all sent before anything else can be, so
+   * no other message falls among them; the browser passes each on while the
+   * next is still coming, and the page takes each in a short task.
+   */
   private async deliver(text: string, contextId = this.appContextId): Promise<void> {
     if (contextId === null || this.destroyed) return;
     noteMessageSize(text.length);
-    await this.session
-      .send("Runtime.callFunctionOn", {
-        functionDeclaration: "function (name, text) { const f = window[name]; if (typeof f === 'function') f(text); }",
-        executionContextId: contextId,
-        arguments: [{ value: PAGE_RECEIVER }, { value: text }],
-      })
-      .catch(() => {});
+    const sent = partsOf(text).map((part) =>
+      this.session
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: "function (name, text) { const f = window[name]; if (typeof f === 'function') f(text); }",
+          executionContextId: contextId,
+          arguments: [{ value: PAGE_RECEIVER }, { value: part }],
+        })
+        .catch(() => {}),
+    );
+    await Promise.all(sent);
   }
 
   push(channel: string, payload: unknown): void {

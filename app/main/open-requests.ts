@@ -2,7 +2,7 @@
 // (the recent list, a dropped file), a locked file's password, the recent list.
 import type { FileFilter, Host, HostWindow } from "../host/types";
 import { handle } from "./bridge-dispatch";
-import { readDocument, unlockFile } from "./read-document";
+import { readDocument, unlockFile, wireFormOf } from "./read-document";
 import { cancelReadings, watchedReading } from "./reading-watch";
 import { addRecent, readRecent } from "./recent";
 import { oneDialog, winOf } from "./windows";
@@ -28,7 +28,7 @@ export const OPEN_FILTERS: FileFilter[] = [
 async function openAndList(file: string, win: HostWindow | null | undefined) {
   const doc = await watchedReading(win, (watch) => readDocument(file, watch));
   addRecent(file);
-  return doc;
+  return wireFormOf(doc);
 }
 
 export function registerOpenRequests(host: Host): void {

@@ -2,7 +2,7 @@
 // the file's extension. Formats that the window converts itself travel raw.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { encodeWire } from "../bridge/wire";
+import { encodeWire, jsonText } from "../bridge/wire";
 import { fitsInMessage, MAX_MESSAGE_BYTES } from "../host/message-size";
 import { TOO_LARGE_OR_DAMAGED } from "../renderer/formats/archive";
 import { docJsonProblem, plainTextProblem } from "../renderer/model/content-limits";
@@ -116,6 +116,15 @@ export async function readDocument(file: string, watch?: TaskWatch): Promise<Ope
  */
 const LARGE_RECORD_CHARS = 4 * 1024 * 1024;
 
+/** The encoded form of the large records measured here: handing one over does not write it again. */
+const measured = new WeakMap<OpenedDocument, string>();
+
+/** What to hand a window for a record that `readDocument` answered: the record, or the same written as it crosses. */
+export function wireFormOf(record: OpenedDocument): unknown {
+  const text = measured.get(record);
+  return text === undefined ? record : jsonText(text);
+}
+
 /** True when the record can be handed to a window in one message (the browser drops the program past that). */
 function fitsWindow(record: OpenedDocument): boolean {
   let chars = 0;
@@ -123,7 +132,11 @@ function fitsWindow(record: OpenedDocument): boolean {
   // Most records are far too short to need the measure of their encoded form, and one whose texts alone
   // pass a message's bytes is too long without it: writing a 120 MB page out took seconds, only to be refused.
   if (chars < LARGE_RECORD_CHARS) return true;
-  return chars <= MAX_MESSAGE_BYTES && fitsInMessage(encodeWire(record));
+  if (chars > MAX_MESSAGE_BYTES) return false;
+  const text = encodeWire(record);
+  if (!fitsInMessage(text)) return false;
+  measured.set(record, text);
+  return true;
 }
 
 async function readRecord(file: string, watch?: TaskWatch): Promise<OpenedDocument> {

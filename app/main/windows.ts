@@ -5,7 +5,7 @@ import { APP_ICON, APP_NAME, WINDOW_BACKGROUND, WINDOW_SIZE } from "./constants"
 import { buildContextMenu, MENU_IDS, pageEntries, suggestionOf } from "./context-menu";
 import { clearDraft } from "./recovery";
 import { isCancelled } from "./pdf/pdf-task";
-import { readDocument } from "./read-document";
+import { readDocument, wireFormOf } from "./read-document";
 import { watchedReading } from "./reading-watch";
 import { addRecent } from "./recent";
 import type { OpenedDocument } from "./read-document";
@@ -87,16 +87,22 @@ export async function oneDialog<T>(w: DocWindow | undefined, fn: () => Promise<T
   }
 }
 
-/** Reads the file and pushes it to the window; shows the error box when it cannot be read. */
-export async function sendOpen(w: DocWindow, file: string): Promise<void> {
-  let doc: OpenedDocument;
-  try {
-    doc = await watchedReading(w.win, (watch) => readDocument(file, watch));
-    addRecent(file);
-  } catch (err) {
+type Reading = { doc: OpenedDocument } | { failed: unknown };
+
+/** Reads the file for the window; never fails. */
+function readFor(w: DocWindow, file: string): Promise<Reading> {
+  return watchedReading(w.win, (watch) => readDocument(file, watch)).then(
+    (doc) => ({ doc }),
+    (failed: unknown) => ({ failed }),
+  );
+}
+
+/** Pushes what was read to the window; shows the error box when it could not be read. */
+async function handOver(w: DocWindow, file: string, read: Reading): Promise<void> {
+  if ("failed" in read) {
     // The user stopped it and knows.
-    if (isCancelled(err)) return;
-    const message = err instanceof Error ? err.message : String(err);
+    if (isCancelled(read.failed)) return;
+    const message = read.failed instanceof Error ? read.failed.message : String(read.failed);
     await need().host.showMessageBox(w.win, {
       type: "error",
       title: APP_NAME,
@@ -105,7 +111,8 @@ export async function sendOpen(w: DocWindow, file: string): Promise<void> {
     });
     return;
   }
-  if (!w.win.destroyed) w.win.push("open-document", doc);
+  addRecent(file);
+  if (!w.win.destroyed) w.win.push("open-document", wireFormOf(read.doc));
 }
 
 export async function createWindow(openPath?: string, initialDoc?: unknown): Promise<DocWindow> {
@@ -122,11 +129,18 @@ export async function createWindow(openPath?: string, initialDoc?: unknown): Pro
   windows.add(w);
   byId.set(w.id, w);
 
-  // Handed over once the page's scripts listen, without waiting for its fonts and pictures.
+  // The file is read while the page loads its scripts (a text of megabytes takes the main process a few hundred ms
+  // to read and check), and handed over once they listen, without waiting for its fonts and pictures.
+  let reading = openPath && !s.sendOpen ? readFor(w, openPath) : undefined;
   win.on("contentLoaded", (first) => {
     if (!first) return;
-    if (openPath) void (s.sendOpen ?? sendOpen)(w, openPath);
-    else if (initialDoc !== undefined && initialDoc !== null) win.push("open-document", initialDoc);
+    if (openPath) {
+      if (s.sendOpen) return void s.sendOpen(w, openPath);
+      // Nothing keeps what was read once it is handed over: a long text would stay for as long as the window.
+      const read = reading;
+      reading = undefined;
+      void read?.then((r) => handOver(w, openPath, r));
+    } else if (initialDoc !== undefined && initialDoc !== null) win.push("open-document", initialDoc);
   });
   s.onCreated?.(w);
   s.spell.setLanguages(["en-US"]);

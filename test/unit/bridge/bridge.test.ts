@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from "vitest";
 import { CHANNELS, PUSHES } from "../../../app/bridge/channels";
-import { decodeWire, encodeWire, HOST_BINDING, jsonText, PAGE_RECEIVER, PART_CHARS, partJoiner } from "../../../app/bridge/wire";
+import { decodeWire, encodeWire, HOST_BINDING, jsonText, PAGE_RECEIVER, PART_CHARS, partJoiner, partsOf } from "../../../app/bridge/wire";
 import type { PageMessage } from "../../../app/bridge/wire";
 
 type Cvn = Record<string, (...args: unknown[]) => unknown>;
@@ -70,6 +70,24 @@ describe("the cvn object", () => {
       { kind: "send", channel: "macro-reply-7", args: [{ error: "no selection" }] },
       { kind: "send", channel: "macro-reply-8", args: [{ value: 42 }] },
     ]);
+  });
+
+  it("takes a long push from the host in parts, whole once its last part is in, with a reply that came among them", async () => {
+    const text = "déjà \"vu\"\n".repeat(PART_CHARS / 3);
+    const pushed: unknown[] = [];
+    (cvn.onOpenDocument as (fn: (p: unknown) => void) => void)((p) => pushed.push(p));
+    const parts = partsOf(encodeWire({ kind: "push", channel: "open-document", payload: { kind: "text", text } }));
+    expect(parts.length).toBeGreaterThan(2);
+    const answer = cvn.appVersion() as Promise<unknown>;
+    const request = sent.at(-1) as { id: number };
+    const deliver = (window as unknown as Record<string, (t: string) => void>)[PAGE_RECEIVER];
+    deliver(parts[0]!);
+    receive({ kind: "reply", id: request.id, ok: true, value: "9.9" });
+    for (const part of parts.slice(1, -1)) deliver(part);
+    expect(pushed).toEqual([]);
+    deliver(parts.at(-1)!);
+    expect(pushed).toEqual([{ kind: "text", text }]);
+    await expect(answer).resolves.toBe("9.9");
   });
 
   it("sends without waiting", () => {

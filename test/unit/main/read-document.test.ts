@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync, strFromU8, strToU8, zipSync } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cameFromNet, readDocument, setFormatReaders, unlockFile } from "../../../app/main/read-document";
+import { cameFromNet, readDocument, setFormatReaders, unlockFile, wireFormOf } from "../../../app/main/read-document";
+import { encodeWire } from "../../../app/bridge/wire";
 import { oldWordTextHtml } from "../../../app/main/old-word-text";
 import { NOT_A_FILE } from "../../../app/main/read-file";
 import { compatMode, flatXmlToDocx } from "../../../app/main/word-package";
@@ -66,6 +67,16 @@ describe("readDocument", () => {
     expect(await readDocument(file("large.html", `<p>${"x".repeat(40 * 1024 * 1024)}</p>`))).toMatchObject({ kind: "html" });
     await expect(readDocument(file("quoted.html", `<p title="${'"'.repeat(40 * 1024 * 1024)}">`))).rejects.toThrow("This file is too large or damaged to open");
     await expect(readDocument(file("huge.cvnd", `{"format":"corvellan","content":"${"x".repeat(100 * 1024 * 1024)}"}`))).rejects.toThrow("This file is too large or damaged to open");
+  });
+
+  it("hands over a large record as it was measured, the same message as the record written afresh", async () => {
+    const text = "Line one \"quoted\"\tand tabbed, accents é ü\n".repeat(200_000);
+    const doc = await readDocument(file("long.txt", text));
+    const wire = wireFormOf(doc);
+    expect(wire).not.toBe(doc);
+    expect(encodeWire({ kind: "push", channel: "open-document", payload: wire })).toBe(encodeWire({ kind: "push", channel: "open-document", payload: doc }));
+    const short = await readDocument(file("short.txt", "A short letter"));
+    expect(wireFormOf(short)).toBe(short);
   });
 
   it("reads only regular files: a pipe, a device or a folder answers at once, and no later read waits for them", async () => {
