@@ -36,6 +36,13 @@ export interface FarWindowHost {
   changed(): void;
 }
 
+/** The places in a run of its blocks not known exactly, of the first `scanned` of them, and what they were worked out for. */
+interface InexactMemo {
+  key: string;
+  at: number[];
+  scanned: number;
+}
+
 export class FarWindow {
   /** While set (printing, exporting), every block is real and none leaves. */
   private holds = 0;
@@ -75,7 +82,7 @@ export class FarWindow {
    * leaves its blocks, their records and its box as they were, so a long run
    * is not gone through again at every key.
    */
-  private inexactMemo = new WeakMap<FarRun["blocks"], { key: string; at: number[]; scanned: number }>();
+  private inexactMemo = new WeakMap<FarRun["blocks"], InexactMemo>();
   /** Blocks that cannot be measured out of the editor: they come back into it to be measured. */
   private notOffscreen = new WeakSet<PMNode>();
 
@@ -87,13 +94,7 @@ export class FarWindow {
    * than asked, since a pass near the top asks only about the first blocks of
    * a run that may reach the end of a long document.
    */
-  private nextInexact(run: FarRun, from: number, to = run.blocks.length - 1): number {
-    const key = this.memoKey(run);
-    let memo = this.inexactMemo.get(run.blocks);
-    if (!memo || memo.key !== key) {
-      memo = { key, at: [], scanned: 0 };
-      this.inexactMemo.set(run.blocks, memo);
-    }
+  private nextInexact(run: FarRun, from: number, to = run.blocks.length - 1, memo = this.memoOf(run)): number {
     const at = memo.at;
     let lo = 0;
     let hi = at.length;
@@ -116,13 +117,25 @@ export class FarWindow {
 
   /** The places in a run of the blocks not known exactly from `from` to `to`, in order. */
   private inexactIn(run: FarRun, from: number, to: number, count = Infinity): number[] {
+    const memo = this.memoOf(run);
     const out: number[] = [];
-    for (let k = this.nextInexact(run, from, to); k >= 0 && out.length < count; k = this.nextInexact(run, k + 1, to)) out.push(k);
+    for (let k = this.nextInexact(run, from, to, memo); k >= 0 && out.length < count; k = this.nextInexact(run, k + 1, to, memo)) out.push(k);
     return out;
   }
 
+  /** What is known of a run's blocks not known exactly, for what records depend on now. */
+  private memoOf(run: FarRun): InexactMemo {
+    const key = this.memoKey(run);
+    let memo = this.inexactMemo.get(run.blocks);
+    if (!memo || memo.key !== key) {
+      memo = { key, at: [], scanned: 0 };
+      this.inexactMemo.set(run.blocks, memo);
+    }
+    return memo;
+  }
+
   /**
-   * What the answers of `inexact` hang on besides the blocks: what records
+   * What the answers of `nextInexact` hang on besides the blocks: what records
    * depend on, whether the run's box is older than its records, and whether
    * the run ends the document (a block added after it is placed from its box).
    */
