@@ -9,6 +9,8 @@ type SetInternals = DecorationSet & {
   local: Decoration[];
   children: (number | DecorationSet)[];
   __cvnInline?: boolean;
+  /** Where the last lookup ended among the children: the first one at or after its offset. */
+  __cvnAt?: number;
 };
 type DecorationCtor = new (from: number, to: number, type: unknown) => Decoration;
 type SetCtor = new (local: Decoration[], children: (number | DecorationSet)[]) => DecorationSet;
@@ -66,11 +68,14 @@ export function innerSet(decorations: Decoration[]): DecorationSet {
 }
 
 let installed = false;
+/** Children a lookup steps over one by one before it searches the rest. */
+const CURSOR_STEPS = 8;
 
 /**
- * Makes the lookup of one child's decorations a binary search over the
- * set's children (kept in order of position), for sets that hold no inline
- * decorations at their own level; the others keep the editor's own lookup.
+ * Makes the lookup of one child's decorations a walk on from the last one
+ * or a binary search over the set's children (kept in order of position),
+ * for sets that hold no inline decorations at their own level; the others
+ * keep the editor's own lookup.
  */
 export function installQuickChildLookup(): void {
   const proto = DecorationSet.prototype as unknown as {
@@ -87,16 +92,29 @@ export function installQuickChildLookup(): void {
     if (node.isLeaf) return empty;
     if (this.__cvnInline === undefined) this.__cvnInline = this.local.some((d) => (d as unknown as { inline: boolean }).inline);
     if (this.__cvnInline) return plain.call(this, offset, node);
-    const ch = this.children;
-    let lo = 0;
-    let hi = ch.length / 3 - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const at = ch[mid * 3] as number;
-      if (at === offset) return ch[mid * 3 + 2] as DecorationSet;
-      if (at < offset) lo = mid + 1;
-      else hi = mid - 1;
+    const ch = this.children as number[];
+    const n = ch.length / 3;
+    // A view drawing a node asks for its children in order: the lookup goes
+    // on from where the last one ended, a step or two each time, and
+    // searches only where that does not reach.
+    let at = Math.min(this.__cvnAt ?? 0, n);
+    let lo = at;
+    let hi = n;
+    if (at > 0 && ch[(at - 1) * 3] >= offset) {
+      lo = 0;
+      hi = at;
+    } else {
+      for (let steps = 0; at < n && ch[at * 3] < offset && steps < CURSOR_STEPS; steps++) at++;
+      lo = at;
+      if (at === n || ch[at * 3] >= offset) hi = at;
     }
-    return empty;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ch[mid * 3] < offset) lo = mid + 1;
+      else hi = mid;
+    }
+    at = lo;
+    this.__cvnAt = at;
+    return at < n && ch[at * 3] === offset ? (this.children[at * 3 + 2] as DecorationSet) : empty;
   };
 }

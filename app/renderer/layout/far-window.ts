@@ -36,6 +36,13 @@ export interface FarWindowHost {
   changed(): void;
 }
 
+/** The places in a run of its blocks not known exactly, of the first `scanned` of them, and what they were worked out for. */
+interface InexactMemo {
+  key: string;
+  at: number[];
+  scanned: number;
+}
+
 export class FarWindow {
   /** While set (printing, exporting), every block is real and none leaves. */
   private holds = 0;
@@ -69,35 +76,66 @@ export class FarWindow {
   }
 
   /**
-   * Per run, the places of its blocks not known exactly, with what they were
-   * worked out for. Kept by the run's list of blocks, which its mapped copies
-   * share: an edit outside a run leaves its blocks, their records and its box
-   * as they were, so a long run is not gone through again at every key.
+   * Per run, the places of its blocks not known exactly, as far as the run
+   * was gone through, with what they were worked out for. Kept by the run's
+   * list of blocks, which its mapped copies share: an edit outside a run
+   * leaves its blocks, their records and its box as they were, so a long run
+   * is not gone through again at every key.
    */
-  private inexactMemo = new WeakMap<FarRun["blocks"], { key: string; at: number[] }>();
+  private inexactMemo = new WeakMap<FarRun["blocks"], InexactMemo>();
   /** Blocks that cannot be measured out of the editor: they come back into it to be measured. */
   private notOffscreen = new WeakSet<PMNode>();
 
   /**
-   * The places in a run of the blocks not known exactly (guessed, or whose
-   * record no longer holds), in order; worked out once for each state of
-   * what records depend on, since layouts and sweeps ask about every run.
+   * The first place from `from` to `to` in a run (all of it by default) of a
+   * block not known exactly (guessed, or whose record no longer holds), or
+   * -1. What is found is kept for each state of what records depend on, since
+   * layouts and sweeps ask about every run; a run is gone through no further
+   * than asked, since a pass near the top asks only about the first blocks of
+   * a run that may reach the end of a long document.
    */
-  private inexact(run: FarRun): number[] {
+  private nextInexact(run: FarRun, from: number, to = run.blocks.length - 1, memo = this.memoOf(run)): number {
+    const at = memo.at;
+    let lo = 0;
+    let hi = at.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (at[mid] < from) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < at.length) return at[lo] <= to ? at[lo] : -1;
     const doc = this.view.state.doc;
+    const end = Math.min(to, run.blocks.length - 1);
+    while (memo.scanned <= end) {
+      const k = memo.scanned++;
+      if (this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)))) continue;
+      at.push(k);
+      if (k >= from) return k;
+    }
+    return -1;
+  }
+
+  /** The places in a run of the blocks not known exactly from `from` to `to`, in order. */
+  private inexactIn(run: FarRun, from: number, to: number, count = Infinity): number[] {
+    const memo = this.memoOf(run);
+    const out: number[] = [];
+    for (let k = this.nextInexact(run, from, to, memo); k >= 0 && out.length < count; k = this.nextInexact(run, k + 1, to, memo)) out.push(k);
+    return out;
+  }
+
+  /** What is known of a run's blocks not known exactly, for what records depend on now. */
+  private memoOf(run: FarRun): InexactMemo {
     const key = this.memoKey(run);
-    const known = this.inexactMemo.get(run.blocks);
-    if (known && known.key === key) return known.at;
-    const at: number[] = [];
-    run.blocks.forEach((b, k) => {
-      if (!this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)))) at.push(k);
-    });
-    this.inexactMemo.set(run.blocks, { key, at });
-    return at;
+    let memo = this.inexactMemo.get(run.blocks);
+    if (!memo || memo.key !== key) {
+      memo = { key, at: [], scanned: 0 };
+      this.inexactMemo.set(run.blocks, memo);
+    }
+    return memo;
   }
 
   /**
-   * What the answers of `inexact` hang on besides the blocks: what records
+   * What the answers of `nextInexact` hang on besides the blocks: what records
    * depend on, whether the run's box is older than its records, and whether
    * the run ends the document (a block added after it is placed from its box).
    */
@@ -201,11 +239,12 @@ export class FarWindow {
         continue;
       }
       memo.key = this.memoKey(run);
-      // What changed: the blocks just measured, and the run's last block now that its box is older than its records.
+      // What changed: the blocks just measured, and the run's last block now that its box is older than its records
+      // (a run not gone through to its end finds that when it gets there).
       const last = run.blocks.length - 1;
       const known = (k: number) => this.exact(run, k, this.memory.record(doc, doc.child(run.first + k), blockPos(run, k)));
       const at = memo.at.filter((k) => !ks.has(k) || !known(k));
-      if (!known(last) && at[at.length - 1] !== last) at.push(last);
+      if (memo.scanned > last && !known(last) && at[at.length - 1] !== last) at.push(last);
       memo.at = at;
     }
     return { through, any: measured.size > 0 };
@@ -242,10 +281,7 @@ export class FarWindow {
       for (const run of this.runs()) {
         const last = run.first + run.blocks.length - 1;
         if (last < from || run.first > ahead) continue;
-        for (const k of this.inexact(run)) {
-          if (run.first + k > ahead) break;
-          out.push({ run, k });
-        }
+        for (const k of this.inexactIn(run, 0, ahead - run.first)) out.push({ run, k });
       }
       return out;
     };
@@ -260,14 +296,15 @@ export class FarWindow {
 
   /** Whether any far block is not known exactly. */
   anyInexact(): boolean {
-    return this.runs().some((run) => this.inexact(run).length > 0);
+    return this.runs().some((run) => this.nextInexact(run, 0) >= 0);
   }
 
   /** The first block (by index) from `from` on that is far and not known exactly, or -1. */
   firstGuessFrom(from: number): number {
     for (const run of this.runs()) {
       if (run.first + run.blocks.length <= from) continue;
-      for (const k of this.inexact(run)) if (run.first + k >= from) return run.first + k;
+      const k = this.nextInexact(run, Math.max(0, from - run.first));
+      if (k >= 0) return run.first + k;
     }
     return -1;
   }
@@ -283,10 +320,7 @@ export class FarWindow {
       const out: { run: FarRun; k: number }[] = [];
       for (const run of this.runs()) {
         if (run.first + run.blocks.length <= from) continue;
-        for (const k of this.inexact(run)) {
-          if (out.length >= count) break;
-          if (run.first + k >= from) out.push({ run, k });
-        }
+        for (const k of this.inexactIn(run, Math.max(0, from - run.first), run.blocks.length - 1, count - out.length)) out.push({ run, k });
         if (out.length >= count) break;
       }
       return out;

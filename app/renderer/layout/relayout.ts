@@ -17,7 +17,7 @@ import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
 import { pageUnits, unitCutter, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
-import { alignCellNotes, assignKeys, fillHeaderRows, spacerDecorations, syncRegister } from "./spacers";
+import { alignCellNotes, assignKeys, columnSpacers, fillHeaderRows, spacerDecorations, syncRegister } from "./spacers";
 
 const SLACK = 0.5;
 /** Budget of one idle slice. */
@@ -1150,7 +1150,7 @@ export class PageLayoutEngine {
 
   /** Column spacers end exactly at their targets, whatever the surface made of the balanced columns. */
   private fixColumnSpacers(): void {
-    const els = this.view.dom.querySelectorAll<HTMLElement>(".cvn-spacer-col[data-target], .cvn-spacer-colend[data-target]");
+    const els = columnSpacers(this.view.dom as HTMLElement, this.register);
     if (!els.length) return;
     const scale = this.options.getGeometry()?.scale || 1;
     const top = contentTop(this.view.dom);

@@ -245,6 +245,21 @@ export function fillHeaderRows(view: EditorView, register: Map<string, HTMLEleme
 }
 
 /**
+ * The column spacers on the page that end at a target, in document order:
+ * looked for among the spacers shown rather than through every element of a
+ * long document.
+ */
+export function columnSpacers(root: HTMLElement, register: Map<string, HTMLElement>): HTMLElement[] {
+  const els: HTMLElement[] = [];
+  for (const el of register.values()) {
+    if (el.dataset.target !== undefined && (el.classList.contains("cvn-spacer-col") || el.classList.contains("cvn-spacer-colend")) && root.contains(el)) els.push(el);
+  }
+  // Each is set from where it stands, which the ones before it move.
+  if (els.length > 1) els.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  return els;
+}
+
+/**
  * The footnotes of a page that ends inside a table row stand in a spacer in
  * one of its cells: they are drawn across the page's text width, not the
  * cell's, so they take the room the layout left for them.
