@@ -139,7 +139,8 @@ function fromJson(schema: Schema, content: unknown): [PMNode, ReadHolds?] {
   if (!doc || doc.type !== schema.topNodeType) throw new ContentRefused(schemaRefusal(null));
   const holds = emptyHolds();
   if (followsSchema(doc, holds)) return [doc, holds];
-  const ordered = htmlToDoc(docJsonToHtml(content as JSONContent, schema), schema);
+  // The markup is written from the file's own text, so every space and tab in it is the file's.
+  const ordered = htmlToDoc(docJsonToHtml(content as JSONContent, schema), schema, { keepSpaces: true });
   if (!followsSchema(ordered)) throw new ContentRefused(schemaRefusal(null));
   console.warn("Document content put in order: it did not follow the schema");
   return [ordered];

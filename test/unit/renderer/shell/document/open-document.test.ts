@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { JSONContent } from "@tiptap/core";
+import type { Node as PMNode } from "@tiptap/pm/model";
 import { EditorState } from "@tiptap/pm/state";
 import type { DecorationSet } from "@tiptap/pm/view";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -248,11 +249,14 @@ describe("opening each kind", () => {
   it("content out of the schema's order is put in order, losing none of its words", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { shell, life } = makeWindow(fakeBridge());
-    const loose = { type: "doc", content: [{ type: "text", text: "loose text" }, { type: "paragraph", content: [{ type: "text", text: "before " }, { type: "image", attrs: { src: "data:image/png;base64,AA==" } }, { type: "text", text: " after" }] }] };
+    const spaced = { type: "paragraph", content: [{ type: "text", text: "  two  spaces\tand a tab " }] };
+    const loose = { type: "doc", content: [{ type: "text", text: "loose text" }, { type: "paragraph", content: [{ type: "text", text: "before " }, { type: "image", attrs: { src: "data:image/png;base64,AA==" } }, { type: "text", text: " after" }] }, spaced] };
     expect(await life.openDoc({ kind: "native", name: "o.cvnd", data: native(loose) })).toBe(true);
     const doc = shell.editor!.state.doc;
-    expect(doc.textContent).toBe("loose textbefore after");
-    expect(doc.content.content.map((n) => n.type.name)).toEqual(["paragraph", "paragraph", "image", "paragraph"]);
+    // Every space and tab of the text is the file's own, as it is when nothing needs putting in order.
+    const textOf = (node: PMNode) => node.textBetween(0, node.content.size, "|", (leaf) => (leaf.type.name === "tab" ? "\t" : ""));
+    expect(textOf(doc)).toBe("loose text|before | after|  two  spaces\tand a tab ");
+    expect(doc.content.content.map((n) => n.type.name)).toEqual(["paragraph", "paragraph", "image", "paragraph", "paragraph"]);
   });
 
   it("marks given many times over keep one of each, as the editor would add them, without a pass through markup", async () => {
