@@ -45,9 +45,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     writeFileSync(legal, JSON.stringify({ seen: LEGAL_VERSION, at: new Date().toISOString() }));
   }
   const endpointFile = path.join(mkdtempSync(path.join(os.tmpdir(), "cvn-dt-")), "endpoint");
-  // The program's temporary folder is one of its own, removed with it: what it
-  // writes there for other programs (attachments, message files) stays there.
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: path.dirname(endpointFile), ...options.env, CVN_TEST_DEVTOOLS: endpointFile };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, CVN_TEST_DEVTOOLS: endpointFile };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   if (options.env?.DISPLAY) env.DISPLAY = options.env.DISPLAY;
