@@ -33,8 +33,6 @@ interface WindowServices {
   spell: SpellChecker;
   /** Called for each new window before its page loads (the self-test hook). */
   onCreated?: (w: DocWindow) => void;
-  /** Opens a file for the window and pushes it; the error box when it cannot be read. */
-  sendOpen?: (w: DocWindow, file: string) => Promise<void>;
 }
 
 let services: WindowServices | null = null;
@@ -131,11 +129,10 @@ export async function createWindow(openPath?: string, initialDoc?: unknown): Pro
 
   // The file is read while the page loads its scripts (a text of megabytes takes the main process a few hundred ms
   // to read and check), and handed over once they listen, without waiting for its fonts and pictures.
-  let reading = openPath && !s.sendOpen ? readFor(w, openPath) : undefined;
+  let reading = openPath ? readFor(w, openPath) : undefined;
   win.on("contentLoaded", (first) => {
     if (!first) return;
     if (openPath) {
-      if (s.sendOpen) return void s.sendOpen(w, openPath);
       // Nothing keeps what was read once it is handed over: a long text would stay for as long as the window.
       const read = reading;
       reading = undefined;

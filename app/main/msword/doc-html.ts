@@ -2,6 +2,7 @@
 // headings, paragraphs, runs, fields and links, lists, tables, pictures,
 // notes, tracked changes and page breaks.
 import { cssFontFamily } from "../../renderer/model/css-safety";
+import { firstAtLeast } from "../../renderer/model/sorted-search";
 import { escHtml } from "../old-word-text";
 import { applyChp, applyPap, SPRM_CISTD } from "./doc-props";
 import type { Chp, Pap, PropRun, Runs } from "./doc-props";
@@ -402,13 +403,7 @@ function tableHtml(rows: Row[]): string {
   edges.sort((a, b) => a - b);
   /** The edge nearest to x, the lower of two as near. */
   const nearest = (x: number) => {
-    let lo = 0;
-    let hi = edges.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (edges[mid] < x) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstAtLeast(edges.length, (i) => edges[i]!, x);
     if (lo === 0) return 0;
     if (lo === edges.length) return edges.length - 1;
     return x - edges[lo - 1] <= edges[lo] - x ? lo - 1 : lo;

@@ -7,6 +7,7 @@ import { ReplaceStep } from "@tiptap/pm/transform";
 import type { Transaction } from "@tiptap/pm/state";
 import { numberNotes } from "../model/note-numbering";
 import { hasNodeTypes, isOrHoldsTypes } from "../model/walks";
+import { firstAtLeast } from "../model/sorted-search";
 import type { BlockRecord } from "./block-records";
 import { noteLabelSource } from "./note-labels";
 import { sectionSignature } from "./section-decorations";
@@ -130,15 +131,8 @@ export class BlockMemory {
     }
     const { at, labels } = this.notes;
     const end = pos + node.nodeSize;
-    let lo = 0;
-    let hi = at.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (at[mid] < pos) lo = mid + 1;
-      else hi = mid;
-    }
     const out: string[] = [];
-    for (let k = lo; k < at.length && at[k] < end; k++) out.push(labels[k]);
+    for (let k = firstAtLeast(at.length, (i) => at[i]!, pos); k < at.length && at[k] < end; k++) out.push(labels[k]);
     return out.join(",");
   }
 }

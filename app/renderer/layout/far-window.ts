@@ -6,6 +6,7 @@
 // the document's DOM).
 import type { Node as PMNode } from "@tiptap/pm/model";
 import type { EditorView } from "@tiptap/pm/view";
+import { firstAtLeast } from "../model/sorted-search";
 import type { BlockMemory } from "./block-memory";
 import { captureRecords, mayStandIn, type BlockRecord, type CaptureItem } from "./block-records";
 import { blockPos, cvnFarKey, type FarRun, type FarState } from "./far-blocks";
@@ -96,13 +97,7 @@ export class FarWindow {
    */
   private nextInexact(run: FarRun, from: number, to = run.blocks.length - 1, memo = this.memoOf(run)): number {
     const at = memo.at;
-    let lo = 0;
-    let hi = at.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (at[mid] < from) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstAtLeast(at.length, (i) => at[i]!, from);
     if (lo < at.length) return at[lo] <= to ? at[lo] : -1;
     const doc = this.view.state.doc;
     const end = Math.min(to, run.blocks.length - 1);

@@ -5,17 +5,11 @@
 
 import type { MarkType, Node as PMNode, NodeType } from "@tiptap/pm/model";
 import { unsharedChildren } from "./edit-scope";
+import { firstAtLeast } from "./sorted-search";
 
 /** Index of the first entry at or after a position, in a list kept in document order. */
 export function firstAtOrAfter(list: readonly { pos: number }[], pos: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid].pos < pos) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+  return firstAtLeast(list.length, (i) => list[i]!.pos, pos);
 }
 
 /** Called for each matching child and then for each of its descendants; false skips what lies inside. */
@@ -79,6 +73,8 @@ export function typeMask(names: readonly string[]): number | null {
 // every node is asked about once, makes no record per node.
 let nodeMasks = new WeakMap<PMNode, number>();
 let childMasks = new WeakMap<PMNode, number>();
+/** What freshly read documents were found to hold inside them: their children's masks under any registry. */
+const heldByRead = new WeakMap<PMNode, ReadonlySet<string>>();
 let typeMasks = new WeakMap<NodeType | MarkType, number>();
 
 function forgetMasks(): void {
@@ -178,6 +174,12 @@ function childrenMask(node: PMNode): number {
   const cached = childMasks.get(node);
   if (cached !== undefined) return cached;
   let mask = 0;
+  const held = heldByRead.get(node);
+  if (held) {
+    for (const [name, bit] of bitOf) if (held.has(name)) mask |= 1 << bit;
+    childMasks.set(node, mask);
+    return mask;
+  }
   if (node.childCount >= MANY_CHILDREN) {
     const fresh = () => new Int32Array(MAX_BITS);
     lastBitCounts = tallyChildren(node, lastBitCounts, bitOf.size, fresh, (c) => c.slice(), addBits);
@@ -196,13 +198,13 @@ function childrenMask(node: PMNode): number {
 /**
  * Takes the names a freshly read document was found to hold inside it (types,
  * and "@" plus marks) as what its children hold, so that the first walks over
- * it learn at once which names it holds none of. The per-child tally the next
- * version of it carries its own from is left to `tallyChildrenOf`.
+ * it learn at once which names it holds none of, names registered after this
+ * included. The per-child tally the next version of it carries its own from
+ * is left to `tallyChildrenOf`.
  */
 export function knownToHold(doc: PMNode, names: ReadonlySet<string>): void {
-  let mask = 0;
-  for (const [name, bit] of bitOf) if (names.has(name)) mask |= 1 << bit;
-  childMasks.set(doc, mask);
+  heldByRead.set(doc, names);
+  childMasks.delete(doc);
 }
 
 /** Tallies the document's children, so that an edit of it carries the tally instead of making one afresh. */
