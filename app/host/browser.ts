@@ -133,6 +133,13 @@ export interface LaunchedBrowser {
 const LAUNCH_TIMEOUT_MS = 30000;
 const STDERR_KEPT = 8192;
 
+/** A start that ended because the browser itself crashed before it answered, not because of us. */
+class BrowserCrashedAtStart extends Error {}
+
+// Signals the browser dies of when it crashes; a start that meets one is tried once more, since
+// such a crash at start-up is seldom met twice in a row and the program would not start at all.
+const CRASH_SIGNALS = new Set(["SIGSEGV", "SIGBUS", "SIGILL", "SIGTRAP", "SIGABRT", "SIGFPE"]);
+
 /**
  * Starts Chromium, then loads the protocol library while it starts: each
  * takes a few hundred milliseconds, and the library is needed only once the
@@ -140,6 +147,15 @@ const STDERR_KEPT = 8192;
  */
 export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
   await mkdir(o.profileDir, { recursive: true, mode: 0o700 });
+  try {
+    return await launchOnce(o);
+  } catch (err) {
+    if (!(err instanceof BrowserCrashedAtStart)) throw err;
+    return await launchOnce(o);
+  }
+}
+
+async function launchOnce(o: LaunchOptions): Promise<LaunchedBrowser> {
   // Its own process group, so that its helpers go with it when it is killed.
   const detached = process.platform !== "win32";
   const proc = spawn(o.executable, browserArgs(o), { detached, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
@@ -161,9 +177,12 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
   proc.once("exit", () => process.off("exit", kill));
   let timer: NodeJS.Timeout | undefined;
   const failed = new Promise<never>((_, reject) => {
-    const fail = (why: string) => reject(new Error(`Chromium could not be started (${o.executable}): ${why}${stderr.trim() ? `\n${stderr.trim()}` : ""}`));
+    const fail = (why: string, crashed = false) => {
+      const message = `Chromium could not be started (${o.executable}): ${why}${stderr.trim() ? `\n${stderr.trim()}` : ""}`;
+      reject(crashed ? new BrowserCrashedAtStart(message) : new Error(message));
+    };
     proc.on("error", (err) => fail(err.message));
-    proc.once("exit", (code, signal) => fail(`it ended at once (${signal ?? `exit code ${code}`})`));
+    proc.once("exit", (code, signal) => fail(`it ended at once (${signal ?? `exit code ${code}`})`, !!signal && CRASH_SIGNALS.has(signal)));
     timer = setTimeout(() => {
       kill();
       fail(`it did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s`);
