@@ -175,15 +175,14 @@ export class FarWindow {
     let d: Drawing | null | undefined;
     return (run, k, rec, j, line) => {
       const node = this.view.state.doc.child(run.first + k);
-      // Units of their own, their starts not read yet: a guess shares those of the record it was made from.
-      if (!rec.units[j]?.starts) rec.units = rec.units.map((u) => ({ ...u, starts: u.starts?.slice() ?? u.lines.map(() => undefined) }));
       const unit = rec.units[j];
       if (!unit || line >= unit.lines.length) return;
       const one = keptLineStart(rec, node, j, line, unit.lines.length);
       if (one !== undefined) {
         // Drawn otherwise than when it was measured (its lines differ): its lines have no starts known.
-        if (one === LINES_DIFFER) unit.starts = unit.lines.map(() => null);
-        else unit.starts![line] = one;
+        const starts = one === LINES_DIFFER ? unit.lines.map(() => null) : unit.lines.map((_l, n) => (n === line ? one : unit.starts?.[n]));
+        // Units of its own, none changed in place: a guess shares those of the record it was made from.
+        rec.units = rec.units.map((u, n) => (n === j ? { ...u, starts } : u));
         return;
       }
       if (d === undefined) {
