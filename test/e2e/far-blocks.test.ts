@@ -417,6 +417,8 @@ describe("blocks measured out of the editor", () => {
       const starts = inEditor.units.map((u: any) => u.starts);
       expect(later?.kept, `block ${index}`).toEqual(starts);
       expect(later?.drawn, `block ${index}`).toEqual(starts);
+      // Or each line's alone, as a page's end asks for one.
+      expect(later?.one, `block ${index}`).toEqual(starts);
       // The thumbnail's outline may sit a fraction of a pixel apart (the hidden box stands on a whole pixel); all else is equal.
       const { sketch: a = [], ...rest } = inEditor;
       const { sketch: b = [], ...offRest } = offscreen ?? {};

@@ -22,9 +22,10 @@ export interface UnitRecord {
    * Document position of each line's first character, less the block's
    * position. Only a block a page's end falls inside needs them, about one a
    * page, and they cost more to read than the rest of its record: a block
-   * measured out of the editor has them read when they are first asked for.
+   * measured out of the editor has each read when it is first asked for
+   * (undefined until then).
    */
-  starts?: (number | null)[];
+  starts?: (number | null | undefined)[];
   /** The bottom margin of its element, as its style gives it. */
   mb: number;
 }

@@ -12,7 +12,7 @@ import { captureRecords, mayStandIn, type BlockRecord, type CaptureItem } from "
 import { blockPos, cvnFarKey, type FarRun, type FarState } from "./far-blocks";
 import { ownViewsOf } from "./far-views";
 import { nodeDOMsAt } from "./measure";
-import { drawing, keptStarts, offscreenMeasurable, offscreenRecords, offscreenStarts, plainBlock, type Drawing, type OffscreenItem } from "./offscreen-records";
+import { drawing, keptLineStart, keptStarts, LINES_DIFFER, offscreenMeasurable, offscreenRecords, offscreenStarts, plainBlock, type Drawing, type OffscreenItem } from "./offscreen-records";
 
 /** Blocks this far beyond the visible part of the editor (in page heights) come back. */
 const REAL_PAGES = 2;
@@ -163,27 +163,35 @@ export class FarWindow {
   };
 
   /**
-   * What reads into a far block's record the line starts it was measured
-   * out of the editor without, for a pass over the editor as it stands:
-   * where the block still stays drawn out of the editor, or else drawn there
-   * again alone. A block that cannot be has none.
+   * What reads into a far block's record the start of a line of one of its
+   * units, which it was measured out of the editor without, for a pass over
+   * the editor as it stands: where the block still stays drawn out of the
+   * editor, that line's alone (a page's end asks for one line of a block,
+   * and reading all of them costs several times that); else the block is
+   * drawn there again alone and all of its starts are read at once. A block
+   * that cannot be has none.
    */
-  startsReader(): (run: FarRun, k: number, rec: BlockRecord) => void {
+  startsReader(): (run: FarRun, k: number, rec: BlockRecord, j: number, line: number) => void {
     let d: Drawing | null | undefined;
-    return (run, k, rec) => {
+    return (run, k, rec, j, line) => {
       const node = this.view.state.doc.child(run.first + k);
-      let starts = keptStarts(rec, node);
-      if (!starts) {
-        if (d === undefined) {
-          const own = ownViewsOf(this.view);
-          d = own ? drawing(this.view, own) : null;
-        }
-        starts = d ? offscreenStarts(d, { node, pos: blockPos(run, k), index: run.first + k }) : null;
-      }
-      // Units of its own: a guess shares those of the record it was made from.
-      rec.units = rec.units.map((u, j) => {
-        const got = starts?.[j];
+      const unit = rec.units[j];
+      if (!unit || line >= unit.lines.length) return;
+      const one = keptLineStart(rec, node, j, line, unit.lines.length);
+      if (one !== undefined) {
         // Drawn otherwise than when it was measured (its lines differ): its lines have no starts known.
+        const starts = one === LINES_DIFFER ? unit.lines.map(() => null) : unit.lines.map((_l, n) => (n === line ? one : unit.starts?.[n]));
+        // Units of its own, none changed in place: a guess shares those of the record it was made from.
+        rec.units = rec.units.map((u, n) => (n === j ? { ...u, starts } : u));
+        return;
+      }
+      if (d === undefined) {
+        const own = ownViewsOf(this.view);
+        d = own ? drawing(this.view, own) : null;
+      }
+      const starts = d ? offscreenStarts(d, { node, pos: blockPos(run, k), index: run.first + k }) : null;
+      rec.units = rec.units.map((u, n) => {
+        const got = starts?.[n];
         return { ...u, starts: got && got.length === u.lines.length ? got : u.lines.map(() => null) };
       });
     };
@@ -327,7 +335,12 @@ export class FarWindow {
    * The real blocks that could be measured out of the editor, measured both
    * there and in it: the records of each, for checking that the two agree.
    */
-  measureBothWays(): { index: number; inEditor: BlockRecord; offscreen: BlockRecord | null; later: { kept: (number | null)[][] | null; drawn: (number | null)[][] | null } | null }[] {
+  measureBothWays(): {
+    index: number;
+    inEditor: BlockRecord;
+    offscreen: BlockRecord | null;
+    later: { kept: (number | null)[][] | null; drawn: (number | null)[][] | null; one: (number | null | string | undefined)[][] } | null;
+  }[] {
     const own = ownViewsOf(this.view);
     const view = this.view;
     const doc = view.state.doc;
@@ -352,7 +365,9 @@ export class FarWindow {
     const lazy = offscreenRecords(d, real, scale, keyOf);
     return real.map((it, n) => {
       const rec = lazy[n];
-      const later = rec ? { kept: keptStarts(rec, it.node), drawn: offscreenStarts(d, it) } : null;
+      // Each line's start also read alone, as a page's end asks for it.
+      const one = rec ? rec.units.map((u, j) => u.lines.map((_l, line) => keptLineStart(rec, it.node, j, line, u.lines.length))) : [];
+      const later = rec ? { kept: keptStarts(rec, it.node), drawn: offscreenStarts(d, it), one } : null;
       return { index: it.index, inEditor: inEditor[n], offscreen: off[n], later };
     });
   }

@@ -168,6 +168,11 @@ function cellLineBoxes(cell: HTMLElement): (LineBox & { col: number })[] {
 
 /** Document position of the first character of a line (screen coordinates), or null. */
 export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & { col?: number }, columnOf?: (r: ScreenBox) => number): number | null {
+  return lineStartAt((node, offset) => view.posAtDOM(node, offset), el, line, columnOf);
+}
+
+/** The same, positions read by `posAt` (which may throw for a node it does not know: the line then has none). */
+export function lineStartAt(posAt: (node: Node, offset: number) => number, el: HTMLElement, line: LineBox & { col?: number }, columnOf?: (r: ScreenBox) => number): number | null {
   const threshold = line.top + (line.bottom - line.top) * LINE_THRESHOLD;
   const doc = el.ownerDocument;
   const range = scratchRange(doc);
@@ -198,7 +203,7 @@ export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & 
         // A picture may begin a line that holds no text at all.
         if (!PICTURE_TAGS.has(n.nodeName) || (n as Element).closest(".cvn-spacer, .cvn-rowhead, .fn-block")) continue;
         const box = (n as Element).getBoundingClientRect();
-        if (box.height > 0 && after(box)) return view.posAtDOM(n, 0);
+        if (box.height > 0 && after(box)) return posAt(n, 0);
         continue;
       }
       const text = n as Text;
@@ -214,7 +219,7 @@ export function lineStartPos(view: EditorView, el: HTMLElement, line: LineBox & 
         if (box && after(box)) hi = mid;
         else lo = mid + 1;
       }
-      return view.posAtDOM(text, lo);
+      return posAt(text, lo);
     }
     return null;
   }
@@ -336,8 +341,8 @@ export interface MeasureOptions {
   far?: readonly FarRun[];
   /** The record a far block is read from (newer than its run's box where blocks were measured out of the editor). */
   recordOf?: (run: FarRun, k: number) => BlockRecord;
-  /** Reads into a far block's record the line starts it was measured without. */
-  readStarts?: (run: FarRun, k: number, rec: BlockRecord) => void;
+  /** Reads into a far block's record the start of a line of one of its units, which it was measured without. */
+  readStarts?: (run: FarRun, k: number, rec: BlockRecord, j: number, line: number) => void;
 }
 
 /** Top of the editor's content box on screen. */
@@ -775,7 +780,7 @@ export class DomMeasurer implements UnitMeasurer {
     const far = this.farUnit(i);
     if (far) {
       const rec = this.recordOf(far.run, far.k);
-      if (rec.units[far.j] && !rec.units[far.j].starts) this.readStarts?.(far.run, far.k, rec);
+      if (rec.units[far.j] && rec.units[far.j].starts?.[line] === undefined) this.readStarts?.(far.run, far.k, rec, far.j, line);
       const at = rec.units[far.j]?.starts?.[line];
       return at == null ? null : blockPos(far.run, far.k) + at;
     }

@@ -11,7 +11,7 @@ import { DOMSerializer, type Node as PMNode } from "@tiptap/pm/model";
 import type { DecorationSet, EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter } from "../model/walks";
 import { mayStandIn, measureBlock, unitStarts, type BlockDraw, type BlockRecord, type CaptureItem } from "./block-records";
-import { lineBoxes, releaseRange, scratchRange, screenBox, type ScreenBox } from "./measure";
+import { lineBoxes, lineStartAt, releaseRange, scratchRange, screenBox, type ScreenBox } from "./measure";
 import { blockUnits } from "./page-units";
 import { round64 } from "./page-geometry";
 
@@ -543,6 +543,29 @@ function drawnStarts(b: DrawnBlock, item: OffscreenItem): (number | null)[][] {
 export function keptStarts(rec: BlockRecord, node: PMNode): (number | null)[][] | null {
   const kept = keptFor.get(rec);
   return kept && kept.box.isConnected && kept.item.node === node ? drawnStarts(kept.block, kept.item) : null;
+}
+
+/** What `keptLineStart` answers for a unit drawn with another number of lines than its record has. */
+export const LINES_DIFFER = "lines differ";
+
+/**
+ * The start of one line of a unit of the block a record was measured from
+ * (less the block's position), sought alone, where the block still stays
+ * drawn: null where the line has none, `LINES_DIFFER` where the unit is drawn
+ * with another number of lines than its record's `count`, and undefined
+ * where the block no longer stays drawn.
+ */
+export function keptLineStart(rec: BlockRecord, node: PMNode, j: number, line: number, count: number): number | null | typeof LINES_DIFFER | undefined {
+  const kept = keptFor.get(rec);
+  if (!kept || !kept.box.isConnected || kept.item.node !== node) return undefined;
+  const { block, item } = kept;
+  const draw = drawnBlock(block, item);
+  const unit = blockUnits(item.node, item.pos, item.index)[j];
+  const el = unit ? draw.unitEl(unit.mpos) : null;
+  const lines = el && draw.nodeAt(unit!.mpos)?.isTextblock ? lineBoxes(el) : [];
+  if (lines.length !== count) return LINES_DIFFER;
+  const at = lineStartAt(draw.posAt, el!, lines[line]);
+  return at == null ? null : at - item.pos;
 }
 
 /**
