@@ -28,6 +28,8 @@ export interface FarRun {
   blocks: { off: number; rec: BlockRecord }[];
   /** What the spacers drawn inside its box add before and inside each block. */
   parts: RunBlock[];
+  /** How many of its blocks the spacers add something to. */
+  added: number;
   geo: RunGeometry;
   /**
    * Set once blocks of it were measured out of the editor after its box was
@@ -132,7 +134,7 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
       return;
     }
     if (!open) {
-      open = { from: pos, to: pos, first: index, blocks: [], parts: [], geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] }, boxes: { stale: false } };
+      open = { from: pos, to: pos, first: index, blocks: [], parts: [], added: 0, geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] }, boxes: { stale: false } };
       runs.push(open);
     }
     open.blocks.push({ off: pos - open.from, rec });
@@ -145,6 +147,7 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
   const marked: (number | DecorationSet)[] = [];
   runs.forEach((run, r) => {
     run.parts = parts[r];
+    run.added = parts[r].filter(adds).length;
     run.geo = runGeometry(parts[r]);
     const lead: FarSpec = { lead: true, natural: run.geo.natural, spacers: Math.max(0, run.geo.shown - run.geo.natural), mt: run.geo.mt, mb: run.geo.mb };
     run.blocks.forEach((_b, k) => {
@@ -156,6 +159,9 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
   });
   return { deco: decorationSet(doc, shown), boxes: setOfParts(decos, marked), far, guess, runs, folded };
 }
+
+/** Whether spacers add anything to a block. */
+const adds = (p: { before: number; inner: number }): boolean => p.before !== 0 || p.inner !== 0;
 
 /** What the spacers folded into a run add to its blocks, by run and block; blocks they add nothing to are left out. */
 type FoldedSums = Map<number, Map<number, { before: number; inner: number }>>;
@@ -215,9 +221,18 @@ function refold(state: EditorState, value: FarState, ctx: FarContext): FarState 
   if (!value.runs.length) return composeFar(state, value.far, value.guess, ctx);
   const spacers = ctx.spacers(state);
   const { sums, shown, folded } = foldedSums(value.runs, spacers);
+  // Each block the spacers add to now must have had the same added, and as
+  // many blocks as before: the blocks of a run nothing is added to are
+  // most of the document, and are not looked at one by one.
   const same = value.runs.every((run, r) => {
-    const mine = sums.get(r);
-    return run.parts.length === run.blocks.length && run.parts.every((p, k) => p.before === (mine?.get(k)?.before ?? 0) && p.inner === (mine?.get(k)?.inner ?? 0));
+    if (run.parts.length !== run.blocks.length) return false;
+    let added = 0;
+    for (const [k, sum] of sums.get(r) ?? []) {
+      const p = run.parts[k];
+      if (!p || p.before !== sum.before || p.inner !== sum.inner) return false;
+      if (adds(sum)) added++;
+    }
+    return added === run.added;
   });
   if (!same || reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
   return { ...value, deco: decorationSet(state.doc, shown), folded };
