@@ -42,7 +42,7 @@ export function decorationSet(doc: PMNode, decorations: Decoration[]): Decoratio
     if (inside) {
       const Ctor = inside[0].constructor as DecorationCtor;
       const moved = inside.map((d) => new Ctor(d.from - start - 1, d.to - start - 1, (d as unknown as { type: unknown }).type));
-      const sub = DecorationSet.create(child, moved);
+      const sub = widgetsAtTop(child, moved) ? setOfParts(moved, []) : DecorationSet.create(child, moved);
       if (sub !== DecorationSet.empty) children.push(start, end, sub);
     }
     start = end;
@@ -50,6 +50,25 @@ export function decorationSet(doc: PMNode, decorations: Decoration[]): Decoratio
   while (k < sorted.length) local.push(sorted[k++]);
   local.sort(byPos);
   return new (DecorationSet as unknown as SetCtor)(local, children);
+}
+
+/**
+ * Whether decorations inside a node (in order of position) are all widgets
+ * that none of its children holds strictly inside: the set the editor would
+ * build of them is then only their list, as it stands. Spacers shown inside a
+ * block mostly stand so, between a table's rows or in a paragraph's text, and
+ * a long document has hundreds of them at every layout.
+ */
+function widgetsAtTop(node: PMNode, decorations: readonly Decoration[]): boolean {
+  if (!decorations.every((d) => (d as unknown as { widget: boolean }).widget)) return false;
+  let k = 0;
+  let inside = false;
+  node.forEach((child, offset) => {
+    if (inside || k >= decorations.length) return;
+    while (k < decorations.length && decorations[k].from <= offset) k++;
+    if (!child.isLeaf && k < decorations.length && decorations[k].from < offset + child.nodeSize) inside = true;
+  });
+  return !inside;
 }
 
 /**

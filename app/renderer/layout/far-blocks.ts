@@ -28,6 +28,8 @@ export interface FarRun {
   blocks: { off: number; rec: BlockRecord }[];
   /** What the spacers drawn inside its box add before and inside each block. */
   parts: RunBlock[];
+  /** How many of its blocks the spacers add something to. */
+  added: number;
   geo: RunGeometry;
   /**
    * Set once blocks of it were measured out of the editor after its box was
@@ -132,7 +134,7 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
       return;
     }
     if (!open) {
-      open = { from: pos, to: pos, first: index, blocks: [], parts: [], geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] }, boxes: { stale: false } };
+      open = { from: pos, to: pos, first: index, blocks: [], parts: [], added: 0, geo: { natural: 0, shown: 0, mt: 0, mb: 0, tops: [], shownTops: [] }, boxes: { stale: false } };
       runs.push(open);
     }
     open.blocks.push({ off: pos - open.from, rec });
@@ -145,6 +147,7 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
   const marked: (number | DecorationSet)[] = [];
   runs.forEach((run, r) => {
     run.parts = parts[r];
+    run.added = parts[r].filter(adds).length;
     run.geo = runGeometry(parts[r]);
     const lead: FarSpec = { lead: true, natural: run.geo.natural, spacers: Math.max(0, run.geo.shown - run.geo.natural), mt: run.geo.mt, mb: run.geo.mb };
     run.blocks.forEach((_b, k) => {
@@ -156,6 +159,9 @@ export function composeFar(state: EditorState, far: ReadonlySet<PMNode>, guess: 
   });
   return { deco: decorationSet(doc, shown), boxes: setOfParts(decos, marked), far, guess, runs, folded };
 }
+
+/** Whether spacers add anything to a block. */
+const adds = (p: { before: number; inner: number }): boolean => p.before !== 0 || p.inner !== 0;
 
 /** What the spacers folded into a run add to its blocks, by run and block; blocks they add nothing to are left out. */
 type FoldedSums = Map<number, Map<number, { before: number; inner: number }>>;
@@ -215,9 +221,18 @@ function refold(state: EditorState, value: FarState, ctx: FarContext): FarState 
   if (!value.runs.length) return composeFar(state, value.far, value.guess, ctx);
   const spacers = ctx.spacers(state);
   const { sums, shown, folded } = foldedSums(value.runs, spacers);
+  // Each block the spacers add to now must have had the same added, and as
+  // many blocks as before: the blocks of a run nothing is added to are
+  // most of the document, and are not looked at one by one.
   const same = value.runs.every((run, r) => {
-    const mine = sums.get(r);
-    return run.parts.length === run.blocks.length && run.parts.every((p, k) => p.before === (mine?.get(k)?.before ?? 0) && p.inner === (mine?.get(k)?.inner ?? 0));
+    if (run.parts.length !== run.blocks.length) return false;
+    let added = 0;
+    for (const [k, sum] of sums.get(r) ?? []) {
+      const p = run.parts[k];
+      if (!p || p.before !== sum.before || p.inner !== sum.inner) return false;
+      if (adds(sum)) added++;
+    }
+    return added === run.added;
   });
   if (!same || reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
   return { ...value, deco: decorationSet(state.doc, shown), folded };
@@ -250,45 +265,66 @@ export function blockAt(run: FarRun, pos: number): number {
   return lo;
 }
 
-/** Whether a transaction changes content inside a far block, which then comes back. */
-function touchesRuns(tr: Transaction, runs: readonly FarRun[]): boolean {
-  if (!runs.length || !tr.docChanged) return false;
-  let hit = false;
+/** The ranges each step of a transaction replaced, in the coordinates of the document before it. */
+function changedRanges(tr: Transaction): { from: number; to: number }[] {
+  const out: { from: number; to: number }[] = [];
   tr.steps.forEach((step, i) => {
-    if (hit) return;
     // In the coordinates of the document before this step, mapped back to the transaction's start.
-    const back = tr.mapping.slice(0, i).invert();
+    const back = i ? tr.mapping.slice(0, i).invert() : null;
     step.getMap().forEach((oldStart, oldEnd) => {
-      if (hit) return;
-      const from = back.map(oldStart, -1);
-      const to = back.map(oldEnd, 1);
-      const r = runAt(runs, from);
-      const s = runAt(runs, Math.max(from, to - 1));
-      if (r >= 0 || s >= 0) hit = true;
-      else {
-        // A change that spans a whole run from outside it.
-        const first = runs.findIndex((run) => run.to > from);
-        if (first >= 0 && runs[first].from < to) hit = true;
-      }
+      out.push({ from: back ? back.map(oldStart, -1) : oldStart, to: back ? back.map(oldEnd, 1) : oldEnd });
     });
   });
-  return hit;
+  return out;
+}
+
+/** Whether one of the ranges a transaction replaced touches a run, which then comes back. */
+function touchesRuns(ranges: readonly { from: number; to: number }[], runs: readonly FarRun[]): boolean {
+  if (!runs.length) return false;
+  return ranges.some(({ from, to }) => {
+    if (runAt(runs, from) >= 0 || runAt(runs, Math.max(from, to - 1)) >= 0) return true;
+    // A change that spans a whole run from outside it.
+    const first = runs.findIndex((run) => run.to > from);
+    return first >= 0 && runs[first].from < to;
+  });
 }
 
 /**
- * The runs moved by a change outside them. Their first indices come from one
- * walk over the document's children: resolving each run's start would walk
- * the children before it, once per run, at every key.
+ * The runs moved by a change outside them. A run before everything the
+ * change replaced keeps its place and first index, and one after it moves by
+ * what the change added to the document's size and to its children: only
+ * the runs between the change's ends have their first index looked for,
+ * walking the children from the run before them.
  */
-function mapRuns(runs: FarRun[], tr: Transaction): FarRun[] {
+function mapRuns(runs: FarRun[], tr: Transaction, ranges: readonly { from: number; to: number }[]): FarRun[] {
   const doc = tr.doc;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const r of ranges) {
+    lo = Math.min(lo, r.from);
+    hi = Math.max(hi, r.to);
+  }
+  const shift = doc.childCount - tr.before.childCount;
+  // The child index and start the walk goes on from: the last run placed.
   let index = 0;
   let end = 0;
   return runs.map((run) => {
+    if (run.to <= lo) {
+      index = run.first;
+      end = run.from;
+      return run;
+    }
     const from = tr.mapping.map(run.from, 1);
-    // The child holding `from`, or the one starting there (runs are in order).
-    while (index < doc.childCount && end + doc.child(index).nodeSize <= from) end += doc.child(index++).nodeSize;
-    return { ...run, from, to: tr.mapping.map(run.to, -1), first: index };
+    let first: number;
+    if (run.from >= hi) first = run.first + shift;
+    else {
+      // The child holding `from`, or the one starting there (runs are in order).
+      while (index < doc.childCount && end + doc.child(index).nodeSize <= from) end += doc.child(index++).nodeSize;
+      first = index;
+    }
+    index = first;
+    end = from;
+    return { ...run, from, to: tr.mapping.map(run.to, -1), first };
   });
 }
 
@@ -296,8 +332,11 @@ function mapRuns(runs: FarRun[], tr: Transaction): FarRun[] {
 export function applyFar(tr: Transaction, value: FarState, state: EditorState, pagesChanged: boolean, ctx: FarContext): FarState {
   const meta = tr.getMeta(cvnFarKey) as FarMeta | undefined;
   if (meta) return composeFar(state, meta.far, meta.guess ?? value.guess, ctx);
-  if (touchesRuns(tr, value.runs)) return composeFar(state, value.far, value.guess, ctx);
-  if (tr.docChanged) value = { ...value, deco: value.deco.map(tr.mapping, tr.doc), boxes: value.boxes.map(tr.mapping, tr.doc), runs: mapRuns(value.runs, tr) };
+  if (tr.docChanged) {
+    const ranges = changedRanges(tr);
+    if (touchesRuns(ranges, value.runs)) return composeFar(state, value.far, value.guess, ctx);
+    value = { ...value, deco: value.deco.map(tr.mapping, tr.doc), boxes: value.boxes.map(tr.mapping, tr.doc), runs: mapRuns(value.runs, tr, ranges) };
+  }
   if (pagesChanged) return refold(state, value, ctx);
   if (tr.selectionSet && reachesRun(state, value.runs)) return composeFar(state, value.far, value.guess, ctx);
   return value;
