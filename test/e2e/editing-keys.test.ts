@@ -241,6 +241,21 @@ describe("typing and keys in one window", () => {
     expect((await selected()).startsWith("|a|b|c|d|")).toBe(true);
   });
 
+
+  it("keeps a caret the browser moved when a redrawing change comes before the window hears of the move", async () => {
+    await setDoc(page, "<p>Meeting notes from Tuesday</p><p>second</p>", "end");
+    // As Home does: the browser moves the caret, and tells of it only in a task after the key. The layout's change
+    // made meanwhile (here the second paragraph centred) must not put the caret back where it was.
+    await page.evaluate(() => {
+      const view = (globalThis as unknown as Win).__cvnEditor.view;
+      const first = view.dom.querySelector("p")!.firstChild!;
+      document.getSelection()!.collapse(first, 0);
+      const at = view.state.doc.child(0).nodeSize;
+      view.dispatch(view.state.tr.setNodeMarkup(at, undefined, { ...view.state.doc.child(1).attrs, textAlign: "center" }).setMeta("addToHistory", false));
+    });
+    await page.keyboard.type("Notes: ");
+    expect(await text(page)).toBe("Notes: Meeting notes from Tuesday|second");
+  });
   it("shows KeyTips: Alt then letters open a tab and run its buttons, F10 and the backstage too", async () => {
     await setDoc(page, "<p>alpha</p>", [1, 6]);
     const keys = () => page.evaluate(() => Object.fromEntries((globalThis as unknown as Win).__cvnKeyTips.list().map((i) => [i.id, i.key])));

@@ -25,6 +25,7 @@ import { Deletion, FormatChange, Insertion, TrackedBlocks, TrackedBreak, setReco
 import { Tab, TabStops } from "./tab-stops";
 import { SplitBlock } from "./split-block";
 import { TypedTime } from "./typed-time";
+import { BrowserCaret } from "./browser-caret";
 import { ListNumbering } from "./list-numbering";
 import { externalTypes } from "./external-types";
 import { ColumnBreak, PageBreak, SectionBreak } from "./breaks";
@@ -216,6 +217,7 @@ export function schemaExtensions(options: SchemaOptions = {}): AnyExtension[] {
       horizontalRule: false,
     }),
     TypedTime,
+    BrowserCaret,
     // A typed line of three hyphens, underscores or asterisks becomes a paragraph border on Enter (AutoCorrect), not a rule.
     HorizontalRule.extend({ addInputRules: () => [] }),
     CorvellanLink.configure({
