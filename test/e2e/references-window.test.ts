@@ -126,7 +126,12 @@ describe("equations", () => {
     expect(await latexes()).toEqual(["\\frac{a}{b}"]);
 
     await altEqual();
-    await page.keyboard.press("Escape");
+    // The document has the keys again as soon as Escape is handled, so a Ctrl+Z straight after it is not lost.
+    const focused = await page.evaluate(() => {
+      document.querySelector(".eq-bar math-field")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, composed: true }));
+      return document.activeElement?.classList.contains("ProseMirror");
+    });
+    expect(focused).toBe(true);
     await barGone();
     expect(await latexes()).toEqual(["\\frac{a}{b}"]);
     await ctrl("z");

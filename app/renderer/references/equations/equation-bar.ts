@@ -129,7 +129,8 @@ export function equationBar(options: EquationBarOptions): EquationBar {
       }
       after(at.pos + at.node.nodeSize);
     }
-    editor.commands.focus();
+    // At once, not at the next frame as the editor's focus command does: a key right after Enter or Escape (Ctrl+Z) goes to the document.
+    editor.view.focus();
   };
 
   const equationElFor = (pos: number) => {
