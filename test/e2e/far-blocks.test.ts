@@ -350,6 +350,26 @@ describe("a long document with tables, lists, footnotes, sections and pictures",
     });
     expect(undone).toEqual({ first: seen.first, more: false });
   }, 180_000);
+
+  it("put whole into two columns from the Columns menu at a caret, is laid out to its end as a full layout is", async () => {
+    const page = await openLong("Columned", 7, 60);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    // With no selection the menu wraps every block: its far ones end inside the section.
+    await page.evaluate(() => {
+      const ed = (globalThis as any).__cvnEditor;
+      ed.chain().focus().setTextSelection(3).run();
+      document.querySelector<HTMLElement>('#columns-pop [data-cols="2"]')!.click();
+    });
+    expect(await page.evaluate(() => (globalThis as any).__cvnEditor.state.doc.firstChild.type.name)).toBe("columnSection");
+    await waitFor(() => page.evaluate(() => (globalThis as any).__cvnEditor.view.__cvnLayoutState()?.done || null), 60000, 50);
+    const incremental = await spacersNow(page);
+    await fullLayout(page);
+    const whole = await spacersNow(page);
+    expect(errors).toEqual([]);
+    expect(incremental.length).toBeGreaterThan(50);
+    expect(incremental.map((s) => [s.pos, s.kind, s.page])).toEqual(whole.map((s) => [s.pos, s.kind, s.page]));
+  }, 180_000);
 });
 
 describe("blocks measured out of the editor", () => {

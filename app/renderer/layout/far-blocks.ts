@@ -7,6 +7,7 @@
 // a far block brings it back in the same transaction, before it is drawn.
 import type { Node as PMNode } from "@tiptap/pm/model";
 import { PluginKey, type EditorState, type Selection, type Transaction } from "@tiptap/pm/state";
+import { ReplaceAroundStep } from "@tiptap/pm/transform";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { runGeometry, surfaceLength, type BlockRecord, type RunBlock, type RunGeometry } from "./block-records";
 import type { FarSpec } from "./far-views";
@@ -271,9 +272,11 @@ function changedRanges(tr: Transaction): { from: number; to: number }[] {
   tr.steps.forEach((step, i) => {
     // In the coordinates of the document before this step, mapped back to the transaction's start.
     const back = i ? tr.mapping.slice(0, i).invert() : null;
-    step.getMap().forEach((oldStart, oldEnd) => {
-      out.push({ from: back ? back.map(oldStart, -1) : oldStart, to: back ? back.map(oldEnd, 1) : oldEnd });
-    });
+    const push = (from: number, to: number) => out.push({ from: back ? back.map(from, -1) : from, to: back ? back.map(to, 1) : to });
+    // What such a step keeps of its range moves into another parent (a wrap puts in only its ends):
+    // blocks kept there no longer stand where they stood, so the whole range counts as changed.
+    if (step instanceof ReplaceAroundStep) push(step.from, step.to);
+    else step.getMap().forEach((oldStart, oldEnd) => push(oldStart, oldEnd));
   });
   return out;
 }

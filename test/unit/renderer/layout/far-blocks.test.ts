@@ -5,6 +5,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { applyFar, composeFar, type FarContext, type FarState } from "../../../../app/renderer/layout/far-blocks";
 import type { SpacerRecord } from "../../../../app/renderer/layout/pagination-engine";
 import type { BlockRecord } from "../../../../app/renderer/layout/block-records";
+import { NodeRange } from "@tiptap/pm/model";
 import { n, p } from "./layout-schema";
 
 const RECORD: BlockRecord = { key: "k", h: 20, mt: 0, mb: 0, units: [], head: 0 };
@@ -32,6 +33,9 @@ describe("far runs carried through an edit outside them", () => {
     ["blocks put in before every run", (tr) => tr.insert(inBlock(tr.doc, 1) - 1, [p("new one"), p("new two")])],
     ["typing after every run", (tr) => tr.insertText("the end ", inBlock(tr.doc, 39))],
     ["an attribute of a block between two runs, which moves nothing", (tr) => tr.setNodeAttribute(inBlock(tr.doc, 15) - 1, "keepNext", true)],
+    // A wrap puts in only its ends, outside the runs, yet their blocks no longer stand at the top level.
+    ["the whole document put in a section of columns", (tr) => tr.wrap(new NodeRange(tr.doc.resolve(0), tr.doc.resolve(tr.doc.content.size), 0), [{ type: n.columnSection }])],
+    ["blocks from before one run to after it put in a quote", (tr) => tr.wrap(new NodeRange(tr.doc.resolve(inBlock(tr.doc, 14) - 1), tr.doc.resolve(inBlock(tr.doc, 32) - 1), 0), [{ type: n.blockquote }])],
     [
       "several steps: before the runs, between two of them and after them all",
       (tr) => {
