@@ -244,17 +244,21 @@ describe("typing and keys in one window", () => {
 
   it("keeps a caret the browser moved when a redrawing change comes before the window hears of the move", async () => {
     await setDoc(page, "<p>Meeting notes from Tuesday</p><p>second</p>", "end");
-    // As Home does: the browser moves the caret, and tells of it only in a task after the key. The layout's change
-    // made meanwhile (here the second paragraph centred) must not put the caret back where it was.
+    // As a caret key does: the browser moves the caret, and tells of it only in a task after the key. The layout's
+    // change made meanwhile (here the second paragraph centred) must not put the caret back where it was, nor lose
+    // Bold set for the next typing. (Not to the document's start, which the editor takes for the browser's own
+    // reset of the caret just after the focus came.)
     await page.evaluate(() => {
       const view = (globalThis as unknown as Win).__cvnEditor.view;
       const first = view.dom.querySelector("p")!.firstChild!;
-      document.getSelection()!.collapse(first, 0);
+      document.getSelection()!.collapse(first, "Meeting ".length);
       const at = view.state.doc.child(0).nodeSize;
-      view.dispatch(view.state.tr.setNodeMarkup(at, undefined, { ...view.state.doc.child(1).attrs, textAlign: "center" }).setMeta("addToHistory", false));
+      const tr = view.state.tr.setNodeMarkup(at, undefined, { ...view.state.doc.child(1).attrs, textAlign: "center" });
+      view.dispatch(tr.addStoredMark(view.state.schema.marks.bold.create()).setMeta("addToHistory", false));
     });
-    await page.keyboard.type("Notes: ");
-    expect(await text(page)).toBe("Notes: Meeting notes from Tuesday|second");
+    await page.keyboard.type("good ");
+    expect(await text(page)).toBe("Meeting good notes from Tuesday|second");
+    expect(await page.evaluate(() => document.querySelector("#editor .ProseMirror p strong")?.textContent)).toBe("good ");
   });
   it("shows KeyTips: Alt then letters open a tab and run its buttons, F10 and the backstage too", async () => {
     await setDoc(page, "<p>alpha</p>", [1, 6]);

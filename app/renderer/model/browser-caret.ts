@@ -42,6 +42,10 @@ export const BrowserCaret = Extension.create({
     // Reading a selection changes no content, unless something answered the move with an edit: this transaction was
     // made for the content before it and can no longer be applied (the layout then runs again for the edit).
     if (now.doc !== transaction.before) return;
-    next(transaction.setSelection(now.selection.map(transaction.doc, transaction.mapping)));
+    // Setting the selection drops the marks set for the next typing (Bold at a caret): they are kept.
+    const marks = transaction.storedMarksSet ? transaction.storedMarks : undefined;
+    transaction.setSelection(now.selection.map(transaction.doc, transaction.mapping));
+    if (marks !== undefined) transaction.setStoredMarks(marks);
+    next(transaction);
   },
 });
