@@ -539,10 +539,16 @@ function drawnStarts(b: DrawnBlock, item: OffscreenItem): (number | null)[][] {
   });
 }
 
+/** Where the block a record was measured from still stays drawn, as `node`; else null. */
+function standing(rec: BlockRecord, node: PMNode): KeptBlock | null {
+  const kept = keptFor.get(rec);
+  return kept && kept.box.isConnected && kept.item.node === node ? kept : null;
+}
+
 /** The line starts of each unit of the block a record was measured from, where it still stays drawn; else null. */
 export function keptStarts(rec: BlockRecord, node: PMNode): (number | null)[][] | null {
-  const kept = keptFor.get(rec);
-  return kept && kept.box.isConnected && kept.item.node === node ? drawnStarts(kept.block, kept.item) : null;
+  const kept = standing(rec, node);
+  return kept ? drawnStarts(kept.block, kept.item) : null;
 }
 
 /** What `keptLineStart` answers for a unit drawn with another number of lines than its record has. */
@@ -556,8 +562,8 @@ export const LINES_DIFFER = "lines differ";
  * where the block no longer stays drawn.
  */
 export function keptLineStart(rec: BlockRecord, node: PMNode, j: number, line: number, count: number): number | null | typeof LINES_DIFFER | undefined {
-  const kept = keptFor.get(rec);
-  if (!kept || !kept.box.isConnected || kept.item.node !== node) return undefined;
+  const kept = standing(rec, node);
+  if (!kept) return undefined;
   const { block, item } = kept;
   const draw = drawnBlock(block, item);
   const unit = blockUnits(item.node, item.pos, item.index)[j];
