@@ -53,11 +53,15 @@ function textNode(node: Node): string {
   const raw = node.text ?? "";
   const marks = node.marks ?? [];
   const has = (name: string) => marks.find((m) => m.type === name);
-  let out = escapeText(raw);
-  if (has("code")) out = codeSpan(raw);
-  if (has("bold")) out = `**${out}**`;
-  if (has("italic")) out = `*${out}*`;
-  if (has("strike")) out = `~~${out}~~`;
+  const written = has("code") ? codeSpan(raw) : escapeText(raw);
+  // A mark opened before a space or closed after one is no mark in Markdown, only
+  // asterisks on the page: the run's outer spaces stand outside its marks.
+  const [, before = "", core = "", after = ""] = /^(\s*)([\s\S]*?)(\s*)$/.exec(written) ?? [];
+  let out = core;
+  if (out && has("bold")) out = `**${out}**`;
+  if (out && has("italic")) out = `*${out}*`;
+  if (out && has("strike")) out = `~~${out}~~`;
+  out = before + out + after;
   const link = has("link");
   if (link) out = `[${out}](${escapeAddress(str(link.attrs?.href))})`;
   return out;

@@ -48,6 +48,20 @@ describe("docToMarkdown", () => {
     expect(md).toBe("**Contents**\n- Top\n  - Inner\n\n# Top\n\n## Inner\n\nSee (note)«City»$x^2$\n");
   });
 
+  it("keeps emphasis on runs that begin or end with a space, as a selection made with the keyboard often does", () => {
+    const bold = { type: "bold" };
+    const italic = { type: "italic" };
+    const md = docToMarkdown(
+      doc(
+        p(t("The "), t("quick", bold), t(" brown", italic), t(" fox")),
+        p(t("said"), t(" in bold ", bold), t("and"), t(" gone ", { type: "strike" }), t("."), t("  ", italic)),
+      ),
+    );
+    const html = execFileSync("pandoc", ["-f", "markdown", "-t", "html"], { input: md, encoding: "utf8" }).replace(/\n/g, " ");
+    expect(html).toContain("<p>The <strong>quick</strong> <em>brown</em> fox</p>");
+    expect(html).toContain("<p>said <strong>in bold</strong> and <del>gone</del> .</p>");
+  });
+
   it("is read by pandoc with the same headings, lists, table and link", () => {
     const md = docToMarkdown(
       doc(
