@@ -129,6 +129,9 @@ export function registerSaveRequests(host: Host): void {
         }),
       );
       if (!target) return null;
+      // What is written is always the native record: under a name typed with another
+      // format's extension (or none) no reader, this program's included, would open it.
+      if (path.extname(target).toLowerCase() !== `.${NATIVE_EXT}`) target += `.${NATIVE_EXT}`;
     }
     return writeNative(target, req.data, req.backupDir);
   });

@@ -92,6 +92,21 @@ describe("Save As", () => {
     expect(JSON.parse(readFileSync(answer, "utf8"))).toEqual(data);
   });
 
+  it("keeps the native extension on a name typed with another format's, so that the file opens again", async () => {
+    for (const [typed, written] of [
+      ["Typed.docx", "Typed.docx.cvnd"],
+      ["Notes.txt", "Notes.txt.cvnd"],
+      ["Shout.CVND", "Shout.CVND"],
+    ]) {
+      answer = path.join(dir, typed);
+      expect(await call("save-native", { path: null, data, backupDir: null })).toMatchObject({ path: path.join(dir, written), name: written });
+      if (typed !== written) expect(existsSync(answer)).toBe(false);
+      const opened = (await call("open-path", path.join(dir, written))) as { kind: string; data: string };
+      expect(opened.kind).toBe("native");
+      expect(JSON.parse(opened.data)).toEqual(data);
+    }
+  });
+
   it("answers a write failure with the real code and the path", async () => {
     const target = path.join(dir, "no-such-folder", "Plan.cvnd");
     expect(await call("save-native", { path: target, data })).toEqual({ error: "ENOENT", path: target });
