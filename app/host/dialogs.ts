@@ -126,7 +126,11 @@ export class Dialogs {
       }
       if (action.type !== "ok") return null;
       const chosen = checkChoice(kind, dir, action.path, filters);
-      if ("path" in chosen) return chosen.path;
+      if ("path" in chosen) {
+        if (kind !== "save" || statKind(chosen.path) !== "file" || (await this.replaceAsked(win, o.title ?? "Save", chosen.path))) return chosen.path;
+        field = chosen.path;
+        continue;
+      }
       if ("folder" in chosen) {
         dir = chosen.folder;
         field = kind === "save" ? path.join(dir, path.basename(field)) : dir + path.sep;
@@ -135,6 +139,21 @@ export class Dialogs {
       field = action.path;
       error = chosen.error;
     }
+  }
+
+  /** A file of the chosen name is there already: only the user's Replace writes over it, as the system's dialogs ask too. */
+  private async replaceAsked(win: ChromiumWindow, title: string, file: string): Promise<boolean> {
+    const action = await this.draw(win, {
+      kind: "message",
+      type: "warning",
+      title,
+      message: `"${path.basename(file)}" already exists. Do you want to replace it?`,
+      detail: `The file in ${path.dirname(file)} is written over with this one.`,
+      buttons: ["Cancel", "Replace"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return action.type === "button" && action.index === 1;
   }
 }
 
