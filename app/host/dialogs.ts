@@ -179,11 +179,16 @@ export function checkChoice(
   return { path: withExtension(full, filters) };
 }
 
-/** A save name without an extension gets the first filter's. */
+/**
+ * A save name whose extension no filter names gets the first filter's: what is
+ * written is of the filter's kind, and under another kind's name nothing would
+ * open it. Asked before it is answered, the replace question names the real file.
+ */
 function withExtension(file: string, filters: FileFilter[]): string {
-  if (path.extname(file)) return file;
-  const ext = filters.flatMap((f) => f.extensions).find((e) => e && e !== "*");
-  return ext ? `${file}.${ext.replace(/^\./, "")}` : file;
+  const exts = filters.flatMap((f) => f.extensions).map((e) => e.replace(/^\*?\./, "").toLowerCase());
+  const first = exts.find((e) => e && e !== "*");
+  if (!first || exts.includes("*") || exts.includes(path.extname(file).slice(1).toLowerCase())) return file;
+  return `${file}.${first}`;
 }
 
 function startingPoint(defaultPath: string | undefined): { dir: string; name: string } {

@@ -188,7 +188,7 @@ describe("closing a changed window", () => {
 });
 
 describe("the in-window Save As dialog", () => {
-  it("asks before it writes over a file of the chosen name: Cancel goes back to the dialog, Replace writes", async () => {
+  it("asks before it writes over a file of the chosen name, the extension it adds included: Cancel goes back to the dialog, Replace writes", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "cvn-replace-"));
     const target = path.join(dir, "Kept.cvnd");
     writeFileSync(target, "kept before");
@@ -198,19 +198,19 @@ describe("the in-window Save As dialog", () => {
       await windowReady(page);
       await page.click("#editor .ProseMirror");
       await page.keyboard.type("Fresh");
-      const chooseTarget = async () => {
+      const chooseTarget = async (typed: string) => {
         const field = await page.waitForSelector("#cvn-host-dialog >>> [data-cvn=path]");
         await field!.click({ count: 3 });
-        await page.keyboard.type(target);
+        await page.keyboard.type(typed);
         await page.keyboard.press("Enter");
         return (await page.waitForSelector("#cvn-host-dialog >>> [data-cvn=message]"))!.evaluate((el) => el.textContent);
       };
       await page.keyboard.down("Control");
       await page.keyboard.press("s");
       await page.keyboard.up("Control");
-      expect(await chooseTarget()).toBe('"Kept.cvnd" already exists. Do you want to replace it?');
+      expect(await chooseTarget(path.join(dir, "Kept"))).toBe('"Kept.cvnd" already exists. Do you want to replace it?');
       await (await page.$('#cvn-host-dialog >>> [data-cvn-button="0"]'))!.click();
-      expect(await chooseTarget()).toContain("already exists");
+      expect(await chooseTarget(target)).toContain("already exists");
       expect(readFileSync(target, "utf8")).toBe("kept before");
       await (await page.$('#cvn-host-dialog >>> [data-cvn-button="1"]'))!.click();
       await waitFor(() => (readFileSync(target, "utf8").includes("Fresh") ? true : null));

@@ -36,6 +36,8 @@ describe("what OK means in the in-window file dialogs", () => {
     ["save", "   ", { error: "Type a name for the file." }],
     ["save", "new", { path: "new.cvnd" }],
     ["save", "new.docx", { path: "new.docx" }],
+    ["save", "new.DOCX", { path: "new.DOCX" }],
+    ["save", "new.txt", { path: "new.txt.cvnd" }],
     ["save", "b-folder", { folder: "b-folder" }],
     ["save", "nowhere/new.cvnd", { error: "That folder does not exist." }],
     ["folder", "b-folder", { path: "b-folder" }],
