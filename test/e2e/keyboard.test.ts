@@ -166,6 +166,31 @@ describe("shortcut keys", () => {
     await page.keyboard.type(" three");
     expect(await editorText(page)).toBe("one two three");
   });
+
+  it("Ctrl+Z in a field of a dialog or the find bar undoes the field, never the document behind it", async () => {
+    const [page] = (await app.pages()) as [Page];
+    // The starting text is no change of the user's: only what is typed next can be undone.
+    await page.evaluate(() => (globalThis as unknown as Win).__cvnEditor.chain().setMeta("addToHistory", false).setContent("<p>Kept</p>").run());
+    await page.click("#editor .ProseMirror");
+    await page.keyboard.press("End");
+    await page.keyboard.type(" typed");
+    await press(page, "Control", "Alt", "f");
+    const note = await page.waitForSelector("#modal textarea, #modal input[type=text]");
+    await note!.type("note");
+    for (let i = 0; i < 4; i++) await press(page, "Control", "z");
+    await press(page, "Control", "Shift", "Z");
+    expect(await editorText(page)).toBe("Kept typed");
+    await press(page, "Escape");
+    await press(page, "Control", "f");
+    await waitFor(() => page.evaluate(() => (document.activeElement?.id === "find-input" ? true : null)));
+    await page.keyboard.type("kept");
+    for (let i = 0; i < 4; i++) await press(page, "Control", "z");
+    expect(await editorText(page)).toBe("Kept typed");
+    await press(page, "Escape");
+    // In the document the keys are the document's again.
+    await press(page, "Control", "z");
+    expect(await editorText(page)).toBe("Kept");
+  });
 });
 
 describe("closing a changed window", () => {

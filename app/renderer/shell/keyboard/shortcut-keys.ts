@@ -115,6 +115,14 @@ function fieldFocused(h: ShortcutHelpers): boolean {
   return active.tagName === "TEXTAREA" || (active.tagName === "INPUT" && TEXT_INPUTS.has((active as HTMLInputElement).type));
 }
 
+/** The focus is in something editable of the window's own (a dialog's field, the find box, a header open on the page), not in the document. */
+function ownEditingFocused(h: ShortcutHelpers): boolean {
+  let active = h.doc.activeElement as HTMLElement | null;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
+  if (!active || h.editor()?.view.dom.contains(active)) return false;
+  return active.isContentEditable || fieldFocused(h);
+}
+
 function focusField(h: ShortcutHelpers, id: string, select: boolean): void {
   const field = h.doc.getElementById(id) as HTMLInputElement | null;
   field?.focus();
@@ -289,6 +297,19 @@ export function installShortcutKeys(win: Window, helpers: ShortcutHelpers): Shor
       }
       if (typeof target?.closest === "function" && target.closest(SHORTCUT_FIELD)) return;
       shortcutKeys(helpers, e);
+    },
+    true,
+  );
+  // The browser keeps one undo list for the whole page: Ctrl+Z in a field with nothing of
+  // its own left to undo goes on to the document's last change, out of sight behind the field.
+  win.addEventListener(
+    "beforeinput",
+    (e) => {
+      if (e.inputType !== "historyUndo" && e.inputType !== "historyRedo") return;
+      const dom = helpers.editor()?.view.dom;
+      if (!dom || !(e.target instanceof Node) || !dom.contains(e.target) || !ownEditingFocused(helpers)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
     },
     true,
   );
