@@ -302,4 +302,26 @@ describe("floating objects", () => {
     await p.keyboard.up("Control");
     expect(await hiddenFlags()).toEqual([true, false, false, false]);
   }, 90000);
+
+  it("a picture in line with the text is resized from the middle of a bottom handle, where the next paragraph begins", async () => {
+    const content = { type: "doc", content: [para("Above"), { type: "image", attrs: { src: solidPng(120, 80, [40, 90, 200]), width: 120, height: 80, objName: "Inline" } }, para("Below")] };
+    const file = path.join(work, "Inline.cvnd");
+    writeFileSync(file, JSON.stringify({ format: "corvellan", version: 2, layout: {}, content }));
+    await app?.stop();
+    app = await startApp({ args: [file] });
+    const [p] = (await app.waitForWindows(1)) as [Page];
+    await windowReady(p);
+    await waitFor(async () => ((await indexOf(p, "Inline")) === 1 ? true : null), 20000);
+    for (const [corner, dx] of [["bottom-right", 40], ["bottom-left", -40]] as const) {
+      const before = Number((await imageNamed(p, "Inline")).w);
+      const photo = await boxOf(p, "Inline");
+      await p.mouse.click(photo.x, photo.y);
+      const grip = await p.evaluate((c) => {
+        const r = document.querySelector(`#editor [data-resize-handle="${c}"]`)!.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }, corner);
+      await drag(p, grip, { x: grip.x + dx, y: grip.y + 10 });
+      expect(Number((await imageNamed(p, "Inline")).w), corner).toBeGreaterThan(before + 20);
+    }
+  });
 });

@@ -10,7 +10,9 @@
 // clipping; it keeps the z-order of positioned content inside its block.
 // The blocks drawn in the hidden holder to be measured are left out: they
 // are never painted, yet as layers of their own (up to a thousand kept laid
-// out there) they made every frame of a long layout walk them all.
+// out there) they made every frame of a long layout walk them all. So is a
+// selected block: its resize handles stand out of its box, and the next
+// block, a layer painted after it, would lie over them and take their clicks.
 //
 // In print the page breaks of a paginated document force no break of their
 // own: the spacer after each one (a sibling, or the first thing inside the
@@ -33,7 +35,7 @@
 // cannot wrap onto a line of its own that the pass would count.
 export const SPACER_CSS = `
 #editor .ProseMirror > * { isolation: isolate; }
-#editor .cvn-measure-holder > .ProseMirror > * { isolation: auto; }
+#editor .cvn-measure-holder > .ProseMirror > *, #editor .ProseMirror > .ProseMirror-selectednode { isolation: auto; }
 .cvn-spacer { display: block; pointer-events: none; user-select: none; }
 tr.cvn-spacer { display: table-row; }
 tr.cvn-spacer > td { border: none !important; padding: 0 !important; background: none !important; }
