@@ -30,7 +30,8 @@ const CP1252: Record<number, number> = {
   0x8b: 0x2039, 0x8c: 0x152, 0x8e: 0x17d, 0x91: 0x2018, 0x92: 0x2019, 0x93: 0x201c, 0x94: 0x201d, 0x95: 0x2022, 0x96: 0x2013, 0x97: 0x2014,
   0x98: 0x2dc, 0x99: 0x2122, 0x9a: 0x161, 0x9b: 0x203a, 0x9c: 0x153, 0x9e: 0x17e, 0x9f: 0x178,
 };
-const SYMBOL_UNITS: Record<number, string> = { 0xf0b7: "•", 0xf0a7: "▪", 0xf06f: "◦", 0xf0d8: "➢", 0xf0fc: "✓", 0xf076: "❖", 0xf02d: "–" };
+// Symbol fonts' private code points as the characters they draw; U+F095 is LibreOffice's default bullet (its StarBats font).
+const SYMBOL_UNITS: Record<number, string> = { 0xf0b7: "•", 0xf0a7: "▪", 0xf06f: "◦", 0xf0d8: "➢", 0xf0fc: "✓", 0xf076: "❖", 0xf02d: "–", 0xf095: "•" };
 const SYMBOL_WORDS: Record<string, string> = { emdash: "—", endash: "–", lquote: "‘", rquote: "’", ldblquote: "“", rdblquote: "”", bullet: "•" };
 const PLAIN_FONTS = new Set(["calibri", "times new roman", "arial"]);
 /** Word's own limit of cells in a table row; a row of thousands would take the editor minutes to lay out. */

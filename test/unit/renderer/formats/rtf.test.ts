@@ -130,6 +130,8 @@ describe("reading Rich Text", () => {
     ["{\\rtf1\\sa160 \\ulwave w\\ulnone n\\par}", "<p><u>w</u>n</p>"],
     ["{\\rtf1\\sa160 \\u8226?x\\uc0\\u8226?y\\par}", "<p>•x•?y</p>"],
     ["{\\rtf1{\\fonttbl{\\f1 Symbol;}}\\sa160 \\'93q\\'94 {\\f1\\'b7}\\par}", "<p>“q” <span style='font-family:\"Symbol\"'>•</span></p>"],
+    // LibreOffice labels the items of a list without a list style with its symbol font's bullet.
+    ["{\\rtf1\\sa160 {\\listtext\\pard\\plain  \\u61589\\'3f\\tab}item\\par}", "<p> •<span data-tab> </span>item</p>"],
     ["{\\rtf1{\\fonttbl{\\f0 Times New Roman;}{\\f1 Georgia;}}\\sa160\\f0\\fs24 plain {\\f1\\fs28 big}\\par}", "<p>plain <span style='font-family:\"Georgia\";font-size:14pt'>big</span></p>"],
     ["{\\rtf1\\sa160 a{\\*\\shppict{\\pict\\pngblip\\picwgoal720 89504e47}}{\\nonshppict{\\pict\\wmetafile8 0102}}b{\\pict\\emfblip 01}\\par}", '<p>a</p><img src="data:image/png;base64,iVBORw==" width="48" alt=""><p>b</p>'],
     ["{\\rtf1{\\header hidden}{\\footer f}{\\*\\bkmkstart m}{\\*\\listtable{\\list x}}{\\*\\docvar v}{\\object o}\\sa160 text\\par}", "<p>text</p>"],
