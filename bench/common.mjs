@@ -181,6 +181,22 @@ export async function closeWelcome(page, timeoutMs = 10000) {
 }
 
 /**
+ * Waits for the generated document to be open in the window, puts the
+ * welcome away and the page in its light look, lays every page out and lets
+ * the window settle: where the benches that trace keys start from.
+ */
+export async function settledDocument(page) {
+  await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
+  await closeWelcome(page);
+  await page.evaluate(async () => {
+    document.body.classList.remove("dark-page");
+    await new Promise((r) => setTimeout(r, 500));
+    window.__cvnEditor.view.__cvnFinishPages();
+  });
+  await new Promise((r) => setTimeout(r, 2000));
+}
+
+/**
  * Presses keys one at a time and answers, for each, the time from the key
  * event to the start of the first frame that shows its change (`start`), and
  * to the end of that frame's work on the main thread: style, layout, paint

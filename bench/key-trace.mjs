@@ -11,7 +11,7 @@
 // `BENCH_HIGHLIGHTS=off` types with the page's highlights and the proofing
 // marks' lines taken away, to show what they cost each frame.
 import { writeFileSync } from "node:fs";
-import { closeWelcome, keyFrames, startProgram, stopProgram, waitFor, writeMixedFile } from "./common.mjs";
+import { keyFrames, settledDocument, startProgram, stopProgram, writeMixedFile } from "./common.mjs";
 
 const PAGES = Number(process.env.BENCH_PAGES || 300);
 const AT = process.env.BENCH_AT === "end" ? "end" : "middle";
@@ -72,14 +72,7 @@ async function main() {
   const { work, file } = writeMixedFile(PAGES, "cvn-bench-");
   const { proc, browser, page } = await startProgram(file, work);
   try {
-    await waitFor(() => page.evaluate(() => !!window.__cvnEditor?.view?.__cvnFinishPages && document.title.startsWith("Benchmark")), 60000);
-    await closeWelcome(page);
-    await page.evaluate(async () => {
-      document.body.classList.remove("dark-page");
-      await new Promise((r) => setTimeout(r, 500));
-      window.__cvnEditor.view.__cvnFinishPages();
-    });
-    await new Promise((r) => setTimeout(r, 2000));
+    await settledDocument(page);
     await page.evaluate((at) => {
       const editor = window.__cvnEditor;
       const doc = editor.state.doc;
