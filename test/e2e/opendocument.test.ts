@@ -93,4 +93,23 @@ describe("OpenDocument text", () => {
       expectLighthouse(await html(), tracked);
     }
   }, 180_000);
+
+  it("lays out a LibreOffice file whose styles name no paragraph spacing with none below and single lines, on LibreOffice's five pages", async () => {
+    const opened = await page.evaluate(async (f) => {
+      const w = window as unknown as Win;
+      return w.__cvnOpenDoc(await w.cvn.openPath(f));
+    }, path.join(FIXTURES, "unspaced.odt"));
+    expect(opened).toBe(true);
+    const { pages, looks } = await page.evaluate(async () => {
+      const w = window as unknown as Win;
+      await new Promise((r) => setTimeout(r, 300));
+      w.__cvnEditor.view.__cvnFinishPages();
+      const ps = [...document.querySelectorAll<HTMLElement>("#page .ProseMirror > p")];
+      const looks = [...new Set(ps.map((p) => `${getComputedStyle(p).marginBottom} ${getComputedStyle(p).getPropertyValue("--lh").trim()}`))];
+      return { pages: document.querySelectorAll("#page-bands .page-gap").length + 1, looks };
+    });
+    expect(looks).toEqual(["0px 1"]);
+    // LibreOffice's PDF of the file (soffice --headless --convert-to pdf, then pdfinfo) has 5 pages.
+    expect(Math.abs(pages - 5)).toBeLessThanOrEqual(1);
+  });
 });

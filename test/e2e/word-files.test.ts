@@ -12,7 +12,7 @@ import { ROOT, startApp, waitFor, type App } from "./harness";
 
 const FIXTURES = path.join(ROOT, "test/fixtures/docx");
 /** Pages of each file in LibreOffice's own PDF (soffice --headless --convert-to pdf, then pdfinfo). */
-const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1, "orchard.docx": 5, "long.docx": 88, "ledger.docx": 5, "drawings.docx": 2, "pictures.docx": 1, "math.docx": 1 };
+const LIBREOFFICE_PAGES: Record<string, number> = { "sections.docx": 3, "notes.docx": 1, "report.docx": 1, "orchard.docx": 5, "long.docx": 88, "ledger.docx": 5, "drawings.docx": 2, "pictures.docx": 1, "math.docx": 1, "unspaced.docx": 5 };
 
 type Win = { __cvnEditor: any; __cvnLayout: () => any; __cvnOpenDoc(p: unknown): Promise<boolean>; cvn: any };
 let app: App;
@@ -245,6 +245,14 @@ describe("Word files from other programs", () => {
   it("an 88-page pandoc file with 59 tables lays out on as many pages as LibreOffice gives it", async () => {
     expect(await open("long.docx")).toBe(true);
     withinLibreOffice("long.docx", (await state()).pages);
+  });
+
+  it("a LibreOffice file whose styles name no paragraph spacing lays its paragraphs out with none after, on LibreOffice's pages", async () => {
+    expect(await open("unspaced.docx")).toBe(true);
+    const { pages } = await state();
+    const after = await page.$$eval("#page .ProseMirror > p", (ps) => [...new Set(ps.map((p) => getComputedStyle(p).marginBottom))]);
+    expect(after).toEqual(["0px"]);
+    withinLibreOffice("unspaced.docx", pages);
   });
 
   it("a LibreOffice file made from a web page lays out on as many pages as LibreOffice gives it", async () => {

@@ -127,7 +127,9 @@ export function readStyles(doc: Document | null, theme: DocxTheme): DocxStyles {
   const paraProps = (id: string | undefined) => mergeProps<ParaProps>(...chain(id).map((s) => s.p));
   const runProps = (id: string | undefined) => mergeProps<RunProps>(...chain(id).map((s) => s.r));
   const baseRun = mergeProps<RunProps>(defaults.r, runProps(normalId));
-  const basePara = mergeProps<ParaProps>(defaults.p, paraProps(normalId));
+  // Word lays out a paragraph whose file names no space after, neither in the
+  // document defaults nor in the Normal style, with none: not the page's own.
+  const basePara = mergeProps<ParaProps>({ after: 0 }, defaults.p, paraProps(normalId));
   const bodyFont = baseRun.font ?? theme.minorFont ?? "Calibri";
   const themeBodyFont = /times/i.test(bodyFont) ? "Times New Roman" : /segoe/i.test(bodyFont) ? "Segoe UI" : "Calibri";
   return {

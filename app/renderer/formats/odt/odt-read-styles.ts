@@ -55,6 +55,8 @@ export interface StyleTables {
   masterPages: Map<string, string | undefined>;
   styles: Map<string, StyleRecord>;
   listStyles: Map<string, Map<number, ListLevel>>;
+  /** The space below and line height of a paragraph whose styles name neither. */
+  paraDefaults: Pick<ParaProps, "after" | "lineHeight">;
 }
 
 /** The attribute in that namespace, or none when it is missing or empty. */
@@ -146,7 +148,8 @@ function paraProps(el: Element | undefined): ParaProps {
 
 /** Reads the style tables of styles.xml and then content.xml: a style of content.xml replaces one of the same name. */
 export function readStyleTables(parts: (Document | undefined)[]): StyleTables {
-  const tables: StyleTables = { pageLayouts: new Map(), masterPages: new Map(), styles: new Map(), listStyles: new Map() };
+  // OpenDocument's own: no space below, single lines, unless the default paragraph style names them.
+  const tables: StyleTables = { pageLayouts: new Map(), masterPages: new Map(), styles: new Map(), listStyles: new Map(), paraDefaults: { after: 0, lineHeight: 1 } };
   for (const doc of parts) {
     // Styles stand in the part's style sections only: the body, which may be large, is not searched.
     const sections = childElements(doc?.documentElement).filter((el) => ["styles", "automatic-styles", "master-styles"].some((n) => isOdf(el, "office", n)));
@@ -159,6 +162,12 @@ export function readStyleTables(parts: (Document | undefined)[]): StyleTables {
     for (const el of within("style", "master-page")) {
       const name = attr(el, "style", "name");
       if (name) tables.masterPages.set(name, attr(el, "style", "page-layout-name"));
+    }
+    for (const el of within("style", "default-style")) {
+      if (attr(el, "style", "family") !== "paragraph") continue;
+      const { after, lineHeight } = paraProps(odfChild(el, "style", "paragraph-properties"));
+      if (after !== undefined) tables.paraDefaults.after = after;
+      if (lineHeight !== undefined) tables.paraDefaults.lineHeight = lineHeight;
     }
     for (const el of within("style", "style")) {
       const name = attr(el, "style", "name");

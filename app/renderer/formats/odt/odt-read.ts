@@ -255,7 +255,8 @@ class OdtReader {
   private paragraph(el: Element, isH: boolean): string {
     const styleName = attr(el, "text", "style-name");
     const style = resolveStyle(this.t.styles, "paragraph", styleName);
-    const { para, kind } = style;
+    const { kind } = style;
+    const para = { ...this.t.paraDefaults, ...style.para };
     const lower = kind.toLowerCase();
     const heading = isH || lower.startsWith("heading") || lower.startsWith("title");
     let text: TextProps = { ...style.text };

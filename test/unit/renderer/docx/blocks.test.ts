@@ -26,29 +26,29 @@ describe("Word lists", () => {
     [
       "a list interrupted by a paragraph continues its numbers",
       item("a", 1) + item("b", 1) + para(run("x")) + item("c", 1),
-      "<ol><li><p>a</p></li><li><p>b</p></li></ol><p>x</p><ol data-cont start=\"3\"><li><p>c</p></li></ol>",
+      '<ol><li><p style="margin-bottom:0pt">a</p></li><li><p style="margin-bottom:0pt">b</p></li></ol><p style="margin-bottom:0pt">x</p><ol data-cont start="3"><li><p style="margin-bottom:0pt">c</p></li></ol>',
     ],
     [
       "a second num with a start override restarts at 1",
       item("a", 1) + para(run("x")) + item("b", 2),
-      "<ol><li><p>a</p></li></ol><p>x</p><ol><li><p>b</p></li></ol>",
+      '<ol><li><p style="margin-bottom:0pt">a</p></li></ol><p style="margin-bottom:0pt">x</p><ol><li><p style="margin-bottom:0pt">b</p></li></ol>',
     ],
     [
       "a level-1 item nests inside its level-0 item, and the outer list goes on after it",
       item("a", 1) + item("a1", 1, 1) + item("b", 1),
-      "<ol><li><p>a</p><ol><li><p>a1</p></li></ol></li><li><p>b</p></li></ol>",
+      '<ol><li><p style="margin-bottom:0pt">a</p><ol><li><p style="margin-bottom:0pt">a1</p></li></ol></li><li><p style="margin-bottom:0pt">b</p></li></ol>',
     ],
-    ["bullets: o is a circle, a symbol-font bullet is a plain disc", item("a", 3) + item("b", 3, 1), '<ul data-list-style="circle"><li><p>a</p><ul><li><p>b</p></li></ul></li></ul>'],
+    ["bullets: o is a circle, a symbol-font bullet is a plain disc", item("a", 3) + item("b", 3, 1), '<ul data-list-style="circle"><li><p style="margin-bottom:0pt">a</p><ul><li><p style="margin-bottom:0pt">b</p></li></ul></li></ul>'],
     [
       "own number texts and formats without a list style",
       item("a", 4) + item("b", 4, 1),
-      '<ol data-numfmt="lower-roman" data-numtext="(%1)"><li><p>a</p><ol data-numfmt="ordinal" data-numtext="%1"><li><p>b</p></li></ol></li></ol>',
+      '<ol data-numfmt="lower-roman" data-numtext="(%1)"><li><p style="margin-bottom:0pt">a</p><ol data-numfmt="ordinal" data-numtext="%1"><li><p style="margin-bottom:0pt">b</p></li></ol></li></ol>',
     ],
-    ["an unknown num is a square bullet list", item("a", 9), '<ul data-list-style="square"><li><p>a</p></li></ul>'],
+    ["an unknown num is a square bullet list", item("a", 9), '<ul data-list-style="square"><li><p style="margin-bottom:0pt">a</p></li></ul>'],
     [
       "a numbered paragraph that ends its section stays the last item of its list",
       item("a", 1) + para(run("last"), '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr><w:sectPr/>') + item("next", 1) + "<w:sectPr/>",
-      '<ol><li><p>a</p></li><li><p>last</p></li></ol><div data-section-break></div><ol data-cont start="3"><li><p>next</p></li></ol>',
+      '<ol><li><p style="margin-bottom:0pt">a</p></li><li><p style="margin-bottom:0pt">last</p></li></ol><div data-section-break></div><ol data-cont start="3"><li><p style="margin-bottom:0pt">next</p></li></ol>',
     ],
   ])("%s", async (_name, body, want) => {
     expect(await html(body)).toBe(want);
@@ -70,10 +70,10 @@ describe("Word tables", () => {
         row(cell("wide", '<w:gridSpan w:val="2"/>')),
     );
     expect(await html(body)).toBe(
-      '<table><tbody><tr><th colwidth="192"><p>H1</p></th><th colwidth="96"><p>H2</p></th></tr>' +
-        '<tr><td colwidth="192" rowspan="2"><p>m</p></td><td colwidth="96"><p>b</p></td></tr>' +
-        '<tr><td colwidth="96"><p>c</p></td></tr>' +
-        '<tr><td colwidth="192,96" colspan="2"><p>wide</p></td></tr></tbody></table>',
+      '<table><tbody><tr><th colwidth="192"><p style="margin-bottom:0pt">H1</p></th><th colwidth="96"><p style="margin-bottom:0pt">H2</p></th></tr>' +
+        '<tr><td colwidth="192" rowspan="2"><p style="margin-bottom:0pt">m</p></td><td colwidth="96"><p style="margin-bottom:0pt">b</p></td></tr>' +
+        '<tr><td colwidth="96"><p style="margin-bottom:0pt">c</p></td></tr>' +
+        '<tr><td colwidth="192,96" colspan="2"><p style="margin-bottom:0pt">wide</p></td></tr></tbody></table>',
     );
   });
 
@@ -94,7 +94,7 @@ describe("Word tables", () => {
     ],
   ])("cell margins: %s", async (_name, styles, tblPr, open) => {
     const body = `<w:tbl>${tblPr ? `<w:tblPr>${tblPr}</w:tblPr>` : ""}<w:tblGrid><w:gridCol w:w="1440"/></w:tblGrid>${row(cell("x"))}</w:tbl>`;
-    expect((await readDocxPackage(makeDocx(body, { styles }))).html).toBe(`${open}<tbody><tr><td colwidth="96"><p>x</p></td></tr></tbody></table>`);
+    expect((await readDocxPackage(makeDocx(body, { styles }))).html).toBe(`${open}<tbody><tr><td colwidth="96"><p style="margin-bottom:0pt">x</p></td></tr></tbody></table>`);
   });
 
   it.each([
@@ -124,8 +124,8 @@ describe("Word tables", () => {
     );
     expect(await html(body)).toBe(
       `<table><tbody><tr data-track-row='{"k":"ins","author":"Bo","date":"2024-03-02"}'>` +
-        `<td data-track-col='{"k":"del","author":"Ann","date":"2024-03-01"}' data-bg="#EEEEEE" data-shdpat='{"val":"pct25","color":"#FF0000"}' data-bd='{"t":"solid 1 #ff0000","b":"none 0 #000000","l":"solid 0.5 #000000"}'><p>x</p></td>` +
-        '<td><table><tbody><tr><td colwidth="96"><p>in</p></td></tr></tbody></table></td></tr></tbody></table>',
+        `<td data-track-col='{"k":"del","author":"Ann","date":"2024-03-01"}' data-bg="#EEEEEE" data-shdpat='{"val":"pct25","color":"#FF0000"}' data-bd='{"t":"solid 1 #ff0000","b":"none 0 #000000","l":"solid 0.5 #000000"}'><p style="margin-bottom:0pt">x</p></td>` +
+        '<td><table><tbody><tr><td colwidth="96"><p style="margin-bottom:0pt">in</p></td></tr></tbody></table></td></tr></tbody></table>',
     );
   });
 });
@@ -136,7 +136,7 @@ describe("Word blocks", () => {
     const toc = (code: string) =>
       para(run("Contents"), '<w:pStyle w:val="TOCHeading"/>') + para(fld(code) + run("Intro\t1")) + para(run("More\t2") + fldEnd) + para(run("after"));
     const withPages = await read(toc('TOC \\o "1-4" \\h \\z \\u'), { styles });
-    expect(withPages.html).toBe('<div data-toc data-toc-title="Contents"></div><p>after</p>');
+    expect(withPages.html).toBe('<div data-toc data-toc-title="Contents"></div><p style="margin-bottom:0pt">after</p>');
     expect(withPages.layout.toc).toEqual({ levels: 4, pages: true, leader: "dots" });
     expect((await read(toc('TOC \\o "1-3" \\n'), { styles })).layout.toc).toEqual({ levels: 3, pages: false, leader: "dots" });
     expect((await read(toc('TOC \\o "1-3" \\h'), { styles })).layout.toc).toBeUndefined();
@@ -146,24 +146,24 @@ describe("Word blocks", () => {
 
   it("keeps a figure list and an index with their entries; a field that never ends stays plain paragraphs", async () => {
     expect(await html(para(fld('TOC \\h \\c "Figure"') + run("Figure 1")) + para(run("Figure 2") + fldEnd))).toBe(
-      '<div data-field="figures" data-label="Figure"><p>Figure 1</p><p>Figure 2</p></div>',
+      '<div data-field="figures" data-label="Figure"><p style="margin-bottom:0pt">Figure 1</p><p style="margin-bottom:0pt">Figure 2</p></div>',
     );
     expect(await html(para(fld('INDEX \\e "\t" \\h "A"') + run("apple, 2")) + para(run("pear, 3") + fldEnd))).toBe(
-      '<div data-field="index" data-opts="right heads"><p>apple, 2</p><p>pear, 3</p></div>',
+      '<div data-field="index" data-opts="right heads"><p style="margin-bottom:0pt">apple, 2</p><p style="margin-bottom:0pt">pear, 3</p></div>',
     );
-    expect(await html(para(fld("TOC") + run("dangling")) + para(run("next")))).toBe("<p>dangling</p><p>next</p>");
+    expect(await html(para(fld("TOC") + run("dangling")) + para(run("next")))).toBe('<p style="margin-bottom:0pt">dangling</p><p style="margin-bottom:0pt">next</p>');
   });
 
   it("reads through content controls but keeps a bibliography whole", async () => {
     const control = `<w:sdt><w:sdtPr/><w:sdtContent>${para(run("one"))}${para(run("two"))}</w:sdtContent></w:sdt>`;
     const biblio = `<w:sdt><w:sdtPr><w:docPartObj><w:docPartGallery w:val="Bibliographies"/></w:docPartObj></w:sdtPr><w:sdtContent>${para(run("Books &amp; papers"))}${para(run("Doe, J. (2020). A book."))}</w:sdtContent></w:sdt>`;
     expect(await html(control + biblio)).toBe(
-      '<p>one</p><p>two</p><div data-field="bibliography" data-title="Books &amp; papers"><h1>Books &amp; papers</h1><p>Doe, J. (2020). A book.</p></div>',
+      '<p style="margin-bottom:0pt">one</p><p style="margin-bottom:0pt">two</p><div data-field="bibliography" data-title="Books &amp; papers"><h1>Books &amp; papers</h1><p style="margin-bottom:0pt">Doe, J. (2020). A book.</p></div>',
     );
   });
 
   it("gives a deleted paragraph mark to the paragraph after it", async () => {
     const a = para(run("A"), '<w:rPr><w:del w:author="Cy" w:date="2024-05-06T07:08:09Z"/></w:rPr>');
-    expect(await html(a + para(run("B")))).toBe('<p>A</p><p data-track-break="del" data-tb-author="Cy" data-tb-date="2024-05-06">B</p>');
+    expect(await html(a + para(run("B")))).toBe('<p style="margin-bottom:0pt">A</p><p data-track-break="del" data-tb-author="Cy" data-tb-date="2024-05-06" style="margin-bottom:0pt">B</p>');
   });
 });

@@ -40,7 +40,7 @@ const attrsOf = (tag: string) => Object.fromEntries([...tag.matchAll(/ (data-[\w
 describe("Word pictures", () => {
   it("puts an inline picture after its paragraph at its width, an anchored one before it with its height", async () => {
     const html = await read(para(run("see") + inline(3, 2, pic("rP"), docPr("Image 3", "Logo &amp; name"))) + para(run("next") + anchored(1, 1, pic("rP"), { attrs: 'behindDoc="1"' })));
-    expect(html).toMatch(/^<p>see<\/p><img src="data:image\/png;base64,[^"]+" width="288" alt="Logo &amp; name"><img [^>]*height="96"[^>]*><p>next<\/p>$/);
+    expect(html).toMatch(/^<p style="margin-bottom:0pt">see<\/p><img src="data:image\/png;base64,[^"]+" width="288" alt="Logo &amp; name"><img [^>]*height="96"[^>]*><p style="margin-bottom:0pt">next<\/p>$/);
     // Stretched out of its own aspect in the document, an inline picture keeps its height too.
     expect(imgTag(await read(para(inline(1, 1, pic("rP")))))).toContain('width="96" height="96"');
     // A crafted size or offset is cut to the largest page rather than making the document thousands of pages long.
@@ -64,7 +64,7 @@ describe("Word pictures", () => {
     const html = await read(para(run("x") + anchored(1, 1, pic("rP"), o)) + SECT(1800));
     const a = attrsOf(imgTag(html));
     for (const key of ["data-wrap", "data-x", "data-y", "data-absy", "data-align"]) expect([key, a[key]]).toEqual([key, (expected as Record<string, string>)[key]]);
-    expect(html.indexOf("<img")).toBeLessThan(html.indexOf("<p>"));
+    expect(html.indexOf("<img")).toBeLessThan(html.indexOf('<p style="margin-bottom:0pt">'));
   });
 
   it("keeps a turn and a mirror, a real name but not a generic one, the picture style and recolour, and a crop", async () => {
@@ -119,7 +119,7 @@ describe("Word pictures", () => {
       files,
       MEDIA_RELS(ids),
     );
-    const srcs = [...html.matchAll(/<p>(\w+)<\/p>(?:<img src="([^;,]+)[;,])?/g)].map((m) => [m[1], m[2] ?? null]);
+    const srcs = [...html.matchAll(/<p style="margin-bottom:0pt">(\w+)<\/p>(?:<img src="([^;,]+)[;,])?/g)].map((m) => [m[1], m[2] ?? null]);
     expect(srcs).toEqual([
       ["ra", "data:image/svg+xml"],
       ["rb", "data:image/svg+xml"],
@@ -191,7 +191,7 @@ describe("Word pictures", () => {
   it("never fetches a linked picture: its place names the link", async () => {
     const rels = `<Relationship Id="rL" Type="${REL}/image" Target="https://example.invalid/logo.png" TargetMode="External"/>`;
     const html = await read(para(run("x") + inline(1, 1, pic("rL"))), {}, rels);
-    expect(html).toBe('<p>x<span data-linked-picture="">[Linked picture: https://example.invalid/logo.png]</span></p>');
+    expect(html).toBe('<p style="margin-bottom:0pt">x<span data-linked-picture="">[Linked picture: https://example.invalid/logo.png]</span></p>');
   });
 
   it("reads the VML picture of an old-style object and the fallback of a shape it cannot draw", async () => {
@@ -229,8 +229,8 @@ describe("Word shapes, groups and text boxes", () => {
         para(anchored(2, 1, box('<a:solidFill><a:srgbClr val="FFF3C4"/></a:solidFill>'), { pos: posH("column", align("right")), wrap: "<wp:wrapSquare/>" })),
     );
     expect(html).toBe(
-      '<div data-textbox="" data-width="46" data-line="none"><p>Inside</p></div>' +
-        '<div data-textbox="" data-width="31" data-align="right" data-fill="#FFF3C4" data-wrap="right"><p>Inside</p></div><p></p>',
+      '<div data-textbox="" data-width="46" data-line="none"><p style="margin-bottom:0pt">Inside</p></div>' +
+        '<div data-textbox="" data-width="31" data-align="right" data-fill="#FFF3C4" data-wrap="right"><p style="margin-bottom:0pt">Inside</p></div><p style="margin-bottom:0pt"></p>',
     );
   });
 
@@ -258,7 +258,7 @@ describe("Word shapes, groups and text boxes", () => {
       `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingGroup"><wpg:wgp>` +
       `<wps:wsp><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="10" cy="10"/></a:xfrm><a:prstGeom prst="toString"/>${fill}</wps:spPr></wps:wsp></wpg:wgp></a:graphicData></a:graphic>`;
     const html = (await readDocxPackage(makeDocx(para(inline(1, 1, box)) + para(run("g") + inline(1, 1, group)), { theme }))).html;
-    expect(html).toMatch(/^<div data-textbox="" data-width="15"><p>Inside<\/p><\/div><p>g<\/p><img [^>]*alt="Group">$/);
+    expect(html).toMatch(/^<div data-textbox="" data-width="15"><p style="margin-bottom:0pt">Inside<\/p><\/div><p style="margin-bottom:0pt">g<\/p><img [^>]*alt="Group">$/);
     expect(svgOf(imgTag(html))).toContain('viewBox="0 0 120 80" preserveAspectRatio="none" fill="none"');
   });
 
@@ -268,8 +268,8 @@ describe("Word shapes, groups and text boxes", () => {
     const rels = MEDIA_RELS({ rP: "media/p.png" }) + `<Relationship Id="rO" Type="${REL}/oleObject" Target="embeddings/oleObject1.bin"/><Relationship Id="rX" Type="${REL}/package" Target="embeddings/Book1.xlsx"/><Relationship Id="rB" Type="${REL}/oleObject" Target="embeddings/junk.bin"/>`;
     const files = { "word/media/p.png": PNG, "word/embeddings/oleObject1.bin": buildOlePackage("minutes.pdf", pdf), "word/embeddings/Book1.xlsx": strToU8("PK"), "word/embeddings/junk.bin": strToU8("nope") };
     const html = await read(para(run("a") + object("rO")) + para(run("b") + object("rX")) + para(run("c") + object("rB")), files, rels);
-    expect(html).toContain(`<p>a<span data-attachment="" data-name="minutes.pdf" data-file="${Buffer.from(pdf).toString("base64")}"></span></p>`);
-    expect(html).toContain('<p>b<span data-attachment="" data-name="Worksheet.xlsx" data-file="UEs="></span></p>');
-    expect(html).toMatch(/<p>c<\/p><img src="data:image\/png;base64,[^"]+" width="96"/);
+    expect(html).toContain(`<p style="margin-bottom:0pt">a<span data-attachment="" data-name="minutes.pdf" data-file="${Buffer.from(pdf).toString("base64")}"></span></p>`);
+    expect(html).toContain('<p style="margin-bottom:0pt">b<span data-attachment="" data-name="Worksheet.xlsx" data-file="UEs="></span></p>');
+    expect(html).toMatch(/<p style="margin-bottom:0pt">c<\/p><img src="data:image\/png;base64,[^"]+" width="96"/);
   });
 });

@@ -56,7 +56,7 @@ describe("Office Math as LaTeX", () => {
       '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><a:blip r:embed="rP"/></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>';
     const rels = '<Relationship Id="rP" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/p.png"/>';
     const { html } = await readDocxPackage(makeDocx(`<w:p><m:oMathPara ${M}><m:oMath>${r("E=mc")}</m:oMath></m:oMathPara>${picture}</w:p>`, { rels, files: { "word/media/p.png": png } }));
-    expect(html).toMatch(/^<p><span data-equation="" data-latex="E=mc" data-display="true"><\/span><\/p><img src="data:image\/png;base64,/);
+    expect(html).toMatch(/^<p style="margin-bottom:0pt"><span data-equation="" data-latex="E=mc" data-display="true"><\/span><\/p><img src="data:image\/png;base64,/);
   });
 
   it("makes equation nodes of inline and display math, and keeps the text of math that converts to nothing", async () => {
@@ -68,8 +68,8 @@ describe("Office Math as LaTeX", () => {
       ),
     );
     expect(html).toBe(
-      '<p>Area <span data-equation="" data-latex="{r}^{2}"></span></p>' +
-        '<p><span data-equation="" data-latex="a&lt;b" data-display="true"></span><span data-equation="" data-latex="c" data-display="true"></span></p><p>odd</p>',
+      '<p style="margin-bottom:0pt">Area <span data-equation="" data-latex="{r}^{2}"></span></p>' +
+        '<p style="margin-bottom:0pt"><span data-equation="" data-latex="a&lt;b" data-display="true"></span><span data-equation="" data-latex="c" data-display="true"></span></p><p style="margin-bottom:0pt">odd</p>',
     );
   });
 });

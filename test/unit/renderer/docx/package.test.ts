@@ -57,16 +57,16 @@ describe("reading a Word package", () => {
     const theme = `<a:theme xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:themeElements><a:clrScheme name="x"><a:dk1><a:sysClr val="windowText" lastClr="000000"/></a:dk1><a:accent1><a:srgbClr val="4472c4"/></a:accent1></a:clrScheme><a:fontScheme name="x"><a:majorFont><a:latin typeface="Georgia"/></a:majorFont><a:minorFont><a:latin typeface="Times New Roman"/></a:minorFont></a:fontScheme></a:themeElements></a:theme>`;
     const times = await readDocxPackage(makeDocx(para(run("Body", '<w:rFonts w:ascii="Times New Roman"/>')), { theme }));
     expect(times.layout.theme).toBe("classic");
-    expect(times.html).toBe("<p>Body</p>");
+    expect(times.html).toBe('<p style="margin-bottom:0pt">Body</p>');
     const plain = await readDocxPackage(makeDocx(para(run("Body", '<w:rFonts w:ascii="Calibri"/>'))));
     expect(plain.layout.theme).toBeUndefined();
-    expect(plain.html).toBe("<p>Body</p>");
+    expect(plain.html).toBe('<p style="margin-bottom:0pt">Body</p>');
   });
 
   it("stops a basedOn chain that returns to itself and goes on reading", async () => {
     const styles = `<w:style w:type="paragraph" w:styleId="A"><w:name w:val="A"/><w:basedOn w:val="B"/><w:rPr><w:b/></w:rPr></w:style><w:style w:type="paragraph" w:styleId="B"><w:name w:val="B"/><w:basedOn w:val="A"/><w:rPr><w:color w:val="FF0000"/></w:rPr></w:style>`;
     const { html } = await readDocxPackage(makeDocx(para(run("Loop"), '<w:pStyle w:val="A"/>'), { styles }));
-    expect(html).toBe('<p><strong><span style=\'color:#FF0000\'>Loop</span></strong></p>');
+    expect(html).toBe('<p style="margin-bottom:0pt"><strong><span style=\'color:#FF0000\'>Loop</span></strong></p>');
   });
 
   it("reads settings, core properties and bibliography sources into the layout", async () => {

@@ -87,6 +87,18 @@ describe("Word paragraphs", () => {
     );
   });
 
+  it("gives paragraphs no space after where the file names none, and keeps the document defaults' and a paragraph's own", async () => {
+    const normal = `<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>` + style("BodyText", "Body Text", '<w:pPr><w:spacing w:after="140"/></w:pPr>');
+    const defaults = (spacing: string) => `<w:docDefaults><w:pPrDefault><w:pPr><w:spacing ${spacing}/></w:pPr></w:pPrDefault></w:docDefaults>${normal}`;
+    const body = para(run("a")) + para(run("b"), '<w:pStyle w:val="BodyText"/>') + para(run("c"), '<w:spacing w:after="160"/>');
+    const html = async (styles: string) => (await readDocxPackage(makeDocx(body, { styles }))).html;
+    // LibreOffice's Word files: the defaults name no spacing, nor does Normal.
+    expect(await html(normal)).toBe('<p style="margin-bottom:0pt">a</p><p style="margin-bottom:7pt">b</p><p style="margin-bottom:8pt">c</p>');
+    // The program's own files name the page's spacing in the defaults.
+    expect(await html(defaults('w:after="160" w:line="276" w:lineRule="auto"'))).toBe('<p>a</p><p style="margin-bottom:7pt">b</p><p style="margin-bottom:8pt">c</p>');
+    expect(await html(defaults('w:after="120"'))).toBe('<p style="margin-bottom:6pt">a</p><p style="margin-bottom:7pt">b</p><p style="margin-bottom:8pt">c</p>');
+  });
+
   it("records a paragraph's earlier format of a tracked change", async () => {
     const html = await read(para(run("c"), '<w:jc w:val="center"/><w:pPrChange w:id="1" w:author="Ann" w:date="2024-05-06T07:00:00Z"><w:pPr><w:pStyle w:val="Title"/></w:pPr></w:pPrChange>'));
     expect(html).toBe(`<p data-track-fmt='{"author":"Ann","date":"2024-05-06","wasHtml":"<h1 class=\\"doc-title\\">x</h1>"}' style="text-align:center">c</p>`);

@@ -8,28 +8,28 @@ const read = async (body: string, parts?: Parameters<typeof makeDocx>[1]) => (aw
 
 describe("runs of a Word paragraph", () => {
   it.each([
-    ["a heading's own size and font are left to the heading", para(run("T"), '<w:pStyle w:val="Heading2"/>'), "<h2>T</h2>"],
-    ["a direct size in a heading is written", para(run("T", '<w:sz w:val="28"/>'), '<w:pStyle w:val="Heading2"/>'), "<h2><span style='font-size:14pt'>T</span></h2>"],
-    ["11 pt writes no size, 11.5 pt does", para(run("a", '<w:sz w:val="22"/>') + run("b", '<w:sz w:val="23"/>')), "<p>a<span style='font-size:11.5pt'>b</span></p>"],
+    ["a heading's own size and font are left to the heading", para(run("T"), '<w:pStyle w:val="Heading2"/>'), '<h2 style="margin-bottom:0pt">T</h2>'],
+    ["a direct size in a heading is written", para(run("T", '<w:sz w:val="28"/>'), '<w:pStyle w:val="Heading2"/>'), "<h2 style=\"margin-bottom:0pt\"><span style='font-size:14pt'>T</span></h2>"],
+    ["11 pt writes no size, 11.5 pt does", para(run("a", '<w:sz w:val="22"/>') + run("b", '<w:sz w:val="23"/>')), "<p style=\"margin-bottom:0pt\">a<span style='font-size:11.5pt'>b</span></p>"],
     [
       "bold italic underlined superscript nests from the outside in",
       para(run("x", '<w:b/><w:i/><w:u w:val="double"/><w:vertAlign w:val="superscript"/><w:color w:val="FF0000"/>')),
-      "<p><strong><em><u data-ustyle=\"double\"><sup><span style='color:#FF0000'>x</span></sup></u></em></strong></p>",
+      "<p style=\"margin-bottom:0pt\"><strong><em><u data-ustyle=\"double\"><sup><span style='color:#FF0000'>x</span></sup></u></em></strong></p>",
     ],
-    ["a symbol from the private area loses F000", para('<w:r><w:sym w:font="Symbol" w:char="F0B7"/></w:r>'), "<p>\u00b7</p>"],
-    ["tabs, breaks and hard hyphens", para('<w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:br/><w:t>c</w:t><w:noBreakHyphen/></w:r>'), '<p>a<span data-tab="">\u2003</span>b<br>c\u2011</p>'],
+    ["a symbol from the private area loses F000", para('<w:r><w:sym w:font="Symbol" w:char="F0B7"/></w:r>'), '<p style="margin-bottom:0pt">\u00b7</p>'],
+    ["tabs, breaks and hard hyphens", para('<w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:br/><w:t>c</w:t><w:noBreakHyphen/></w:r>'), '<p style="margin-bottom:0pt">a<span data-tab="">\u2003</span>b<br>c\u2011</p>'],
     [
       "a font name loses what could end its string or attribute",
       para(run("f", `<w:rFonts w:ascii="Evil'&quot; &lt;Font"/>`)),
-      `<p><span style='font-family:"Evil Font"'>f</span></p>`,
+      `<p style="margin-bottom:0pt"><span style='font-family:"Evil Font"'>f</span></p>`,
     ],
     [
       "a line break in a font name starts no declaration of its own",
       para(run("f", `<w:rFonts w:ascii="A&#10;;background-image:url(https://evil.invalid/x)"/>`)),
-      `<p><span style='font-family:"Abackground-image:url(https://evil.invalid/x)"'>f</span></p>`,
+      `<p style="margin-bottom:0pt"><span style='font-family:"Abackground-image:url(https://evil.invalid/x)"'>f</span></p>`,
     ],
-    ["a font name with nothing safe in it writes no family", para(run("f", `<w:rFonts w:ascii="&quot;;"/>`)), "<p>f</p>"],
-    ["highlight and caps", para(run("h", '<w:highlight w:val="yellow"/><w:caps/>')), `<p><mark data-color="#FFFF00" style="background-color:#FFFF00"><span style='text-transform:uppercase' data-effects="allCaps">h</span></mark></p>`],
+    ["a font name with nothing safe in it writes no family", para(run("f", `<w:rFonts w:ascii="&quot;;"/>`)), '<p style="margin-bottom:0pt">f</p>'],
+    ["highlight and caps", para(run("h", '<w:highlight w:val="yellow"/><w:caps/>')), `<p style="margin-bottom:0pt"><mark data-color="#FFFF00" style="background-color:#FFFF00"><span style='text-transform:uppercase' data-effects="allCaps">h</span></mark></p>`],
   ])("%s", async (_name, body, html) => {
     expect(await read(body, { styles: HEADING_STYLES })).toBe(html);
   });
@@ -37,7 +37,7 @@ describe("runs of a Word paragraph", () => {
   it("keeps only safe link targets, each text element linked on its own and tabs unlinked", async () => {
     const rels = `<Relationship Id="rId1" Type="x/hyperlink" Target="https://example.com/a" TargetMode="External"/><Relationship Id="rId2" Type="x/hyperlink" Target="javascript:alert(1)" TargetMode="External"/>`;
     const html = await read(para(`<w:hyperlink r:id="rId1"><w:r><w:t>one</w:t><w:tab/><w:t>two</w:t></w:r></w:hyperlink><w:hyperlink r:id="rId2">${run("bad")}</w:hyperlink>`), { rels });
-    expect(html).toBe('<p><a href="https://example.com/a">one</a><span data-tab="">\u2003</span><a href="https://example.com/a">two</a>bad</p>');
+    expect(html).toBe('<p style="margin-bottom:0pt"><a href="https://example.com/a">one</a><span data-tab="">\u2003</span><a href="https://example.com/a">two</a>bad</p>');
   });
 
   it("reads complex fields: a bookmark link, a plain PAGE result, an index entry and a chapter caption", async () => {
@@ -53,8 +53,8 @@ describe("runs of a Word paragraph", () => {
     );
     const caption = 'Figure <span data-seq="Figure" data-seqchap="1">3</span>';
     expect(html).toBe(
-      '<p><a href="#Intro">see intro</a></p><p>7</p><p>Pear<span data-xe="" data-term="Pear" data-sub="Green" data-see="Fruit"></span></p>' +
-        `<p>${caption}</p><p>${caption}</p><p><a href="#Top">top</a></p>`,
+      '<p style="margin-bottom:0pt"><a href="#Intro">see intro</a></p><p style="margin-bottom:0pt">7</p><p style="margin-bottom:0pt">Pear<span data-xe="" data-term="Pear" data-sub="Green" data-see="Fruit"></span></p>' +
+        `<p style="margin-bottom:0pt">${caption}</p><p style="margin-bottom:0pt">${caption}</p><p style="margin-bottom:0pt"><a href="#Top">top</a></p>`,
     );
   });
 
@@ -64,7 +64,7 @@ describe("runs of a Word paragraph", () => {
     const html = await read(
       para(field(' = SUM(ABOVE) \\# "0.00" \\* MERGEFORMAT ', run("60.00"))) + para(`<w:fldSimple w:instr=" =A1*2 \\# 0% ">${run("4%")}</w:fldSimple>`),
     );
-    expect(html).toBe('<p><span data-formula="=SUM(ABOVE)" data-fmt="0.00">60.00</span></p><p><span data-formula="=A1*2" data-fmt="0%">4%</span></p>');
+    expect(html).toBe('<p style="margin-bottom:0pt"><span data-formula="=SUM(ABOVE)" data-fmt="0.00">60.00</span></p><p style="margin-bottom:0pt"><span data-formula="=A1*2" data-fmt="0%">4%</span></p>');
   });
 
   it("marks tracked changes and format changes with their authors and dates", async () => {
@@ -76,7 +76,7 @@ describe("runs of a Word paragraph", () => {
       ),
     );
     expect(html).toBe(
-      '<p><ins data-author="Ann" data-date="2024-03-05">new</ins><del data-author="Bo">old</del>' +
+      '<p style="margin-bottom:0pt"><ins data-author="Ann" data-date="2024-03-05">new</ins><del data-author="Bo">old</del>' +
         '<span data-fmt-change="" data-author="Cy" data-date="2024-01-02" data-was-html="&lt;em&gt;x&lt;/em&gt;"><strong>now bold</strong></span></p>',
     );
   });
@@ -89,8 +89,8 @@ describe("runs of a Word paragraph", () => {
       { comments },
     );
     expect(html).toBe(
-      '<p><span data-comment-id="w0" data-comment="Check\nthis" data-author="Ann" data-date="2024-03-05T10:11:12Z">seen</span></p>' +
-        '<p><span data-comment-id="w1" data-comment="Hidden" data-author="Author">next</span></p>',
+      '<p style="margin-bottom:0pt"><span data-comment-id="w0" data-comment="Check\nthis" data-author="Ann" data-date="2024-03-05T10:11:12Z">seen</span></p>' +
+        '<p style="margin-bottom:0pt"><span data-comment-id="w1" data-comment="Hidden" data-author="Author">next</span></p>',
     );
   });
 
@@ -106,7 +106,7 @@ describe("runs of a Word paragraph", () => {
       { footnotes },
     );
     expect(html).toBe(
-      '<p>Text<sup data-footnote="A note."></sup><span data-bookmark="Intro"></span>' +
+      '<p style="margin-bottom:0pt">Text<sup data-footnote="A note."></sup><span data-bookmark="Intro"></span>' +
         '<span data-cc="dropdown" data-options="[&quot;Red&quot;,&quot;b&quot;]" data-title="Pick" data-placeholder="Choose an item."></span>' +
         '<span data-cc="date" data-value="2024-03-05" data-format="M/d/yyyy"></span><span data-cc="check" data-checked></span></p>',
     );
@@ -118,6 +118,6 @@ describe("runs of a Word paragraph", () => {
       `<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill><a:blip r:embed="${rid}"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
     const rels = '<Relationship Id="rP" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/p.png"/>';
     const html = await read(para(run("see") + pic("rP")) + para(pic("rGone")), { rels, files: { "word/media/p.png": Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) } });
-    expect(html).toMatch(/^<p>see<\/p><img src="data:image\/png;base64,[^"]+" width="288" alt="Logo &amp; name" data-objname="P"><p><\/p>$/);
+    expect(html).toMatch(/^<p style="margin-bottom:0pt">see<\/p><img src="data:image\/png;base64,[^"]+" width="288" alt="Logo &amp; name" data-objname="P"><p style="margin-bottom:0pt"><\/p>$/);
   });
 });

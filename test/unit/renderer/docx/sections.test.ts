@@ -62,14 +62,14 @@ describe("Word sections in the body", () => {
       para(run("three")) +
       sect(`<w:type w:val="continuous"/>${LETTER}`);
     const { html, layout } = await readDocxPackage(makeDocx(body));
-    expect(html).toBe('<p>one</p><div data-section-break data-orientation="landscape" data-size="A4"></div><p>two</p><p>three</p>');
+    expect(html).toBe('<p style="margin-bottom:0pt">one</p><div data-section-break data-orientation="landscape" data-size="A4"></div><p style="margin-bottom:0pt">two</p><p style="margin-bottom:0pt">three</p>');
     expect(layout.size).toBe("Letter");
   });
 
   it.each([
-    ["two columns with a line and the usual gap", '<w:cols w:num="2" w:sep="1" w:space="720"/>', '<div data-columns="2" data-column-line><p>x</p></div>'],
-    ["a wider gap is kept", '<w:cols w:num="2" w:space="1080"/>', '<div data-columns="2" data-colgap="0.75"><p>x</p></div>'],
-    ["eight columns are six", '<w:cols w:num="8"/>', '<div data-columns="6"><p>x</p></div>'],
+    ["two columns with a line and the usual gap", '<w:cols w:num="2" w:sep="1" w:space="720"/>', '<div data-columns="2" data-column-line><p style="margin-bottom:0pt">x</p></div>'],
+    ["a wider gap is kept", '<w:cols w:num="2" w:space="1080"/>', '<div data-columns="2" data-colgap="0.75"><p style="margin-bottom:0pt">x</p></div>'],
+    ["eight columns are six", '<w:cols w:num="8"/>', '<div data-columns="6"><p style="margin-bottom:0pt">x</p></div>'],
   ])("%s", async (_name, cols, want) => {
     expect((await readDocxPackage(makeDocx(para(run("x")) + sect(cols)))).html).toBe(want);
   });
@@ -101,8 +101,8 @@ describe("Word headers and footers", () => {
     const { html, layout } = await withBands(body, { h1: para(run("Main")), h2: para(run("First")), h3: para(run("Third")), h4: para(""), f1: para(run("Even")) });
     expect(layout).toMatchObject({ header: { l: "Main" }, firstHeader: { l: "First" }, evenFooter: { l: "Even" }, hfFirst: true });
     expect(html).toBe(
-      `<p>one</p><div data-section-break></div><p>two</p><div data-section-break data-header='{"l":"Third","c":"","r":""}'></div><p>three</p>` +
-        `<div data-section-break data-header='{"l":"","c":"","r":""}'></div><p>four</p>`,
+      `<p style="margin-bottom:0pt">one</p><div data-section-break></div><p style="margin-bottom:0pt">two</p><div data-section-break data-header='{"l":"Third","c":"","r":""}'></div><p style="margin-bottom:0pt">three</p>` +
+        `<div data-section-break data-header='{"l":"","c":"","r":""}'></div><p style="margin-bottom:0pt">four</p>`,
     );
   });
 

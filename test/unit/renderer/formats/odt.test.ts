@@ -160,16 +160,16 @@ describe("reading OpenDocument", () => {
       '<sup data-footnote="Lit at dusk."></sup>',
       '<sup data-footnote="Checked monthly." data-endnote></sup>',
       '<a href="https://example.org/lights">light list</a> and a <a href="#lamp">jump back</a>',
-      '<p data-indent-right="0.25" data-first-line="0.30" style="line-height:1.5;margin-left:0.5in">An indented paragraph<span data-tab> </span>with a tab,<br>',
+      '<p data-indent-right="0.25" data-first-line="0.30" style="margin-bottom:0pt;line-height:1.5;margin-left:0.5in">An indented paragraph<span data-tab> </span>with a tab,<br>',
       '<span data-comment-id="odt1" data-comment="Confirm the hour" data-author="Bo Lantern" data-date="2026-03-02">The keeper climbs</span> at six.',
-      '<p>Kept <ins data-author="Ada Quill" data-date="2026-03-01T10:00:00">newly added</ins> text<del data-author="Ada Quill" data-date="2026-03-01T10:05:00">struck words</del> stays.</p>',
-      "<blockquote><p>The sea remembers every light.</p></blockquote><h2>Duties</h2><h2>Keeper note heading</h2>",
-      '<ul><li><p>Wind the clock</p><ol data-list-style="lower-alpha"><li><p>Morning</p></li><li><p>Evening</p></li></ol></li><li><p>Trim the wick</p></li></ul><ol data-list-style="paren">',
-      '<tr><td colwidth="192,144" colspan="2" data-bg="#ddeeff"><p>Watch</p></td><td colwidth="144"><p>Hours</p></td></tr><tr><td colwidth="192" rowspan="2"><p>Night</p></td>',
-      '<tr><td colwidth="144"><p>Middle</p></td><td colwidth="144"><p>3</p></td></tr>',
+      '<p style="margin-bottom:0pt;line-height:1">Kept <ins data-author="Ada Quill" data-date="2026-03-01T10:00:00">newly added</ins> text<del data-author="Ada Quill" data-date="2026-03-01T10:05:00">struck words</del> stays.</p>',
+      '<blockquote><p style="margin-bottom:0pt;line-height:1">The sea remembers every light.</p></blockquote><h2>Duties</h2><h2>Keeper note heading</h2>',
+      '<ul><li><p style="margin-bottom:0pt;line-height:1">Wind the clock</p><ol data-list-style="lower-alpha"><li><p style="margin-bottom:0pt;line-height:1">Morning</p></li><li><p style="margin-bottom:0pt;line-height:1">Evening</p></li></ol></li><li><p style="margin-bottom:0pt;line-height:1">Trim the wick</p></li></ul><ol data-list-style="paren">',
+      '<tr><td colwidth="192,144" colspan="2" data-bg="#ddeeff"><p style="margin-bottom:0pt;line-height:1">Watch</p></td><td colwidth="144"><p style="margin-bottom:0pt;line-height:1">Hours</p></td></tr><tr><td colwidth="192" rowspan="2"><p style="margin-bottom:0pt;line-height:1">Night</p></td>',
+      '<tr><td colwidth="144"><p style="margin-bottom:0pt;line-height:1">Middle</p></td><td colwidth="144"><p style="margin-bottom:0pt;line-height:1">3</p></td></tr>',
       '<img src="data:image/png;base64,iVBORw0KGgo',
-      "<p>Beside the box:</p><p>Inside the box</p><p>Inside a section.</p><div data-page-break></div><p>After a page break.</p>",
-      '<div data-section-break data-orientation="landscape" data-size="A4" data-margins="{&quot;top&quot;:1,&quot;right&quot;:1,&quot;bottom&quot;:1,&quot;left&quot;:1}"></div><p>On a landscape page.</p>',
+      '<p style="margin-bottom:0pt;line-height:1">Beside the box:</p><p style="margin-bottom:0pt;line-height:1">Inside the box</p><p style="margin-bottom:0pt;line-height:1">Inside a section.</p><div data-page-break></div><p style="margin-bottom:0pt;line-height:1">After a page break.</p>',
+      '<div data-section-break data-orientation="landscape" data-size="A4" data-margins="{&quot;top&quot;:1,&quot;right&quot;:1,&quot;bottom&quot;:1,&quot;left&quot;:1}"></div><p style="margin-bottom:0pt;line-height:1">On a landscape page.</p>',
     ])
       expect(out).toContain(piece);
   });
@@ -182,7 +182,7 @@ describe("reading OpenDocument", () => {
         `<text:p>a <text:change-start text:change-id="i"/>new</text:p><text:p>still new<text:change-end text:change-id="i"/> b<text:change text:change-id="d"/>.</text:p>`,
     );
     const stamp = (who: string) => `data-author="${who}" data-date="2026-01-02T03:04:05"`;
-    expect(out).toBe(`<p>a <ins ${stamp("Ann")}>new</ins></p><p><ins ${stamp("Ann")}>still new</ins> b<del ${stamp("Bo")}>gone too</del>.</p>`);
+    expect(out).toBe(`<p style="margin-bottom:0pt;line-height:1">a <ins ${stamp("Ann")}>new</ins></p><p style="margin-bottom:0pt;line-height:1"><ins ${stamp("Ann")}>still new</ins> b<del ${stamp("Bo")}>gone too</del>.</p>`);
     const marks = JSON.stringify(htmlToDocJson(out));
     expect(marks).toMatch(/"marks":\[\{"type":"insertion","attrs":\{"author":"Ann"[^\]]*\],"text":"still new"/);
     expect(marks).toMatch(/"marks":\[\{"type":"deletion","attrs":\{"author":"Bo"[^\]]*\],"text":"gone too"/);
@@ -214,9 +214,18 @@ describe("reading OpenDocument", () => {
       styles,
     );
     expect(out).toBe(
-      `<p>first</p><h2>child</h2><h6>deep</h6><p>plain <span style='font-family:&quot;Georgia&quot;;font-size:11.5pt'>sized</span></p>` +
-        `<div data-section-break data-orientation="landscape" data-size="Letter" data-margins="{&quot;top&quot;:1,&quot;right&quot;:1,&quot;bottom&quot;:1,&quot;left&quot;:1}"></div><p>again</p>`,
+      `<p style="margin-bottom:0pt;line-height:1">first</p><h2>child</h2><h6>deep</h6><p style="margin-bottom:0pt;line-height:1">plain <span style='font-family:&quot;Georgia&quot;;font-size:11.5pt'>sized</span></p>` +
+        `<div data-section-break data-orientation="landscape" data-size="Letter" data-margins="{&quot;top&quot;:1,&quot;right&quot;:1,&quot;bottom&quot;:1,&quot;left&quot;:1}"></div><p style="margin-bottom:0pt;line-height:1">again</p>`,
     );
+  });
+
+  it("lays paragraphs no style spaces with no space below and single lines, and takes the default paragraph style's spacing", async () => {
+    const content = `<text:p>plain</text:p><text:p text:style-name="Body">body</text:p>`;
+    const body = `<style:style style:name="Body" style:family="paragraph"><style:paragraph-properties fo:margin-bottom="0.1in" fo:line-height="115%"/></style:style>`;
+    const named = (props: string) => autoStyles(`<style:default-style style:family="paragraph"><style:paragraph-properties ${props}/></style:default-style>${body}`);
+    expect(await html(content, autoStyles(body))).toBe('<p style="margin-bottom:0pt;line-height:1">plain</p><p style="margin-bottom:7.2pt">body</p>');
+    expect(await html(content, named('fo:margin-bottom="8pt" fo:line-height="115%"'))).toBe('<p>plain</p><p style="margin-bottom:7.2pt">body</p>');
+    expect(await html(content, named('fo:margin-bottom="6pt"'))).toBe('<p style="margin-bottom:6pt;line-height:1">plain</p><p style="margin-bottom:7.2pt">body</p>');
   });
 
   it("reads pictures, comments, links and text boxes inside paragraphs", async () => {
@@ -233,9 +242,9 @@ describe("reading OpenDocument", () => {
     );
     const img = `<img src="${PNG}" width="48" alt="">`;
     expect(out).toBe(
-      `${img}<p>text </p>${img}` +
-        `<p>a <span data-comment-id="odt1" data-comment="rest">to the end</span></p><p>b c</p>` +
-        `<p>contents <a href="#mark">mark</a> hash</p><p><a href="https://example.org/">linked</a></p><p>in the box</p>`,
+      `${img}<p style="margin-bottom:0pt;line-height:1">text </p>${img}` +
+        `<p style="margin-bottom:0pt;line-height:1">a <span data-comment-id="odt1" data-comment="rest">to the end</span></p><p style="margin-bottom:0pt;line-height:1">b c</p>` +
+        `<p style="margin-bottom:0pt;line-height:1">contents <a href="#mark">mark</a> hash</p><p style="margin-bottom:0pt;line-height:1"><a href="https://example.org/">linked</a></p><p style="margin-bottom:0pt;line-height:1">in the box</p>`,
     );
   });
 
@@ -278,7 +287,7 @@ describe("reading OpenDocument", () => {
     await expect(readOdt(zipSync({ "content.xml": strToU8(broken) }))).rejects.toMatchObject({ reason: "damaged" });
     const plain = pkg({ content: "<text:p>kept</text:p>" });
     const files = { ...Object.fromEntries(openArchive(plain).entries.map((e) => [e.name, openArchive(plain).read(e.name)])), "styles.xml": strToU8(broken) };
-    expect(await readOdt(zipSync(files))).toEqual({ html: "<p>kept</p>", layout: {} });
+    expect(await readOdt(zipSync(files))).toEqual({ html: '<p style="margin-bottom:0pt;line-height:1">kept</p>', layout: {} });
   });
 
   it("keeps the spaces the file counts out when the editor reads them, also at the start and inside formatting", async () => {
@@ -294,7 +303,7 @@ describe("reading OpenDocument", () => {
     const started = performance.now();
     const out = await html(`<text:p><text:span text:style-name="s4999">x</text:span></text:p>`.repeat(5000), autoStyles(chain.join("")));
     expect(performance.now() - started).toBeLessThan(5000);
-    expect(out.startsWith("<p><strong>x</strong></p>")).toBe(true);
+    expect(out.startsWith('<p style="margin-bottom:0pt;line-height:1"><strong>x</strong></p>')).toBe(true);
   });
 
   it("reads tables that declare a hundred million columns in the time of a table that declares as many elements", async () => {
@@ -309,7 +318,7 @@ describe("reading OpenDocument", () => {
     };
     const plain = await read(tables("0001"));
     const declared = await read(tables("1024"));
-    expect(declared.html).toBe("<table><tbody><tr><td><p>x</p></td></tr></tbody></table>".repeat(3));
+    expect(declared.html).toBe('<table><tbody><tr><td><p style="margin-bottom:0pt;line-height:1">x</p></td></tr></tbody></table>'.repeat(3));
     expect(declared.html).toBe(plain.html);
     expect(declared.took).toBeLessThan(2 * plain.took + 500);
   });
@@ -331,7 +340,7 @@ describe("reading OpenDocument", () => {
     const started = performance.now();
     const out = await html(`<text:tracked-changes>${records.join("")}</text:tracked-changes>${paragraphs.join("")}`);
     expect(performance.now() - started).toBeLessThan(5000);
-    expect(out.startsWith('<p><ins data-author="A">x</ins></p>')).toBe(true);
+    expect(out.startsWith('<p style="margin-bottom:0pt;line-height:1"><ins data-author="A">x</ins></p>')).toBe(true);
   });
 
   it.each([
