@@ -84,7 +84,10 @@ export function readParaProps(pPr: Element | null | undefined): ParaProps {
     const before = wAttr(spacing, "before");
     if (before !== undefined && wAttr(spacing, "beforeAutospacing") !== "1") p.before = twipsToPoints(before);
     const after = wAttr(spacing, "after");
-    if (after !== undefined && wAttr(spacing, "afterAutospacing") !== "1") p.after = twipsToPoints(after);
+    // Word's automatic space after is none of the file's numbers: it is left to the page, over
+    // a style's value and over the none a file without spacing otherwise gets.
+    if (wAttr(spacing, "afterAutospacing") === "1") p.after = undefined;
+    else if (after !== undefined) p.after = twipsToPoints(after);
     const line = wAttr(spacing, "line");
     const rule = wAttr(spacing, "lineRule");
     if (line !== undefined && (rule === undefined || rule === "auto")) {

@@ -91,9 +91,12 @@ describe("Word paragraphs", () => {
     const normal = `<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>` + style("BodyText", "Body Text", '<w:pPr><w:spacing w:after="140"/></w:pPr>');
     const defaults = (spacing: string) => `<w:docDefaults><w:pPrDefault><w:pPr><w:spacing ${spacing}/></w:pPr></w:pPrDefault></w:docDefaults>${normal}`;
     const body = para(run("a")) + para(run("b"), '<w:pStyle w:val="BodyText"/>') + para(run("c"), '<w:spacing w:after="160"/>');
-    const html = async (styles: string) => (await readDocxPackage(makeDocx(body, { styles }))).html;
+    const html = async (styles: string, more = "") => (await readDocxPackage(makeDocx(body + more, { styles }))).html;
     // LibreOffice's Word files: the defaults name no spacing, nor does Normal.
     expect(await html(normal)).toBe('<p style="margin-bottom:0pt">a</p><p style="margin-bottom:7pt">b</p><p style="margin-bottom:8pt">c</p>');
+    // Word's automatic spacing (web pages saved by Word) is no number of the file's: the page's own, over none and over the style's.
+    const auto = '<w:spacing w:after="100" w:afterAutospacing="1"/>';
+    expect(await html(normal, para(run("d"), auto) + para(run("e"), `<w:pStyle w:val="BodyText"/>${auto}`))).toMatch(/<p>d<\/p><p>e<\/p>$/);
     // The program's own files name the page's spacing in the defaults.
     expect(await html(defaults('w:after="160" w:line="276" w:lineRule="auto"'))).toBe('<p>a</p><p style="margin-bottom:7pt">b</p><p style="margin-bottom:8pt">c</p>');
     expect(await html(defaults('w:after="120"'))).toBe('<p style="margin-bottom:6pt">a</p><p style="margin-bottom:7pt">b</p><p style="margin-bottom:8pt">c</p>');
