@@ -3,6 +3,7 @@
 // stops where the pages meet the previous layout again; what is not needed
 // on screen at once goes on in idle slices.
 import type { Node as PMNode } from "@tiptap/pm/model";
+import type { Selection } from "@tiptap/pm/state";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter, forEachNodeOfTypes } from "../model/walks";
@@ -352,7 +353,7 @@ export class PageLayoutEngine {
     };
   }
 
-  update(view: EditorView, prev: { doc: PMNode }): void {
+  update(view: EditorView, prev: { doc: PMNode; selection: Selection }): void {
     if (view.state.doc !== prev.doc) {
       if (this.frame) cancelAnimationFrame(this.frame);
       this.frame = 0;
@@ -361,6 +362,26 @@ export class PageLayoutEngine {
     }
     const st = this.pagesState();
     if (st.stale && view.state.doc !== this.judged) this.askFrame();
+    else {
+      const [now, was] = [view.state.selection.$head, prev.selection.$head];
+      if (now.parent !== was.parent || now.start() !== was.start()) this.rememberCaretBlockSoon();
+    }
+  }
+
+  /**
+   * The caret went into another paragraph with the layout taking in the
+   * document as it is: the paragraph's height is read once the frame is drawn,
+   * so the first key typed there needs no layout when it changes no height.
+   * Read at once, it would lay out the page in the middle of the click.
+   */
+  private rememberCaretBlockSoon(): void {
+    const doc = this.view.state.doc;
+    this.afterFrame(() => {
+      if (this.destroyed || this.view.state.doc !== doc) return;
+      const st = this.pagesState();
+      if (st.stale && doc !== this.judged) return;
+      this.rememberCaretBlock();
+    });
   }
 
   destroy(): void {
