@@ -14,7 +14,7 @@ import { FarWindow } from "./far-window";
 import { layoutDocument, notePages, notesPerPage, placeNotes, type FootnoteInput, type LayoutResult } from "./layout-pass";
 import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion } from "./measure";
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
-import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
+import { cvnPagesKey, freshPagesState, shiftingMap, type PagesState, type PositionMap } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
 import { pageUnits, unitCutter, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
@@ -536,7 +536,7 @@ export class PageLayoutEngine {
     const maps = st.chg.map.maps.length;
     if (maps > r.chgAt) {
       const map = st.chg.map.slice(r.chgAt);
-      const spacers = r.R.spacers.map((s) => mapSpacer(s, map));
+      const spacers = mapSpacers(r.R.spacers, map);
       if (spacers.some(inPara)) return false;
       r.R.spacers = spacers;
       r.spacers = spacers;
@@ -1096,7 +1096,7 @@ export class PageLayoutEngine {
     let from = Math.max(R.i, record.after) - record.du;
     while (from < base.list.length && !base.R.snaps[from]) from++;
     const cut = from < base.list.length ? base.R.snaps[from]!.nSpacers : base.spacers.length;
-    const rest = [...this.spacersBeforeChange(record, cut), ...base.spacers.slice(cut).filter((s) => s.kind !== "tail").map((s) => mapSpacer(s, record.baseMap))];
+    const rest = [...this.spacersBeforeChange(record, cut), ...mapSpacers(base.spacers.slice(cut).filter((s) => s.kind !== "tail"), record.baseMap)];
     record.pages = Math.max(so, base.pages);
     const frames = pageFrames(ctx, R, so);
     for (let p = so; p < record.pages; p++) frames.push(base.table[p] ?? base.table[base.table.length - 1]);
@@ -1335,10 +1335,16 @@ function sameHeights(a: number[], b: number[]): boolean {
   return a.length === b.length && a.every((h, i) => Math.abs(h - b[i]) <= SLACK);
 }
 
-function mapSpacer(s: SpacerRecord, map: Mapping, assoc: -1 | 1 = -1): SpacerRecord {
+function mapSpacer(s: SpacerRecord, map: Mapping | PositionMap, assoc: -1 | 1 = -1): SpacerRecord {
   const out: SpacerRecord = { ...s, pos: map.map(s.pos, s.kind === "tail" ? 1 : assoc) };
   if (s.head != null) out.head = map.map(s.head, 1);
   return out;
+}
+
+/** Spacers mapped through one mapping, shifted where they lie outside what it changed. */
+function mapSpacers(list: readonly SpacerRecord[], map: Mapping, assoc: -1 | 1 = -1): SpacerRecord[] {
+  const shifted = shiftingMap(map);
+  return list.map((s) => mapSpacer(s, shifted, assoc));
 }
 
 /** The region of a pass from unit `from` up to `limit`, anchored on the last unit before it that has a natural box. */
@@ -1402,7 +1408,7 @@ export function resumeModel(ctx: GeometryContext, units: PageUnit[], old: PageMo
   const R = new PageModel(ctx, units, noteH);
   const snap = old.snaps[r];
   if (r === 0 || !snap) return R;
-  R.spacers = old.spacers.slice(0, snap.nSpacers).map((s) => mapSpacer(s, map));
+  R.spacers = mapSpacers(old.spacers.slice(0, snap.nSpacers), map);
   R.shift = snap.shift;
   R.lastBottom = snap.lastBottom;
   R.tallColumns = snap.tallColumns;
@@ -1431,7 +1437,7 @@ export function spliceConverged(record: LayoutRecord): void {
   const ownLast = R.lastSpacerUnit;
   // These spacers stand before units the edit did not touch, so content put in
   // exactly at one of them (a page break, a new paragraph) goes before it.
-  for (const s of base.spacers.slice(bs.nSpacers)) if (s.kind !== "tail") R.spacers.push(mapSpacer(s, record.baseMap, 1));
+  for (const s of mapSpacers(base.spacers.slice(bs.nSpacers).filter((s) => s.kind !== "tail"), record.baseMap, 1)) R.spacers.push(s);
   for (let j = at.baseUnit; j < base.list.length; j++) {
     const nj = j + record.du;
     const snap = B.snaps[j];
