@@ -120,23 +120,36 @@ describe("pagination on the real surface", () => {
         await t.frame();
         await new Promise((r) => setTimeout(r, 20));
       };
+      // By their indices among the document's blocks: their positions move with the typing.
       const others: number[] = [];
       const caret = editor.state.selection.head;
-      editor.state.doc.forEach((node: any, pos: number) => {
-        if (node.type.name === "paragraph" && node.content.size > 200 && pos > caret) others.push(pos);
+      editor.state.doc.forEach((node: any, pos: number, index: number) => {
+        if (node.type.name === "paragraph" && node.content.size > 200 && pos > caret) others.push(index);
       });
-      for (const [at, text] of [[others[0], "x"], [others[1], grow]] as [number, string][]) {
-        editor.commands.setTextSelection(at + 5);
-        await drawn();
+      const start = (index: number) => {
+        let pos = 0;
+        for (let i = 0; i < index; i++) pos += editor.state.doc.child(i).nodeSize;
+        return pos;
+      };
+      // Typing in one paragraph, then another with no layout between, then a paragraph away from the caret growing.
+      editor.view.__cvnFinishPages();
+      await drawn();
+      const steps: [number, string, boolean][] = [[others[0], "x", true], [others[1], "x", true], [others[0], grow, false], [others[2], grow, true]];
+      for (const [at, text, caretThere] of steps) {
+        if (caretThere) {
+          editor.commands.setTextSelection(start(at) + 5);
+          await drawn();
+        }
         w.__cvnLayouts = 0;
-        editor.commands.insertContent(text);
+        if (caretThere) editor.commands.insertContent(text);
+        else editor.view.dispatch(editor.state.tr.insertText(text, start(at) + 3));
         await drawn();
         out.push(w.__cvnLayouts);
       }
       w.__cvnCountLayouts = false;
       return out;
     });
-    expect(counts).toEqual([0, 1, 1, 0, 1]);
+    expect(counts).toEqual([0, 1, 1, 0, 0, 1, 1]);
     const incremental = await settle();
     const full = await fullLayout();
     expect(incremental.tops).toEqual(full.tops);

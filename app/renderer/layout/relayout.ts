@@ -2,7 +2,7 @@
 // of `cvnPages`. A change is laid out from a little before it and the pass
 // stops where the pages meet the previous layout again; what is not needed
 // on screen at once goes on in idle slices.
-import type { Node as PMNode } from "@tiptap/pm/model";
+import type { Node as PMNode, ResolvedPos } from "@tiptap/pm/model";
 import type { Selection } from "@tiptap/pm/state";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
@@ -156,6 +156,8 @@ export class PageLayoutEngine {
   private size: ViewSize | null = null;
   private caret: CaretBlock | null = null;
   private judged: PMNode | null = null;
+  /** The document the pages shown hold good for: the last finished layout's, or a later one judged to need none. */
+  private fits: PMNode | null = null;
   private frame = 0;
   private microtask = false;
   private idle: { cb: number | null; timer: ReturnType<typeof setTimeout>; zero: ReturnType<typeof setTimeout> | null } | null = null;
@@ -447,6 +449,7 @@ export class PageLayoutEngine {
     const { geo, sig } = this.geometry();
     if (this.editNeedsNoLayout(st, sig)) {
       this.judged = doc;
+      if (this.fits) this.fits = doc;
       return;
     }
     const size = this.editorSize();
@@ -504,13 +507,19 @@ export class PageLayoutEngine {
 
   private editNeedsNoLayout(st: PagesState, sig: string): boolean {
     const caret = this.caret;
-    if (!st.stale || typeof st.edit !== "number" || !caret || caret.inColumns || !caret.el.isConnected) return false;
+    if (!st.stale || !caret || caret.inColumns || !caret.el.isConnected) return false;
+    // Typing in one paragraph after typing in another with no layout between: the
+    // changes since the pages last held good lie in the caret's paragraph alone.
+    // A layout asked for with the document as it was (new geometry, every block measured afresh) is never skipped.
+    const since = this.record?.done && !st.full && !st.remeasure && this.fits !== this.view.state.doc ? this.fits : null;
+    const edit = typeof st.edit === "number" ? st.edit : since ? onlyTextblockChanged(since, this.view.state) : false;
+    if (edit === false) return false;
     if (!this.size || this.size.geo !== sig) return false;
-    const node = this.view.state.doc.nodeAt(st.edit);
+    const node = this.view.state.doc.nodeAt(edit);
     if (!node || !node.isTextblock) return false;
     let dom: Node | null = null;
     try {
-      dom = this.view.nodeDOM(st.edit);
+      dom = this.view.nodeDOM(edit);
     } catch {
       return false;
     }
@@ -520,7 +529,7 @@ export class PageLayoutEngine {
     if (Math.abs(caret.el.getBoundingClientRect().height - caret.height) > SLACK) return false;
     // A cell's text can resize the table's columns and so its other rows, with this paragraph unchanged.
     if (caret.rows && !sameHeights(rowHeights(caret.el), caret.rows)) return false;
-    if (this.record && !this.record.done && !this.absorbEdit(st, st.edit, node)) return false;
+    if (this.record && !this.record.done && !this.absorbEdit(st, edit, node)) return false;
     return true;
   }
 
@@ -1131,6 +1140,7 @@ export class PageLayoutEngine {
 
   private report(record: LayoutRecord, sig: string): void {
     const t0 = performance.now();
+    this.fits = record.done ? record.doc : null;
     this.options.onLayout({ pages: record.pages, tallColumns: record.tallColumns, table: record.table });
     this.showSpacers(record.shown);
     this.fixColumnSpacers();
@@ -1329,6 +1339,37 @@ function endsPage(s: SpacerRecord | undefined, page: number): boolean {
 function rowHeights(el: HTMLElement): number[] {
   const table = el.closest("table");
   return table ? Array.from(table.rows, (row) => row.getBoundingClientRect().height) : [];
+}
+
+/**
+ * The position before the caret's textblock when it is all that differs
+ * between two documents: every other node on the way down to it the same
+ * node, its own attributes the same, and no footnote in it before or after
+ * (a note takes room at its page's foot). Else false.
+ */
+export function onlyTextblockChanged(before: PMNode, state: { selection: { $head: ResolvedPos } }): number | false {
+  const { $head } = state.selection;
+  if ($head.depth === 0 || !$head.parent.isTextblock) return false;
+  let was = before;
+  for (let d = 0; d < $head.depth; d++) {
+    const now = $head.node(d);
+    const at = $head.index(d);
+    if (!was.sameMarkup(now) || was.childCount !== now.childCount) return false;
+    for (let i = 0; i < now.childCount; i++) if (i !== at && was.child(i) !== now.child(i)) return false;
+    was = was.child(at);
+  }
+  const block = $head.parent;
+  if (!was.sameMarkup(block)) return false;
+  const holdsNote = (node: PMNode) => {
+    let found = false;
+    node.descendants((n) => {
+      if (n.type.name === "footnote") found = true;
+      return !found;
+    });
+    return found;
+  };
+  if (holdsNote(was) || holdsNote(block)) return false;
+  return $head.before();
 }
 
 function sameHeights(a: number[], b: number[]): boolean {
