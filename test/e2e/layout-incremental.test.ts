@@ -94,13 +94,14 @@ describe("pagination on the real surface", () => {
     }
   });
 
-  it("lays nothing out for typing that does not change a paragraph's height, and again when it does", async () => {
+  it("lays nothing out for typing that does not change a paragraph's height, and again when it does, also in a paragraph the caret moved into", async () => {
     await page.evaluate((doc) => (window as any).__layoutTest.load(doc), generatedDocument(3, 80));
     await settle();
     const counts: number[] = await page.evaluate(async () => {
       const t = (window as any).__layoutTest;
       const w = window as any;
       const editor = t.editor;
+      const grow = " grown by enough words to take the paragraph onto at least one more line of text than it had".repeat(2);
       t.caretInLongParagraph();
       // The caret's paragraph is remembered by the layout that follows an edit.
       editor.commands.insertContent("x");
@@ -111,13 +112,48 @@ describe("pagination on the real surface", () => {
       editor.commands.insertContent("x");
       await t.frame();
       out.push(w.__cvnLayouts);
-      editor.commands.insertContent(" grown by enough words to take the paragraph onto at least one more line of text than it had".repeat(2));
+      editor.commands.insertContent(grow);
       await t.frame();
       out.push(w.__cvnLayouts, editor.view.__cvnLayoutState().quick ? 1 : 0);
+      // And by the caret moving into a paragraph, once the frame after the move is drawn.
+      const drawn = async () => {
+        await t.frame();
+        await new Promise((r) => setTimeout(r, 20));
+      };
+      // By their indices among the document's blocks: their positions move with the typing.
+      const others: number[] = [];
+      const caret = editor.state.selection.head;
+      editor.state.doc.forEach((node: any, pos: number, index: number) => {
+        if (node.type.name === "paragraph" && node.content.size > 200 && pos > caret) others.push(index);
+      });
+      const start = (index: number) => {
+        let pos = 0;
+        for (let i = 0; i < index; i++) pos += editor.state.doc.child(i).nodeSize;
+        return pos;
+      };
+      // Typing in one paragraph, then another with no layout between, then a paragraph away from the caret growing.
+      editor.view.__cvnFinishPages();
+      await drawn();
+      const steps: [number, string, boolean][] = [[others[0], "x", true], [others[1], "x", true], [others[0], grow, false], [others[2], grow, true]];
+      for (const [at, text, caretThere] of steps) {
+        if (caretThere) {
+          editor.commands.setTextSelection(start(at) + 5);
+          await drawn();
+        }
+        w.__cvnLayouts = 0;
+        if (caretThere) editor.commands.insertContent(text);
+        else editor.view.dispatch(editor.state.tr.insertText(text, start(at) + 3));
+        await drawn();
+        out.push(w.__cvnLayouts);
+      }
       w.__cvnCountLayouts = false;
       return out;
     });
-    expect(counts).toEqual([0, 1, 1]);
+    expect(counts).toEqual([0, 1, 1, 0, 0, 1, 1]);
+    const incremental = await settle();
+    const full = await fullLayout();
+    expect(incremental.tops).toEqual(full.tops);
+    expect(incremental.spacers.map((s) => [s.pos, s.kind, s.page])).toEqual(full.spacers.map((s) => [s.pos, s.kind, s.page]));
   });
 
   it("lays out again for a narrower editor, and after that takes typing the quick way again", async () => {

@@ -161,3 +161,35 @@ export function singleBlockEdit(tr: Transaction): number | false {
   }
   return before ?? false;
 }
+
+export type PositionMap = { map(pos: number, assoc: -1 | 1): number };
+
+/**
+ * A mapping that moves a position before everything it changed nowhere, and
+ * one after it by what it added to the document, without going through its
+ * steps: the layout's spacers on a long document are mapped through every key typed
+ * since the last finished layout, and nearly all of them lie after the
+ * paragraph typed in. Only positions between the change's ends (and at them,
+ * where the side a position keeps to counts) take the steps.
+ */
+export function shiftingMap(map: Mapping): PositionMap {
+  // The ends of everything changed, in the coordinates after the mapping.
+  let from = Infinity;
+  let to = -Infinity;
+  let added = 0;
+  for (let i = map.from; i < map.to; i++) {
+    const step = map.maps[i];
+    if (from <= to) {
+      from = step.map(from, -1);
+      to = step.map(to, 1);
+    }
+    step.forEach((oldStart, oldEnd, newStart, newEnd) => {
+      from = Math.min(from, newStart);
+      to = Math.max(to, newEnd);
+      added += newEnd - newStart - (oldEnd - oldStart);
+    });
+  }
+  if (!(from <= to)) return map;
+  const after = to - added;
+  return { map: (pos, assoc) => (pos < from ? pos : pos > after ? pos + added : map.map(pos, assoc)) };
+}

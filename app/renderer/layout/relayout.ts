@@ -2,7 +2,8 @@
 // of `cvnPages`. A change is laid out from a little before it and the pass
 // stops where the pages meet the previous layout again; what is not needed
 // on screen at once goes on in idle slices.
-import type { Node as PMNode } from "@tiptap/pm/model";
+import type { Node as PMNode, ResolvedPos } from "@tiptap/pm/model";
+import type { Selection } from "@tiptap/pm/state";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
 import { firstAtOrAfter, forEachNodeOfTypes } from "../model/walks";
@@ -13,7 +14,7 @@ import { FarWindow } from "./far-window";
 import { layoutDocument, notePages, notesPerPage, placeNotes, type FootnoteInput, type LayoutResult } from "./layout-pass";
 import { contentTop, DomMeasurer, footnoteHeights, nodeDOMsAt, type ReuseRegion } from "./measure";
 import { footnoteLabels, formatNoteNumber, noteNumbering } from "./note-labels";
-import { cvnPagesKey, freshPagesState, type PagesState } from "./page-changes";
+import { cvnPagesKey, freshPagesState, shiftingMap, type PagesState, type PositionMap } from "./page-changes";
 import { makeGeometryContext, roundHundredths, round64, type GeometryContext, type LayoutReport, type PageFrame, type PageGeometry, type SectionGeometry } from "./page-geometry";
 import { pageUnits, unitCutter, type PageUnit } from "./page-units";
 import { PageModel, pageCountOf, pageFrames, setPrintedHeights, type NoteRecord, type SpacerRecord, type StopTest, type UnitMeasurer } from "./pagination-engine";
@@ -155,6 +156,8 @@ export class PageLayoutEngine {
   private size: ViewSize | null = null;
   private caret: CaretBlock | null = null;
   private judged: PMNode | null = null;
+  /** The document the pages shown hold good for: the last finished layout's, or a later one judged to need none. */
+  private fits: PMNode | null = null;
   private frame = 0;
   private microtask = false;
   private idle: { cb: number | null; timer: ReturnType<typeof setTimeout>; zero: ReturnType<typeof setTimeout> | null } | null = null;
@@ -352,7 +355,7 @@ export class PageLayoutEngine {
     };
   }
 
-  update(view: EditorView, prev: { doc: PMNode }): void {
+  update(view: EditorView, prev: { doc: PMNode; selection: Selection }): void {
     if (view.state.doc !== prev.doc) {
       if (this.frame) cancelAnimationFrame(this.frame);
       this.frame = 0;
@@ -361,6 +364,26 @@ export class PageLayoutEngine {
     }
     const st = this.pagesState();
     if (st.stale && view.state.doc !== this.judged) this.askFrame();
+    else {
+      const [now, was] = [view.state.selection.$head, prev.selection.$head];
+      if (now.parent !== was.parent || now.start() !== was.start()) this.rememberCaretBlockSoon();
+    }
+  }
+
+  /**
+   * The caret went into another paragraph with the layout taking in the
+   * document as it is: the paragraph's height is read once the frame is drawn,
+   * so the first key typed there needs no layout when it changes no height.
+   * Read at once, it would lay out the page in the middle of the click.
+   */
+  private rememberCaretBlockSoon(): void {
+    const doc = this.view.state.doc;
+    this.afterFrame(() => {
+      if (this.destroyed || this.view.state.doc !== doc) return;
+      const st = this.pagesState();
+      if (st.stale && doc !== this.judged) return;
+      this.rememberCaretBlock();
+    });
   }
 
   destroy(): void {
@@ -426,6 +449,7 @@ export class PageLayoutEngine {
     const { geo, sig } = this.geometry();
     if (this.editNeedsNoLayout(st, sig)) {
       this.judged = doc;
+      if (this.fits) this.fits = doc;
       return;
     }
     const size = this.editorSize();
@@ -483,13 +507,19 @@ export class PageLayoutEngine {
 
   private editNeedsNoLayout(st: PagesState, sig: string): boolean {
     const caret = this.caret;
-    if (!st.stale || typeof st.edit !== "number" || !caret || caret.inColumns || !caret.el.isConnected) return false;
+    if (!st.stale || !caret || caret.inColumns || !caret.el.isConnected) return false;
+    // Typing in one paragraph after typing in another with no layout between: the
+    // changes since the pages last held good lie in the caret's paragraph alone.
+    // A layout asked for with the document as it was (new geometry, every block measured afresh) is never skipped.
+    const since = this.record?.done && !st.full && !st.remeasure && this.fits !== this.view.state.doc ? this.fits : null;
+    const edit = typeof st.edit === "number" ? st.edit : since ? onlyTextblockChanged(since, this.view.state) : false;
+    if (edit === false) return false;
     if (!this.size || this.size.geo !== sig) return false;
-    const node = this.view.state.doc.nodeAt(st.edit);
+    const node = this.view.state.doc.nodeAt(edit);
     if (!node || !node.isTextblock) return false;
     let dom: Node | null = null;
     try {
-      dom = this.view.nodeDOM(st.edit);
+      dom = this.view.nodeDOM(edit);
     } catch {
       return false;
     }
@@ -499,7 +529,7 @@ export class PageLayoutEngine {
     if (Math.abs(caret.el.getBoundingClientRect().height - caret.height) > SLACK) return false;
     // A cell's text can resize the table's columns and so its other rows, with this paragraph unchanged.
     if (caret.rows && !sameHeights(rowHeights(caret.el), caret.rows)) return false;
-    if (this.record && !this.record.done && !this.absorbEdit(st, st.edit, node)) return false;
+    if (this.record && !this.record.done && !this.absorbEdit(st, edit, node)) return false;
     return true;
   }
 
@@ -515,7 +545,7 @@ export class PageLayoutEngine {
     const maps = st.chg.map.maps.length;
     if (maps > r.chgAt) {
       const map = st.chg.map.slice(r.chgAt);
-      const spacers = r.R.spacers.map((s) => mapSpacer(s, map));
+      const spacers = mapSpacers(r.R.spacers, map);
       if (spacers.some(inPara)) return false;
       r.R.spacers = spacers;
       r.spacers = spacers;
@@ -1075,7 +1105,7 @@ export class PageLayoutEngine {
     let from = Math.max(R.i, record.after) - record.du;
     while (from < base.list.length && !base.R.snaps[from]) from++;
     const cut = from < base.list.length ? base.R.snaps[from]!.nSpacers : base.spacers.length;
-    const rest = [...this.spacersBeforeChange(record, cut), ...base.spacers.slice(cut).filter((s) => s.kind !== "tail").map((s) => mapSpacer(s, record.baseMap))];
+    const rest = [...this.spacersBeforeChange(record, cut), ...mapSpacers(base.spacers.slice(cut).filter((s) => s.kind !== "tail"), record.baseMap)];
     record.pages = Math.max(so, base.pages);
     const frames = pageFrames(ctx, R, so);
     for (let p = so; p < record.pages; p++) frames.push(base.table[p] ?? base.table[base.table.length - 1]);
@@ -1110,6 +1140,7 @@ export class PageLayoutEngine {
 
   private report(record: LayoutRecord, sig: string): void {
     const t0 = performance.now();
+    this.fits = record.done ? record.doc : null;
     this.options.onLayout({ pages: record.pages, tallColumns: record.tallColumns, table: record.table });
     this.showSpacers(record.shown);
     this.fixColumnSpacers();
@@ -1310,14 +1341,51 @@ function rowHeights(el: HTMLElement): number[] {
   return table ? Array.from(table.rows, (row) => row.getBoundingClientRect().height) : [];
 }
 
+/**
+ * The position before the caret's textblock when it is all that differs
+ * between two documents: every other node on the way down to it the same
+ * node, its own attributes the same, and no footnote in it before or after
+ * (a note takes room at its page's foot). Else false.
+ */
+export function onlyTextblockChanged(before: PMNode, state: { selection: { $head: ResolvedPos } }): number | false {
+  const { $head } = state.selection;
+  if ($head.depth === 0 || !$head.parent.isTextblock) return false;
+  let was = before;
+  for (let d = 0; d < $head.depth; d++) {
+    const now = $head.node(d);
+    const at = $head.index(d);
+    if (!was.sameMarkup(now) || was.childCount !== now.childCount) return false;
+    for (let i = 0; i < now.childCount; i++) if (i !== at && was.child(i) !== now.child(i)) return false;
+    was = was.child(at);
+  }
+  const block = $head.parent;
+  if (!was.sameMarkup(block)) return false;
+  const holdsNote = (node: PMNode) => {
+    let found = false;
+    node.descendants((n) => {
+      if (n.type.name === "footnote") found = true;
+      return !found;
+    });
+    return found;
+  };
+  if (holdsNote(was) || holdsNote(block)) return false;
+  return $head.before();
+}
+
 function sameHeights(a: number[], b: number[]): boolean {
   return a.length === b.length && a.every((h, i) => Math.abs(h - b[i]) <= SLACK);
 }
 
-function mapSpacer(s: SpacerRecord, map: Mapping, assoc: -1 | 1 = -1): SpacerRecord {
+function mapSpacer(s: SpacerRecord, map: Mapping | PositionMap, assoc: -1 | 1 = -1): SpacerRecord {
   const out: SpacerRecord = { ...s, pos: map.map(s.pos, s.kind === "tail" ? 1 : assoc) };
   if (s.head != null) out.head = map.map(s.head, 1);
   return out;
+}
+
+/** Spacers mapped through one mapping, shifted where they lie outside what it changed. */
+function mapSpacers(list: readonly SpacerRecord[], map: Mapping, assoc: -1 | 1 = -1): SpacerRecord[] {
+  const shifted = shiftingMap(map);
+  return list.map((s) => mapSpacer(s, shifted, assoc));
 }
 
 /** The region of a pass from unit `from` up to `limit`, anchored on the last unit before it that has a natural box. */
@@ -1381,7 +1449,7 @@ export function resumeModel(ctx: GeometryContext, units: PageUnit[], old: PageMo
   const R = new PageModel(ctx, units, noteH);
   const snap = old.snaps[r];
   if (r === 0 || !snap) return R;
-  R.spacers = old.spacers.slice(0, snap.nSpacers).map((s) => mapSpacer(s, map));
+  R.spacers = mapSpacers(old.spacers.slice(0, snap.nSpacers), map);
   R.shift = snap.shift;
   R.lastBottom = snap.lastBottom;
   R.tallColumns = snap.tallColumns;
@@ -1410,7 +1478,7 @@ export function spliceConverged(record: LayoutRecord): void {
   const ownLast = R.lastSpacerUnit;
   // These spacers stand before units the edit did not touch, so content put in
   // exactly at one of them (a page break, a new paragraph) goes before it.
-  for (const s of base.spacers.slice(bs.nSpacers)) if (s.kind !== "tail") R.spacers.push(mapSpacer(s, record.baseMap, 1));
+  for (const s of mapSpacers(base.spacers.slice(bs.nSpacers).filter((s) => s.kind !== "tail"), record.baseMap, 1)) R.spacers.push(s);
   for (let j = at.baseUnit; j < base.list.length; j++) {
     const nj = j + record.du;
     const snap = B.snaps[j];
