@@ -54,4 +54,15 @@ describe("Track Changes in the window", () => {
     expect(rows).toHaveLength(3);
     expect(rows.filter((r) => r.includes('"k":"ins"'))).toHaveLength(1);
   });
+
+  it("records the row that Tab adds after the last cell, and Reject All takes it away", async () => {
+    const rowMarks = () => page.evaluate(() => [...document.querySelectorAll("#editor tr")].map((tr) => (tr.getAttribute("data-track-row") ?? "").includes('"k":"ins"')));
+    const before = await rowMarks();
+    const last = await page.$$("#editor td p");
+    await last.at(-1)!.click();
+    await page.keyboard.press("Tab");
+    expect(await rowMarks()).toEqual([...before, true]);
+    await page.evaluate(() => (globalThis as unknown as { __cvnCommands: Record<string, () => void> }).__cvnCommands.rejectAll());
+    expect(await rowMarks()).toEqual([false, false]);
+  });
 });

@@ -250,8 +250,10 @@ function markInserted(tr: Transaction, from: number, to: number, stamp: Stamp): 
       tr.setNodeAttribute(pos, "trackBreak", breakRecord("ins", stamp));
       return true;
     }
-    if (inside && isTable(node)) {
-      node.forEach((_row, offset) => tr.setNodeAttribute(pos + 1 + offset, "trackRow", breakRecord("ins", stamp)));
+    // Every row wholly inside is inserted: those of an inserted table, and a
+    // row added on its own to a table that was there (Tab after the last cell).
+    if (inside && node.type.spec.tableRole === "row") {
+      tr.setNodeAttribute(pos, "trackRow", breakRecord("ins", stamp));
       return true;
     }
     if (inside && canTrackBlock(node)) {

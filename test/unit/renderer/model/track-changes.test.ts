@@ -128,6 +128,15 @@ describe("recording edits with tracking on", () => {
     );
   });
 
+  it("records the row that Tab adds after the last cell as inserted, so rejecting takes it away", () => {
+    const editor = open([table([cell("a"), cell("b")])]);
+    select(editor, 8);
+    press(editor, "Tab");
+    expect(show(editor.state.doc)).toBe("table(tableRow(a | b) | tableRow<trackRow:ins>( | )) | ");
+    editor.commands.resolveAllChanges(false);
+    expect(show(editor.state.doc)).toBe("table(tableRow(a | b)) | ");
+  });
+
   it("records formatting with the marks it replaced, keeping the first record", () => {
     const editor = open([para("a", text("bc", [{ type: "italic" }]), "d")]);
     select(editor, 2, 4);
