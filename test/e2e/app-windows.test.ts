@@ -175,7 +175,15 @@ describe("document windows", () => {
     );
     await first.keyboard.type(" recieve");
     await first.keyboard.press("Home");
-    await waitFor(async () => ((await highlighted(first, "cvn-spell")).includes("recieve") ? true : null), 10000);
+    await waitFor(async () => ((await highlighted(first, "cvn-spell")).includes("recieve") ? true : null), 10000).catch(async (e: Error) => {
+      // Which of the two went wrong: the caret that never left the word, or the mark that never came.
+      const state = await first.evaluate(() => {
+        const ed = (window as unknown as { __cvnEditor: { state: { selection: { head: number }; doc: { textContent: string } } } }).__cvnEditor;
+        const lines = [...document.querySelectorAll<HTMLElement>("#editor .cvn-proof-marks > *")].map((el) => `${el.className}:${el.dataset.text}`);
+        return { caret: ed.state.selection.head, text: ed.state.doc.textContent, lines };
+      });
+      throw new Error(`${e.message}: ${JSON.stringify(state)}`);
+    });
     const box = await first.evaluate(() => {
       // The word stands somewhere in the paragraph's text, so its text node is looked for.
       const walk = document.createTreeWalker(document.querySelector("#editor .ProseMirror p")!, NodeFilter.SHOW_TEXT);
