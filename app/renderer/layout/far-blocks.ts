@@ -9,6 +9,7 @@ import type { Node as PMNode } from "@tiptap/pm/model";
 import { PluginKey, type EditorState, type Selection, type Transaction } from "@tiptap/pm/state";
 import { ReplaceAroundStep } from "@tiptap/pm/transform";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
+import { firstAtLeast } from "../model/sorted-search";
 import { runGeometry, surfaceLength, type BlockRecord, type RunBlock, type RunGeometry } from "./block-records";
 import type { FarSpec } from "./far-views";
 import type { SpacerRecord } from "./pagination-engine";
@@ -287,8 +288,8 @@ function touchesRuns(ranges: readonly { from: number; to: number }[], runs: read
   return ranges.some(({ from, to }) => {
     if (runAt(runs, from) >= 0 || runAt(runs, Math.max(from, to - 1)) >= 0) return true;
     // A change that spans a whole run from outside it.
-    const first = runs.findIndex((run) => run.to > from);
-    return first >= 0 && runs[first].from < to;
+    const first = firstAtLeast(runs.length, (i) => runs[i].to, from + 1);
+    return first < runs.length && runs[first].from < to;
   });
 }
 

@@ -6,7 +6,7 @@ import type { Node as PMNode, ResolvedPos } from "@tiptap/pm/model";
 import type { Selection } from "@tiptap/pm/state";
 import { Mapping } from "@tiptap/pm/transform";
 import type { EditorView } from "@tiptap/pm/view";
-import { firstAtOrAfter, forEachNodeOfTypes } from "../model/walks";
+import { firstAtOrAfter, forEachNodeOfTypes, isOrHoldsTypes } from "../model/walks";
 import { dropMeasureHolder, dropMeasuredBefore } from "./offscreen-records";
 import { BlockMemory } from "./block-memory";
 import { cvnFarKey } from "./far-blocks";
@@ -1360,15 +1360,7 @@ export function onlyTextblockChanged(before: PMNode, state: { selection: { $head
   }
   const block = $head.parent;
   if (!was.sameMarkup(block)) return false;
-  const holdsNote = (node: PMNode) => {
-    let found = false;
-    node.descendants((n) => {
-      if (n.type.name === "footnote") found = true;
-      return !found;
-    });
-    return found;
-  };
-  if (holdsNote(was) || holdsNote(block)) return false;
+  if (isOrHoldsTypes(was, ["footnote"]) || isOrHoldsTypes(block, ["footnote"])) return false;
   return $head.before();
 }
 

@@ -106,21 +106,28 @@ const chain = (h: ShortcutHelpers) => {
 
 const TEXT_INPUTS = new Set(["text", "search", "url", "email", "tel", "number", "password"]);
 
+/** The element with the focus; the host's own dialogs keep their fields in a shadow root. */
+function focusedElement(h: ShortcutHelpers): HTMLElement | null {
+  let active = h.doc.activeElement as HTMLElement | null;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
+  return active;
+}
+
+function isTextField(el: HTMLElement): boolean {
+  return el.tagName === "TEXTAREA" || (el.tagName === "INPUT" && TEXT_INPUTS.has((el as HTMLInputElement).type));
+}
+
 /** A text field of the window (not the document) has the focus: a paste belongs to it. */
 function fieldFocused(h: ShortcutHelpers): boolean {
-  let active = h.doc.activeElement as HTMLElement | null;
-  // The host's own dialogs keep their fields in a shadow root.
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
-  if (!active || active.isContentEditable) return false;
-  return active.tagName === "TEXTAREA" || (active.tagName === "INPUT" && TEXT_INPUTS.has((active as HTMLInputElement).type));
+  const active = focusedElement(h);
+  return !!active && !active.isContentEditable && isTextField(active);
 }
 
 /** The focus is in something editable of the window's own (a dialog's field, the find box, a header open on the page), not in the document. */
 function ownEditingFocused(h: ShortcutHelpers): boolean {
-  let active = h.doc.activeElement as HTMLElement | null;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
+  const active = focusedElement(h);
   if (!active || h.editor()?.view.dom.contains(active)) return false;
-  return active.isContentEditable || fieldFocused(h);
+  return active.isContentEditable || isTextField(active);
 }
 
 function focusField(h: ShortcutHelpers, id: string, select: boolean): void {
